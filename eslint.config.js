@@ -1,0 +1,41 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+const layer = (group, message) => ({ group, message });
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test-results/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-explicit-any': 'off',
+      'no-empty': ['error', { allowEmptyCatch: true }],
+    },
+  },
+  {
+    files: ['src/ui/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        layer(['**/core/**', '**/core', '**/platform/**', '**/platform'], 'Windows reach the core only through CoreService (src/shared).'),
+        layer(['node:*', 'fs', 'child_process', 'net', 'http', 'os', 'path'], 'Windows hold no files, processes or connections.'),
+      ] }],
+    },
+  },
+  {
+    files: ['src/core/**', 'src/platform/**', 'src/shared/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [layer(['**/ui/**', '**/ui'], 'The core never imports window code.')] }],
+    },
+  },
+  {
+    files: ['src/shared/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        layer(['**/ui/**', '**/core/**', '**/platform/**'], 'Shared code stands alone.'),
+        layer(['node:*'], 'Shared code runs in both the core and the windows.'),
+      ] }],
+    },
+  },
+);

@@ -1,0 +1,80 @@
+/**
+ * Named start-up and lifecycle hooks. The lifecycle calls each at its step; the area that
+ * owns a step fills its hook in when it registers. An empty hook is logged, never faked.
+ */
+import { errorMessage, log } from './log.js';
+
+/** Every hook the lifecycle calls. */
+export interface LifecycleHooks {
+  /** Step 3: create the hidden launcher window. */
+  createLauncher: () => Promise<void> | void;
+  /** Step 4: register the launcher hotkeys. */
+  registerHotkeys: () => Promise<void> | void;
+  /** Before quitting: release the hotkeys and the keyboard hook. */
+  releaseHotkeys: () => Promise<void> | void;
+  /** Step 5: install, launch and activation telemetry. */
+  startupTelemetry: (activationMs: number) => Promise<void> | void;
+  /** Step 6: the start-up session report. */
+  sessionReport: () => Promise<void> | void;
+  /** Step 7: one release check (repeated every 24 hours by the lifecycle). */
+  checkForUpdates: () => Promise<void> | void;
+  /** Step 8: the what's-new check. */
+  checkAndShowWhatsNew: () => Promise<void> | void;
+  /** Step 9: write the usage-tracking instructions. */
+  installTrackingHooks: () => Promise<void> | void;
+  /** Step 10: clone every catalogue repository. */
+  ensureAllRepos: () => Promise<void> | void;
+  /** Step 11 (every 30 minutes): pull every repository. */
+  scheduledPull: () => Promise<void> | void;
+  /** Main window focus (at most every 30 minutes): pull the catalogue. */
+  focusPull: () => Promise<void> | void;
+  /** Main window closed: kill every terminal session. */
+  killTerminals: () => Promise<void> | void;
+  /** Telemetry event (deep links, crash handlers). */
+  trackEvent: (name: string, data: Record<string, unknown>) => Promise<void> | void;
+  /** Telemetry error (crash handlers). */
+  trackError: (type: string, message: string, data: Record<string, unknown>) => Promise<void> | void;
+}
+
+export type HookName = keyof LifecycleHooks;
+
+/** The hook slots. */
+export class Hooks {
+  private readonly filled: Partial<LifecycleHooks> = {};
+  private readonly reported = new Set<HookName>();
+
+  /** Fills a hook; a second fill replaces the first. */
+  set<K extends HookName>(name: K, fn: LifecycleHooks[K]): void {
+    this.filled[name] = fn;
+  }
+
+  /** Whether a hook is filled. */
+  has(name: HookName): boolean {
+    return this.filled[name] !== undefined;
+  }
+
+  /**
+   * Runs a hook and waits for it. An empty hook logs once that the step is not available;
+   * a failing hook is logged and swallowed (no step may stop the start-up).
+   */
+  async run<K extends HookName>(name: K, ...args: Parameters<LifecycleHooks[K]>): Promise<void> {
+    const fn = this.filled[name] as ((...a: unknown[]) => unknown) | undefined;
+    if (!fn) {
+      if (!this.reported.has(name)) {
+        this.reported.add(name);
+        log.info(`[startup] ${name}: not available in this build`);
+      }
+      return;
+    }
+    try {
+      await fn(...args);
+    } catch (error) {
+      log.warn(`[startup] ${name} failed:`, errorMessage(error));
+    }
+  }
+
+  /** Starts a hook without waiting for it. */
+  start<K extends HookName>(name: K, ...args: Parameters<LifecycleHooks[K]>): void {
+    void this.run(name, ...args);
+  }
+}

@@ -1,0 +1,60 @@
+/**
+ * The request table: each area registers the handlers of the requests it owns; the
+ * transport dispatches to them after checking the arguments against the shared
+ * declaration. A declared request without a handler answers a failure naming it.
+ */
+import { REQUESTS, type RequestArgs, type RequestName, type RequestResult } from '../../shared/protocol.js';
+import { checkArguments } from '../../shared/schema.js';
+import { errorMessage, log } from '../app/log.js';
+
+/** A request handler: positional arguments in, result (or promise of it) out; throwing fails the request. */
+export type Handler<N extends RequestName> = (
+  ...args: RequestArgs<N>
+) => RequestResult<N> | Promise<RequestResult<N>>;
+
+/** Outcome of one dispatched request. */
+export type Outcome = { ok: true; value: unknown } | { ok: false; error: string };
+
+const isDeclared = (name: string): name is RequestName => Object.prototype.hasOwnProperty.call(REQUESTS, name);
+
+/** Registered handlers by request name. */
+export class RequestTable {
+  private readonly handlers = new Map<RequestName, (...args: unknown[]) => unknown>();
+
+  /** Registers the handler of one request; registering a name twice is a programming error. */
+  handle<N extends RequestName>(name: N, handler: Handler<N>): void {
+    if (!isDeclared(name)) throw new Error(`Unknown request: ${name}`);
+    if (this.handlers.has(name)) throw new Error(`Request ${name} already has a handler`);
+    this.handlers.set(name, handler as (...args: unknown[]) => unknown);
+  }
+
+  /** Whether a handler is registered. */
+  has(name: RequestName): boolean {
+    return this.handlers.has(name);
+  }
+
+  /** Names of declared requests that have no handler yet. */
+  missing(): RequestName[] {
+    return (Object.keys(REQUESTS) as RequestName[]).filter((n) => !this.handlers.has(n));
+  }
+
+  /** Runs one request. Never throws: every failure becomes an outcome with the core's error text. */
+  async dispatch(name: unknown, args: unknown): Promise<Outcome> {
+    if (typeof name !== 'string' || !isDeclared(name)) {
+      return { ok: false, error: `Unknown request: ${String(name).slice(0, 100)}` };
+    }
+    if (!Array.isArray(args)) return { ok: false, error: `${name}: arguments must be an array` };
+    const invalid = checkArguments(name, REQUESTS[name].args, args);
+    if (invalid) return { ok: false, error: invalid };
+    const handler = this.handlers.get(name);
+    if (!handler) return { ok: false, error: `${name} is not available in this version of Velmora Desktop` };
+    try {
+      const value = await handler(...args);
+      return { ok: true, value: value === undefined ? null : value };
+    } catch (error) {
+      const message = errorMessage(error);
+      log.warn(`[${name}]`, 'failed:', message);
+      return { ok: false, error: message || `${name} failed` };
+    }
+  }
+}

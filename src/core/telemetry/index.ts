@@ -1,0 +1,4 @@
+/** Registers this area's request handlers and lifecycle hooks. */
+import type { CoreContext } from '../app/context.js';
+
+export function register(_ctx: CoreContext): void {}

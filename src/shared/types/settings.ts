@@ -1,0 +1,36 @@
+/** The object stored in `settings.json`. Each key is written by one area only. */
+export interface Settings {
+  theme?: 'light' | 'dark' | 'system';
+  containerRuntime?: 'docker' | 'podman';
+  defaultScope?: 'global' | 'project';
+  telemetryEnabled?: boolean;
+  githubPat?: string;
+  claudeSessionKey?: string;
+  cursorSessionToken?: string;
+  aiUsageTrackingDisabledByUser?: boolean;
+  lastSeenVersion?: string;
+  [key: string]: unknown;
+}
+
+/** The record answered when there is no settings file, and laid under the stored one by the windows. */
+export const DEFAULT_SETTINGS = Object.freeze({
+  containerRuntime: 'docker',
+  telemetryEnabled: true,
+  defaultScope: 'global',
+  theme: 'system',
+} as const satisfies Settings);
+
+/** Keys that only their owning areas write; `saveSettings` never changes them. */
+export const OWNER_ONLY_SETTINGS_KEYS = [
+  'githubPat',
+  'claudeSessionKey',
+  'cursorSessionToken',
+  'aiUsageTrackingDisabledByUser',
+  'lastSeenVersion',
+] as const;
+
+/** What a simple result record looks like. */
+export interface SuccessResult {
+  success: boolean;
+  error?: string;
+}
