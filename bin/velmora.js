@@ -1,0 +1,10 @@
+#!/usr/bin/env node
+import { main } from '../dist/core/app/cli.js';
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (error) => {
+    process.stderr.write(`${error?.stack ?? error}\n`);
+    process.exit(1);
+  },
+);

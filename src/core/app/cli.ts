@@ -1,0 +1,91 @@
+/**
+ * The `velmora` command:
+ *   velmora start [--headless] [--port N]   run the app (the core, and its windows unless headless)
+ *   velmora call <request> [json ...]       send one request to the running core, print the JSON result
+ */
+import { homedir } from 'node:os';
+import { errorMessage, log } from './log.js';
+import { connectToRunningCore } from './core-client.js';
+
+const USAGE = `Usage:
+  velmora start [--headless] [--port N]   Run Velmora Desktop (headless: the core only; prints its address)
+  velmora call <request> [json-argument ...]
+                                          Send one request to the running core and print the result as JSON
+Each argument of "call" is one JSON value, e.g.: velmora call addRecentProject '"/home/me/project"'`;
+
+/** Runs the command line; resolves with the exit code (a running app resolves only when it quits). */
+export async function main(argv: string[]): Promise<number> {
+  const [command, ...rest] = argv;
+  switch (command) {
+    case 'start':
+      return start(rest);
+    case 'call':
+      return call(rest);
+    case undefined:
+    case 'help':
+    case '--help':
+    case '-h':
+      process.stdout.write(USAGE + '\n');
+      return command === undefined ? 1 : 0;
+    default:
+      // A deep link handed to us by the desktop (`velmora velmora://...`) starts the app too.
+      if (command.startsWith('velmora://')) return start(argv);
+      process.stderr.write(`Unknown command: ${command}\n${USAGE}\n`);
+      return 1;
+  }
+}
+
+async function start(args: string[]): Promise<number> {
+  const headless = args.includes('--headless');
+  const portIndex = args.indexOf('--port');
+  const port = portIndex >= 0 ? Number(args[portIndex + 1]) : undefined;
+  if (port !== undefined && !(Number.isInteger(port) && port >= 0 && port < 65536)) {
+    process.stderr.write('--port needs a port number\n');
+    return 1;
+  }
+  const { startCore, pageBuilt } = await import('./lifecycle.js');
+  const { createDesktopPlatform } = await import('../../platform/index.js');
+  if (!pageBuilt()) log.warn('The window page is not built; run `npm run build` first.');
+  const platform = createDesktopPlatform();
+  const core = await startCore({ platform, headless, port, argv: args });
+  if (!core) {
+    process.stdout.write('Velmora Desktop is already running; handed over to it.\n');
+    return 0;
+  }
+  if (headless) process.stdout.write(`${core.url}\n`);
+  return new Promise<number>(() => {});
+}
+
+async function call(args: string[]): Promise<number> {
+  const [name, ...jsonArgs] = args;
+  if (!name) {
+    process.stderr.write(USAGE + '\n');
+    return 1;
+  }
+  const values: unknown[] = [];
+  for (const text of jsonArgs) {
+    try {
+      values.push(JSON.parse(text));
+    } catch {
+      process.stderr.write(`Argument is not JSON: ${text}\n(texts need quotes, e.g. '"${text}"')\n`);
+      return 1;
+    }
+  }
+  let connection;
+  try {
+    connection = await connectToRunningCore(process.env.HOME || homedir());
+  } catch (error) {
+    process.stderr.write(errorMessage(error) + '\n');
+    return 1;
+  }
+  try {
+    const result = await connection.call(name, ...values);
+    process.stdout.write(JSON.stringify(result ?? null, null, 2) + '\n');
+    return 0;
+  } catch (error) {
+    process.stderr.write(errorMessage(error) + '\n');
+    return 1;
+  } finally {
+    connection.close();
+  }
+}

@@ -1,0 +1,198 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startInProcessCore, type InProcessCore } from '../../../test/support/context.js';
+import { connectToCore } from './core-client.js';
+import { parseDeepLink } from './deep-link.js';
+import { describeRejection, describeUncaught } from './crash-handlers.js';
+import { runtimeDirFor } from '../../platform/runtime-dir.js';
+import { readRuntimeFile, runtimeFilePath } from './runtime-file.js';
+import { PULL_PERIOD_MS } from './lifecycle.js';
+import type { CoreContext } from './context.js';
+
+let running: InProcessCore | undefined;
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await running?.stop();
+  running = undefined;
+});
+
+/** Starts a core whose telemetry and pull hooks are recorded. */
+async function startRecording(setup?: (ctx: CoreContext) => void) {
+  const events: [string, Record<string, unknown>][] = [];
+  const hooks: string[] = [];
+  running = await startInProcessCore({
+    extend: (ctx) => {
+      ctx.hooks.set('trackEvent', (name, data) => void events.push([name, data]));
+      ctx.hooks.set('focusPull', () => void hooks.push('focusPull'));
+      ctx.hooks.set('installTrackingHooks', () => void hooks.push('installTrackingHooks'));
+      setup?.(ctx);
+    },
+  });
+  return { events, hooks, running };
+}
+
+const flush = () => new Promise((ok) => setTimeout(ok, 20));
+
+describe('deep links', () => {
+  it.each([
+    ['velmora://servers/some-server?displayName=Some%20Server', 'servers/some-server?displayName=Some%20Server', 'servers', 'some-server'],
+    ['velmora://tab/usage', 'tab/usage', 'tab', 'usage'],
+    ['velmora://skills', 'skills', 'skills', ''],
+    ['velmora://skills/a/b/', 'skills/a/b/', 'skills', 'a/b'],
+  ])('turns %s into the link text %s', (link, text, linkType, target) => {
+    expect(parseDeepLink(link)).toEqual({ text, linkType, target });
+  });
+
+  it.each(['https://example.com/servers/x', 'file:///etc/passwd', 'not a url', ''])('ignores %s', (link) => {
+    expect(parseDeepLink(link)).toBeNull();
+  });
+
+  it('keeps a link that arrives before the page loads and delivers only the latest, once, after loading', async () => {
+    const { events, running } = await startRecording();
+    running.core.handleDeepLink('velmora://servers/first');
+    running.core.handleDeepLink('velmora://servers/some-server?displayName=Some%20Server');
+    running.core.handleDeepLink('https://ignored.example/');
+    const page = await connectToCore(running.core.port, running.core.secret);
+    const delivered: unknown[] = [];
+    page.onEvent((event, payload) => event === 'onDeepLink' && delivered.push(payload));
+    page.subscribe('onDeepLink');
+    page.send({ t: 'loaded' });
+    await page.call('getVersion');
+    await flush();
+    expect(delivered).toEqual(['servers/some-server?displayName=Some%20Server']);
+    expect(events).toEqual([
+      ['mcp.desktop.deeplink', { linkType: 'servers', target: 'first', coldStart: true }],
+      ['mcp.desktop.deeplink', { linkType: 'servers', target: 'some-server', coldStart: true }],
+    ]);
+
+    // Loaded page: delivered at once, not cold.
+    running.core.handleDeepLink('velmora://tab/usage');
+    await page.call('getVersion');
+    await flush();
+    expect(delivered.at(-1)).toBe('tab/usage');
+    expect(events.at(-1)).toEqual(['mcp.desktop.deeplink', { linkType: 'tab', target: 'usage', coldStart: false }]);
+    // A reload of the page does not deliver anything twice.
+    page.send({ t: 'loaded' });
+    await page.call('getVersion');
+    await flush();
+    expect(delivered).toHaveLength(2);
+    page.close();
+  });
+});
+
+describe('focus pull', () => {
+  it('pulls on the first focus, not again within 30 minutes, and again after', async () => {
+    const { hooks, running } = await startRecording();
+    const now = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(now);
+    running.client.send({ t: 'focus' });
+    running.client.send({ t: 'focus' });
+    await running.client.call('getVersion');
+    await flush();
+    expect(hooks.filter((h) => h === 'focusPull')).toHaveLength(1);
+    clock.mockReturnValue(now + PULL_PERIOD_MS);
+    running.client.send({ t: 'focus' });
+    await running.client.call('getVersion');
+    await flush();
+    expect(hooks.filter((h) => h === 'focusPull')).toHaveLength(2);
+  });
+});
+
+describe('usage-tracking hooks at start', () => {
+  it.each([
+    ['true', JSON.stringify({ aiUsageTrackingDisabledByUser: true }), false],
+    ['the text "true"', JSON.stringify({ aiUsageTrackingDisabledByUser: 'true' }), true],
+    ['a missing key', JSON.stringify({}), true],
+    ['an unreadable file', '{oops', true],
+  ])('with %s they are installed: %s', async (_name, text, installed) => {
+    const { home, remove } = (await import('../../../test/support/temp-home.js')).tempHome();
+    mkdirSync(join(home, '.velmora-desktop'), { recursive: true });
+    writeFileSync(join(home, '.velmora-desktop', 'settings.json'), text);
+    const hooks: string[] = [];
+    running = await startInProcessCore({
+      home,
+      extend: (ctx) => ctx.hooks.set('installTrackingHooks', () => void hooks.push('installed')),
+    });
+    await flush();
+    expect(hooks.includes('installed')).toBe(installed);
+    await running.stop();
+    running = undefined;
+    remove();
+  });
+});
+
+describe('shell requests', () => {
+  it('forceResetApp keeps only the install marker and relaunches about 100 ms after answering', async () => {
+    const { running } = await startRecording();
+    const dataDir = running.ctx.paths.dataDir;
+    mkdirSync(join(dataDir, 'registry', '.git'), { recursive: true });
+    mkdirSync(join(dataDir, 'cache'), { recursive: true });
+    writeFileSync(join(dataDir, '.installed'), '2026-01-01T00:00:00.000Z');
+    writeFileSync(join(dataDir, 'settings.json'), '{"githubPat":"x"}');
+    expect(await running.client.call('forceResetApp')).toEqual({ success: true });
+    expect(running.platform.relaunched).toBe(0);
+    expect(readdirSync(dataDir)).toEqual(['.installed']);
+    await new Promise((ok) => setTimeout(ok, 150));
+    expect(running.platform.relaunched).toBe(1);
+    expect(running.platform.exits).toEqual([0]);
+  });
+
+  it.each([
+    ['https://github.com/x', true],
+    ['http://localhost:3000/', true],
+    ['file:///etc/passwd', false],
+    ['velmora://tab/usage', false],
+    ['javascript:alert(1)', false],
+    ['not a url', false],
+  ])('openExternal(%s) opens: %s', async (url, opens) => {
+    const { running } = await startRecording();
+    expect(await running.client.call('openExternal', url)).toBeNull();
+    expect(running.platform.opened).toEqual(opens ? [url] : []);
+  });
+
+  it('showInFolder reveals only files inside the downloads folder', async () => {
+    const { running } = await startRecording();
+    const downloads = running.platform.downloadsDir();
+    for (const path of [join(downloads, 'app.dmg'), `${downloads}/../.ssh/id_rsa`, `${downloads}-other/x`, '/etc/passwd']) {
+      await running.client.call('showInFolder', path);
+    }
+    expect(running.platform.revealed).toEqual([join(downloads, 'app.dmg')]);
+  });
+
+  it('selectFolder answers the chosen folder, null when cancelled, and an error without any dialog', async () => {
+    const { running } = await startRecording();
+    running.platform.folderAnswer = '/home/me/project';
+    expect(await running.client.call('selectFolder')).toBe('/home/me/project');
+    running.platform.folderAnswer = null;
+    expect(await running.client.call('selectFolder')).toBeNull();
+    running.platform.folderAnswer = 'unavailable';
+    await expect(running.client.call('selectFolder')).rejects.toThrow(/No folder dialog/);
+  });
+
+  it('answers platform, version, theme and source status', async () => {
+    const { running } = await startRecording();
+    expect(await running.client.call('getSystemTheme')).toBe('light');
+    running.platform.dark = true;
+    expect(await running.client.call('getSystemTheme')).toBe('dark');
+    expect(await running.client.call('getSourceRepoStatus')).toEqual({ ready: false });
+    expect(await running.client.call('getOAuthClientId')).toBeNull();
+  });
+
+  it('writes a runtime file only its owner can read', async () => {
+    const { running } = await startRecording();
+    const path = runtimeFilePath(runtimeDirFor(running.home));
+    expect(statSync(path).mode & 0o077).toBe(0);
+    expect(readRuntimeFile(path)).toMatchObject({ port: running.core.port, secret: running.core.secret, pid: process.pid });
+  });
+});
+
+describe('crash reports', () => {
+  it('cuts stacks to 500 characters and describes non-errors', () => {
+    const error = new Error('boom');
+    error.stack = 'x'.repeat(900);
+    expect(describeUncaught(error)).toEqual({ message: 'boom', stack: 'x'.repeat(500) });
+    expect(describeRejection('plain reason')).toEqual({ message: 'plain reason', stack: undefined });
+    expect(describeRejection(error).stack).toHaveLength(500);
+  });
+});

@@ -1,0 +1,365 @@
+/**
+ * The core's start-up and lifecycle: the steps taken while the code loads, the steps
+ * once the core is ready, the main window with its events, deep links, the second
+ * instance, quitting, and the last-resort crash handlers.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AppWindow, DesktopPlatform } from '../../platform/types.js';
+import { acquireInstanceLock, lockAddress } from '../../platform/single-instance.js';
+import { ensureRuntimeDir, runtimeDirFor } from '../../platform/runtime-dir.js';
+import { RequestTable } from '../service/request-table.js';
+import { EventBus } from '../service/event-bus.js';
+import { Transport } from '../service/transport.js';
+import { Cache } from '../store/cache.js';
+import { dataPaths } from '../store/paths.js';
+import { RecentProjects } from '../store/projects.js';
+import { SettingsStore } from '../store/settings.js';
+import { sourceRepoCloned } from '../store/handlers.js';
+import { loadConfig, type AppConfig } from './config.js';
+import type { CoreContext, CoreState } from './context.js';
+import { Hooks } from './hooks.js';
+import { errorMessage, log } from './log.js';
+import { registerAreas } from './areas.js';
+import { DEEP_LINK_SCHEME, findDeepLinkArgument, parseDeepLink } from './deep-link.js';
+import { removeRuntimeFile, runtimeFilePath, writeRuntimeFile } from './runtime-file.js';
+import { installCrashHandlers } from './crash-handlers.js';
+
+/** Taken when this module loads: the base of the activation time. */
+export const MODULE_LOAD_TIME = Date.now();
+
+/** The application name. */
+export const APP_NAME = 'Velmora Desktop';
+/** Spacing of focus pulls and period of the scheduled pull. */
+export const PULL_PERIOD_MS = 30 * 60 * 1000;
+/** Period of the release check. */
+export const UPDATE_CHECK_PERIOD_MS = 24 * 60 * 60 * 1000;
+/** Main window size and minimum. */
+export const MAIN_WINDOW = { width: 1280, height: 820, minWidth: 900, minHeight: 600 } as const;
+
+/** The package root (two folders above `core/app`, whether running from `src` or `dist`). */
+export const PACKAGE_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+/** The application version from package.json. */
+export function appVersion(): string {
+  try {
+    return String(JSON.parse(readFileSync(join(PACKAGE_ROOT, 'package.json'), 'utf8')).version ?? '0.0.0');
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/** How to start the core. */
+export interface StartOptions {
+  /** The desktop layer. */
+  platform: DesktopPlatform;
+  /** Run without opening any window. */
+  headless?: boolean;
+  /** The process's arguments (searched for a deep link). */
+  argv?: string[];
+  /** The home folder; the user's by default. */
+  home?: string;
+  /** Configuration; loaded from the environment by default. */
+  config?: AppConfig;
+  /** Folder of the built page. */
+  pageDir?: string;
+  /** Port of the window transport; a free one by default. */
+  port?: number;
+  /** Take the single-instance lock (on by default). */
+  singleInstance?: boolean;
+  /** Install the process-wide crash and signal handlers (on by default). */
+  processHandlers?: boolean;
+  /** Extra registration after the areas (tests). */
+  extend?: (ctx: CoreContext) => void;
+}
+
+/** A running core. */
+export interface RunningCore {
+  readonly ctx: CoreContext;
+  readonly port: number;
+  readonly secret: string;
+  /** Address of the main page (it carries what the page needs to connect). */
+  readonly url: string;
+  /** Milliseconds from module load to ready. */
+  readonly readyMs: number;
+  handleDeepLink(link: string): void;
+  quit(code?: number): Promise<void>;
+}
+
+/**
+ * Starts the core. Resolves null when another instance holds the lock (the arguments were
+ * handed to it and this process should exit).
+ */
+export async function startCore(options: StartOptions): Promise<RunningCore | null> {
+  const { platform } = options;
+  const headless = options.headless ?? false;
+  const argv = options.argv ?? process.argv.slice(2);
+  const home = options.home ?? platform.homeDir();
+
+  // 1. Application name.
+  process.title = APP_NAME;
+
+  // 2. Single-instance lock; a second start hands its arguments over and quits.
+  const runtimeDir = ensureRuntimeDir(runtimeDirFor(home, platform.platform));
+  let app: CoreApp | undefined;
+  let pendingHandover: string[] | undefined;
+  let releaseLock = async () => {};
+  if (options.singleInstance ?? true) {
+    const lock = await acquireInstanceLock(lockAddress(runtimeDir, home, platform.platform), argv, (other) => {
+      if (app) app.onSecondInstance(other);
+      else pendingHandover = other;
+    });
+    if (!lock.primary) return null;
+    releaseLock = lock.release;
+  }
+
+  // 3. Open-URL events only exist for packaged macOS apps; links reach us as arguments here.
+  // 4. Handler of the velmora scheme.
+  if (!headless) {
+    const command = [process.execPath, ...process.execArgv, process.argv[1] ?? '', 'start'].filter(Boolean);
+    void platform.registerScheme(DEEP_LINK_SCHEME, command).catch((error) => {
+      log.warn('[deepLink] Could not register the velmora scheme:', errorMessage(error));
+    });
+  }
+
+  // 5. Git never waits for a typed password.
+  process.env.GIT_TERMINAL_PROMPT = '0';
+  process.env.GCM_INTERACTIVE = 'Never';
+
+  // 6 and 7. Every request handler exists before any window does.
+  const paths = dataPaths(home);
+  const state: CoreState = { sourceRepoReady: null, moduleLoadTime: MODULE_LOAD_TIME, headless };
+  const ctx: CoreContext = {
+    config: options.config ?? loadConfig(),
+    paths,
+    settings: new SettingsStore(paths.settings),
+    cache: new Cache(paths.cacheDir),
+    projects: new RecentProjects(paths.projects),
+    requests: new RequestTable(),
+    events: new EventBus(),
+    platform,
+    hooks: new Hooks(),
+    state,
+    version: appVersion(),
+  };
+  registerAreas(ctx);
+  options.extend?.(ctx);
+
+  app = new CoreApp(ctx, options, runtimeDir, releaseLock);
+  // 8. Quit, window and crash handlers.
+  if (options.processHandlers ?? true) app.installProcessHandlers();
+
+  const running = await app.ready(argv);
+  if (pendingHandover) app.onSecondInstance(pendingHandover);
+  return running;
+}
+
+/** The running application: window slot, deep links, timers, quitting. */
+class CoreApp {
+  private mainWindow: AppWindow | null = null;
+  private mainPageLoaded = false;
+  private pendingDeepLink: string | null = null;
+  private lastFocusPull = 0;
+  private readonly timers: NodeJS.Timeout[] = [];
+  private transport!: Transport;
+  private quitting = false;
+
+  constructor(
+    private readonly ctx: CoreContext,
+    private readonly options: StartOptions,
+    private readonly runtimeDir: string,
+    private readonly releaseLock: () => Promise<void>,
+  ) {}
+
+  installProcessHandlers(): void {
+    installCrashHandlers(this.ctx.hooks);
+    const stop = () => void this.quit(0);
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  }
+
+  /** Listens, then runs the ready steps in order. */
+  async ready(argv: string[]): Promise<RunningCore> {
+    const { ctx } = this;
+    this.transport = new Transport({
+      requests: ctx.requests,
+      bus: ctx.events,
+      pageDir: this.options.pageDir ?? join(PACKAGE_ROOT, 'dist', 'ui'),
+      port: this.options.port,
+      devOrigin: ctx.config.devServerUrl ? new URL(ctx.config.devServerUrl).origin : undefined,
+      signals: {
+        pageLoaded: (window) => window === 'main' && this.onMainPageLoaded(),
+        focused: (window) => window === 'main' && this.onMainFocus(),
+        disconnected: (window) => window === 'main' && this.onMainDisconnected(),
+      },
+    });
+    const port = await this.transport.listen();
+    writeRuntimeFile(runtimeFilePath(this.runtimeDir), {
+      port,
+      secret: this.transport.secret,
+      pid: process.pid,
+      version: ctx.version,
+    });
+    const readyMs = Date.now() - MODULE_LOAD_TIME;
+
+    // Ready step 1: whether the servers source is cloned.
+    ctx.state.sourceRepoReady = sourceRepoCloned(ctx);
+    // Step 2: the main window, before any telemetry, scanning or network work.
+    await this.createMainWindow(argv);
+    // Steps 3 and 4: launcher window and hotkeys.
+    if (!ctx.state.headless) {
+      await ctx.hooks.run('createLauncher');
+      await ctx.hooks.run('registerHotkeys');
+    }
+    // Steps 5 to 11 never wait on the network.
+    void this.backgroundSteps();
+
+    return {
+      ctx,
+      port,
+      secret: this.transport.secret,
+      url: this.transport.pageUrl('main'),
+      readyMs,
+      handleDeepLink: (link) => this.handleDeepLink(link),
+      quit: (code) => this.quit(code),
+    };
+  }
+
+  private async backgroundSteps(): Promise<void> {
+    const { hooks, settings } = this.ctx;
+    await hooks.run('startupTelemetry', Date.now() - MODULE_LOAD_TIME);
+    await hooks.run('sessionReport');
+    hooks.start('checkForUpdates');
+    this.every(UPDATE_CHECK_PERIOD_MS, () => hooks.start('checkForUpdates'));
+    hooks.start('checkAndShowWhatsNew');
+    let trackingDisabled = false;
+    try {
+      trackingDisabled = settings.readKey('aiUsageTrackingDisabledByUser') === true;
+    } catch {}
+    if (!trackingDisabled) await hooks.run('installTrackingHooks');
+    hooks.start('ensureAllRepos');
+    this.every(PULL_PERIOD_MS, () => hooks.start('scheduledPull'));
+  }
+
+  private every(ms: number, fn: () => void): void {
+    const timer = setInterval(fn, ms);
+    timer.unref();
+    this.timers.push(timer);
+  }
+
+  /** Creates the main window (or, without windows, waits for a page to connect). */
+  async createMainWindow(argv: string[] = []): Promise<void> {
+    const { ctx } = this;
+    this.mainPageLoaded = false;
+    const url = this.transport.pageUrl('main');
+    if (!ctx.state.headless) {
+      const window = await ctx.platform
+        .openWindow({
+          url,
+          title: APP_NAME,
+          width: MAIN_WINDOW.width,
+          height: MAIN_WINDOW.height,
+          minWidth: MAIN_WINDOW.minWidth,
+          minHeight: MAIN_WINDOW.minHeight,
+          background: '#121215',
+        })
+        .catch((error) => {
+          log.warn('[window] Could not open the app window:', errorMessage(error));
+          return null;
+        });
+      if (window) {
+        this.mainWindow = window;
+        window.on('closed', () => this.onMainWindowClosed(window));
+        window.on('focus', () => this.onMainFocus());
+      } else {
+        log.info(`No Chromium, Chrome or Edge found; opening Velmora Desktop in the default browser: ${url}`);
+        await ctx.platform.openExternal(url).catch(() => {
+          log.info(`Open this address in a browser: ${url}`);
+        });
+      }
+    }
+    const link = findDeepLinkArgument(argv);
+    if (link) this.handleDeepLink(link);
+  }
+
+  private mainWindowExists(): boolean {
+    if (this.mainWindow) return !this.mainWindow.isDestroyed();
+    return this.ctx.events.windows('main').length > 0;
+  }
+
+  handleDeepLink(link: string): void {
+    const parsed = parseDeepLink(link);
+    if (!parsed) return;
+    const loading = !this.mainWindowExists() || !this.mainPageLoaded;
+    this.ctx.hooks.start('trackEvent', 'mcp.desktop.deeplink', {
+      linkType: parsed.linkType,
+      target: parsed.target,
+      coldStart: loading,
+    });
+    if (!loading && this.ctx.events.emit('onDeepLink', parsed.text) > 0) {
+      void this.mainWindow?.focus().catch(() => {});
+      return;
+    }
+    this.pendingDeepLink = parsed.text;
+  }
+
+  onSecondInstance(argv: string[]): void {
+    const link = findDeepLinkArgument(argv);
+    if (link) this.handleDeepLink(link);
+    if (this.mainWindow && !this.mainWindow.isDestroyed()) {
+      void this.mainWindow
+        .show()
+        .then(() => this.mainWindow?.focus())
+        .catch(() => {});
+    } else if (!this.ctx.state.headless && !this.mainWindow) {
+      void this.createMainWindow();
+    }
+  }
+
+  private onMainPageLoaded(): void {
+    this.mainPageLoaded = true;
+    if (this.pendingDeepLink === null) return;
+    const link = this.pendingDeepLink;
+    if (this.ctx.events.emit('onDeepLink', link) > 0) this.pendingDeepLink = null;
+  }
+
+  private onMainFocus(): void {
+    const now = Date.now();
+    if (now - this.lastFocusPull < PULL_PERIOD_MS) return;
+    this.lastFocusPull = now;
+    this.ctx.hooks.start('focusPull');
+  }
+
+  private onMainDisconnected(): void {
+    if (!this.mainWindow && this.ctx.events.windows('main').length === 0) this.mainPageLoaded = false;
+  }
+
+  private onMainWindowClosed(window: AppWindow): void {
+    if (this.mainWindow !== window) return;
+    this.mainWindow = null;
+    this.mainPageLoaded = false;
+    void this.ctx.hooks.run('killTerminals');
+    // All windows closed: quit, except on macOS where the process stays with the launcher.
+    if (this.ctx.platform.platform !== 'darwin') void this.quit(0);
+  }
+
+  /** Releases the hotkeys, closes the transport and the lock, and ends the process. */
+  async quit(code = 0): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    for (const timer of this.timers) clearInterval(timer);
+    await this.ctx.hooks.run('releaseHotkeys');
+    await this.ctx.hooks.run('killTerminals');
+    if (this.mainWindow && !this.mainWindow.isDestroyed()) await this.mainWindow.close().catch(() => {});
+    await this.transport?.close();
+    removeRuntimeFile(runtimeFilePath(this.runtimeDir));
+    await this.releaseLock();
+    if (this.options.processHandlers ?? true) this.ctx.platform.exit(code);
+  }
+}
+
+/** Whether the built page exists (the CLI explains how to build it when not). */
+export function pageBuilt(pageDir = join(PACKAGE_ROOT, 'dist', 'ui')): boolean {
+  return existsSync(join(pageDir, 'index.html'));
+}

@@ -1,0 +1,178 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request as httpRequest } from 'node:http';
+import WebSocket from 'ws';
+import { startInProcessCore, type InProcessCore } from '../../../test/support/context.js';
+import { connectToCore } from '../app/core-client.js';
+import { SECRET_PROTOCOL_PREFIX, WIRE_PROTOCOL } from '../../shared/protocol.js';
+import { RequestTable } from './request-table.js';
+
+let running: InProcessCore;
+beforeAll(async () => {
+  running = await startInProcessCore({
+    extend: (ctx) => {
+      ctx.requests.handle('getClaudeUsage', () => {
+        throw new Error('SAML_SSO_REQUIRED: the organisation needs SSO');
+      });
+    },
+  });
+});
+afterAll(() => running.stop());
+
+/** Opens a raw socket and reports whether the core accepted it (or the refusal status). */
+function tryConnect(options: { host?: string; origin?: string | null; protocols?: string[] }): Promise<number | 'open'> {
+  const { port, secret } = running.core;
+  const headers: Record<string, string> = {};
+  if (options.origin !== null) headers.Origin = options.origin ?? `http://127.0.0.1:${port}`;
+  if (options.host) headers.Host = options.host;
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/core`, options.protocols ?? [WIRE_PROTOCOL, SECRET_PROTOCOL_PREFIX + secret], {
+    headers,
+  });
+  return new Promise((resolve) => {
+    socket.once('open', () => {
+      socket.close();
+      resolve('open');
+    });
+    socket.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    socket.once('error', () => resolve(0));
+  });
+}
+
+function httpGet(path: string, host?: string): Promise<{ status: number; body: string; csp?: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port: running.core.port, path, headers: host ? { Host: host } : {} },
+      (res) => {
+        let body = '';
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body, csp: res.headers['content-security-policy'] as string }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('who may connect', () => {
+  it('accepts the app page with the secret, from either loopback name', async () => {
+    expect(await tryConnect({})).toBe('open');
+    expect(await tryConnect({ origin: `http://localhost:${running.core.port}`, host: `localhost:${running.core.port}` })).toBe('open');
+  });
+
+  it.each([
+    ['no secret', { protocols: [WIRE_PROTOCOL] }, 401],
+    ['a wrong secret', { protocols: [WIRE_PROTOCOL, SECRET_PROTOCOL_PREFIX + 'f'.repeat(48)] }, 401],
+    ['a secret of another length', { protocols: [WIRE_PROTOCOL, SECRET_PROTOCOL_PREFIX + 'abc'] }, 401],
+    ['the secret without the wire protocol', { protocols: ['x', SECRET_PROTOCOL_PREFIX + 'SECRET'] }, 401],
+    ['a foreign origin', { origin: 'https://evil.example' }, 403],
+    ['a loopback origin on another port', { origin: 'http://127.0.0.1:1' }, 403],
+    ['no origin', { origin: null }, 403],
+    ['a DNS-rebinding host', { host: 'evil.example:PORT' }, 403],
+    ['a loopback host on another port', { host: '127.0.0.1:1' }, 403],
+  ])('refuses %s', async (_name, options, status) => {
+    const protocols = options.protocols?.map((p) => p.replace('SECRET', running.core.secret));
+    const host = (options as { host?: string }).host?.replace('PORT', String(running.core.port));
+    expect(await tryConnect({ ...options, protocols, host })).toBe(status);
+  });
+
+  it('serves the page only to loopback hosts, with a strict content policy', async () => {
+    const page = await httpGet('/');
+    if (page.status === 200) expect(page.csp).toContain("connect-src 'self'");
+    else expect(page.status).toBe(404); // page not built in this checkout
+    expect((await httpGet('/', 'evil.example')).status).toBe(403);
+  });
+
+  it.each(['/../package.json', '/%2e%2e/package.json', '/..%2fpackage.json', '/%00'])('never serves files outside the page: %s', async (path) => {
+    const answer = await httpGet(path);
+    expect([400, 404]).toContain(answer.status);
+    expect(answer.body).not.toContain('"name": "velmora-desktop"');
+  });
+});
+
+describe('requests', () => {
+  it('answers a request and reports a core failure with its text contained', async () => {
+    expect(await running.client.call('getPlatform')).toBe('linux');
+    await expect(running.client.call('getClaudeUsage')).rejects.toThrow(/SAML_SSO_REQUIRED/);
+  });
+
+  it.each([
+    ['an unknown request', 'noSuchRequest', [], /Unknown request: noSuchRequest/],
+    ['a missing argument', 'addRecentProject', [], /argument 1 is missing/],
+    ['a wrong argument type', 'addRecentProject', [42], /argument 1 must be string, got number/],
+    ['an array where a record belongs', 'saveSettings', [[1]], /must be Settings, got array/],
+    ['too many arguments', 'getSettings', [1], /at most 0 argument/],
+    ['a value outside a closed set', 'refreshRepos', ['everything'], /must be "servers" or "skills" or "all"/],
+  ])('refuses %s with a clear error', async (_name, name, args, error) => {
+    await expect(running.client.call(name, ...args)).rejects.toThrow(error);
+    expect(await running.client.call('getPlatform')).toBe('linux');
+  });
+
+  it('answers a huge request with an error and keeps the connection usable', async () => {
+    await expect(running.client.call('addRecentProject', 'x'.repeat(9 * 1024 * 1024))).rejects.toThrow(/too large/);
+    expect(await running.client.call('getVersion')).toMatch(/^\d+\.\d+\.\d+/);
+  });
+
+  it('answers malformed messages without closing the connection', async () => {
+    const client = await connectToCore(running.core.port, running.core.secret);
+    for (const junk of ['not json', '[]', '{"t":"req"}', '{"t":"what"}', '{"id":1,"t":"req","name":"getVersion","args":"x"}']) {
+      client.send(junk as unknown as object);
+    }
+    expect(await client.call('getVersion')).toBeTypeOf('string');
+    client.close();
+  });
+
+  it('answers a declared request without a handler with a failure naming it', async () => {
+    const table = new RequestTable();
+    expect(await table.dispatch('getClaudeUsage', [])).toEqual({
+      ok: false,
+      error: 'getClaudeUsage is not available in this version of Velmora Desktop',
+    });
+  });
+
+  it('answers every request exactly once, also when many run at once', async () => {
+    const results = await Promise.all(Array.from({ length: 200 }, (_, i) => running.client.call('addRecentProject', `/p${i % 20}`)));
+    expect(results).toHaveLength(200);
+    expect(await running.client.call('getRecentProjects')).toHaveLength(10);
+  });
+});
+
+describe('events', () => {
+  it('delivers a session event only to the subscriber of that session', async () => {
+    const a = await connectToCore(running.core.port, running.core.secret);
+    const b = await connectToCore(running.core.port, running.core.secret);
+    const seenA: unknown[] = [];
+    const seenB: unknown[] = [];
+    a.onEvent((event, payload, key) => seenA.push([event, payload, key]));
+    b.onEvent((event, payload, key) => seenB.push([event, payload, key]));
+    a.subscribe('onTerminalData', 'session-a');
+    b.subscribe('onTerminalData', 'session-b');
+    await a.call('getVersion');
+    await b.call('getVersion');
+    running.ctx.events.emit('onTerminalData', 'output of a', 'session-a');
+    await a.call('getVersion');
+    await b.call('getVersion');
+    expect(seenA).toEqual([['onTerminalData', 'output of a', 'session-a']]);
+    expect(seenB).toEqual([]);
+    a.close();
+    b.close();
+  });
+
+  it('sends launcher events to the launcher window only, and main events to the main window only', async () => {
+    const main = await connectToCore(running.core.port, running.core.secret, 'main');
+    const launcher = await connectToCore(running.core.port, running.core.secret, 'launcher');
+    const seen: string[] = [];
+    main.onEvent((event) => seen.push(`main:${event}`));
+    launcher.onEvent((event) => seen.push(`launcher:${event}`));
+    for (const c of [main, launcher]) {
+      c.subscribe('onLauncherGuideToken');
+      c.subscribe('onRegistryDataUpdated');
+      await c.call('getVersion');
+    }
+    running.ctx.events.emit('onLauncherGuideToken', 'piece');
+    running.ctx.events.emit('onRegistryDataUpdated', { servers: true, skills: false });
+    await main.call('getVersion');
+    await launcher.call('getVersion');
+    expect(seen.sort()).toEqual(['launcher:onLauncherGuideToken', 'main:onRegistryDataUpdated']);
+    main.close();
+    launcher.close();
+  });
+});

@@ -1,0 +1,68 @@
+/** A real core as its own process (`velmora start --headless`), on a given home folder. */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { connectToCore, type CoreConnection } from '../../src/core/app/core-client.js';
+import { PACKAGE_ROOT } from '../../src/core/app/lifecycle.js';
+
+/** The started process with a connected client. */
+export interface CoreProcess {
+  url: string;
+  port: number;
+  secret: string;
+  child: ChildProcess;
+  client: CoreConnection;
+  /** Everything the process printed so far. */
+  output(): string;
+  call(name: string, ...args: unknown[]): Promise<unknown>;
+  stop(): Promise<void>;
+}
+
+/** The `velmora` command of this checkout (needs `npm run build`). */
+export const VELMORA_BIN = join(PACKAGE_ROOT, 'bin', 'velmora.js');
+
+/** Starts `velmora start --headless` with HOME set and waits for its address line. */
+export async function startCore(options: { home: string; env?: NodeJS.ProcessEnv; args?: string[] }): Promise<CoreProcess> {
+  const child = spawn(process.execPath, [VELMORA_BIN, 'start', '--headless', ...(options.args ?? [])], {
+    env: { ...process.env, HOME: options.home, VELMORA_LOG: 'info', ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let printed = '';
+  child.stdout!.on('data', (chunk) => (printed += chunk));
+  child.stderr!.on('data', (chunk) => (printed += chunk));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`core did not start:\n${printed}`)), 20_000);
+    const check = () => {
+      const match = /^(http:\/\/127\.0\.0\.1:\d+\/\?s=[0-9a-f]+)$/m.exec(printed);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout!.on('data', check);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`core exited with ${code}:\n${printed}`));
+    });
+  });
+  const parsed = new URL(url);
+  const port = Number(parsed.port);
+  const secret = parsed.searchParams.get('s')!;
+  const client = await connectToCore(port, secret);
+  return {
+    url,
+    port,
+    secret,
+    child,
+    client,
+    output: () => printed,
+    call: (name, ...args) => client.call(name, ...args),
+    async stop() {
+      client.close();
+      if (child.exitCode !== null) return;
+      const exited = new Promise((ok) => child.once('exit', ok));
+      child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((ok) => setTimeout(ok, 5000))]);
+      if (child.exitCode === null) child.kill('SIGKILL');
+    },
+  };
+}
