@@ -34,6 +34,10 @@ export interface LifecycleHooks {
   trackEvent: (name: string, data: Record<string, unknown>) => Promise<void> | void;
   /** Telemetry error (crash handlers). */
   trackError: (type: string, message: string, data: Record<string, unknown>) => Promise<void> | void;
+  /** The signed-in GitHub user's login, added by telemetry to every later record. */
+  setGithubLogin: (login: string) => Promise<void> | void;
+  /** Rewrite the catalogue context file after the clones changed (`reason` says why). */
+  rewriteCatalogueContext: (reason: string) => Promise<void> | void;
 }
 
 export type HookName = keyof LifecycleHooks;

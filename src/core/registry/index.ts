@@ -1,4 +1,152 @@
-/** Registers this area's request handlers and lifecycle hooks. */
+/**
+ * The registry area: the GitHub token and sign-in, the catalogue clones and the catalogue
+ * lists. Other areas reach the token and the clones through `registryServices(ctx)`.
+ */
+import { join } from 'node:path';
+import { createSecretStore, type SecretStore } from '../../platform/secret-store.js';
 import type { CoreContext } from '../app/context.js';
+import { errorMessage, log } from '../app/log.js';
+import { classifyGitError, type GitErrorClass } from './access-errors.js';
+import { Catalogue } from './catalogue.js';
+import { CATALOGUE_DIR } from './constants.js';
+import { checkOrgAccess, fetchProfile, validateToken } from './github-api.js';
+import { MarketplaceList, type MarketplaceSource } from './marketplace-list.js';
+import { startGithubOAuth } from './oauth.js';
+import { RepoSync } from './sync.js';
+import { TokenStore } from './token-store.js';
 
-export function register(_ctx: CoreContext): void {}
+export { classifyGitError, type GitErrorClass } from './access-errors.js';
+export type { MarketplaceSource, MarketplaceParser } from './marketplace-list.js';
+
+/** What other areas use of this one. */
+export interface RegistryServices {
+  /** The stored GitHub token in plain, or null. The one way to get it; keep no copy. */
+  readGithubToken(): string | null;
+  /** Makes sure `url` is cloned into `folder` (one clone per folder at a time). */
+  ensureClone(url: string, folder: string, branch?: string): Promise<string>;
+  /** Pulls a clone; `changed` when the commit moved. */
+  pullRepo(url: string, folder: string): Promise<{ changed: boolean }>;
+  /** Clones every missing repository, then rewrites the catalogue context. */
+  ensureAllRepos(): Promise<void>;
+  /** Makes sure the servers source repository is cloned; returns its folder. */
+  ensureSourceRepo(): Promise<string>;
+  /** The access class of a clone or pull failure. */
+  classifyGitError(error: unknown): GitErrorClass;
+  /** The skills marketplaces of the marketplace list, asked afresh. */
+  listMarketplaces(): Promise<MarketplaceSource[]>;
+  /** The catalogue clone's folder. */
+  readonly catalogueDir: string;
+  /** The servers source clone's folder. */
+  readonly sourceDir: string;
+}
+
+const services = new WeakMap<CoreContext, RegistryServices>();
+
+/** The registry services of a core; the area must have registered. */
+export function registryServices(ctx: CoreContext): RegistryServices {
+  const found = services.get(ctx);
+  if (!found) throw new Error('The registry area is not registered');
+  return found;
+}
+
+/** Options for tests and tools. */
+export interface RegistryOptions {
+  /** Protected storage (default: the OS credential store). */
+  secretStore?: SecretStore;
+}
+
+/** Registers the area's requests and hooks. */
+export function register(ctx: CoreContext, options: RegistryOptions = {}): RegistryServices {
+  const { config, requests, hooks, paths } = ctx;
+  const secrets = options.secretStore ?? createSecretStore();
+  const tokens = new TokenStore(ctx.settings, secrets);
+  const readToken = () => tokens.read();
+  const marketplaces = new MarketplaceList(paths.dataDir, config.githubApiUrl, readToken);
+
+  const sync = new RepoSync({
+    dataDir: paths.dataDir,
+    gitBaseUrl: config.githubGitUrl,
+    readToken,
+    marketplaces: () => marketplaces.list(),
+    setSourceReady: (ready) => {
+      ctx.state.sourceRepoReady = ready;
+      ctx.events.emit('onSourceRepoStatus', { ready });
+    },
+    dataUpdated: (change) => void ctx.events.emit('onRegistryDataUpdated', change),
+    rewriteContext: (reason) => hooks.run('rewriteCatalogueContext', reason),
+  });
+
+  const catalogue = new Catalogue({
+    cache: ctx.cache,
+    ensureCatalogue: () => sync.ensureCatalogue(),
+    catalogueDir: join(paths.dataDir, CATALOGUE_DIR),
+    trackError: (type, message) => hooks.start('trackError', type, message, {}),
+  });
+
+  const api = services.get(ctx) ?? {
+    readGithubToken: readToken,
+    ensureClone: (url, folder, branch) => sync.ensureClone(url, folder, branch),
+    pullRepo: (url, folder) => sync.pullRepo(url, folder),
+    ensureAllRepos: () => sync.ensureAllRepos(),
+    ensureSourceRepo: () => sync.ensureSource(),
+    classifyGitError,
+    listMarketplaces: () => marketplaces.list(),
+    catalogueDir: sync.catalogueDir,
+    sourceDir: sync.sourceDir,
+  };
+  services.set(ctx, api);
+
+  // Catalogue lists.
+  requests.handle('getServers', () => catalogue.getServers());
+  requests.handle('getAiApps', () => catalogue.getAiApps());
+  requests.handle('getCachedServers', () => catalogue.getCachedServers());
+  requests.handle('getCachedAiApps', () => catalogue.getCachedAiApps());
+  requests.handle('getCompatibleServers', () => catalogue.getCompatibleServers());
+  requests.handle('refreshRepos', (scope) => sync.refresh(scope ?? 'all'));
+
+  // Token and sign-in.
+  requests.handle('getGithubToken', () => tokens.read());
+  requests.handle('saveGithubToken', (token) => {
+    tokens.save(token);
+    void sync.ensureAllRepos();
+    return { success: true as const };
+  });
+  requests.handle('clearGithubToken', () => tokens.clear());
+  requests.handle('startGithubOAuth', () => {
+    if (!config.oauthClientId || !config.oauthClientSecret) {
+      return { success: false, error: 'GitHub sign-in is not configured in this build. Paste a personal access token instead.' };
+    }
+    return startGithubOAuth({
+      webUrl: config.githubWebUrl,
+      clientId: config.oauthClientId,
+      clientSecret: config.oauthClientSecret,
+      port: config.oauthLoopbackPort,
+      openBrowser: (url) => ctx.platform.openExternal(url),
+    });
+  });
+  requests.handle('validateGithubToken', async (token) => {
+    try {
+      const result = await validateToken(config.githubApiUrl, token);
+      if (result.valid && result.login) hooks.start('setGithubLogin', result.login);
+      return result;
+    } catch (error) {
+      const message = errorMessage(error) || 'Network error';
+      log.warn('GitHub token validation failed:', message);
+      hooks.start('trackError', 'github_token_validation', message, {});
+      return { valid: false, error: message };
+    }
+  });
+  requests.handle('checkOrgAccess', (token) => checkOrgAccess(config.githubApiUrl, token));
+  requests.handle('getGithubProfile', () => {
+    const token = tokens.read();
+    if (!token) return { success: false, error: 'No token stored' };
+    return fetchProfile(config.githubApiUrl, token);
+  });
+
+  // Lifecycle steps.
+  hooks.set('ensureAllRepos', () => sync.ensureAllRepos());
+  hooks.set('scheduledPull', () => sync.scheduledPull());
+  hooks.set('focusPull', () => sync.focusPull());
+
+  return api;
+}

@@ -1,0 +1,48 @@
+/** Turning git and network failures into the access codes the windows explain. */
+import { errorMessage } from '../app/log.js';
+
+/** The access codes raised as error messages; `OTHER` only comes from `classifyGitError`. */
+export type AccessCode = 'SAML_SSO_REQUIRED' | 'VPN_REQUIRED' | 'NETWORK_ERROR';
+export type GitErrorClass = AccessCode | 'OTHER';
+
+const NETWORK_PATTERN =
+  /ENOTFOUND|ETIMEDOUT|ECONNRESET|ECONNREFUSED|unable to access|Could not resolve|getaddrinfo/i;
+
+/** Whether a failure text says GitHub could not be reached. */
+export function isNetworkFailure(text: string): boolean {
+  return NETWORK_PATTERN.test(text);
+}
+
+/**
+ * The access code of a git failure text, or null. The IP allow list comes first;
+ * then refusals of the token (SSO, 403, a credential git would have to prompt for). A
+ * pull also counts unreachable GitHub; a clone raises that text unchanged.
+ */
+export function accessCodeOf(text: string, includeNetwork: boolean): AccessCode | null {
+  if (text.includes('IP allow list')) return 'VPN_REQUIRED';
+  if (
+    text.includes('SAML SSO') ||
+    text.includes('403') ||
+    /Authentication failed|terminal prompts disabled|could not read Username/i.test(text)
+  ) {
+    return 'SAML_SSO_REQUIRED';
+  }
+  if (includeNetwork && isNetworkFailure(text)) return 'NETWORK_ERROR';
+  return null;
+}
+
+/** The error to raise for a failed git command: the access code, or the failure unchanged. */
+export function toAccessError(error: unknown, includeNetwork: boolean): Error {
+  const code = accessCodeOf(errorMessage(error), includeNetwork);
+  if (code) return new Error(code);
+  return error instanceof Error ? error : new Error(errorMessage(error));
+}
+
+/** The class of a failure that already went through the clone or pull classification. */
+export function classifyGitError(error: unknown): GitErrorClass {
+  const message = errorMessage(error);
+  if (message === 'SAML_SSO_REQUIRED' || message === 'VPN_REQUIRED') return message;
+  // A pull already raises the bare code, which the pattern itself would not match.
+  if (message === 'NETWORK_ERROR' || isNetworkFailure(message)) return 'NETWORK_ERROR';
+  return 'OTHER';
+}

@@ -1,0 +1,103 @@
+/**
+ * The catalogue lists served to the windows: the server list, the AI apps list and the
+ * compatible-servers names, with the last good server and AI app lists kept in the cache.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AiApp, RegistryServer } from '../../shared/types/registry.js';
+import { errorMessage, log } from '../app/log.js';
+import type { Cache } from '../store/cache.js';
+import { isNetworkFailure } from './access-errors.js';
+import { AI_APPS_FILE, COMPATIBLE_FILE, SERVER_LIST_FILE } from './constants.js';
+
+/** What the catalogue needs. */
+export interface CatalogueDeps {
+  cache: Cache;
+  /** Makes sure the catalogue clone exists; returns its folder. */
+  ensureCatalogue(): Promise<string>;
+  /** The catalogue clone's folder (for reads that do not touch git). */
+  catalogueDir: string;
+  trackError(type: string, message: string): void;
+}
+
+/**
+ * Parses a list file: a JSON array whose items are records. Items that are not objects
+ * cannot be shown as cards and are dropped; a file that is not an array fails.
+ */
+export function parseRecordList<T>(text: string, file: string): T[] {
+  const value: unknown = JSON.parse(text);
+  if (!Array.isArray(value)) throw new Error(`${file} is not a JSON array`);
+  return value.filter((item) => item !== null && typeof item === 'object' && !Array.isArray(item)) as T[];
+}
+
+/** Raises access codes as they came, unreachable GitHub as `NETWORK_ERROR`; null for the rest. */
+function accessFailure(error: unknown): Error | null {
+  const message = errorMessage(error);
+  if (message === 'SAML_SSO_REQUIRED' || message === 'VPN_REQUIRED') return new Error(message);
+  if (message === 'NETWORK_ERROR' || isNetworkFailure(message)) return new Error('NETWORK_ERROR');
+  return null;
+}
+
+/** The three list requests and the two cache reads. */
+export class Catalogue {
+  constructor(private readonly deps: CatalogueDeps) {}
+
+  /** `getServers`: the live server list (cached on success). */
+  async getServers(): Promise<RegistryServer[]> {
+    try {
+      const dir = await this.deps.ensureCatalogue();
+      const servers = parseRecordList<RegistryServer>(readFileSync(join(dir, SERVER_LIST_FILE), 'utf8'), SERVER_LIST_FILE);
+      this.deps.cache.write('servers', servers);
+      return servers;
+    } catch (error) {
+      const access = accessFailure(error);
+      if (access) throw access;
+      log.error('Failed to load server registry:', errorMessage(error));
+      this.deps.trackError('registry_load', errorMessage(error) || 'Unknown');
+      return [];
+    }
+  }
+
+  /** `getAiApps`: the live AI apps list (cached on success); a missing file is an empty list. */
+  async getAiApps(): Promise<AiApp[]> {
+    try {
+      const dir = await this.deps.ensureCatalogue();
+      const file = join(dir, AI_APPS_FILE);
+      if (!existsSync(file)) return [];
+      const apps = parseRecordList<AiApp>(readFileSync(file, 'utf8'), AI_APPS_FILE);
+      this.deps.cache.write('ai-apps', apps);
+      return apps;
+    } catch (error) {
+      const access = accessFailure(error);
+      if (access) throw access;
+      log.error('Failed to load AI apps registry:', errorMessage(error));
+      return [];
+    }
+  }
+
+  /** `getCachedServers`: the last good server list, or null. */
+  getCachedServers(): RegistryServer[] | null {
+    const cached = this.deps.cache.read('servers');
+    return Array.isArray(cached) ? (cached as RegistryServer[]) : null;
+  }
+
+  /** `getCachedAiApps`: the last good AI apps list, or null. */
+  getCachedAiApps(): AiApp[] | null {
+    const cached = this.deps.cache.read('ai-apps');
+    return Array.isArray(cached) ? (cached as AiApp[]) : null;
+  }
+
+  /** `getCompatibleServers`: the verified names, read without touching git. */
+  getCompatibleServers(): string[] {
+    const file = join(this.deps.catalogueDir, COMPATIBLE_FILE);
+    if (!existsSync(file)) return [];
+    try {
+      const value = JSON.parse(readFileSync(file, 'utf8')) as { compatibleServers?: unknown } | null;
+      const names = value && typeof value === 'object' ? value.compatibleServers : undefined;
+      return Array.isArray(names) ? names.filter((n): n is string => typeof n === 'string') : [];
+    } catch (error) {
+      log.error('Failed to load compatible servers list:', errorMessage(error));
+      return [];
+    }
+  }
+}

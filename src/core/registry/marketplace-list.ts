@@ -1,0 +1,134 @@
+/**
+ * The list of skills marketplaces: `skills-marketplace.json` at the root of the catalogue
+ * clone, or, while there is no usable clone, the same file fetched once per run from the
+ * GitHub contents API.
+ */
+import { readFileSync, existsSync } from 'node:fs';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { errorMessage, log } from '../app/log.js';
+import {
+  CATALOGUE_BRANCH,
+  CATALOGUE_DIR,
+  CATALOGUE_REPO,
+  GITHUB_ORG,
+  GITHUB_REQUEST_TIMEOUT_MS,
+  MARKETPLACE_LIST_FILE,
+  SOURCE_DIR,
+  USER_AGENT,
+} from './constants.js';
+import { fetchFailureText } from './github-api.js';
+
+/** The five folder layouts a marketplace may have. */
+export const MARKETPLACE_PARSERS = ['legacy', 'ostra-kb', 'agent-skills', 'flat-skills', 'ostraforms'] as const;
+export type MarketplaceParser = (typeof MARKETPLACE_PARSERS)[number];
+
+/** One marketplace, ready to clone and parse. */
+export interface MarketplaceSource {
+  id: string;
+  label: string;
+  url: string;
+  parser: MarketplaceParser;
+  /** Absolute folder of the clone. */
+  dir: string;
+  hasEnvDetection: boolean;
+}
+
+/** Entries of the data directory a marketplace clone must never take over. */
+const RESERVED_DIRS = new Set([CATALOGUE_DIR, SOURCE_DIR, 'cache']);
+
+const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
+
+/**
+ * The folder a `localDir` names, or null when it leaves the data directory or names one
+ * of the data directory's own entries (a clone there would be deleted and re-cloned).
+ */
+export function marketplaceDir(dataDir: string, localDir: string): string | null {
+  if (isAbsolute(localDir)) return null;
+  const dir = resolve(dataDir, localDir);
+  const rel = relative(resolve(dataDir), dir);
+  if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) return null;
+  const first = rel.split(sep)[0];
+  if (RESERVED_DIRS.has(first) || first.startsWith('.') || first.endsWith('.json')) return null;
+  return dir;
+}
+
+/** The valid entries of a parsed marketplace list, in file order; others are dropped silently. */
+export function parseMarketplaceList(value: unknown, dataDir: string): MarketplaceSource[] {
+  if (!Array.isArray(value)) return [];
+  const sources: MarketplaceSource[] = [];
+  for (const entry of value) {
+    if (!entry || typeof entry !== 'object' || Array.isArray(entry)) continue;
+    const e = entry as Record<string, unknown>;
+    if (!nonEmpty(e.id) || !nonEmpty(e.label) || !nonEmpty(e.url) || !nonEmpty(e.localDir)) continue;
+    if (!MARKETPLACE_PARSERS.includes(e.parser as MarketplaceParser)) continue;
+    const dir = marketplaceDir(dataDir, e.localDir);
+    if (!dir) continue;
+    sources.push({
+      id: e.id,
+      label: e.label,
+      url: e.url,
+      parser: e.parser as MarketplaceParser,
+      dir,
+      hasEnvDetection: e.hasEnvDetection === true,
+    });
+  }
+  return sources;
+}
+
+/** Reads the marketplace sources; remembers a list fetched from GitHub for the life of the object. */
+export class MarketplaceList {
+  private fetched: MarketplaceSource[] | null = null;
+
+  constructor(
+    private readonly dataDir: string,
+    private readonly apiUrl: string,
+    private readonly readToken: () => string | null,
+  ) {}
+
+  /** The sources, asked afresh on every call. Never throws. */
+  async list(): Promise<MarketplaceSource[]> {
+    const local = this.fromClone();
+    if (local.length > 0) return local;
+    if (this.fetched) return this.fetched;
+    return this.fromGitHub();
+  }
+
+  private fromClone(): MarketplaceSource[] {
+    const file = join(this.dataDir, CATALOGUE_DIR, MARKETPLACE_LIST_FILE);
+    if (!existsSync(file)) return [];
+    try {
+      return parseMarketplaceList(JSON.parse(readFileSync(file, 'utf8')), this.dataDir);
+    } catch (error) {
+      log.warn('[skills] Failed to read registry skills-marketplace.json:', errorMessage(error));
+      return [];
+    }
+  }
+
+  private async fromGitHub(): Promise<MarketplaceSource[]> {
+    const token = this.readToken();
+    if (!token) {
+      log.info('[skills] No GitHub PAT available — skipping GitHub fetch for skills-marketplace.json');
+      return [];
+    }
+    const url =
+      `${this.apiUrl.replace(/\/+$/, '')}/repos/${GITHUB_ORG}/${CATALOGUE_REPO}/contents/${MARKETPLACE_LIST_FILE}` +
+      `?ref=${encodeURIComponent(CATALOGUE_BRANCH)}`;
+    try {
+      const response = await fetch(url, {
+        headers: { Authorization: `token ${token}`, 'User-Agent': USER_AGENT, Accept: 'application/vnd.github.raw' },
+        signal: AbortSignal.timeout(GITHUB_REQUEST_TIMEOUT_MS),
+      });
+      if (!response.ok) {
+        await response.body?.cancel();
+        log.warn(`[skills] GitHub fetch for skills-marketplace.json returned ${response.status}`);
+        return [];
+      }
+      const sources = parseMarketplaceList(JSON.parse(await response.text()), this.dataDir);
+      if (sources.length > 0) this.fetched = sources;
+      return sources;
+    } catch (error) {
+      log.warn('[skills] Failed to fetch skills-marketplace.json from GitHub:', fetchFailureText(error));
+      return [];
+    }
+  }
+}

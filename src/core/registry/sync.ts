@@ -1,0 +1,259 @@
+/**
+ * The catalogue clones: making sure each is present (one clone per folder at a time),
+ * pulling them on a schedule, on focus and on demand, and telling the windows when a pull
+ * brought something new.
+ */
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { errorMessage, log } from '../app/log.js';
+import { toAccessError } from './access-errors.js';
+import {
+  CATALOGUE_BRANCH,
+  CATALOGUE_DIR,
+  CATALOGUE_REPO,
+  GIT_CLONE_TIMEOUT_MS,
+  GIT_PULL_TIMEOUT_MS,
+  GIT_QUERY_TIMEOUT_MS,
+  SOURCE_DIR,
+  SOURCE_REPO,
+  repoCloneUrl,
+} from './constants.js';
+import { runGit } from './git.js';
+import type { MarketplaceSource } from './marketplace-list.js';
+
+/** What the sync needs from the rest of the core. */
+export interface SyncDeps {
+  dataDir: string;
+  /** Base address of git clones (`<base>/<owner>/<repo>.git`); the token header is limited to it. */
+  gitBaseUrl: string;
+  readToken(): string | null;
+  marketplaces(): Promise<MarketplaceSource[]>;
+  /** Sets the source-repo-ready flag and tells the windows. */
+  setSourceReady(ready: boolean): void;
+  /** Pushes `onRegistryDataUpdated`. */
+  dataUpdated(change: { servers: boolean; skills: boolean }): void;
+  /** Rewrites the catalogue context file. */
+  rewriteContext(reason: string): Promise<void>;
+}
+
+/** Scope of a manual refresh. */
+export type RefreshScope = 'servers' | 'skills' | 'all';
+
+/**
+ * A clone address as compared with a clone's configuration: credentials after the scheme
+ * dropped (the scheme then reads `https://`), a trailing `.git` or `.git/` dropped.
+ */
+export function normaliseRepoUrl(url: string): string {
+  let u = url.trim();
+  const credentials = /^[a-z][a-z0-9+.-]*:\/\/[^/@]+@/i.exec(u);
+  if (credentials) u = 'https://' + u.slice(credentials[0].length);
+  return u.replace(/\.git\/?$/, '');
+}
+
+/**
+ * Whether a clone's `.git/config` text names this repository: one of its `url` settings
+ * must normalise to the same address. (Plain containment would take `velmora-extra` for
+ * `velmora`.)
+ */
+export function configNamesRepo(configText: string, url: string): boolean {
+  const wanted = normaliseRepoUrl(url);
+  for (const match of configText.matchAll(/^\s*url\s*=\s*(.+?)\s*$/gim)) {
+    if (normaliseRepoUrl(match[1].replace(/^"(.*)"$/, '$1')) === wanted) return true;
+  }
+  return false;
+}
+
+/** The clones of one data directory. */
+export class RepoSync {
+  private readonly inFlight = new Map<string, Promise<string>>();
+
+  constructor(private readonly deps: SyncDeps) {}
+
+  /** The catalogue repository's clone address. */
+  get catalogueUrl(): string {
+    return repoCloneUrl(this.deps.gitBaseUrl, CATALOGUE_REPO);
+  }
+
+  /** The servers source repository's clone address. */
+  get sourceUrl(): string {
+    return repoCloneUrl(this.deps.gitBaseUrl, SOURCE_REPO);
+  }
+
+  get catalogueDir(): string {
+    return join(this.deps.dataDir, CATALOGUE_DIR);
+  }
+
+  get sourceDir(): string {
+    return join(this.deps.dataDir, SOURCE_DIR);
+  }
+
+  private get tokenScope(): string {
+    return this.deps.gitBaseUrl.replace(/\/+$/, '') + '/';
+  }
+
+  /** Makes sure the catalogue is cloned (branch `mcp-registry`); returns its folder. */
+  ensureCatalogue(): Promise<string> {
+    return this.ensureClone(this.catalogueUrl, this.catalogueDir, CATALOGUE_BRANCH);
+  }
+
+  /** Makes sure the servers source is cloned; returns its folder. */
+  ensureSource(): Promise<string> {
+    return this.ensureClone(this.sourceUrl, this.sourceDir);
+  }
+
+  /**
+   * Makes sure `url` is cloned into `folder`; returns the folder. Calls for a folder whose
+   * clone is in flight share its outcome. Fails with an access code or git's text.
+   */
+  ensureClone(url: string, folder: string, branch?: string): Promise<string> {
+    const key = resolve(folder);
+    const running = this.inFlight.get(key);
+    if (running) return running;
+    const operation = this.cloneIfNeeded(url, key, branch).finally(() => this.inFlight.delete(key));
+    this.inFlight.set(key, operation);
+    return operation;
+  }
+
+  private async cloneIfNeeded(url: string, folder: string, branch?: string): Promise<string> {
+    const token = this.deps.readToken();
+    if (!token) throw new Error('No GitHub PAT token configured');
+    if (existsSync(join(folder, '.git'))) {
+      let config: string | null = null;
+      try {
+        config = readFileSync(join(folder, '.git', 'config'), 'utf8');
+      } catch {}
+      if (config !== null && !configNamesRepo(config, url)) {
+        log.warn(`[git] ${folder} holds another repository; cloning ${url} afresh`);
+        rmSync(folder, { recursive: true, force: true });
+      }
+    }
+    if (existsSync(folder)) return folder;
+    mkdirSync(dirname(folder), { recursive: true });
+    const args = ['clone', ...(branch ? ['--branch', branch, '--single-branch'] : []), '--', url, folder];
+    try {
+      await runGit(args, {
+        cwd: dirname(folder),
+        timeoutMs: GIT_CLONE_TIMEOUT_MS,
+        token,
+        tokenScope: this.tokenScope,
+      });
+    } catch (error) {
+      log.error(`Failed to clone ${url}:`, errorMessage(error));
+      rmSync(folder, { recursive: true, force: true });
+      throw toAccessError(error, false);
+    }
+    return folder;
+  }
+
+  private async currentCommit(folder: string): Promise<string> {
+    try {
+      const { stdout } = await runGit(['rev-parse', 'HEAD'], { cwd: folder, timeoutMs: GIT_QUERY_TIMEOUT_MS });
+      return stdout.trim();
+    } catch {
+      return '';
+    }
+  }
+
+  /** Pulls an existing clone; `changed` is true only when the commit moved. */
+  async pullRepo(_url: string, folder: string): Promise<{ changed: boolean }> {
+    if (!existsSync(join(folder, '.git'))) return { changed: false };
+    const token = this.deps.readToken();
+    if (!token) return { changed: false };
+    const before = await this.currentCommit(folder);
+    try {
+      await runGit(['pull'], { cwd: folder, timeoutMs: GIT_PULL_TIMEOUT_MS, token, tokenScope: this.tokenScope });
+    } catch (error) {
+      throw toAccessError(error, true);
+    }
+    const after = await this.currentCommit(folder);
+    return { changed: before !== '' && after !== '' && before !== after };
+  }
+
+  /** Clones whatever is missing, then rewrites the catalogue context. Never throws. */
+  async ensureAllRepos(): Promise<void> {
+    try {
+      await this.ensureCatalogue();
+    } catch (error) {
+      log.warn('[velmoraContext] Registry not available yet:', errorMessage(error));
+    }
+    if (!existsSync(join(this.sourceDir, '.git'))) this.deps.setSourceReady(false);
+    try {
+      await this.ensureSource();
+      this.deps.setSourceReady(true);
+    } catch (error) {
+      log.warn('[velmoraContext] Servers source not available yet:', errorMessage(error));
+    }
+    for (const source of await this.deps.marketplaces()) {
+      try {
+        await this.ensureClone(source.url, source.dir);
+      } catch {}
+    }
+    await this.deps.rewriteContext('initial').catch(() => undefined);
+  }
+
+  /** The 30-minute pull of every clone. Never throws. */
+  async scheduledPull(): Promise<void> {
+    let servers = false;
+    let skills = false;
+    try {
+      servers = (await this.pullRepo(this.catalogueUrl, this.catalogueDir)).changed;
+    } catch (error) {
+      log.warn('Failed to pull servers repo:', errorMessage(error));
+    }
+    try {
+      await this.pullRepo(this.sourceUrl, this.sourceDir);
+    } catch (error) {
+      log.warn('Failed to pull servers source repo:', errorMessage(error));
+    }
+    for (const source of await this.deps.marketplaces()) {
+      try {
+        if ((await this.pullRepo(source.url, source.dir)).changed) skills = true;
+      } catch (error) {
+        log.warn(`Failed to pull marketplace repo ${source.id}:`, errorMessage(error));
+      }
+    }
+    if (servers || skills) {
+      void this.deps.rewriteContext('scheduled pull').catch(() => undefined);
+      this.deps.dataUpdated({ servers, skills });
+    }
+  }
+
+  /** The pull when the main window gains focus. Never throws; failures end it silently. */
+  async focusPull(): Promise<void> {
+    try {
+      const { changed } = await this.pullRepo(this.catalogueUrl, this.catalogueDir);
+      void this.pullRepo(this.sourceUrl, this.sourceDir).catch(() => undefined);
+      if (changed) this.deps.dataUpdated({ servers: true, skills: false });
+    } catch {}
+  }
+
+  /** `refreshRepos`: clone and pull the repositories of a scope. */
+  async refresh(scope: RefreshScope = 'all'): Promise<{ success: boolean; error?: string }> {
+    let changed = false;
+    try {
+      if (scope === 'servers' || scope === 'all') {
+        await this.ensureCatalogue();
+        if ((await this.pullRepo(this.catalogueUrl, this.catalogueDir)).changed) changed = true;
+        try {
+          await this.ensureSource();
+          this.deps.setSourceReady(true);
+          if ((await this.pullRepo(this.sourceUrl, this.sourceDir)).changed) changed = true;
+        } catch (error) {
+          log.warn('Failed to ensure/pull servers source repo:', errorMessage(error));
+        }
+      }
+      if (scope === 'skills' || scope === 'all') {
+        for (const source of await this.deps.marketplaces()) {
+          try {
+            await this.ensureClone(source.url, source.dir);
+          } catch {}
+          if ((await this.pullRepo(source.url, source.dir)).changed) changed = true;
+        }
+      }
+    } catch (error) {
+      return { success: false, error: errorMessage(error) || 'Refresh failed' };
+    }
+    if (changed) void this.deps.rewriteContext(`manual refresh (${scope})`).catch(() => undefined);
+    return { success: true };
+  }
+}
