@@ -1,4 +1,34 @@
-/** Registers this area's request handlers and lifecycle hooks. */
+/**
+ * The coding tools and their MCP configuration files: detection and the enable, disable
+ * and listing requests. Other areas reach the same operations through the exports of
+ * `targets.ts`, `server-config.ts`, `tool-environment.ts` and `command-probe.ts`.
+ */
 import type { CoreContext } from '../app/context.js';
+import { commandExists } from './command-probe.js';
+import { currentHost } from './host.js';
+import { disableServer, enableServer, getEnabledServers, getLocalMcps } from './server-config.js';
+import { detectTargets, machineProbes } from './targets.js';
+import type { TargetInfo } from '../../shared/types/targets.js';
 
-export function register(_ctx: CoreContext): void {}
+/** Detects the coding tools for the context's home folder. */
+export function detectTargetsFor(ctx: Pick<CoreContext, 'paths'>): Promise<TargetInfo[]> {
+  return detectTargets(currentHost(ctx.paths.home), machineProbes((name) => commandExists(name)));
+}
+
+export function register(ctx: CoreContext): void {
+  const host = () => currentHost(ctx.paths.home);
+
+  ctx.requests.handle('detectTargets', () => detectTargetsFor(ctx));
+
+  ctx.requests.handle('enableServer', (scope, serverName, entry) =>
+    enableServer(host(), scope, serverName, entry, () => {
+      ctx.hooks.start('trackEvent', 'mcp.server.enable', { serverName, targetId: scope.targetId, scope: scope.scope });
+    }),
+  );
+
+  ctx.requests.handle('disableServer', (scope, serverName) => disableServer(host(), scope, serverName));
+
+  ctx.requests.handle('getEnabledServers', (scope) => getEnabledServers(host(), scope));
+
+  ctx.requests.handle('getLocalMcps', () => getLocalMcps(host()));
+}

@@ -1,0 +1,25 @@
+/** Whether a command can be found on the `ToolEnvironment`'s `PATH`. */
+import { runCommand } from './run-command.js';
+import { toolEnvironment } from './tool-environment.js';
+
+/** Longest wait for the lookup program; a lookup that hangs counts as "not found". */
+export const PROBE_TIMEOUT_MS = 10_000;
+
+/**
+ * Runs `where <name>` on Windows or `which <name>` elsewhere with the tool environment and
+ * all output discarded. True only when the lookup exits with code 0.
+ */
+export async function commandExists(
+  name: string,
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = toolEnvironment(),
+): Promise<boolean> {
+  const result = await runCommand({
+    command: platform === 'win32' ? 'where' : 'which',
+    args: [name],
+    env,
+    timeoutMs: PROBE_TIMEOUT_MS,
+    capture: false,
+  });
+  return result.ok;
+}

@@ -1,0 +1,70 @@
+/** The two file formats of the tools' configuration files, for `updateConfigFile`. */
+import { parse as parseToml, stringify as stringifyToml } from 'smol-toml';
+import { isPlainObject } from '../../shared/schema.js';
+import { log } from '../app/log.js';
+import type { ConfigFormat } from './config-file.js';
+import { InvalidConfigJsonError, parseTolerantJson } from './tolerant-json.js';
+
+/** A configuration document: the file's top-level object. */
+export type ConfigDoc = Record<string, unknown>;
+
+/** Thrown when a file parses but does not hold an object at the top. */
+export class NotAnObjectError extends Error {
+  constructor(path: string) {
+    super(`Config file ${path} does not hold a JSON object`);
+    this.name = 'NotAnObjectError';
+  }
+}
+
+/**
+ * Parses a JSON configuration text tolerantly. A text that needed cleaning counts as
+ * hand-edited (its comments would be lost by a rewrite). Logs and throws the
+ * invalid-JSON failure.
+ */
+export function parseJsonConfig(text: string, path: string): { doc: ConfigDoc; handEdited: boolean } {
+  let parsed;
+  try {
+    parsed = parseTolerantJson(text, path);
+  } catch (error) {
+    if (error instanceof InvalidConfigJsonError) log.error(`Failed to parse config file ${path}:`, error.parserError);
+    throw error;
+  }
+  if (!isPlainObject(parsed.value)) throw new NotAnObjectError(path);
+  return { doc: parsed.value, handEdited: parsed.cleaned };
+}
+
+/** JSON: two-space indentation, UTF-8, no trailing line break. */
+export const jsonConfigFormat: ConfigFormat<ConfigDoc> = {
+  parse: parseJsonConfig,
+  empty: () => ({}),
+  serialize: (doc) => JSON.stringify(doc, null, 2),
+};
+
+/** Parses a TOML configuration text; logs and throws the TOML failure. */
+export function parseTomlConfig(text: string, path: string): ConfigDoc {
+  try {
+    // Large integers stay exact rather than being rounded through a float.
+    return parseToml(text, { integersAsBigInt: 'asNeeded' }) as ConfigDoc;
+  } catch (error) {
+    log.error(`Failed to parse TOML file ${path}:`, error);
+    throw new Error(`TOML config file ${path} could not be parsed`);
+  }
+}
+
+/**
+ * TOML (Codex). The writer cannot keep comments or layout, so a file whose text differs
+ * from what the writer would produce for the same content counts as hand-edited and is
+ * kept as `.backup` before it is first rewritten.
+ */
+export const tomlConfigFormat: ConfigFormat<ConfigDoc> = {
+  parse: (text, path) => {
+    const doc = parseTomlConfig(text, path);
+    let handEdited = true;
+    try {
+      handEdited = stringifyToml(doc) !== text;
+    } catch {}
+    return { doc, handEdited };
+  },
+  empty: () => ({}),
+  serialize: (doc) => stringifyToml(doc),
+};

@@ -1,0 +1,245 @@
+/**
+ * Enabling and disabling MCP servers in the coding tools' own configuration files, and
+ * listing what they hold. Every call reads the file afresh; nothing is cached.
+ */
+import { existsSync } from 'node:fs';
+import { isPlainObject } from '../../shared/schema.js';
+import type { ServerEntry, TargetId, TargetScope } from '../../shared/types/targets.js';
+import { errorMessage, log } from '../app/log.js';
+import { takeSnapshot, updateConfigFile, type ConfigChange, type WriteHooks } from './config-file.js';
+import { jsonConfigFormat, parseJsonConfig, parseTomlConfig, tomlConfigFormat, type ConfigDoc } from './config-formats.js';
+import { hostPath, type HostEnvironment } from './host.js';
+import { targetDefinition } from './targets.js';
+
+/** The resolved configuration file of a `TargetScope`. */
+export interface ConfigFileRef {
+  targetId: TargetId;
+  path: string;
+  format: 'json' | 'toml';
+  /** The member that maps server names to entries. */
+  table: 'servers' | 'mcpServers' | 'mcp_servers';
+}
+
+/** The server table member of a tool's file. */
+export function serverTableOf(targetId: TargetId): ConfigFileRef['table'] {
+  if (targetId === 'vscode') return 'servers';
+  if (targetId === 'codex') return 'mcp_servers';
+  return 'mcpServers';
+}
+
+/** Finds the file of a `TargetScope`; throws the user-facing failure message. */
+export function resolveConfigFile(host: HostEnvironment, scope: TargetScope): ConfigFileRef {
+  const target = targetDefinition(host, scope.targetId);
+  if (!target) throw new Error(`Unknown target: ${scope.targetId}`);
+  const format = target.id === 'codex' ? 'toml' : 'json';
+  const table = serverTableOf(target.id);
+  if (scope.scope === 'global') return { targetId: target.id, path: target.globalConfigPath, format, table };
+  if (target.id === 'claude-desktop') throw new Error('Claude Desktop does not support project-scoped configuration');
+  if (target.id === 'augment') throw new Error('Augment does not support project-scoped configuration');
+  if (typeof scope.projectPath !== 'string' || scope.projectPath === '') {
+    throw new Error('Project path required for project scope');
+  }
+  const path = hostPath(host).join(scope.projectPath, ...target.projectConfigName.split('/'));
+  return { targetId: target.id, path, format, table };
+}
+
+/** Reads a configuration file for listing; a missing file is an empty document. */
+export function readConfigDoc(ref: Pick<ConfigFileRef, 'path' | 'format'>): ConfigDoc {
+  const snapshot = takeSnapshot(ref.path);
+  if (!snapshot.exists) return {};
+  return ref.format === 'toml' ? parseTomlConfig(snapshot.text, ref.path) : parseJsonConfig(snapshot.text, ref.path).doc;
+}
+
+/** The names in a document's server table, in file order (none when it is missing or not an object). */
+export function serverNames(doc: ConfigDoc, table: ConfigFileRef['table']): string[] {
+  const value = doc[table];
+  return isPlainObject(value) ? Object.keys(value) : [];
+}
+
+/**
+ * What a tool needs in an entry beyond what the window sent. Claude Code ignores a
+ * server with a `url` but no `type`, so such entries get `sse` for an address ending in
+ * `/sse` and `http` otherwise. Other tools take the entry as it is.
+ */
+export function entryForTool(targetId: TargetId, entry: ServerEntry): ServerEntry {
+  if (targetId !== 'claude' || typeof entry.url !== 'string' || entry.type !== undefined) return entry;
+  return { ...entry, type: urlPathEndsInSse(entry.url) ? 'sse' : 'http' };
+}
+
+function urlPathEndsInSse(url: string): boolean {
+  try {
+    return /\/sse\/?$/.test(new URL(url).pathname);
+  } catch {
+    return /\/sse\/?$/.test(url.split(/[?#]/)[0]);
+  }
+}
+
+function tableOf(doc: ConfigDoc, ref: ConfigFileRef, create: boolean): Record<string, unknown> | null {
+  const existing = doc[ref.table];
+  if (existing === undefined) {
+    if (!create) return null;
+    const table: Record<string, unknown> = {};
+    doc[ref.table] = table;
+    return table;
+  }
+  if (!isPlainObject(existing)) throw new Error(`Config file ${ref.path}: "${ref.table}" is not a table of servers`);
+  return existing;
+}
+
+/** Sets `serverName` to `entry` in the file's server table, replacing any entry of that name. Throws on failure. */
+export function writeServerEntry(
+  ref: ConfigFileRef,
+  serverName: string,
+  entry: ServerEntry,
+  hooks?: WriteHooks,
+): void {
+  const change: ConfigChange<ConfigDoc, void> = {
+    apply: (doc) => {
+      // An own property even for names such as `__proto__`, as JSON.parse makes them.
+      Object.defineProperty(tableOf(doc, ref, true), serverName, {
+        value: entry,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    },
+    holds: (doc) => {
+      const table = doc[ref.table];
+      return isPlainObject(table) && Object.hasOwn(table, serverName) && sameValue(table[serverName], entry);
+    },
+    describe: `the entry "${serverName}"`,
+  };
+  updateConfigFile(ref.path, formatOf(ref), change, { backupHandEdited: true, hooks });
+}
+
+/** Removes `serverName` from the file's server table (the table stays) and writes the file in every case. */
+export function removeServerEntry(ref: ConfigFileRef, serverName: string, hooks?: WriteHooks): unknown {
+  const change: ConfigChange<ConfigDoc, unknown> = {
+    apply: (doc) => {
+      const table = tableOf(doc, ref, false);
+      if (!table || !Object.hasOwn(table, serverName)) return null;
+      const removed = table[serverName];
+      delete table[serverName];
+      return removed;
+    },
+    holds: (doc) => {
+      const table = doc[ref.table];
+      return !isPlainObject(table) || !Object.hasOwn(table, serverName);
+    },
+    describe: `the removal of "${serverName}"`,
+  };
+  return updateConfigFile(ref.path, formatOf(ref), change, { backupHandEdited: true, hooks }).result;
+}
+
+function formatOf(ref: ConfigFileRef) {
+  return ref.format === 'toml' ? tomlConfigFormat : jsonConfigFormat;
+}
+
+/**
+ * Deep equality of plain data, ignoring key order (the TOML writer reorders keys) and
+ * treating big integers as numbers.
+ */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (typeof a === 'bigint') a = Number(a);
+  if (typeof b === 'bigint') b = Number(b);
+  if (a === b) return true;
+  if (Array.isArray(a)) return Array.isArray(b) && a.length === b.length && a.every((x, i) => sameValue(x, b[i]));
+  if (isPlainObject(a) && isPlainObject(b)) {
+    const keys = Object.keys(a).filter((k) => a[k] !== undefined);
+    const otherKeys = Object.keys(b).filter((k) => b[k] !== undefined);
+    return keys.length === otherKeys.length && keys.every((k) => Object.hasOwn(b, k) && sameValue(a[k], b[k]));
+  }
+  return false;
+}
+
+/** `enableServer` result. */
+export type EnableResult = { success: true; path: string } | { success: false; path: ''; error: string };
+/** `disableServer` result. */
+export type DisableResult =
+  | { success: true; path: string; removedConfig: ServerEntry | null }
+  | { success: false; path: ''; removedConfig: null; error: string };
+
+/** Writes the entry; never throws. `onEnabled` runs only after a successful write. */
+export function enableServer(
+  host: HostEnvironment,
+  scope: TargetScope,
+  serverName: string,
+  entry: ServerEntry,
+  onEnabled: () => void = () => {},
+  hooks?: WriteHooks,
+): EnableResult {
+  let ref: ConfigFileRef;
+  try {
+    ref = resolveConfigFile(host, scope);
+    writeServerEntry(ref, serverName, entryForTool(ref.targetId, entry), hooks);
+  } catch (error) {
+    log.error(`Failed to enable server ${serverName}:`, errorMessage(error));
+    return { success: false, path: '', error: errorMessage(error) };
+  }
+  onEnabled();
+  return { success: true, path: ref.path };
+}
+
+/** Removes the entry; never throws. */
+export function disableServer(
+  host: HostEnvironment,
+  scope: TargetScope,
+  serverName: string,
+  hooks?: WriteHooks,
+): DisableResult {
+  try {
+    const ref = resolveConfigFile(host, scope);
+    const removed = removeServerEntry(ref, serverName, hooks);
+    return { success: true, path: ref.path, removedConfig: (removed ?? null) as ServerEntry | null };
+  } catch (error) {
+    log.error(`Failed to disable server ${serverName}:`, errorMessage(error));
+    return { success: false, path: '', removedConfig: null, error: errorMessage(error) };
+  }
+}
+
+/** The server names of a scope's file, in file order; an empty list on every failure. */
+export function getEnabledServers(host: HostEnvironment, scope: TargetScope): string[] {
+  try {
+    const ref = resolveConfigFile(host, scope);
+    return serverNames(readConfigDoc(ref), ref.table);
+  } catch (error) {
+    log.warn('Failed to get enabled servers:', errorMessage(error));
+    return [];
+  }
+}
+
+/** The tools `getLocalMcps` looks at, in order, with their display names. */
+const LOCAL_MCP_TOOLS: { id: TargetId; label: string }[] = [
+  { id: 'claude-desktop', label: 'Claude Desktop' },
+  { id: 'claude', label: 'Claude Code' },
+  { id: 'cursor', label: 'Cursor' },
+  { id: 'vscode', label: 'VS Code' },
+  { id: 'codex', label: 'Codex' },
+];
+
+/** Servers already configured in the tools' global files; unreadable files are skipped. */
+export function getLocalMcps(host: HostEnvironment): { target: string; servers: string[] }[] {
+  const result: { target: string; servers: string[] }[] = [];
+  for (const tool of LOCAL_MCP_TOOLS) {
+    try {
+      const ref = resolveConfigFile(host, { targetId: tool.id, scope: 'global' });
+      if (!existsSync(ref.path)) continue;
+      const servers = serverNames(readConfigDoc(ref), ref.table);
+      if (servers.length > 0) result.push({ target: tool.label, servers });
+    } catch {}
+  }
+  return result;
+}
+
+/**
+ * The number of servers in a tool's global file: 0 when the file is missing, unreadable
+ * or has no table.
+ */
+export function countGlobalServers(host: HostEnvironment, targetId: TargetId): number {
+  try {
+    const ref = resolveConfigFile(host, { targetId, scope: 'global' });
+    return serverNames(readConfigDoc(ref), ref.table).length;
+  } catch {
+    return 0;
+  }
+}
