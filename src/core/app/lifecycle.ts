@@ -102,6 +102,7 @@ export async function startCore(options: StartOptions): Promise<RunningCore | nu
 
   // 2. Single-instance lock; a second start hands its arguments over and quits.
   const runtimeDir = ensureRuntimeDir(runtimeDirFor(home, platform.platform));
+  // eslint-disable-next-line prefer-const -- assigned after the lock's handler is installed
   let app: CoreApp | undefined;
   let pendingHandover: string[] | undefined;
   let releaseLock = async () => {};

@@ -68,9 +68,9 @@ describe('who may connect', () => {
     ['no origin', { origin: null }, 403],
     ['a DNS-rebinding host', { host: 'evil.example:PORT' }, 403],
     ['a loopback host on another port', { host: '127.0.0.1:1' }, 403],
-  ])('refuses %s', async (_name, options, status) => {
-    const protocols = options.protocols?.map((p) => p.replace('SECRET', running.core.secret));
-    const host = (options as { host?: string }).host?.replace('PORT', String(running.core.port));
+  ])('refuses %s', async (_name, options: { protocols?: string[]; origin?: string | null; host?: string }, status) => {
+    const protocols = options.protocols?.map((p: string) => p.replace('SECRET', running.core.secret));
+    const host = options.host?.replace('PORT', String(running.core.port));
     expect(await tryConnect({ ...options, protocols, host })).toBe(status);
   });
 
