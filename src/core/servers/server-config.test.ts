@@ -1,0 +1,267 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parse as parseToml } from 'smol-toml';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLogSink } from '../app/log.js';
+import type { HostEnvironment } from './host.js';
+import { disableServer, enableServer, entryForTool, getEnabledServers, getLocalMcps, resolveConfigFile } from './server-config.js';
+
+let home: string;
+let host: HostEnvironment;
+let logged: string[];
+let restoreLog: () => void;
+beforeEach(() => {
+  home = mkdtempSync(join(tmpdir(), 'velmora-servers-'));
+  host = { platform: 'linux', home, env: { APPDATA: join(home, 'appdata') } };
+  logged = [];
+  restoreLog = setLogSink((_level, line) => logged.push(line));
+});
+afterEach(() => {
+  restoreLog();
+  rmSync(home, { recursive: true, force: true });
+});
+
+const global = (targetId: string) => ({ targetId, scope: 'global' });
+const json = (p: string) => JSON.parse(readFileSync(p, 'utf8'));
+const put = (p: string, text: string | Buffer) => {
+  mkdirSync(join(p, '..'), { recursive: true });
+  writeFileSync(p, text);
+};
+
+describe('resolving a target scope', () => {
+  it.each([
+    [{ targetId: 'zed', scope: 'global' }, 'Unknown target: zed'],
+    [{ targetId: 'cursor', scope: 'project' }, 'Project path required for project scope'],
+    [{ targetId: 'cursor', scope: 'workspace', projectPath: '' }, 'Project path required for project scope'],
+    [{ targetId: 'claude-desktop', scope: 'project', projectPath: '/p' }, 'Claude Desktop does not support project-scoped configuration'],
+    [{ targetId: 'augment', scope: 'project', projectPath: '/p' }, 'Augment does not support project-scoped configuration'],
+  ])('%j fails with the user-facing message', (scope, message) => {
+    expect(() => resolveConfigFile(host, scope)).toThrow(message);
+    expect(enableServer(host, scope, 'x', { url: 'u' })).toEqual({ success: false, path: '', error: message });
+    expect(disableServer(host, scope, 'x')).toEqual({ success: false, path: '', removedConfig: null, error: message });
+    expect(getEnabledServers(host, scope)).toEqual([]);
+  });
+
+  it.each([
+    ['vscode', '/p/.vscode/mcp.json'],
+    ['cursor', '/p/.cursor/mcp.json'],
+    ['claude', '/p/.mcp.json'],
+    ['codex', '/p/.codex/config.toml'],
+  ])('project file of %s', (targetId, path) => {
+    expect(resolveConfigFile(host, { targetId, scope: 'project', projectPath: '/p' }).path).toBe(path);
+  });
+});
+
+describe('enableServer', () => {
+  it('creates the folder and a file holding only the server table, for a Cursor project too', () => {
+    const project = join(home, 'proj');
+    const result = enableServer(host, { targetId: 'cursor', scope: 'project', projectPath: project }, 'fs', { url: 'http://h/mcp' });
+    expect(result).toEqual({ success: true, path: join(project, '.cursor', 'mcp.json') });
+    expect(json(result.path as string)).toEqual({ mcpServers: { fs: { url: 'http://h/mcp' } } });
+  });
+
+  it('keeps every other member of a large ~/.claude.json and replaces an entry whole', () => {
+    const path = join(home, '.claude.json');
+    const projects = Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [`/w/p${i}`, { history: [i], allowedTools: [] }]));
+    put(path, JSON.stringify({ numStartups: 9, projects, mcpServers: { old: { command: 'a' }, s: { command: 'x', args: ['1'], env: { K: 'v' } } } }));
+    expect(enableServer(host, global('claude'), 's', { command: 'docker', args: ['exec', '-i', 'c'] }).success).toBe(true);
+    const after = json(path);
+    expect(after.projects).toEqual(projects);
+    expect(after.numStartups).toBe(9);
+    expect(after.mcpServers).toEqual({ old: { command: 'a' }, s: { command: 'docker', args: ['exec', '-i', 'c'] } });
+  });
+
+  it('puts VS Code entries under "servers", never "mcpServers"', () => {
+    const path = join(home, 'appdata', 'Code', 'User', 'mcp.json');
+    put(path, '{"inputs": []}');
+    enableServer(host, global('vscode'), 'x', { url: 'http://localhost:3000/sse' });
+    expect(json(path)).toEqual({ inputs: [], servers: { x: { url: 'http://localhost:3000/sse' } } });
+  });
+
+  it('reads a commented file, rewrites it as plain JSON and keeps the old text as .backup', () => {
+    const path = join(home, '.cursor', 'mcp.json');
+    const text = '{\n  // my servers\n  "mcpServers": {\n    "a": { "url": "https://x.dev//mcp" }, /* keep */\n  },\n}\n';
+    put(path, text);
+    expect(enableServer(host, global('cursor'), 'b', { command: 'podman', args: [] }).success).toBe(true);
+    expect(readFileSync(path, 'utf8')).toBe(
+      JSON.stringify({ mcpServers: { a: { url: 'https://x.dev//mcp' }, b: { command: 'podman', args: [] } } }, null, 2),
+    );
+    expect(readFileSync(`${path}.backup`, 'utf8')).toBe(text);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['comment-only', '// nothing yet\n'],
+    ['binary', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x00, 0xff, 0x1a])],
+  ])('fails on an %s file with the invalid-JSON message and leaves it untouched', (_name, content) => {
+    const path = join(home, '.cursor', 'mcp.json');
+    put(path, content);
+    const result = enableServer(host, global('cursor'), 'x', { url: 'u' });
+    expect(result).toEqual({ success: false, path: '', error: `Config file ${path} contains invalid JSON and could not be parsed` });
+    expect(readFileSync(path).equals(Buffer.from(content))).toBe(true);
+    expect(existsSync(`${path}.backup`)).toBe(false);
+    expect(logged.some((l) => l.startsWith(`Failed to parse config file ${path}:`))).toBe(true);
+  });
+
+  it('fails on an unreadable file (a folder in its place) and changes nothing', () => {
+    const path = join(home, '.cursor', 'mcp.json');
+    mkdirSync(path, { recursive: true });
+    const result = enableServer(host, global('cursor'), 'x', { url: 'u' });
+    expect(result.success).toBe(false);
+    expect(result.success === false && result.error).toContain(path);
+  });
+
+  it.each([
+    ['a list at the top', '[1, 2]', 'does not hold a JSON object'],
+    ['a server table that is a list', '{"mcpServers": ["a"]}', '"mcpServers" is not a table of servers'],
+  ])('refuses a file with %s rather than losing the entry', (_name, text, message) => {
+    const path = join(home, '.cursor', 'mcp.json');
+    put(path, text);
+    const result = enableServer(host, global('cursor'), 'x', { url: 'u' });
+    expect(result.success === false && result.error).toContain(message);
+    expect(readFileSync(path, 'utf8')).toBe(text);
+  });
+
+  it('handles a huge (50 MB) commented file without harm, and a huge broken one with the message', () => {
+    const path = join(home, '.cursor', 'mcp.json');
+    const filler = 'x'.repeat(1000);
+    const big = ['{ // big\n "mcpServers": {},\n "blob": ['];
+    for (let i = 0; i < 50_000; i++) big.push(`"${filler}", // ${i}\n`);
+    big.push(']}');
+    put(path, big.join(''));
+    expect(enableServer(host, global('cursor'), 'x', { url: 'u' }).success).toBe(true);
+    expect(json(path).blob).toHaveLength(50_000);
+    const broken = big.join('').slice(0, -2);
+    put(path, broken);
+    const result = enableServer(host, global('cursor'), 'y', { url: 'u' });
+    expect(result.success === false && result.error).toBe(`Config file ${path} contains invalid JSON and could not be parsed`);
+    expect(readFileSync(path, 'utf8') === broken).toBe(true);
+  }, 60_000);
+
+  it('calls back only after a successful write', () => {
+    let calls = 0;
+    enableServer(host, global('cursor'), 'x', { url: 'u' }, () => calls++);
+    enableServer(host, global('zed'), 'x', { url: 'u' }, () => calls++);
+    expect(calls).toBe(1);
+  });
+
+  it('stores a server named __proto__ as a real entry', () => {
+    const path = join(home, '.cursor', 'mcp.json');
+    expect(enableServer(host, global('cursor'), '__proto__', { url: 'u' }).success).toBe(true);
+    expect(readFileSync(path, 'utf8')).toContain('"__proto__"');
+    expect(getEnabledServers(host, global('cursor'))).toEqual(['__proto__']);
+  });
+});
+
+describe('Claude Code remote entries', () => {
+  it.each([
+    ['http://localhost:8080/sse', 'sse'],
+    ['http://localhost:8080/sse/', 'sse'],
+    ['https://mcp.example.com/mcp', 'http'],
+    ['https://mcp.example.com/sse-proxy', 'http'],
+    ['https://h/x/sse?token=1', 'sse'],
+  ])('%s gets type %s', (url, type) => {
+    expect(entryForTool('claude', { url })).toEqual({ url, type });
+  });
+
+  it('keeps a given type, leaves stdio entries and every other tool alone', () => {
+    expect(entryForTool('claude', { url: 'http://h/sse', type: 'ws' })).toEqual({ url: 'http://h/sse', type: 'ws' });
+    expect(entryForTool('claude', { command: 'docker', args: [] })).toEqual({ command: 'docker', args: [] });
+    for (const id of ['cursor', 'vscode', 'codex', 'claude-desktop', 'augment'] as const) {
+      expect(entryForTool(id, { url: 'http://h/sse' })).toEqual({ url: 'http://h/sse' });
+    }
+  });
+
+  it('writes the type for both scopes', () => {
+    enableServer(host, global('claude'), 'r', { url: 'https://h/mcp' });
+    enableServer(host, { targetId: 'claude', scope: 'project', projectPath: home }, 'r', { url: 'http://localhost:1/sse' });
+    expect(json(join(home, '.claude.json')).mcpServers.r).toEqual({ url: 'https://h/mcp', type: 'http' });
+    expect(json(join(home, '.mcp.json')).mcpServers.r).toEqual({ url: 'http://localhost:1/sse', type: 'sse' });
+  });
+});
+
+describe('disableServer', () => {
+  it('returns the removed entry and keeps the (now empty) table', () => {
+    const path = join(home, '.cursor', 'mcp.json');
+    put(path, '{"mcpServers": {"a": {"url": "u"}}, "other": 1}');
+    expect(disableServer(host, global('cursor'), 'a')).toEqual({ success: true, path, removedConfig: { url: 'u' } });
+    expect(json(path)).toEqual({ mcpServers: {}, other: 1 });
+  });
+
+  it('succeeds with null for a server that is not there and still creates the file', () => {
+    const path = join(home, '.cursor', 'mcp.json');
+    expect(disableServer(host, global('cursor'), 'nope')).toEqual({ success: true, path, removedConfig: null });
+    expect(readFileSync(path, 'utf8')).toBe('{}');
+  });
+
+  it('leaves a broken file untouched', () => {
+    const path = join(home, '.claude.json');
+    put(path, '{"mcpServers": {');
+    expect(disableServer(host, global('claude'), 'a').success).toBe(false);
+    expect(readFileSync(path, 'utf8')).toBe('{"mcpServers": {');
+  });
+});
+
+describe('Codex TOML files', () => {
+  const path = () => join(home, '.codex', 'config.toml');
+
+  it('adds mcp_servers to a file without it, keeping the other tables, and removes one server', () => {
+    put(path(), 'model = "o3"\n\n[profiles.fast]\nmodel = "mini"\n');
+    enableServer(host, global('codex'), 'a', { command: 'docker', args: ['exec', '-i', 'a'] });
+    enableServer(host, global('codex'), 'b', { url: 'http://localhost:9/mcp' });
+    expect(parseToml(readFileSync(path(), 'utf8'))).toEqual({
+      model: 'o3',
+      profiles: { fast: { model: 'mini' } },
+      mcp_servers: { a: { command: 'docker', args: ['exec', '-i', 'a'] }, b: { url: 'http://localhost:9/mcp' } },
+    });
+    expect(getEnabledServers(host, global('codex'))).toEqual(['a', 'b']);
+    expect(disableServer(host, global('codex'), 'a')).toEqual({ success: true, path: path(), removedConfig: { command: 'docker', args: ['exec', '-i', 'a'] } });
+    const after = readFileSync(path(), 'utf8');
+    expect(after).not.toContain('[mcp_servers.a]');
+    expect(parseToml(after).mcp_servers).toEqual({ b: { url: 'http://localhost:9/mcp' } });
+  });
+
+  it('keeps a commented file as .backup before its first rewrite, and not again after', () => {
+    const text = '# my settings\nmodel = "o3" # best\n';
+    put(path(), text);
+    enableServer(host, global('codex'), 'a', { url: 'u' });
+    expect(readFileSync(`${path()}.backup`, 'utf8')).toBe(text);
+    enableServer(host, global('codex'), 'b', { url: 'u' });
+    expect(readFileSync(`${path()}.backup`, 'utf8')).toBe(text);
+  });
+
+  it('fails on broken TOML with the message and leaves the file', () => {
+    put(path(), '[mcp_servers\n');
+    const result = enableServer(host, global('codex'), 'a', { url: 'u' });
+    expect(result).toEqual({ success: false, path: '', error: `TOML config file ${path()} could not be parsed` });
+    expect(readFileSync(path(), 'utf8')).toBe('[mcp_servers\n');
+    expect(logged.some((l) => l.startsWith(`Failed to parse TOML file ${path()}:`))).toBe(true);
+  });
+
+  it('disabling from a missing file creates an empty document', () => {
+    expect(disableServer(host, global('codex'), 'a').success).toBe(true);
+    expect(parseToml(readFileSync(path(), 'utf8'))).toEqual({});
+  });
+});
+
+describe('listing', () => {
+  it('getEnabledServers answers names in file order, or an empty list', () => {
+    put(join(home, '.cursor', 'mcp.json'), '{"mcpServers": {"z": {}, "a": {}, "m": {}}}');
+    expect(getEnabledServers(host, global('cursor'))).toEqual(['z', 'a', 'm']);
+    expect(getEnabledServers(host, global('augment'))).toEqual([]);
+    expect(getEnabledServers(host, { targetId: 'claude-desktop', scope: 'project', projectPath: '/p' })).toEqual([]);
+    expect(logged.some((l) => l.startsWith('Failed to get enabled servers:'))).toBe(true);
+  });
+
+  it('getLocalMcps skips unreadable and empty files and keeps the tool order', () => {
+    put(join(home, '.cursor', 'mcp.json'), '{ not json');
+    put(join(home, '.codex', 'config.toml'), '[mcp_servers.one]\ncommand = "a"\n[mcp_servers.two]\nurl = "u"\n');
+    expect(getLocalMcps(host)).toEqual([{ target: 'Codex', servers: ['one', 'two'] }]);
+    put(join(home, '.claude.json'), '{"mcpServers": {"c": {}}}');
+    put(join(home, 'appdata', 'Claude', 'claude_desktop_config.json'), '{"mcpServers": {"d": {}}}');
+    put(join(home, 'appdata', 'Code', 'User', 'mcp.json'), '{"servers": {}, "mcpServers": {"ignored": {}}}');
+    put(join(home, '.augment', 'settings.json'), '{"mcpServers": {"aug": {}}}');
+    expect(getLocalMcps(host).map((r) => r.target)).toEqual(['Claude Desktop', 'Claude Code', 'Codex']);
+  });
+});
