@@ -4,6 +4,7 @@ import { register as registerShell } from '../store/handlers.js';
 import { register as registerTelemetry } from '../telemetry/index.js';
 import { register as registerRegistry } from '../registry/index.js';
 import { register as registerServers } from '../servers/index.js';
+import { register as registerContainers } from '../servers/containers/index.js';
 import { register as registerSkills } from '../skills/index.js';
 import { register as registerGuide } from '../guide/index.js';
 import { register as registerLauncher } from '../launcher/index.js';
@@ -16,6 +17,7 @@ const AREAS: ((ctx: CoreContext) => void)[] = [
   registerTelemetry,
   registerRegistry,
   registerServers,
+  registerContainers,
   registerSkills,
   registerGuide,
   registerLauncher,
