@@ -33,6 +33,8 @@ export interface WindowEvents {
   loaded: () => void;
   /** The window gained focus. */
   focus: () => void;
+  /** The window lost focus (the launcher hides itself then). */
+  blur: () => void;
   /** The window was closed (by the user or by `close`). */
   closed: () => void;
 }

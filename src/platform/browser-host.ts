@@ -1,0 +1,244 @@
+/**
+ * The browser that hosts the app windows: started once per app run with a profile of its
+ * own and a DevTools pipe (no open port), reused for every further window, and started again
+ * when it has gone away (the user closed its last window).
+ *
+ * Further windows: a visible browser is asked for another `--app` window by starting the
+ * same program with the same profile, which hands its command line to the running browser
+ * and ends (that is how an app-mode window, without tabs or address bar, is made).
+ * Headless browsers do not take such hand-overs, so there, and whenever the hand-over fails,
+ * the window is made with `Target.createTarget`.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import type { Readable, Writable } from 'node:stream';
+import { errorMessage, log } from '../core/app/log.js';
+import { CdpAppWindow } from './app-window.js';
+import { CdpConnection, type CdpEvent } from './cdp-connection.js';
+import type { WindowOptions } from './types.js';
+
+/** How to start the browser. */
+export interface BrowserLaunch {
+  executable: string;
+  profileDir: string;
+  headless?: boolean;
+  env?: NodeJS.ProcessEnv;
+  /** Run as root: Chromium refuses to start its sandbox then. */
+  runningAsRoot?: boolean;
+}
+
+const FIRST_TARGET_TIMEOUT_MS = 20_000;
+const HANDOVER_TIMEOUT_MS = 8_000;
+
+/** Flags that keep the app windows quiet: no first-run pages, no background traffic, no sync. */
+export const QUIET_FLAGS = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-features=Translate',
+];
+
+/** The profile and sandbox flags every start of the program carries. */
+function profileFlags(launch: BrowserLaunch): string[] {
+  const flags = [`--user-data-dir=${launch.profileDir}`];
+  if (launch.headless) flags.push('--headless=new');
+  if (launch.runningAsRoot) flags.push('--no-sandbox');
+  return flags;
+}
+
+/** The command line that starts the browser with its first window. */
+export function browserArguments(launch: BrowserLaunch, first: WindowOptions): string[] {
+  const args = [...profileFlags(launch), '--remote-debugging-pipe', ...QUIET_FLAGS];
+  args.push(`--window-size=${Math.round(first.width)},${Math.round(first.height)}`);
+  args.push(`--app=${first.url}`);
+  return args;
+}
+
+/** Same address, ignoring how it was spelled (`http://host` and `http://host/`). */
+function sameAddress(a: string, b: string): boolean {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return a === b;
+  }
+}
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+}
+
+interface RunningBrowser {
+  child: ChildProcess;
+  cdp: CdpConnection;
+  exited: Promise<void>;
+  /** Page targets seen so far (windows and tabs). */
+  knownPages: Set<string>;
+}
+
+/** Starts and drives the browser. */
+export class BrowserHost {
+  private running: RunningBrowser | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly launchSettings: () => BrowserLaunch) {}
+
+  /** Process id of the browser while it runs. */
+  get pid(): number | null {
+    return this.running?.child.pid ?? null;
+  }
+
+  /** Opens one app window; windows are opened one after the other. */
+  openWindow(options: WindowOptions): Promise<CdpAppWindow> {
+    const next = this.queue.then(() => this.openNow(options));
+    this.queue = next.catch(() => {});
+    return next;
+  }
+
+  private async openNow(options: WindowOptions): Promise<CdpAppWindow> {
+    const launch = this.launchSettings();
+    let targetId: string;
+    let fresh = false;
+    if (!this.running || this.running.cdp.closed) {
+      targetId = await this.start(launch, options);
+      fresh = true;
+    } else {
+      targetId = await this.addWindow(this.running, launch, options);
+    }
+    const browser = this.running!;
+    const win = await CdpAppWindow.attach(browser.cdp, targetId, options);
+    if (!fresh) await win.setBounds({ width: options.width, height: options.height });
+    if (options.hidden) await win.hide();
+    return win;
+  }
+
+  private async start(launch: BrowserLaunch, first: WindowOptions): Promise<string> {
+    mkdirSync(launch.profileDir, { recursive: true });
+    const child = spawn(launch.executable, browserArguments(launch, first), {
+      env: launch.env ?? process.env,
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    });
+    let stderrTail = '';
+    child.stderr!.setEncoding('utf8').on('data', (d: string) => {
+      stderrTail = (stderrTail + d).slice(-2000);
+    });
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    const spawnFailed = new Promise<never>((_, reject) =>
+      child.once('error', (error) => reject(new Error(`Could not start the browser ${launch.executable}: ${error.message}`))),
+    );
+    spawnFailed.catch(() => {});
+    const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const browser: RunningBrowser = { child, cdp, exited, knownPages: new Set() };
+    this.running = browser;
+    child.once('exit', (code, signal) => {
+      cdp.dispose('the browser exited');
+      if (this.running === browser) this.running = null;
+      log.info('[browser]', `browser ended (${signal ?? `code ${code}`})`);
+    });
+
+    const ended = exited.then(() => {
+      throw new Error(`The browser ended while starting: ${stderrTail.trim().split('\n').slice(-3).join(' ') || 'no output'}`);
+    });
+    try {
+      return await Promise.race([this.waitForFirstPage(browser, first.url), ended, spawnFailed]);
+    } catch (error) {
+      child.kill('SIGKILL');
+      throw error;
+    }
+  }
+
+  private async waitForFirstPage(browser: RunningBrowser, url: string): Promise<string> {
+    const created = this.nextNewPage(browser, url, FIRST_TARGET_TIMEOUT_MS);
+    await browser.cdp.send('Target.setDiscoverTargets', { discover: true });
+    const { targetInfos } = await browser.cdp.send<{ targetInfos: TargetInfo[] }>('Target.getTargets');
+    const page = targetInfos.find((t) => t.type === 'page');
+    if (page) {
+      created.cancel();
+      for (const t of targetInfos) if (t.type === 'page') browser.knownPages.add(t.targetId);
+      return page.targetId;
+    }
+    return created.promise;
+  }
+
+  /** Waits for a page target not seen before, preferably at `url`. */
+  private nextNewPage(browser: RunningBrowser, url: string, timeoutMs: number): { promise: Promise<string>; cancel: () => void } {
+    let stop = () => {};
+    let timer: NodeJS.Timeout | undefined;
+    const promise = new Promise<string>((resolve, reject) => {
+      stop = browser.cdp.onEvent((event: CdpEvent) => {
+        if (event.method !== 'Target.targetCreated') return;
+        const info = event.params.targetInfo as TargetInfo;
+        if (info.type !== 'page' || browser.knownPages.has(info.targetId)) return;
+        browser.knownPages.add(info.targetId);
+        if (info.url && info.url !== 'about:blank' && !sameAddress(info.url, url)) return;
+        cleanup();
+        resolve(info.targetId);
+      });
+      timer = setTimeout(() => {
+        cleanup();
+        reject(new Error('The browser opened no window in time'));
+      }, timeoutMs);
+    });
+    promise.catch(() => {});
+    const cleanup = () => {
+      stop();
+      if (timer) clearTimeout(timer);
+    };
+    return { promise, cancel: cleanup };
+  }
+
+  private async addWindow(browser: RunningBrowser, launch: BrowserLaunch, options: WindowOptions): Promise<string> {
+    if (!launch.headless) {
+      try {
+        return await this.handOver(browser, launch, options);
+      } catch (error) {
+        log.warn('[browser]', 'app window hand-over failed, opening a plain window:', errorMessage(error));
+      }
+    }
+    const { targetId } = await browser.cdp.send<{ targetId: string }>('Target.createTarget', {
+      url: options.url,
+      newWindow: true,
+      width: Math.round(options.width),
+      height: Math.round(options.height),
+    });
+    browser.knownPages.add(targetId);
+    return targetId;
+  }
+
+  private async handOver(browser: RunningBrowser, launch: BrowserLaunch, options: WindowOptions): Promise<string> {
+    const created = this.nextNewPage(browser, options.url, HANDOVER_TIMEOUT_MS);
+    const child = spawn(launch.executable, [...profileFlags(launch), `--app=${options.url}`], {
+      env: launch.env ?? process.env,
+      stdio: 'ignore',
+    });
+    child.once('error', () => {});
+    const failed = new Promise<never>((_, reject) => {
+      child.once('error', (error) => reject(new Error(error.message)));
+      child.once('exit', (code) => {
+        // Exit 0 means the command line was handed over; wait for the window then.
+        if (code !== 0) reject(new Error(`the browser refused the new window (exit code ${code})`));
+      });
+    });
+    failed.catch(() => {});
+    try {
+      return await Promise.race([created.promise, failed]);
+    } finally {
+      created.cancel();
+    }
+  }
+
+  /** Closes the browser (every window) and waits for it to end; kills it when it does not. */
+  async close(): Promise<void> {
+    const browser = this.running;
+    if (!browser) return;
+    try {
+      await browser.cdp.send('Browser.close');
+    } catch {}
+    const timer = setTimeout(() => browser.child.kill('SIGKILL'), 5000);
+    await browser.exited;
+    clearTimeout(timer);
+  }
+}
