@@ -58,7 +58,7 @@ export async function startCore(options: { home: string; env?: NodeJS.ProcessEnv
     call: (name, ...args) => client.call(name, ...args),
     async stop() {
       client.close();
-      if (child.exitCode !== null) return;
+      if (child.exitCode !== null || child.signalCode !== null) return;
       const exited = new Promise((ok) => child.once('exit', ok));
       child.kill('SIGTERM');
       await Promise.race([exited, new Promise((ok) => setTimeout(ok, 5000))]);
