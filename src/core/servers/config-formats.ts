@@ -21,12 +21,12 @@ export class NotAnObjectError extends Error {
  * hand-edited (its comments would be lost by a rewrite). Logs and throws the
  * invalid-JSON failure.
  */
-export function parseJsonConfig(text: string, path: string): { doc: ConfigDoc; handEdited: boolean } {
+export function parseJsonConfig(text: string, path: string, quiet = false): { doc: ConfigDoc; handEdited: boolean } {
   let parsed;
   try {
     parsed = parseTolerantJson(text, path);
   } catch (error) {
-    if (error instanceof InvalidConfigJsonError) log.error(`Failed to parse config file ${path}:`, error.parserError);
+    if (error instanceof InvalidConfigJsonError && !quiet) log.error(`Failed to parse config file ${path}:`, error.parserError);
     throw error;
   }
   if (!isPlainObject(parsed.value)) throw new NotAnObjectError(path);
@@ -41,12 +41,12 @@ export const jsonConfigFormat: ConfigFormat<ConfigDoc> = {
 };
 
 /** Parses a TOML configuration text; logs and throws the TOML failure. */
-export function parseTomlConfig(text: string, path: string): ConfigDoc {
+export function parseTomlConfig(text: string, path: string, quiet = false): ConfigDoc {
   try {
     // Large integers stay exact rather than being rounded through a float.
     return parseToml(text, { integersAsBigInt: 'asNeeded' }) as ConfigDoc;
   } catch (error) {
-    log.error(`Failed to parse TOML file ${path}:`, error);
+    if (!quiet) log.error(`Failed to parse TOML file ${path}:`, error);
     throw new Error(`TOML config file ${path} could not be parsed`);
   }
 }

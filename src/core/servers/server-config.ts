@@ -43,11 +43,13 @@ export function resolveConfigFile(host: HostEnvironment, scope: TargetScope): Co
   return { targetId: target.id, path, format, table };
 }
 
-/** Reads a configuration file for listing; a missing file is an empty document. */
-export function readConfigDoc(ref: Pick<ConfigFileRef, 'path' | 'format'>): ConfigDoc {
+/** Reads a configuration file for listing; a missing file is an empty document. `quiet` logs no parse failure. */
+export function readConfigDoc(ref: Pick<ConfigFileRef, 'path' | 'format'>, quiet = false): ConfigDoc {
   const snapshot = takeSnapshot(ref.path);
   if (!snapshot.exists) return {};
-  return ref.format === 'toml' ? parseTomlConfig(snapshot.text, ref.path) : parseJsonConfig(snapshot.text, ref.path).doc;
+  return ref.format === 'toml'
+    ? parseTomlConfig(snapshot.text, ref.path, quiet)
+    : parseJsonConfig(snapshot.text, ref.path, quiet).doc;
 }
 
 /** The names in a document's server table, in file order (none when it is missing or not an object). */
@@ -224,7 +226,7 @@ export function getLocalMcps(host: HostEnvironment): { target: string; servers: 
     try {
       const ref = resolveConfigFile(host, { targetId: tool.id, scope: 'global' });
       if (!existsSync(ref.path)) continue;
-      const servers = serverNames(readConfigDoc(ref), ref.table);
+      const servers = serverNames(readConfigDoc(ref, true), ref.table);
       if (servers.length > 0) result.push({ target: tool.label, servers });
     } catch {}
   }
@@ -238,7 +240,7 @@ export function getLocalMcps(host: HostEnvironment): { target: string; servers: 
 export function countGlobalServers(host: HostEnvironment, targetId: TargetId): number {
   try {
     const ref = resolveConfigFile(host, { targetId, scope: 'global' });
-    return serverNames(readConfigDoc(ref), ref.table).length;
+    return serverNames(readConfigDoc(ref, true), ref.table).length;
   } catch {
     return 0;
   }
