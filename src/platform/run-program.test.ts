@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { runProgram, startDetached } from './run-program.js';
+import { runProgram, startDetached, type RunOptions } from './run-program.js';
 
 describe('runProgram', () => {
   it('passes arguments as they are, with no shell between', async () => {
@@ -22,11 +22,14 @@ describe('runProgram', () => {
     { name: 'refused exit code', cmd: '/bin/sh', args: ['-c', 'echo bad >&2; exit 3'], opts: {}, kind: 'exit-code', code: 3, message: /exited with code 3: bad/ },
     { name: 'too slow', cmd: '/bin/sh', args: ['-c', 'sleep 5'], opts: { timeoutMs: 100 }, kind: 'timeout', code: null },
     { name: 'not a program', cmd: os.tmpdir(), args: [], opts: {}, kind: 'spawn-error', code: null },
-  ] as const)('classifies a $name', async ({ cmd, args, opts, kind, code, ...rest }) => {
-    const result = await runProgram(cmd, args, opts);
-    expect(result).toMatchObject({ ok: false, kind, code });
-    if ('message' in rest) expect(!result.ok && result.message).toMatch(rest.message);
-  });
+  ] as Array<{ name: string; cmd: string; args: string[]; opts: RunOptions; kind: string; code: number | null; message?: RegExp }>)(
+    'classifies a $name',
+    async ({ cmd, args, opts, kind, code, message }) => {
+      const result = await runProgram(cmd, args, opts);
+      expect(result).toMatchObject({ ok: false, kind, code });
+      if (message) expect(!result.ok && result.message).toMatch(message);
+    },
+  );
 
   it('accepts the exit codes it is told to', async () => {
     expect(await runProgram('/bin/sh', ['-c', 'exit 1'], { acceptExitCodes: [0, 1] })).toMatchObject({ ok: true, code: 1 });

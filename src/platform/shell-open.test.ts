@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { setQuiet } from '../core/app/log.js';
+import { fileManagerShowItemsArgs, openerCommand, openExternal, showInFolder } from './shell-open.js';
+import type { ProgramRunner } from './run-program.js';
+
+setQuiet(true);
+
+describe('openerCommand', () => {
+  it.each([
+    ['linux', 'xdg-open', []],
+    ['darwin', 'open', []],
+    ['win32', 'rundll32', ['url.dll,FileProtocolHandler']],
+  ] as const)('%s uses %s with the address as one encoded argument', (platform, program, before) => {
+    const cmd = openerCommand('https://example.com/a b?q="x"&y=1', platform);
+    expect(cmd).toEqual({ program, args: [...before, 'https://example.com/a%20b?q=%22x%22&y=1'] });
+  });
+
+  it('refuses what is not an absolute address, so nothing can pass as an option', async () => {
+    expect(() => openerCommand('--help', 'linux')).toThrow();
+    await expect(openExternal('-x', { platform: 'linux', env: {} })).rejects.toThrow();
+  });
+});
+
+describe('showInFolder on Linux', () => {
+  it('asks the file manager over D-Bus, with commas in the name encoded', () => {
+    const args = fileManagerShowItemsArgs('/home/u/Downloads/a,b c.dmg');
+    expect(args).toContain('array:string:file:///home/u/Downloads/a%2Cb%20c.dmg');
+    expect(args).toContain('org.freedesktop.FileManager1.ShowItems');
+  });
+
+  it('opens the folder when no file manager answers', async () => {
+    const opened: string[][] = [];
+    const failing: ProgramRunner = async () => ({ ok: false, kind: 'exit-code', code: 1, stdout: '', stderr: '', message: 'no service' });
+    await showInFolder('/home/u/Downloads/app.AppImage', {
+      platform: 'linux',
+      env: process.env,
+      run: failing,
+      start: async (program, args) => {
+        opened.push([program, ...args]);
+      },
+    });
+    expect(opened).toEqual([['xdg-open', '/home/u/Downloads']]);
+  });
+});
