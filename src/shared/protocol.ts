@@ -47,6 +47,7 @@ export const REQUESTS = {
   ),
   getGithubProfile: request<{ success: boolean; profile?: GithubProfile; error?: string }>()(),
   getOAuthClientId: request<string | null>()(),
+  getGithubWebUrl: request<string>()(),
 
   // Shell
   getSettings: request<Settings>()(),
