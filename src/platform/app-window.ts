@@ -113,9 +113,6 @@ export class CdpAppWindow implements AppWindow {
         if (event.params.payload === 'focus') this.emit('focus');
         else if (event.params.payload === 'blur') this.emit('blur');
         break;
-      case 'Inspector.detached':
-        this.markClosed();
-        break;
     }
   }
 
