@@ -1,0 +1,2 @@
+// GitHub Issues MCP server entry point (demo data).
+console.error('github-issues starting');

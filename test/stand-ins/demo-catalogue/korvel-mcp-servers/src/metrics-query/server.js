@@ -1,0 +1,2 @@
+// Metrics Query MCP server entry point (demo data).
+console.error('metrics-query starting');

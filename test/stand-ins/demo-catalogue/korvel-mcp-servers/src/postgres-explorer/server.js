@@ -1,0 +1,2 @@
+// Postgres Explorer MCP server entry point (demo data).
+console.error('postgres-explorer starting');
