@@ -1,0 +1,99 @@
+/** Shared set-up of the registry end-to-end tests: a GitHub stand-in and a core pointed at it. */
+import { createServer } from 'node:net';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { startInProcessCore, type InProcessCore } from '../support/context.js';
+import { startGitHubStandIn, type GitHubStandIn } from '../stand-ins/github/index.js';
+import { setLogSink } from '../../src/core/app/log.js';
+
+/** A free loopback port (for the OAuth redirect). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Waits until `check` holds, polling. */
+export async function waitFor(check: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** Every file under a folder (for scanning a data directory for a secret). */
+export function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  const out: string[] = [];
+  for (const entry of readdirSync(dir)) {
+    const path = join(dir, entry);
+    if (statSync(path).isDirectory()) out.push(...filesUnder(path));
+    else out.push(path);
+  }
+  return out;
+}
+
+/** Files under `dir` whose bytes contain `secret`. */
+export function filesContaining(dir: string, secret: string): string[] {
+  return filesUnder(dir).filter((file) => readFileSync(file).includes(secret));
+}
+
+/** A stand-in, a core pointed at it, and every log line the core wrote. */
+export interface RegistryWorld {
+  github: GitHubStandIn;
+  app: InProcessCore;
+  logs: string[];
+  call<T = unknown>(name: string, ...args: unknown[]): Promise<T>;
+  events: { event: string; payload: unknown }[];
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** Starts a stand-in and a core on a fresh home folder. */
+export async function startRegistryWorld(): Promise<RegistryWorld> {
+  const github = await startGitHubStandIn();
+  const logs: string[] = [];
+  const restoreLog = setLogSink((level, line) => logs.push(`${level} ${line}`));
+  const app = await startInProcessCore({
+    config: { ...github.appConfig(), oauthLoopbackPort: await freePort() },
+  });
+  const events: { event: string; payload: unknown }[] = [];
+  app.client.onEvent((event, payload) => events.push({ event, payload }));
+  app.client.subscribe('onRegistryDataUpdated');
+  app.client.subscribe('onSourceRepoStatus');
+  return {
+    github,
+    app,
+    logs,
+    events,
+    dataDir: app.ctx.paths.dataDir,
+    call: <T>(name: string, ...args: unknown[]) => app.client.call(name, ...args) as Promise<T>,
+    async stop() {
+      await app.stop();
+      await github.stop();
+      restoreLog();
+    },
+  };
+}
+
+/** Folders of the seven demo clones inside a data directory. */
+export const DEMO_CLONES = [
+  'registry',
+  'korvel-mcp-servers',
+  'marketplaces/korvel-legacy',
+  'marketplaces/ostra-kb',
+  'marketplaces/agent-skills',
+  'marketplaces/ferro-skills',
+  'marketplaces/ostraforms',
+];
+
+/** Whether every demo clone is present. */
+export function allCloned(dataDir: string): boolean {
+  return DEMO_CLONES.every((dir) => existsSync(join(dataDir, dir, '.git', 'HEAD')));
+}
