@@ -52,9 +52,14 @@ describe('parseTolerantJson', () => {
 // JSON values without keys that JavaScript objects treat specially.
 const safeJson = fc.jsonValue().filter((v) => !JSON.stringify(v).includes('"__proto__"'));
 
+function withoutCommentEnd(s: string): string {
+  while (s.includes('*/')) s = s.replace('*/', '*');
+  return s;
+}
+
 const comment = fc.oneof(
   fc.constant(''),
-  fc.string({ unit: fc.constantFrom('a', ' ', '/', '*', '"', ',', '}', ']') }).map((s) => `/*${s.replace(/\*\//g, '')}*/`),
+  fc.string({ unit: fc.constantFrom('a', ' ', '/', '*', '"', ',', '}', ']') }).map((s) => `/*${withoutCommentEnd(s)}*/`),
   fc.string({ unit: fc.constantFrom('a', ' ', '/', '*', '"', ',', '}') }).map((s) => `//${s}\n`),
   fc.constantFrom(' ', '\n', '\t', '\r\n'),
 );

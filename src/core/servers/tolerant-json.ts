@@ -11,7 +11,6 @@ const STAR = 0x2a;
 const COMMA = 0x2c;
 const CLOSE_BRACE = 0x7d;
 const CLOSE_BRACKET = 0x5d;
-const LINE_FEED = 0x0a;
 
 const isWhiteSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 
@@ -22,68 +21,86 @@ const isWhiteSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c 
  * `//` in an address included, are never touched.
  */
 export function cleanJsonText(text: string): string {
+  // Runs of the input are copied as slices; only dropped comments and removed commas
+  // break a run, so a text with few comments is copied in few pieces.
   const parts: string[] = [];
   const length = text.length;
   let copyFrom = 0; // start of the input run not yet copied to `parts`
-  let commaPart = -1; // index in `parts` of the last comma seen outside strings
-  let onlyBlankSinceComma = false;
+  let commaAt = -1; // input position of a comma followed so far by white space and comments only
+  let commaPart = -1; // index in `parts` of that comma once a comment forced it out of the run
   let i = 0;
   while (i < length) {
     const c = text.charCodeAt(i);
-    if (c === QUOTE) {
-      // Skip the whole string: a backslash escapes the next character, a quote ends it.
-      onlyBlankSinceComma = false;
+    // Most characters outside strings are letters, digits or `:`; settle them first.
+    if (c > SLASH && c !== CLOSE_BRACE && c !== CLOSE_BRACKET) {
+      commaAt = -1;
       i++;
-      while (i < length) {
-        const s = text.charCodeAt(i);
-        if (s === BACKSLASH) i += 2;
-        else if (s === QUOTE) {
-          i++;
-          break;
-        } else i++;
-      }
+      continue;
+    }
+    if (c === QUOTE) {
+      commaAt = -1;
+      i = stringEnd(text, i);
       continue;
     }
     if (c === SLASH && i + 1 < length) {
       const next = text.charCodeAt(i + 1);
-      if (next === SLASH) {
-        parts.push(text.slice(copyFrom, i), '\n');
-        const end = text.indexOf('\n', i + 2);
-        i = end === -1 ? length : end + 1;
-        copyFrom = i;
-        continue;
-      }
-      if (next === STAR) {
+      if (next === SLASH || next === STAR) {
+        if (commaAt !== -1 && commaPart === -1) {
+          // Keep the pending comma as its own piece so a closing bracket can still drop it.
+          parts.push(text.slice(copyFrom, commaAt), ',');
+          commaPart = parts.length - 1;
+          copyFrom = commaAt + 1;
+        }
         parts.push(text.slice(copyFrom, i));
-        const end = text.indexOf('*/', i + 2);
-        i = end === -1 ? length : end + 2;
+        if (next === SLASH) {
+          parts.push('\n');
+          const end = text.indexOf('\n', i + 2);
+          i = end === -1 ? length : end + 1;
+        } else {
+          const end = text.indexOf('*/', i + 2);
+          i = end === -1 ? length : end + 2;
+        }
         copyFrom = i;
         continue;
       }
     }
     if (c === COMMA) {
-      parts.push(text.slice(copyFrom, i), ',');
-      commaPart = parts.length - 1;
-      onlyBlankSinceComma = true;
-      copyFrom = ++i;
-      continue;
-    }
-    if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
-      if (commaPart !== -1 && onlyBlankSinceComma) parts[commaPart] = '';
+      commaAt = i;
       commaPart = -1;
-      onlyBlankSinceComma = false;
-      i++;
-      continue;
-    }
-    if (!isWhiteSpace(c)) {
-      onlyBlankSinceComma = false;
-      commaPart = -1;
+    } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
+      if (commaAt !== -1) {
+        if (commaPart !== -1) parts[commaPart] = '';
+        else {
+          parts.push(text.slice(copyFrom, commaAt));
+          copyFrom = commaAt + 1;
+        }
+      }
+      commaAt = -1;
+    } else if (commaAt !== -1 && !isWhiteSpace(c)) {
+      commaAt = -1;
     }
     i++;
   }
-  // An escape at the very end can step past the text; slicing clamps it.
+  if (copyFrom === 0) return text;
   parts.push(text.slice(copyFrom));
   return parts.join('');
+}
+
+/**
+ * The position after the string that opens at `open`: the first quote not escaped by a
+ * backslash (an even run of backslashes before a quote escapes only each other), or the
+ * end of the text for an unterminated string.
+ */
+function stringEnd(text: string, open: number): number {
+  let from = open + 1;
+  for (;;) {
+    const quote = text.indexOf('"', from);
+    if (quote === -1) return text.length;
+    let backslashes = 0;
+    for (let b = quote - 1; b > open && text.charCodeAt(b) === BACKSLASH; b--) backslashes++;
+    if (backslashes % 2 === 0) return quote + 1;
+    from = quote + 1;
+  }
 }
 
 /** A parsed configuration text and whether it needed cleaning to parse. */

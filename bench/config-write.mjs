@@ -1,0 +1,71 @@
+// enableServer into a 20 MB ~/.claude.json against the bare cost of reading, parsing,
+// stringifying and writing the same file, measured in the same run. Goal: within 2x.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { enableServer } from '../dist/core/servers/server-config.js';
+
+const TARGET_BYTES = 20 * 1024 * 1024;
+const ROUNDS = 7;
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+function bigClaudeJson() {
+  const projects = {};
+  let size = 0;
+  for (let i = 0; size < TARGET_BYTES; i++) {
+    const project = {
+      allowedTools: ['Bash(npm test)', 'Edit'],
+      history: Array.from({ length: 20 }, (_, j) => ({ display: `fix the failing test number ${j} in module ${i}`, pastedContents: {} })),
+      mcpContextUris: [],
+      hasTrustDialogAccepted: true,
+      lastCost: i * 0.013,
+    };
+    projects[`/home/dev/work/project-${i}`] = project;
+    size += JSON.stringify(project, null, 2).length * 1.15 + 60; // nested two levels deeper in the file
+  }
+  return { numStartups: 412, projects, mcpServers: { existing: { command: 'docker', args: ['exec', '-i', 'x'] } } };
+}
+
+const home = mkdtempSync(join(tmpdir(), 'velmora-bench-config-'));
+try {
+  const path = join(home, '.claude.json');
+  const text = JSON.stringify(bigClaudeJson(), null, 2);
+  writeFileSync(path, text);
+  const host = { platform: process.platform, home, env: process.env };
+  const baselinePath = join(home, 'baseline.json');
+  writeFileSync(baselinePath, text);
+
+  const bare = [];
+  const bareNoRead = [];
+  const ours = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    let t0 = performance.now();
+    const doc = JSON.parse(readFileSync(baselinePath, 'utf8'));
+    doc.mcpServers[`s${round}`] = { url: 'http://localhost:1/sse' };
+    writeFileSync(baselinePath, JSON.stringify(doc, null, 2));
+    bare.push(performance.now() - t0);
+
+    const inMemory = readFileSync(baselinePath, 'utf8');
+    t0 = performance.now();
+    const doc2 = JSON.parse(inMemory);
+    doc2.mcpServers[`t${round}`] = { url: 'http://localhost:1/sse' };
+    writeFileSync(baselinePath, JSON.stringify(doc2, null, 2));
+    bareNoRead.push(performance.now() - t0);
+
+    t0 = performance.now();
+    const result = enableServer(host, { targetId: 'claude', scope: 'global' }, `s${round}`, { url: 'http://localhost:1/sse' });
+    ours.push(performance.now() - t0);
+    if (!result.success) throw new Error(result.error);
+  }
+  const size = (readFileSync(path).length / 1024 / 1024).toFixed(1);
+  const [b, bn, o] = [median(bare), median(bareNoRead), median(ours)];
+  console.log(`file: ${size} MB, ${ROUNDS} rounds, medians`);
+  console.log(`bare read+parse+stringify+write: ${b.toFixed(1)} ms`);
+  console.log(`bare parse+stringify+write (text in memory): ${bn.toFixed(1)} ms`);
+  console.log(`enableServer (safe write, conflict check, read-back): ${o.toFixed(1)} ms`);
+  console.log(`ratio enableServer / bare with read: ${(o / b).toFixed(2)}x (goal <= 2x)`);
+  console.log(`ratio enableServer / bare without read: ${(o / bn).toFixed(2)}x`);
+  if (o / bn > 2) process.exitCode = 1;
+} finally {
+  rmSync(home, { recursive: true, force: true });
+}
