@@ -34,7 +34,15 @@ export interface MarketplaceSource {
 }
 
 /** Entries of the data directory a marketplace clone must never take over. */
-const RESERVED_DIRS = new Set([CATALOGUE_DIR, SOURCE_DIR, 'cache']);
+const RESERVED_DIRS = new Set([
+  CATALOGUE_DIR,
+  SOURCE_DIR,
+  'cache',
+  'enabled-skills',
+  'skill-env',
+  'env',
+  'velmora-context.txt',
+]);
 
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 
@@ -48,7 +56,7 @@ export function marketplaceDir(dataDir: string, localDir: string): string | null
   const rel = relative(resolve(dataDir), dir);
   if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) return null;
   const first = rel.split(sep)[0];
-  if (RESERVED_DIRS.has(first) || first.startsWith('.') || first.endsWith('.json')) return null;
+  if (RESERVED_DIRS.has(first.toLowerCase()) || first.startsWith('.') || first.endsWith('.json')) return null;
   return dir;
 }
 

@@ -1,4 +1,98 @@
-/** Registers this area's request handlers and lifecycle hooks. */
+/**
+ * The skills area: the marketplaces and their skill lists, and installing skills into the
+ * coding tools. Other areas reach the marketplaces through `skillsServices(ctx)`.
+ */
 import type { CoreContext } from '../app/context.js';
+import { errorMessage, log } from '../app/log.js';
+import { registryServices, type MarketplaceSource } from '../registry/index.js';
+import { SkillInstaller } from './install.js';
+import { loadMarketplace, SkillsCatalogue, type MarketplaceLoad } from './marketplaces.js';
+import { readSavedValues, writeSavedValues } from './saved-values.js';
+import { installedName, scopeKey } from './skill-folders.js';
 
-export function register(_ctx: CoreContext): void {}
+/** What other areas use of this one (the catalogue context, for instance). */
+export interface SkillsServices {
+  /** The marketplace sources, asked afresh. */
+  listSources(): Promise<MarketplaceSource[]>;
+  /** Clones (when needed) and parses one marketplace; never throws. */
+  loadMarketplace(source: MarketplaceSource): Promise<MarketplaceLoad>;
+  /** The enabled skill names of a tool and scope (migrating real folders first). */
+  enabledSkills: SkillInstaller['enabled'];
+}
+
+const services = new WeakMap<CoreContext, SkillsServices>();
+
+/** The skills services of a core; the area must have registered. */
+export function skillsServices(ctx: CoreContext): SkillsServices {
+  const found = services.get(ctx);
+  if (!found) throw new Error('The skills area is not registered');
+  return found;
+}
+
+/** Registers this area's request handlers. */
+export function register(ctx: CoreContext): void {
+  const registry = () => registryServices(ctx);
+  const cloneDeps = {
+    ensureClone: (url: string, dir: string) => registry().ensureClone(url, dir),
+    classifyGitError: (error: unknown) => registry().classifyGitError(error),
+  };
+  const listSources = () => registry().listMarketplaces();
+
+  const catalogue = new SkillsCatalogue({
+    ...cloneDeps,
+    listSources,
+    readCache: (key) => ctx.cache.read(key),
+    writeCache: (key, value) => ctx.cache.write(key, value),
+    trackError: (type, details) => ctx.hooks.start('trackError', type, details, {}),
+    emitLoaded: (payload) => ctx.events.emit('onSkillsMarketplaceLoaded', payload),
+    emitDone: (record) => ctx.events.emit('onSkillsStreamDone', record),
+  });
+
+  const installer = new SkillInstaller({
+    home: ctx.paths.home,
+    dataDir: ctx.paths.dataDir,
+    platform: ctx.platform.platform,
+    knownProjects: () => ctx.projects.list(),
+    trackEvent: (name, data) => ctx.hooks.start('trackEvent', name, data),
+    trackError: (type, details, extra) => ctx.hooks.start('trackError', type, details, extra),
+  });
+
+  services.set(ctx, {
+    listSources,
+    loadMarketplace: (source) => loadMarketplace(source, cloneDeps),
+    enabledSkills: (scope) => installer.enabled(scope),
+  });
+
+  const { requests } = ctx;
+  requests.handle('getMarketplaceRegistry', () => catalogue.registry());
+  requests.handle('getCachedSkills', () => catalogue.cached());
+  requests.handle('getSkills', () => catalogue.getSkills());
+  requests.handle('startSkillsStream', () => catalogue.stream());
+  requests.handle('retryMarketplace', (id) => catalogue.retry(id));
+
+  requests.handle('getEnabledSkills', (scope) => installer.enabled(scope));
+  requests.handle('enableSkill', (scope, name, source, values) => installer.enable(scope, name, source, values ?? {}));
+  requests.handle('disableSkill', (scope, name) => installer.disable(scope, name));
+
+  requests.handle('getSavedSkillEnvValues', (scope, name) => {
+    try {
+      const values = readSavedValues(ctx.paths.dataDir, scope, name);
+      const count = Object.keys(values).length;
+      if (count > 0) log.info(`[skills] Loaded saved env for "${installedName(name)}" on ${scopeKey(scope)} (${count} keys)`);
+      return values;
+    } catch (error) {
+      log.warn(`[skills] Failed to load saved env for "${name}":`, errorMessage(error));
+      return {};
+    }
+  });
+  requests.handle('saveSkillEnvValues', (scope, name, values) => {
+    try {
+      log.info(`[skills] Saving env for "${name}" on ${scopeKey(scope)} (${Object.keys(values).length} keys)`);
+      writeSavedValues(ctx.paths.dataDir, scope, name, values);
+      return { success: true };
+    } catch (error) {
+      log.warn(`[skills] Failed to save env for "${name}":`, errorMessage(error));
+      return { success: false };
+    }
+  });
+}

@@ -1,4 +1,4 @@
-/** One environment variable a skill declares. */
+/** One environment variable a skill declares in its Configuration section. */
 export interface SkillEnvVar {
   default: string;
   optional: boolean;
@@ -10,8 +10,11 @@ export interface SkillEnvVar {
 export interface MarketplaceStatus {
   id: string;
   label: string;
+  /** `loading` is set only by the main window while it waits. */
   status: 'loading' | 'loaded' | 'failed';
+  /** Only when failed. */
   errorCode?: 'SAML_SSO_REQUIRED' | 'VPN_REQUIRED' | 'NETWORK_ERROR' | 'OTHER';
+  /** Only when failed: the failure's message. */
   errorMessage?: string;
 }
 
@@ -20,10 +23,12 @@ export interface SkillRecord {
   name: string;
   description: string;
   pluginName: string;
+  /** Absolute path of the folder that holds `SKILL.md`. */
   skillPath: string;
   allowedTools?: string[];
   argumentHint?: string | string[];
   disableModelInvocation?: boolean;
+  /** Only for the `legacy` layout. */
   env?: Record<string, SkillEnvVar>;
   marketplaceId: string;
   marketplaceLabel: string;
@@ -36,8 +41,16 @@ export interface SkillsCacheRecord {
   marketplaces: MarketplaceStatus[];
 }
 
-/** What a skill needs, as found by analysis. */
+/** One configuration value a skill needs, as found by analysis. */
 export interface SkillRequirement {
-  name: string;
-  [key: string]: unknown;
+  /** The variable name: an upper-case letter, then upper-case letters, digits or `_`. */
+  key: string;
+  /** What the value is; empty when unknown. */
+  description: string;
+  /** How to obtain it; empty when unknown. */
+  hint: string;
+  required: boolean;
+  secret: boolean;
+  /** The file (written with `~` for the home folder) that takes the `KEY=value` line; absent for a plain environment variable. */
+  storageFile?: string;
 }
