@@ -1,0 +1,231 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { secretStoreWithKey } from '../../platform/secret-store.js';
+import { setLogSink } from '../app/log.js';
+import { SettingsStore } from '../store/settings.js';
+import { accessCodeOf, classifyGitError } from './access-errors.js';
+import { gitEnvironment } from './git.js';
+import { ssoUrlOf } from './github-api.js';
+import { marketplaceDir, parseMarketplaceList } from './marketplace-list.js';
+import { startGithubOAuth } from './oauth.js';
+import { configNamesRepo, normaliseRepoUrl, RepoSync } from './sync.js';
+import { TokenStore } from './token-store.js';
+
+const temps: string[] = [];
+const temp = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-registry-'));
+  temps.push(dir);
+  return dir;
+};
+afterEach(() => {
+  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('git failure classification', () => {
+  it.each([
+    ['remote: ... has an IP allow list enabled\nfatal: ... error: 403', 'VPN_REQUIRED', 'VPN_REQUIRED'],
+    ["remote: The 'X' organization has enabled or enforced SAML SSO.", 'SAML_SSO_REQUIRED', 'SAML_SSO_REQUIRED'],
+    ['The requested URL returned error: 403', 'SAML_SSO_REQUIRED', 'SAML_SSO_REQUIRED'],
+    ["fatal: could not read Username for 'https://x': terminal prompts disabled", 'SAML_SSO_REQUIRED', 'SAML_SSO_REQUIRED'],
+    ['remote: AUTHENTICATION FAILED for x', 'SAML_SSO_REQUIRED', 'SAML_SSO_REQUIRED'],
+    ["fatal: unable to access 'x': Could not resolve host: github.com", null, 'NETWORK_ERROR'],
+    ["fatal: repository 'x' not found", null, null],
+  ])('%j: clone %s, pull %s', (text, clone, pull) => {
+    expect(accessCodeOf(text, false)).toBe(clone);
+    expect(accessCodeOf(text, true)).toBe(pull);
+  });
+
+  it.each([
+    ['SAML_SSO_REQUIRED', 'SAML_SSO_REQUIRED'],
+    ['VPN_REQUIRED', 'VPN_REQUIRED'],
+    ['NETWORK_ERROR', 'NETWORK_ERROR'],
+    ['connect ECONNREFUSED 127.0.0.1:1', 'NETWORK_ERROR'],
+    ['something about SAML_SSO_REQUIRED', 'OTHER'],
+    ['No GitHub PAT token configured', 'OTHER'],
+  ])('classifyGitError(%j) is %s', (message, code) => expect(classifyGitError(new Error(message))).toBe(code));
+});
+
+describe('clone configuration checks', () => {
+  it('normalises credentials and .git away', () => {
+    expect(normaliseRepoUrl('http://user:pw@host/Org/repo.git/')).toBe('https://host/Org/repo');
+    expect(normaliseRepoUrl('http://host/Org/repo.git')).toBe('http://host/Org/repo');
+  });
+
+  it.each([
+    ['[remote "origin"]\n\turl = https://h/Org/velmora.git\n', true],
+    ['[remote "origin"]\n\turl = https://x-access-token:t@h/Org/velmora\n', true],
+    ['[remote "origin"]\n\turl = https://h/Org/velmora-extra.git\n', false],
+    ['[core]\n\tbare = false\n', false],
+  ])('%j names the repository: %s', (config, names) => {
+    expect(configNamesRepo(config, 'https://h/Org/velmora.git')).toBe(names);
+  });
+
+  it('passes the token only in the environment, limited to the GitHub address', () => {
+    const env = gitEnvironment({ GIT_CONFIG_COUNT: '1', GIT_CONFIG_KEY_0: 'a.b', GIT_CONFIG_VALUE_0: 'c' }, 'tok', 'https://h/');
+    expect(env).toMatchObject({ GIT_CONFIG_COUNT: '2', GIT_CONFIG_KEY_0: 'a.b', GIT_CONFIG_KEY_1: 'http.https://h/.extraHeader' });
+    expect(env.GIT_CONFIG_VALUE_1).toBe('Authorization: Basic ' + Buffer.from('x-access-token:tok').toString('base64'));
+    expect(env.GIT_TERMINAL_PROMPT).toBe('0');
+  });
+
+  it('shares one clone per folder and leaves nothing behind when it fails', async () => {
+    const dataDir = temp();
+    const sync = new RepoSync({
+      dataDir,
+      gitBaseUrl: 'http://127.0.0.1:1',
+      readToken: () => 'tok',
+      marketplaces: async () => [],
+      setSourceReady: () => {},
+      dataUpdated: () => {},
+      rewriteContext: async () => {},
+    });
+    const restore = setLogSink(() => {});
+    try {
+      const first = sync.ensureClone('http://127.0.0.1:1/Org/r.git', join(dataDir, 'r'));
+      const second = sync.ensureClone('http://127.0.0.1:1/Org/r.git', join(dataDir, 'r'));
+      expect(second).toBe(first);
+      await expect(first).rejects.toThrow(/unable to access|Failed to connect|Couldn't connect/);
+      expect(readDirSafe(join(dataDir, 'r'))).toBeNull();
+      const third = sync.ensureClone('http://127.0.0.1:1/Org/r.git', join(dataDir, 'r'));
+      expect(third).not.toBe(first);
+      await third.catch(() => {});
+    } finally {
+      restore();
+    }
+  });
+});
+
+function readDirSafe(dir: string): string | null {
+  try {
+    return readFileSync(join(dir, '.git', 'HEAD'), 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+describe('the marketplace list', () => {
+  it('keeps valid entries in order and drops the rest, including folders outside the data directory', () => {
+    const dataDir = '/data';
+    const ok = { id: 'a', label: 'A', url: 'u', localDir: 'marketplaces/a', parser: 'legacy' };
+    const list = parseMarketplaceList(
+      [
+        ok,
+        { ...ok, id: 'b', parser: 'unknown' },
+        { ...ok, id: 'c', localDir: '' },
+        { ...ok, id: 'd', localDir: '../../etc' },
+        { ...ok, id: 'e', localDir: 'registry' },
+        { ...ok, id: 'f', localDir: '/abs' },
+        'text',
+        { ...ok, id: 'g', parser: 'ostraforms', hasEnvDetection: true, localDir: 'g' },
+      ],
+      dataDir,
+    );
+    expect(list.map((s) => [s.id, s.dir, s.hasEnvDetection])).toEqual([
+      ['a', '/data/marketplaces/a', false],
+      ['g', '/data/g', true],
+    ]);
+    expect(parseMarketplaceList({ not: 'a list' }, dataDir)).toEqual([]);
+    expect(marketplaceDir(dataDir, '.')).toBeNull();
+  });
+});
+
+describe('the token store', () => {
+  const key = Buffer.alloc(32, 7);
+  const setup = (available: boolean) => {
+    const dir = temp();
+    const settings = new SettingsStore(join(dir, 'settings.json'));
+    const secrets = secretStoreWithKey(() => (available ? key : null));
+    return { settings, secrets, store: new TokenStore(settings, secrets) };
+  };
+
+  it('seals the token, reads it in a fresh store, and uses unsealed text as a plain token', () => {
+    const { settings, secrets, store } = setup(true);
+    settings.change((s) => void (s.theme = 'dark'));
+    store.save('ghp_secret123');
+    const stored = settings.readStored()!;
+    expect(stored.theme).toBe('dark');
+    expect(Buffer.from(stored.githubPat!, 'base64').includes('ghp_secret123')).toBe(false);
+    expect(new TokenStore(settings, secrets).read()).toBe('ghp_secret123');
+    settings.change((s) => void (s.githubPat = 'ghp_plainOldToken'));
+    expect(new TokenStore(settings, secrets).read()).toBe('ghp_plainOldToken');
+    expect(store.clear()).toEqual({ success: true });
+    expect(store.read()).toBeNull();
+    expect(settings.readStored()).toEqual({ theme: 'dark' });
+  });
+
+  it('without protected storage keeps the token in memory and drops an old stored one', () => {
+    const { settings, store } = setup(false);
+    settings.change((s) => void (s.githubPat = 'old'));
+    const restore = setLogSink(() => {});
+    store.save('ghp_memoryOnly');
+    restore();
+    expect(settings.readStored()).toEqual({});
+    expect(store.read()).toBe('ghp_memoryOnly');
+  });
+});
+
+describe('the browser sign-in loopback', () => {
+  const port = () =>
+    new Promise<number>((resolve) => {
+      const s = createServer().listen(0, '127.0.0.1', () => {
+        const p = (s.address() as { port: number }).port;
+        s.close(() => resolve(p));
+      });
+    });
+
+  async function flow(timeLimitMs = 5000) {
+    const p = await port();
+    let opened = '';
+    const result = startGithubOAuth({
+      webUrl: 'http://127.0.0.1:1',
+      clientId: 'c',
+      clientSecret: 's',
+      port: p,
+      timeLimitMs,
+      openBrowser: (url) => void (opened = url),
+    });
+    while (!opened) await new Promise((r) => setTimeout(r, 5));
+    const state = new URL(opened).searchParams.get('state')!;
+    const get = (query: string) => fetch(`http://127.0.0.1:${p}/oauth/callback${query}`);
+    return { p, result, state, get, opened };
+  }
+
+  it('ignores stray and wrong-state requests, then ends on an error with the code as text', async () => {
+    const { p, result, state, get, opened } = await flow();
+    expect(state).toMatch(/^[0-9a-f]{32}$/);
+    expect(new URL(opened).searchParams.get('redirect_uri')).toBe(`http://127.0.0.1:${p}/oauth/callback`);
+    expect((await fetch(`http://127.0.0.1:${p}/favicon.ico`)).status).toBe(404);
+    expect((await get('?code=x&state=wrong')).status).toBe(400);
+    const page = await get('?error=access_denied&state=' + state);
+    expect(await page.text()).toContain('GitHub returned: access_denied. You can close this tab.');
+    expect(await result).toEqual({ success: false, error: 'access_denied' });
+  });
+
+  it('ends without a code, and a second flow on the same port fails at once', async () => {
+    const { p, result, state, get } = await flow();
+    const second = await startGithubOAuth({
+      webUrl: 'http://x', clientId: 'c', clientSecret: 's', port: p, openBrowser: () => {},
+    });
+    expect(second.error).toBe(`Port ${p} is in use. Please close any other app using it and try again.`);
+    await get('?state=' + state);
+    expect(await result).toEqual({ success: false, error: 'No authorization code received from GitHub.' });
+  });
+
+  it('reports an exchange failure after telling the browser it succeeded, and times out freeing the port', async () => {
+    const { result, state, get } = await flow();
+    const page = await (await get(`?code=abc&state=${state}`)).text();
+    expect(page).toContain('Authentication successful');
+    expect((await result).success).toBe(false);
+
+    const late = await flow(100);
+    expect(await late.result).toEqual({ success: false, error: 'Authentication timed out. Please try again.' });
+    await expect(fetch(`http://127.0.0.1:${late.p}/oauth/callback`)).rejects.toThrow();
+  });
+
+  it('reads the SSO address from the header', () => {
+    expect(ssoUrlOf('required; url=https://h/orgs/O/sso?x=1')).toBe('https://h/orgs/O/sso?x=1');
+    expect(ssoUrlOf('partial-results; organizations=1,2')).toBeUndefined();
+  });
+});
