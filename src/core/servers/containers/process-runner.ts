@@ -1,0 +1,51 @@
+/**
+ * The process runner of the container runner: one outside program started directly (no
+ * shell) with its argument list, a working folder and the tool environment. Success gives
+ * the output text; every failure is a `ProcessError` carrying the collected texts.
+ */
+import { runCommand, type RunFailureKind } from '../run-command.js';
+
+/** What to run. */
+export interface ProcessRun {
+  cwd?: string;
+  env: NodeJS.ProcessEnv;
+  /** Kills the program after this many milliseconds. */
+  timeoutMs: number;
+}
+
+/** A failed run: the message says why, the texts say what the program printed. */
+export class ProcessError extends Error {
+  constructor(
+    message: string,
+    readonly kind: RunFailureKind,
+    readonly stdout: string,
+    readonly stderr: string,
+    readonly code: number | null,
+  ) {
+    super(message);
+    this.name = 'ProcessError';
+  }
+}
+
+/** Runs `command` with `args`; resolves with the output text or rejects with a `ProcessError`. */
+export async function runProcess(command: string, args: readonly string[], run: ProcessRun): Promise<string> {
+  const result = await runCommand({ command, args, cwd: run.cwd, env: run.env, timeoutMs: run.timeoutMs });
+  if (result.ok) return result.stdout;
+  const message =
+    result.kind === 'timeout'
+      ? `Timed out after ${run.timeoutMs}ms`
+      : result.kind === 'exit-code'
+        ? `Process exited with code ${result.code}`
+        : result.message;
+  // Output text is kept only for a non-zero exit; otherwise it is whatever arrived before the end.
+  return Promise.reject(
+    new ProcessError(message, result.kind, result.kind === 'exit-code' ? result.stdout : '', result.stderr, result.code),
+  );
+}
+
+/** The last `limit` characters of a failure's error text, or its message when it printed nothing. */
+export function failureTail(error: unknown, limit = 1000): string {
+  const stderr = error instanceof ProcessError ? error.stderr.trim() : '';
+  if (stderr) return stderr.slice(-limit);
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,88 @@
+/**
+ * The per-server files of the data directory: the environment file and the record of
+ * what the running container was last started with. Environment files hold the user's
+ * values (often tokens) in the plain text the runtime reads, so they are made readable
+ * by the owner only.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { parseEnvironmentText } from './env-text.js';
+import { envFolder, serverFiles } from './names.js';
+
+/** Writes a text readable by the owner only, through a temporary sibling and a rename. */
+export function writePrivateText(path: string, text: string): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  const temp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  try {
+    writeFileSync(temp, text, { encoding: 'utf8', mode: 0o600 });
+    if (process.platform !== 'win32') chmodSync(temp, 0o600);
+    renameSync(temp, path);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+/** A file's text, or null when it is missing or unreadable. */
+export function readTextOrNull(path: string): string | null {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/** The digest kept in place of the applied environment text, so no second copy of the values exists. */
+export function environmentDigest(text: string): string {
+  return 'sha256:' + createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/** The files of one server key. */
+export class ServerFiles {
+  readonly paths: ReturnType<typeof serverFiles>;
+
+  constructor(
+    readonly dataDir: string,
+    readonly key: string,
+  ) {
+    this.paths = serverFiles(dataDir, key);
+  }
+
+  /** Creates the folder of the environment files. */
+  ensureFolder(): void {
+    mkdirSync(envFolder(this.dataDir), { recursive: true, mode: 0o700 });
+  }
+
+  writeEnvironment(text: string): void {
+    writePrivateText(this.paths.envFile, text);
+  }
+
+  /** The saved values; empty when the file is missing or unreadable. */
+  savedValues(): Record<string, string> {
+    const text = readTextOrNull(this.paths.envFile);
+    return text === null ? {} : parseEnvironmentText(text);
+  }
+
+  /** Whether the container was last started with exactly this environment text and these arguments. */
+  appliedMatches(environment: string, extraArgs: string): boolean {
+    const args = readTextOrNull(this.paths.appliedArgs);
+    const env = readTextOrNull(this.paths.appliedEnv);
+    return args !== null && env !== null && args === extraArgs && env === environmentDigest(environment);
+  }
+
+  /** Records a successful start. */
+  recordApplied(environment: string, extraArgs: string): void {
+    writePrivateText(this.paths.appliedArgs, extraArgs);
+    writePrivateText(this.paths.appliedEnv, environmentDigest(environment));
+  }
+
+  /** Forgets what the container was started with (failures ignored). */
+  forgetApplied(): void {
+    for (const path of [this.paths.appliedArgs, this.paths.appliedEnv]) {
+      try {
+        rmSync(path, { force: true });
+      } catch {}
+    }
+  }
+}
