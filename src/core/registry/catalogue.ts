@@ -40,14 +40,24 @@ function accessFailure(error: unknown): Error | null {
 
 /** The three list requests and the two cache reads. */
 export class Catalogue {
+  /** The list file texts last written to the cache in this run: an unchanged file is not re-cached. */
+  private readonly cachedFrom = new Map<string, string>();
+
   constructor(private readonly deps: CatalogueDeps) {}
+
+  private cacheList(key: string, text: string, value: unknown[]): void {
+    if (this.cachedFrom.get(key) === text) return;
+    this.deps.cache.write(key, value);
+    this.cachedFrom.set(key, text);
+  }
 
   /** `getServers`: the live server list (cached on success). */
   async getServers(): Promise<RegistryServer[]> {
     try {
       const dir = await this.deps.ensureCatalogue();
-      const servers = parseRecordList<RegistryServer>(readFileSync(join(dir, SERVER_LIST_FILE), 'utf8'), SERVER_LIST_FILE);
-      this.deps.cache.write('servers', servers);
+      const text = readFileSync(join(dir, SERVER_LIST_FILE), 'utf8');
+      const servers = parseRecordList<RegistryServer>(text, SERVER_LIST_FILE);
+      this.cacheList('servers', text, servers);
       return servers;
     } catch (error) {
       const access = accessFailure(error);
@@ -64,8 +74,9 @@ export class Catalogue {
       const dir = await this.deps.ensureCatalogue();
       const file = join(dir, AI_APPS_FILE);
       if (!existsSync(file)) return [];
-      const apps = parseRecordList<AiApp>(readFileSync(file, 'utf8'), AI_APPS_FILE);
-      this.deps.cache.write('ai-apps', apps);
+      const text = readFileSync(file, 'utf8');
+      const apps = parseRecordList<AiApp>(text, AI_APPS_FILE);
+      this.cacheList('ai-apps', text, apps);
       return apps;
     } catch (error) {
       const access = accessFailure(error);
