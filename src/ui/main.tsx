@@ -1,13 +1,36 @@
 import { createRoot } from 'react-dom/client';
 import { StrictMode } from 'react';
-import { coreService } from './core-service.js';
+import { coreService, currentWindowKind } from './core-service.js';
 import { App } from './shell/App.js';
+import { AppProvider } from './shell/context.js';
+import { createAppState, startAppState } from './shell/app-state.js';
+import { applyThemeToDocument, followTheme } from './shell/theme.js';
+import { loadGithubConfig } from './shell/github-config.js';
+import { ComingSoon } from './shell/frame/ComingSoon.js';
 import './design/base.css';
+import './design/components.css';
+import './shell/shell.css';
+import './servers/servers.css';
 
 const core = coreService();
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <App core={core} />
-  </StrictMode>,
-);
+const root = createRoot(document.getElementById('root')!);
+
+if (currentWindowKind() === 'launcher') {
+  root.render(<ComingSoon title="Launcher" />);
+  core.signalLoaded();
+} else {
+  const store = createAppState(core);
+  followTheme(store, core, applyThemeToDocument);
+  void loadGithubConfig(core);
+  startAppState(store);
+  // Every event listener is in place: the core may now deliver a waiting deep link.
+  core.signalLoaded();
+  root.render(
+    <StrictMode>
+      <AppProvider store={store} core={core}>
+        <App />
+      </AppProvider>
+    </StrictMode>,
+  );
+}
 window.addEventListener('focus', () => core.signalFocus());

@@ -1,0 +1,54 @@
+import type { ReactNode } from 'react';
+import { CircleCheck, Info, TriangleAlert, X } from 'lucide-react';
+import { Spinner } from './Spinner.js';
+import { IconButton } from './Button.js';
+
+/** Colour and mark of a notice. */
+export type NoticeTone = 'success' | 'error' | 'warning' | 'info' | 'busy';
+
+const MARKS: Record<NoticeTone, ReactNode> = {
+  success: <CircleCheck size={16} aria-hidden />,
+  error: <TriangleAlert size={16} aria-hidden />,
+  warning: <TriangleAlert size={16} aria-hidden />,
+  info: <Info size={16} aria-hidden />,
+  busy: <Spinner size={14} />,
+};
+
+/** A tinted message box with a mark, optional title, actions and close button. */
+export function Notice({
+  tone,
+  title,
+  children,
+  actions,
+  onClose,
+  closeLabel = 'Close',
+  className,
+  role,
+  testId,
+}: {
+  tone: NoticeTone;
+  title?: ReactNode;
+  children?: ReactNode;
+  actions?: ReactNode;
+  onClose?: () => void;
+  closeLabel?: string;
+  className?: string;
+  role?: 'alert' | 'status';
+  testId?: string;
+}) {
+  return (
+    <div className={`vd-notice vd-notice--${tone} ${className ?? ''}`} role={role} data-testid={testId}>
+      <span className="vd-notice__mark">{MARKS[tone]}</span>
+      <div className="vd-notice__body">
+        {title && <div className="vd-notice__title">{title}</div>}
+        {children && <div className="vd-notice__text">{children}</div>}
+        {actions && <div className="vd-notice__actions">{actions}</div>}
+      </div>
+      {onClose && (
+        <IconButton label={closeLabel} size="sm" className="vd-notice__close" onClick={onClose}>
+          <X size={14} aria-hidden />
+        </IconButton>
+      )}
+    </div>
+  );
+}

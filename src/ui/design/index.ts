@@ -1,0 +1,9 @@
+/** The app's own components. */
+export { Button, IconButton, type ButtonProps, type ButtonVariant } from './Button.js';
+export { Badge, Chip, type Tone } from './Badge.js';
+export { Dialog, useModalKeys } from './Dialog.js';
+export { Notice, type NoticeTone } from './Notice.js';
+export { Spinner } from './Spinner.js';
+export { Switch } from './Switch.js';
+export { Tooltip, TOOLTIP_DELAY_MS } from './Tooltip.js';
+export { Steps, type StepItem } from './Steps.js';

@@ -1,0 +1,39 @@
+/**
+ * The screen area. The terminal screen stays mounted so its sessions keep their output;
+ * it is only hidden while another screen shows.
+ */
+import type { ReactNode } from 'react';
+import type { TabId } from '../app-state.js';
+import { useAppState } from '../context.js';
+import { ComingSoon } from './ComingSoon.js';
+import { ServersScreen } from '../../servers/ServersScreen.js';
+
+const TAB_SCREENS: Record<TabId, () => ReactNode> = {
+  skills: () => <ComingSoon title="Skills" />,
+  servers: () => <ServersScreen />,
+  aip: () => <ComingSoon title="AI Apps" />,
+  help: () => <ComingSoon title="Guide" />,
+  usage: () => <ComingSoon title="Usage" />,
+};
+
+function TerminalScreen() {
+  return <ComingSoon title="Chat" />;
+}
+
+export function ContentArea() {
+  const showTerminal = useAppState((s) => s.showTerminal);
+  const showSettings = useAppState((s) => s.showSettings);
+  const activeTab = useAppState((s) => s.activeTab);
+  const loading = useAppState((s) => s.loading);
+  let screen: ReactNode = null;
+  if (showSettings) screen = <ComingSoon title="Settings" />;
+  else if (!loading) screen = TAB_SCREENS[activeTab]();
+  return (
+    <main className="vd-content" data-testid="content" data-screen={showTerminal ? 'terminal' : showSettings ? 'settings' : activeTab}>
+      <div className="vd-content__terminal" hidden={!showTerminal}>
+        <TerminalScreen />
+      </div>
+      {!showTerminal && <div className="vd-content__screen">{screen}</div>}
+    </main>
+  );
+}

@@ -1,0 +1,33 @@
+/** The signed-in frame: title bar, banner, sidebar, content area and overlays. */
+import { useAppState } from '../context.js';
+import { TitleBar } from './TitleBar.js';
+import { Sidebar } from './Sidebar.js';
+import { ContentArea } from './ContentArea.js';
+import { RepoLoadBanner } from './RepoLoadBanner.js';
+import { Notifications } from './Notifications.js';
+import { ProfilePanel } from '../dialogs/ProfilePanel.js';
+import { SsoDialog } from '../dialogs/SsoDialog.js';
+import { OrgAccessDialog } from '../dialogs/OrgAccessDialog.js';
+import { UnknownServerDialog } from '../dialogs/UnknownServerDialog.js';
+
+export function Frame() {
+  const showProfile = useAppState((s) => s.showProfile);
+  const ssoError = useAppState((s) => s.ssoError);
+  const orgAccessError = useAppState((s) => s.orgAccessError);
+  const unknownServer = useAppState((s) => s.deepLinkServerNotFound);
+  return (
+    <div className="vd-frame" data-testid="frame">
+      <TitleBar />
+      <RepoLoadBanner />
+      <div className="vd-frame__body">
+        <Sidebar />
+        <ContentArea />
+      </div>
+      {showProfile && <ProfilePanel />}
+      {ssoError && <SsoDialog />}
+      {orgAccessError && <OrgAccessDialog labels={orgAccessError.failedMarketplaceLabels} />}
+      {unknownServer && <UnknownServerDialog slug={unknownServer.slug} displayName={unknownServer.displayName} />}
+      <Notifications />
+    </div>
+  );
+}
