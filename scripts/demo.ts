@@ -6,35 +6,33 @@
  *   npm run demo -- --headless   print the address instead
  *   npm run demo -- --real-home  use your own home folder (writes your tools' real files)
  */
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
 const args = process.argv.slice(2);
 const headless = args.includes('--headless');
 const realHome = homedir();
-const home = args.includes('--real-home') ? realHome : join(realHome, '.velmora-demo', 'home');
+const demoRoot = join(realHome, '.velmora-demo');
+// The stand-in's repositories and tokens are new on every start, so the demo home starts afresh too.
+const home = args.includes('--real-home') ? realHome : join(demoRoot, 'home');
+if (home !== realHome) rmSync(home, { recursive: true, force: true });
 mkdirSync(home, { recursive: true });
 process.env.HOME = home;
 
 const { DEFAULT_CONFIG, loadConfig } = await import('../src/core/app/config.js');
 const { startCore } = await import('../src/core/app/lifecycle.js');
 const { createDesktopPlatform } = await import('../src/platform/index.js');
+const { startGitHubStandIn } = await import('../test/stand-ins/github/index.js');
 
-const config = { ...DEFAULT_CONFIG, ...loadConfig() };
-const standInModule = join(import.meta.dirname, '..', 'test', 'stand-ins', 'github', 'index.ts');
-let stopStandIn = async () => {};
-if (existsSync(standInModule)) {
-  const { startDemoGitHub } = await import(standInModule);
-  const github = await startDemoGitHub({ dataRoot: join(realHome, '.velmora-demo', 'github') });
-  Object.assign(config, github.config);
-  stopStandIn = github.stop;
-  process.stdout.write(`Demo GitHub stand-in at ${github.config.githubWebUrl}\n`);
-} else {
-  process.stdout.write('Demo catalogue not available in this build; starting with an empty catalogue.\n');
-}
+const github = await startGitHubStandIn();
+const config = { ...DEFAULT_CONFIG, ...loadConfig(), ...github.appConfig() };
+process.stdout.write(`Demo GitHub stand-in at ${github.webUrl} (user ${github.user.login})\n`);
+process.stdout.write(`Sign in with one click, or paste the demo token: ${github.token}\n`);
+const stopStandIn = () => github.stop();
+process.once('exit', () => void stopStandIn());
 
-const platform = createDesktopPlatform({ home });
+const platform = createDesktopPlatform({ home, browserPath: config.browserPath || undefined });
 const core = await startCore({ platform, headless, home, config, argv: args });
 if (!core) {
   process.stdout.write('Velmora Desktop is already running for the demo home; handed over to it.\n');

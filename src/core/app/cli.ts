@@ -46,8 +46,10 @@ async function start(args: string[]): Promise<number> {
   const { startCore, pageBuilt } = await import('./lifecycle.js');
   const { createDesktopPlatform } = await import('../../platform/index.js');
   if (!pageBuilt()) log.warn('The window page is not built; run `npm run build` first.');
-  const platform = createDesktopPlatform();
-  const core = await startCore({ platform, headless, port, argv: args });
+  const { loadConfig } = await import('./config.js');
+  const config = loadConfig();
+  const platform = createDesktopPlatform({ browserPath: config.browserPath || undefined });
+  const core = await startCore({ platform, headless, port, argv: args, config });
   if (!core) {
     process.stdout.write('Velmora Desktop is already running; handed over to it.\n');
     return 0;
