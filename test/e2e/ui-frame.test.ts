@@ -1,0 +1,247 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../support/browser.js';
+import { eventually, openMain, shoot, startRelay, startWorld, type Relay, type UiWorld } from './ui-support.js';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Signs the core in with a token got through the real browser sign-in flow (an OAuth token). */
+async function signInThroughOAuth(world: UiWorld): Promise<string> {
+  const opened = world.running.platform.opened.length;
+  const answer = world.running.client.call('startGithubOAuth') as Promise<{ success: boolean; token: string }>;
+  await eventually(() => world.running.platform.opened.length > opened, 'the authorise page');
+  await fetch(world.running.platform.opened[opened]);
+  const { token } = await answer;
+  await world.running.client.call('saveGithubToken', token);
+  return token;
+}
+
+async function openSignedIn(world: UiWorld, size?: { width: number; height: number }, scheme?: 'light' | 'dark') {
+  const opened = await openMain(browser, world, size, scheme);
+  await opened.page.getByTestId('frame').waitFor();
+  return opened;
+}
+
+async function serverNames(page: Page): Promise<string[]> {
+  return page.locator('[data-testid="server-card"] h3').allTextContents();
+}
+
+describe('catalogue loading', () => {
+  let world: UiWorld | null = null;
+  let relay: Relay | null = null;
+  afterEach(async () => {
+    await world?.stop();
+    await relay?.stop();
+    world = relay = null;
+  });
+
+  it('shows the cached catalogue first, then the live one', async () => {
+    world = await startWorld({
+      config: async (github) => {
+        relay = await startRelay(github.webUrl);
+        relay.hold(/^\/git\//);
+        return { githubGitUrl: `${relay.url}/git` };
+      },
+    });
+    world.running.ctx.cache.write('servers', [
+      { name: 'Cached Only Server', description: 'From the last session.', mode: 'Remote' },
+    ]);
+    await world.running.client.call('saveGithubToken', world.github.token);
+    const { page, errors } = await openSignedIn(world);
+    await page.getByTestId('nav-servers').click();
+    await page.getByTestId('server-list').waitFor();
+    expect(await serverNames(page)).toEqual(['Cached Only Server']);
+
+    relay!.release();
+    await expect.poll(() => serverNames(page), { timeout: 15_000 }).toContain('GitHub Issues');
+    expect(await serverNames(page)).not.toContain('Cached Only Server');
+    expect(errors).toEqual([]);
+  });
+
+  it('an SSO refusal opens the dialog with the token steps; Retry reloads and recovers', async () => {
+    world = await startWorld({ refusal: 'sso' });
+    await world.running.client.call('saveGithubToken', world.github.token);
+    const { page } = await openSignedIn(world);
+    const dialog = page.getByTestId('sso-dialog');
+    await dialog.waitFor();
+    await page.getByTestId('sso-steps-token').waitFor();
+    expect(await dialog.textContent()).toContain('Your token needs to be authorized for Korvel’s GitHub organization');
+    await shoot(page, 'sso-dialog-token-light');
+    await dialog.getByRole('button', { name: /Go to your GitHub tokens page/ }).click();
+    await eventually(() => world!.running.platform.opened.includes(`${world!.github.webUrl}/settings/tokens`), 'token settings');
+
+    await world.github.setRefusal(null);
+    await dialog.getByRole('button', { name: 'Retry' }).click();
+    await page.getByTestId('frame').waitFor();
+    await page.getByTestId('nav-servers').click();
+    await expect.poll(() => serverNames(page), { timeout: 15_000 }).toContain('GitHub Issues');
+    expect(await page.getByTestId('sso-dialog').count()).toBe(0);
+  });
+
+  it('the SSO dialog shows the App steps for a token from the browser sign-in', async () => {
+    world = await startWorld();
+    await signInThroughOAuth(world);
+    await world.github.setRefusal('sso');
+    const { page } = await openSignedIn(world);
+    await page.getByTestId('sso-steps-app').waitFor();
+    const text = await page.getByTestId('sso-dialog').textContent();
+    expect(text).toContain('Velmora needs SSO authorization for Korvel’s GitHub organization');
+    expect(text).toContain('Click "Configure SSO" for Velmora Desktop');
+    await shoot(page, 'sso-dialog-app-light');
+    await page.getByRole('button', { name: 'Dismiss' }).click();
+    expect(await page.getByTestId('sso-dialog').count()).toBe(0);
+  });
+
+  it('a VPN refusal shows the banner; Retry loads the catalogue and the banner closes itself', async () => {
+    world = await startWorld({ refusal: 'ip-allow-list' });
+    await world.running.client.call('saveGithubToken', world.github.token);
+    const { page } = await openSignedIn(world);
+    const banner = page.getByTestId('repo-banner');
+    await banner.waitFor();
+    expect(await banner.getAttribute('data-state')).toBe('error');
+    expect(await banner.textContent()).toContain('VPN is not connected. Please connect to the Korvel VPN and retry.');
+    await shoot(page, 'repo-banner-vpn-light');
+
+    // A retry that fails again comes back to the error state, with a notice.
+    await banner.getByRole('button', { name: 'Retry' }).click();
+    await page.getByText('Failed to refresh data. Please retry.').waitFor();
+    await expect.poll(() => banner.getAttribute('data-state')).toBe('error');
+
+    await world.github.setRefusal(null);
+    await banner.getByRole('button', { name: 'Retry' }).click();
+    await page.getByText('Servers and skills loaded successfully.').waitFor();
+    await shoot(page, 'repo-banner-success-light');
+    await banner.waitFor({ state: 'detached', timeout: 5000 });
+    await page.getByTestId('nav-servers').click();
+    expect(await serverNames(page)).toContain('GitHub Issues');
+  });
+});
+
+describe('the signed-in frame', () => {
+  let world: UiWorld;
+  beforeAll(async () => {
+    world = await startWorld();
+    await world.running.client.call('saveGithubToken', world.github.token);
+  });
+  afterAll(async () => {
+    await world?.stop();
+  });
+
+  it('deep links: an unknown server opens the dialog with its derived name and an onboarding request; tab/settings does nothing', async () => {
+    const { page } = await openSignedIn(world);
+    await page.getByTestId('nav-usage').waitFor();
+    await expect.poll(() => page.getByTestId('content').getAttribute('data-screen')).toBe('skills');
+
+    world.running.core.handleDeepLink('velmora://tab/settings');
+    await page.waitForTimeout(200);
+    expect(await page.getByTestId('content').getAttribute('data-screen')).toBe('skills');
+    world.running.core.handleDeepLink('velmora://tab/usage');
+    await expect.poll(() => page.getByTestId('content').getAttribute('data-screen')).toBe('usage');
+    expect(await page.getByTestId('nav-usage').getAttribute('aria-current')).toBe('page');
+
+    world.running.core.handleDeepLink('velmora://servers/my-new-server');
+    const dialog = page.getByTestId('unknown-server-dialog');
+    await dialog.waitFor();
+    expect(await page.getByTestId('unknown-server-name').textContent()).toBe('My New Server');
+    expect(await dialog.textContent()).toContain('My New Server has not been onboarded to Velmora Desktop yet.');
+    await shoot(page, 'unknown-server-light');
+    await dialog.getByRole('button', { name: 'Request Onboarding' }).click();
+    await eventually(() => world.running.platform.opened.some((u) => u.includes('/issues/new')), 'the issue page');
+    const issue = new URL(world.running.platform.opened.find((u) => u.includes('/issues/new'))!);
+    expect(issue.pathname).toBe('/Korvel-Labs/velmora/issues/new');
+    expect(issue.searchParams.get('title')).toBe('[Onboarding Request] Add "My New Server" MCP server to Velmora');
+    expect(issue.searchParams.get('body')!.split('\n').slice(0, 5)).toEqual([
+      '## MCP Server Onboarding Request',
+      '',
+      '**Server name:** My New Server',
+      '**Server slug:** `my-new-server`',
+      '',
+    ]);
+    expect(await dialog.isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+
+    world.running.core.handleDeepLink('velmora://servers/acme?displayName=Acme%20DB%20(beta)');
+    await page.getByTestId('unknown-server-name').waitFor();
+    expect(await page.getByTestId('unknown-server-name').textContent()).toBe('Acme DB (beta)');
+    await page.getByRole('button', { name: 'Dismiss' }).click();
+
+    world.running.core.handleDeepLink('velmora://servers/github-issues');
+    await expect.poll(() => page.getByTestId('content').getAttribute('data-screen')).toBe('servers');
+    await page.context().close();
+  });
+
+  it('sidebar tooltips show after a rest of the pointer; the update pill opens on the event', async () => {
+    const { page } = await openSignedIn(world);
+    await page.getByTestId('nav-servers').hover();
+    expect(await page.getByRole('tooltip').count()).toBe(0);
+    const tooltip = page.getByRole('tooltip');
+    await tooltip.waitFor();
+    expect(await tooltip.textContent()).toBe('MCPsManage MCP servers');
+    await shoot(page, 'tooltip-light');
+
+    world.running.ctx.events.emit('onUpdateAvailable', '2.4.0');
+    const pill = page.getByRole('button', { name: 'Update available' });
+    await pill.waitFor();
+    await pill.hover();
+    await page.getByRole('tooltip', { name: 'Update to v2.4.0' }).waitFor();
+    await page.context().close();
+  });
+
+  it('the profile panel asks for the profile each time it opens', async () => {
+    const { page } = await openSignedIn(world);
+    const profileReads = () => world.github.requests.filter((r) => r.path === '/api/user').length;
+    const before = profileReads();
+    for (let round = 0; round < 2; round++) {
+      await page.getByTestId('user-button').click();
+      await page.getByRole('menuitem', { name: 'Profile' }).click();
+      const panel = page.getByTestId('profile-panel');
+      await panel.getByText('@demo-developer').waitFor();
+      expect(await panel.textContent()).toContain('Demo Developer');
+      if (round === 0) await shoot(page, 'profile-light');
+      await panel.getByRole('button', { name: 'Close profile' }).click();
+      await panel.waitFor({ state: 'detached' });
+    }
+    expect(profileReads() - before).toBe(2);
+    await page.context().close();
+  });
+
+  it('signing out from the user menu clears the lists and shows the sign-in screen', async () => {
+    const { page } = await openSignedIn(world);
+    await page.getByTestId('nav-servers').click();
+    await page.getByTestId('server-list').waitFor();
+    await page.getByTestId('user-button').click();
+    await shoot(page, 'user-menu-light');
+    await page.getByRole('menuitem', { name: 'Sign out' }).click();
+    await page.getByTestId('sign-in').waitFor();
+    expect(await world.running.client.call('getGithubToken')).toBeNull();
+
+    // Signing in again starts from empty lists and loads them anew.
+    const field = page.getByLabel('Paste your token');
+    await page.getByRole('tab', { name: 'Access Token' }).click();
+    await field.fill(world.github.token);
+    await field.press('Enter');
+    await page.getByTestId('frame').waitFor();
+    await page.getByTestId('nav-servers').click();
+    await expect.poll(() => serverNames(page)).toContain('GitHub Issues');
+    await page.context().close();
+  });
+
+  it('follows the theme setting', async () => {
+    await world.running.client.call('saveSettings', { theme: 'dark' });
+    const { page } = await openSignedIn(world, undefined, 'light');
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    await world.running.client.call('saveSettings', { theme: 'system' });
+    world.running.platform.dark = false;
+    await page.reload();
+    await page.getByTestId('frame').waitFor();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
+    await page.context().close();
+  });
+});
