@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { ProcessError, failureTail, runProcess } from './process-runner.js';
+
+const env = { PATH: process.env.PATH };
+
+describe('process runner', () => {
+  it('answers the output text and passes arguments without a shell', async () => {
+    expect(await runProcess('sh', ['-c', 'printf "%s|" "$@"', 'sh', 'a b', '$(echo no)', ';'], { env, timeoutMs: 5000 })).toBe(
+      'a b|$(echo no)|;|',
+    );
+  });
+
+  it.each([
+    ['a non-zero exit', 'sh', ['-c', 'echo out; echo err >&2; exit 3'], 100_000, 'Process exited with code 3', 'out\n', 'err\n'],
+    ['the time limit', 'sh', ['-c', 'echo started >&2; exec sleep 5'], 200, 'Timed out after 200ms', '', 'started\n'],
+    ['a missing program', 'velmora-no-such-program', [], 5000, 'spawn velmora-no-such-program ENOENT', '', ''],
+  ])('fails on %s with the texts it collected', async (_case, command, args, timeoutMs, message, stdout, stderr) => {
+    const error = await runProcess(command, args, { env, timeoutMs }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ProcessError);
+    expect(error).toMatchObject({ message, stdout, stderr });
+  });
+
+  it('gives the last 1000 characters of the error text, or the message when there is none', async () => {
+    const long = await runProcess('sh', ['-c', 'printf "%02000d" 0 >&2; printf END >&2; exit 1'], { env, timeoutMs: 5000 }).catch((e) => e);
+    const tail = failureTail(long);
+    expect(tail).toHaveLength(1000);
+    expect(tail.endsWith('END')).toBe(true);
+    const quiet = await runProcess('sh', ['-c', 'exit 2'], { env, timeoutMs: 5000 }).catch((e) => e);
+    expect(failureTail(quiet)).toBe('Process exited with code 2');
+  });
+});
