@@ -1,0 +1,141 @@
+// Skill list timings against a baseline measured in the same run (needs `npm run build:core`):
+//  - getSkills over five marketplaces (one per layout) of 1,000 skills each, against a bare
+//    directory walk that lists the same folders and reads the same SKILL.md files;
+//  - the time from startSkillsStream to its first onSkillsMarketplaceLoaded, against the
+//    bare walk of that first marketplace's 1,000 files.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SkillsCatalogue } from '../dist/core/skills/marketplaces.js';
+import { classifyGitError } from '../dist/core/registry/access-errors.js';
+import { setQuiet } from '../dist/core/app/log.js';
+
+setQuiet(true);
+const SKILLS = 1000;
+const root = mkdtempSync(join(tmpdir(), 'velmora-bench-skills-'));
+
+const skillText = (name, i) =>
+  [
+    '---',
+    `name: ${name}`,
+    'description: >',
+    `  Skill number ${i} does one careful thing with the repository`,
+    '  and reports what it changed.',
+    'allowed-tools: [Read, Grep, Bash(git log:*)]',
+    'metadata:',
+    '  author: bench',
+    '  argument-hint: <path>',
+    '---',
+    '',
+    `# ${name}`,
+    '',
+    'Some instructions for the agent. '.repeat(30),
+    '',
+    '## Configuration',
+    '',
+    'Environment variables:',
+    '',
+    '- `SERVICE_TOKEN` — token for the service',
+    '- `SERVICE_URL` - optional address of the service',
+    '',
+    '## Usage',
+    '',
+    'Run it.',
+    '',
+  ].join('\n');
+
+function write(file, text) {
+  mkdirSync(join(file, '..'), { recursive: true });
+  writeFileSync(file, text);
+}
+
+/** The SKILL.md paths of each layout, and the folders a walk lists. */
+const layouts = {
+  legacy: (dir, i) => join(dir, 'plugins', `plugin-${i % 20}`, 'skills', `skill-${i}`, 'SKILL.md'),
+  'ostra-kb': (dir, i) => join(dir, 'skills', `skill-${i}`, 'SKILL.md'),
+  'agent-skills': (dir, i) => join(dir, 'skills', i % 2 ? '1p' : '3p', `skill-${i}`, 'SKILL.md'),
+  'flat-skills': (dir, i) => join(dir, 'skills', `skill-${i}`, 'SKILL.md'),
+  ostraforms: (dir, i) => join(dir, `plugin-${i % 20}`, 'skills', `skill-${i}`, 'SKILL.md'),
+};
+
+const sources = Object.entries(layouts).map(([parser, pathOf]) => {
+  const dir = join(root, parser);
+  for (let i = 0; i < SKILLS; i++) write(pathOf(dir, i), skillText(`skill-${i}`, i));
+  if (parser === 'ostra-kb') {
+    const plugins = Array.from({ length: 10 }, (_, p) => ({
+      name: `group-${p}`,
+      skills: Array.from({ length: SKILLS / 10 }, (_, k) => `./skills/skill-${p * (SKILLS / 10) + k}`),
+    }));
+    write(join(dir, '.claude-plugin', 'marketplace.json'), JSON.stringify({ plugins }));
+  }
+  return { id: parser, label: parser, url: `https://git.example/${parser}.git`, parser, dir, hasEnvDetection: false };
+});
+
+/** The baseline: list every folder level and read every SKILL.md, nothing parsed. */
+function bareWalk(dir) {
+  let bytes = 0;
+  const visit = (folder) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) visit(path);
+      else if (entry.name === 'SKILL.md') bytes += readFileSync(path, 'utf8').length;
+    }
+  };
+  visit(dir);
+  return bytes;
+}
+
+let firstEventAt = 0;
+const catalogue = new SkillsCatalogue({
+  listSources: async () => sources,
+  ensureClone: async () => {},
+  classifyGitError,
+  readCache: () => undefined,
+  writeCache: () => {},
+  trackError: () => {},
+  emitLoaded: () => {
+    if (!firstEventAt) firstEventAt = performance.now();
+  },
+  emitDone: () => {},
+});
+
+/** Mean of `rounds` measurements after one warm-up; `fn` returns its own measured milliseconds. */
+async function time(rounds, fn) {
+  await fn();
+  let total = 0;
+  for (let i = 0; i < rounds; i++) total += await fn();
+  return total / rounds;
+}
+
+try {
+  const rounds = 10;
+  const getSkills = await time(rounds, async () => {
+    const start = performance.now();
+    const record = await catalogue.getSkills();
+    if (record.skills.length !== 5 * SKILLS) throw new Error(`expected ${5 * SKILLS} skills, got ${record.skills.length}`);
+    return performance.now() - start;
+  });
+  const walkAll = await time(rounds, async () => {
+    const start = performance.now();
+    for (const s of sources) bareWalk(s.dir);
+    return performance.now() - start;
+  });
+  const firstEvent = await time(rounds, async () => {
+    firstEventAt = 0;
+    const start = performance.now();
+    await catalogue.stream();
+    return firstEventAt - start;
+  });
+  const walkFirst = await time(rounds, async () => {
+    const start = performance.now();
+    bareWalk(sources[0].dir);
+    return performance.now() - start;
+  });
+
+  const row = (label, ms, base, baseLabel) =>
+    console.log(`${label.padEnd(46)} ${ms.toFixed(1).padStart(8)} ms   ${baseLabel.padEnd(34)} ${base.toFixed(1).padStart(8)} ms   ratio ${(ms / base).toFixed(2)}`);
+  row(`getSkills, 5 marketplaces x ${SKILLS} skills`, getSkills, walkAll, 'bare walk, same 5,000 files');
+  row('startSkillsStream to first marketplace event', firstEvent, walkFirst, 'bare walk, first 1,000 files');
+} finally {
+  rmSync(root, { recursive: true, force: true });
+}
