@@ -1,0 +1,407 @@
+/**
+ * The skill detail panel: what the skill is, the values it needs, and deploying it to
+ * several coding tools at once, updating its values or removing it. It slides in over the
+ * right side of the window while a skill is selected. Every request works in the global
+ * scope; the saved values are those of the active tool's global scope.
+ */
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Check, ChevronRight, Copy, Info, Link2, Sparkles, X } from 'lucide-react';
+import type { SkillEnvVar, SkillRecord } from '../../shared/types/skills.js';
+import type { TargetScope } from '../../shared/types/targets.js';
+import { Button, IconButton, Tooltip, useModalKeys } from '../design/index.js';
+import { useAppState, useCore } from '../shell/context.js';
+import { messageOf } from '../shell/core-api.js';
+import { useCopy } from './copy-text.js';
+import { DeployTargetSelector } from './DeployTargetSelector.js';
+import {
+  declaredVariables,
+  declaresVariables,
+  defaultValues,
+  followSelection,
+  hasAnyValue,
+  isSecretName,
+  missingRequiredValue,
+  pluginDisplayName,
+  skillDeepLink,
+  UNSUPPORTED_SKILL_TOOLS,
+} from './skill-logic.js';
+import { useSkillActions } from './use-skill-actions.js';
+import './skills.css';
+
+/** How long "Updated!" stays after a configuration update. */
+export const UPDATED_MARK_MS = 2500;
+
+const globalScope = (targetId: string): TargetScope => ({ targetId, scope: 'global' });
+
+/** The panel for the selected skill; nothing when none is selected. */
+export function SkillDetailPanel() {
+  const skill = useAppState((s) => s.selectedSkill);
+  if (!skill) return null;
+  // A new skill starts with fresh panel state.
+  return <SkillPanel key={`${skill.marketplaceId}:${skill.name}:${skill.skillPath}`} skill={skill} />;
+}
+
+function SkillPanel({ skill }: { skill: SkillRecord }) {
+  const core = useCore();
+  const actions = useSkillActions();
+  const selectSkill = useAppState((s) => s.selectSkill);
+  const targets = useAppState((s) => s.targets);
+  const activeTarget = useAppState((s) => s.activeTarget);
+  const activeTool = activeTarget.targetId;
+  const close = useCallback(() => selectSkill(null), [selectSkill]);
+
+  const [enabledTools, setEnabledTools] = useState<string[]>([]);
+  const [enabledKnown, setEnabledKnown] = useState(false);
+  const [selected, setSelected] = useState<string[]>([activeTool]);
+  const [values, setValues] = useState<Record<string, string>>(() => defaultValues(skill));
+  const [savedKeys, setSavedKeys] = useState<string[]>([]);
+  const [optionalOpen, setOptionalOpen] = useState(false);
+  const [updating, setUpdating] = useState(false);
+  const [updated, setUpdated] = useState(false);
+  const [working, setWorking] = useState<'deploy' | 'disable' | null>(null);
+  const [copiedLink, copyLink] = useCopy();
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => void (mounted.current = false);
+  }, []);
+
+  // Which tools have the skill: each tool's global list, asked together, kept in list order.
+  const enabledRound = useRef(0);
+  const computeEnabled = useCallback(async () => {
+    const round = ++enabledRound.current;
+    const answers = await Promise.all(
+      targets.map(async (target) => {
+        try {
+          const list = await core.call('getEnabledSkills', globalScope(target.id));
+          return Array.isArray(list) && list.includes(skill.name) ? target.id : null;
+        } catch (error) {
+          console.warn(`Failed to read enabled skills for ${target.id}:`, messageOf(error));
+          return null;
+        }
+      }),
+    );
+    if (!mounted.current || round !== enabledRound.current) return;
+    setEnabledTools(answers.filter((id): id is (typeof targets)[number]['id'] => id !== null));
+    setEnabledKnown(true);
+  }, [core, skill.name, targets]);
+
+  useEffect(() => {
+    void computeEnabled();
+  }, [computeEnabled]);
+
+  // The selection follows the enabled tools and the active tool.
+  useEffect(() => {
+    setSelected(followSelection(enabledTools, activeTool, targets));
+    // The target list is read, not followed: it changes only with a new detection.
+  }, [enabledTools, activeTool]);
+
+  // Saved values, reloaded when the active tool, scope or project changes; a late answer is dropped.
+  const valuesRound = useRef(0);
+  useEffect(() => {
+    const round = ++valuesRound.current;
+    setValues(defaultValues(skill));
+    setOptionalOpen(false);
+    setSavedKeys([]);
+    setUpdated(false);
+    core
+      .call('getSavedSkillEnvValues', globalScope(activeTool), skill.name)
+      .then((saved) => {
+        if (!mounted.current || round !== valuesRound.current) return;
+        const entries = Object.entries(saved ?? {}).filter(([, value]) => typeof value === 'string');
+        if (entries.length === 0) return;
+        setValues((current) => ({ ...current, ...Object.fromEntries(entries) }));
+        setSavedKeys(entries.map(([name]) => name));
+      })
+      .catch((error) => console.warn('Failed to load saved skill values:', messageOf(error)));
+  }, [core, skill, activeTool, activeTarget.scope, activeTarget.projectPath]);
+
+  useEffect(() => {
+    if (!updated) return;
+    const timer = setTimeout(() => setUpdated(false), UPDATED_MARK_MS);
+    return () => clearTimeout(timer);
+  }, [updated]);
+
+  const { required, optional } = useMemo(() => declaredVariables(skill), [skill]);
+  const extraSavedKeys = savedKeys.filter((name) => !(skill.env && name in skill.env));
+  const selectedEnabled = selected.filter((id) => enabledTools.includes(id));
+  const allSelectedEnabled = selected.length > 0 && selectedEnabled.length === selected.length;
+  const someSelectedEnabled = selectedEnabled.length > 0;
+  const missingRequired = declaresVariables(skill) && missingRequiredValue(skill, values);
+  const plugin = pluginDisplayName(skill.pluginName);
+  const busy = working !== null || updating;
+
+  const setValue = (name: string, value: string) => setValues((current) => ({ ...current, [name]: value }));
+
+  const saveValues = async () => {
+    if (hasAnyValue(values)) await core.call('saveSkillEnvValues', globalScope(activeTool), skill.name, values);
+  };
+
+  const deploy = async () => {
+    setWorking('deploy');
+    try {
+      await saveValues();
+      // One tool after the other; a failure stops here and the tools before it keep the skill.
+      for (const tool of selected) await actions.enableSkill(skill, values, globalScope(tool));
+    } catch {
+      // Logged by the action.
+    } finally {
+      await computeEnabled();
+      if (mounted.current) setWorking(null);
+    }
+  };
+
+  const updateConfig = async () => {
+    setUpdating(true);
+    try {
+      await saveValues();
+      for (const tool of enabledTools) await actions.enableSkill(skill, values, globalScope(tool));
+      if (!mounted.current) return;
+      setSavedKeys(Object.keys(values).filter((name) => values[name] !== ''));
+      setUpdated(true);
+    } catch (error) {
+      console.warn('Failed to update skill config:', messageOf(error));
+    } finally {
+      if (mounted.current) setUpdating(false);
+      await computeEnabled();
+    }
+  };
+
+  const disable = async () => {
+    setWorking('disable');
+    try {
+      for (const tool of selected) await actions.disableSkill(skill, globalScope(tool));
+    } catch {
+      // Logged by the action.
+    } finally {
+      await computeEnabled();
+      if (mounted.current) setWorking(null);
+    }
+  };
+
+  const panel = useRef<HTMLDivElement>(null);
+  useModalKeys(panel, close);
+
+  return (
+    <>
+      <div className="vd-panel-backdrop" onClick={close} data-testid="skill-panel-backdrop" />
+      <aside
+        ref={panel}
+        className="vd-skill-panel"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="skill-panel-title"
+        tabIndex={-1}
+        data-testid="skill-panel"
+        data-skill={skill.name}
+      >
+        <header className="vd-skill-panel__header">
+          <span className="vd-skill-icon vd-skill-icon--lg" aria-hidden>
+            <Sparkles size={19} />
+          </span>
+          <div className="vd-skill-panel__heading">
+            <h2 id="skill-panel-title">{skill.name}</h2>
+            {plugin && <p className="vd-skill-panel__plugin">{plugin}</p>}
+          </div>
+          <Tooltip content="Copy deep link" side="bottom">
+            <IconButton label="Copy deep link" onClick={() => copyLink(skillDeepLink(skill))} data-testid="copy-deep-link">
+              {copiedLink ? <Check size={15} aria-hidden className="vd-ok" /> : <Link2 size={15} aria-hidden />}
+            </IconButton>
+          </Tooltip>
+          <IconButton label="Close" onClick={close} data-testid="skill-panel-close">
+            <X size={16} aria-hidden />
+          </IconButton>
+        </header>
+
+        <div className="vd-skill-panel__body">
+          {extraSavedKeys.length > 0 && (
+            <section className="vd-skill-box" data-testid="saved-configuration">
+              <div className="vd-skill-box__head">
+                <h3>Saved Configuration</h3>
+                <span className="vd-skill-box__count">
+                  {extraSavedKeys.length} {extraSavedKeys.length === 1 ? 'value' : 'values'}
+                </span>
+              </div>
+              {extraSavedKeys.map((name) => (
+                <label key={name} className="vd-env-row vd-env-row--compact">
+                  <code className="vd-env-row__name">{name}</code>
+                  <input
+                    className="vd-env-input"
+                    type={isSecretName(name) ? 'password' : 'text'}
+                    placeholder={`Enter ${name}`}
+                    value={values[name] ?? ''}
+                    onChange={(event) => setValue(name, event.target.value)}
+                    autoComplete="off"
+                    spellCheck={false}
+                  />
+                </label>
+              ))}
+            </section>
+          )}
+
+          <section className="vd-skill-section">
+            <h3 className="vd-section-title">Description</h3>
+            <p className="vd-skill-panel__description">{skill.description || 'No description.'}</p>
+          </section>
+
+          <section className="vd-skill-section">
+            <h3 className="vd-section-title">Tags</h3>
+            <div className="vd-skill-tags" data-testid="skill-tags">
+              {plugin && <span className="vd-tag vd-tag--plugin">{plugin}</span>}
+              {skill.argumentHint !== undefined && (
+                <span className="vd-tag vd-tag--mono">
+                  {Array.isArray(skill.argumentHint) ? skill.argumentHint.join(' ') : skill.argumentHint}
+                </span>
+              )}
+              {declaresVariables(skill) && (
+                <span className="vd-tag vd-tag--env">{Object.keys(skill.env ?? {}).length} env vars</span>
+              )}
+              {skill.disableModelInvocation === true && (
+                <span className="vd-tag vd-tag--warning">Model invocation disabled</span>
+              )}
+              {skill.disableModelInvocation === false && <span className="vd-tag">Model invocation enabled</span>}
+            </div>
+          </section>
+
+          {skill.hasEnvDetection ? (
+            declaresVariables(skill) && (
+              <section className="vd-skill-section" data-testid="skill-env">
+                <h3 className="vd-section-title">Environment Variables</h3>
+                {required.length > 0 && (
+                  <div className="vd-env-group">
+                    <h4 className="vd-env-group__title">Required</h4>
+                    {required.map(([name, variable]) => (
+                      <EnvRow key={name} name={name} variable={variable} value={values[name] ?? ''} onChange={setValue} />
+                    ))}
+                  </div>
+                )}
+                {optional.length > 0 && (
+                  <div className="vd-env-group">
+                    <button
+                      type="button"
+                      className="vd-env-group__toggle"
+                      aria-expanded={optionalOpen}
+                      onClick={() => setOptionalOpen(!optionalOpen)}
+                    >
+                      <ChevronRight size={14} aria-hidden className="vd-env-group__chevron" />
+                      Optional ({optional.length})
+                    </button>
+                    {optionalOpen &&
+                      optional.map(([name, variable]) => (
+                        <EnvRow key={name} name={name} variable={variable} value={values[name] ?? ''} onChange={setValue} />
+                      ))}
+                  </div>
+                )}
+              </section>
+            )
+          ) : (
+            <p className="vd-skill-note" data-testid="env-doc-note">
+              <Info size={14} aria-hidden />
+              This skill may require environment variables. Refer to the skill&apos;s documentation for setup instructions.
+            </p>
+          )}
+
+          <section className="vd-skill-section">
+            <h3 className="vd-section-title">Skill Path</h3>
+            <code className="vd-skill-path" data-testid="skill-path">
+              {skill.skillPath}
+            </code>
+          </section>
+        </div>
+
+        <footer className="vd-skill-panel__footer">
+          <DeployTargetSelector
+            targets={targets}
+            selected={selected}
+            onChange={setSelected}
+            enabled={enabledTools}
+            unsupported={UNSUPPORTED_SKILL_TOOLS}
+            disabled={busy}
+          />
+          <div className="vd-skill-panel__actions" data-testid="skill-actions">
+            {!enabledKnown ? (
+              <Button block busy disabled>
+                Checking tools…
+              </Button>
+            ) : (
+              <>
+                {someSelectedEnabled && (
+                  <Button
+                    variant="secondary"
+                    className="vd-btn--danger-outline"
+                    busy={working === 'disable'}
+                    disabled={busy}
+                    onClick={() => void disable()}
+                  >
+                    Disable Skill
+                  </Button>
+                )}
+                {allSelectedEnabled && savedKeys.length > 0 && (
+                  <Button
+                    variant="secondary"
+                    busy={updating}
+                    disabled={busy}
+                    icon={updated ? <Check size={14} aria-hidden className="vd-ok" /> : undefined}
+                    onClick={() => void updateConfig()}
+                  >
+                    {updating ? 'Updating…' : updated ? 'Updated!' : 'Update Config'}
+                  </Button>
+                )}
+                {!allSelectedEnabled && (
+                  <Button
+                    variant="primary"
+                    busy={working === 'deploy'}
+                    disabled={busy || selected.length === 0 || missingRequired}
+                    onClick={() => void deploy()}
+                    data-testid="deploy-skill"
+                  >
+                    {someSelectedEnabled ? 'Deploy to Remaining' : 'Deploy Skill'}
+                  </Button>
+                )}
+              </>
+            )}
+          </div>
+        </footer>
+      </aside>
+    </>
+  );
+}
+
+function EnvRow({
+  name,
+  variable,
+  value,
+  onChange,
+}: {
+  name: string;
+  variable: SkillEnvVar;
+  value: string;
+  onChange: (name: string, value: string) => void;
+}) {
+  const [copied, copy] = useCopy();
+  const id = `skill-env-${name}`;
+  return (
+    <div className="vd-env-row" data-testid="env-row" data-name={name}>
+      <div className="vd-env-row__head">
+        <label htmlFor={id} className="vd-env-row__name">
+          {name}
+        </label>
+        <IconButton label={`Copy ${name}`} size="sm" onClick={() => copy(value)}>
+          {copied ? <Check size={13} aria-hidden className="vd-ok" /> : <Copy size={13} aria-hidden />}
+        </IconButton>
+      </div>
+      {variable.description && <p className="vd-env-row__description">{variable.description}</p>}
+      <input
+        id={id}
+        className="vd-env-input"
+        type={variable.secret ? 'password' : 'text'}
+        placeholder={variable.default || `Enter ${name}`}
+        value={value}
+        onChange={(event) => onChange(name, event.target.value)}
+        autoComplete="off"
+        spellCheck={false}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,289 @@
+/**
+ * The skills tab: search, the marketplace chips with their load states, the list of skill
+ * cards with their switches, retry of a failed marketplace, refresh and the register
+ * dialog. The lists themselves come from `AppState`.
+ */
+import { useCallback, useMemo, useState, type CSSProperties } from 'react';
+import { CloudDownload, Plus, RefreshCw, Search, TriangleAlert, X } from 'lucide-react';
+import type { MarketplaceStatus, SkillRecord } from '../../shared/types/skills.js';
+import { Button, IconButton, Spinner, Tooltip } from '../design/index.js';
+import { useAppState, useCore } from '../shell/context.js';
+import { openExternal } from '../shell/github-config.js';
+import { useGithubConfig } from '../shell/github-config.js';
+import { RegisterMarketplaceDialog } from './RegisterMarketplaceDialog.js';
+import { SkillCard, SkillCardPlaceholder } from './SkillCard.js';
+import {
+  ALL_MARKETPLACES,
+  DEFAULT_MARKETPLACE,
+  declaresVariables,
+  marketplaceColour,
+  marketplaceFailureText,
+  registerMarketplaceUrl,
+  shownSkills,
+  skillKey,
+} from './skill-logic.js';
+import { useSkillActions } from './use-skill-actions.js';
+import './skills.css';
+
+const PLACEHOLDERS = 6;
+
+export function SkillsScreen() {
+  const skills = useAppState((s) => s.skills);
+  const marketplaces = useAppState((s) => s.marketplaces);
+  const skillsLoading = useAppState((s) => s.skillsLoading);
+  const loading = useAppState((s) => s.loading);
+  const enabledSkills = useAppState((s) => s.enabledSkills);
+  const refreshSkills = useAppState((s) => s.refreshSkills);
+  const retryMarketplace = useAppState((s) => s.retryMarketplace);
+  const selectSkill = useAppState((s) => s.selectSkill);
+  const webUrl = useGithubConfig((s) => s.webUrl);
+  const core = useCore();
+  const actions = useSkillActions();
+
+  const [search, setSearch] = useState('');
+  const [filter, setFilter] = useState(DEFAULT_MARKETPLACE);
+  const [retrying, setRetrying] = useState<string | null>(null);
+  const [pulling, setPulling] = useState(false);
+  const [registerOpen, setRegisterOpen] = useState(false);
+  const [pending, setPending] = useState<ReadonlySet<string>>(new Set());
+
+  const shown = useMemo(() => shownSkills(skills, search, filter), [skills, search, filter]);
+  const enabledSet = useMemo(() => new Set(enabledSkills), [enabledSkills]);
+  const filtered = filter === ALL_MARKETPLACES ? null : marketplaces.find((m) => m.id === filter) ?? null;
+
+  const refresh = async () => {
+    setPulling(true);
+    try {
+      await core.call('refreshRepos', 'skills').catch(() => {});
+      await refreshSkills();
+    } finally {
+      setPulling(false);
+    }
+  };
+
+  const retry = async (id: string) => {
+    setRetrying(id);
+    try {
+      await retryMarketplace(id);
+    } catch {
+      // The state has already shown the failure.
+    } finally {
+      setRetrying(null);
+    }
+  };
+
+  const toggle = useCallback(
+    (skill: SkillRecord, on: boolean) => {
+      if (on && declaresVariables(skill)) {
+        selectSkill(skill);
+        return;
+      }
+      const key = skillKey(skill);
+      setPending((current) => new Set(current).add(key));
+      const run = on ? actions.enableSkill(skill, {}) : actions.disableSkill(skill);
+      // A failure is logged by the action; the card keeps its state.
+      void run
+        .catch(() => {})
+        .finally(() =>
+          setPending((current) => {
+            const next = new Set(current);
+            next.delete(key);
+            return next;
+          }),
+        );
+    },
+    [actions, selectSkill],
+  );
+
+  const register = () => {
+    openExternal(core, registerMarketplaceUrl(webUrl));
+    setRegisterOpen(false);
+  };
+
+  if (loading) return null;
+
+  let body;
+  if (skillsLoading && marketplaces.length === 0) {
+    body = (
+      <div className="vd-card-list" aria-busy="true" data-testid="skill-placeholders">
+        {Array.from({ length: PLACEHOLDERS }, (_, i) => (
+          <SkillCardPlaceholder key={i} />
+        ))}
+      </div>
+    );
+  } else if (filtered?.status === 'loading') {
+    body = (
+      <div className="vd-skills-state" data-testid="marketplace-loading">
+        <Spinner size={18} />
+        <p>Loading {filtered.label}…</p>
+      </div>
+    );
+  } else if (filtered?.status === 'failed') {
+    const busy = retrying === filtered.id;
+    body = (
+      <div className="vd-skills-state vd-skills-state--failed" data-testid="marketplace-failed" role="alert">
+        <span className="vd-skills-state__mark">
+          <TriangleAlert size={20} aria-hidden />
+        </span>
+        <h2>{filtered.label} is not available</h2>
+        <p>{marketplaceFailureText(filtered)}</p>
+        <Button
+          variant="primary"
+          icon={<CloudDownload size={14} aria-hidden />}
+          busy={busy}
+          disabled={busy}
+          onClick={() => void retry(filtered.id)}
+        >
+          {busy ? 'Downloading…' : 'Click to download'}
+        </Button>
+      </div>
+    );
+  } else if (shown.length === 0) {
+    body = (
+      <p className="vd-empty" data-testid="skills-empty">
+        No skills match your search
+      </p>
+    );
+  } else {
+    body = (
+      <div className="vd-card-list" data-testid="skill-list">
+        {shown.map((skill) => (
+          <SkillCard
+            key={skillKey(skill)}
+            skill={skill}
+            enabled={enabledSet.has(skill.name)}
+            busy={pending.has(skillKey(skill))}
+            onSelect={selectSkill}
+            onToggle={toggle}
+          />
+        ))}
+      </div>
+    );
+  }
+
+  return (
+    <section className="vd-screen vd-skills" aria-labelledby="skills-title">
+      <header className="vd-screen__header vd-skills__toolbar">
+        <h1 id="skills-title" className="vd-screen__title">
+          Skills
+        </h1>
+        <div className="vd-search">
+          <Search size={14} aria-hidden className="vd-search__icon" />
+          <input
+            className="vd-search__input"
+            type="search"
+            aria-label="Search skills"
+            placeholder="Search or describe what you need..."
+            value={search}
+            onChange={(event) => setSearch(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Escape' && search) {
+                event.stopPropagation();
+                setSearch('');
+              }
+            }}
+          />
+          {search && (
+            <IconButton label="Clear search" size="sm" className="vd-search__clear" onClick={() => setSearch('')}>
+              <X size={13} aria-hidden />
+            </IconButton>
+          )}
+        </div>
+        <span className="vd-screen__count vd-skills__count" data-testid="skill-count">
+          {shown.length} of {skills.length}
+        </span>
+        <Tooltip content="Pull latest from registry" side="bottom">
+          <Button
+            size="sm"
+            icon={<RefreshCw size={13} aria-hidden />}
+            busy={pulling}
+            disabled={pulling}
+            onClick={() => void refresh()}
+            data-testid="skills-refresh"
+          >
+            {pulling ? 'Pulling...' : 'Refresh'}
+          </Button>
+        </Tooltip>
+      </header>
+      <div className="vd-mchips" role="toolbar" aria-label="Marketplace">
+        <span className="vd-mchips__label">Marketplace</span>
+        <div className="vd-mchips__list">
+          <MarketplaceChip
+            id={ALL_MARKETPLACES}
+            label="All"
+            active={filter === ALL_MARKETPLACES}
+            onClick={() => setFilter(ALL_MARKETPLACES)}
+          />
+          {marketplaces.map((status) => (
+            <MarketplaceChip
+              key={status.id}
+              id={status.id}
+              label={status.label}
+              status={status}
+              active={filter === status.id}
+              onClick={() => setFilter(status.id)}
+            />
+          ))}
+        </div>
+        <Button
+          size="sm"
+          variant="ghost"
+          icon={<Plus size={13} aria-hidden />}
+          className="vd-mchips__contribute"
+          onClick={() => setRegisterOpen(true)}
+        >
+          Contribute
+        </Button>
+      </div>
+      <div className="vd-screen__body">{body}</div>
+      {registerOpen && <RegisterMarketplaceDialog onClose={() => setRegisterOpen(false)} onRegister={register} />}
+    </section>
+  );
+}
+
+function MarketplaceChip({
+  id,
+  label,
+  status,
+  active,
+  onClick,
+}: {
+  id: string;
+  label: string;
+  status?: MarketplaceStatus;
+  active: boolean;
+  onClick: () => void;
+}) {
+  const chip = (
+    <button
+      type="button"
+      className="vd-mchip"
+      style={{ '--chip': marketplaceColour(id) } as CSSProperties}
+      aria-pressed={active}
+      data-testid="marketplace-chip"
+      data-id={id}
+      data-status={status?.status}
+      onClick={onClick}
+    >
+      {status?.status === 'loading' && <Spinner size={10} />}
+      {status?.status === 'failed' && <TriangleAlert size={12} aria-hidden className="vd-mchip__warn" />}
+      {status?.status !== 'loading' && status?.status !== 'failed' && <span className="vd-mchip__dot" aria-hidden />}
+      {label}
+    </button>
+  );
+  if (status?.status === 'loading') {
+    return (
+      <Tooltip content={`${label} — loading…`} side="bottom" delay={300}>
+        {chip}
+      </Tooltip>
+    );
+  }
+  if (status?.status === 'failed') {
+    return (
+      <Tooltip content={`${label} — not available. Click to view.`} side="bottom" delay={300}>
+        {chip}
+      </Tooltip>
+    );
+  }
+  return chip;
+}

@@ -1,0 +1,60 @@
+/**
+ * The two skill actions of the main window's state: enable and disable one skill for a
+ * tool and scope. They work on the `AppState` store, so the card switch, the detail panel
+ * and the guide all change the same enabled list.
+ */
+import type { SkillRecord } from '../../shared/types/skills.js';
+import type { TargetScope } from '../../shared/types/targets.js';
+import type { AppStore } from '../shell/app-state.js';
+import { messageOf, type CoreApi } from '../shell/core-api.js';
+
+/** Where action failures are written (the page's console by default). */
+export type Warn = (...parts: unknown[]) => void;
+const consoleWarn: Warn = (...parts) => console.warn(...parts);
+
+/** The enable and disable actions bound to one store and core. */
+export interface SkillActions {
+  /** Installs the skill for the scope (the active one when none is given); fails as the core does. */
+  enableSkill(skill: SkillRecord, values: Record<string, string>, scope?: TargetScope): Promise<string[]>;
+  /** Removes the skill from the scope (the active one when none is given); fails as the core does. */
+  disableSkill(skill: SkillRecord, scope?: TargetScope): Promise<string[]>;
+}
+
+/** Whether two scopes name the same tool, scope and project. */
+export function sameScope(a: TargetScope, b: TargetScope): boolean {
+  const project = (s: TargetScope) => (s.scope === 'global' ? '' : (s.projectPath ?? ''));
+  return a.targetId === b.targetId && a.scope === b.scope && project(a) === project(b);
+}
+
+export function skillActions(store: AppStore, core: CoreApi, warn: Warn = consoleWarn): SkillActions {
+  const scopeOf = (given?: TargetScope) => given ?? store.getState().activeTarget;
+  // The enabled list describes the active tool and scope (the cards show it), so an answer
+  // for another tool, as the panel asks when deploying to several, must not replace it.
+  const take = (scope: TargetScope, list: string[]) => {
+    if (sameScope(scope, store.getState().activeTarget)) store.setState({ enabledSkills: Array.isArray(list) ? list : [] });
+  };
+  return {
+    async enableSkill(skill, values, given) {
+      const scope = scopeOf(given);
+      try {
+        const list = await core.call('enableSkill', scope, skill.name, skill.skillPath, values);
+        take(scope, list);
+        return list;
+      } catch (error) {
+        warn(`Failed to enable skill "${skill.name}" for ${scope.targetId}:${scope.scope}:`, messageOf(error));
+        throw error;
+      }
+    },
+    async disableSkill(skill, given) {
+      const scope = scopeOf(given);
+      try {
+        const list = await core.call('disableSkill', scope, skill.name);
+        take(scope, list);
+        return list;
+      } catch (error) {
+        warn(`Failed to disable skill "${skill.name}" for ${scope.targetId}:${scope.scope}:`, messageOf(error));
+        throw error;
+      }
+    },
+  };
+}
