@@ -82,7 +82,7 @@ export const REQUESTS = {
   dockerBuildAndRun: request<{ success: boolean; config?: ServerEntry; url?: string; error?: string }>()(
     t.string,
     values,
-    t.string,
+    t.optional(t.string),
     t.oneOf('stdio', 'http'),
     t.optional(t.string),
     t.optional(t.string),
@@ -92,7 +92,7 @@ export const REQUESTS = {
     t.string,
     t.optional(t.string),
   ),
-  getRemoteUrl: request<{ urlTemplate: string; placeholders: string[] } | null>()(t.string),
+  getRemoteUrl: request<{ urlTemplate: string; placeholders: string[] } | null>()(t.optional(t.string)),
   getPinnedServers: request<string[]>()(),
   pinServer: request<string[]>()(t.string),
   unpinServer: request<string[]>()(t.string),

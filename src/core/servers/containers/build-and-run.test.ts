@@ -135,6 +135,14 @@ describe('build and run', () => {
     expect(log().some((l) => l.startsWith('[build]'))).toBe(true);
   });
 
+  it('builds from the folder named by the key when the address names no folder', async () => {
+    for (const serverUrl of [undefined, 'https://example.com/docs/weather']) {
+      clearLog();
+      expect(await buildAndRun(deps(), request({ serverUrl }))).toMatchObject({ success: true });
+      expect(log()).toContain('[build][-t][velmora-weather][.]');
+    }
+  });
+
   it('gives each project stdio enable a new container', async () => {
     fake.FAKE_RUNNING = 'velmora-weather';
     const first = await buildAndRun(deps(), request({ scope: 'project' }));

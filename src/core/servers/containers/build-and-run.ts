@@ -33,7 +33,7 @@ export type BuildAndRunResult =
 export interface BuildAndRunRequest {
   slug: string;
   values: Record<string, string>;
-  serverUrl: string;
+  serverUrl?: string;
   transport: 'stdio' | 'http';
   scope?: string;
   extraArgs?: string | null;
