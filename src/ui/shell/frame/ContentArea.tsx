@@ -7,9 +7,10 @@ import type { TabId } from '../app-state.js';
 import { useAppState } from '../context.js';
 import { ComingSoon } from './ComingSoon.js';
 import { ServersScreen } from '../../servers/ServersScreen.js';
+import { SkillsScreen } from '../../skills/SkillsScreen.js';
 
 const TAB_SCREENS: Record<TabId, () => ReactNode> = {
-  skills: () => <ComingSoon title="Skills" />,
+  skills: () => <SkillsScreen />,
   servers: () => <ServersScreen />,
   aip: () => <ComingSoon title="AI Apps" />,
   help: () => <ComingSoon title="Guide" />,

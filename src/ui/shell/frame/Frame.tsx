@@ -9,6 +9,7 @@ import { ProfilePanel } from '../dialogs/ProfilePanel.js';
 import { SsoDialog } from '../dialogs/SsoDialog.js';
 import { OrgAccessDialog } from '../dialogs/OrgAccessDialog.js';
 import { UnknownServerDialog } from '../dialogs/UnknownServerDialog.js';
+import { SkillDetailPanel } from '../../skills/SkillDetailPanel.js';
 
 export function Frame() {
   const showProfile = useAppState((s) => s.showProfile);
@@ -23,6 +24,7 @@ export function Frame() {
         <Sidebar />
         <ContentArea />
       </div>
+      <SkillDetailPanel />
       {showProfile && <ProfilePanel />}
       {ssoError && <SsoDialog />}
       {orgAccessError && <OrgAccessDialog labels={orgAccessError.failedMarketplaceLabels} />}
