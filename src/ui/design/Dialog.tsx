@@ -10,8 +10,8 @@ export function useModalKeys(ref: React.RefObject<HTMLElement | null>, onClose: 
     const node = ref.current;
     if (!node) return;
     const before = document.activeElement as HTMLElement | null;
-    const first = node.querySelector<HTMLElement>('[data-autofocus]') ?? node.querySelector<HTMLElement>(FOCUSABLE);
-    (first ?? node).focus();
+    // The container takes focus unless a field asks for it, so no button looks pre-chosen.
+    (node.querySelector<HTMLElement>('[data-autofocus]') ?? node).focus();
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape' && onClose) {
         event.stopPropagation();

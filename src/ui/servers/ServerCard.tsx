@@ -62,7 +62,7 @@ export const ServerCard = memo(function ServerCard({ server, enabled, deploying,
             {enabled && <Badge tone="green">Enabled</Badge>}
           </span>
         </div>
-        {server.description && <p className="vd-card__description">{String(server.description)}</p>}
+        <p className="vd-card__description">{typeof server.description === 'string' ? server.description : ''}</p>
         <div className="vd-card__meta">
           {typeof server.owner === 'string' && server.owner && <span>{server.owner}</span>}
           {functions > 0 && <span>{functions === 1 ? '1 function' : `${functions} functions`}</span>}
@@ -79,9 +79,16 @@ export function ServerCardPlaceholder() {
     <div className="vd-card vd-card--placeholder" aria-hidden>
       <span className="vd-skeleton vd-skeleton--icon" />
       <div className="vd-card__main">
-        <span className="vd-skeleton vd-skeleton--title" />
-        <span className="vd-skeleton vd-skeleton--line" />
-        <span className="vd-skeleton vd-skeleton--line vd-skeleton--short" />
+        <div className="vd-card__title">
+          <span className="vd-skeleton vd-skeleton--title" />
+        </div>
+        <div className="vd-card__description vd-card__description--placeholder">
+          <span className="vd-skeleton vd-skeleton--line" />
+          <span className="vd-skeleton vd-skeleton--line vd-skeleton--short" />
+        </div>
+        <div className="vd-card__meta">
+          <span className="vd-skeleton vd-skeleton--meta" />
+        </div>
       </div>
     </div>
   );
