@@ -31,9 +31,22 @@ export async function waitFor(check: () => boolean, what: string, timeoutMs = 30
 export function filesUnder(dir: string): string[] {
   if (!existsSync(dir)) return [];
   const out: string[] = [];
-  for (const entry of readdirSync(dir)) {
+  // Background clones may still be writing: files that vanish while we look are skipped.
+  let entries: string[];
+  try {
+    entries = readdirSync(dir);
+  } catch {
+    return out;
+  }
+  for (const entry of entries) {
     const path = join(dir, entry);
-    if (statSync(path).isDirectory()) out.push(...filesUnder(path));
+    let isDirectory: boolean;
+    try {
+      isDirectory = statSync(path).isDirectory();
+    } catch {
+      continue;
+    }
+    if (isDirectory) out.push(...filesUnder(path));
     else out.push(path);
   }
   return out;
@@ -41,7 +54,13 @@ export function filesUnder(dir: string): string[] {
 
 /** Files under `dir` whose bytes contain `secret`. */
 export function filesContaining(dir: string, secret: string): string[] {
-  return filesUnder(dir).filter((file) => readFileSync(file).includes(secret));
+  return filesUnder(dir).filter((file) => {
+    try {
+      return readFileSync(file).includes(secret);
+    } catch {
+      return false;
+    }
+  });
 }
 
 /** A stand-in, a core pointed at it, and every log line the core wrote. */
