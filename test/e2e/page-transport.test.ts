@@ -14,31 +14,33 @@ afterAll(async () => {
 });
 
 describe('the main page over the secured transport', () => {
-  it('connects with the secret from its address, drops it from the address bar and reads the settings', async () => {
+  it('connects with the secret from its address, drops it from the address bar and gets its answers', async () => {
     const { page, errors } = await openPage(browser, running.core.url);
-    await page.getByTestId('settings').waitFor();
-    expect(JSON.parse((await page.getByTestId('settings').textContent()) ?? '')).toEqual({
-      containerRuntime: 'docker',
-      telemetryEnabled: true,
-      defaultScope: 'global',
-      theme: 'system',
-    });
+    // The sign-in screen shows only once the core answered the stored-token check.
+    await page.getByTestId('sign-in').waitFor();
     expect(page.url()).not.toContain(running.core.secret);
+    // The theme came from the core's settings and system answer.
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
     expect(errors).toEqual([]);
     await page.context().close();
   });
 
   it('stays connected after a reload (the secret is kept for the tab)', async () => {
     const { page } = await openPage(browser, running.core.url);
-    await page.getByTestId('settings').waitFor();
+    await page.getByTestId('sign-in').waitFor();
     await page.reload();
-    await page.getByTestId('settings').waitFor();
+    await page.getByTestId('sign-in').waitFor();
     await page.context().close();
   });
 
   it('cannot reach the core without the secret, nor make requests of its own', async () => {
     const { page } = await openPage(browser, `http://127.0.0.1:${running.core.port}/`);
-    expect(await page.getByTestId('connection').textContent()).toBe('Connecting…');
+    // Without the secret every request fails: the token check falls back to the sign-in
+    // screen, and signing in reports the lost connection without reaching the core.
+    await page.getByTestId('sign-in').waitFor();
+    await page.getByTestId('browser-sign-in').click();
+    await page.getByText('lost the connection to the core').waitFor();
+    expect(running.platform.opened).toEqual([]);
     const blocked = await page.evaluate(async () => {
       try {
         await fetch('https://example.com/');
