@@ -54,6 +54,8 @@ export function runCommand(options: RunOptions): Promise<RunResult> {
         env: options.env,
         stdio: capture ? ['ignore', 'pipe', 'pipe'] : 'ignore',
         windowsHide: true,
+        // A group of its own, so the time limit also ends the programs it started.
+        detached: process.platform !== 'win32',
       });
     } catch (error) {
       resolve(failure('not-started', null, '', '', error));
@@ -61,7 +63,11 @@ export function runCommand(options: RunOptions): Promise<RunResult> {
     }
     const timer = setTimeout(() => {
       timedOut = true;
-      child.kill('SIGKILL');
+      killTree(child.pid, () => child.kill('SIGKILL'));
+      // Do not wait for pipes a stray grandchild may still hold open.
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+      finish(failure('timeout', null, stdout, stderr, `${options.command} did not finish within ${options.timeoutMs} ms`));
     }, options.timeoutMs);
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
@@ -86,6 +92,17 @@ export function runCommand(options: RunOptions): Promise<RunResult> {
       }
     });
   });
+}
+
+/** Ends a program and everything in its process group. */
+function killTree(pid: number | undefined, fallback: () => void): void {
+  if (pid !== undefined && process.platform !== 'win32') {
+    try {
+      process.kill(-pid, 'SIGKILL');
+      return;
+    } catch {}
+  }
+  fallback();
 }
 
 function failure(
