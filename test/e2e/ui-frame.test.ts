@@ -1,4 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
 import { eventually, openMain, shoot, startRelay, startWorld, type Relay, type UiWorld } from './ui-support.js';
@@ -120,6 +122,45 @@ describe('catalogue loading', () => {
     await banner.waitFor({ state: 'detached', timeout: 5000 });
     await page.getByTestId('nav-servers').click();
     expect(await serverNames(page)).toContain('GitHub Issues');
+  });
+});
+
+describe('a marketplace refused by SSO', () => {
+  it('opens the organisation access dialog from its retry; the dialog’s Retry reloads the catalogue and closes it', async () => {
+    const world = await startWorld();
+    try {
+      await world.running.client.call('saveGithubToken', world.github.token);
+      const { page, errors } = await openSignedIn(world);
+      await page.getByTestId('nav-servers').click();
+      await page.getByTestId('server-list').waitFor();
+      // The catalogue clone stays; the marketplaces must be fetched again, which SSO now refuses.
+      await world.github.setRefusal('sso');
+      rmSync(join(world.running.ctx.paths.dataDir, 'marketplaces'), { recursive: true, force: true });
+      await page.reload();
+      await page.getByTestId('frame').waitFor();
+      await page.getByTestId('nav-skills').click();
+      const failed = page.getByRole('button', { name: /Korvel Plugins/ });
+      await failed.click();
+      await page.getByTestId('marketplace-failed').getByRole('button').click();
+      const dialog = page.getByTestId('org-access-dialog');
+      await dialog.waitFor();
+      const text = await dialog.textContent();
+      expect(text).toContain('Couldn’t load:Korvel Plugins');
+      expect(await dialog.locator('code').allTextContents()).toEqual(['Korvel-Labs', 'Korvel-Ostra-Guild', 'korvel-ostra-forms']);
+      await shoot(page, 'org-access-dialog-light');
+
+      await dialog.getByRole('button', { name: 'Open GitHub' }).click();
+      await eventually(
+        () => world.running.platform.opened.includes(`${world.github.webUrl}/settings/connections/applications/${world.github.clientId}`),
+        'the App connection page',
+      );
+      await world.github.setRefusal(null);
+      await dialog.getByRole('button', { name: 'Retry' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      expect(errors).toEqual([]);
+    } finally {
+      await world.stop();
+    }
   });
 });
 
