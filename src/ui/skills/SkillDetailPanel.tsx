@@ -182,6 +182,14 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
 
   const panel = useRef<HTMLDivElement>(null);
   useModalKeys(panel, close);
+  // Escape also closes the panel when focus has left it (a button that went away after a deploy).
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented) close();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [close]);
 
   return (
     <>

@@ -102,8 +102,11 @@ export function SkillsScreen() {
 
   if (loading) return null;
 
+  // Placeholders until the first marketplace answers: before any status is known, and under
+  // "All" while nothing has arrived yet (an empty-result text would only flash there).
+  const waiting = skillsLoading && (marketplaces.length === 0 || (filter === ALL_MARKETPLACES && skills.length === 0));
   let body;
-  if (skillsLoading && marketplaces.length === 0) {
+  if (waiting) {
     body = (
       <div className="vd-card-list" aria-busy="true" data-testid="skill-placeholders">
         {Array.from({ length: PLACEHOLDERS }, (_, i) => (
