@@ -1,3 +1,4 @@
+/* global window, document, MutationObserver, requestAnimationFrame -- the functions passed to the page run in the browser */
 // Page load to the first catalogue cards drawn from a cache of 1,000 servers, against the
 // same page's load to its (empty) servers screen with no cache, both in the same run.
 // Needs the built core and page (npm run build) and Debian's chromium.
