@@ -11,6 +11,7 @@ export function ServersScreen() {
   const enabled = useAppState((s) => s.enabledServers);
   const deploying = useAppState((s) => s.deployingServers);
   const selectServer = useAppState((s) => s.selectServer);
+  const loadFailed = useAppState((s) => s.repoLoadError !== null || s.ssoError);
   const enabledSet = new Set(enabled);
   const waiting = loading && servers.length === 0;
   return (
@@ -31,7 +32,7 @@ export function ServersScreen() {
             ))}
           </div>
         ) : servers.length === 0 ? (
-          <p className="vd-empty">No servers in the catalogue.</p>
+          <p className="vd-empty">{loadFailed ? 'The server catalogue could not be loaded.' : 'No servers in the catalogue.'}</p>
         ) : (
           <div className="vd-card-list" data-testid="server-list">
             {servers.map((server, index) => {
