@@ -217,12 +217,13 @@ export function SkillsScreen() {
             active={filter === ALL_MARKETPLACES}
             onClick={() => setFilter(ALL_MARKETPLACES)}
           />
-          {marketplaces.map((status) => (
+          {marketplaces.map((status, index) => (
             <MarketplaceChip
               key={status.id}
               id={status.id}
               label={status.label}
               status={status}
+              tipAtEnd={index >= marketplaces.length / 2}
               active={filter === status.id}
               onClick={() => setFilter(status.id)}
             />
@@ -233,6 +234,7 @@ export function SkillsScreen() {
           variant="ghost"
           icon={<Plus size={13} aria-hidden />}
           className="vd-mchips__contribute"
+          title="Contribute a marketplace"
           onClick={() => setRegisterOpen(true)}
         >
           Contribute
@@ -250,12 +252,15 @@ function MarketplaceChip({
   status,
   active,
   onClick,
+  tipAtEnd = false,
 }: {
   id: string;
   label: string;
   status?: MarketplaceStatus;
   active: boolean;
   onClick: () => void;
+  /** Chips in the right half open their tooltip leftwards, so it stays inside the window. */
+  tipAtEnd?: boolean;
 }) {
   const chip = (
     <button
@@ -274,19 +279,18 @@ function MarketplaceChip({
       {label}
     </button>
   );
-  if (status?.status === 'loading') {
-    return (
-      <Tooltip content={`${label} — loading…`} side="bottom" delay={300}>
+  const tip =
+    status?.status === 'loading'
+      ? `${label} — loading…`
+      : status?.status === 'failed'
+        ? `${label} — not available. Click to view.`
+        : null;
+  if (!tip) return chip;
+  return (
+    <span className={tipAtEnd ? 'vd-mchip-tip vd-mchip-tip--end' : 'vd-mchip-tip'}>
+      <Tooltip content={tip} side="bottom" delay={300}>
         {chip}
       </Tooltip>
-    );
-  }
-  if (status?.status === 'failed') {
-    return (
-      <Tooltip content={`${label} — not available. Click to view.`} side="bottom" delay={300}>
-        {chip}
-      </Tooltip>
-    );
-  }
-  return chip;
+    </span>
+  );
 }
