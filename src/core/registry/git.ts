@@ -5,7 +5,10 @@
  * configuration-from-environment variables, so it is never on a command line, in a remote
  * address or in a clone's `.git/config`.
  */
-import { spawn } from 'node:child_process';
+import { runCommand } from '../servers/run-command.js';
+
+/** Largest output kept from one git command. */
+const MAX_GIT_OUTPUT = 16 * 1024 * 1024;
 
 /** Why a git command failed. */
 export type GitFailureKind = 'not-installed' | 'spawn-failed' | 'timeout' | 'exit-code';
@@ -70,71 +73,27 @@ export function gitEnvironment(base: NodeJS.ProcessEnv, token?: string | null, t
 }
 
 /** Runs `git <args>`; resolves with its output or rejects with a `GitError`. */
-export function runGit(args: readonly string[], options: GitRun): Promise<GitOutput> {
-  const accepted = options.acceptExitCodes ?? [0];
-  return new Promise((resolve, reject) => {
-    let child;
-    try {
-      child = spawn('git', [...args], {
-        cwd: options.cwd,
-        env: gitEnvironment(options.env ?? process.env, options.token, options.tokenScope),
-        stdio: ['ignore', 'pipe', 'pipe'],
-        detached: process.platform !== 'win32',
-        windowsHide: true,
-      });
-    } catch (error) {
-      reject(new GitError('spawn-failed', error instanceof Error ? error.message : String(error)));
-      return;
-    }
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    let timedOut = false;
-    let settled = false;
-    const finish = (fn: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      fn();
-    };
-    const timer = setTimeout(() => {
-      timedOut = true;
-      killTree(child.pid, () => child.kill('SIGKILL'));
-    }, options.timeoutMs);
-    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
-    child.on('error', (error: NodeJS.ErrnoException) => {
-      finish(() =>
-        reject(
-          error.code === 'ENOENT'
-            ? new GitError('not-installed', 'git is not installed or not on the search path')
-            : new GitError('spawn-failed', error.message),
-        ),
-      );
-    });
-    child.on('close', (code) => {
-      const stdout = Buffer.concat(out).toString('utf8');
-      const stderr = Buffer.concat(err).toString('utf8');
-      finish(() => {
-        if (timedOut) {
-          reject(new GitError('timeout', `git ${args[0] ?? ''} timed out after ${options.timeoutMs} ms`));
-        } else if (code !== null && accepted.includes(code)) {
-          resolve({ stdout, stderr, exitCode: code });
-        } else {
-          const text = stderr.trim() || stdout.trim() || `git ${args[0] ?? ''} exited with code ${code}`;
-          reject(new GitError('exit-code', text, code));
-        }
-      });
-    });
+export async function runGit(args: readonly string[], options: GitRun): Promise<GitOutput> {
+  const result = await runCommand({
+    command: 'git',
+    args,
+    cwd: options.cwd,
+    env: gitEnvironment(options.env ?? process.env, options.token, options.tokenScope),
+    timeoutMs: options.timeoutMs,
+    acceptExitCodes: options.acceptExitCodes,
+    maxOutputBytes: MAX_GIT_OUTPUT,
   });
-}
-
-/** Kills a detached child's whole process group (git spawns helpers for https). */
-function killTree(pid: number | undefined, fallback: () => void): void {
-  if (pid !== undefined && process.platform !== 'win32') {
-    try {
-      process.kill(-pid, 'SIGKILL');
-      return;
-    } catch {}
+  if (result.ok) return { stdout: result.stdout, stderr: result.stderr, exitCode: result.code };
+  switch (result.kind) {
+    case 'not-found':
+      throw new GitError('not-installed', 'git is not installed or not on the search path');
+    case 'not-started':
+      throw new GitError('spawn-failed', result.message);
+    case 'timeout':
+      throw new GitError('timeout', `git ${args[0] ?? ''} timed out after ${options.timeoutMs} ms`);
+    default: {
+      const text = result.stderr.trim() || result.stdout.trim() || `git ${args[0] ?? ''} exited with code ${result.code}`;
+      throw new GitError('exit-code', text, result.code);
+    }
   }
-  fallback();
 }
