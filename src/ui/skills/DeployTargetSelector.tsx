@@ -80,7 +80,9 @@ export function DeployTargetSelector({
                   }}
                 />
                 <ToolIcon family={target.icon} size={16} />
-                <span className="vd-deploy-to__name">{target.name}</span>
+                <span className="vd-deploy-to__name" title={target.name}>
+                  {target.name}
+                </span>
                 <span className="vd-deploy-to__state">
                   {notSupported ? (
                     'Not Supported'

@@ -23,6 +23,7 @@ export function RegisterMarketplaceDialog({ onClose, onRegister }: { onClose: ()
         tone="accent"
         onClose={onClose}
         testId="register-dialog"
+        width={520}
         footer={
           <>
             <span className="vd-register__footnote">Opens a pre-filled GitHub issue</span>
