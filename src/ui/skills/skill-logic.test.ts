@@ -125,7 +125,7 @@ describe('a missing required value', () => {
     TOKEN: { default: '', optional: false, secret: true },
     EXTRA: { default: '', optional: true, secret: false },
   };
-  it.each([
+  it.each<{ values: Record<string, string>; missing: boolean }>([
     { values: {}, missing: true },
     { values: { TOKEN: '  ' }, missing: true },
     { values: { TOKEN: 'x' }, missing: false },
