@@ -248,6 +248,10 @@ describe('the skills screen', () => {
     expect(await panel.locator('[data-tool="claude-desktop"]').textContent()).toContain('Not Supported');
     expect(await toolBox(page, 'claude-desktop').isDisabled()).toBe(true);
     expect(await panel.locator('[data-tool="vscode"]').textContent()).toContain('(N/A)');
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await panel.getByTestId('copy-deep-link').click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('velmora://skills/deploy-helper');
+    await panel.getByTestId('copy-deep-link').locator('.vd-ok').waitFor();
     await toolBox(page, 'cursor').click();
     expect(await toolBox(page, 'cursor').isChecked()).toBe(true);
     await toolBox(page, 'claude').click();
