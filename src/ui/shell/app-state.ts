@@ -12,6 +12,7 @@ import type { MarketplaceStatus, SkillRecord } from '../../shared/types/skills.j
 import type { TargetInfo, TargetScope } from '../../shared/types/targets.js';
 import type { ReleaseNotes } from '../../shared/types/updates.js';
 import { messageOf, type CoreApi } from './core-api.js';
+import { createServerActions, type ServerActions } from '../servers/server-actions.js';
 
 /** The sidebar's screens. */
 export type TabId = 'skills' | 'servers' | 'aip' | 'help' | 'usage';
@@ -74,8 +75,8 @@ export interface AppData {
   notifications: Notification[];
 }
 
-/** The operations offered to the screens. */
-export interface AppActions {
+/** The operations offered to the screens (the server actions are in `servers/server-actions.ts`). */
+export interface AppActions extends ServerActions {
   setActiveTab(tab: TabId): void;
   setActiveTarget(id: string): void;
   setScope(scope: 'global' | 'project'): void;
@@ -321,6 +322,8 @@ export function createAppState(core: CoreApi, options: AppStateOptions = {}): Ap
       dismissOrgAccessError: () => set({ orgAccessError: null }),
       dismissRepoLoadError: () => set({ repoLoadError: null }),
       dismissDeepLinkServerNotFound: () => set({ deepLinkServerNotFound: null }),
+
+      ...createServerActions(core, get, set, warn),
     };
   });
 

@@ -1,0 +1,141 @@
+/**
+ * The server actions of the main window's state: turning a catalogue server into the
+ * entry a tool's configuration holds (a container for local servers, an address for
+ * remote ones), the enable flow that runs on after the panel closes, the disable
+ * operation and the pins. They live in `AppState` so the panel, the cards and the guide
+ * share one deploying set and one enabled list.
+ */
+import { isRemoteServer, serverSlug, serverTransport } from '../../shared/catalog.js';
+import type { RegistryServer } from '../../shared/types/registry.js';
+import type { ServerEntry, TargetScope } from '../../shared/types/targets.js';
+import { messageOf, type CoreApi } from '../shell/core-api.js';
+import { containerOfEntry, fillTemplate } from './server-logic.js';
+
+/** The store fields the actions read and change. */
+export interface ServerActionState {
+  activeTarget: TargetScope;
+  deployingServers: Set<string>;
+  pinnedServers: string[];
+  refreshEnabledServers(): Promise<void>;
+  addNotification(message: string, type: 'success' | 'error'): void;
+}
+
+export interface ServerActions {
+  /** Resolves the entry for the scope (the active one when none is given) and writes it; fails with the user's message. */
+  enableServer(server: RegistryServer, values: Record<string, string>, target?: TargetScope): Promise<void>;
+  /** Starts the enable flow for each scope in turn and returns at once; its outcome is shown as notices. */
+  deployServer(server: RegistryServer, values: Record<string, string>, targets: TargetScope[]): void;
+  /** Removes the server from the scope (the active one when none is given) and stops its container when unused. */
+  disableServer(server: RegistryServer, target?: TargetScope): Promise<void>;
+  pinServer(name: string): Promise<void>;
+  unpinServer(name: string): Promise<void>;
+}
+
+/** A failure whose message is meant for the user. */
+class FlowError extends Error {}
+
+/** The entry that makes a tool reach the server in the given scope. */
+export async function resolveServerEntry(
+  core: CoreApi,
+  server: RegistryServer,
+  values: Record<string, string>,
+  scope: TargetScope,
+): Promise<ServerEntry> {
+  const slug = serverSlug(server.name);
+  if (isRemoteServer(server)) {
+    if (typeof server.sseUrl === 'string' && server.sseUrl) return { url: server.sseUrl };
+    const remote = await core.call('getRemoteUrl', typeof server.url === 'string' ? server.url : undefined).catch(() => null);
+    if (!remote || typeof remote.urlTemplate !== 'string') throw new FlowError('Could not find remote URL for this server');
+    const placeholders = Array.isArray(remote.placeholders) ? remote.placeholders : [];
+    return { url: fillTemplate(remote.urlTemplate, placeholders, values) };
+  }
+  const transport = serverTransport(server);
+  const extra = await core.call('getExtraArgs', slug).catch(() => '');
+  const answer = await core.call(
+    'dockerBuildAndRun',
+    slug,
+    values,
+    typeof server.url === 'string' ? server.url : undefined,
+    transport,
+    scope.scope,
+    typeof extra === 'string' && extra ? extra : undefined,
+  );
+  if (!answer?.success) throw new FlowError(answer?.error || 'Docker build/run failed');
+  if (transport === 'stdio') {
+    if (!answer.config) throw new FlowError('Docker build/run failed');
+    return { command: answer.config.command, args: answer.config.args };
+  }
+  if (!answer.url) throw new FlowError('Docker build/run failed');
+  return { url: answer.url };
+}
+
+export function createServerActions(
+  core: CoreApi,
+  get: () => ServerActionState,
+  set: (patch: Partial<Pick<ServerActionState, 'deployingServers' | 'pinnedServers'>>) => void,
+  warn: (...parts: unknown[]) => void,
+): ServerActions {
+  const markDeploying = (slug: string, on: boolean) => {
+    const next = new Set(get().deployingServers);
+    if (on) next.add(slug);
+    else next.delete(slug);
+    set({ deployingServers: next });
+  };
+
+  const enableServer: ServerActions['enableServer'] = async (server, values, target) => {
+    const scope = target ?? get().activeTarget;
+    const entry = await resolveServerEntry(core, server, values, scope);
+    const result = await core.call('enableServer', scope, serverSlug(server.name), entry);
+    // The enabled list shows the active tool, so it is reloaded from there, whichever tool was written.
+    await get().refreshEnabledServers();
+    if (!result?.success) throw new FlowError(result?.error || '');
+  };
+
+  const changePins = async (request: 'pinServer' | 'unpinServer', name: string) => {
+    try {
+      const list = await core.call(request, name);
+      if (Array.isArray(list)) set({ pinnedServers: list });
+    } catch (error) {
+      warn(`Failed to ${request === 'pinServer' ? 'pin' : 'unpin'} ${name}:`, messageOf(error));
+      get().addNotification(`Could not ${request === 'pinServer' ? 'pin' : 'unpin'} ${name}`, 'error');
+    }
+  };
+
+  return {
+    enableServer,
+
+    deployServer(server, values, targets) {
+      const slug = serverSlug(server.name);
+      markDeploying(slug, true);
+      get().addNotification(`Deployment started for ${server.name}`, 'success');
+      void (async () => {
+        try {
+          await core.call('saveEnvValues', slug, values);
+          for (const scope of targets) await enableServer(server, values, scope);
+          get().addNotification(`${server.name} deployed successfully`, 'success');
+        } catch (error) {
+          warn(`Deploy of ${server.name} failed:`, messageOf(error));
+          get().addNotification(`${server.name} failed: ${messageOf(error) || 'Unknown error'}`, 'error');
+        } finally {
+          markDeploying(slug, false);
+        }
+      })();
+    },
+
+    async disableServer(server, target) {
+      const scope = target ?? get().activeTarget;
+      const slug = serverSlug(server.name);
+      try {
+        const result = await core.call('disableServer', scope, slug);
+        await core.call('dockerStopIfUnused', slug, containerOfEntry(result?.removedConfig)).catch(() => null);
+      } catch (error) {
+        warn(`Failed to disable ${server.name} for ${scope.targetId}:`, messageOf(error));
+      } finally {
+        await get().refreshEnabledServers();
+      }
+    },
+
+    pinServer: (name) => changePins('pinServer', name),
+    unpinServer: (name) => changePins('unpinServer', name),
+  };
+}

@@ -1,0 +1,270 @@
+/**
+ * The servers screen's and server panel's rules as plain functions: text search, the five
+ * filters, pins and headings, the panel's values and URL parameters, the tool selection
+ * and the remote address. No React and no core here, so they are tested on their own and
+ * stay fast over large catalogues.
+ */
+import { serverSlug, serverTags } from '../../shared/catalog.js';
+import type { RegistryEnvVar, RegistryServer } from '../../shared/types/registry.js';
+import type { ServerEntry } from '../../shared/types/targets.js';
+
+/** The value of a filter that lets every server through. */
+export const ALL = 'All';
+
+/** The screen's filters, in the order they are shown. */
+export type FilterKey = 'status' | 'mode' | 'stage' | 'type' | 'environment';
+export type Filters = Record<FilterKey, string>;
+
+/** One drop-down filter: its label and options (the first is always `All`). */
+export interface FilterDef {
+  key: FilterKey;
+  label: string;
+  options: readonly string[];
+}
+
+export const FILTER_DEFS: readonly FilterDef[] = [
+  { key: 'status', label: 'Status', options: [ALL, 'Enabled', 'Disabled'] },
+  { key: 'mode', label: 'Mode', options: [ALL, 'Local', 'Remote'] },
+  { key: 'stage', label: 'Stage', options: [ALL, 'Production', 'Experimental'] },
+  { key: 'type', label: 'Type', options: [ALL, 'Internal', 'Third Party'] },
+  { key: 'environment', label: 'Environment', options: [ALL, 'VS Code', 'Cursor', 'Claude Code', 'Claude Desktop', 'Codex'] },
+];
+
+/** The tool each Environment option makes active (Augment cannot be chosen there). */
+export const ENVIRONMENT_TARGETS: Readonly<Record<string, string>> = {
+  'VS Code': 'vscode',
+  Cursor: 'cursor',
+  'Claude Code': 'claude',
+  'Claude Desktop': 'claude-desktop',
+  Codex: 'codex',
+};
+
+export function allFilters(): Filters {
+  return { status: ALL, mode: ALL, stage: ALL, type: ALL, environment: ALL };
+}
+
+/** How many filters are set; the pinned-only switch counts as one. */
+export function activeFilterCount(filters: Filters, pinnedOnly: boolean): number {
+  return Object.values(filters).filter((value) => value !== ALL).length + (pinnedOnly ? 1 : 0);
+}
+
+/** "1 filter active", "3 filters active". */
+export function filterCountText(count: number): string {
+  return `${count} ${count === 1 ? 'filter' : 'filters'} active`;
+}
+
+// The lower-cased searchable texts of a record, computed once per record object: the
+// catalogue is replaced as a whole when it changes, so a record never changes in place.
+const searchTexts = new WeakMap<RegistryServer, string[]>();
+const text = (value: unknown) => (typeof value === 'string' ? value.toLowerCase() : '');
+
+function searchableTexts(server: RegistryServer): string[] {
+  let texts = searchTexts.get(server);
+  if (!texts) {
+    const tags = Array.isArray(server.tags) ? server.tags.filter((tag): tag is string => typeof tag === 'string') : [];
+    texts = [text(server.name), text(server.description), text(server.owner), ...tags.map(text)];
+    searchTexts.set(server, texts);
+  }
+  return texts;
+}
+
+/** Whether the search text (any case) stands in the name, description, owner or a text tag. Empty text matches all. */
+export function matchesSearch(server: RegistryServer, search: string): boolean {
+  if (!search) return true;
+  const wanted = search.toLowerCase();
+  return searchableTexts(server).some((item) => item.includes(wanted));
+}
+
+/** What the filtered list depends on besides the catalogue. */
+export interface ListQuery {
+  search: string;
+  filters: Filters;
+  pinnedOnly: boolean;
+  /** Server slugs enabled in the active tool. */
+  enabled: ReadonlySet<string>;
+  /** Pinned server names. */
+  pinned: ReadonlySet<string>;
+}
+
+/** Whether a server passes the Status, Mode, Stage and Type filters. */
+export function passesFilters(server: RegistryServer, filters: Filters, enabled: ReadonlySet<string>): boolean {
+  if (filters.status !== ALL && enabled.has(serverSlug(server.name)) !== (filters.status === 'Enabled')) return false;
+  if (filters.mode !== ALL && server.mode !== filters.mode) return false;
+  if (filters.stage !== ALL && server.lifecycle !== filters.stage) return false;
+  if (filters.type !== ALL && server.server_type !== filters.type) return false;
+  return true;
+}
+
+/**
+ * The listed servers: those passing the search, the filters and the pinned-only switch;
+ * pinned ones first when any server is pinned, each group in catalogue order.
+ */
+export function displayedServers(servers: readonly RegistryServer[], query: ListQuery): RegistryServer[] {
+  const pinnedFirst: RegistryServer[] = [];
+  const others: RegistryServer[] = [];
+  const search = query.search.toLowerCase();
+  for (const server of servers) {
+    if (!matchesSearch(server, search)) continue;
+    if (!passesFilters(server, query.filters, query.enabled)) continue;
+    const pinned = query.pinned.has(server.name);
+    if (query.pinnedOnly && !pinned) continue;
+    (pinned ? pinnedFirst : others).push(server);
+  }
+  return pinnedFirst.length === 0 ? others : [...pinnedFirst, ...others];
+}
+
+/** A row of the list: a heading, or a card. */
+export type ListRow =
+  | { kind: 'pinned-heading' }
+  | { kind: 'all-divider' }
+  | { kind: 'server'; server: RegistryServer; pinned: boolean; index: number };
+
+/**
+ * The list with its headings: "Pinned" above a pinned first card, and the "All servers"
+ * divider above the first unpinned card that follows a pinned one.
+ */
+export function listRows(displayed: readonly RegistryServer[], pinned: ReadonlySet<string>): ListRow[] {
+  const rows: ListRow[] = [];
+  let previousPinned = false;
+  displayed.forEach((server, index) => {
+    const isPinned = pinned.has(server.name);
+    if (index === 0 && isPinned) rows.push({ kind: 'pinned-heading' });
+    if (index > 0 && previousPinned && !isPinned) rows.push({ kind: 'all-divider' });
+    rows.push({ kind: 'server', server, pinned: isPinned, index });
+    previousPinned = isPinned;
+  });
+  return rows;
+}
+
+/** The first five tags, and how many more there are. */
+export function cardTags(server: RegistryServer): { shown: string[]; more: number } {
+  const tags = serverTags(server);
+  return { shown: tags.slice(0, 5), more: Math.max(0, tags.length - 5) };
+}
+
+/** The function names for the panel's list; one text is split at commas and line breaks. */
+export function functionNames(server: RegistryServer): string[] {
+  const functions = server.functions as unknown;
+  if (Array.isArray(functions)) return functions.map((name) => (typeof name === 'string' ? name : String(name)));
+  if (typeof functions === 'string') {
+    return functions
+      .split(/[,\n]/)
+      .map((name) => name.trim())
+      .filter(Boolean);
+  }
+  return [];
+}
+
+// ---- The detail panel ----
+
+/** The declared variables, in the order of `env`, split into required and optional. */
+export function envVariables(server: RegistryServer): {
+  required: [string, RegistryEnvVar][];
+  optional: [string, RegistryEnvVar][];
+} {
+  const env = server.env;
+  const entries: [string, RegistryEnvVar][] =
+    env && typeof env === 'object' && !Array.isArray(env)
+      ? Object.entries(env).map(([name, spec]) => [name, spec && typeof spec === 'object' ? spec : {}])
+      : [];
+  return {
+    required: entries.filter(([, spec]) => spec.optional !== true),
+    optional: entries.filter(([, spec]) => spec.optional === true),
+  };
+}
+
+/** Each declared variable's default, or the empty text. */
+export function defaultValues(server: RegistryServer): Record<string, string> {
+  const { required, optional } = envVariables(server);
+  return Object.fromEntries(
+    [...required, ...optional].map(([name, spec]) => [name, typeof spec.default === 'string' ? spec.default : '']),
+  );
+}
+
+const reducedName = (name: string) => name.replace(/[^A-Za-z0-9_]/g, '');
+
+/**
+ * Saved values laid over the current ones. A saved value whose key is a declared name
+ * with its other characters removed (APIKEY for API-KEY) moves to that declared name,
+ * unless the declared name has a saved value of its own.
+ */
+export function mergeSavedValues(
+  current: Record<string, string>,
+  saved: Record<string, unknown>,
+  declared: readonly string[],
+): Record<string, string> {
+  const entries = Object.entries(saved ?? {}).filter((entry): entry is [string, string] => typeof entry[1] === 'string');
+  if (entries.length === 0) return current;
+  const savedValues = Object.fromEntries(entries);
+  for (const name of declared) {
+    const reduced = reducedName(name);
+    if (reduced !== name && !(name in savedValues) && reduced in savedValues) {
+      savedValues[name] = savedValues[reduced];
+      delete savedValues[reduced];
+    }
+  }
+  return { ...current, ...savedValues };
+}
+
+/** The values key of a URL placeholder: other characters than letters and digits made `_`, upper-cased. */
+export function parameterKey(placeholder: string): string {
+  return placeholder.replace(/[^A-Za-z0-9]/g, '_').toUpperCase();
+}
+
+/** The URL parameters of a template, one per distinct key, with the placeholder as description. */
+export function urlParameters(placeholders: readonly string[]): { key: string; description: string }[] {
+  const seen = new Set<string>();
+  const parameters: { key: string; description: string }[] = [];
+  for (const placeholder of placeholders) {
+    const key = parameterKey(placeholder);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    parameters.push({ key, description: placeholder });
+  }
+  return parameters;
+}
+
+/** The address: each placeholder's first `<placeholder>` replaced by its parameter's value. */
+export function fillTemplate(template: string, placeholders: readonly string[], values: Record<string, string>): string {
+  let url = template;
+  for (const placeholder of placeholders) {
+    // A function replacement keeps `$` in values literal.
+    url = url.replace(`<${placeholder}>`, () => values[parameterKey(placeholder)] ?? '');
+  }
+  return url;
+}
+
+/** The container a removed entry entered (`exec -i <name> ...`), or undefined. */
+export function containerOfEntry(entry: ServerEntry | null | undefined): string | undefined {
+  const args = entry?.args;
+  if (!Array.isArray(args) || args[0] !== 'exec' || args[1] !== '-i') return undefined;
+  return typeof args[2] === 'string' && args[2] ? args[2] : undefined;
+}
+
+/** The tool selection that follows the enabled tools: a copy of them, or the active tool alone. */
+export function followSelection(enabled: readonly string[], activeTool: string): string[] {
+  return enabled.length > 0 ? [...enabled] : [activeTool];
+}
+
+/** The footer's buttons for a selection. */
+export function footerState(
+  selected: readonly string[],
+  enabled: readonly string[],
+  deploying: boolean,
+): { showDisable: boolean; deployLabel: string | null; remaining: string[] } {
+  const remaining = selected.filter((id) => !enabled.includes(id));
+  const someEnabled = remaining.length < selected.length;
+  const deployLabel = remaining.length === 0 && selected.length > 0
+    ? null
+    : deploying
+      ? 'Deploying...'
+      : someEnabled
+        ? 'Deploy to Remaining'
+        : 'Deploy Server';
+  return { showDisable: someEnabled, deployLabel, remaining };
+}
+
+/** The deep link that opens a server. */
+export function serverDeepLink(server: Pick<RegistryServer, 'name'>): string {
+  return `velmora://servers/${serverSlug(server.name)}`;
+}
