@@ -1,5 +1,5 @@
 /**
- * The skill enable and disable actions of the window's state against a real core on a
+ * The skill enable and disable actions of `AppState` against a real core on a
  * temporary home: the enabled list they keep, and their failure logs.
  */
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -9,11 +9,9 @@ import { startInProcessCore, type InProcessCore } from '../support/context.js';
 import { createAppState, type AppStore } from '../../src/ui/shell/app-state.js';
 import type { CoreApi } from '../../src/ui/shell/core-api.js';
 import type { SkillRecord } from '../../src/shared/types/skills.js';
-import { skillActions, type SkillActions } from '../../src/ui/skills/skill-actions.js';
 
 let running: InProcessCore;
 let store: AppStore;
-let actions: SkillActions;
 const warnings: string[] = [];
 
 const skill = (name: string, skillPath: string): SkillRecord => ({
@@ -37,9 +35,8 @@ beforeAll(async () => {
     call: (name: string, ...args: unknown[]) => running.client.call(name, ...args),
     on: () => () => {},
   } as unknown as CoreApi;
-  store = createAppState(core, { warn: () => {} });
+  store = createAppState(core, { warn: (...parts) => warnings.push(parts.join(' ')) });
   store.setState({ activeTarget: { targetId: 'cursor', scope: 'global' } });
-  actions = skillActions(store, core, (...parts) => warnings.push(parts.join(' ')));
 });
 afterAll(async () => {
   await running?.stop();
@@ -47,18 +44,18 @@ afterAll(async () => {
 
 describe('the skill actions', () => {
   it('keep the enabled list of the active tool, also when another tool is installed or cleared', async () => {
-    expect(await actions.enableSkill(notes, {})).toEqual(['notes']);
+    expect(await store.getState().enableSkill(notes, {})).toEqual(['notes']);
     expect(store.getState().enabledSkills).toEqual(['notes']);
     expect(existsSync(join(running.home, '.cursor', 'skills', 'notes', 'SKILL.md'))).toBe(true);
 
     // Another tool answers its own list; the cards show the active tool's, which stays.
     store.setState({ enabledSkills: ['notes', 'marker'] });
-    expect(await actions.enableSkill(notes, { KEY: 'v' }, { targetId: 'claude', scope: 'global' })).toEqual(['notes']);
-    expect(await actions.disableSkill(notes, { targetId: 'claude', scope: 'global' })).toEqual([]);
+    expect(await store.getState().enableSkill(notes, { KEY: 'v' }, { targetId: 'claude', scope: 'global' })).toEqual(['notes']);
+    expect(await store.getState().disableSkill(notes, { targetId: 'claude', scope: 'global' })).toEqual([]);
     expect(store.getState().enabledSkills).toEqual(['notes', 'marker']);
     expect(existsSync(join(running.home, '.claude', 'skills', 'notes'))).toBe(false);
 
-    expect(await actions.disableSkill(notes)).toEqual([]);
+    expect(await store.getState().disableSkill(notes)).toEqual([]);
     expect(store.getState().enabledSkills).toEqual([]);
     expect(warnings).toEqual([]);
   });
@@ -66,13 +63,13 @@ describe('the skill actions', () => {
   it.each([
     {
       what: 'a missing source folder',
-      run: () => actions.enableSkill(skill('gone', join('/nonexistent', 'gone')), {}),
+      run: () => store.getState().enableSkill(skill('gone', join('/nonexistent', 'gone')), {}),
       error: 'Skill source not found',
       log: 'Failed to enable skill "gone" for cursor:global:',
     },
     {
       what: 'a tool without skill folders',
-      run: () => actions.disableSkill(notes, { targetId: 'claude-desktop', scope: 'global' }),
+      run: () => store.getState().disableSkill(notes, { targetId: 'claude-desktop', scope: 'global' }),
       error: 'Skills are not supported for claude-desktop',
       log: 'Failed to disable skill "notes" for claude-desktop:global:',
     },

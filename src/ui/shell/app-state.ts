@@ -13,6 +13,7 @@ import type { TargetInfo, TargetScope } from '../../shared/types/targets.js';
 import type { ReleaseNotes } from '../../shared/types/updates.js';
 import { messageOf, type CoreApi } from './core-api.js';
 import { createServerActions, type ServerActions } from '../servers/server-actions.js';
+import { createSkillActions, type SkillActions } from '../skills/skill-actions.js';
 
 /** The sidebar's screens. */
 export type TabId = 'skills' | 'servers' | 'aip' | 'help' | 'usage';
@@ -76,7 +77,7 @@ export interface AppData {
 }
 
 /** The operations offered to the screens (the server actions are in `servers/server-actions.ts`). */
-export interface AppActions extends ServerActions {
+export interface AppActions extends ServerActions, SkillActions {
   setActiveTab(tab: TabId): void;
   setActiveTarget(id: string): void;
   setScope(scope: 'global' | 'project'): void;
@@ -324,6 +325,7 @@ export function createAppState(core: CoreApi, options: AppStateOptions = {}): Ap
       dismissDeepLinkServerNotFound: () => set({ deepLinkServerNotFound: null }),
 
       ...createServerActions(core, get, set, warn),
+      ...createSkillActions(core, get, set, warn),
     };
   });
 

@@ -25,7 +25,6 @@ import {
   skillDeepLink,
   UNSUPPORTED_SKILL_TOOLS,
 } from './skill-logic.js';
-import { useSkillActions } from './use-skill-actions.js';
 import './skills.css';
 
 /** How long "Updated!" stays after a configuration update. */
@@ -43,7 +42,8 @@ export function SkillDetailPanel() {
 
 function SkillPanel({ skill }: { skill: SkillRecord }) {
   const core = useCore();
-  const actions = useSkillActions();
+  const enableSkill = useAppState((s) => s.enableSkill);
+  const disableSkill = useAppState((s) => s.disableSkill);
   const selectSkill = useAppState((s) => s.selectSkill);
   const targets = useAppState((s) => s.targets);
   const activeTarget = useAppState((s) => s.activeTarget);
@@ -143,7 +143,7 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
     try {
       await saveValues();
       // One tool after the other; a failure stops here and the tools before it keep the skill.
-      for (const tool of selected) await actions.enableSkill(skill, values, globalScope(tool));
+      for (const tool of selected) await enableSkill(skill, values, globalScope(tool));
     } catch {
       // Logged by the action.
     } finally {
@@ -156,7 +156,7 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
     setUpdating(true);
     try {
       await saveValues();
-      for (const tool of enabledTools) await actions.enableSkill(skill, values, globalScope(tool));
+      for (const tool of enabledTools) await enableSkill(skill, values, globalScope(tool));
       if (!mounted.current) return;
       setSavedKeys(Object.keys(values).filter((name) => values[name] !== ''));
       setUpdated(true);
@@ -171,7 +171,7 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
   const disable = async () => {
     setWorking('disable');
     try {
-      for (const tool of selected) await actions.disableSkill(skill, globalScope(tool));
+      for (const tool of selected) await disableSkill(skill, globalScope(tool));
     } catch {
       // Logged by the action.
     } finally {

@@ -22,7 +22,6 @@ import {
   shownSkills,
   skillKey,
 } from './skill-logic.js';
-import { useSkillActions } from './use-skill-actions.js';
 import './skills.css';
 
 const PLACEHOLDERS = 6;
@@ -38,7 +37,8 @@ export function SkillsScreen() {
   const selectSkill = useAppState((s) => s.selectSkill);
   const webUrl = useGithubConfig((s) => s.webUrl);
   const core = useCore();
-  const actions = useSkillActions();
+  const enableSkill = useAppState((s) => s.enableSkill);
+  const disableSkill = useAppState((s) => s.disableSkill);
 
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState(DEFAULT_MARKETPLACE);
@@ -80,7 +80,7 @@ export function SkillsScreen() {
       }
       const key = skillKey(skill);
       setPending((current) => new Set(current).add(key));
-      const run = on ? actions.enableSkill(skill, {}) : actions.disableSkill(skill);
+      const run = on ? enableSkill(skill, {}) : disableSkill(skill);
       // A failure is logged by the action; the card keeps its state.
       void run
         .catch(() => {})
@@ -92,7 +92,7 @@ export function SkillsScreen() {
           }),
         );
     },
-    [actions, selectSkill],
+    [enableSkill, disableSkill, selectSkill],
   );
 
   const register = () => {

@@ -1,18 +1,21 @@
 /**
  * The two skill actions of the main window's state: enable and disable one skill for a
- * tool and scope. They work on the `AppState` store, so the card switch, the detail panel
- * and the guide all change the same enabled list.
+ * tool and scope. They live in `AppState`, so the card switch, the detail panel and the
+ * guide all change the same enabled list.
  */
 import type { SkillRecord } from '../../shared/types/skills.js';
 import type { TargetScope } from '../../shared/types/targets.js';
-import type { AppStore } from '../shell/app-state.js';
 import { messageOf, type CoreApi } from '../shell/core-api.js';
 
-/** Where action failures are written (the page's console by default). */
+/** Where action failures are written. */
 export type Warn = (...parts: unknown[]) => void;
-const consoleWarn: Warn = (...parts) => console.warn(...parts);
 
-/** The enable and disable actions bound to one store and core. */
+/** The store fields the actions read and change. */
+export interface SkillActionState {
+  activeTarget: TargetScope;
+  enabledSkills: string[];
+}
+
 export interface SkillActions {
   /** Installs the skill for the scope (the active one when none is given); fails as the core does. */
   enableSkill(skill: SkillRecord, values: Record<string, string>, scope?: TargetScope): Promise<string[]>;
@@ -26,12 +29,18 @@ export function sameScope(a: TargetScope, b: TargetScope): boolean {
   return a.targetId === b.targetId && a.scope === b.scope && project(a) === project(b);
 }
 
-export function skillActions(store: AppStore, core: CoreApi, warn: Warn = consoleWarn): SkillActions {
-  const scopeOf = (given?: TargetScope) => given ?? store.getState().activeTarget;
+/** The actions over a store's `get` and `set`. */
+export function createSkillActions(
+  core: CoreApi,
+  get: () => SkillActionState,
+  set: (patch: Pick<SkillActionState, 'enabledSkills'>) => void,
+  warn: Warn,
+): SkillActions {
+  const scopeOf = (given?: TargetScope) => given ?? get().activeTarget;
   // The enabled list describes the active tool and scope (the cards show it), so an answer
   // for another tool, as the panel asks when deploying to several, must not replace it.
   const take = (scope: TargetScope, list: string[]) => {
-    if (sameScope(scope, store.getState().activeTarget)) store.setState({ enabledSkills: Array.isArray(list) ? list : [] });
+    if (sameScope(scope, get().activeTarget)) set({ enabledSkills: Array.isArray(list) ? list : [] });
   };
   return {
     async enableSkill(skill, values, given) {
