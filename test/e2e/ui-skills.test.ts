@@ -267,6 +267,11 @@ describe('the skills screen', () => {
     );
     await page.keyboard.press('Escape');
     await panel.waitFor({ state: 'detached' });
+    await helper.click();
+    await expect.poll(() => actionButtons(page)).toEqual(['Disable Skill']);
+    expect([await toolBox(page, 'cursor').isChecked(), await toolBox(page, 'claude').isChecked()]).toEqual([true, true]);
+    await page.getByTestId('skill-panel-backdrop').click({ position: { x: 20, y: 300 } });
+    await panel.waitFor({ state: 'detached' });
 
     // Off on the card removes the active tool's link; the copy stays for Claude Code.
     await helper.getByRole('switch').click();

@@ -8,7 +8,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Check, ChevronRight, Copy, Info, Link2, Sparkles, X } from 'lucide-react';
 import type { SkillEnvVar, SkillRecord } from '../../shared/types/skills.js';
 import type { TargetScope } from '../../shared/types/targets.js';
-import { Button, IconButton, Tooltip, useModalKeys } from '../design/index.js';
+import { Button, IconButton, useModalKeys } from '../design/index.js';
 import { useAppState, useCore } from '../shell/context.js';
 import { messageOf } from '../shell/core-api.js';
 import { useCopy } from './copy-text.js';
@@ -83,7 +83,9 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
       }),
     );
     if (!mounted.current || round !== enabledRound.current) return;
-    setEnabledTools(answers.filter((id): id is (typeof targets)[number]['id'] => id !== null));
+    const next: string[] = answers.filter((id) => id !== null);
+    // The same set again keeps the user's selection as it is.
+    setEnabledTools((current) => (current.length === next.length && current.every((id, i) => id === next[i]) ? current : next));
     setEnabledKnown(true);
   }, [core, skill.name, targets]);
 
@@ -212,11 +214,9 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
             <h2 id="skill-panel-title">{skill.name}</h2>
             {plugin && <p className="vd-skill-panel__plugin">{plugin}</p>}
           </div>
-          <Tooltip content="Copy deep link" side="bottom">
-            <IconButton label="Copy deep link" onClick={() => copyLink(skillDeepLink(skill))} data-testid="copy-deep-link">
-              {copiedLink ? <Check size={15} aria-hidden className="vd-ok" /> : <Link2 size={15} aria-hidden />}
-            </IconButton>
-          </Tooltip>
+          <IconButton label="Copy deep link" onClick={() => copyLink(skillDeepLink(skill))} data-testid="copy-deep-link">
+            {copiedLink ? <Check size={15} aria-hidden className="vd-ok" /> : <Link2 size={15} aria-hidden />}
+          </IconButton>
           <IconButton label="Close" onClick={close} data-testid="skill-panel-close">
             <X size={16} aria-hidden />
           </IconButton>
