@@ -1,18 +1,52 @@
-/** One catalogue server as a card: icon, name, badges from the record, two-line description. */
-import { memo, type ReactNode } from 'react';
+/**
+ * One catalogue server as a card: icon, name with its verified seal or owner, badges,
+ * pin and source buttons, the switch that opens the detail panel, a two-line description,
+ * tags and the function count. A deploying card shimmers and ignores clicks.
+ */
+import { memo, type MouseEvent, type ReactNode } from 'react';
+import { BadgeCheck, ExternalLink, Pin, PinOff, Server, User } from 'lucide-react';
 import type { RegistryServer } from '../../shared/types/registry.js';
-import { functionCount, isRemoteServer, serverSlug } from '../../shared/catalog.js';
-import { Badge } from '../design/index.js';
+import { functionCount, serverSlug } from '../../shared/catalog.js';
+import { Badge, IconButton, Spinner, Switch, type Tone } from '../design/index.js';
+import { cardTags } from './server-logic.js';
 
-/** The icon of a server: its inline picture, or its initial on a tinted square. */
+/** The icon of a server: its inline picture, or a generic server mark. */
 export function ServerIcon({ server, size = 36 }: { server: RegistryServer; size?: number }) {
   const icon = typeof server.base64_icon === 'string' && server.base64_icon.startsWith('data:image/') ? server.base64_icon : null;
   if (icon) return <img className="vd-server-icon" src={icon} alt="" width={size} height={size} loading="lazy" />;
-  const initial = (server.name?.trim?.() || '?').charAt(0).toUpperCase();
   return (
-    <span className="vd-server-icon vd-server-icon--letter" style={{ width: size, height: size }} aria-hidden>
-      {initial}
+    <span className="vd-server-icon vd-server-icon--generic" style={{ width: size, height: size }} aria-hidden>
+      <Server size={Math.round(size * 0.5)} />
     </span>
+  );
+}
+
+const STAGE_TONE: Record<string, Tone> = { Production: 'green', Experimental: 'amber' };
+const MODE_TONE: Record<string, Tone> = { Local: 'indigo', Remote: 'blue' };
+const TYPE_TONE: Record<string, Tone> = { Internal: 'neutral', 'Third Party': 'violet' };
+
+/** The record's badges: stage, mode, type and the compatibility badge when the record says. */
+export function ServerBadges({ server }: { server: RegistryServer }) {
+  const text = (value: unknown) => (typeof value === 'string' && value ? value : null);
+  const lifecycle = text(server.lifecycle);
+  const mode = text(server.mode);
+  const type = text(server.server_type);
+  return (
+    <>
+      {lifecycle && <Badge tone={STAGE_TONE[lifecycle] ?? 'neutral'}>{lifecycle}</Badge>}
+      {mode && <Badge tone={MODE_TONE[mode] ?? 'neutral'}>{mode}</Badge>}
+      {type && <Badge tone={TYPE_TONE[type] ?? 'neutral'}>{type}</Badge>}
+      {server.isSupported === true && (
+        <Badge tone="green" title="Works out-of-the-box with Claude Code and Cursor">
+          Compatible
+        </Badge>
+      )}
+      {server.isSupported === false && (
+        <Badge tone="amber" title="Requires additional configuration steps">
+          Setup Required
+        </Badge>
+      )}
+    </>
   );
 }
 
@@ -20,32 +54,64 @@ export interface ServerCardProps {
   server: RegistryServer;
   enabled?: boolean;
   deploying?: boolean;
+  pinned?: boolean;
+  verified?: boolean;
+  /** Opens the server's detail panel. */
   onSelect?: (server: RegistryServer) => void;
-  /** The right-hand control (a switch, a menu). */
+  onPin?: (server: RegistryServer, pin: boolean) => void;
+  onOpenSource?: (server: RegistryServer) => void;
+  /** Replaces the switch (for cards shown outside the screen). */
   control?: ReactNode;
 }
 
-/** A catalogue server card. Clicking it (or Enter) selects it. */
-export const ServerCard = memo(function ServerCard({ server, enabled, deploying, onSelect, control }: ServerCardProps) {
-  const remote = isRemoteServer(server);
+const stop = (event: MouseEvent) => event.stopPropagation();
+
+/** A catalogue server card. Clicking it, its switch or Enter opens the detail panel. */
+export const ServerCard = memo(function ServerCard({
+  server,
+  enabled = false,
+  deploying = false,
+  pinned = false,
+  verified = false,
+  onSelect,
+  onPin,
+  onOpenSource,
+  control,
+}: ServerCardProps) {
   const functions = functionCount(server);
-  const classes = ['vd-card', enabled ? 'vd-card--enabled' : '', deploying ? 'vd-card--deploying' : '', onSelect ? 'vd-card--clickable' : '']
+  const { shown, more } = cardTags(server);
+  const name = typeof server.name === 'string' ? server.name : '';
+  const owner = typeof server.owner === 'string' && server.owner ? server.owner : null;
+  const clickable = Boolean(onSelect) && !deploying;
+  const open = clickable ? () => onSelect!(server) : undefined;
+  const classes = [
+    'vd-card',
+    'vd-server-card',
+    enabled ? 'vd-card--enabled' : '',
+    deploying ? 'vd-card--deploying' : '',
+    pinned ? 'vd-server-card--pinned' : '',
+    clickable ? 'vd-card--clickable' : '',
+  ]
     .filter(Boolean)
     .join(' ');
   return (
     <article
       className={classes}
       data-testid="server-card"
-      data-slug={serverSlug(server.name)}
-      tabIndex={onSelect ? 0 : undefined}
-      aria-label={onSelect ? server.name : undefined}
-      onClick={onSelect ? () => onSelect(server) : undefined}
+      data-slug={serverSlug(name)}
+      data-enabled={enabled || undefined}
+      data-deploying={deploying || undefined}
+      data-pinned={pinned || undefined}
+      tabIndex={clickable ? 0 : undefined}
+      aria-label={onSelect ? name : undefined}
+      aria-busy={deploying || undefined}
+      onClick={open}
       onKeyDown={
-        onSelect
+        clickable
           ? (event) => {
-              if (event.key === 'Enter' || event.key === ' ') {
+              if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) {
                 event.preventDefault();
-                onSelect(server);
+                onSelect!(server);
               }
             }
           : undefined
@@ -54,21 +120,81 @@ export const ServerCard = memo(function ServerCard({ server, enabled, deploying,
       <ServerIcon server={server} />
       <div className="vd-card__main">
         <div className="vd-card__title">
-          <h3 className="vd-card__name">{server.name}</h3>
-          <span className="vd-card__badges">
-            <Badge tone={remote ? 'blue' : 'neutral'}>{remote ? 'Remote' : 'Local'}</Badge>
-            {server.lifecycle === 'Experimental' && <Badge tone="amber">Experimental</Badge>}
-            {server.server_type === 'Third Party' && <Badge tone="violet">Third party</Badge>}
-            {enabled && <Badge tone="green">Enabled</Badge>}
+          <h3 className="vd-card__name" title={name}>
+            {name}
+          </h3>
+          {verified ? (
+            <span className="vd-server-card__verified" title="Verified Velmora Compatible Server" data-testid="verified-seal">
+              <BadgeCheck size={15} aria-label="Verified Velmora Compatible Server" />
+            </span>
+          ) : (
+            owner && (
+              <span className="vd-server-card__owner" title={owner}>
+                <User size={12} aria-hidden />
+                <span>{owner}</span>
+              </span>
+            )
+          )}
+        </div>
+        <div className="vd-server-card__badges">
+          <ServerBadges server={server} />
+        </div>
+        {deploying ? (
+          <p className="vd-card__description vd-server-card__deploying" data-testid="deploying-text">
+            <span>Deploying server…</span> <span className="vd-server-card__deploying-sub">setting up connection</span>
+          </p>
+        ) : (
+          <p className="vd-card__description">{typeof server.description === 'string' ? server.description : ''}</p>
+        )}
+        <div className="vd-server-card__foot">
+          <span className="vd-server-card__tags">
+            {shown.map((tag, i) => (
+              <span key={`${tag}-${i}`} className="vd-tag">
+                {tag}
+              </span>
+            ))}
+            {more > 0 && <span className="vd-tag vd-tag--more">+{more}</span>}
+          </span>
+          <span className="vd-server-card__functions">
+            {functions} {functions === 1 ? 'function' : 'functions'}
           </span>
         </div>
-        <p className="vd-card__description">{typeof server.description === 'string' ? server.description : ''}</p>
-        <div className="vd-card__meta">
-          {typeof server.owner === 'string' && server.owner && <span>{server.owner}</span>}
-          {functions > 0 && <span>{functions === 1 ? '1 function' : `${functions} functions`}</span>}
-        </div>
       </div>
-      {control && <div className="vd-card__control">{control}</div>}
+      <div className="vd-server-card__side" onClick={stop}>
+        <div className="vd-server-card__buttons">
+          {onPin && (
+            <IconButton
+              label={pinned ? 'Unpin' : 'Pin to top'}
+              size="sm"
+              className={`vd-server-card__pin${pinned ? ' vd-server-card__pin--on' : ''}`}
+              onClick={() => onPin(server, !pinned)}
+              data-testid="pin-button"
+            >
+              {pinned ? <PinOff size={13} aria-hidden /> : <Pin size={13} aria-hidden />}
+            </IconButton>
+          )}
+          {onOpenSource && typeof server.url === 'string' && server.url && (
+            <IconButton label="Open source" size="sm" onClick={() => onOpenSource(server)} data-testid="source-button">
+              <ExternalLink size={13} aria-hidden />
+            </IconButton>
+          )}
+        </div>
+        {control ??
+          (onSelect && (
+            <span className="vd-server-card__switch">
+              {deploying ? (
+                <Spinner size={16} />
+              ) : (
+                <Switch
+                  checked={enabled}
+                  label={`${name} ${enabled ? 'enabled' : 'disabled'}: open details`}
+                  disabled={deploying}
+                  onChange={() => onSelect(server)}
+                />
+              )}
+            </span>
+          ))}
+      </div>
     </article>
   );
 });
@@ -76,20 +202,24 @@ export const ServerCard = memo(function ServerCard({ server, enabled, deploying,
 /** A card-sized grey placeholder shown while the list loads, so nothing jumps when it arrives. */
 export function ServerCardPlaceholder() {
   return (
-    <div className="vd-card vd-card--placeholder" aria-hidden>
+    <div className="vd-card vd-server-card vd-card--placeholder" aria-hidden>
       <span className="vd-skeleton vd-skeleton--icon" />
       <div className="vd-card__main">
         <div className="vd-card__title">
           <span className="vd-skeleton vd-skeleton--title" />
         </div>
+        <div className="vd-server-card__badges">
+          <span className="vd-skeleton vd-skeleton--meta" />
+        </div>
         <div className="vd-card__description vd-card__description--placeholder">
           <span className="vd-skeleton vd-skeleton--line" />
           <span className="vd-skeleton vd-skeleton--line vd-skeleton--short" />
         </div>
-        <div className="vd-card__meta">
+        <div className="vd-server-card__foot">
           <span className="vd-skeleton vd-skeleton--meta" />
         </div>
       </div>
     </div>
   );
 }
+

@@ -1,54 +1,294 @@
-/** The servers tab: the catalogue as a list of cards (search, filters and details come later). */
-import { serverSlug } from '../../shared/catalog.js';
-import { useAppState } from '../shell/context.js';
+/**
+ * The servers tab: search, the five filters and the pinned-only chip, the catalogue
+ * cards with pinned ones first under their headings, the servers the active tool holds
+ * that the catalogue does not know, and the pull from the registry. The lists come from
+ * `AppState`; the search and filters from the screen state, which outlives tab switches.
+ */
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Pin, RefreshCw, Search, X } from 'lucide-react';
+import { compatibilityKey, serverSlug } from '../../shared/catalog.js';
+import type { RegistryServer } from '../../shared/types/registry.js';
+import { Badge, Button, IconButton, Spinner, Tooltip } from '../design/index.js';
+import { useAppState, useAppStore, useCore } from '../shell/context.js';
+import { messageOf } from '../shell/core-api.js';
+import { openExternal } from '../shell/github-config.js';
+import { useCompatibleNames } from './compatible.js';
+import { FilterChip } from './FilterChip.js';
 import { ServerCard, ServerCardPlaceholder } from './ServerCard.js';
+import {
+  ALL,
+  activeFilterCount,
+  displayedServers,
+  ENVIRONMENT_TARGETS,
+  FILTER_DEFS,
+  filterCountText,
+  listRows,
+  type FilterKey,
+} from './server-logic.js';
+import { useServersScreen } from './screen-state.js';
+import '../skills/skills.css';
 
 const PLACEHOLDERS = 8;
+/** Cards drawn at first; more follow as the list scrolls, so a keystroke never redraws thousands. */
+export const CARDS_PER_PAGE = 60;
 
 export function ServersScreen() {
+  const app = useAppStore();
+  const core = useCore();
   const servers = useAppState((s) => s.servers);
-  const loading = useAppState((s) => s.serversLoading);
+  const serversLoading = useAppState((s) => s.serversLoading);
+  const loading = useAppState((s) => s.loading);
   const enabled = useAppState((s) => s.enabledServers);
+  const external = useAppState((s) => s.externalServers);
+  const pinnedNames = useAppState((s) => s.pinnedServers);
   const deploying = useAppState((s) => s.deployingServers);
+  const sourceRepoReady = useAppState((s) => s.sourceRepoReady);
   const selectServer = useAppState((s) => s.selectServer);
-  const loadFailed = useAppState((s) => s.repoLoadError !== null || s.ssoError);
-  const enabledSet = new Set(enabled);
-  const waiting = loading && servers.length === 0;
+
+  const search = useServersScreen((s) => s.search);
+  const filters = useServersScreen((s) => s.filters);
+  const pinnedOnly = useServersScreen((s) => s.pinnedOnly);
+  const setSearch = useServersScreen((s) => s.setSearch);
+  const setFilter = useServersScreen((s) => s.setFilter);
+  const setPinnedOnly = useServersScreen((s) => s.setPinnedOnly);
+  const clearScreen = useServersScreen((s) => s.clear);
+
+  const [refreshing, setRefreshing] = useState(false);
+  const [limit, setLimit] = useState(CARDS_PER_PAGE);
+
+  const enabledSet = useMemo(() => new Set(enabled), [enabled]);
+  const pinnedSet = useMemo(() => new Set(pinnedNames), [pinnedNames]);
+  const displayed = useMemo(
+    () => displayedServers(servers, { search, filters, pinnedOnly, enabled: enabledSet, pinned: pinnedSet }),
+    [servers, search, filters, pinnedOnly, enabledSet, pinnedSet],
+  );
+  const rows = useMemo(() => listRows(displayed.slice(0, limit), pinnedSet), [displayed, limit, pinnedSet]);
+  const compatible = useCompatibleNames(servers.length > 0);
+  const filterCount = activeFilterCount(filters, pinnedOnly);
+  const showClear = search !== '' || filterCount > 0;
+
+  // A new query starts again from the first page of cards.
+  useEffect(() => setLimit(CARDS_PER_PAGE), [servers, search, filters, pinnedOnly]);
+
+  const chooseFilter = (key: FilterKey, value: string) => {
+    setFilter(key, value);
+    if (key === 'environment') applyEnvironment(value);
+  };
+
+  // Environment never filters: it picks the active tool; All goes back to the first detected one.
+  const applyEnvironment = (value: string) => {
+    const state = app.getState();
+    if (value === ALL) {
+      const detected = state.targets.find((target) => target.detected);
+      if (detected) state.setActiveTarget(detected.id);
+    } else if (ENVIRONMENT_TARGETS[value]) {
+      state.setActiveTarget(ENVIRONMENT_TARGETS[value]);
+    }
+  };
+
+  const clearAll = () => {
+    const hadEnvironment = filters.environment !== ALL;
+    clearScreen();
+    if (hadEnvironment) applyEnvironment(ALL);
+  };
+
+  const refresh = async () => {
+    setRefreshing(true);
+    const state = app.getState();
+    try {
+      const result = await core.call('refreshRepos', 'servers').catch((error) => ({ success: false, error: messageOf(error) }));
+      if (!result?.success) {
+        state.addNotification(result?.error || 'Refresh failed', 'error');
+        return;
+      }
+      if (await state.refreshData()) state.addNotification('Servers refreshed', 'success');
+    } finally {
+      setRefreshing(false);
+    }
+  };
+
+  const pin = useCallback(
+    (server: RegistryServer, on: boolean) => void (on ? app.getState().pinServer(server.name) : app.getState().unpinServer(server.name)),
+    [app],
+  );
+  const openSource = useCallback((server: RegistryServer) => openExternal(core, String(server.url)), [core]);
+
+  // More cards once the end of the drawn ones comes into view.
+  const sentinel = useRef<HTMLDivElement>(null);
+  const more = displayed.length > limit;
+  useEffect(() => {
+    const node = sentinel.current;
+    if (!node || !more) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setLimit((current) => current + CARDS_PER_PAGE);
+      },
+      { rootMargin: '600px 0px' },
+    );
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [more, limit]);
+
+  if (loading) return null;
+
+  const showExternal = external.length > 0 && search === '' && filters.status === ALL;
+  let list;
+  if (serversLoading && servers.length === 0) {
+    list = (
+      <div className="vd-card-list" aria-busy="true" data-testid="server-placeholders">
+        {Array.from({ length: PLACEHOLDERS }, (_, i) => (
+          <ServerCardPlaceholder key={i} />
+        ))}
+      </div>
+    );
+  } else if (displayed.length === 0) {
+    list = (
+      <div className="vd-servers-empty" data-testid="servers-empty">
+        <h2>No servers match your filters</h2>
+        <p>Try adjusting or clearing your filters</p>
+        <Button size="sm" onClick={clearAll}>
+          Clear filters
+        </Button>
+      </div>
+    );
+  } else {
+    list = (
+      <div className="vd-card-list" data-testid="server-list">
+        {rows.map((row) => {
+          if (row.kind === 'pinned-heading') {
+            return (
+              <h2 key="pinned-heading" className="vd-list-heading" data-testid="pinned-heading">
+                <Pin size={12} aria-hidden /> Pinned
+              </h2>
+            );
+          }
+          if (row.kind === 'all-divider') {
+            return (
+              <h2 key="all-divider" className="vd-list-heading vd-list-heading--divider" data-testid="all-servers-divider">
+                All servers
+              </h2>
+            );
+          }
+          const { server } = row;
+          const slug = serverSlug(server.name);
+          return (
+            <ServerCard
+              key={`${slug}-${row.index}`}
+              server={server}
+              enabled={enabledSet.has(slug)}
+              deploying={deploying.has(slug)}
+              pinned={row.pinned}
+              verified={compatible.has(compatibilityKey(server.name))}
+              onSelect={selectServer}
+              onPin={pin}
+              onOpenSource={openSource}
+            />
+          );
+        })}
+        {more && <div ref={sentinel} className="vd-list-sentinel" aria-hidden />}
+      </div>
+    );
+  }
+
   return (
-    <section className="vd-screen" aria-labelledby="servers-title">
-      <header className="vd-screen__header">
+    <section className="vd-screen vd-servers" aria-labelledby="servers-title">
+      <header className="vd-screen__header vd-servers__toolbar">
         <h1 id="servers-title" className="vd-screen__title">
           MCP Servers
         </h1>
-        <span className="vd-screen__count" data-testid="server-count">
-          {waiting ? '' : servers.length === 1 ? '1 server' : `${servers.length} servers`}
+        <div className="vd-search">
+          <Search size={14} aria-hidden className="vd-search__icon" />
+          <input
+            className="vd-search__input"
+            type="search"
+            aria-label="Search servers"
+            placeholder="Search or describe what you need..."
+            value={search}
+            onChange={(event) => setSearch(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Escape' && search) {
+                event.stopPropagation();
+                setSearch('');
+              }
+            }}
+            data-testid="server-search"
+          />
+          {search && (
+            <IconButton label="Clear search" size="sm" className="vd-search__clear" onClick={() => setSearch('')}>
+              <X size={13} aria-hidden />
+            </IconButton>
+          )}
+        </div>
+        <span className="vd-screen__count vd-servers__count" data-testid="server-count">
+          {serversLoading && servers.length === 0 ? '' : `${displayed.length} of ${servers.length}`}
         </span>
-      </header>
-      <div className="vd-screen__body">
-        {waiting ? (
-          <div className="vd-card-list" aria-busy="true" data-testid="server-placeholders">
-            {Array.from({ length: PLACEHOLDERS }, (_, i) => (
-              <ServerCardPlaceholder key={i} />
-            ))}
-          </div>
-        ) : servers.length === 0 ? (
-          <p className="vd-empty">{loadFailed ? 'The server catalogue could not be loaded.' : 'No servers in the catalogue.'}</p>
-        ) : (
-          <div className="vd-card-list" data-testid="server-list">
-            {servers.map((server, index) => {
-              const slug = serverSlug(server.name);
-              return (
-                <ServerCard
-                  key={`${slug}-${index}`}
-                  server={server}
-                  enabled={enabledSet.has(slug)}
-                  deploying={deploying.has(slug)}
-                  onSelect={selectServer}
-                />
-              );
-            })}
-          </div>
+        {showClear && (
+          <Button size="sm" variant="ghost" onClick={clearAll} data-testid="clear-filters">
+            Clear
+          </Button>
         )}
+        <Tooltip content="Pull latest from registry" side="bottom">
+          <Button
+            size="sm"
+            icon={<RefreshCw size={13} aria-hidden />}
+            busy={refreshing}
+            disabled={refreshing}
+            onClick={() => void refresh()}
+            data-testid="refresh-servers"
+          >
+            {refreshing ? 'Pulling...' : 'Refresh'}
+          </Button>
+        </Tooltip>
+      </header>
+      <div className="vd-servers__filters" role="toolbar" aria-label="Filters">
+        {FILTER_DEFS.map((def) => (
+          <FilterChip key={def.key} def={def} value={filters[def.key]} onChange={(value) => chooseFilter(def.key, value)} />
+        ))}
+        <button
+          type="button"
+          className="vd-filter__chip"
+          aria-pressed={pinnedOnly}
+          data-set={pinnedOnly || undefined}
+          onClick={() => setPinnedOnly(!pinnedOnly)}
+          data-testid="pinned-chip"
+        >
+          <Pin size={12} aria-hidden />
+          <span>Pinned</span>
+        </button>
+        {filterCount > 0 && (
+          <span className="vd-servers__filter-count" data-testid="filter-count">
+            {filterCountText(filterCount)}
+          </span>
+        )}
+      </div>
+      {sourceRepoReady === false && (
+        <div className="vd-servers__banner" role="status" data-testid="source-repo-banner">
+          <Spinner size={13} />
+          <span>Downloading Docker server resources… Docker-mode servers will be ready shortly.</span>
+        </div>
+      )}
+      <div className="vd-screen__body">
+        {list}
+        {showExternal && <ExternalServers names={external} />}
+      </div>
+    </section>
+  );
+}
+
+/** Servers the active tool's file holds that the catalogue does not know; they have no actions. */
+function ExternalServers({ names }: { names: readonly string[] }) {
+  return (
+    <section className="vd-external" data-testid="external-servers">
+      <h2 className="vd-list-heading vd-list-heading--divider">External Servers ({names.length})</h2>
+      <div className="vd-external__rows">
+        {names.map((name) => (
+          <div key={name} className="vd-external__row" data-testid="external-server" data-name={name}>
+            <code className="vd-external__name">{name}</code>
+            <Badge tone="neutral">External</Badge>
+            <span className="vd-dot vd-external__dot" aria-hidden />
+            <span className="vd-external__note">Manually configured — not managed by Velmora</span>
+          </div>
+        ))}
       </div>
     </section>
   );

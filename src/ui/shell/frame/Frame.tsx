@@ -10,6 +10,7 @@ import { SsoDialog } from '../dialogs/SsoDialog.js';
 import { OrgAccessDialog } from '../dialogs/OrgAccessDialog.js';
 import { UnknownServerDialog } from '../dialogs/UnknownServerDialog.js';
 import { SkillDetailPanel } from '../../skills/SkillDetailPanel.js';
+import { ServerDetailPanel } from '../../servers/ServerDetailPanel.js';
 
 export function Frame() {
   const showProfile = useAppState((s) => s.showProfile);
@@ -25,6 +26,7 @@ export function Frame() {
         <ContentArea />
       </div>
       <SkillDetailPanel />
+      <ServerDetailPanel />
       {showProfile && <ProfilePanel />}
       {ssoError && <SsoDialog />}
       {orgAccessError && <OrgAccessDialog labels={orgAccessError.failedMarketplaceLabels} />}

@@ -1,0 +1,430 @@
+/**
+ * The server detail panel: everything the catalogue says about one server, the values of
+ * its variables and address parameters, its extra container arguments, the tools to
+ * deploy it to, and deploy and disable. Deploying hands over to `AppState`, which runs on
+ * after the panel closes.
+ */
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { BookOpen, Check, ChevronRight, Copy, FolderGit2, Link2, X } from 'lucide-react';
+import { isRemoteServer, serverSlug } from '../../shared/catalog.js';
+import type { RegistryEnvVar, RegistryServer } from '../../shared/types/registry.js';
+import type { TargetScope } from '../../shared/types/targets.js';
+import { Button, IconButton, Tooltip, useModalKeys } from '../design/index.js';
+import { useAppState, useCore } from '../shell/context.js';
+import { openExternal } from '../shell/github-config.js';
+import { useCopy } from '../skills/copy-text.js';
+import { DeployTargetSelector } from '../skills/DeployTargetSelector.js';
+import { ServerBadges, ServerIcon } from './ServerCard.js';
+import {
+  defaultValues,
+  envVariables,
+  followSelection,
+  footerState,
+  functionNames,
+  mergeSavedValues,
+  serverDeepLink,
+  urlParameters,
+} from './server-logic.js';
+import '../skills/skills.css';
+
+/** How long " Saved" stays after the extra arguments were saved. */
+export const SAVED_MARK_MS = 2000;
+
+const globalScope = (targetId: string): TargetScope => ({ targetId, scope: 'global' });
+
+/** The panel of the selected server; nothing when none is selected. */
+export function ServerDetailPanel() {
+  const server = useAppState((s) => s.selectedServer);
+  if (!server) return null;
+  // Another server starts with fresh panel state, and late answers for the last one are dropped with it.
+  return <ServerPanel key={serverSlug(server.name)} server={server} />;
+}
+
+function ServerPanel({ server }: { server: RegistryServer }) {
+  const core = useCore();
+  const selectServer = useAppState((s) => s.selectServer);
+  const deployServer = useAppState((s) => s.deployServer);
+  const disableServer = useAppState((s) => s.disableServer);
+  const targets = useAppState((s) => s.targets);
+  const activeTool = useAppState((s) => s.activeTarget.targetId);
+  const slug = serverSlug(server.name);
+  const deploying = useAppState((s) => s.deployingServers.has(slug));
+  const close = useCallback(() => selectServer(null), [selectServer]);
+
+  const remote = isRemoteServer(server);
+  const { required, optional } = useMemo(() => envVariables(server), [server]);
+  const functions = useMemo(() => functionNames(server), [server]);
+  const tags = Array.isArray(server.tags) ? server.tags.map((tag) => (typeof tag === 'string' ? tag : String(tag))) : [];
+
+  const [values, setValues] = useState<Record<string, string>>(() => defaultValues(server));
+  const [parameters, setParameters] = useState<{ key: string; description: string }[]>([]);
+  const [extraArgs, setExtraArgs] = useState('');
+  const [argsSaved, setArgsSaved] = useState(false);
+  const [enabledTools, setEnabledTools] = useState<string[]>([]);
+  const [selected, setSelected] = useState<string[]>([activeTool]);
+  const [optionalOpen, setOptionalOpen] = useState(false);
+  const [functionsOpen, setFunctionsOpen] = useState(false);
+  const [disabling, setDisabling] = useState(false);
+  const [copiedLink, copyLink] = useCopy();
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => void (mounted.current = false);
+  }, []);
+
+  // Saved values over the defaults; a failed read keeps the defaults.
+  useEffect(() => {
+    core
+      .call('getSavedEnvValues', slug)
+      .then((saved) => {
+        if (!mounted.current) return;
+        const declared = [...required, ...optional].map(([name]) => name);
+        setValues((current) => mergeSavedValues(current, saved ?? {}, declared));
+      })
+      .catch(() => {});
+  }, [core, slug, required, optional]);
+
+  // The address parameters of a remote server without a fixed endpoint.
+  useEffect(() => {
+    if (!remote || (typeof server.sseUrl === 'string' && server.sseUrl)) return;
+    core
+      .call('getRemoteUrl', typeof server.url === 'string' ? server.url : undefined)
+      .then((template) => {
+        if (!mounted.current || !template || !Array.isArray(template.placeholders)) return;
+        const found = urlParameters(template.placeholders);
+        setParameters(found);
+        setValues((current) => {
+          const next = { ...current };
+          for (const { key } of found) if (!(key in next)) next[key] = '';
+          return next;
+        });
+      })
+      .catch(() => {});
+  }, [core, remote, server.sseUrl, server.url]);
+
+  useEffect(() => {
+    if (remote) return;
+    core
+      .call('getExtraArgs', slug)
+      .then((text) => mounted.current && typeof text === 'string' && setExtraArgs(text))
+      .catch(() => {});
+  }, [core, remote, slug]);
+
+  useEffect(() => {
+    if (!argsSaved) return;
+    const timer = setTimeout(() => setArgsSaved(false), SAVED_MARK_MS);
+    return () => clearTimeout(timer);
+  }, [argsSaved]);
+
+  // The tools whose global file holds the server; a tool whose read fails counts as not enabled.
+  const enabledRound = useRef(0);
+  const computeEnabled = useCallback(async () => {
+    const round = ++enabledRound.current;
+    const answers = await Promise.all(
+      targets.map((target) =>
+        core
+          .call('getEnabledServers', globalScope(target.id))
+          .then((list) => (Array.isArray(list) && list.includes(slug) ? target.id : null))
+          .catch(() => null),
+      ),
+    );
+    if (!mounted.current || round !== enabledRound.current) return;
+    setEnabledTools(answers.filter((id): id is (typeof targets)[number]['id'] => id !== null));
+  }, [core, slug, targets]);
+
+  useEffect(() => {
+    void computeEnabled();
+  }, [computeEnabled]);
+  // A deployment that ends while the panel is open changes which tools have the server.
+  const wasDeploying = useRef(deploying);
+  useEffect(() => {
+    if (wasDeploying.current && !deploying) void computeEnabled();
+    wasDeploying.current = deploying;
+  }, [deploying, computeEnabled]);
+
+  useEffect(() => setSelected(followSelection(enabledTools, activeTool)), [enabledTools, activeTool]);
+
+  const footer = footerState(selected, enabledTools, deploying);
+  const setValue = (name: string, value: string) => setValues((current) => ({ ...current, [name]: value }));
+
+  const deploy = () => {
+    deployServer(server, values, footer.remaining.map(globalScope));
+    close();
+  };
+
+  const disable = async () => {
+    setDisabling(true);
+    try {
+      for (const tool of selected) await disableServer(server, globalScope(tool));
+    } finally {
+      await computeEnabled();
+      if (mounted.current) setDisabling(false);
+    }
+  };
+
+  const saveArgs = () => {
+    core
+      .call('saveExtraArgs', slug, extraArgs)
+      .then(() => mounted.current && setArgsSaved(true))
+      .catch(() => {});
+  };
+
+  const panel = useRef<HTMLElement>(null);
+  useModalKeys(panel, close);
+  // Escape also closes the panel when focus has left it.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented) close();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [close]);
+
+  const owner = typeof server.owner === 'string' && server.owner ? server.owner : null;
+  const published = typeof server.published_on === 'string' && server.published_on ? server.published_on : null;
+
+  return (
+    <>
+      <div className="vd-panel-backdrop" onClick={close} data-testid="server-panel-backdrop" />
+      <aside
+        ref={panel}
+        className="vd-skill-panel vd-server-panel"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="server-panel-title"
+        tabIndex={-1}
+        data-testid="server-panel"
+        data-slug={slug}
+      >
+        <header className="vd-skill-panel__header vd-server-panel__header">
+          <ServerIcon server={server} size={40} />
+          <div className="vd-skill-panel__heading">
+            <h2 id="server-panel-title" title={server.name}>
+              {server.name}
+            </h2>
+            {typeof server.description === 'string' && server.description && (
+              <p className="vd-server-panel__description">{server.description}</p>
+            )}
+          </div>
+          <Tooltip content="Copy deep link" side="bottom">
+            <IconButton label="Copy deep link" onClick={() => copyLink(serverDeepLink(server))} data-testid="copy-deep-link">
+              {copiedLink ? <Check size={15} aria-hidden className="vd-ok" /> : <Link2 size={15} aria-hidden />}
+            </IconButton>
+          </Tooltip>
+          <IconButton label="Close" onClick={close} data-testid="server-panel-close">
+            <X size={16} aria-hidden />
+          </IconButton>
+        </header>
+
+        <div className="vd-skill-panel__body">
+          <div className="vd-server-panel__badges">
+            <ServerBadges server={server} />
+          </div>
+
+          {typeof server.wikiUrl === 'string' && server.wikiUrl && (
+            <Button block icon={<BookOpen size={14} aria-hidden />} onClick={() => openExternal(core, String(server.wikiUrl))}>
+              Learn What This MCP Can Do
+            </Button>
+          )}
+
+          {(owner || published) && (
+            <dl className="vd-server-panel__facts">
+              {owner && (
+                <div>
+                  <dt>Owner</dt>
+                  <dd>{owner}</dd>
+                </div>
+              )}
+              {published && (
+                <div>
+                  <dt>Published</dt>
+                  <dd>{published}</dd>
+                </div>
+              )}
+            </dl>
+          )}
+
+          <section className="vd-skill-section">
+            <h3 className="vd-section-title">Tags</h3>
+            <div className="vd-skill-tags" data-testid="server-tags">
+              {tags.length === 0 ? <span className="vd-server-panel__none">No tags</span> : tags.map((tag, i) => (
+                <span key={`${tag}-${i}`} className="vd-tag">
+                  {tag}
+                </span>
+              ))}
+            </div>
+          </section>
+
+          {functions.length > 0 && (
+            <section className="vd-skill-section">
+              <button
+                type="button"
+                className="vd-env-group__toggle"
+                aria-expanded={functionsOpen}
+                onClick={() => setFunctionsOpen(!functionsOpen)}
+              >
+                <ChevronRight size={14} aria-hidden className="vd-env-group__chevron" />
+                Functions ({functions.length})
+              </button>
+              {functionsOpen && (
+                <ul className="vd-server-panel__functions" data-testid="server-functions">
+                  {functions.map((name, i) => (
+                    <li key={`${name}-${i}`}>
+                      <code>{name}</code>
+                    </li>
+                  ))}
+                </ul>
+              )}
+            </section>
+          )}
+
+          {parameters.length > 0 && (
+            <section className="vd-skill-section" data-testid="url-parameters">
+              <h3 className="vd-section-title">Required Parameters</h3>
+              {parameters.map(({ key, description }) => (
+                <ValueRow key={key} name={key} variable={{ description }} value={values[key] ?? ''} onChange={setValue} />
+              ))}
+            </section>
+          )}
+
+          {required.length + optional.length > 0 && (
+            <section className="vd-skill-section" data-testid="server-env">
+              <h3 className="vd-section-title">Environment Variables</h3>
+              {required.length > 0 && (
+                <div className="vd-env-group">
+                  <h4 className="vd-env-group__title">Required</h4>
+                  {required.map(([name, variable]) => (
+                    <ValueRow key={name} name={name} variable={variable} value={values[name] ?? ''} onChange={setValue} />
+                  ))}
+                </div>
+              )}
+              {optional.length > 0 && (
+                <div className="vd-env-group">
+                  <button
+                    type="button"
+                    className="vd-env-group__toggle"
+                    aria-expanded={optionalOpen}
+                    onClick={() => setOptionalOpen(!optionalOpen)}
+                  >
+                    <ChevronRight size={14} aria-hidden className="vd-env-group__chevron" />
+                    Optional ({optional.length})
+                  </button>
+                  {optionalOpen &&
+                    optional.map(([name, variable]) => (
+                      <ValueRow key={name} name={name} variable={variable} value={values[name] ?? ''} onChange={setValue} />
+                    ))}
+                </div>
+              )}
+            </section>
+          )}
+
+          {!remote && (
+            <section className="vd-skill-section" data-testid="extra-args">
+              <label className="vd-section-title" htmlFor="server-extra-args">
+                Extra Docker Args
+                {argsSaved && (
+                  <span className="vd-server-panel__saved" data-testid="extra-args-saved">
+                    <Check size={12} aria-hidden /> Saved
+                  </span>
+                )}
+              </label>
+              <input
+                id="server-extra-args"
+                className="vd-env-input"
+                placeholder="-e FOO=bar --shm-size 1g"
+                value={extraArgs}
+                onChange={(event) => {
+                  setExtraArgs(event.target.value);
+                  setArgsSaved(false);
+                }}
+                onBlur={saveArgs}
+                autoComplete="off"
+                spellCheck={false}
+              />
+              <p className="vd-env-row__description">
+                Added to <code>docker run</code> before the image name. Saved automatically on blur.
+              </p>
+            </section>
+          )}
+
+          {typeof server.url === 'string' && server.url && (
+            <Button variant="ghost" icon={<FolderGit2 size={14} aria-hidden />} onClick={() => openExternal(core, String(server.url))}>
+              View Source on GitHub
+            </Button>
+          )}
+        </div>
+
+        <footer className="vd-skill-panel__footer">
+          <DeployTargetSelector targets={targets} selected={selected} onChange={setSelected} enabled={enabledTools} />
+          <div className="vd-skill-panel__actions" data-testid="server-actions">
+            {footer.showDisable && (
+              <Button
+                variant="secondary"
+                className="vd-btn--danger-outline"
+                busy={disabling}
+                disabled={disabling}
+                onClick={() => void disable()}
+                data-testid="disable-server"
+              >
+                Disable Server
+              </Button>
+            )}
+            {footer.deployLabel && (
+              <Button
+                variant="primary"
+                busy={deploying}
+                disabled={deploying || disabling || selected.length === 0}
+                onClick={deploy}
+                data-testid="deploy-server"
+              >
+                {footer.deployLabel}
+              </Button>
+            )}
+          </div>
+        </footer>
+      </aside>
+    </>
+  );
+}
+
+/** One variable or parameter: its key, a copy button, its description and the field. */
+function ValueRow({
+  name,
+  variable,
+  value,
+  onChange,
+}: {
+  name: string;
+  variable: RegistryEnvVar;
+  value: string;
+  onChange: (name: string, value: string) => void;
+}) {
+  const [copied, copy] = useCopy();
+  const id = `server-value-${name}`;
+  const placeholder = typeof variable.default === 'string' && variable.default ? variable.default : `Enter ${name}`;
+  return (
+    <div className="vd-env-row" data-testid="value-row" data-name={name}>
+      <div className="vd-env-row__head">
+        <label htmlFor={id} className="vd-env-row__name">
+          {name}
+        </label>
+        <IconButton label={`Copy ${name}`} size="sm" onClick={() => copy(value)}>
+          {copied ? <Check size={13} aria-hidden className="vd-ok" /> : <Copy size={13} aria-hidden />}
+        </IconButton>
+      </div>
+      {typeof variable.description === 'string' && variable.description && (
+        <p className="vd-env-row__description">{variable.description}</p>
+      )}
+      <input
+        id={id}
+        className="vd-env-input"
+        placeholder={placeholder}
+        value={value}
+        onChange={(event) => onChange(name, event.target.value)}
+        autoComplete="off"
+        spellCheck={false}
+      />
+    </div>
+  );
+}
