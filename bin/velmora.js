@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-import { main } from '../dist/core/app/cli.js';
+import { main } from '../dist/velmora.mjs';
 
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),

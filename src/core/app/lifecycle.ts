@@ -38,8 +38,17 @@ export const UPDATE_CHECK_PERIOD_MS = 24 * 60 * 60 * 1000;
 /** Main window size and minimum. */
 export const MAIN_WINDOW = { width: 1280, height: 820, minWidth: 900, minHeight: 600 } as const;
 
-/** The package root (two folders above `core/app`, whether running from `src` or `dist`). */
-export const PACKAGE_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+/** The package root: the nearest folder above this module holding the app's package.json. */
+export const PACKAGE_ROOT = findPackageRoot(dirname(fileURLToPath(import.meta.url)));
+
+function findPackageRoot(start: string): string {
+  for (let dir = start; ; dir = dirname(dir)) {
+    try {
+      if (JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')).name === 'velmora-desktop') return dir;
+    } catch {}
+    if (dirname(dir) === dir) return resolve(start, '..', '..', '..');
+  }
+}
 
 /** The application version from package.json. */
 export function appVersion(): string {
