@@ -359,7 +359,7 @@ export function createAppState(core: CoreApi, options: AppStateOptions = {}): Ap
     const before = store.getState().activeTarget;
     store.setState(patch);
     // The target watcher reloads the enabled lists when the tool changed; otherwise load them here.
-    if (store.getState().activeTarget === before) void loadEnabledLists();
+    if (sameTarget(store.getState().activeTarget, before)) void loadEnabledLists();
   }
 
   async function loadPhase2(): Promise<void> {
