@@ -105,7 +105,7 @@ export async function startRegistryWorld(): Promise<RegistryWorld> {
 export const DEMO_CLONES = [
   'registry',
   'korvel-mcp-servers',
-  'marketplaces/korvel-legacy',
+  'marketplaces/korvel-skills',
   'marketplaces/ostra-kb',
   'marketplaces/agent-skills',
   'marketplaces/ferro-skills',

@@ -73,7 +73,7 @@ afterAll(async () => {
 describe('the marketplaces', () => {
   it('stream in one by one in list order, then the stream ends', async () => {
     expect(await world.call('getMarketplaceRegistry')).toEqual([
-      { id: 'korvel-legacy', label: 'Korvel Plugins' },
+      { id: 'korvel-skills', label: 'Korvel Skills' },
       { id: 'ostra-kb', label: 'Ostra Knowledge Base' },
       { id: 'agent-skills', label: 'Agent Skills' },
       { id: 'ferro-skills', label: 'Ferro Skills' },
@@ -82,7 +82,7 @@ describe('the marketplaces', () => {
     const { loaded, done, order } = await stream();
     expect(order).toEqual([...Array(5).fill('onSkillsMarketplaceLoaded'), 'onSkillsStreamDone']);
     expect(loaded.map((e) => [e.marketplace.id, e.marketplace.status, e.allMarketplaces.length])).toEqual([
-      ['korvel-legacy', 'loaded', 1],
+      ['korvel-skills', 'loaded', 1],
       ['ostra-kb', 'loaded', 2],
       ['agent-skills', 'loaded', 3],
       ['ferro-skills', 'loaded', 4],

@@ -139,13 +139,13 @@ describe('a marketplace refused by SSO', () => {
       await page.reload();
       await page.getByTestId('frame').waitFor();
       await page.getByTestId('nav-skills').click();
-      const failed = page.getByRole('button', { name: /Korvel Plugins/ });
+      const failed = page.getByRole('button', { name: /Korvel Skills/ });
       await failed.click();
       await page.getByTestId('marketplace-failed').getByRole('button').click();
       const dialog = page.getByTestId('org-access-dialog');
       await dialog.waitFor();
       const text = await dialog.textContent();
-      expect(text).toContain('Couldn’t load:Korvel Plugins');
+      expect(text).toContain('Couldn’t load:Korvel Skills');
       expect(await dialog.locator('code').allTextContents()).toEqual(['Korvel-Labs', 'Korvel-Ostra-Guild', 'korvel-ostra-forms']);
       await shoot(page, 'org-access-dialog-light');
 

@@ -108,7 +108,7 @@ describe.each(SIZES)('at $width × $height', (size) => {
     await page.getByTestId('marketplace-failed').waitFor();
     await view(page, `${tag}-failed`);
 
-    await chip(page, 'korvel-legacy').click();
+    await chip(page, 'korvel-skills').click();
     await card(page, 'release-notes').click();
     const panel = page.getByTestId('skill-panel');
     await panel.waitFor();

@@ -127,15 +127,16 @@ describe('the skills screen', () => {
     const chips = page.getByTestId('marketplace-chip');
     expect(await chips.evaluateAll((all) => all.map((c) => [c.getAttribute('data-id'), c.getAttribute('data-status')]))).toEqual([
       ['all', null],
-      ['korvel-legacy', 'loading'],
+      ['korvel-skills', 'loading'],
       ['ostra-kb', 'loading'],
       ['agent-skills', 'loading'],
       ['ferro-skills', 'loading'],
       ['ostraforms', 'loading'],
     ]);
-    // The default marketplace is not in the demo list: nothing matches until another chip is picked.
+    // The screen opens on the default marketplace, which the demo list has.
+    expect(await chip(page, 'korvel-skills').getAttribute('aria-pressed')).toBe('true');
     expect(await chip(page, 'all').getAttribute('aria-pressed')).toBe('false');
-    await page.getByTestId('skills-empty').waitFor();
+    await page.getByText('Loading Korvel Skills…').waitFor();
     await chip(page, 'ferro-skills').click();
     await page.getByText('Loading Ferro Skills…').waitFor();
     await chip(page, 'all').click();
@@ -143,7 +144,7 @@ describe('the skills screen', () => {
     await shoot(page, 'stream-chips-loading');
 
     // Each marketplace's event brings its chip and its cards, and nothing else.
-    const ids = ['korvel-legacy', 'ostra-kb', 'agent-skills', 'ferro-skills', 'ostraforms'];
+    const ids = ['korvel-skills', 'ostra-kb', 'agent-skills', 'ferro-skills', 'ostraforms'];
     for (let i = 0; i < ids.length; i++) {
       await eventually(() => control.queued.length > 0, `the event of ${ids[i]}`, 30_000);
       const { payload } = control.releaseNext();
@@ -198,7 +199,7 @@ describe('the skills screen', () => {
     await expect.poll(() => chip(page, 'ostraforms').getAttribute('data-status'), { timeout: 30_000 }).toBe('failed');
     await expect.poll(() => page.getByTestId('skills-refresh').textContent()).toBe('Refresh');
     expect(await page.locator('[data-marketplace="ostraforms"]').count()).toBe(0);
-    expect(await chip(page, 'korvel-legacy').getAttribute('data-status')).toBe('loaded');
+    expect(await chip(page, 'korvel-skills').getAttribute('data-status')).toBe('loaded');
 
     await chip(page, 'ostraforms').hover();
     await page.getByRole('tooltip').getByText('Ostraforms — not available. Click to view.').waitFor();
@@ -292,7 +293,7 @@ describe('the skills screen', () => {
 
   it('opens the panel for a skill with variables, deploys once the required value is filled, and updates it', async () => {
     const { page, errors } = await openSkillsPage();
-    await chip(page, 'korvel-legacy').click();
+    await chip(page, 'korvel-skills').click();
     await card(page, 'release-notes').getByRole('switch').click();
     const panel = page.getByTestId('skill-panel');
     await panel.waitFor();
