@@ -1,0 +1,262 @@
+/**
+ * Local servers enabled through the server panel in Chromium, built and run in real
+ * containers by rootful podman (the `docker` program against podman's socket is covered
+ * at the core level in containers.test.ts). The real `claude` program checks what a
+ * coding tool sees. Every container and image carries this run's id and is removed.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../support/browser.js';
+import { fixtureServerUrl, removeByPrefix, runId, runtimeOutput, writePodmanConf } from '../fixtures/mcp-servers/servers-source.js';
+import type { RegistryServer } from '../../src/shared/types/registry.js';
+import type { UiWorld } from './ui-support.js';
+import {
+  card,
+  catalogueWithFixtureServers,
+  footerButtons,
+  panel,
+  recordNotices,
+  seenNotices,
+  showServers,
+  startServersWorld,
+  toolBox,
+} from './ui-servers-support.js';
+
+const TOOLS = process.env.VELMORA_TEST_TOOLS ?? '/opt/velmora-test-tools';
+const CLAUDE = join(TOOLS, 'node_modules', '.bin', 'claude');
+const RUN = `ui${runId()}`;
+
+const local = (name: string, folder: string, extra: Partial<RegistryServer> = {}): RegistryServer => ({
+  name,
+  description: `Fixture server ${folder}.`,
+  tags: ['fixture'],
+  mode: 'Local',
+  lifecycle: 'Production',
+  server_type: 'Internal',
+  url: fixtureServerUrl(folder),
+  ...extra,
+});
+const ECHO = local(`${RUN} Echo`, 'echo-stdio', { env: { FIXTURE_GREETING: { description: 'What the tool answers' } } });
+const WEB = local(`${RUN} Web`, 'echo-http', { tags: ['fixture', 'http'] });
+const FAILING = [
+  { server: local(`${RUN} Readme Only`, 'readme-only'), message: `No Dockerfile found for ${RUN}-readme-only` },
+  { server: local(`${RUN} Broken`, 'broken-build'), message: 'Docker build failed: ' },
+  { server: local(`${RUN} No Start`, 'no-start-command'), message: 'Docker run failed: Image has no CMD or ENTRYPOINT defined' },
+];
+const SERVERS = [ECHO, WEB, ...FAILING.map((f) => f.server)];
+
+let browser: Browser;
+let world: UiWorld;
+let catalogue: { dataRoot: string; remove(): void };
+let work: string;
+let home: string;
+let page: Page;
+const savedConf = process.env.CONTAINERS_CONF;
+const call = (name: string, ...args: unknown[]) => world.running.client.call(name, ...args) as Promise<any>;
+const podman = (...args: string[]) => runtimeOutput('podman', args).trim();
+const containerId = (name: string) => {
+  try {
+    return podman('container', 'inspect', '--format', '{{.Id}}', name);
+  } catch {
+    return null;
+  }
+};
+const claude = (args: string[]) => {
+  const result = spawnSync(CLAUDE, args, {
+    cwd: home,
+    env: { PATH: process.env.PATH, HOME: home, CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1' },
+    encoding: 'utf8',
+    timeout: 90_000,
+  });
+  return `${result.stdout ?? ''}${result.stderr ?? ''}`;
+};
+const readJson = (path: string) => JSON.parse(readFileSync(path, 'utf8'));
+const slugOf = (server: RegistryServer) => server.name.toLowerCase().replace(/[^a-z0-9]+/g, '-');
+
+beforeAll(async () => {
+  if (!existsSync(CLAUDE)) {
+    throw new Error(`The real claude program is missing under ${TOOLS}: npm install --prefix ${TOOLS} @anthropic-ai/claude-code`);
+  }
+  work = mkdtempSync(join(tmpdir(), 'velmora-ui-deploy-'));
+  process.env.CONTAINERS_CONF = writePodmanConf(work);
+  podman('--version');
+  browser = await launchBrowser();
+  catalogue = catalogueWithFixtureServers();
+  world = await startServersWorld(catalogue.dataRoot, SERVERS);
+  home = world.running.home;
+  mkdirSync(join(home, '.cursor'), { recursive: true });
+  // Trusting the home folder lets `claude mcp list` start stdio servers there.
+  writeFileSync(join(home, '.claude.json'), JSON.stringify({ projects: { [home]: { hasTrustDialogAccepted: true } } }));
+  await call('saveGithubToken', world.github.token);
+  await call('saveSettings', { containerRuntime: 'podman' });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
+  page = await context.newPage();
+  await recordNotices(page);
+  await page.goto(world.running.core.url);
+  await showServers(page);
+}, 120_000);
+
+afterAll(async () => {
+  try {
+    removeByPrefix(RUN);
+  } finally {
+    await browser?.close();
+    await world?.stop();
+    catalogue?.remove();
+    if (work) rmSync(work, { recursive: true, force: true });
+    if (savedConf === undefined) delete process.env.CONTAINERS_CONF;
+    else process.env.CONTAINERS_CONF = savedConf;
+  }
+}, 60_000);
+
+async function openPanel(server: RegistryServer) {
+  await card(page, slugOf(server)).click();
+  await panel(page).waitFor();
+  // The enabled tools have been asked for once a footer button shows.
+  await expect.poll(() => footerButtons(page)).not.toEqual([]);
+}
+
+/** Ticks exactly these tools (the chooser never lets the selection become empty). */
+async function chooseTools(tools: string[]) {
+  for (const tool of tools) if (!(await toolBox(page, tool).isChecked())) await toolBox(page, tool).click();
+  for (const tool of ['vscode', 'cursor', 'claude', 'claude-desktop', 'codex', 'augment']) {
+    if (!tools.includes(tool) && (await toolBox(page, tool).isChecked())) await toolBox(page, tool).click();
+  }
+}
+
+async function deployAndWait(server: RegistryServer) {
+  const before = (await seenNotices(page)).length;
+  await panel(page).getByTestId('deploy-server').click();
+  await expect.poll(() => panel(page).count()).toBe(0);
+  await expect
+    .poll(async () => (await seenNotices(page)).slice(before).find((n) => n.startsWith('error') || n.includes('deployed successfully')), {
+      timeout: 240_000,
+      interval: 250,
+    })
+    .toBe(`success: ${server.name} deployed successfully`);
+}
+
+describe('local servers through the panel', () => {
+  it('a stdio server: built for Claude Code, reused for Cursor, rebuilt on new arguments, kept while a tool lists it', async () => {
+    const slug = slugOf(ECHO);
+    const container = `velmora-${slug}`;
+
+    await openPanel(ECHO);
+    await panel(page).locator('#server-value-FIXTURE_GREETING').fill('hello');
+    await chooseTools(['claude']);
+    await panel(page).getByTestId('deploy-server').click();
+    // The flow runs on with the panel closed: the card shows it and takes no clicks.
+    await expect.poll(() => panel(page).count()).toBe(0);
+    await card(page, slug).getByTestId('deploying-text').waitFor();
+    expect(await card(page, slug).getAttribute('data-deploying')).toBe('true');
+    await card(page, slug).click({ force: true });
+    expect(await panel(page).count()).toBe(0);
+    await expect.poll(() => seenNotices(page), { timeout: 240_000, interval: 250 }).toContain(`success: ${ECHO.name} deployed successfully`);
+    expect(await seenNotices(page)).toContain(`success: Deployment started for ${ECHO.name}`);
+    await expect.poll(() => card(page, slug).getAttribute('data-deploying')).toBeNull();
+
+    const got = claude(['mcp', 'get', slug]);
+    expect(got).toContain('Command: podman');
+    expect(got).toContain(`Args: exec -i ${container} /bin/sh /server.sh`);
+    expect(claude(['mcp', 'list'])).toMatch(new RegExp(`${slug}: podman exec -i ${container} .* - ✔ Connected`));
+    expect(podman('exec', container, 'sh', '-c', 'echo $FIXTURE_GREETING')).toBe('hello');
+    const firstId = containerId(container);
+
+    // A second tool: no rebuild, the same container.
+    await openPanel(ECHO);
+    expect(await panel(page).locator('#server-value-FIXTURE_GREETING').inputValue()).toBe('hello');
+    expect(await toolBox(page, 'claude').isChecked()).toBe(true);
+    await chooseTools(['claude', 'cursor']);
+    expect(await footerButtons(page)).toEqual(['Disable Server', 'Deploy to Remaining']);
+    await deployAndWait(ECHO);
+    expect(containerId(container)).toBe(firstId);
+    expect(readJson(join(home, '.cursor', 'mcp.json')).mcpServers[slug]).toEqual({
+      command: 'podman',
+      args: ['exec', '-i', container, '/bin/sh', '/server.sh'],
+    });
+
+    // Disabled for Cursor while Claude Code lists it: the container stays.
+    await openPanel(ECHO);
+    await chooseTools(['cursor']);
+    await panel(page).getByTestId('disable-server').click();
+    await expect.poll(() => footerButtons(page)).toEqual(['Disable Server']);
+    expect(await toolBox(page, 'claude').isChecked()).toBe(true);
+    expect(readJson(join(home, '.cursor', 'mcp.json')).mcpServers[slug]).toBeUndefined();
+    expect(containerId(container)).toBe(firstId);
+
+    // New extra arguments, saved on leaving the field, then Cursor again: a new container with them.
+    const args = panel(page).locator('#server-extra-args');
+    await args.fill(`--label velmora.run=${RUN}`);
+    await panel(page).locator('#server-value-FIXTURE_GREETING').focus();
+    await panel(page).getByTestId('extra-args-saved').waitFor();
+    expect(await call('getExtraArgs', slug)).toBe(`--label velmora.run=${RUN}`);
+    await chooseTools(['cursor']);
+    expect(await footerButtons(page)).toEqual(['Deploy Server']);
+    await deployAndWait(ECHO);
+    const secondId = containerId(container);
+    expect(secondId).not.toBeNull();
+    expect(secondId).not.toBe(firstId);
+    expect(podman('inspect', '--format', '{{index .Config.Labels "velmora.run"}}', container)).toBe(RUN);
+    expect(claude(['mcp', 'list'])).toMatch(new RegExp(`${slug}: podman exec -i ${container} .* - ✔ Connected`));
+
+    // Disabled for both: gone.
+    await openPanel(ECHO);
+    expect(await footerButtons(page)).toEqual(['Disable Server']);
+    await panel(page).getByTestId('disable-server').click();
+    await expect.poll(() => footerButtons(page), { timeout: 30_000 }).toEqual(['Deploy Server']);
+    expect(containerId(container)).toBeNull();
+    expect(claude(['mcp', 'list'])).not.toContain(slug);
+    await page.keyboard.press('Escape');
+  }, 400_000);
+
+  it('an http server is published on a loopback port that answers, and goes with its tool', async () => {
+    const slug = slugOf(WEB);
+    await openPanel(WEB);
+    await deployAndWait(WEB);
+    const entry = readJson(join(home, '.cursor', 'mcp.json')).mcpServers[slug];
+    expect(entry).toEqual({ url: expect.stringMatching(/^http:\/\/localhost:\d+\/sse$/) });
+    const answer = await fetch(`http://127.0.0.1:${new URL(entry.url).port}/sse`);
+    expect(answer.status).toBe(200);
+    expect(await answer.text()).toContain('event: endpoint');
+
+    await openPanel(WEB);
+    await panel(page).getByTestId('disable-server').click();
+    await expect.poll(() => footerButtons(page), { timeout: 30_000 }).toEqual(['Deploy Server']);
+    expect(containerId(`velmora-${slug}`)).toBeNull();
+    await page.keyboard.press('Escape');
+  }, 300_000);
+
+  it.each(FAILING)('shows the failure as a notice: $message', async ({ server, message }) => {
+    await openPanel(server);
+    const before = (await seenNotices(page)).length;
+    await panel(page).getByTestId('deploy-server').click();
+    await expect
+      .poll(async () => (await seenNotices(page)).slice(before).find((n) => n.startsWith('error')), { timeout: 240_000, interval: 250 })
+      .toContain(`error: ${server.name} failed: ${message}`);
+    expect((await seenNotices(page)).slice(before)).not.toContain(`success: ${server.name} deployed successfully`);
+    expect(readJson(join(home, '.cursor', 'mcp.json')).mcpServers?.[slugOf(server)]).toBeUndefined();
+  }, 300_000);
+
+  it('a runtime whose engine is not running fails the deploy with its message', async () => {
+    await call('saveSettings', { containerRuntime: 'docker' });
+    const saved = process.env.DOCKER_HOST;
+    process.env.DOCKER_HOST = `unix://${join(work, 'no-engine.sock')}`;
+    try {
+      await openPanel(ECHO);
+      const before = (await seenNotices(page)).length;
+      await panel(page).getByTestId('deploy-server').click();
+      const notice = async () => (await seenNotices(page)).slice(before).find((n) => n.startsWith('error'));
+      await expect.poll(notice, { timeout: 60_000, interval: 250 }).toBeTruthy();
+      // The runtime's own words (the last part of its error output) name the socket it could not reach.
+      expect(await notice()).toMatch(new RegExp(`^error: ${ECHO.name} failed: Docker build failed: .*no-engine\\.sock`, 's'));
+    } finally {
+      if (saved === undefined) delete process.env.DOCKER_HOST;
+      else process.env.DOCKER_HOST = saved;
+      await call('saveSettings', { containerRuntime: 'podman' });
+    }
+  }, 120_000);
+});
