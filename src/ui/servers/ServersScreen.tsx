@@ -30,7 +30,7 @@ import '../skills/skills.css';
 
 const PLACEHOLDERS = 8;
 /** Cards drawn at first; more follow as the list scrolls, so a keystroke never redraws thousands. */
-export const CARDS_PER_PAGE = 60;
+export const CARDS_PER_PAGE = 18;
 
 export function ServersScreen() {
   const app = useAppStore();
@@ -63,6 +63,18 @@ export function ServersScreen() {
     [servers, search, filters, pinnedOnly, enabledSet, pinnedSet],
   );
   const rows = useMemo(() => listRows(displayed.slice(0, limit), pinnedSet), [displayed, limit, pinnedSet]);
+  // Keys that stay with a server across searches (a repeated name gets its occurrence), so a
+  // keystroke keeps the cards that remain instead of drawing them anew.
+  const keys = useMemo(() => {
+    const seen = new Map<string, number>();
+    return rows.map((row) => {
+      if (row.kind !== 'server') return row.kind;
+      const slug = serverSlug(row.server.name);
+      const n = seen.get(slug) ?? 0;
+      seen.set(slug, n + 1);
+      return n === 0 ? `s:${slug}` : `s:${slug}:${n}`;
+    });
+  }, [rows]);
   const compatible = useCompatibleNames(servers.length > 0);
   const filterCount = activeFilterCount(filters, pinnedOnly);
   const showClear = search !== '' || filterCount > 0;
@@ -123,7 +135,7 @@ export function ServersScreen() {
       (entries) => {
         if (entries.some((entry) => entry.isIntersecting)) setLimit((current) => current + CARDS_PER_PAGE);
       },
-      { rootMargin: '600px 0px' },
+      { rootMargin: '300px 0px' },
     );
     observer.observe(node);
     return () => observer.disconnect();
@@ -154,7 +166,7 @@ export function ServersScreen() {
   } else {
     list = (
       <div className="vd-card-list" data-testid="server-list">
-        {rows.map((row) => {
+        {rows.map((row, position) => {
           if (row.kind === 'pinned-heading') {
             return (
               <h2 key="pinned-heading" className="vd-list-heading" data-testid="pinned-heading">
@@ -173,7 +185,7 @@ export function ServersScreen() {
           const slug = serverSlug(server.name);
           return (
             <ServerCard
-              key={`${slug}-${row.index}`}
+              key={keys[position]}
               server={server}
               enabled={enabledSet.has(slug)}
               deploying={deploying.has(slug)}
