@@ -331,6 +331,9 @@ export async function startGitHubStandIn(options = {}) {
       REMOTE_ADDR: '127.0.0.1',
     };
     const child = spawn('git', ['http-backend'], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+    // git may answer (and exit) before reading the whole body, e.g. when the client went away.
+    child.stdin.on('error', () => {});
+    child.stderr.resume();
     child.stdin.end(body);
     const out = [];
     child.stdout.on('data', (c) => out.push(c));
