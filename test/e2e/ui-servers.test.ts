@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
 import { fixtureServerUrl } from '../fixtures/mcp-servers/servers-source.js';
 import type { RegistryServer } from '../../src/shared/types/registry.js';
-import { eventually, type UiWorld } from './ui-support.js';
+import { eventually, shoot, type UiWorld } from './ui-support.js';
 import {
   card,
   cardNames,
@@ -312,5 +312,55 @@ describe('the server panel', () => {
     } finally {
       writeFileSync(cursorFile(), JSON.stringify({ mcpServers: { 'alpha-search': { command: 'x' }, 'hand-made': { command: 'y' } } }));
     }
+  });
+});
+
+describe.each([
+  { width: 900, height: 600 },
+  { width: 1280, height: 820 },
+])('the servers views at $width × $height', (size) => {
+  it.each(['light', 'dark'] as const)('%s theme: nothing wider than the window, panel inside it', async (scheme) => {
+    const tag = `${size.width}x${size.height}-${scheme}`;
+    await call('saveSettings', { theme: scheme });
+    world.running.platform.dark = scheme === 'dark';
+    await call('pinServer', 'Gamma Metrics');
+    const context = await browser.newContext({ viewport: size, colorScheme: scheme });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(world.running.core.url);
+    await showServers(page);
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme);
+    const fits = async (name: string) => {
+      expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
+      // The header's controls stay inside the window.
+      const refresh = await page.getByTestId('refresh-servers').boundingBox();
+      expect(refresh!.x + refresh!.width).toBeLessThanOrEqual(size.width);
+      await shoot(page, `servers/${tag}-${name}`);
+    };
+    await card(page, 'alpha-search').hover();
+    await fits('list');
+    await chooseFilter(page, 'mode', 'Local');
+    await page.locator('[data-filter="stage"] > button').click();
+    await fits('filter-menu');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('clear-filters').click();
+
+    await card(page, 'epsilon-tenant').click();
+    await panel(page).locator('#server-value-TENANT').waitFor();
+    // Measured once it has slid in.
+    await page.waitForFunction(() => document.querySelector('[data-testid="server-panel"]')!.getAnimations().length === 0);
+    const box = await panel(page).boundingBox();
+    expect(box!.x).toBeGreaterThanOrEqual(0);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(size.width);
+    await fits('panel-remote');
+    await page.keyboard.press('Escape');
+    await card(page, 'alpha-search').click();
+    await panel(page).getByTestId('extra-args').waitFor();
+    await fits('panel-local');
+    await page.keyboard.press('Escape');
+    await call('unpinServer', 'Gamma Metrics');
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });
