@@ -273,15 +273,16 @@ export function ServersScreen() {
           </span>
         )}
       </div>
-      {sourceRepoReady === false && (
-        <div className="vd-servers__banner" role="status" data-testid="source-repo-banner">
-          <Spinner size={13} />
-          <span>Downloading Docker server resources… Docker-mode servers will be ready shortly.</span>
-        </div>
-      )}
       <div className="vd-screen__body">
         {list}
         {showExternal && <ExternalServers names={external} />}
+        {/* Floats at the foot of the list, so the cards do not move when it comes and goes. */}
+        {sourceRepoReady === false && (
+          <div className="vd-servers__banner" role="status" data-testid="source-repo-banner">
+            <Spinner size={13} />
+            <span>Downloading Docker server resources… Docker-mode servers will be ready shortly.</span>
+          </div>
+        )}
       </div>
     </section>
   );
