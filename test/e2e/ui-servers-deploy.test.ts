@@ -24,6 +24,7 @@ import {
   showServers,
   startServersWorld,
   toolBox,
+  toolsKnown,
 } from './ui-servers-support.js';
 
 const TOOLS = process.env.VELMORA_TEST_TOOLS ?? '/opt/velmora-test-tools';
@@ -116,8 +117,7 @@ afterAll(async () => {
 async function openPanel(server: RegistryServer) {
   await card(page, slugOf(server)).click();
   await panel(page).waitFor();
-  // The enabled tools have been asked for once a footer button shows.
-  await expect.poll(() => footerButtons(page)).not.toEqual([]);
+  await toolsKnown(page);
 }
 
 /** Ticks exactly these tools (the chooser never lets the selection become empty). */
@@ -183,8 +183,10 @@ describe('local servers through the panel', () => {
     await openPanel(ECHO);
     await chooseTools(['cursor']);
     await panel(page).getByTestId('disable-server').click();
-    await expect.poll(() => footerButtons(page)).toEqual(['Disable Server']);
-    expect(await toolBox(page, 'claude').isChecked()).toBe(true);
+    // Once the enabled tools are known again, the selection follows them: Claude Code alone.
+    await expect.poll(() => toolBox(page, 'claude').isChecked()).toBe(true);
+    expect(await toolBox(page, 'cursor').isChecked()).toBe(false);
+    expect(await footerButtons(page)).toEqual(['Disable Server']);
     expect(readJson(join(home, '.cursor', 'mcp.json')).mcpServers[slug]).toBeUndefined();
     expect(containerId(container)).toBe(firstId);
 

@@ -63,6 +63,8 @@ export const card = (page: Page, slug: string) => page.locator(`[data-testid="se
 export const cardNames = (page: Page) => page.locator('[data-testid="server-card"] h3').allTextContents();
 export const panel = (page: Page) => page.getByTestId('server-panel');
 export const toolBox = (page: Page, tool: string) => panel(page).locator(`[data-testid="deploy-to"] [data-tool="${tool}"] input`);
+/** Waits until the panel knows which tools have the server. */
+export const toolsKnown = (page: Page) => page.locator('[data-testid="server-actions"]:not([aria-busy])').waitFor();
 export const footerButtons = (page: Page) => page.getByTestId('server-actions').getByRole('button').allTextContents();
 
 /**

@@ -24,6 +24,7 @@ import {
   showServers,
   startServersWorld,
   toolBox,
+  toolsKnown,
 } from './ui-servers-support.js';
 
 const SERVERS: RegistryServer[] = [
@@ -259,6 +260,7 @@ describe('the server panel', () => {
 
     // Both tools ticked and enabled: only "Disable Server".
     await card(page, 'beta-docs').click();
+    await toolsKnown(page);
     await expect.poll(() => toolBox(page, 'claude').isChecked()).toBe(true);
     expect(await toolBox(page, 'cursor').isChecked()).toBe(true);
     expect(await footerButtons(page)).toEqual(['Disable Server']);

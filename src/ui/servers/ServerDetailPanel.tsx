@@ -61,6 +61,7 @@ function ServerPanel({ server }: { server: RegistryServer }) {
   const [extraArgs, setExtraArgs] = useState('');
   const [argsSaved, setArgsSaved] = useState(false);
   const [enabledTools, setEnabledTools] = useState<string[]>([]);
+  const [enabledKnown, setEnabledKnown] = useState(false);
   const [selected, setSelected] = useState<string[]>([activeTool]);
   const [optionalOpen, setOptionalOpen] = useState(false);
   const [functionsOpen, setFunctionsOpen] = useState(false);
@@ -131,6 +132,7 @@ function ServerPanel({ server }: { server: RegistryServer }) {
     );
     if (!mounted.current || round !== enabledRound.current) return;
     setEnabledTools(answers.filter((id): id is (typeof targets)[number]['id'] => id !== null));
+    setEnabledKnown(true);
   }, [core, slug, targets]);
 
   useEffect(() => {
@@ -357,7 +359,7 @@ function ServerPanel({ server }: { server: RegistryServer }) {
 
         <footer className="vd-skill-panel__footer">
           <DeployTargetSelector targets={targets} selected={selected} onChange={setSelected} enabled={enabledTools} />
-          <div className="vd-skill-panel__actions" data-testid="server-actions">
+          <div className="vd-skill-panel__actions" data-testid="server-actions" aria-busy={!enabledKnown || undefined}>
             {footer.showDisable && (
               <Button
                 variant="secondary"
@@ -374,7 +376,8 @@ function ServerPanel({ server }: { server: RegistryServer }) {
               <Button
                 variant="primary"
                 busy={deploying}
-                disabled={deploying || disabling || selected.length === 0}
+                // Until the tools' files have answered, "remaining" is not known yet.
+                disabled={deploying || disabling || !enabledKnown || selected.length === 0}
                 onClick={deploy}
                 data-testid="deploy-server"
               >
