@@ -166,6 +166,26 @@ describe('AppState against a real core', () => {
     store.getState().setScope('global');
   });
 
+  it('takes the folder the desktop dialog chose, and asks inside the window when there is no dialog', async () => {
+    const folder = join(world.running.home, 'work', 'picked');
+    world.running.platform.folderAnswer = folder;
+    await store.getState().selectFolder();
+    expect(store.getState().activeTarget.projectPath).toBe(folder);
+    expect(store.getState().recentProjects[0]).toBe(folder);
+    expect(store.getState().folderPromptOpen).toBe(false);
+
+    world.running.platform.folderAnswer = null;
+    await store.getState().selectFolder();
+    expect(store.getState().activeTarget.projectPath).toBe(folder);
+    expect(store.getState().folderPromptOpen).toBe(false);
+
+    world.running.platform.folderAnswer = 'unavailable';
+    await store.getState().selectFolder();
+    expect(store.getState().folderPromptOpen).toBe(true);
+    store.getState().closeFolderPrompt();
+    expect(store.getState().folderPromptOpen).toBe(false);
+  });
+
   it('signing out clears the token and the lists; signing in again reloads them', async () => {
     store.setState({ enabledServers: ['github-issues', 'my-own-server'] });
     expect(store.getState().externalServers).toEqual(['my-own-server']);

@@ -31,6 +31,9 @@ export const NOTICE_LIFETIME_MS = 5000;
 /** Pause after the last settings change before it is saved. */
 export const SETTINGS_SAVE_DELAY_MS = 300;
 
+/** What the core answers when the desktop has no folder dialog. */
+export const NO_FOLDER_DIALOG = 'No folder dialog is available';
+
 export const REPO_ERROR_TEXT = {
   vpn: 'VPN is not connected. Please connect to the Korvel VPN and retry.',
   network: 'Could not connect to GitHub. Check your network connection and try again.',
@@ -68,6 +71,8 @@ export interface AppData {
   orgAccessError: { failedMarketplaceLabels: string[] } | null;
   repoLoadError: string | null;
   deepLinkServerNotFound: { slug: string; displayName: string | null } | null;
+  /** The desktop has no folder dialog: ask for the folder path inside the window. */
+  folderPromptOpen: boolean;
   sourceRepoReady: boolean | null;
   updateAvailable: { version: string } | null;
   showUpdateDialog: boolean;
@@ -104,6 +109,7 @@ export interface AppActions extends ServerActions, SkillActions {
   dismissOrgAccessError(): void;
   dismissRepoLoadError(): void;
   dismissDeepLinkServerNotFound(): void;
+  closeFolderPrompt(): void;
 }
 
 export type AppState = AppData & AppActions;
@@ -152,6 +158,7 @@ export function initialData(): AppData {
     orgAccessError: null,
     repoLoadError: null,
     deepLinkServerNotFound: null,
+    folderPromptOpen: false,
     sourceRepoReady: null,
     updateAvailable: null,
     showUpdateDialog: false,
@@ -206,9 +213,16 @@ export function createAppState(core: CoreApi, options: AppStateOptions = {}): Ap
         } catch {}
       },
       selectFolder: async () => {
-        const folder = await core.call('selectFolder').catch(() => null);
+        let folder: string | null;
+        try {
+          folder = await core.call('selectFolder');
+        } catch (error) {
+          if (messageOf(error).includes(NO_FOLDER_DIALOG)) set({ folderPromptOpen: true });
+          return;
+        }
         if (folder) await get().setProjectPath(folder);
       },
+      closeFolderPrompt: () => set({ folderPromptOpen: false }),
       selectServer: (server) => setPanels(server ? { selectedServer: server, selectedSkill: null } : { selectedServer: null }),
       selectSkill: (skill) => setPanels(skill ? { selectedSkill: skill, selectedServer: null } : { selectedSkill: null }),
       toggleSettings: (on) => {

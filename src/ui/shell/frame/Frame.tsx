@@ -9,6 +9,7 @@ import { ProfilePanel } from '../dialogs/ProfilePanel.js';
 import { SsoDialog } from '../dialogs/SsoDialog.js';
 import { OrgAccessDialog } from '../dialogs/OrgAccessDialog.js';
 import { UnknownServerDialog } from '../dialogs/UnknownServerDialog.js';
+import { FolderPathDialog } from '../dialogs/FolderPathDialog.js';
 import { SkillDetailPanel } from '../../skills/SkillDetailPanel.js';
 import { ServerDetailPanel } from '../../servers/ServerDetailPanel.js';
 
@@ -17,6 +18,7 @@ export function Frame() {
   const ssoError = useAppState((s) => s.ssoError);
   const orgAccessError = useAppState((s) => s.orgAccessError);
   const unknownServer = useAppState((s) => s.deepLinkServerNotFound);
+  const folderPrompt = useAppState((s) => s.folderPromptOpen);
   return (
     <div className="vd-frame" data-testid="frame">
       <TitleBar />
@@ -31,6 +33,7 @@ export function Frame() {
       {ssoError && <SsoDialog />}
       {orgAccessError && <OrgAccessDialog labels={orgAccessError.failedMarketplaceLabels} />}
       {unknownServer && <UnknownServerDialog slug={unknownServer.slug} displayName={unknownServer.displayName} />}
+      {folderPrompt && <FolderPathDialog />}
       <Notifications />
     </div>
   );
