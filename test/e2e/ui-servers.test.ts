@@ -342,6 +342,27 @@ describe.each([
     };
     await card(page, 'alpha-search').hover();
     await fits('list');
+    // Inside each card nothing runs under the switch column, and badges and tags show whole or not at all.
+    const cardFaults = await page.evaluate(() => {
+      const faults: string[] = [];
+      for (const cardEl of document.querySelectorAll('[data-testid="server-card"]')) {
+        const main = cardEl.querySelector('.vd-card__main')!.getBoundingClientRect();
+        const side = cardEl.querySelector('.vd-server-card__side')!.getBoundingClientRect();
+        const name = cardEl.querySelector('.vd-card__name')?.textContent;
+        if (main.right > side.left + 0.5) faults.push(`${name}: text column runs under the switch`);
+        for (const row of cardEl.querySelectorAll('.vd-server-card__badges, .vd-server-card__tags')) {
+          const box = row.getBoundingClientRect();
+          for (const item of row.children) {
+            const r = item.getBoundingClientRect();
+            const hidden = r.top >= box.bottom - 0.5;
+            const whole = r.left >= box.left - 0.5 && r.right <= box.right + 0.5 && r.bottom <= box.bottom + 0.5;
+            if (!hidden && !whole) faults.push(`${name}: "${item.textContent}" is cut off`);
+          }
+        }
+      }
+      return faults;
+    });
+    expect(cardFaults).toEqual([]);
     await chooseFilter(page, 'mode', 'Local');
     await page.locator('[data-filter="stage"] > button').click();
     await fits('filter-menu');
