@@ -54,7 +54,7 @@ export function requiredVariables(server: Pick<RegistryServer, 'env'> | null | u
   const env = server?.env;
   if (!env || typeof env !== 'object' || Array.isArray(env)) return [];
   return Object.entries(env)
-    .filter(([, spec]) => !(spec && typeof spec === 'object' && (spec as { optional?: unknown }).optional === true))
+    .filter(([, variable]) => !(variable && typeof variable === 'object' && (variable as { optional?: unknown }).optional === true))
     .map(([name]) => name);
 }
 

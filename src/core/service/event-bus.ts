@@ -32,14 +32,14 @@ export class EventBus {
 
   /** Pushes an event; keyed events need the key. Returns how many connections received it. */
   emit<E extends EventName>(event: E, payload: EventPayload<E>, key?: string): number {
-    const spec = EVENTS[event];
-    if (spec.keyed && key === undefined) throw new Error(`${event} needs a session key`);
-    const id = subscriptionId(event, spec.keyed ? key : undefined);
+    const declared = EVENTS[event];
+    if (declared.keyed && key === undefined) throw new Error(`${event} needs a session key`);
+    const id = subscriptionId(event, declared.keyed ? key : undefined);
     const message: CoreMessage = { t: 'evt', event, payload: payload ?? null };
-    if (spec.keyed) message.key = key;
+    if (declared.keyed) message.key = key;
     let delivered = 0;
     for (const target of this.targets) {
-      if (target.window !== spec.window || !target.subscriptions.has(id)) continue;
+      if (target.window !== declared.window || !target.subscriptions.has(id)) continue;
       target.send(message);
       delivered++;
     }

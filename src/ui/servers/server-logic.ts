@@ -165,11 +165,11 @@ export function envVariables(server: RegistryServer): {
   const env = server.env;
   const entries: [string, RegistryEnvVar][] =
     env && typeof env === 'object' && !Array.isArray(env)
-      ? Object.entries(env).map(([name, spec]) => [name, spec && typeof spec === 'object' ? spec : {}])
+      ? Object.entries(env).map(([name, variable]) => [name, variable && typeof variable === 'object' ? variable : {}])
       : [];
   return {
-    required: entries.filter(([, spec]) => spec.optional !== true),
-    optional: entries.filter(([, spec]) => spec.optional === true),
+    required: entries.filter(([, variable]) => variable.optional !== true),
+    optional: entries.filter(([, variable]) => variable.optional === true),
   };
 }
 
@@ -177,7 +177,7 @@ export function envVariables(server: RegistryServer): {
 export function defaultValues(server: RegistryServer): Record<string, string> {
   const { required, optional } = envVariables(server);
   return Object.fromEntries(
-    [...required, ...optional].map(([name, spec]) => [name, typeof spec.default === 'string' ? spec.default : '']),
+    [...required, ...optional].map(([name, variable]) => [name, typeof variable.default === 'string' ? variable.default : '']),
   );
 }
 
