@@ -9,9 +9,10 @@ import { browserProfileDir, findBrowser } from './browser-discovery.js';
 import { prefersDark } from './dark-mode.js';
 import { registerLinuxScheme } from './desktop-entry.js';
 import { selectFolder, showMessageBox } from './dialogs.js';
-import type { OsName } from './find-program.js';
 import { relaunch } from './relaunch.js';
-import { openExternal, showInFolder } from './shell-open.js';
+import { browserOpenerCommand, openExternal, showInFolder } from './shell-open.js';
+import { findProgram, type OsName } from './find-program.js';
+import { startDetached } from './run-program.js';
 import type { AppWindow, DesktopPlatform, MessageBoxOptions, WindowOptions } from './types.js';
 import { downloadsFolder, homeFolder } from './user-folders.js';
 
@@ -90,7 +91,18 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Vel
 
     selectFolder: (title: string) => selectFolder(title, dialogs),
     showMessageBox: (box: MessageBoxOptions) => showMessageBox(box, dialogs),
-    openExternal: (url: string) => openExternal(url, { platform, env }),
+    async openExternal(url: string): Promise<void> {
+      // A Linux desktop without xdg-open (a bare window manager) still has the browser the
+      // app's windows use: the address opens there, as an ordinary browser window.
+      if (platform === 'linux' && !findProgram('xdg-open', { platform, env })) {
+        const browser = findBrowser({ platform, env, home: home(), browserPath: configuredBrowser() });
+        if (browser) {
+          const command = browserOpenerCommand(browser, url, profileDir(), process.getuid?.() === 0);
+          return startDetached(command.program, command.args, { env });
+        }
+      }
+      return openExternal(url, { platform, env });
+    },
     showInFolder: (file: string) => showInFolder(file, { platform, env }),
     homeDir: () => home(),
     downloadsDir: () => downloadsFolder(platform, env, home()),

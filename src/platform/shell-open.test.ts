@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { setQuiet } from '../core/app/log.js';
-import { fileManagerShowItemsArgs, openerCommand, openExternal, showInFolder } from './shell-open.js';
+import { browserOpenerCommand, fileManagerShowItemsArgs, openerCommand, openExternal, showInFolder } from './shell-open.js';
 import type { ProgramRunner } from './run-program.js';
 
 setQuiet(true);
@@ -40,5 +40,21 @@ describe('showInFolder on Linux', () => {
       },
     });
     expect(opened).toEqual([['xdg-open', '/home/u/Downloads']]);
+  });
+});
+
+describe('browserOpenerCommand', () => {
+  it.each([
+    [false, ['--user-data-dir=/p', '--no-first-run', 'https://example.com/a%20b']],
+    [true, ['--user-data-dir=/p', '--no-first-run', '--no-sandbox', 'https://example.com/a%20b']],
+  ])('opens the address as one argument of the app browser (as root: %s)', (root, args) => {
+    expect(browserOpenerCommand('/usr/bin/chromium', 'https://example.com/a b', '/p', root)).toEqual({
+      program: '/usr/bin/chromium',
+      args,
+    });
+  });
+
+  it('refuses text that is not an address', () => {
+    expect(() => browserOpenerCommand('/usr/bin/chromium', '--disable-web-security', '/p', false)).toThrow();
   });
 });

@@ -25,6 +25,17 @@ export function openerCommand(url: string, platform: OsName): { program: string;
   return { program: 'xdg-open', args: [href] };
 }
 
+/** The command that opens `url` as an ordinary window of the app's own browser profile. */
+export function browserOpenerCommand(
+  browser: string,
+  url: string,
+  profileDir: string,
+  runningAsRoot: boolean,
+): { program: string; args: string[] } {
+  const sandbox = runningAsRoot ? ['--no-sandbox'] : [];
+  return { program: browser, args: [`--user-data-dir=${profileDir}`, '--no-first-run', ...sandbox, new URL(url).href] };
+}
+
 /** Opens an absolute address (`https:`, `mailto:`, ...) in its default application. */
 export async function openExternal(url: string, ctx: OpenContext): Promise<void> {
   const { program, args } = openerCommand(url, ctx.platform);
