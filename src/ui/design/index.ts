@@ -7,3 +7,6 @@ export { Spinner } from './Spinner.js';
 export { Switch } from './Switch.js';
 export { Tooltip, TOOLTIP_DELAY_MS } from './Tooltip.js';
 export { Steps, type StepItem } from './Steps.js';
+export { copyText, useCopy, COPIED_MARK_MS } from './copy-text.js';
+export { DetailPanel } from './DetailPanel.js';
+export { DisclosureToggle, EnvValueRow, EnvVariables } from './EnvVariables.js';

@@ -5,14 +5,13 @@
  * after the panel closes.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { BookOpen, Check, ChevronRight, Copy, FolderGit2, Link2, X } from 'lucide-react';
+import { BookOpen, Check, FolderGit2 } from 'lucide-react';
 import { isRemoteServer, serverSlug } from '../../shared/catalog.js';
 import type { RegistryEnvVar, RegistryServer } from '../../shared/types/registry.js';
 import type { TargetScope } from '../../shared/types/targets.js';
-import { Button, IconButton, Tooltip, useModalKeys } from '../design/index.js';
+import { Button, DetailPanel, DisclosureToggle, EnvValueRow, EnvVariables } from '../design/index.js';
 import { useAppState, useCore } from '../shell/context.js';
 import { openExternal } from '../shell/github-config.js';
-import { useCopy } from '../skills/copy-text.js';
 import { DeployTargetSelector } from '../skills/DeployTargetSelector.js';
 import { ServerBadges, ServerIcon } from './ServerCard.js';
 import {
@@ -66,7 +65,6 @@ function ServerPanel({ server }: { server: RegistryServer }) {
   const [optionalOpen, setOptionalOpen] = useState(false);
   const [functionsOpen, setFunctionsOpen] = useState(false);
   const [disabling, setDisabling] = useState(false);
-  const [copiedLink, copyLink] = useCopy();
 
   const mounted = useRef(true);
   useEffect(() => {
@@ -172,192 +170,25 @@ function ServerPanel({ server }: { server: RegistryServer }) {
       .catch(() => {});
   };
 
-  const panel = useRef<HTMLElement>(null);
-  useModalKeys(panel, close);
-  // Escape also closes the panel when focus has left it.
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && !event.defaultPrevented) close();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [close]);
-
   const owner = typeof server.owner === 'string' && server.owner ? server.owner : null;
   const published = typeof server.published_on === 'string' && server.published_on ? server.published_on : null;
+  const description = typeof server.description === 'string' && server.description ? server.description : null;
 
   return (
-    <>
-      <div className="vd-panel-backdrop" onClick={close} data-testid="server-panel-backdrop" />
-      <aside
-        ref={panel}
-        className="vd-skill-panel vd-server-panel"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="server-panel-title"
-        tabIndex={-1}
-        data-testid="server-panel"
-        data-slug={slug}
-      >
-        <header className="vd-skill-panel__header vd-server-panel__header">
-          <ServerIcon server={server} size={40} />
-          <div className="vd-skill-panel__heading">
-            <h2 id="server-panel-title" title={server.name}>
-              {server.name}
-            </h2>
-            {typeof server.description === 'string' && server.description && (
-              <p className="vd-server-panel__description">{server.description}</p>
-            )}
-          </div>
-          <Tooltip content="Copy deep link" side="bottom">
-            <IconButton label="Copy deep link" onClick={() => copyLink(serverDeepLink(server))} data-testid="copy-deep-link">
-              {copiedLink ? <Check size={15} aria-hidden className="vd-ok" /> : <Link2 size={15} aria-hidden />}
-            </IconButton>
-          </Tooltip>
-          <IconButton label="Close" onClick={close} data-testid="server-panel-close">
-            <X size={16} aria-hidden />
-          </IconButton>
-        </header>
-
-        <div className="vd-skill-panel__body">
-          <div className="vd-server-panel__badges">
-            <ServerBadges server={server} />
-          </div>
-
-          {typeof server.wikiUrl === 'string' && server.wikiUrl && (
-            <Button block icon={<BookOpen size={14} aria-hidden />} onClick={() => openExternal(core, String(server.wikiUrl))}>
-              Learn What This MCP Can Do
-            </Button>
-          )}
-
-          {(owner || published) && (
-            <dl className="vd-server-panel__facts">
-              {owner && (
-                <div>
-                  <dt>Owner</dt>
-                  <dd>{owner}</dd>
-                </div>
-              )}
-              {published && (
-                <div>
-                  <dt>Published</dt>
-                  <dd>{published}</dd>
-                </div>
-              )}
-            </dl>
-          )}
-
-          <section className="vd-skill-section">
-            <h3 className="vd-section-title">Tags</h3>
-            <div className="vd-skill-tags" data-testid="server-tags">
-              {tags.length === 0 ? <span className="vd-server-panel__none">No tags</span> : tags.map((tag, i) => (
-                <span key={`${tag}-${i}`} className="vd-tag">
-                  {tag}
-                </span>
-              ))}
-            </div>
-          </section>
-
-          {functions.length > 0 && (
-            <section className="vd-skill-section">
-              <button
-                type="button"
-                className="vd-env-group__toggle"
-                aria-expanded={functionsOpen}
-                onClick={() => setFunctionsOpen(!functionsOpen)}
-              >
-                <ChevronRight size={14} aria-hidden className="vd-env-group__chevron" />
-                Functions ({functions.length})
-              </button>
-              {functionsOpen && (
-                <ul className="vd-server-panel__functions" data-testid="server-functions">
-                  {functions.map((name, i) => (
-                    <li key={`${name}-${i}`}>
-                      <code>{name}</code>
-                    </li>
-                  ))}
-                </ul>
-              )}
-            </section>
-          )}
-
-          {parameters.length > 0 && (
-            <section className="vd-skill-section" data-testid="url-parameters">
-              <h3 className="vd-section-title">Required Parameters</h3>
-              {parameters.map(({ key, description }) => (
-                <ValueRow key={key} name={key} variable={{ description }} value={values[key] ?? ''} onChange={setValue} />
-              ))}
-            </section>
-          )}
-
-          {required.length + optional.length > 0 && (
-            <section className="vd-skill-section" data-testid="server-env">
-              <h3 className="vd-section-title">Environment Variables</h3>
-              {required.length > 0 && (
-                <div className="vd-env-group">
-                  <h4 className="vd-env-group__title">Required</h4>
-                  {required.map(([name, variable]) => (
-                    <ValueRow key={name} name={name} variable={variable} value={values[name] ?? ''} onChange={setValue} />
-                  ))}
-                </div>
-              )}
-              {optional.length > 0 && (
-                <div className="vd-env-group">
-                  <button
-                    type="button"
-                    className="vd-env-group__toggle"
-                    aria-expanded={optionalOpen}
-                    onClick={() => setOptionalOpen(!optionalOpen)}
-                  >
-                    <ChevronRight size={14} aria-hidden className="vd-env-group__chevron" />
-                    Optional ({optional.length})
-                  </button>
-                  {optionalOpen &&
-                    optional.map(([name, variable]) => (
-                      <ValueRow key={name} name={name} variable={variable} value={values[name] ?? ''} onChange={setValue} />
-                    ))}
-                </div>
-              )}
-            </section>
-          )}
-
-          {!remote && (
-            <section className="vd-skill-section" data-testid="extra-args">
-              <label className="vd-section-title" htmlFor="server-extra-args">
-                Extra Docker Args
-                {argsSaved && (
-                  <span className="vd-server-panel__saved" data-testid="extra-args-saved">
-                    <Check size={12} aria-hidden /> Saved
-                  </span>
-                )}
-              </label>
-              <input
-                id="server-extra-args"
-                className="vd-env-input"
-                placeholder="-e FOO=bar --shm-size 1g"
-                value={extraArgs}
-                onChange={(event) => {
-                  setExtraArgs(event.target.value);
-                  setArgsSaved(false);
-                }}
-                onBlur={saveArgs}
-                autoComplete="off"
-                spellCheck={false}
-              />
-              <p className="vd-env-row__description">
-                Added to <code>docker run</code> before the image name. Saved automatically on blur.
-              </p>
-            </section>
-          )}
-
-          {typeof server.url === 'string' && server.url && (
-            <Button variant="ghost" icon={<FolderGit2 size={14} aria-hidden />} onClick={() => openExternal(core, String(server.url))}>
-              View Source on GitHub
-            </Button>
-          )}
-        </div>
-
-        <footer className="vd-skill-panel__footer">
+    <DetailPanel
+      testId="server-panel"
+      className="vd-server-panel"
+      headerClassName="vd-server-panel__header"
+      attributes={{ 'data-slug': slug }}
+      icon={<ServerIcon server={server} size={40} />}
+      title={server.name}
+      titleHint={server.name}
+      subtitle={description && <p className="vd-server-panel__description">{description}</p>}
+      deepLink={serverDeepLink(server)}
+      deepLinkTooltip
+      onClose={close}
+      footer={
+        <>
           <DeployTargetSelector targets={targets} selected={selected} onChange={setSelected} enabled={enabledTools} />
           <div className="vd-skill-panel__actions" data-testid="server-actions" aria-busy={!enabledKnown || undefined}>
             {footer.showDisable && (
@@ -385,9 +216,121 @@ function ServerPanel({ server }: { server: RegistryServer }) {
               </Button>
             )}
           </div>
-        </footer>
-      </aside>
-    </>
+        </>
+      }
+    >
+      <div className="vd-server-panel__badges">
+        <ServerBadges server={server} />
+      </div>
+
+      {typeof server.wikiUrl === 'string' && server.wikiUrl && (
+        <Button block icon={<BookOpen size={14} aria-hidden />} onClick={() => openExternal(core, String(server.wikiUrl))}>
+          Learn What This MCP Can Do
+        </Button>
+      )}
+
+      {(owner || published) && (
+        <dl className="vd-server-panel__facts">
+          {owner && (
+            <div>
+              <dt>Owner</dt>
+              <dd>{owner}</dd>
+            </div>
+          )}
+          {published && (
+            <div>
+              <dt>Published</dt>
+              <dd>{published}</dd>
+            </div>
+          )}
+        </dl>
+      )}
+
+      <section className="vd-skill-section">
+        <h3 className="vd-section-title">Tags</h3>
+        <div className="vd-skill-tags" data-testid="server-tags">
+          {tags.length === 0 ? <span className="vd-server-panel__none">No tags</span> : tags.map((tag, i) => (
+            <span key={`${tag}-${i}`} className="vd-tag">
+              {tag}
+            </span>
+          ))}
+        </div>
+      </section>
+
+      {functions.length > 0 && (
+        <section className="vd-skill-section">
+          <DisclosureToggle open={functionsOpen} onToggle={() => setFunctionsOpen(!functionsOpen)}>
+            Functions ({functions.length})
+          </DisclosureToggle>
+          {functionsOpen && (
+            <ul className="vd-server-panel__functions" data-testid="server-functions">
+              {functions.map((name, i) => (
+                <li key={`${name}-${i}`}>
+                  <code>{name}</code>
+                </li>
+              ))}
+            </ul>
+          )}
+        </section>
+      )}
+
+      {parameters.length > 0 && (
+        <section className="vd-skill-section" data-testid="url-parameters">
+          <h3 className="vd-section-title">Required Parameters</h3>
+          {parameters.map(({ key, description }) => (
+            <ValueRow key={key} name={key} variable={{ description }} value={values[key] ?? ''} onChange={setValue} />
+          ))}
+        </section>
+      )}
+
+      {required.length + optional.length > 0 && (
+        <EnvVariables
+          testId="server-env"
+          required={required}
+          optional={optional}
+          optionalOpen={optionalOpen}
+          onOptionalOpenChange={setOptionalOpen}
+          renderRow={(name, variable) => (
+            <ValueRow key={name} name={name} variable={variable} value={values[name] ?? ''} onChange={setValue} />
+          )}
+        />
+      )}
+
+      {!remote && (
+        <section className="vd-skill-section" data-testid="extra-args">
+          <label className="vd-section-title" htmlFor="server-extra-args">
+            Extra Docker Args
+            {argsSaved && (
+              <span className="vd-server-panel__saved" data-testid="extra-args-saved">
+                <Check size={12} aria-hidden /> Saved
+              </span>
+            )}
+          </label>
+          <input
+            id="server-extra-args"
+            className="vd-env-input"
+            placeholder="-e FOO=bar --shm-size 1g"
+            value={extraArgs}
+            onChange={(event) => {
+              setExtraArgs(event.target.value);
+              setArgsSaved(false);
+            }}
+            onBlur={saveArgs}
+            autoComplete="off"
+            spellCheck={false}
+          />
+          <p className="vd-env-row__description">
+            Added to <code>docker run</code> before the image name. Saved automatically on blur.
+          </p>
+        </section>
+      )}
+
+      {typeof server.url === 'string' && server.url && (
+        <Button variant="ghost" icon={<FolderGit2 size={14} aria-hidden />} onClick={() => openExternal(core, String(server.url))}>
+          View Source on GitHub
+        </Button>
+      )}
+    </DetailPanel>
   );
 }
 
@@ -403,31 +346,18 @@ function ValueRow({
   value: string;
   onChange: (name: string, value: string) => void;
 }) {
-  const [copied, copy] = useCopy();
-  const id = `server-value-${name}`;
+  // Catalogue entries are not checked for shape: only non-empty strings are shown.
+  const description = typeof variable.description === 'string' && variable.description ? variable.description : undefined;
   const placeholder = typeof variable.default === 'string' && variable.default ? variable.default : `Enter ${name}`;
   return (
-    <div className="vd-env-row" data-testid="value-row" data-name={name}>
-      <div className="vd-env-row__head">
-        <label htmlFor={id} className="vd-env-row__name">
-          {name}
-        </label>
-        <IconButton label={`Copy ${name}`} size="sm" onClick={() => copy(value)}>
-          {copied ? <Check size={13} aria-hidden className="vd-ok" /> : <Copy size={13} aria-hidden />}
-        </IconButton>
-      </div>
-      {typeof variable.description === 'string' && variable.description && (
-        <p className="vd-env-row__description">{variable.description}</p>
-      )}
-      <input
-        id={id}
-        className="vd-env-input"
-        placeholder={placeholder}
-        value={value}
-        onChange={(event) => onChange(name, event.target.value)}
-        autoComplete="off"
-        spellCheck={false}
-      />
-    </div>
+    <EnvValueRow
+      id={`server-value-${name}`}
+      testId="value-row"
+      name={name}
+      description={description}
+      placeholder={placeholder}
+      value={value}
+      onChange={onChange}
+    />
   );
 }

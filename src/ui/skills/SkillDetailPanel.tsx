@@ -5,13 +5,12 @@
  * scope; the saved values are those of the active tool's global scope.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Check, ChevronRight, Copy, Info, Link2, Sparkles, X } from 'lucide-react';
+import { Check, Info, Sparkles } from 'lucide-react';
 import type { SkillEnvVar, SkillRecord } from '../../shared/types/skills.js';
 import type { TargetScope } from '../../shared/types/targets.js';
-import { Button, IconButton, useModalKeys } from '../design/index.js';
+import { Button, DetailPanel, EnvValueRow, EnvVariables } from '../design/index.js';
 import { useAppState, useCore } from '../shell/context.js';
 import { messageOf } from '../shell/core-api.js';
-import { useCopy } from './copy-text.js';
 import { DeployTargetSelector } from './DeployTargetSelector.js';
 import {
   declaredVariables,
@@ -59,7 +58,6 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
   const [updating, setUpdating] = useState(false);
   const [updated, setUpdated] = useState(false);
   const [working, setWorking] = useState<'deploy' | 'disable' | null>(null);
-  const [copiedLink, copyLink] = useCopy();
 
   const mounted = useRef(true);
   useEffect(() => {
@@ -182,143 +180,21 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
     }
   };
 
-  const panel = useRef<HTMLDivElement>(null);
-  useModalKeys(panel, close);
-  // Escape also closes the panel when focus has left it (a button that went away after a deploy).
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && !event.defaultPrevented) close();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [close]);
-
   return (
-    <>
-      <div className="vd-panel-backdrop" onClick={close} data-testid="skill-panel-backdrop" />
-      <aside
-        ref={panel}
-        className="vd-skill-panel"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="skill-panel-title"
-        tabIndex={-1}
-        data-testid="skill-panel"
-        data-skill={skill.name}
-      >
-        <header className="vd-skill-panel__header">
-          <span className="vd-skill-icon vd-skill-icon--lg" aria-hidden>
-            <Sparkles size={19} />
-          </span>
-          <div className="vd-skill-panel__heading">
-            <h2 id="skill-panel-title">{skill.name}</h2>
-            {plugin && <p className="vd-skill-panel__plugin">{plugin}</p>}
-          </div>
-          <IconButton label="Copy deep link" onClick={() => copyLink(skillDeepLink(skill))} data-testid="copy-deep-link">
-            {copiedLink ? <Check size={15} aria-hidden className="vd-ok" /> : <Link2 size={15} aria-hidden />}
-          </IconButton>
-          <IconButton label="Close" onClick={close} data-testid="skill-panel-close">
-            <X size={16} aria-hidden />
-          </IconButton>
-        </header>
-
-        <div className="vd-skill-panel__body">
-          {extraSavedKeys.length > 0 && (
-            <section className="vd-skill-box" data-testid="saved-configuration">
-              <div className="vd-skill-box__head">
-                <h3>Saved Configuration</h3>
-                <span className="vd-skill-box__count">
-                  {extraSavedKeys.length} {extraSavedKeys.length === 1 ? 'value' : 'values'}
-                </span>
-              </div>
-              {extraSavedKeys.map((name) => (
-                <label key={name} className="vd-env-row vd-env-row--compact">
-                  <code className="vd-env-row__name">{name}</code>
-                  <input
-                    className="vd-env-input"
-                    type={isSecretName(name) ? 'password' : 'text'}
-                    placeholder={`Enter ${name}`}
-                    value={values[name] ?? ''}
-                    onChange={(event) => setValue(name, event.target.value)}
-                    autoComplete="off"
-                    spellCheck={false}
-                  />
-                </label>
-              ))}
-            </section>
-          )}
-
-          <section className="vd-skill-section">
-            <h3 className="vd-section-title">Description</h3>
-            <p className="vd-skill-panel__description">{skill.description || 'No description.'}</p>
-          </section>
-
-          <section className="vd-skill-section">
-            <h3 className="vd-section-title">Tags</h3>
-            <div className="vd-skill-tags" data-testid="skill-tags">
-              {plugin && <span className="vd-tag vd-tag--plugin">{plugin}</span>}
-              {skill.argumentHint !== undefined && (
-                <span className="vd-tag vd-tag--mono">
-                  {Array.isArray(skill.argumentHint) ? skill.argumentHint.join(' ') : skill.argumentHint}
-                </span>
-              )}
-              {declaresVariables(skill) && (
-                <span className="vd-tag vd-tag--env">{Object.keys(skill.env ?? {}).length} env vars</span>
-              )}
-              {skill.disableModelInvocation === true && (
-                <span className="vd-tag vd-tag--warning">Model invocation disabled</span>
-              )}
-              {skill.disableModelInvocation === false && <span className="vd-tag">Model invocation enabled</span>}
-            </div>
-          </section>
-
-          {skill.hasEnvDetection ? (
-            declaresVariables(skill) && (
-              <section className="vd-skill-section" data-testid="skill-env">
-                <h3 className="vd-section-title">Environment Variables</h3>
-                {required.length > 0 && (
-                  <div className="vd-env-group">
-                    <h4 className="vd-env-group__title">Required</h4>
-                    {required.map(([name, variable]) => (
-                      <EnvRow key={name} name={name} variable={variable} value={values[name] ?? ''} onChange={setValue} />
-                    ))}
-                  </div>
-                )}
-                {optional.length > 0 && (
-                  <div className="vd-env-group">
-                    <button
-                      type="button"
-                      className="vd-env-group__toggle"
-                      aria-expanded={optionalOpen}
-                      onClick={() => setOptionalOpen(!optionalOpen)}
-                    >
-                      <ChevronRight size={14} aria-hidden className="vd-env-group__chevron" />
-                      Optional ({optional.length})
-                    </button>
-                    {optionalOpen &&
-                      optional.map(([name, variable]) => (
-                        <EnvRow key={name} name={name} variable={variable} value={values[name] ?? ''} onChange={setValue} />
-                      ))}
-                  </div>
-                )}
-              </section>
-            )
-          ) : (
-            <p className="vd-skill-note" data-testid="env-doc-note">
-              <Info size={14} aria-hidden />
-              This skill may require environment variables. Refer to the skill&apos;s documentation for setup instructions.
-            </p>
-          )}
-
-          <section className="vd-skill-section">
-            <h3 className="vd-section-title">Skill Path</h3>
-            <code className="vd-skill-path" data-testid="skill-path">
-              {skill.skillPath}
-            </code>
-          </section>
-        </div>
-
-        <footer className="vd-skill-panel__footer">
+    <DetailPanel
+      testId="skill-panel"
+      attributes={{ 'data-skill': skill.name }}
+      icon={
+        <span className="vd-skill-icon vd-skill-icon--lg" aria-hidden>
+          <Sparkles size={19} />
+        </span>
+      }
+      title={skill.name}
+      subtitle={plugin && <p className="vd-skill-panel__plugin">{plugin}</p>}
+      deepLink={skillDeepLink(skill)}
+      onClose={close}
+      footer={
+        <>
           <DeployTargetSelector
             targets={targets}
             selected={selected}
@@ -370,12 +246,89 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
               </>
             )}
           </div>
-        </footer>
-      </aside>
-    </>
+        </>
+      }
+    >
+      {extraSavedKeys.length > 0 && (
+        <section className="vd-skill-box" data-testid="saved-configuration">
+          <div className="vd-skill-box__head">
+            <h3>Saved Configuration</h3>
+            <span className="vd-skill-box__count">
+              {extraSavedKeys.length} {extraSavedKeys.length === 1 ? 'value' : 'values'}
+            </span>
+          </div>
+          {extraSavedKeys.map((name) => (
+            <label key={name} className="vd-env-row vd-env-row--compact">
+              <code className="vd-env-row__name">{name}</code>
+              <input
+                className="vd-env-input"
+                type={isSecretName(name) ? 'password' : 'text'}
+                placeholder={`Enter ${name}`}
+                value={values[name] ?? ''}
+                onChange={(event) => setValue(name, event.target.value)}
+                autoComplete="off"
+                spellCheck={false}
+              />
+            </label>
+          ))}
+        </section>
+      )}
+
+      <section className="vd-skill-section">
+        <h3 className="vd-section-title">Description</h3>
+        <p className="vd-skill-panel__description">{skill.description || 'No description.'}</p>
+      </section>
+
+      <section className="vd-skill-section">
+        <h3 className="vd-section-title">Tags</h3>
+        <div className="vd-skill-tags" data-testid="skill-tags">
+          {plugin && <span className="vd-tag vd-tag--plugin">{plugin}</span>}
+          {skill.argumentHint !== undefined && (
+            <span className="vd-tag vd-tag--mono">
+              {Array.isArray(skill.argumentHint) ? skill.argumentHint.join(' ') : skill.argumentHint}
+            </span>
+          )}
+          {declaresVariables(skill) && (
+            <span className="vd-tag vd-tag--env">{Object.keys(skill.env ?? {}).length} env vars</span>
+          )}
+          {skill.disableModelInvocation === true && (
+            <span className="vd-tag vd-tag--warning">Model invocation disabled</span>
+          )}
+          {skill.disableModelInvocation === false && <span className="vd-tag">Model invocation enabled</span>}
+        </div>
+      </section>
+
+      {skill.hasEnvDetection ? (
+        declaresVariables(skill) && (
+          <EnvVariables
+            testId="skill-env"
+            required={required}
+            optional={optional}
+            optionalOpen={optionalOpen}
+            onOptionalOpenChange={setOptionalOpen}
+            renderRow={(name, variable) => (
+              <EnvRow key={name} name={name} variable={variable} value={values[name] ?? ''} onChange={setValue} />
+            )}
+          />
+        )
+      ) : (
+        <p className="vd-skill-note" data-testid="env-doc-note">
+          <Info size={14} aria-hidden />
+          This skill may require environment variables. Refer to the skill&apos;s documentation for setup instructions.
+        </p>
+      )}
+
+      <section className="vd-skill-section">
+        <h3 className="vd-section-title">Skill Path</h3>
+        <code className="vd-skill-path" data-testid="skill-path">
+          {skill.skillPath}
+        </code>
+      </section>
+    </DetailPanel>
   );
 }
 
+/** One declared variable; a secret one is a password field. */
 function EnvRow({
   name,
   variable,
@@ -387,29 +340,16 @@ function EnvRow({
   value: string;
   onChange: (name: string, value: string) => void;
 }) {
-  const [copied, copy] = useCopy();
-  const id = `skill-env-${name}`;
   return (
-    <div className="vd-env-row" data-testid="env-row" data-name={name}>
-      <div className="vd-env-row__head">
-        <label htmlFor={id} className="vd-env-row__name">
-          {name}
-        </label>
-        <IconButton label={`Copy ${name}`} size="sm" onClick={() => copy(value)}>
-          {copied ? <Check size={13} aria-hidden className="vd-ok" /> : <Copy size={13} aria-hidden />}
-        </IconButton>
-      </div>
-      {variable.description && <p className="vd-env-row__description">{variable.description}</p>}
-      <input
-        id={id}
-        className="vd-env-input"
-        type={variable.secret ? 'password' : 'text'}
-        placeholder={variable.default || `Enter ${name}`}
-        value={value}
-        onChange={(event) => onChange(name, event.target.value)}
-        autoComplete="off"
-        spellCheck={false}
-      />
-    </div>
+    <EnvValueRow
+      id={`skill-env-${name}`}
+      testId="env-row"
+      name={name}
+      description={variable.description}
+      placeholder={variable.default || `Enter ${name}`}
+      type={variable.secret ? 'password' : 'text'}
+      value={value}
+      onChange={onChange}
+    />
   );
 }
