@@ -28,6 +28,8 @@ export interface LifecycleHooks {
   scheduledPull: () => Promise<void> | void;
   /** Main window focus (at most every 30 minutes): pull the catalogue. */
   focusPull: () => Promise<void> | void;
+  /** Bring the main window to the front (after the browser sign-in). */
+  focusMainWindow: () => Promise<void> | void;
   /** Main window closed: kill every terminal session. */
   killTerminals: () => Promise<void> | void;
   /** Telemetry event (deep links, crash handlers). */

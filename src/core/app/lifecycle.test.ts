@@ -196,3 +196,90 @@ describe('crash reports', () => {
     expect(describeRejection(error).stack).toHaveLength(500);
   });
 });
+
+describe('the main window', () => {
+  /** A window that records what the core asked of it and lets the test fire its events. */
+  function fakeWindow() {
+    const listeners: Record<string, (() => void)[]> = {};
+    const calls: string[] = [];
+    let destroyed = false;
+    const window = {
+      calls,
+      fire: (event: string) => (listeners[event] ?? []).forEach((listener) => listener()),
+      show: async () => void calls.push('show'),
+      hide: async () => void calls.push('hide'),
+      focus: async () => void calls.push('focus'),
+      setBounds: async () => {},
+      getBounds: async () => null,
+      close: async () => {
+        destroyed = true;
+        calls.push('close');
+      },
+      isDestroyed: () => destroyed,
+      isLoading: () => false,
+      isVisible: () => true,
+      on: (event: string, listener: () => void) => void (listeners[event] ??= []).push(listener),
+    };
+    return window;
+  }
+
+  async function startWindowed() {
+    const { startCore } = await import('./lifecycle.js');
+    const { testPlatform } = await import('../../../test/support/test-platform.js');
+    const { tempHome } = await import('../../../test/support/temp-home.js');
+    const temp = tempHome();
+    const platform = testPlatform(temp.home);
+    const window = fakeWindow();
+    const opened: unknown[] = [];
+    platform.openWindow = async (options) => {
+      opened.push(options);
+      return window as never;
+    };
+    const hooks: string[] = [];
+    const core = await startCore({
+      platform,
+      home: temp.home,
+      argv: ['velmora://tab/usage'],
+      processHandlers: false,
+      extend: (ctx) => {
+        ctx.hooks.set('killTerminals', () => void hooks.push('killTerminals'));
+        ctx.hooks.set('focusPull', () => void hooks.push('focusPull'));
+        ctx.hooks.set('trackEvent', () => {});
+      },
+    });
+    return { core: core!, platform, window, opened, hooks, remove: temp.remove };
+  }
+
+  it('opens at 1280 × 820 (minimum 900 × 600) before the background steps, and takes a link from the command line', async () => {
+    const { core, window, opened, remove } = await startWindowed();
+    expect(opened).toEqual([
+      expect.objectContaining({ title: 'Velmora Desktop', width: 1280, height: 820, minWidth: 900, minHeight: 600 }),
+    ]);
+    const page = await connectToCore(core.port, core.secret);
+    const delivered: unknown[] = [];
+    page.onEvent((event, payload) => event === 'onDeepLink' && delivered.push(payload));
+    page.subscribe('onDeepLink');
+    page.send({ t: 'loaded' });
+    await page.call('getVersion');
+    await flush();
+    expect(delivered).toEqual(['tab/usage']);
+    // The browser sign-in brings the window back to the front.
+    await core.ctx.hooks.run('focusMainWindow');
+    expect(window.calls).toEqual(['show', 'focus']);
+    page.close();
+    await core.quit();
+    remove();
+  });
+
+  it('pulls on focus and, once closed, kills the terminals and quits (not on macOS)', async () => {
+    const { core, platform, window, hooks, remove } = await startWindowed();
+    window.fire('focus');
+    window.fire('closed');
+    await flush();
+    // Closing kills the sessions, then the app quits (which releases everything once more).
+    expect(hooks).toEqual(['focusPull', 'killTerminals', 'killTerminals']);
+    await expect(connectToCore(core.port, core.secret)).rejects.toThrow();
+    expect(platform.platform).toBe('linux');
+    remove();
+  });
+});

@@ -157,6 +157,7 @@ export async function startCore(options: StartOptions): Promise<RunningCore | nu
   options.extend?.(ctx);
 
   app = new CoreApp(ctx, options, runtimeDir, releaseLock);
+  app.fillHooks();
   // 8. Quit, window and crash handlers.
   if (options.processHandlers ?? true) app.installProcessHandlers();
 
@@ -181,6 +182,15 @@ class CoreApp {
     private readonly runtimeDir: string,
     private readonly releaseLock: () => Promise<void>,
   ) {}
+
+  /** Fills the hooks this class owns. */
+  fillHooks(): void {
+    this.ctx.hooks.set('focusMainWindow', async () => {
+      if (!this.mainWindow || this.mainWindow.isDestroyed()) return;
+      await this.mainWindow.show();
+      await this.mainWindow.focus();
+    });
+  }
 
   installProcessHandlers(): void {
     installCrashHandlers(this.ctx.hooks);

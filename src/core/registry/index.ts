@@ -112,17 +112,20 @@ export function register(ctx: CoreContext, options: RegistryOptions = {}): Regis
     return { success: true as const };
   });
   requests.handle('clearGithubToken', () => tokens.clear());
-  requests.handle('startGithubOAuth', () => {
+  requests.handle('startGithubOAuth', async () => {
     if (!config.oauthClientId || !config.oauthClientSecret) {
       return { success: false, error: 'GitHub sign-in is not configured in this build. Paste a personal access token instead.' };
     }
-    return startGithubOAuth({
+    const result = await startGithubOAuth({
       webUrl: config.githubWebUrl,
       clientId: config.oauthClientId,
       clientSecret: config.oauthClientSecret,
       port: config.oauthLoopbackPort,
       openBrowser: (url) => ctx.platform.openExternal(url),
     });
+    // The user finished in the browser: bring the app back in front of it.
+    if (result.success) hooks.start('focusMainWindow');
+    return result;
   });
   requests.handle('validateGithubToken', async (token) => {
     try {
