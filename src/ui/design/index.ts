@@ -10,3 +10,5 @@ export { Steps, type StepItem } from './Steps.js';
 export { copyText, useCopy, COPIED_MARK_MS } from './copy-text.js';
 export { DetailPanel } from './DetailPanel.js';
 export { DisclosureToggle, EnvValueRow, EnvVariables } from './EnvVariables.js';
+export { RefreshButton } from './RefreshButton.js';
+export { SearchField } from './SearchField.js';

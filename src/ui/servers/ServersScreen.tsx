@@ -5,10 +5,10 @@
  * `AppState`; the search and filters from the screen state, which outlives tab switches.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Pin, RefreshCw, Search, X } from 'lucide-react';
+import { Pin } from 'lucide-react';
 import { compatibilityKey, serverSlug } from '../../shared/catalog.js';
 import type { RegistryServer } from '../../shared/types/registry.js';
-import { Badge, Button, IconButton, Spinner, Tooltip } from '../design/index.js';
+import { Badge, Button, RefreshButton, SearchField, Spinner } from '../design/index.js';
 import { useAppState, useAppStore, useCore } from '../shell/context.js';
 import { messageOf } from '../shell/core-api.js';
 import { openExternal } from '../shell/github-config.js';
@@ -208,29 +208,7 @@ export function ServersScreen() {
         <h1 id="servers-title" className="vd-screen__title">
           MCP Servers
         </h1>
-        <div className="vd-search">
-          <Search size={14} aria-hidden className="vd-search__icon" />
-          <input
-            className="vd-search__input"
-            type="search"
-            aria-label="Search servers"
-            placeholder="Search or describe what you need..."
-            value={search}
-            onChange={(event) => setSearch(event.target.value)}
-            onKeyDown={(event) => {
-              if (event.key === 'Escape' && search) {
-                event.stopPropagation();
-                setSearch('');
-              }
-            }}
-            data-testid="server-search"
-          />
-          {search && (
-            <IconButton label="Clear search" size="sm" className="vd-search__clear" onClick={() => setSearch('')}>
-              <X size={13} aria-hidden />
-            </IconButton>
-          )}
-        </div>
+        <SearchField label="Search servers" value={search} onChange={setSearch} testId="server-search" />
         <span className="vd-screen__count vd-servers__count" data-testid="server-count">
           {serversLoading && servers.length === 0 ? '' : `${displayed.length} of ${servers.length}`}
         </span>
@@ -239,18 +217,7 @@ export function ServersScreen() {
             Clear
           </Button>
         )}
-        <Tooltip content="Pull latest from registry" side="bottom">
-          <Button
-            size="sm"
-            icon={<RefreshCw size={13} aria-hidden />}
-            busy={refreshing}
-            disabled={refreshing}
-            onClick={() => void refresh()}
-            data-testid="refresh-servers"
-          >
-            {refreshing ? 'Pulling...' : 'Refresh'}
-          </Button>
-        </Tooltip>
+        <RefreshButton busy={refreshing} onClick={() => void refresh()} testId="refresh-servers" />
       </header>
       <div className="vd-servers__filters" role="toolbar" aria-label="Filters">
         {FILTER_DEFS.map((def) => (

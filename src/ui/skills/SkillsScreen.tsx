@@ -4,9 +4,9 @@
  * dialog. The lists themselves come from `AppState`.
  */
 import { useCallback, useMemo, useState, type CSSProperties } from 'react';
-import { CloudDownload, Plus, RefreshCw, Search, TriangleAlert, X } from 'lucide-react';
+import { CloudDownload, Plus, TriangleAlert } from 'lucide-react';
 import type { MarketplaceStatus, SkillRecord } from '../../shared/types/skills.js';
-import { Button, IconButton, Spinner, Tooltip } from '../design/index.js';
+import { Button, RefreshButton, SearchField, Spinner, Tooltip } from '../design/index.js';
 import { useAppState, useCore } from '../shell/context.js';
 import { openExternal } from '../shell/github-config.js';
 import { useGithubConfig } from '../shell/github-config.js';
@@ -170,43 +170,11 @@ export function SkillsScreen() {
         <h1 id="skills-title" className="vd-screen__title">
           Skills
         </h1>
-        <div className="vd-search">
-          <Search size={14} aria-hidden className="vd-search__icon" />
-          <input
-            className="vd-search__input"
-            type="search"
-            aria-label="Search skills"
-            placeholder="Search or describe what you need..."
-            value={search}
-            onChange={(event) => setSearch(event.target.value)}
-            onKeyDown={(event) => {
-              if (event.key === 'Escape' && search) {
-                event.stopPropagation();
-                setSearch('');
-              }
-            }}
-          />
-          {search && (
-            <IconButton label="Clear search" size="sm" className="vd-search__clear" onClick={() => setSearch('')}>
-              <X size={13} aria-hidden />
-            </IconButton>
-          )}
-        </div>
+        <SearchField label="Search skills" value={search} onChange={setSearch} />
         <span className="vd-screen__count vd-skills__count" data-testid="skill-count">
           {shown.length} of {skills.length}
         </span>
-        <Tooltip content="Pull latest from registry" side="bottom">
-          <Button
-            size="sm"
-            icon={<RefreshCw size={13} aria-hidden />}
-            busy={pulling}
-            disabled={pulling}
-            onClick={() => void refresh()}
-            data-testid="skills-refresh"
-          >
-            {pulling ? 'Pulling...' : 'Refresh'}
-          </Button>
-        </Tooltip>
+        <RefreshButton busy={pulling} onClick={() => void refresh()} testId="skills-refresh" />
       </header>
       <div className="vd-mchips" role="toolbar" aria-label="Marketplace">
         <span className="vd-mchips__label">Marketplace</span>
