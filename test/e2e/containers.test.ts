@@ -5,15 +5,17 @@
  * GitHub stand-in; the real `claude` program (VELMORA_TEST_TOOLS) checks what a coding
  * tool sees. Every container and image is named with this run's id and removed afterwards.
  */
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGitHubStandIn, type GitHubStandIn } from '../stand-ins/github/index.js';
 import { startInProcessCore, type InProcessCore } from '../support/context.js';
+import { requireRealClaude, runClaude } from '../support/real-claude.js';
 import {
+  containerId,
   fixtureServerUrl,
+  podman,
   prepareServersSource,
   removeByPrefix,
   runId,
@@ -22,8 +24,6 @@ import {
   writePodmanConf,
 } from '../fixtures/mcp-servers/servers-source.js';
 
-const TOOLS = process.env.VELMORA_TEST_TOOLS ?? '/opt/velmora-test-tools';
-const CLAUDE = join(TOOLS, 'node_modules', '.bin', 'claude');
 const RUN = `ct${runId()}`;
 
 describe('local servers in real containers', () => {
@@ -36,29 +36,11 @@ describe('local servers in real containers', () => {
 
   const call = (name: string, ...args: unknown[]) => core.client.call(name, ...args) as Promise<any>;
   const global = (targetId: string) => ({ targetId, scope: 'global' });
-  const podman = (...args: string[]) => runtimeOutput('podman', args).trim();
-  const containerId = (name: string) => {
-    try {
-      return podman('container', 'inspect', '--format', '{{.Id}}', name);
-    } catch {
-      return null;
-    }
-  };
   const useRuntime = (name: 'docker' | 'podman') => call('saveSettings', { containerRuntime: name });
-  const claude = (args: string[]) => {
-    const result = spawnSync(CLAUDE, args, {
-      cwd: core.home,
-      env: { PATH: process.env.PATH, HOME: core.home, CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1' },
-      encoding: 'utf8',
-      timeout: 90_000,
-    });
-    return `${result.stdout ?? ''}${result.stderr ?? ''}`;
-  };
+  const claude = (args: string[]) => runClaude(core.home, args);
 
   beforeAll(async () => {
-    if (!existsSync(CLAUDE)) {
-      throw new Error(`The real claude program is missing under ${TOOLS}: npm install --prefix ${TOOLS} @anthropic-ai/claude-code`);
-    }
+    requireRealClaude();
     work = mkdtempSync(join(tmpdir(), 'velmora-containers-'));
     process.env.CONTAINERS_CONF = writePodmanConf(work);
     podman('--version');

@@ -1,22 +1,10 @@
 /** Shared set-up of the registry end-to-end tests: a GitHub stand-in and a core pointed at it. */
-import { createServer } from 'node:net';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { startInProcessCore, type InProcessCore } from '../support/context.js';
+import { freePort } from '../support/free-port.js';
 import { startGitHubStandIn, type GitHubStandIn } from '../stand-ins/github/index.js';
 import { setLogSink } from '../../src/core/app/log.js';
-
-/** A free loopback port (for the OAuth redirect). */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** Waits until `check` holds, polling. */
 export async function waitFor(check: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {

@@ -4,11 +4,11 @@
  * the cards' own height. With VELMORA_SHOTS set, each view is saved as a picture.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
 import { registryServices } from '../../src/core/registry/index.js';
 import { rmSync } from 'node:fs';
-import { openMain, shoot, startRelay, startWorld, type Relay, type UiWorld } from './ui-support.js';
+import { openMain, startRelay, startWorld, viewFits, type Relay, type UiWorld } from './ui-support.js';
 
 const SIZES = [
   { width: 900, height: 600 },
@@ -34,16 +34,6 @@ afterAll(async () => {
   await relay?.stop();
 });
 
-async function fitsWindow(page: Page): Promise<void> {
-  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-  expect(overflow).toBeLessThanOrEqual(0);
-}
-
-async function view(page: Page, name: string): Promise<void> {
-  await fitsWindow(page);
-  await shoot(page, name);
-}
-
 describe.each(SIZES)('at $width × $height', (size) => {
   it.each(SCHEMES)('every view in the %s theme', async (scheme) => {
     const tag = `${size.width}x${size.height}-${scheme}`;
@@ -54,9 +44,9 @@ describe.each(SIZES)('at $width × $height', (size) => {
     const { page, errors } = await openMain(browser, world, size, scheme);
 
     await page.getByTestId('sign-in').waitFor();
-    await view(page, `${tag}-sign-in`);
+    await viewFits(page, `${tag}-sign-in`);
     await page.getByRole('tab', { name: 'Access Token' }).click();
-    await view(page, `${tag}-sign-in-token`);
+    await viewFits(page, `${tag}-sign-in-token`);
 
     // Placeholders while the catalogue is held back, then the cards in their place.
     relay.hold(/^\/git\//);
@@ -70,7 +60,7 @@ describe.each(SIZES)('at $width × $height', (size) => {
     const placeholder = page.locator('[data-testid="server-placeholders"] > *').first();
     await placeholder.waitFor();
     const placeholderBox = await placeholder.boundingBox();
-    await view(page, `${tag}-servers-loading`);
+    await viewFits(page, `${tag}-servers-loading`);
     relay.release();
     const card = page.getByTestId('server-card').first();
     await card.waitFor({ timeout: 15_000 });
@@ -78,26 +68,26 @@ describe.each(SIZES)('at $width × $height', (size) => {
     expect(Math.abs(cardBox!.height - placeholderBox!.height)).toBeLessThanOrEqual(1);
     expect(cardBox!.y).toBe(placeholderBox!.y);
     await card.hover();
-    await view(page, `${tag}-servers`);
+    await viewFits(page, `${tag}-servers`);
 
     await page.getByTestId('nav-help').click();
-    await view(page, `${tag}-coming-soon`);
+    await viewFits(page, `${tag}-coming-soon`);
     await page.getByTestId('user-button').click();
-    await view(page, `${tag}-user-menu`);
+    await viewFits(page, `${tag}-user-menu`);
     await page.getByRole('menuitem', { name: 'Profile' }).click();
     await page.getByTestId('profile-panel').getByText('@demo-developer').waitFor();
-    await view(page, `${tag}-profile`);
+    await viewFits(page, `${tag}-profile`);
     await page.keyboard.press('Escape');
 
     world.running.core.handleDeepLink('velmora://servers/my-new-server');
     await page.getByTestId('unknown-server-dialog').waitFor();
-    await view(page, `${tag}-unknown-server`);
+    await viewFits(page, `${tag}-unknown-server`);
     await page.keyboard.press('Escape');
 
     world.running.ctx.events.emit('onUpdateAvailable', '2.4.0');
     world.running.ctx.events.emit('onRegistryDataUpdated', { servers: true, skills: false });
     await page.getByTestId('notice').first().waitFor();
-    await view(page, `${tag}-notice-update-pill`);
+    await viewFits(page, `${tag}-notice-update-pill`);
 
     // Without a clone the next load goes to git, which now refuses.
     const dropClone = () => rmSync(registryServices(world.running.ctx).catalogueDir, { recursive: true, force: true });
@@ -105,7 +95,7 @@ describe.each(SIZES)('at $width × $height', (size) => {
     dropClone();
     await page.reload();
     await page.getByTestId('sso-dialog').getByRole('list').waitFor();
-    await view(page, `${tag}-sso-dialog`);
+    await viewFits(page, `${tag}-sso-dialog`);
     await page.getByRole('button', { name: 'Dismiss' }).click();
 
     await world.github.setRefusal('ip-allow-list');
@@ -113,7 +103,7 @@ describe.each(SIZES)('at $width × $height', (size) => {
     await page.reload();
     await page.getByTestId('repo-banner').waitFor();
     await page.getByTestId('nav-servers').click();
-    await view(page, `${tag}-repo-banner`);
+    await viewFits(page, `${tag}-repo-banner`);
     await world.github.setRefusal(null);
 
     expect(errors).toEqual([]);

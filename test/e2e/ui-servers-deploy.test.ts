@@ -4,14 +4,14 @@
  * at the core level in containers.test.ts). The real `claude` program checks what a
  * coding tool sees. Every container and image carries this run's id and is removed.
  */
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
-import { fixtureServerUrl, removeByPrefix, runId, runtimeOutput, writePodmanConf } from '../fixtures/mcp-servers/servers-source.js';
+import { requireRealClaude, runClaude } from '../support/real-claude.js';
+import { containerId, fixtureServerUrl, podman, removeByPrefix, runId, writePodmanConf } from '../fixtures/mcp-servers/servers-source.js';
 import type { RegistryServer } from '../../src/shared/types/registry.js';
 import type { UiWorld } from './ui-support.js';
 import {
@@ -27,8 +27,6 @@ import {
   toolsKnown,
 } from './ui-servers-support.js';
 
-const TOOLS = process.env.VELMORA_TEST_TOOLS ?? '/opt/velmora-test-tools';
-const CLAUDE = join(TOOLS, 'node_modules', '.bin', 'claude');
 const RUN = `ui${runId()}`;
 
 const local = (name: string, folder: string, extra: Partial<RegistryServer> = {}): RegistryServer => ({
@@ -58,30 +56,12 @@ let home: string;
 let page: Page;
 const savedConf = process.env.CONTAINERS_CONF;
 const call = (name: string, ...args: unknown[]) => world.running.client.call(name, ...args) as Promise<any>;
-const podman = (...args: string[]) => runtimeOutput('podman', args).trim();
-const containerId = (name: string) => {
-  try {
-    return podman('container', 'inspect', '--format', '{{.Id}}', name);
-  } catch {
-    return null;
-  }
-};
-const claude = (args: string[]) => {
-  const result = spawnSync(CLAUDE, args, {
-    cwd: home,
-    env: { PATH: process.env.PATH, HOME: home, CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1' },
-    encoding: 'utf8',
-    timeout: 90_000,
-  });
-  return `${result.stdout ?? ''}${result.stderr ?? ''}`;
-};
+const claude = (args: string[]) => runClaude(home, args);
 const readJson = (path: string) => JSON.parse(readFileSync(path, 'utf8'));
 const slugOf = (server: RegistryServer) => server.name.toLowerCase().replace(/[^a-z0-9]+/g, '-');
 
 beforeAll(async () => {
-  if (!existsSync(CLAUDE)) {
-    throw new Error(`The real claude program is missing under ${TOOLS}: npm install --prefix ${TOOLS} @anthropic-ai/claude-code`);
-  }
+  requireRealClaude();
   work = mkdtempSync(join(tmpdir(), 'velmora-ui-deploy-'));
   process.env.CONTAINERS_CONF = writePodmanConf(work);
   podman('--version');

@@ -7,10 +7,9 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { DEMO_CATALOGUE, startGitHubStandIn } from '../stand-ins/github/index.js';
-import { startInProcessCore } from '../support/context.js';
+import { DEMO_CATALOGUE } from '../stand-ins/github/index.js';
 import type { AppConfig } from '../../src/core/app/config.js';
-import { freePort, type UiWorld } from './ui-support.js';
+import { startWorld, type UiWorld } from './ui-support.js';
 import { prepareServersSource } from '../fixtures/mcp-servers/servers-source.js';
 import type { RegistryServer } from '../../src/shared/types/registry.js';
 
@@ -37,19 +36,13 @@ export async function startServersWorld(
   servers: RegistryServer[],
   options: { compatible?: string[]; config?: Partial<AppConfig> } = {},
 ): Promise<UiWorld> {
-  const github = await startGitHubStandIn({ dataRoot });
-  github.pushCommit(REGISTRY_REPO, catalogueFiles(servers, options.compatible));
-  const running = await startInProcessCore({
-    config: { ...github.appConfig(), oauthLoopbackPort: await freePort(), ...options.config },
-  });
-  return {
-    github,
-    running,
-    async stop() {
-      await running.stop();
-      await github.stop();
+  return startWorld({
+    dataRoot,
+    config: (github) => {
+      github.pushCommit(REGISTRY_REPO, catalogueFiles(servers, options.compatible));
+      return options.config ?? {};
     },
-  };
+  });
 }
 
 /** The files of the registry repository that give the catalogue these servers. */

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
-import { eventually, openMain, shoot, startWorld, type UiWorld } from './ui-support.js';
+import { eventually, openMain, startWorld, viewFits, type UiWorld } from './ui-support.js';
 
 const SIZES = [
   { width: 900, height: 600 },
@@ -53,16 +53,6 @@ afterAll(async () => {
   await world?.stop();
 });
 
-async function fitsWindow(page: Page): Promise<void> {
-  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-  expect(overflow).toBeLessThanOrEqual(0);
-}
-
-async function view(page: Page, name: string): Promise<void> {
-  await fitsWindow(page);
-  await shoot(page, name);
-}
-
 const chip = (page: Page, id: string) => page.locator(`[data-testid="marketplace-chip"][data-id="${id}"]`);
 const card = (page: Page, name: string) => page.locator(`[data-testid="skill-card"][data-skill="${name}"]`);
 
@@ -88,7 +78,7 @@ describe.each(SIZES)('at $width × $height', (size) => {
     const placeholder = page.getByTestId('skill-placeholder').first();
     await placeholder.waitFor();
     const placeholderBox = await placeholder.boundingBox();
-    await view(page, `${tag}-placeholders`);
+    await viewFits(page, `${tag}-placeholders`);
     registryHeld = null;
     releaseRegistry!();
     await chip(page, 'all').click();
@@ -99,14 +89,14 @@ describe.each(SIZES)('at $width × $height', (size) => {
     expect(cardBox!.y).toBe(placeholderBox!.y);
     await expect.poll(() => chip(page, 'ostraforms').getAttribute('data-status'), { timeout: 30_000 }).toBe('failed');
     await card(page, 'release-notes').hover();
-    await view(page, `${tag}-list`);
+    await viewFits(page, `${tag}-list`);
 
     await chip(page, 'ostraforms').hover();
     await page.getByRole('tooltip').waitFor();
-    await view(page, `${tag}-chip-tooltip`);
+    await viewFits(page, `${tag}-chip-tooltip`);
     await chip(page, 'ostraforms').click();
     await page.getByTestId('marketplace-failed').waitFor();
-    await view(page, `${tag}-failed`);
+    await viewFits(page, `${tag}-failed`);
 
     await chip(page, 'korvel-skills').click();
     await card(page, 'release-notes').click();
@@ -116,25 +106,25 @@ describe.each(SIZES)('at $width × $height', (size) => {
     await panel.getByLabel('GITHUB_TOKEN', { exact: true }).fill('ghp_example');
     await expect.poll(() => page.getByTestId('skill-actions').textContent()).toContain('Deploy Skill');
     await footerVisible(page, size);
-    await view(page, `${tag}-panel-variables`);
+    await viewFits(page, `${tag}-panel-variables`);
     await page.keyboard.press('Escape');
 
     await card(page, 'ticket-writer').click();
     await panel.getByTestId('saved-configuration').waitFor();
     expect(await panel.getByTestId('saved-configuration').textContent()).toContain('1 value');
-    await view(page, `${tag}-panel-saved`);
+    await viewFits(page, `${tag}-panel-saved`);
     await page.keyboard.press('Escape');
 
     await chip(page, 'ostra-kb').click();
     await card(page, 'code-review').click();
     await panel.getByTestId('env-doc-note').waitFor();
     await panel.getByRole('button', { name: 'Deploy to' }).click();
-    await view(page, `${tag}-panel-closed-chooser`);
+    await viewFits(page, `${tag}-panel-closed-chooser`);
     await page.keyboard.press('Escape');
 
     await page.getByRole('button', { name: 'Contribute' }).click();
     await page.getByTestId('register-dialog').waitFor();
-    await view(page, `${tag}-register`);
+    await viewFits(page, `${tag}-register`);
     await page.keyboard.press('Escape');
     expect(errors).toEqual([]);
     await page.context().close();

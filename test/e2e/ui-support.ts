@@ -2,27 +2,16 @@
  * Shared set-up of the window tests: the GitHub stand-in, a real core pointed at it, and
  * Chromium pages opened on the core's address.
  */
-import { createServer } from 'node:net';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { startGitHubStandIn, type GitHubStandIn, type Refusal } from '../stand-ins/github/index.js';
 import { startInProcessCore, type InProcessCore } from '../support/context.js';
 import { openPage } from '../support/browser.js';
+import { freePort } from '../support/free-port.js';
 import type { CoreContext } from '../../src/core/app/context.js';
 import type { AppConfig } from '../../src/core/app/config.js';
-
-/** A free TCP port on 127.0.0.1. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** A stand-in plus a core configured for it. */
 export interface UiWorld {
@@ -39,9 +28,11 @@ export async function startWorld(
     config?: (github: GitHubStandIn) => Partial<AppConfig> | Promise<Partial<AppConfig>>;
     extend?: (ctx: CoreContext) => void;
     home?: string;
+    /** What the stand-in serves; the demo catalogue when left out. */
+    dataRoot?: string;
   } = {},
 ): Promise<UiWorld> {
-  const github = await startGitHubStandIn({ refusal: options.refusal ?? null });
+  const github = await startGitHubStandIn({ refusal: options.refusal ?? null, dataRoot: options.dataRoot });
   const extra = options.config ? await options.config(github) : {};
   const running = await startInProcessCore({
     home: options.home,
@@ -76,6 +67,13 @@ export async function eventually(check: () => boolean | Promise<boolean>, what: 
     await new Promise((r) => setTimeout(r, 25));
   }
   throw new Error(`Timed out waiting for ${what}`);
+}
+
+/** Fails when the page is wider than its window, then saves the view as `shoot` does. */
+export async function viewFits(page: Page, name: string): Promise<void> {
+  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+  expect(overflow).toBeLessThanOrEqual(0);
+  await shoot(page, name);
 }
 
 /** Saves a screenshot when VELMORA_SHOTS names a folder (for looking at the screens). */

@@ -1,0 +1,30 @@
+/**
+ * The real `claude` program, installed outside the project (VELMORA_TEST_TOOLS, default
+ * /opt/velmora-test-tools), for checking what a coding tool sees in a test home.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** Where the real coding tools are installed. */
+export const TEST_TOOLS = process.env.VELMORA_TEST_TOOLS ?? '/opt/velmora-test-tools';
+/** The real `claude` program. */
+export const CLAUDE = join(TEST_TOOLS, 'node_modules', '.bin', 'claude');
+
+/** Throws, saying how to install it, when the real `claude` program is missing. */
+export function requireRealClaude(): void {
+  if (!existsSync(CLAUDE)) {
+    throw new Error(`The real claude program is missing under ${TEST_TOOLS}: npm install --prefix ${TEST_TOOLS} @anthropic-ai/claude-code`);
+  }
+}
+
+/** Runs `claude` in `home` (as its home folder, without its background traffic); its output and errors. */
+export function runClaude(home: string, args: string[]): string {
+  const result = spawnSync(CLAUDE, args, {
+    cwd: home,
+    env: { PATH: process.env.PATH, HOME: home, CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1' },
+    encoding: 'utf8',
+    timeout: 90_000,
+  });
+  return `${result.stdout ?? ''}${result.stderr ?? ''}`;
+}
