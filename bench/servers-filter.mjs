@@ -3,16 +3,11 @@
 // from the input event to the screen's new layout (React's render and commit, style and
 // layout), against a bare array filter of the same records with the same test in the same
 // page. Needs the built core and page (npm run build) and Debian's chromium.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { startCore } from '../dist/core/app/lifecycle.js';
-import { DEFAULT_CONFIG } from '../dist/core/app/config.js';
-import { connectToCore } from '../dist/core/app/core-client.js';
 import { startGitHubStandIn } from '../test/stand-ins/github/index.js';
+import { launchChromium, madeUpServers, median, startServersCore, startSilentGit } from './support.mjs';
 
 const SERVERS = 10_000;
 const FRAME_MS = 16;
@@ -20,43 +15,16 @@ const ROUNDS = 5;
 // Typed one key at a time, then taken back with Backspace: narrowing and widening results.
 const WORD = 'metrics 12';
 
-const servers = Array.from({ length: SERVERS }, (_, i) => ({
-  name: `Server ${i} ${['Search', 'Docs', 'Metrics', 'Tickets'][i % 4]}`,
-  description: `Catalogue server number ${i}: reads and writes records of a service the team runs, with search and summaries.`,
-  tags: ['demo', i % 3 ? 'stdio' : 'http', `area-${i % 50}`],
-  owner: `Team ${i % 17}`,
-  mode: i % 5 ? 'Local' : 'Remote',
-  lifecycle: i % 7 ? 'Production' : 'Experimental',
-  server_type: i % 11 ? 'Internal' : 'Third Party',
-  functions: ['one', 'two', 'three'],
-}));
+const servers = madeUpServers(SERVERS, (i) => [`area-${i % 50}`]);
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const p95 = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
 
-// Git requests wait forever, so the live list never replaces the cached one.
-const silentGit = createServer(() => {});
-await new Promise((resolve) => silentGit.listen(0, '127.0.0.1', resolve));
+const silentGit = await startSilentGit();
 const github = await startGitHubStandIn();
 const home = mkdtempSync(join(tmpdir(), 'velmora-bench-filter-'));
-const platform = {
-  platform: 'linux', openWindow: async () => null, registerScheme: async () => {}, selectFolder: async () => null,
-  showMessageBox: async () => -1, openExternal: async () => {}, showInFolder: async () => {}, homeDir: () => home,
-  downloadsDir: () => home, tempDir: () => tmpdir(), prefersDark: async () => false, relaunch: () => {}, exit: () => {},
-};
-const config = { ...DEFAULT_CONFIG, ...github.appConfig(), githubGitUrl: `http://127.0.0.1:${silentGit.address().port}/git` };
-const core = await startCore({ platform, headless: true, home, argv: [], config, processHandlers: false });
-const client = await connectToCore(core.port, core.secret);
-await client.call('saveGithubToken', github.token);
-core.ctx.cache.write('servers', servers);
-core.handleDeepLink('velmora://tab/servers');
+const { core, client } = await startServersCore({ github, silentGit, home, servers });
 
-const chromiumPath = process.env.VELMORA_TEST_CHROMIUM || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-const browser = await chromium.launch({
-  executablePath: chromiumPath,
-  headless: true,
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-});
+const browser = await launchChromium();
 const page = await (await browser.newContext({ viewport: { width: 1280, height: 820 } })).newPage();
 await page.goto(core.url);
 await page.waitForSelector('[data-testid="server-card"]', { timeout: 30_000 });

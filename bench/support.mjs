@@ -1,0 +1,64 @@
+// Set-up shared by the window benchmarks: a catalogue of made-up servers, a git server
+// that never answers, Debian's chromium, and a core on a temporary home that opens on the
+// servers tab. Needs the built core (npm run build).
+import { execFileSync } from 'node:child_process';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { chromium } from 'playwright-core';
+import { startCore } from '../dist/core/app/lifecycle.js';
+import { DEFAULT_CONFIG } from '../dist/core/app/config.js';
+import { connectToCore } from '../dist/core/app/core-client.js';
+
+/** The middle value. */
+export const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** `count` catalogue records of every mode, stage and type; `moreTags(i)` adds to each one's tags. */
+export function madeUpServers(count, moreTags = () => []) {
+  return Array.from({ length: count }, (_, i) => ({
+    name: `Server ${i} ${['Search', 'Docs', 'Metrics', 'Tickets'][i % 4]}`,
+    description: `Catalogue server number ${i}: reads and writes records of a service the team runs, with search and summaries.`,
+    tags: ['demo', i % 3 ? 'stdio' : 'http', ...moreTags(i)],
+    owner: `Team ${i % 17}`,
+    mode: i % 5 ? 'Local' : 'Remote',
+    lifecycle: i % 7 ? 'Production' : 'Experimental',
+    server_type: i % 11 ? 'Internal' : 'Third Party',
+    functions: ['one', 'two', 'three'],
+  }));
+}
+
+/** A listening HTTP server whose requests wait forever, so a live list never replaces the cached one. */
+export async function startSilentGit() {
+  const silentGit = createServer(() => {});
+  await new Promise((resolve) => silentGit.listen(0, '127.0.0.1', resolve));
+  return silentGit;
+}
+
+/** Headless chromium (VELMORA_TEST_CHROMIUM, or the one on the PATH). */
+export function launchChromium() {
+  const chromiumPath = process.env.VELMORA_TEST_CHROMIUM || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  return chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/**
+ * A signed-in core on `home` against the stand-in, its git pointed at `silentGit`, with
+ * `servers` (when given) in its cache, and a link waiting that opens the servers tab.
+ */
+export async function startServersCore({ github, silentGit, home, servers }) {
+  const platform = {
+    platform: 'linux', openWindow: async () => null, registerScheme: async () => {}, selectFolder: async () => null,
+    showMessageBox: async () => -1, openExternal: async () => {}, showInFolder: async () => {}, homeDir: () => home,
+    downloadsDir: () => home, tempDir: () => tmpdir(), prefersDark: async () => false, relaunch: () => {}, exit: () => {},
+  };
+  const config = { ...DEFAULT_CONFIG, ...github.appConfig(), githubGitUrl: `http://127.0.0.1:${silentGit.address().port}/git` };
+  const core = await startCore({ platform, headless: true, home, argv: [], config, processHandlers: false });
+  const client = await connectToCore(core.port, core.secret);
+  await client.call('saveGithubToken', github.token);
+  if (servers) core.ctx.cache.write('servers', servers);
+  // The link waits in the core until the page has loaded.
+  core.handleDeepLink('velmora://tab/servers');
+  return { core, client };
+}
