@@ -8,13 +8,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
 import { registryServices } from '../../src/core/registry/index.js';
 import { rmSync } from 'node:fs';
-import { openMain, startRelay, startWorld, viewFits, type Relay, type UiWorld } from './ui-support.js';
-
-const SIZES = [
-  { width: 900, height: 600 },
-  { width: 1280, height: 820 },
-];
-const SCHEMES = ['light', 'dark'] as const;
+import { openMain, SCHEMES, startRelay, startWorld, viewFits, WINDOW_SIZES, type Relay, type UiWorld } from './ui-support.js';
 
 let browser: Browser;
 let world: UiWorld;
@@ -34,7 +28,7 @@ afterAll(async () => {
   await relay?.stop();
 });
 
-describe.each(SIZES)('at $width × $height', (size) => {
+describe.each(WINDOW_SIZES)('at $width × $height', (size) => {
   it.each(SCHEMES)('every view in the %s theme', async (scheme) => {
     const tag = `${size.width}x${size.height}-${scheme}`;
     await world.github.setRefusal(null);

@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
 import { fixtureServerUrl } from '../fixtures/mcp-servers/servers-source.js';
 import type { RegistryServer } from '../../src/shared/types/registry.js';
-import { eventually, shoot, type UiWorld } from './ui-support.js';
+import { eventually, SCHEMES, shoot, WINDOW_SIZES, type UiWorld } from './ui-support.js';
 import {
   card,
   cardNames,
@@ -317,11 +317,8 @@ describe('the server panel', () => {
   });
 });
 
-describe.each([
-  { width: 900, height: 600 },
-  { width: 1280, height: 820 },
-])('the servers views at $width × $height', (size) => {
-  it.each(['light', 'dark'] as const)('%s theme: nothing wider than the window, panel inside it', async (scheme) => {
+describe.each(WINDOW_SIZES)('the servers views at $width × $height', (size) => {
+  it.each(SCHEMES)('%s theme: nothing wider than the window, panel inside it', async (scheme) => {
     const tag = `${size.width}x${size.height}-${scheme}`;
     await call('saveSettings', { theme: scheme });
     world.running.platform.dark = scheme === 'dark';

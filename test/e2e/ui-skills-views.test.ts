@@ -9,13 +9,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
-import { eventually, openMain, startWorld, viewFits, type UiWorld } from './ui-support.js';
-
-const SIZES = [
-  { width: 900, height: 600 },
-  { width: 1280, height: 820 },
-];
-const SCHEMES = ['light', 'dark'] as const;
+import { eventually, openMain, SCHEMES, startWorld, viewFits, WINDOW_SIZES, type UiWorld } from './ui-support.js';
+import { card, chip } from './ui-skills-support.js';
 
 let browser: Browser;
 let world: UiWorld;
@@ -53,8 +48,6 @@ afterAll(async () => {
   await world?.stop();
 });
 
-const chip = (page: Page, id: string) => page.locator(`[data-testid="marketplace-chip"][data-id="${id}"]`);
-const card = (page: Page, name: string) => page.locator(`[data-testid="skill-card"][data-skill="${name}"]`);
 
 /** The panel's last button is inside the window, so deploying never needs a scroll. */
 async function footerVisible(page: Page, size: { width: number; height: number }) {
@@ -64,7 +57,7 @@ async function footerVisible(page: Page, size: { width: number; height: number }
   expect(body!.height).toBeGreaterThan(120);
 }
 
-describe.each(SIZES)('at $width × $height', (size) => {
+describe.each(WINDOW_SIZES)('at $width × $height', (size) => {
   it.each(SCHEMES)('every skills view in the %s theme', async (scheme) => {
     const tag = `${size.width}x${size.height}-${scheme}`;
     await world.running.client.call('saveSettings', { theme: scheme });

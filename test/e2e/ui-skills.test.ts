@@ -11,6 +11,7 @@ import { launchBrowser } from '../support/browser.js';
 import type { CoreContext } from '../../src/core/app/context.js';
 import type { SkillRecord } from '../../src/shared/types/skills.js';
 import { eventually, openMain, shoot, startWorld, type UiWorld } from './ui-support.js';
+import { card, chip } from './ui-skills-support.js';
 
 /** A ferro skill whose text names a script under the home folder's Claude skill folder. */
 const SCRIPTED_SKILL = [
@@ -98,8 +99,6 @@ afterAll(async () => {
   await world?.stop();
 });
 
-const chip = (page: Page, id: string) => page.locator(`[data-testid="marketplace-chip"][data-id="${id}"]`);
-const card = (page: Page, name: string) => page.locator(`[data-testid="skill-card"][data-skill="${name}"]`);
 const cardNames = (page: Page) =>
   page.getByTestId('skill-card').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-skill')));
 const toolBox = (page: Page, tool: string) => page.locator(`[data-testid="skill-panel"] [data-tool="${tool}"] input`);

@@ -49,6 +49,14 @@ export async function startWorld(
   };
 }
 
+/** The window sizes the views are checked at: the smallest the window allows, and the default. */
+export const WINDOW_SIZES = [
+  { width: 900, height: 600 },
+  { width: 1280, height: 820 },
+];
+/** Both colour schemes. */
+export const SCHEMES = ['light', 'dark'] as const;
+
 /** Opens the main page in a fresh browser context. */
 export async function openMain(
   browser: Browser,
