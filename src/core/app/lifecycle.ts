@@ -17,6 +17,7 @@ import { dataPaths } from '../store/paths.js';
 import { RecentProjects } from '../store/projects.js';
 import { SettingsStore } from '../store/settings.js';
 import { sourceRepoCloned } from '../store/handlers.js';
+import { stopAllPrograms } from '../servers/run-command.js';
 import { loadConfig, type AppConfig } from './config.js';
 import type { CoreContext, CoreState } from './context.js';
 import { Hooks } from './hooks.js';
@@ -375,7 +376,10 @@ class CoreApp {
     await this.transport?.close();
     removeRuntimeFile(runtimeFilePath(this.runtimeDir));
     await this.releaseLock();
-    if (this.options.processHandlers ?? true) this.ctx.platform.exit(code);
+    if (this.options.processHandlers ?? true) {
+      stopAllPrograms();
+      this.ctx.platform.exit(code);
+    }
   }
 }
 

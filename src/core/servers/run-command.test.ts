@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { runCommand } from './run-command.js';
+import { runCommand, stopAllPrograms } from './run-command.js';
 
 describe('runCommand', () => {
   it.each([
@@ -29,5 +29,12 @@ describe('runCommand', () => {
   it('passes arguments as they are, never through a shell', async () => {
     const result = await runCommand({ command: 'printf', args: ['%s|', '$(id)', 'a b', ';rm -rf /'], timeoutMs: 5000 });
     expect(result).toMatchObject({ ok: true, stdout: '$(id)|a b|;rm -rf /|' });
+  });
+
+  it('stops every running program and its children when asked (the app quitting)', async () => {
+    const running = runCommand({ command: 'sh', args: ['-c', 'sleep 30 & wait'], timeoutMs: 60_000 });
+    await new Promise((ok) => setTimeout(ok, 100));
+    stopAllPrograms();
+    expect(await running).toMatchObject({ ok: false, kind: 'signal' });
   });
 });

@@ -31,6 +31,18 @@ export type RunResult =
 
 const DEFAULT_MAX_OUTPUT = 1024 * 1024;
 
+/** Process ids of the programs running now (each leads a process group of its own). */
+const runningPrograms = new Set<number>();
+
+/**
+ * Ends every program still running, with the programs they started. Their groups would
+ * outlive the core otherwise (a clone would go on writing after the app quit).
+ */
+export function stopAllPrograms(): void {
+  for (const pid of runningPrograms) killTree(pid, () => {});
+  runningPrograms.clear();
+}
+
 /** Runs a program to its end (or its time limit). Never throws. */
 export function runCommand(options: RunOptions): Promise<RunResult> {
   const accept = options.acceptExitCodes ?? [0];
@@ -61,6 +73,8 @@ export function runCommand(options: RunOptions): Promise<RunResult> {
       resolve(failure('not-started', null, '', '', error));
       return;
     }
+    const pid = child.pid;
+    if (pid !== undefined) runningPrograms.add(pid);
     const timer = setTimeout(() => {
       timedOut = true;
       killTree(child.pid, () => child.kill('SIGKILL'));
@@ -79,6 +93,9 @@ export function runCommand(options: RunOptions): Promise<RunResult> {
     });
     child.on('error', (error: NodeJS.ErrnoException) => {
       finish(failure(error.code === 'ENOENT' ? 'not-found' : 'not-started', null, stdout, stderr, error));
+    });
+    child.on('exit', () => {
+      if (pid !== undefined) runningPrograms.delete(pid);
     });
     child.on('close', (code, signal) => {
       if (timedOut) {
