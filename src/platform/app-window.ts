@@ -77,21 +77,27 @@ export class CdpAppWindow implements AppWindow {
     const colour = parseHexColour(this.options.background);
     if (colour) await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }, s).catch(() => {});
     // The document may already be there (the first window loads while the browser starts).
-    const tree = await this.cdp.send<{ frameTree: { frame: { id: string; url: string } } }>('Page.getFrameTree', {}, s);
-    const world = await this.cdp.send<{ executionContextId: number }>(
-      'Page.createIsolatedWorld',
-      { frameId: tree.frameTree.frame.id, worldName: WORLD },
-      s,
-    );
-    await this.cdp.send('Runtime.evaluate', { expression: WATCH_FOCUS, contextId: world.executionContextId }, s);
-    const state = await this.cdp.send<{ result: { value?: string } }>(
-      'Runtime.evaluate',
-      { expression: 'document.readyState', returnByValue: true },
-      s,
-    );
-    if (state.result.value === 'complete' && tree.frameTree.frame.url !== 'about:blank' && this.loading) {
-      this.loading = false;
-      this.emit('loaded');
+    // The page may also move on to a new document meanwhile: that one gets the watcher from
+    // the new-document script and reports its own load, so a vanished frame is no failure.
+    try {
+      const tree = await this.cdp.send<{ frameTree: { frame: { id: string; url: string } } }>('Page.getFrameTree', {}, s);
+      const world = await this.cdp.send<{ executionContextId: number }>(
+        'Page.createIsolatedWorld',
+        { frameId: tree.frameTree.frame.id, worldName: WORLD },
+        s,
+      );
+      await this.cdp.send('Runtime.evaluate', { expression: WATCH_FOCUS, contextId: world.executionContextId }, s);
+      const state = await this.cdp.send<{ result: { value?: string } }>(
+        'Runtime.evaluate',
+        { expression: 'document.readyState', returnByValue: true },
+        s,
+      );
+      if (state.result.value === 'complete' && tree.frameTree.frame.url !== 'about:blank' && this.loading) {
+        this.loading = false;
+        this.emit('loaded');
+      }
+    } catch (error) {
+      if (this.destroyed) throw error;
     }
   }
 

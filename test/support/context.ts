@@ -5,6 +5,7 @@ import type { CoreContext } from '../../src/core/app/context.js';
 import { connectToCore, type CoreConnection } from '../../src/core/app/core-client.js';
 import { testPlatform, type TestPlatform } from './test-platform.js';
 import { tempHome } from './temp-home.js';
+import { stopProgramsUnder } from './programs-under.js';
 
 /** A started in-process core with a connected client. */
 export interface InProcessCore {
@@ -43,6 +44,7 @@ export async function startInProcessCore(
     async stop() {
       client.close();
       await core.quit();
+      await stopProgramsUnder(home);
       temp?.remove();
     },
   };
