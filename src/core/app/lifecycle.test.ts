@@ -34,6 +34,18 @@ async function startRecording(setup?: (ctx: CoreContext) => void) {
 
 const flush = () => new Promise((ok) => setTimeout(ok, 20));
 
+/** A main page that subscribed to deep links and reported itself loaded; records what it receives. */
+async function loadedPage(port: number, secret: string) {
+  const page = await connectToCore(port, secret);
+  const delivered: unknown[] = [];
+  page.onEvent((event, payload) => event === 'onDeepLink' && delivered.push(payload));
+  page.subscribe('onDeepLink');
+  page.send({ t: 'loaded' });
+  await page.call('getVersion');
+  await flush();
+  return { page, delivered };
+}
+
 describe('deep links', () => {
   it.each([
     ['velmora://servers/some-server?displayName=Some%20Server', 'servers/some-server?displayName=Some%20Server', 'servers', 'some-server'],
@@ -53,13 +65,7 @@ describe('deep links', () => {
     running.core.handleDeepLink('velmora://servers/first');
     running.core.handleDeepLink('velmora://servers/some-server?displayName=Some%20Server');
     running.core.handleDeepLink('https://ignored.example/');
-    const page = await connectToCore(running.core.port, running.core.secret);
-    const delivered: unknown[] = [];
-    page.onEvent((event, payload) => event === 'onDeepLink' && delivered.push(payload));
-    page.subscribe('onDeepLink');
-    page.send({ t: 'loaded' });
-    await page.call('getVersion');
-    await flush();
+    const { page, delivered } = await loadedPage(running.core.port, running.core.secret);
     expect(delivered).toEqual(['servers/some-server?displayName=Some%20Server']);
     expect(events).toEqual([
       ['mcp.desktop.deeplink', { linkType: 'servers', target: 'first', coldStart: true }],
@@ -255,13 +261,7 @@ describe('the main window', () => {
     expect(opened).toEqual([
       expect.objectContaining({ title: 'Velmora Desktop', width: 1280, height: 820, minWidth: 900, minHeight: 600 }),
     ]);
-    const page = await connectToCore(core.port, core.secret);
-    const delivered: unknown[] = [];
-    page.onEvent((event, payload) => event === 'onDeepLink' && delivered.push(payload));
-    page.subscribe('onDeepLink');
-    page.send({ t: 'loaded' });
-    await page.call('getVersion');
-    await flush();
+    const { page, delivered } = await loadedPage(core.port, core.secret);
     expect(delivered).toEqual(['tab/usage']);
     // The browser sign-in brings the window back to the front.
     await core.ctx.hooks.run('focusMainWindow');
