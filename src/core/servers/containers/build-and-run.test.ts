@@ -17,7 +17,9 @@ line=""
 for a in "$@"; do line="$line[$a]"; done
 echo "$line" >> "$FAKE_LOG"
 case "$1" in
-  build) if [ -n "$FAKE_BUILD_ERROR" ]; then printf '%s' "$FAKE_BUILD_ERROR" >&2; exit 1; fi; echo built ;;
+  build) if [ -n "$FAKE_BUILD_RACES" ] && [ "$(grep -c '^\\[build\\]' "$FAKE_LOG")" -le "$FAKE_BUILD_RACES" ]; then
+      echo 'level=error msg="error deleting build container \\"bec6\\": identifier is not a container"' >&2; exit 1; fi
+    if [ -n "$FAKE_BUILD_ERROR" ]; then printf '%s' "$FAKE_BUILD_ERROR" >&2; exit 1; fi; echo built ;;
   image) case "$*" in *Entrypoint*) echo "\${FAKE_ENTRYPOINT:-null}" ;; *) echo "\${FAKE_CMD:-[\\"serve\\",\\"--stdio\\"]}" ;; esac ;;
   inspect) case " $FAKE_RUNNING " in *" $4 "*) echo true ;; *) echo false ;; esac ;;
   port) printf '%b\\n' "\${FAKE_PORT_OUTPUT:-0.0.0.0:49153}" ;;
@@ -192,6 +194,23 @@ describe('build and run', () => {
     expect(error.endsWith('STEP 3 FAILED')).toBe(true);
     expect(errors).toEqual([['docker_build', 'Process exited with code 1', { serverSlug: 'weather', runtime: 'podman' }]]);
     expect(events).toEqual([]);
+  });
+
+  it.each([
+    ['builds again after one race over the image storage', '1', true, 2],
+    ['gives up after three races in a row', '3', false, 3],
+  ])('%s', async (_case, races, success, builds) => {
+    fake.FAKE_BUILD_RACES = races;
+    const result = await buildAndRun(deps(), request());
+    expect(result.success).toBe(success);
+    if (!success) expect((result as { error: string }).error).toMatch(/^Docker build failed: .*identifier is not a container/);
+    expect(log().filter((l) => l.startsWith('[build]'))).toHaveLength(builds);
+  });
+
+  it('does not build again after a plain build failure', async () => {
+    fake.FAKE_BUILD_ERROR = 'COPY failed: no such file';
+    await buildAndRun(deps(), request());
+    expect(log().filter((l) => l.startsWith('[build]'))).toHaveLength(1);
   });
 
   it('answers a runtime that is not installed as a build failure with the system error', async () => {

@@ -3,7 +3,7 @@
  * options, output formats and exit status below are relied on, so `docker` and
  * `podman` are driven the same way.
  */
-import { runProcess } from './process-runner.js';
+import { ProcessError, runProcess } from './process-runner.js';
 import { PROBE_TIMEOUT_MS, type RuntimeName } from './runtime.js';
 
 export const REMOVE_TIMEOUT_MS = 10_000;
@@ -72,9 +72,30 @@ export async function removeContainer(runtime: Runtime, container: string): Prom
   await runProcess(runtime.name, args, { env: runtime.env, timeoutMs: REMOVE_TIMEOUT_MS });
 }
 
-/** Builds `image` from the `Dockerfile` of `folder`. */
+/**
+ * What Podman's image storage prints when another build or removal changed it under a
+ * running build (its intermediate container or a cached layer vanished). The Dockerfile is
+ * fine; the same build run again succeeds.
+ */
+const STORAGE_RACE = /identifier is not a (?:container|layer)|layer not known|image not known/i;
+const BUILD_ATTEMPTS = 3;
+
+/** Whether a failed build lost a race over the image storage, so trying again may work. */
+export function isStorageRace(error: unknown): boolean {
+  return error instanceof ProcessError && error.kind === 'exit-code' && STORAGE_RACE.test(error.stderr);
+}
+
+/** Builds `image` from the `Dockerfile` of `folder`, again when the storage changed under it. */
 export async function buildImage(runtime: Runtime, image: string, folder: string): Promise<void> {
-  await runProcess(runtime.name, ['build', '-t', image, '.'], { cwd: folder, env: runtime.env, timeoutMs: BUILD_TIMEOUT_MS });
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await runProcess(runtime.name, ['build', '-t', image, '.'], { cwd: folder, env: runtime.env, timeoutMs: BUILD_TIMEOUT_MS });
+      return;
+    } catch (error) {
+      if (attempt >= BUILD_ATTEMPTS || !isStorageRace(error)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 250 * attempt));
+    }
+  }
 }
 
 /** Starts a detached container with `args` after `run -d`. */
