@@ -44,7 +44,9 @@ export const QUIET_FLAGS = [
 function profileFlags(launch: BrowserLaunch): string[] {
   const flags = [`--user-data-dir=${launch.profileDir}`];
   if (launch.headless) flags.push('--headless=new');
-  if (launch.runningAsRoot) flags.push('--no-sandbox');
+  // Without its sandbox Chromium shows a warning bar across the app window; `--test-type`
+  // is the switch that hides it.
+  if (launch.runningAsRoot) flags.push('--no-sandbox', '--test-type');
   return flags;
 }
 

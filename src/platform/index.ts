@@ -10,7 +10,7 @@ import { prefersDark } from './dark-mode.js';
 import { registerLinuxScheme } from './desktop-entry.js';
 import { selectFolder, showMessageBox } from './dialogs.js';
 import { relaunch } from './relaunch.js';
-import { browserOpenerCommand, openExternal, showInFolder } from './shell-open.js';
+import { linuxOpenerCommand, openExternal, showInFolder } from './shell-open.js';
 import { findProgram, type OsName } from './find-program.js';
 import { startDetached } from './run-program.js';
 import type { AppWindow, DesktopPlatform, MessageBoxOptions, WindowOptions } from './types.js';
@@ -92,16 +92,15 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Vel
     selectFolder: (title: string) => selectFolder(title, dialogs),
     showMessageBox: (box: MessageBoxOptions) => showMessageBox(box, dialogs),
     async openExternal(url: string): Promise<void> {
-      // A Linux desktop without xdg-open (a bare window manager) still has the browser the
-      // app's windows use: the address opens there, as an ordinary browser window.
-      if (platform === 'linux' && !findProgram('xdg-open', { platform, env })) {
-        const browser = findBrowser({ platform, env, home: home(), browserPath: configuredBrowser() });
-        if (browser) {
-          const command = browserOpenerCommand(browser, url, profileDir(), process.getuid?.() === 0);
-          return startDetached(command.program, command.args, { env });
-        }
-      }
-      return openExternal(url, { platform, env });
+      if (platform !== 'linux') return openExternal(url, { platform, env });
+      const hasXdgOpen = Boolean(findProgram('xdg-open', { platform, env }));
+      const runningAsRoot = process.getuid?.() === 0;
+      const browser =
+        runningAsRoot || !hasXdgOpen
+          ? findBrowser({ platform, env, home: home(), browserPath: configuredBrowser() })
+          : null;
+      const command = linuxOpenerCommand(url, { hasXdgOpen, browser, profileDir: profileDir(), runningAsRoot });
+      return startDetached(command.program, command.args, { env });
     },
     showInFolder: (file: string) => showInFolder(file, { platform, env }),
     homeDir: () => home(),

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { setQuiet } from '../core/app/log.js';
-import { browserOpenerCommand, fileManagerShowItemsArgs, openerCommand, openExternal, showInFolder } from './shell-open.js';
+import {
+  browserOpenerCommand,
+  fileManagerShowItemsArgs,
+  linuxOpenerCommand,
+  openerCommand,
+  openExternal,
+  showInFolder,
+} from './shell-open.js';
 import type { ProgramRunner } from './run-program.js';
 
 setQuiet(true);
@@ -56,5 +63,20 @@ describe('browserOpenerCommand', () => {
 
   it('refuses text that is not an address', () => {
     expect(() => browserOpenerCommand('/usr/bin/chromium', '--disable-web-security', '/p', false)).toThrow();
+  });
+});
+
+describe('linuxOpenerCommand', () => {
+  const url = 'https://github.com/login/oauth/authorize?state=s';
+  it.each([
+    ['a desktop session uses xdg-open', { hasXdgOpen: true, browser: null, runningAsRoot: false }, 'xdg-open'],
+    ['no xdg-open: the app browser', { hasXdgOpen: false, browser: '/usr/bin/chromium', runningAsRoot: false }, '/usr/bin/chromium'],
+    ['as root: the app browser without its sandbox', { hasXdgOpen: true, browser: '/usr/bin/chromium', runningAsRoot: true }, '/usr/bin/chromium'],
+    ['no browser at all: xdg-open still tries', { hasXdgOpen: false, browser: null, runningAsRoot: true }, 'xdg-open'],
+  ])('%s', (_case, openers, program) => {
+    const command = linuxOpenerCommand(url, { ...openers, profileDir: '/p' });
+    expect(command.program).toBe(program);
+    expect(command.args.at(-1)).toBe(url);
+    expect(command.args.includes('--no-sandbox')).toBe(program !== 'xdg-open' && openers.runningAsRoot);
   });
 });

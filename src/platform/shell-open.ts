@@ -36,6 +36,28 @@ export function browserOpenerCommand(
   return { program: browser, args: [`--user-data-dir=${profileDir}`, '--no-first-run', ...sandbox, new URL(url).href] };
 }
 
+/** What a Linux session offers for opening addresses. */
+export interface LinuxOpeners {
+  hasXdgOpen: boolean;
+  /** The browser of the app windows, when one was found. */
+  browser: string | null;
+  profileDir: string;
+  runningAsRoot: boolean;
+}
+
+/**
+ * Which program opens `url` on Linux. A bare window manager without xdg-open still has the
+ * browser the app's windows use, and so does a session running as root, where the default
+ * browser refuses to start without the sandbox flag that xdg-open does not pass: the
+ * address then opens there, as an ordinary window of the app's profile.
+ */
+export function linuxOpenerCommand(url: string, openers: LinuxOpeners): { program: string; args: string[] } {
+  if (openers.browser && (openers.runningAsRoot || !openers.hasXdgOpen)) {
+    return browserOpenerCommand(openers.browser, url, openers.profileDir, openers.runningAsRoot);
+  }
+  return openerCommand(url, 'linux');
+}
+
 /** Opens an absolute address (`https:`, `mailto:`, ...) in its default application. */
 export async function openExternal(url: string, ctx: OpenContext): Promise<void> {
   const { program, args } = openerCommand(url, ctx.platform);

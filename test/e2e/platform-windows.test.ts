@@ -144,6 +144,7 @@ describe.each(modes)('app windows ($name)', ({ headless }) => {
     expect(args.some((a) => a.startsWith('--enable-automation'))).toBe(false);
     expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    expect(args.includes('--test-type')).toBe(process.getuid?.() === 0);
     await until(() => existsSync(path.join(profileDir, 'Local State')), 'the profile to be written');
 
     expect(await win.getBounds()).toMatchObject({ width: 640, height: 480 });
