@@ -270,7 +270,9 @@ describe('the skills screen', () => {
     await helper.click();
     await expect.poll(() => actionButtons(page)).toEqual(['Disable Skill']);
     expect([await toolBox(page, 'cursor').isChecked(), await toolBox(page, 'claude').isChecked()]).toEqual([true, true]);
-    await page.getByTestId('skill-panel-backdrop').click({ position: { x: 20, y: 300 } });
+    // A click outside the panel, where the user would click, lands on its backdrop.
+    await panel.waitFor({ state: 'visible' });
+    await page.mouse.click(20, 300);
     await panel.waitFor({ state: 'detached' });
 
     // Off on the card removes the active tool's link; the copy stays for Claude Code.
