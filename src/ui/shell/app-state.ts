@@ -168,6 +168,23 @@ export function initialData(): AppData {
   };
 }
 
+/** The fields a sign-out returns to their initial values; the rest (theme, targets, settings) stay. */
+const SIGNED_OUT_FIELDS = [
+  'authenticated',
+  'githubLogin',
+  'githubAvatarUrl',
+  'servers',
+  'aiApps',
+  'skills',
+  'marketplaces',
+  'enabledServers',
+  'enabledSkills',
+  'selectedServer',
+  'selectedSkill',
+  'showProfile',
+  'showSettings',
+] as const satisfies readonly (keyof AppData)[];
+
 /** The effect of a failed catalogue load, chosen by what its message contains. */
 export function catalogueErrorEffect(message: string): Pick<AppData, 'ssoError'> | Pick<AppData, 'repoLoadError'> {
   if (message.includes('SAML_SSO_REQUIRED')) return { ssoError: true };
@@ -313,21 +330,8 @@ export function createAppState(core: CoreApi, options: AppStateOptions = {}): Ap
       logout: async () => {
         await core.call('clearGithubToken').catch((error) => warn('Failed to clear the token:', messageOf(error)));
         skillsLoadStarted = false;
-        set({
-          authenticated: false,
-          githubLogin: null,
-          githubAvatarUrl: null,
-          servers: [],
-          aiApps: [],
-          skills: [],
-          marketplaces: [],
-          enabledServers: [],
-          enabledSkills: [],
-          selectedServer: null,
-          selectedSkill: null,
-          showProfile: false,
-          showSettings: false,
-        });
+        const initial = initialData();
+        set(Object.fromEntries(SIGNED_OUT_FIELDS.map((field) => [field, initial[field]])) as Partial<AppData>);
       },
 
       openUpdateDialog: () => set({ showUpdateDialog: true }),
