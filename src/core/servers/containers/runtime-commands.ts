@@ -81,7 +81,7 @@ const STORAGE_RACE = /identifier is not a (?:container|layer)|layer not known|im
 const BUILD_ATTEMPTS = 3;
 
 /** Whether a failed build lost a race over the image storage, so trying again may work. */
-export function isStorageRace(error: unknown): boolean {
+function isStorageRace(error: unknown): boolean {
   return error instanceof ProcessError && error.kind === 'exit-code' && STORAGE_RACE.test(error.stderr);
 }
 
