@@ -2,10 +2,14 @@
  * Requests of the shell: settings, recent projects, folder picker, reset and the
  * application-information requests.
  */
-import { existsSync, readdirSync, rmSync } from 'node:fs';
-import { join, resolve, sep } from 'node:path';
+import { existsSync, readdirSync, readlinkSync, realpathSync, rmSync, unlinkSync, type Dirent } from 'node:fs';
+import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import type { TargetScope } from '../../shared/types/targets.js';
 import type { CoreContext } from '../app/context.js';
 import { errorMessage, log } from '../app/log.js';
+import { STORE_DIR_NAME } from '../skills/install.js';
+import { resolveSkillFolders, SKILL_TARGETS } from '../skills/skill-folders.js';
+import { isWithin, realPathOf } from './safe-paths.js';
 
 /** Delay between answering `forceResetApp` and relaunching. */
 export const RESET_RELAUNCH_DELAY_MS = 100;
@@ -44,6 +48,89 @@ export function clearDataDirectory(dataDir: string): void {
   }
 }
 
+/**
+ * Every skill folder that can hold links into the installed-skills store: the global
+ * primary and legacy folders of each tool, and those of each known project (absolute
+ * paths only; anything else in the projects list is no project folder).
+ */
+export function skillLinkFolders(home: string, projects: string[]): string[] {
+  const scopes: TargetScope[] = [
+    ...SKILL_TARGETS.map((targetId): TargetScope => ({ targetId, scope: 'global' })),
+    ...projects
+      .filter((projectPath) => isAbsolute(projectPath))
+      .flatMap((projectPath) => SKILL_TARGETS.map((targetId): TargetScope => ({ targetId, scope: 'project', projectPath }))),
+  ];
+  const folders = scopes.flatMap((scope) => {
+    const { primary, legacy } = resolveSkillFolders(home, scope);
+    return [primary, ...legacy];
+  });
+  return [...new Set(folders)];
+}
+
+/**
+ * Whether the link at `path` leads into `storeReal`: by its resolved target, or, when it
+ * dangles (the usual case once a copy is gone), by where its own text points.
+ */
+function linksInto(path: string, storeReal: string): boolean {
+  try {
+    return isWithin(storeReal, realpathSync(path));
+  } catch {}
+  try {
+    const aimed = realPathOf(resolve(dirname(path), readlinkSync(path)));
+    return aimed !== null && isWithin(storeReal, aimed);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Removes, from each of `folders`, the links that lead into `store`, and answers their
+ * paths. Only the links themselves go (never what they point at); real files and folders
+ * stay, and so do links that lead anywhere else. Each folder is listed at its real path,
+ * and one that lies inside the store is left to go with it.
+ */
+export function removeLinksInto(store: string, folders: string[]): string[] {
+  const storeReal = realPathOf(store);
+  if (!storeReal) return [];
+  const removed: string[] = [];
+  for (const folder of folders) {
+    let real: string;
+    let entries: Dirent[];
+    try {
+      real = realpathSync(folder);
+      if (isWithin(storeReal, real)) continue;
+      entries = readdirSync(real, { withFileTypes: true });
+    } catch {
+      continue; // no such folder
+    }
+    for (const entry of entries) {
+      if (!entry.isSymbolicLink()) continue;
+      const path = join(real, entry.name);
+      if (!linksInto(path, storeReal)) continue;
+      try {
+        unlinkSync(path);
+        removed.push(path);
+      } catch (error) {
+        log.warn(`[forceReset] Could not remove the skill link ${path}:`, errorMessage(error));
+      }
+    }
+  }
+  return removed;
+}
+
+/**
+ * The force reset's deletions. The tools' links into the installed-skills store go first,
+ * so no tool is left with links to copies that no longer exist; then every entry of the
+ * data directory but the install marker. `projects` is the recent-projects list, read
+ * before the reset deletes it.
+ */
+export function resetDataDirectory(where: { home: string; dataDir: string; projects: string[] }): void {
+  const store = join(where.dataDir, STORE_DIR_NAME);
+  const removed = removeLinksInto(store, skillLinkFolders(where.home, where.projects));
+  if (removed.length > 0) log.info(`[forceReset] Removed ${removed.length} skill links into ${store}`);
+  clearDataDirectory(where.dataDir);
+}
+
 export function register(ctx: CoreContext): void {
   const { requests, settings, projects, platform } = ctx;
 
@@ -62,7 +149,7 @@ export function register(ctx: CoreContext): void {
 
   requests.handle('forceResetApp', () => {
     try {
-      clearDataDirectory(ctx.paths.dataDir);
+      resetDataDirectory({ home: ctx.paths.home, dataDir: ctx.paths.dataDir, projects: ctx.projects.list() });
     } catch (error) {
       log.error('[forceReset] Failed:', error);
       return { success: false, error: errorMessage(error) || 'Reset failed' };
