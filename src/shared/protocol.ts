@@ -61,6 +61,7 @@ export const REQUESTS = {
   getSystemTheme: request<'dark' | 'light'>()(),
   openExternal: request<void>()(t.string),
   showInFolder: request<void>()(t.string),
+  showLogFile: request<Simple>()(),
   trackEvent: request<void>()(t.string, t.optional(anyRecord)),
   trackError: request<void>()(t.string, t.optional(t.string), t.optional(anyRecord)),
 

@@ -4,7 +4,7 @@
  *   velmora call <request> [json ...]       send one request to the running core, print the JSON result
  */
 import { homedir } from 'node:os';
-import { errorMessage, log } from './log.js';
+import { errorMessage, log, printLine } from './log.js';
 import { connectToRunningCore } from './core-client.js';
 
 const USAGE = `Usage:
@@ -54,7 +54,7 @@ async function start(args: string[]): Promise<number> {
     process.stdout.write('Velmora Desktop is already running; handed over to it.\n');
     return 0;
   }
-  if (headless) process.stdout.write(`${core.url}\n`);
+  if (headless) printLine(core.url);
   return new Promise<number>(() => {});
 }
 

@@ -21,7 +21,7 @@ import { stopAllPrograms } from '../servers/run-command.js';
 import { loadConfig, type AppConfig } from './config.js';
 import type { CoreContext, CoreState } from './context.js';
 import { Hooks } from './hooks.js';
-import { errorMessage, log } from './log.js';
+import { closeLogFile, errorMessage, log, logFilePath, openLogFile } from './log.js';
 import { registerAreas } from './areas.js';
 import { DEEP_LINK_SCHEME, findDeepLinkArgument, parseDeepLink } from './deep-link.js';
 import { removeRuntimeFile, runtimeFilePath, writeRuntimeFile } from './runtime-file.js';
@@ -36,6 +36,10 @@ export const APP_NAME = 'Velmora Desktop';
 export const PULL_PERIOD_MS = 30 * 60 * 1000;
 /** Period of the release check. */
 export const UPDATE_CHECK_PERIOD_MS = 24 * 60 * 60 * 1000;
+/** The signals that end the app the way quitting does. */
+export const QUIT_SIGNALS: readonly NodeJS.Signals[] = ['SIGTERM', 'SIGINT', 'SIGHUP'];
+/** Longest a quit may take before the process ends regardless. */
+export const QUIT_LIMIT_MS = 2500;
 /** Main window size and minimum. */
 export const MAIN_WINDOW = { width: 1280, height: 820, minWidth: 900, minHeight: 600 } as const;
 
@@ -140,6 +144,7 @@ export async function startCore(options: StartOptions): Promise<RunningCore | nu
 
   // 6 and 7. Every request handler exists before any window does.
   const paths = dataPaths(home);
+  if (options.processHandlers ?? true) openLogFile(paths.dataDir);
   const state: CoreState = { sourceRepoReady: null, moduleLoadTime: MODULE_LOAD_TIME, headless };
   const ctx: CoreContext = {
     config: options.config ?? loadConfig(),
@@ -155,6 +160,16 @@ export async function startCore(options: StartOptions): Promise<RunningCore | nu
     version: appVersion(),
   };
   registerAreas(ctx);
+  ctx.requests.handle('showLogFile', async () => {
+    const path = logFilePath();
+    if (!path) return { success: false, error: 'This run writes no log file' };
+    try {
+      await platform.showInFolder(path);
+      return { success: true };
+    } catch (error) {
+      return { success: false, error: errorMessage(error) };
+    }
+  });
   options.extend?.(ctx);
 
   app = new CoreApp(ctx, options, runtimeDir, releaseLock);
@@ -195,9 +210,16 @@ class CoreApp {
 
   installProcessHandlers(): void {
     installCrashHandlers(this.ctx.hooks);
-    const stop = () => void this.quit(0);
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
+    // A signal ends the app the way quitting does; a second one ends it at once.
+    const stop = (signal: NodeJS.Signals) => {
+      if (this.quitting) {
+        stopAllPrograms();
+        this.ctx.platform.exit(128 + (signal === 'SIGINT' ? 2 : signal === 'SIGHUP' ? 1 : 15));
+      }
+      log.info(`[app] ${signal} received; quitting`);
+      void this.quit(0);
+    };
+    for (const signal of QUIT_SIGNALS) process.on(signal, stop);
   }
 
   /** Listens, then runs the ready steps in order. */
@@ -369,6 +391,18 @@ class CoreApp {
   async quit(code = 0): Promise<void> {
     if (this.quitting) return;
     this.quitting = true;
+    const ownsProcess = this.options.processHandlers ?? true;
+    if (ownsProcess) {
+      // Whatever a step below waits on, the process is gone within the limit.
+      const backstop = setTimeout(() => {
+        log.warn('[app] Quitting took too long; ending now');
+        removeRuntimeFile(runtimeFilePath(this.runtimeDir));
+        void this.releaseLock().catch(() => {});
+        stopAllPrograms();
+        this.ctx.platform.exit(code);
+      }, QUIT_LIMIT_MS);
+      backstop.unref();
+    }
     for (const timer of this.timers) clearInterval(timer);
     await this.ctx.hooks.run('releaseHotkeys');
     await this.ctx.hooks.run('killTerminals');
@@ -376,8 +410,9 @@ class CoreApp {
     await this.transport?.close();
     removeRuntimeFile(runtimeFilePath(this.runtimeDir));
     await this.releaseLock();
-    if (this.options.processHandlers ?? true) {
+    if (ownsProcess) {
       stopAllPrograms();
+      await closeLogFile();
       this.ctx.platform.exit(code);
     }
   }
