@@ -7,30 +7,53 @@ import type { SecretStore } from '../../platform/secret-store.js';
 import { errorMessage, log } from '../app/log.js';
 import type { SettingsStore } from '../store/settings.js';
 
+/**
+ * Whether a text has the shape of a GitHub token: a prefixed one (`ghp_`, `gho_`, `ghu_`,
+ * `ghs_`, `ghr_`, `github_pat_`) or a classic 40-digit hexadecimal one. A sealed value's
+ * Base64 has no `_`, and is 40 characters long only for a one-character secret.
+ */
+export function isPlainGithubToken(text: string): boolean {
+  return /^(?:gh[oprsu]_[A-Za-z0-9]+|github_pat_[A-Za-z0-9_]+|[0-9a-f]{40})$/.test(text);
+}
+
 /** Owner of the stored token; every other area asks `read()` and keeps no copy. */
 export class TokenStore {
   private memory: string | null = null;
+  /** The stored value last found unusable, so it is reported once rather than at every read. */
+  private rejected: string | null = null;
 
   constructor(
     private readonly settings: SettingsStore,
     private readonly secrets: SecretStore,
   ) {}
 
-  /** The token in plain, or null. */
+  /**
+   * The token in plain, or null. A stored value that does not unseal here (sealed under
+   * another key, or sealed while protected storage worked and read while it does not) is
+   * no token: sending it to GitHub could only fail, and the user is asked to sign in again.
+   * Only text in a GitHub token's own shape is taken as it is, as an earlier installation
+   * kept it in plain.
+   */
   read(): string | null {
     if (this.memory) return this.memory;
     const stored = this.settings.readStored('Failed to read GitHub PAT:');
     const value = stored?.githubPat;
     if (typeof value !== 'string' || value === '') return null;
-    if (!this.secrets.isAvailable()) return value;
-    try {
-      const token = this.secrets.decrypt(Buffer.from(value, 'base64'));
-      this.memory = token;
-      return token;
-    } catch {
-      // Not sealed by this store: a token an earlier installation kept in plain.
-      return value;
+    const available = this.secrets.isAvailable();
+    if (available) {
+      try {
+        const token = this.secrets.decrypt(Buffer.from(value, 'base64'));
+        this.memory = token;
+        return token;
+      } catch {}
     }
+    if (isPlainGithubToken(value)) return value;
+    if (this.rejected !== value) {
+      this.rejected = value;
+      const why = available ? 'it was not sealed with this machine\'s key' : 'protected storage is not available';
+      log.warn(`[github] The stored GitHub token cannot be opened (${why}); it is ignored until you sign in again`);
+    }
+    return null;
   }
 
   /** Whether protected storage keeps the token across restarts. */
