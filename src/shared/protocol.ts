@@ -246,6 +246,9 @@ export type EventPayload<E extends EventName> = (typeof EVENTS)[E] extends Event
 /** Events that are addressed by a session id. */
 export type KeyedEventName = { [E in EventName]: (typeof EVENTS)[E]['keyed'] extends true ? E : never }[EventName];
 
+/** The one name of a subscription: the event, and for keyed events its key. */
+export const subscriptionId = (event: string, key?: string): string => (key === undefined ? event : `${event}\u0000${key}`);
+
 /** Window kinds that connect to the core. */
 export type WindowKind = 'main' | 'launcher';
 
@@ -254,6 +257,9 @@ export type ClientMessage =
   | { id: number; t: 'req'; name: string; args: unknown[] }
   | { t: 'sub'; event: string; key?: string }
   | { t: 'unsub'; event: string; key?: string }
+  /** Stop / start again the flow of a keyed stream (the window draws slower than it arrives). */
+  | { t: 'pause'; event: string; key?: string }
+  | { t: 'resume'; event: string; key?: string }
   | { t: 'loaded' }
   | { t: 'focus' };
 

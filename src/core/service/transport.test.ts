@@ -176,3 +176,89 @@ describe('events', () => {
     launcher.close();
   });
 });
+
+describe('flow control of keyed streams', () => {
+  const KEY = 'flow-session';
+  const bus = () => running.core.ctx.events;
+
+  /** A raw socket of the main window, subscribed to one terminal stream. */
+  async function subscribedSocket(): Promise<WebSocket> {
+    const { port, secret } = running.core;
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/core`, [WIRE_PROTOCOL, SECRET_PROTOCOL_PREFIX + secret], {
+      headers: { Origin: `http://127.0.0.1:${port}` },
+    });
+    await new Promise((ok, fail) => socket.once('open', ok).once('error', fail));
+    socket.send(JSON.stringify({ t: 'sub', event: 'onTerminalData', key: KEY }));
+    // A request answered after the subscription proves the core has seen it.
+    socket.send(JSON.stringify({ id: 1, t: 'req', name: 'getPlatform', args: [] }));
+    await new Promise((ok) => socket.once('message', ok));
+    return socket;
+  }
+
+  const settle = async (check: () => boolean) => {
+    for (let i = 0; i < 200 && !check(); i++) await new Promise((ok) => setTimeout(ok, 10));
+    return check();
+  };
+
+  it('holds a stream while its window asks, and releases it on resume or when the window leaves', async () => {
+    const heard: boolean[] = [];
+    const stop = bus().watchFlow('onTerminalData', KEY, (held) => heard.push(held));
+    const socket = await subscribedSocket();
+    socket.send(JSON.stringify({ t: 'pause', event: 'onTerminalData', key: KEY }));
+    expect(await settle(() => heard.length === 1)).toBe(true);
+    expect(bus().isHeld('onTerminalData', KEY)).toBe(true);
+    // Another session's stream is not held.
+    expect(bus().isHeld('onTerminalData', 'other')).toBe(false);
+    socket.send(JSON.stringify({ t: 'resume', event: 'onTerminalData', key: KEY }));
+    expect(await settle(() => heard.length === 2)).toBe(true);
+    socket.send(JSON.stringify({ t: 'pause', event: 'onTerminalData', key: KEY }));
+    expect(await settle(() => heard.length === 3)).toBe(true);
+    socket.close();
+    expect(await settle(() => heard.length === 4)).toBe(true);
+    expect(heard).toEqual([true, false, true, false]);
+    stop();
+  });
+
+  it('holds the streams of a window that reads slower than they arrive, and lets them flow once it catches up', async () => {
+    const heard: boolean[] = [];
+    const stop = bus().watchFlow('onTerminalData', KEY, (held) => heard.push(held));
+    const socket = await subscribedSocket();
+    const tcp = (socket as unknown as { _socket: import('node:net').Socket })._socket;
+    tcp.pause(); // the window stops reading
+    const chunk = 'y\n'.repeat(256 * 1024);
+    let sent = 0;
+    // A producer that honours the hold stops as soon as it is told.
+    while (!bus().isHeld('onTerminalData', KEY) && sent < 400) {
+      bus().emit('onTerminalData', chunk, KEY);
+      sent++;
+      await new Promise((ok) => setImmediate(ok));
+    }
+    expect(bus().isHeld('onTerminalData', KEY)).toBe(true);
+    expect(heard).toEqual([true]);
+    let received = 0;
+    socket.on('message', () => received++);
+    tcp.resume();
+    expect(await settle(() => heard.length === 2)).toBe(true);
+    expect(heard).toEqual([true, false]);
+    expect(await settle(() => received === sent)).toBe(true); // nothing was dropped
+    socket.close();
+    stop();
+  });
+
+  it('disconnects a window that stopped reading rather than buffering without bound', async () => {
+    const socket = await subscribedSocket();
+    const tcp = (socket as unknown as { _socket: import('node:net').Socket })._socket;
+    tcp.pause();
+    const closed = new Promise((ok) => socket.once('close', ok));
+    const chunk = 'n'.repeat(1024 * 1024);
+    // A producer that ignores the hold: the connection is cut before 64 MB pile up, with room for the kernel's buffers.
+    let sent = 0;
+    while (bus().emit('onTerminalData', chunk, KEY) > 0 && sent < 200) {
+      sent++;
+      await new Promise((ok) => setImmediate(ok));
+    }
+    expect(sent).toBeLessThan(200);
+    tcp.resume();
+    await closed;
+  });
+});

@@ -66,13 +66,31 @@ export interface TransportOptions {
   signals?: WindowSignals;
 }
 
+/** Unsent bytes of a connection above which its streams are held. */
+export const HIGH_WATER_BYTES = 4 * 1024 * 1024;
+/** Unsent bytes below which held streams flow again. */
+export const LOW_WATER_BYTES = 512 * 1024;
+/** Unsent bytes at which a window that stopped reading is disconnected (it reconnects and reloads). */
+export const MAX_UNSENT_BYTES = 64 * 1024 * 1024;
+const DRAIN_POLL_MS = 20;
+
 /** A connected window. */
 class Connection implements EventTarget {
   readonly subscriptions = new Set<string>();
+  /** Streams the window asked to pause. */
+  readonly paused = new Set<string>();
+  private congested = false;
+  private drainTimer: NodeJS.Timeout | null = null;
+
   constructor(
     readonly window: WindowKind,
     private readonly socket: WebSocket,
+    private readonly flowChanged: () => void,
   ) {}
+
+  holds(id: string): boolean {
+    return this.congested || this.paused.has(id);
+  }
 
   send(message: CoreMessage): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
@@ -84,6 +102,37 @@ class Connection implements EventTarget {
       text = JSON.stringify({ t: 'res', id: message.id, ok: false, error: `Result could not be sent: ${String(error)}` });
     }
     this.socket.send(text);
+    this.watchBuffer();
+  }
+
+  /** Holds the streams while too much waits to be sent; ends a connection whose window stopped reading. */
+  private watchBuffer(): void {
+    const unsent = this.socket.bufferedAmount;
+    if (unsent >= MAX_UNSENT_BYTES) {
+      this.socket.terminate();
+      return;
+    }
+    if (this.congested || unsent < HIGH_WATER_BYTES) return;
+    this.congested = true;
+    this.flowChanged();
+    this.drainTimer = setInterval(() => {
+      if (this.socket.readyState !== this.socket.OPEN || this.socket.bufferedAmount <= LOW_WATER_BYTES) this.release();
+    }, DRAIN_POLL_MS);
+    this.drainTimer.unref?.();
+  }
+
+  private release(): void {
+    if (this.drainTimer) clearInterval(this.drainTimer);
+    this.drainTimer = null;
+    if (!this.congested) return;
+    this.congested = false;
+    this.flowChanged();
+  }
+
+  /** Forgets timers when the socket closes. */
+  dispose(): void {
+    if (this.drainTimer) clearInterval(this.drainTimer);
+    this.drainTimer = null;
   }
 }
 
@@ -228,11 +277,12 @@ export class Transport {
   }
 
   private accept(ws: WebSocket, window: WindowKind): void {
-    const connection = new Connection(window, ws);
+    const connection = new Connection(window, ws, () => this.options.bus.flowChanged());
     const detach = this.options.bus.attach(connection);
     ws.on('message', (data, isBinary) => this.receive(connection, data, isBinary));
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
+      connection.dispose();
       detach();
       this.options.signals?.disconnected?.(window);
     });
@@ -274,7 +324,20 @@ export class Transport {
         const key = typeof message.key === 'string' ? message.key : undefined;
         const id = subscriptionId(message.event, key);
         if (message.t === 'sub') connection.subscriptions.add(id);
-        else connection.subscriptions.delete(id);
+        else {
+          connection.subscriptions.delete(id);
+          connection.paused.delete(id);
+          this.options.bus.flowChanged();
+        }
+        return;
+      }
+      case 'pause':
+      case 'resume': {
+        if (typeof message.event !== 'string') return;
+        const id = subscriptionId(message.event, typeof message.key === 'string' ? message.key : undefined);
+        if (message.t === 'pause') connection.paused.add(id);
+        else connection.paused.delete(id);
+        this.options.bus.flowChanged();
         return;
       }
       case 'loaded':
