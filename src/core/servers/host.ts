@@ -1,7 +1,7 @@
 /**
  * The facts about the machine that decide where the coding tools keep their files: the
  * platform, the home folder and the environment. Passed in rather than read globally so
- * the macOS and Windows layouts can be computed (and tested) on any machine.
+ * the macOS, Windows and Linux layouts can be computed (and tested) on any machine.
  */
 import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
@@ -27,4 +27,24 @@ export function hostPath(host: Pick<HostEnvironment, 'platform'>): typeof posix 
 export function appDataFolder(host: HostEnvironment): string {
   const value = host.env.APPDATA;
   return value ? value : hostPath(host).join(host.home, 'AppData', 'Roaming');
+}
+
+/**
+ * `XDG_CONFIG_HOME`, or `<home>/.config` when it is unset, empty or relative (a relative
+ * value is to be ignored, so the folder never depends on the core's working folder).
+ */
+export function xdgConfigFolder(host: HostEnvironment): string {
+  const value = host.env.XDG_CONFIG_HOME;
+  return value && posix.isAbsolute(value) ? value : posix.join(host.home, '.config');
+}
+
+/**
+ * Where desktop applications such as VS Code and Claude Desktop keep their per-user
+ * settings: `~/Library/Application Support` on macOS, `APPDATA` on Windows, and the XDG
+ * configuration folder on Linux and other systems.
+ */
+export function userSettingsFolder(host: HostEnvironment): string {
+  if (host.platform === 'darwin') return posix.join(host.home, 'Library', 'Application Support');
+  if (host.platform === 'win32') return appDataFolder(host);
+  return xdgConfigFolder(host);
 }

@@ -13,7 +13,7 @@ let logged: string[];
 let restoreLog: () => void;
 beforeEach(() => {
   home = mkdtempSync(join(tmpdir(), 'velmora-servers-'));
-  host = { platform: 'linux', home, env: { APPDATA: join(home, 'appdata') } };
+  host = { platform: 'linux', home, env: { XDG_CONFIG_HOME: join(home, 'appdata') } };
   logged = [];
   restoreLog = setLogSink((_level, line) => logged.push(line));
 });

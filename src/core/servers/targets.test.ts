@@ -36,10 +36,22 @@ describe('target paths per platform', () => {
     });
   });
 
-  it('Linux takes the APPDATA forms too', () => {
-    const p = paths({ platform: 'linux', home: '/home/ann', env: {} });
-    expect(p.vscode).toBe('/home/ann/AppData/Roaming/Code/User/mcp.json');
-    expect(p['claude-desktop']).toBe('/home/ann/AppData/Roaming/Claude/claude_desktop_config.json');
+  it.each([
+    ['linux', '/home/ann', {}, '/home/ann/.config'],
+    ['linux', '/home/ann', { APPDATA: '/home/ann/AppData/Roaming' }, '/home/ann/.config'],
+    ['linux', '/home/ann', { XDG_CONFIG_HOME: '/srv/cfg' }, '/srv/cfg'],
+    ['linux', '/home/ann', { XDG_CONFIG_HOME: '' }, '/home/ann/.config'],
+    ['linux', '/home/ann', { XDG_CONFIG_HOME: 'relative/cfg' }, '/home/ann/.config'],
+    ['freebsd', '/home/ann', { XDG_CONFIG_HOME: '/srv/cfg' }, '/srv/cfg'],
+    ['darwin', '/Users/ann', { XDG_CONFIG_HOME: '/srv/cfg', APPDATA: '/x' }, '/Users/ann/Library/Application Support'],
+    ['win32', 'C:\\Users\\ann', { XDG_CONFIG_HOME: '/srv/cfg', APPDATA: 'D:\\Roam' }, 'D:\\Roam'],
+    ['win32', 'C:\\Users\\ann', { XDG_CONFIG_HOME: '/srv/cfg' }, 'C:\\Users\\ann\\AppData\\Roaming'],
+  ] as const)('%s at %s with %j keeps VS Code and Claude Desktop under %s', (platform, home, env, folder) => {
+    const p = paths({ platform, home, env });
+    const sep = platform === 'win32' ? '\\' : '/';
+    expect(p.vscode).toBe([folder, 'Code', 'User', 'mcp.json'].join(sep));
+    expect(p['claude-desktop']).toBe([folder, 'Claude', 'claude_desktop_config.json'].join(sep));
+    expect(p.cursor.startsWith(home)).toBe(true);
   });
 });
 
@@ -80,12 +92,13 @@ describe('detectTargets', () => {
   });
 
   it.each([
-    ['darwin', '/Users/ann/Applications/Claude.app'],
-    ['darwin', '/Applications/Claude.app'],
-    ['win32', 'C:\\Users\\ann\\AppData\\Roaming\\Claude'],
-  ] as const)('Claude Desktop on %s through %s', async (platform, present) => {
-    const host = { platform, home: platform === 'win32' ? 'C:\\Users\\ann' : '/Users/ann', env: {} };
-    const list = await detectTargets(host, fakeProbes([present], []));
+    ['darwin', '/Users/ann', {}, '/Users/ann/Applications/Claude.app'],
+    ['darwin', '/Users/ann', {}, '/Applications/Claude.app'],
+    ['win32', 'C:\\Users\\ann', {}, 'C:\\Users\\ann\\AppData\\Roaming\\Claude'],
+    ['linux', '/home/ann', {}, '/home/ann/.config/Claude'],
+    ['linux', '/home/ann', { XDG_CONFIG_HOME: '/srv/cfg' }, '/srv/cfg/Claude'],
+  ] as const)('Claude Desktop on %s (%s, %j) through %s', async (platform, home, env, present) => {
+    const list = await detectTargets({ platform, home, env }, fakeProbes([present], []));
     expect(list.find((t) => t.id === 'claude-desktop')?.detected).toBe(true);
   });
 

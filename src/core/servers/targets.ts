@@ -4,7 +4,7 @@
  */
 import { existsSync } from 'node:fs';
 import type { TargetIcon, TargetId, TargetInfo } from '../../shared/types/targets.js';
-import { appDataFolder, hostPath, type HostEnvironment } from './host.js';
+import { hostPath, userSettingsFolder, type HostEnvironment } from './host.js';
 
 /** One test of "is this tool here", run in the listed order until one holds. */
 export type DetectionTest = { kind: 'path'; path: string } | { kind: 'command'; name: string };
@@ -27,16 +27,14 @@ const command = (name: string): DetectionTest => ({ kind: 'command', name });
 export function targetDefinitions(host: HostEnvironment): TargetDefinition[] {
   const { join } = hostPath(host);
   const home = host.home;
-  const mac = host.platform === 'darwin';
-  const appSupport = join(home, 'Library', 'Application Support');
-  const appData = appDataFolder(host);
-  const claudeFolder = mac ? join(appSupport, 'Claude') : join(appData, 'Claude');
+  const settingsFolder = userSettingsFolder(host);
+  const claudeFolder = join(settingsFolder, 'Claude');
   return [
     {
       id: 'vscode',
       name: 'VS Code',
       icon: 'vscode',
-      globalConfigPath: mac ? join(appSupport, 'Code', 'User', 'mcp.json') : join(appData, 'Code', 'User', 'mcp.json'),
+      globalConfigPath: join(settingsFolder, 'Code', 'User', 'mcp.json'),
       projectConfigName: '.vscode/mcp.json',
       detection: [path(join(home, '.vscode'))],
     },
