@@ -24,6 +24,7 @@ const GH = `#!/bin/sh
 echo "gh $*" >> "$FAKE_LOG"
 if [ "$1 $2" = "release list" ]; then [ -n "$FAKE_NO_TAG" ] && exit 1; echo "\${FAKE_TAG:-v1.4.0}"; exit 0; fi
 if [ "$1 $2" = "release download" ]; then
+  [ "$3" = "latest" ] && { echo "release not found" >&2; exit 1; }
   [ -n "$FAKE_DOWNLOAD_ERROR" ] && { echo "$FAKE_DOWNLOAD_ERROR" >&2; exit 1; }
   dir=""; prev=""
   for a in "$@"; do [ "$prev" = "--dir" ] && dir="$a"; prev="$a"; done
@@ -68,11 +69,16 @@ describe('editor extension', () => {
     expect(await checkEditorExtension(deps(), target)).toEqual(status);
   });
 
-  it('installs the package of the latest release and removes the working folder', async () => {
+  it.each([
+    ['the listed tag', {}, 'download v1.4.0 --repo'],
+    ['no tag: gh downloads the latest release', { FAKE_NO_TAG: '1' }, 'download --repo'],
+  ])('installs the package of %s and removes the working folder', async (_case, extra, download) => {
+    Object.assign(fake, extra);
     expect(await installEditorExtension(deps(), 'cursor')).toEqual({ success: true });
     const log = calls();
     expect(log[0]).toBe('gh release list --repo Korvel-Labs/velmora --limit 1 --json tagName --jq .[0].tagName');
-    expect(log[1]).toMatch(/^gh release download v1\.4\.0 --repo Korvel-Labs\/velmora --pattern \*\.vsix --dir (\S+) --clobber$/);
+    expect(log[1]).toMatch(/^gh release (\S+ )+--pattern \*\.vsix --dir (\S+) --clobber$/);
+    expect(log[1].startsWith(`gh release ${download} Korvel-Labs/velmora --pattern`)).toBe(true);
     const folder = /--dir (\S+)/.exec(log[1])![1];
     expect(folder.startsWith(join(root, 'tmp', 'velmora-vsix-install-'))).toBe(true);
     expect(log[2]).toBe(`cursor --install-extension ${folder}/velmora-1.4.0.vsix --force`);
@@ -84,22 +90,28 @@ describe('editor extension', () => {
     ['gh is not signed in', { FAKE_DOWNLOAD_ERROR: 'HTTP 401: Bad credentials (https://api.github.com/graphql)' }, 'Not authenticated. Run `gh auth login` in your terminal and try again.', []],
     [
       'no tag and a failed download',
-      { FAKE_NO_TAG: '1', FAKE_DOWNLOAD_ERROR: 'release not found' },
-      'Download failed: release not found. Opening the release page — download the VSIX and run: code --install-extension ~/Downloads/velmora.vsix',
-      ['http://127.0.0.1:9/Korvel-Labs/velmora/releases/tag/latest'],
+      { FAKE_NO_TAG: '1', FAKE_DOWNLOAD_ERROR: 'no assets match the file pattern' },
+      'Download failed: no assets match the file pattern. Opening the release page — download the VSIX and run: code --install-extension ~/Downloads/velmora.vsix',
+      ['http://127.0.0.1:9/Korvel-Labs/velmora/releases/latest'],
     ],
     [
       'a tag that looks like an option',
       { FAKE_TAG: '--clobber', FAKE_DOWNLOAD_ERROR: 'no assets' },
       'Download failed: no assets. Opening the release page — download the VSIX and run: code --install-extension ~/Downloads/velmora.vsix',
-      ['http://127.0.0.1:9/Korvel-Labs/velmora/releases/tag/latest'],
+      ['http://127.0.0.1:9/Korvel-Labs/velmora/releases/latest'],
+    ],
+    [
+      'a failed download of the listed tag',
+      { FAKE_DOWNLOAD_ERROR: 'no assets' },
+      'Download failed: no assets. Opening the release page — download the VSIX and run: code --install-extension ~/Downloads/velmora.vsix',
+      ['http://127.0.0.1:9/Korvel-Labs/velmora/releases/tag/v1.4.0'],
     ],
     ['the editor refusing the package', { FAKE_INSTALL_ERROR: 'Unable to install: corrupt package' }, 'Unable to install: corrupt package', []],
   ])('answers when %s', async (_case, extra, error, pages) => {
     Object.assign(fake, extra);
     expect(await installEditorExtension(deps(), 'vscode')).toEqual({ success: false, error });
     expect(opened).toEqual(pages);
-    if ('FAKE_NO_TAG' in extra || 'FAKE_TAG' in extra) expect(calls()[1]).toMatch(/^gh release download latest /);
+    if ('FAKE_NO_TAG' in extra || 'FAKE_TAG' in extra) expect(calls()[1]).toMatch(/^gh release download --repo /);
   });
 
   it('refuses targets without an editor command without running anything', async () => {

@@ -80,8 +80,11 @@ function reasonOf(error: unknown): string {
   return stderr || errorMessage(error);
 }
 
-/** The latest release tag, or `latest` when none can be found. */
-async function latestTag(env: NodeJS.ProcessEnv): Promise<string> {
+/**
+ * The latest release tag, or null when none can be found. GitHub has no release tagged
+ * `latest`; without a tag, `gh release download` takes the latest release itself.
+ */
+async function latestTag(env: NodeJS.ProcessEnv): Promise<string | null> {
   try {
     const output = await runProcess(
       'gh',
@@ -89,16 +92,17 @@ async function latestTag(env: NodeJS.ProcessEnv): Promise<string> {
       { env, timeoutMs: RELEASE_LIST_TIMEOUT_MS },
     );
     const tag = output.trim();
-    return tag && isPlainTag(tag) ? tag : 'latest';
+    return tag && isPlainTag(tag) ? tag : null;
   } catch {
-    return 'latest';
+    return null;
   }
 }
 
-/** The web page of a release. */
-export function releasePageUrl(webUrl: string, tag: string): string {
-  const path = tag.split('/').map(encodeURIComponent).join('/');
-  return `${webUrl.replace(/\/+$/, '')}/${PRODUCT_REPO}/releases/tag/${path}`;
+/** The web page of a release; of the latest one when there is no tag. */
+export function releasePageUrl(webUrl: string, tag: string | null): string {
+  const base = `${webUrl.replace(/\/+$/, '')}/${PRODUCT_REPO}/releases`;
+  if (tag === null) return `${base}/latest`;
+  return `${base}/tag/${tag.split('/').map(encodeURIComponent).join('/')}`;
 }
 
 /** `installEditorExtension`. Never fails; answers `success` false with the reason. */
@@ -123,7 +127,7 @@ export async function installEditorExtension(
   try {
     await runProcess(
       'gh',
-      ['release', 'download', tag, '--repo', PRODUCT_REPO, '--pattern', '*.vsix', '--dir', folder, '--clobber'],
+      ['release', 'download', ...(tag ? [tag] : []), '--repo', PRODUCT_REPO, '--pattern', '*.vsix', '--dir', folder, '--clobber'],
       { env: deps.env, timeoutMs: DOWNLOAD_TIMEOUT_MS },
     );
   } catch (error) {
