@@ -9,6 +9,8 @@ import type { RuntimeInfo, ServerEntry, TargetInfo, TargetScope } from './types/
 import type { AiApp, GithubProfile, RegistryServer } from './types/registry.js';
 import type { MarketplaceStatus, SkillRecord, SkillsCacheRecord } from './types/skills.js';
 import type { DownloadProgress, ReleaseNotes, UpdateCheckResult } from './types/updates.js';
+import type { RecentFolders, SavedSession, TerminalHistory } from './types/terminals.js';
+import type { ClaudeUsage, CursorUsage, TrackingData, TrackingStatus } from './types/usage.js';
 
 /** Declaration of one request: argument checks plus a phantom result type. */
 export interface RequestSpec<A extends readonly Check<any>[] = readonly Check<any>[], R = unknown> {
@@ -159,25 +161,25 @@ export const REQUESTS = {
   terminalResize: request<void>()(t.string, t.integer, t.integer),
   terminalClose: request<void>()(t.string),
   terminalCheckTool: request<{ found: boolean; path?: string }>()(t.string),
-  terminalGetHistory: request<unknown[]>()(t.string),
-  terminalSaveHistory: request<void>()(t.string, t.array(t.unknown)),
-  terminalGetAllHistory: request<Record<string, unknown[]>>()(),
-  terminalGetRecentFolders: request<Record<string, string[]>>()(),
+  terminalGetHistory: request<string[]>()(t.string),
+  terminalSaveHistory: request<void>()(t.string, t.array(t.string)),
+  terminalGetAllHistory: request<TerminalHistory>()(),
+  terminalGetRecentFolders: request<RecentFolders>()(),
   terminalAddRecentFolder: request<void>()(t.string, t.string),
-  terminalLoadSessions: request<unknown[]>()(),
-  terminalSaveSessions: request<void>()(t.array(t.unknown)),
+  terminalLoadSessions: request<SavedSession[]>()(),
+  terminalSaveSessions: request<void>()(t.array(t.record<SavedSession>('SavedSession'))),
   terminalGetSessionCost: request<{ costUsd: number } | null>()(t.string, t.string, t.string),
 
   // Usage
   getUsageConnectionStatus: request<{ claude: boolean; cursor: boolean }>()(),
   loginUsageProvider: request<{ success: boolean; cancelled?: boolean }>()(t.string),
   disconnectUsageProvider: request<{ success: boolean }>()(t.string),
-  getClaudeUsage: request<Record<string, unknown>>()(),
-  getCursorUsage: request<Record<string, unknown>>()(),
-  getTrackingStatus: request<Record<string, unknown>[]>()(),
+  getClaudeUsage: request<ClaudeUsage>()(),
+  getCursorUsage: request<CursorUsage>()(),
+  getTrackingStatus: request<TrackingStatus[]>()(),
   enableTracking: request<{ success: boolean; errors?: string[] }>()(),
   disableTracking: request<{ success: boolean }>()(),
-  getTrackingData: request<Record<string, unknown>>()(),
+  getTrackingData: request<TrackingData>()(),
 
   // Updates
   checkForUpdates: request<UpdateCheckResult>()(),

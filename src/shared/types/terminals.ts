@@ -1,0 +1,23 @@
+/** The terminal screen's records that cross between core and window and live in the data directory. */
+
+/** The coding agents a terminal session can run. */
+export type TerminalTool = 'claude' | 'codex' | 'cursor';
+
+/** One saved session of `terminal-sessions.json`, in the order of the session list. */
+export interface SavedSession {
+  tool: TerminalTool;
+  /** Absolute path of the session's working folder. */
+  folder: string;
+  /** The name shown in the list; also its key in the history file. */
+  name: string;
+  /** The agent's own session id (36 characters), used to resume the conversation. */
+  toolSessionId?: string;
+  /** ISO 8601 time of the save, UTC with milliseconds. */
+  savedAt: string;
+}
+
+/** Command history per session name, oldest first. */
+export type TerminalHistory = Record<string, string[]>;
+
+/** Recent working folders per tool id, newest first. */
+export type RecentFolders = Partial<Record<TerminalTool, string[]>>;
