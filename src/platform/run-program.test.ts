@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { childProcesses } from './child-processes.js';
 import { runProgram, startDetached, type RunOptions } from './run-program.js';
 
 describe('runProgram', () => {
@@ -40,5 +41,17 @@ describe('startDetached', () => {
   it('resolves once started and rejects for a missing program', async () => {
     await expect(startDetached('/bin/true', [])).resolves.toBeUndefined();
     await expect(startDetached('/nonexistent/opener', ['x'])).rejects.toThrow(/not found/);
+  });
+});
+
+describe('runProgram and the end-at-quit list', () => {
+  it('lists a program while it runs and forgets it when it ends or cannot start', async () => {
+    const before = childProcesses.size;
+    const running = runProgram('/bin/sh', ['-c', 'sleep 0.3']);
+    expect(childProcesses.size).toBe(before + 1);
+    await running;
+    expect(childProcesses.size).toBe(before);
+    await runProgram('/nonexistent/prog', []);
+    expect(childProcesses.size).toBe(before);
   });
 });

@@ -3,7 +3,8 @@
  * a working folder, a time limit and the exit codes that count as success. Failures come back
  * as a closed set of kinds instead of exceptions.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { childProcesses } from './child-processes.js';
 
 /** How a run failed. */
 export type ProgramFailureKind = 'not-found' | 'timeout' | 'exit-code' | 'spawn-error';
@@ -61,6 +62,10 @@ export const runProgram: ProgramRunner = (command, args, options = {}) =>
       return;
     }
 
+    const unregister = childProcesses.register(endable(child));
+    child.once('exit', unregister);
+    child.once('error', unregister);
+
     const timer =
       options.timeoutMs && options.timeoutMs > 0
         ? setTimeout(() => {
@@ -95,6 +100,14 @@ export const runProgram: ProgramRunner = (command, args, options = {}) =>
       }
     });
   });
+
+/** A running child as the end-at-quit list sees it (these programs lead no group of their own). */
+function endable(child: ChildProcess) {
+  return {
+    end: (how: 'ask' | 'force') => void child.kill(how === 'ask' ? 'SIGTERM' : 'SIGKILL'),
+    alive: () => child.exitCode === null && child.signalCode === null,
+  };
+}
 
 /**
  * Starts a program that outlives the call (an opener such as xdg-open): resolves once it has

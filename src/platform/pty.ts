@@ -1,0 +1,254 @@
+/**
+ * Pseudo-terminals for the agent terminals, over node-pty. A terminal's program leads a
+ * session of its own; killing the terminal ends that whole session (an interactive shell puts
+ * each background job into a group of its own, so ending one group is not enough), and every
+ * terminal is on the end-at-quit list. Output can be paused while the window catches up: the
+ * kernel buffer then fills and the program waits, nothing is dropped.
+ *
+ * node-pty is a native module; when it cannot be loaded the facility says so once and every
+ * spawn answers `unavailable`.
+ */
+import { statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { childProcesses, signalGroup, type ChildProcessList, type EndHow } from './child-processes.js';
+import { findProgram } from './find-program.js';
+import { liveMembers } from './process-table.js';
+
+/** The part of node-pty this file uses. */
+interface NodePtyModule {
+  spawn(
+    file: string,
+    args: string[],
+    options: { name: string; cols: number; rows: number; cwd: string; env: Record<string, string> },
+  ): NodePtyProcess;
+}
+interface NodePtyProcess {
+  readonly pid: number;
+  onData(listener: (data: string) => void): { dispose(): void };
+  onExit(listener: (exit: { exitCode: number; signal?: number }) => void): { dispose(): void };
+  write(data: string): void;
+  resize(cols: number, rows: number): void;
+  pause(): void;
+  resume(): void;
+  kill(signal?: string): void;
+}
+
+/** How to start a program in a terminal. */
+export interface PtySpawnOptions {
+  cwd: string;
+  /** The program's whole environment. */
+  env: Record<string, string>;
+  cols: number;
+  rows: number;
+  /** Terminal type (TERM); `xterm-256color` when not given. */
+  name?: string;
+}
+
+/** How the program ended. */
+export interface PtyExit {
+  exitCode: number;
+  /** The signal number that ended it, or null. */
+  signal: number | null;
+}
+
+/** A program running in a terminal. */
+export interface PtyProcess {
+  readonly pid: number;
+  /** Output chunks, as text, in the order the terminal delivered them. Returns a function that stops listening. */
+  onData(listener: (data: string) => void): () => void;
+  /** Called once when the program has ended and its output has been delivered. */
+  onExit(listener: (exit: PtyExit) => void): () => void;
+  /** Sends keystrokes or pasted text; ignored once ended. */
+  write(data: string): void;
+  /** Sets the terminal size; false when it could not (ended, or a size below 1). */
+  resize(cols: number, rows: number): boolean;
+  /** Stops reading output; the program blocks once the terminal buffer is full. */
+  pause(): void;
+  /** Reads output again, starting with what waited. */
+  resume(): void;
+  /** Ends the program and everything it started in its terminal. */
+  kill(): void;
+  readonly exited: boolean;
+}
+
+/** Why a terminal could not be started. */
+export type PtySpawnFailure = 'unavailable' | 'not-found' | 'bad-folder' | 'spawn-error';
+
+export type PtySpawnResult = { ok: true; pty: PtyProcess } | { ok: false; kind: PtySpawnFailure; message: string };
+
+/** The terminal facility. */
+export interface PseudoTerminals {
+  /** Null when terminals work; otherwise why they do not. */
+  readonly unavailableReason: string | null;
+  spawn(file: string, args: readonly string[], options: PtySpawnOptions): PtySpawnResult;
+}
+
+/** After the polite hang-up, how long a terminal's programs get before they are killed. */
+const KILL_GRACE_MS = 1000;
+
+function loadNodePty(): NodePtyModule {
+  return createRequire(import.meta.url)('node-pty') as NodePtyModule;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Signals every process group of a terminal's session; where the session cannot be listed
+ * (no /proc) only the program's own group. The program's group is signalled at once while it
+ * runs, so a quitting process that cannot wait for the listing still reaches it.
+ */
+async function signalSession(leader: number, leaderRunning: boolean, signal: NodeJS.Signals): Promise<void> {
+  if (leaderRunning) signalGroup(leader, signal);
+  const members = await liveMembers({ session: leader });
+  if (members === null) {
+    if (!leaderRunning) signalGroup(leader, signal);
+    return;
+  }
+  for (const group of new Set(members.map((p) => p.group))) if (group !== leader || !leaderRunning) signalGroup(group, signal);
+}
+
+async function sessionAlive(leader: number): Promise<boolean> {
+  const members = await liveMembers({ session: leader });
+  if (members) return members.length > 0;
+  try {
+    process.kill(-leader, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+class Terminal implements PtyProcess {
+  private readonly dataListeners = new Set<(data: string) => void>();
+  private readonly exitListeners = new Set<(exit: PtyExit) => void>();
+  private ended: PtyExit | null = null;
+  private killTimer: NodeJS.Timeout | null = null;
+  private readonly unregister: () => void;
+  readonly pid: number;
+
+  constructor(
+    private readonly pty: NodePtyProcess,
+    list: ChildProcessList,
+  ) {
+    this.pid = pty.pid;
+    this.unregister = list.register({ end: (how) => this.end(how), alive: () => sessionAlive(this.pid) });
+    pty.onData((data) => {
+      for (const listener of [...this.dataListeners]) listener(data);
+    });
+    pty.onExit(({ exitCode, signal }) => {
+      this.ended = { exitCode, signal: signal ? signal : null };
+      // A program that ended by itself leaves what it started on purpose (`nohup`) alone;
+      // a killed one stays listed until its grace is over.
+      if (!this.killTimer) this.unregister();
+      for (const listener of [...this.exitListeners]) listener(this.ended);
+    });
+  }
+
+  get exited(): boolean {
+    return this.ended !== null;
+  }
+
+  onData(listener: (data: string) => void): () => void {
+    this.dataListeners.add(listener);
+    return () => this.dataListeners.delete(listener);
+  }
+
+  onExit(listener: (exit: PtyExit) => void): () => void {
+    if (this.ended) {
+      const ended = this.ended;
+      queueMicrotask(() => listener(ended));
+      return () => {};
+    }
+    this.exitListeners.add(listener);
+    return () => this.exitListeners.delete(listener);
+  }
+
+  write(data: string): void {
+    if (this.ended) return;
+    try {
+      this.pty.write(data);
+    } catch {}
+  }
+
+  resize(cols: number, rows: number): boolean {
+    const c = Math.floor(cols);
+    const r = Math.floor(rows);
+    if (this.ended || !(c >= 1 && r >= 1)) return false;
+    try {
+      this.pty.resize(c, r);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  pause(): void {
+    try {
+      this.pty.pause();
+    } catch {}
+  }
+
+  resume(): void {
+    try {
+      this.pty.resume();
+    } catch {}
+  }
+
+  kill(): void {
+    if (this.killTimer) return;
+    void this.end('ask');
+    // Programs that ignore the hang-up (`nohup`, traps) are killed after a short grace.
+    this.killTimer = setTimeout(() => void this.end('force').finally(this.unregister), KILL_GRACE_MS);
+    this.killTimer.unref();
+  }
+
+  /** Hang-up first (what closing a terminal sends), SIGKILL when forced. */
+  private end(how: EndHow): Promise<void> {
+    return signalSession(this.pid, !this.ended, how === 'ask' ? 'SIGHUP' : 'SIGKILL');
+  }
+}
+
+/** Builds the terminal facility; node-pty is loaded once, here. */
+export function createPseudoTerminals(
+  options: { list?: ChildProcessList; load?: () => NodePtyModule } = {},
+): PseudoTerminals {
+  const list = options.list ?? childProcesses;
+  let module: NodePtyModule | null = null;
+  let unavailableReason: string | null = null;
+  try {
+    module = (options.load ?? loadNodePty)();
+  } catch (error) {
+    unavailableReason = `the pseudo-terminal facility is not available: ${errorText(error)}`;
+  }
+
+  return {
+    unavailableReason,
+    spawn(file, args, spawnOptions): PtySpawnResult {
+      if (!module) return { ok: false, kind: 'unavailable', message: unavailableReason! };
+      // node-pty reports a missing program or folder only as output of a program that exits 1.
+      try {
+        if (!statSync(spawnOptions.cwd).isDirectory()) throw new Error('not a folder');
+      } catch {
+        return { ok: false, kind: 'bad-folder', message: `${spawnOptions.cwd}: no such folder` };
+      }
+      const hasFolder = file.includes('/') || (process.platform === 'win32' && file.includes('\\'));
+      const resolved = findProgram(hasFolder ? path.resolve(spawnOptions.cwd, file) : file, { env: spawnOptions.env });
+      if (!resolved) return { ok: false, kind: 'not-found', message: `${file}: program not found` };
+      try {
+        const pty = module.spawn(resolved, [...args], {
+          name: spawnOptions.name ?? 'xterm-256color',
+          cols: Math.max(1, Math.floor(spawnOptions.cols) || 80),
+          rows: Math.max(1, Math.floor(spawnOptions.rows) || 24),
+          cwd: spawnOptions.cwd,
+          env: spawnOptions.env,
+        });
+        return { ok: true, pty: new Terminal(pty, list) };
+      } catch (error) {
+        return { ok: false, kind: 'spawn-error', message: `${file}: ${errorText(error)}` };
+      }
+    },
+  };
+}
