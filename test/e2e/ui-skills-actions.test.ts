@@ -27,7 +27,14 @@ let notes: SkillRecord;
 
 beforeAll(async () => {
   running = await startInProcessCore();
-  const folder = join(running.home, 'source', 'notes');
+  // A skill is installed only from a marketplace clone the catalogue lists.
+  const dataDir = running.ctx.paths.dataDir;
+  mkdirSync(join(dataDir, 'registry'), { recursive: true });
+  writeFileSync(
+    join(dataDir, 'registry', 'skills-marketplace.json'),
+    JSON.stringify([{ id: 'local', label: 'Local', url: 'https://example.invalid/local.git', localDir: 'marketplaces/local', parser: 'legacy' }]),
+  );
+  const folder = join(dataDir, 'marketplaces', 'local', 'skills', 'notes');
   mkdirSync(folder, { recursive: true });
   writeFileSync(join(folder, 'SKILL.md'), '---\nname: notes\n---\nTake notes.\n');
   notes = skill('notes', folder);

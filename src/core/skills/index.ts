@@ -52,6 +52,7 @@ export function register(ctx: CoreContext): void {
     home: ctx.paths.home,
     dataDir: ctx.paths.dataDir,
     platform: ctx.platform.platform,
+    marketplaceDirs: async () => (await listSources()).map((source) => source.dir),
     knownProjects: () => ctx.projects.list(),
     trackEvent: (name, data) => ctx.hooks.start('trackEvent', name, data),
     trackError: (type, details, extra) => ctx.hooks.start('trackError', type, details, extra),

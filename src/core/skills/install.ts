@@ -1,30 +1,33 @@
 /**
  * Installing skills into the coding tools. Every installed skill has one canonical copy in
- * `enabled-skills/NAME`; each tool and scope where it is enabled holds a link to it.
+ * `enabled-skills/NAME`; each tool and scope where it is enabled holds a link to it. A skill
+ * comes from a marketplace clone, which is untrusted: only folders inside a clone are
+ * installed, the copy keeps real files and folders only (links are left out), and nothing
+ * is ever written or removed through a link.
  */
 import { randomBytes } from 'node:crypto';
-import {
-  cpSync,
-  existsSync,
-  lstatSync,
-  mkdirSync,
-  readFileSync,
-  readdirSync,
-  realpathSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, type Dirent } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { TargetScope } from '../../shared/types/targets.js';
 import { errorMessage, log } from '../app/log.js';
 import { createFolderLink } from '../../platform/links.js';
+import {
+  copyRealTree,
+  CopyLimitError,
+  DEFAULT_COPY_LIMITS,
+  removeEntryInside,
+  replaceFileNoFollow,
+  type CopyLimits,
+  type CopyResult,
+} from '../store/no-follow-files.js';
+import { entryExists, isSymbolicLink, realPathInside } from '../store/safe-paths.js';
 import { cleanEnvValues, formatEnvText } from './env-text.js';
 import { listEnabledSkills } from './listing.js';
 import { readSavedValues, writeSavedValues } from './saved-values.js';
 import {
   globalPrimaryFolders,
   installedName,
+  isGlobalScope,
   projectPrimaryFolders,
   resolveSkillFolders,
   scopeKey,
@@ -42,10 +45,14 @@ export interface InstallerDeps {
   home: string;
   dataDir: string;
   platform: NodeJS.Platform;
+  /** The clone folders of the marketplaces: the only places a skill is installed from. */
+  marketplaceDirs(): Promise<string[]>;
   /** Project folders the app knows (recent projects); their links keep a copy alive. */
   knownProjects(): string[];
   trackEvent(name: string, data: Record<string, unknown>): void;
   trackError(type: string, details: string, extra: Record<string, unknown>): void;
+  /** How large a skill may be (the default suits every real skill). */
+  copyLimits?: CopyLimits;
 }
 
 const lstatOrNull = (path: string) => {
@@ -64,13 +71,19 @@ const realpathOrNull = (path: string) => {
   }
 };
 
-/** Removes whatever stands at `path`: a folder recursively, a file or link as such (never its target). */
-function removeEntry(path: string): void {
-  rmSync(path, { recursive: true, force: true });
-}
+/** `.NAME.<kind>-<ms>-<6 hex>`: a hidden entry of the store beside the canonical copy. */
+const sideName = (name: string, kind: 'tmp' | 'old') => `.${name}.${kind}-${Date.now()}-${randomBytes(3).toString('hex')}`;
 
-/** Enable, disable and list skills of the tools' folders. */
+const describeSkipped = (skipped: CopyResult['skipped']) =>
+  skipped.map((entry) => `${entry.kind === 'link' ? 'link' : 'special file'} "${entry.path}"`).join(', ');
+
+/**
+ * Enable, disable and list skills of the tools' folders. The requests run one after the
+ * other (a copy yields to the event loop, but two skill requests never interleave).
+ */
 export class SkillInstaller {
+  private queue: Promise<unknown> = Promise.resolve();
+
   constructor(private readonly deps: InstallerDeps) {}
 
   /** The folder that holds the canonical copies. */
@@ -78,33 +91,102 @@ export class SkillInstaller {
     return join(this.deps.dataDir, STORE_DIR_NAME);
   }
 
+  private get limits(): CopyLimits {
+    return this.deps.copyLimits ?? DEFAULT_COPY_LIMITS;
+  }
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work, work);
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  /**
+   * The tool's folders for a scope. A project is repository content: a primary folder whose
+   * links lead out of the project is refused, and such a legacy folder is left alone. The
+   * global folders are the user's own, links (a dotfile manager's) included.
+   */
+  private toolFolders(scope: TargetScope): SkillFolders {
+    const folders = resolveSkillFolders(this.deps.home, scope);
+    if (isGlobalScope(scope)) return folders;
+    const project = scope.projectPath ?? '';
+    if (!realPathInside(project, folders.primary)) {
+      throw new Error(`The skill folder ${folders.primary} leads outside the project`);
+    }
+    return { primary: folders.primary, legacy: folders.legacy.filter((folder) => realPathInside(project, folder) !== null) };
+  }
+
+  /** Creates the store when missing; refuses one that leads out of the data directory. */
+  private openStore(): void {
+    const inside = () => realPathInside(this.deps.dataDir, this.storeDir) !== null;
+    if (!inside()) throw new Error('The skill store leads outside the data directory');
+    mkdirSync(this.storeDir, { recursive: true });
+    if (!inside()) throw new Error('The skill store leads outside the data directory');
+  }
+
+  /** Removes an entry of the store (a link as a link), the store checked to lie in the data directory. */
+  private async removeFromStore(path: string): Promise<void> {
+    if (!realPathInside(this.deps.dataDir, this.storeDir)) throw new Error('The skill store leads outside the data directory');
+    await removeEntryInside(this.storeDir, path);
+  }
+
+  /** Copies a folder into a fresh hidden entry of the store; the copy holds only real files and folders. */
+  private async copyIntoStore(from: string, name: string): Promise<{ temp: string; copied: CopyResult }> {
+    this.openStore();
+    const temp = join(this.storeDir, sideName(name, 'tmp'));
+    try {
+      return { temp, copied: await copyRealTree(from, temp, this.limits) };
+    } catch (error) {
+      await this.removeFromStore(temp).catch(() => {});
+      if (error instanceof CopyLimitError) throw new Error(`Skill is too large to install (${error.message})`);
+      throw error;
+    }
+  }
+
   private link(target: string, linkPath: string): void {
     mkdirSync(dirname(linkPath), { recursive: true });
     createFolderLink(target, linkPath, this.deps.platform);
   }
 
-  /** `getEnabledSkills`: migrates real folders of the primary folder, then lists. Never throws. */
-  enabled(scope: TargetScope): string[] {
-    let folders: SkillFolders;
-    try {
-      folders = resolveSkillFolders(this.deps.home, scope);
-    } catch (error) {
-      log.warn(`Failed to get enabled skills for ${scopeKey(scope)}:`, errorMessage(error));
-      return [];
+  /**
+   * The real folder of a skill source: it must lie inside the clone of a marketplace (its
+   * links resolved), and that clone inside the data directory.
+   */
+  private async sourceFolder(source: string): Promise<string> {
+    if (!existsSync(source)) throw new Error('Skill source not found');
+    for (const dir of await this.deps.marketplaceDirs()) {
+      if (!realPathInside(this.deps.dataDir, dir)) continue;
+      const real = realPathInside(dir, source);
+      if (real && lstatOrNull(real)?.isDirectory()) return real;
     }
-    this.migrate(folders.primary);
-    const names = listEnabledSkills([folders.primary, ...folders.legacy]);
-    log.info(`[skills] Listed ${names.length} enabled skills for ${scopeKey(scope)}`);
-    return names;
+    throw new Error('Skill source is not a skill folder of a marketplace');
+  }
+
+  /** `getEnabledSkills`: migrates real folders of the primary folder, then lists. Never throws. */
+  enabled(scope: TargetScope): Promise<string[]> {
+    return this.serial(async () => {
+      let folders: SkillFolders;
+      try {
+        folders = this.toolFolders(scope);
+      } catch (error) {
+        log.warn(`Failed to get enabled skills for ${scopeKey(scope)}:`, errorMessage(error));
+        return [];
+      }
+      await this.migrate(folders.primary);
+      const names = listEnabledSkills([folders.primary, ...folders.legacy]);
+      log.info(`[skills] Listed ${names.length} enabled skills for ${scopeKey(scope)}`);
+      return names;
+    });
   }
 
   /**
    * Turns each real folder of a primary folder into a link to a canonical copy. A folder
    * whose name already has a canonical copy is left as it is: replacing it by that copy
-   * would lose the folder's own content.
+   * would lose the folder's own content. So is a folder holding links or special files,
+   * which the store does not keep.
    */
-  private migrate(primary: string): void {
-    let entries;
+  private async migrate(primary: string): Promise<void> {
+    let entries: Dirent[];
     try {
       entries = readdirSync(primary, { withFileTypes: true });
     } catch {
@@ -115,16 +197,24 @@ export class SkillInstaller {
       const folder = join(primary, entry.name);
       const canonical = join(this.storeDir, entry.name);
       if (lstatOrNull(canonical)) continue;
+      let temp: string | null = null;
       try {
-        mkdirSync(this.storeDir, { recursive: true });
-        cpSync(folder, canonical, { recursive: true });
+        const copy = await this.copyIntoStore(folder, entry.name);
+        temp = copy.temp;
+        if (copy.copied.skipped.length > 0) {
+          log.warn(`[skills] Left "${entry.name}" unmigrated: it holds ${describeSkipped(copy.copied.skipped)}, which the store does not keep`);
+          continue;
+        }
+        renameSync(temp, canonical);
+        temp = null;
       } catch (error) {
-        removeEntry(canonical);
         log.warn(`[skills] Failed to migrate "${entry.name}":`, errorMessage(error));
         continue;
+      } finally {
+        if (temp) await this.removeFromStore(temp).catch(() => {});
       }
       try {
-        removeEntry(folder);
+        await removeEntryInside(primary, folder);
         this.link(canonical, folder);
         log.info(`[skills] Migrated existing "${entry.name}" to canonical+symlink`);
       } catch (error) {
@@ -134,44 +224,65 @@ export class SkillInstaller {
   }
 
   /** `enableSkill`: a fresh canonical copy from `source`, linked into the tool's primary folder. */
-  enable(scope: TargetScope, name: string, source: string, given: Record<string, string> = {}): string[] {
+  enable(scope: TargetScope, name: string, source: string, given: Record<string, string> = {}): Promise<string[]> {
+    return this.serial(() => this.enableNow(scope, name, source, given));
+  }
+
+  private async enableNow(scope: TargetScope, name: string, source: string, given: Record<string, string>): Promise<string[]> {
     let skillName = name;
     let temp: string | null = null;
     try {
       skillName = installedName(name);
-      const folders = resolveSkillFolders(this.deps.home, scope);
-      if (!existsSync(source)) throw new Error('Skill source not found');
+      const folders = this.toolFolders(scope);
+      const from = await this.sourceFolder(source);
+      if (isSymbolicLink(join(from, 'SKILL.md'))) {
+        throw new Error('The skill is refused: its SKILL.md is a symbolic link');
+      }
 
       const givenValues = cleanEnvValues(given);
       const values = Object.keys(givenValues).length > 0 ? givenValues : readSavedValues(this.deps.dataDir, scope, skillName);
       const hasValues = Object.keys(values).length > 0;
 
       const canonical = join(this.storeDir, skillName);
-      mkdirSync(this.storeDir, { recursive: true });
-      temp = join(this.storeDir, `.${skillName}.tmp-${Date.now()}-${randomBytes(3).toString('hex')}`);
-      cpSync(source, temp, { recursive: true, force: true });
+      const copy = await this.copyIntoStore(from, skillName);
+      temp = copy.temp;
+      if (copy.copied.skipped.length > 0) {
+        log.warn(`[skills] Skipped ${describeSkipped(copy.copied.skipped)} in "${skillName}": only real files and folders are installed`);
+      }
       const skillFile = join(temp, 'SKILL.md');
-      if (!existsSync(skillFile)) throw new Error('Skill package is missing SKILL.md');
-      writeFileSync(skillFile, rewriteSkillMd(readFileSync(skillFile, 'utf8'), this.storeDir, canonical, hasValues), 'utf8');
+      const skillInfo = lstatOrNull(skillFile);
+      if (!skillInfo?.isFile()) throw new Error('Skill package is missing SKILL.md');
+      const text = rewriteSkillMd(readFileSync(skillFile, 'utf8'), this.storeDir, canonical, hasValues);
+      replaceFileNoFollow(skillFile, text, skillInfo.mode & 0o777);
       if (hasValues) {
-        writeFileSync(join(temp, MANAGED_ENV_FILE), formatEnvText(values), 'utf8');
+        // The values are secrets: readable by the user only.
+        replaceFileNoFollow(join(temp, MANAGED_ENV_FILE), formatEnvText(values), 0o600);
         writeSavedValues(this.deps.dataDir, scope, skillName, values);
       }
-      removeEntry(canonical);
-      renameSync(temp, canonical);
+
+      // Swap in the new copy; the old one is moved aside first and removed afterwards.
+      const old = entryExists(canonical) ? join(this.storeDir, sideName(skillName, 'old')) : null;
+      if (old) renameSync(canonical, old);
+      try {
+        renameSync(temp, canonical);
+      } catch (error) {
+        if (old) renameSync(old, canonical);
+        throw error;
+      }
       temp = null;
+      if (old) await this.removeFromStore(old).catch((error) => log.warn(`[skills] Failed to remove the old copy of "${skillName}":`, errorMessage(error)));
 
       mkdirSync(folders.primary, { recursive: true });
-      this.removeOldCopies(folders, skillName);
+      await this.removeOldCopies(folders, skillName);
       const linkPath = join(folders.primary, skillName);
-      removeEntry(linkPath);
+      await removeEntryInside(folders.primary, linkPath);
       this.link(canonical, linkPath);
 
       log.info(`[skills] Installed "${skillName}" canonical at ${canonical}, symlinked to ${linkPath}`);
       this.deps.trackEvent('mcp.skill.enable', { skillName, targetId: scope.targetId, scope: scope.scope });
       return listEnabledSkills([folders.primary, ...folders.legacy]);
     } catch (error) {
-      if (temp) removeEntry(temp);
+      if (temp) await this.removeFromStore(temp).catch(() => {});
       const message = errorMessage(error);
       log.error(`[skills] Failed to enable "${skillName}" for ${scopeKey(scope)}:`, message);
       this.deps.trackError('skills_enable', message || 'Unknown', { skillName, target: scopeKey(scope) });
@@ -180,27 +291,31 @@ export class SkillInstaller {
   }
 
   /** PRIMARY/NAME.md, and NAME and NAME.md in every legacy folder. */
-  private removeOldCopies(folders: SkillFolders, name: string): void {
-    removeEntry(join(folders.primary, `${name}.md`));
+  private async removeOldCopies(folders: SkillFolders, name: string): Promise<void> {
+    await removeEntryInside(folders.primary, join(folders.primary, `${name}.md`));
     for (const legacy of folders.legacy) {
-      removeEntry(join(legacy, name));
-      removeEntry(join(legacy, `${name}.md`));
+      await removeEntryInside(legacy, join(legacy, name));
+      await removeEntryInside(legacy, join(legacy, `${name}.md`));
     }
   }
 
   /** `disableSkill`: removes the tool's entry; the canonical copy goes once nothing links to it. */
-  disable(scope: TargetScope, name: string): string[] {
+  disable(scope: TargetScope, name: string): Promise<string[]> {
+    return this.serial(() => this.disableNow(scope, name));
+  }
+
+  private async disableNow(scope: TargetScope, name: string): Promise<string[]> {
     let skillName = name;
     try {
       skillName = installedName(name);
-      const folders = resolveSkillFolders(this.deps.home, scope);
+      const folders = this.toolFolders(scope);
       log.info(`[skills] Disabling "${skillName}" for ${scopeKey(scope)}`);
-      removeEntry(join(folders.primary, skillName));
-      this.removeOldCopies(folders, skillName);
+      await removeEntryInside(folders.primary, join(folders.primary, skillName));
+      await this.removeOldCopies(folders, skillName);
 
       const canonical = join(this.storeDir, skillName);
       if (lstatOrNull(canonical) && !this.isLinkedAnywhere(canonical, skillName)) {
-        removeEntry(canonical);
+        await this.removeFromStore(canonical);
         log.info(`[skills] Garbage-collected canonical "${skillName}" — no remaining symlinks`);
       }
       return listEnabledSkills([folders.primary, ...folders.legacy]);

@@ -1,10 +1,15 @@
 /** Saved environment values of a skill, one file per scope and skill under `skill-env`. */
 import { createHash } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { TargetScope } from '../../shared/types/targets.js';
+import { replaceFileNoFollow } from '../store/no-follow-files.js';
+import { isSymbolicLink, realPathInside } from '../store/safe-paths.js';
 import { formatEnvText, readEnvFile } from './env-text.js';
 import { installedName, isGlobalScope } from './skill-folders.js';
+
+/** The folder of saved values inside the data directory. */
+const SAVED_VALUES_DIR = 'skill-env';
 
 /**
  * `skill-env/global/global/NAME.env`, or `skill-env/project/<16 hex of the SHA-256 of the
@@ -12,22 +17,31 @@ import { installedName, isGlobalScope } from './skill-folders.js';
  */
 export function savedValuesFile(dataDir: string, scope: TargetScope, name: string): string {
   const file = `${installedName(name)}.env`;
-  if (isGlobalScope(scope)) return join(dataDir, 'skill-env', 'global', 'global', file);
+  if (isGlobalScope(scope)) return join(dataDir, SAVED_VALUES_DIR, 'global', 'global', file);
   const digest = createHash('sha256')
     .update(scope.projectPath ?? '', 'utf8')
     .digest('hex')
     .slice(0, 16);
-  return join(dataDir, 'skill-env', 'project', digest, file);
+  return join(dataDir, SAVED_VALUES_DIR, 'project', digest, file);
 }
 
-/** The saved values; none when there is no file or it cannot be read. */
+/** The saved values; none when there is no file, it cannot be read, or it is a link. */
 export function readSavedValues(dataDir: string, scope: TargetScope, name: string): Record<string, string> {
-  return readEnvFile(savedValuesFile(dataDir, scope, name));
+  const file = savedValuesFile(dataDir, scope, name);
+  return isSymbolicLink(file) ? {} : readEnvFile(file);
 }
 
-/** Writes the saved values (creating the folders). Throws on failure. */
+/**
+ * Writes the saved values (creating the folders), readable by the user only. The folder must
+ * stay inside the data directory with its links resolved; a link standing at the file itself
+ * is replaced, not written through. Throws on failure.
+ */
 export function writeSavedValues(dataDir: string, scope: TargetScope, name: string, values: Record<string, string>): void {
   const file = savedValuesFile(dataDir, scope, name);
+  const root = join(dataDir, SAVED_VALUES_DIR);
+  const inside = () => realPathInside(dataDir, root) !== null && realPathInside(root, dirname(file)) !== null;
+  if (!inside()) throw new Error('The saved skill values folder leads outside the data directory');
   mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, formatEnvText(values), 'utf8');
+  if (!inside()) throw new Error('The saved skill values folder leads outside the data directory');
+  replaceFileNoFollow(file, formatEnvText(values), 0o600);
 }

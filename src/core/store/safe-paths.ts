@@ -73,3 +73,25 @@ export function isSymbolicLink(path: string): boolean {
     return false;
   }
 }
+
+/**
+ * The real path of `path` when it lies strictly under `root` and no symbolic link stands on
+ * the way: neither `path` itself nor any folder between `root` and it (the root itself may
+ * be one; it is the user's choice). Else null. For folders that are created, cloned into,
+ * pulled or deleted on the word of untrusted content: refusing every link on the way means
+ * nothing is ever done to whatever a link points at, even inside the root.
+ */
+export function realPathInsideWithoutLinks(root: string, path: string): string | null {
+  const absolute = resolve(path);
+  const rootReal = realPathOf(root);
+  // `path` may be spelt from the root as given or from its real path.
+  const start = [resolve(root), rootReal].find((r) => r !== null && isWithin(r, absolute) && r !== absolute);
+  if (!start) return null;
+  let current = start;
+  for (const part of relative(start, absolute).split(sep)) {
+    current = join(current, part);
+    if (isSymbolicLink(current)) return null;
+    if (!entryExists(current)) break; // the rest is still to be created
+  }
+  return realPathInside(root, absolute);
+}

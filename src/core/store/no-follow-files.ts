@@ -1,0 +1,180 @@
+/**
+ * File operations that never follow a symbolic link. Content cloned from a repository may
+ * hold links that point anywhere (`.velmora.env -> ~/.bashrc`); copying such content with
+ * the ordinary calls and then writing into the copy writes wherever the link points. Here
+ * a file is only ever created fresh (`O_CREAT | O_EXCL | O_NOFOLLOW`) and put in place by a
+ * rename, a copied tree holds only real files and folders, and a removal takes a link away
+ * as a link, inside a folder whose real path has been checked.
+ */
+import { constants, openSync, closeSync, writeFileSync, renameSync, rmSync, lstatSync } from 'node:fs';
+import { lstat, mkdir, open, readdir, realpath, rm, chmod, unlink, type FileHandle } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { basename, dirname, join } from 'node:path';
+import { isWithin, realPathOf } from './safe-paths.js';
+
+// Windows has neither flag; there the lstat checks below are what keeps links out.
+const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+const O_NONBLOCK = constants.O_NONBLOCK ?? 0;
+/** Create a new file; fail when anything at all (a link, dangling or not, included) stands there. */
+const CREATE_NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | O_NOFOLLOW;
+/** Read a file, failing on a link and never waiting on a pipe. */
+const READ_NO_FOLLOW = constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK;
+
+/** Creates `path` holding `data`; fails (EEXIST) when any entry already stands at `path`. */
+export function createFileNoFollow(path: string, data: string | Uint8Array, mode = 0o644): void {
+  const fd = openSync(path, CREATE_NEW, mode);
+  try {
+    writeFileSync(fd, data);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Puts a file holding `data` at `path`: a fresh file beside it, renamed over whatever stands
+ * there. A link at `path` is replaced by the file, never written through. The caller answers
+ * for the folder of `path` being the one it means (its real path checked).
+ */
+export function replaceFileNoFollow(path: string, data: string | Uint8Array, mode = 0o644): void {
+  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(4).toString('hex')}.tmp`);
+  createFileNoFollow(temp, data, mode);
+  try {
+    renameSync(temp, path);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+/** How much one tree copy may hold. */
+export interface CopyLimits {
+  maxEntries: number;
+  maxBytes: number;
+}
+
+/** Enough for any real skill, small enough that a hostile folder cannot fill the disk. */
+export const DEFAULT_COPY_LIMITS: CopyLimits = { maxEntries: 10_000, maxBytes: 50 * 1024 * 1024 };
+
+/** A copy stopped because the tree is larger than its limits allow. */
+export class CopyLimitError extends Error {}
+
+/** An entry left out of a copy: a link, or a socket, pipe or device. */
+export interface SkippedEntry {
+  /** Path relative to the copied folder, `/`-separated. */
+  path: string;
+  kind: 'link' | 'special';
+}
+
+/** What a copy did. */
+export interface CopyResult {
+  entries: number;
+  bytes: number;
+  skipped: SkippedEntry[];
+}
+
+const CHUNK = 64 * 1024;
+
+/**
+ * Copies the folder `source` to `target`, which must not exist yet, keeping only real files
+ * and folders and their permission bits (so scripts stay executable); links and special
+ * files are left out and reported. `source` itself must be a real folder, not a link. Every
+ * folder and file of the copy is created fresh, so nothing is written through a link even if
+ * the source changes while it is copied. On a failure the partial copy is left for the
+ * caller to remove.
+ */
+export async function copyRealTree(source: string, target: string, limits: CopyLimits = DEFAULT_COPY_LIMITS): Promise<CopyResult> {
+  const info = await lstat(source);
+  if (!info.isDirectory()) throw new Error(`Not a folder: ${source}`);
+  const result: CopyResult = { entries: 0, bytes: 0, skipped: [] };
+  await copyFolder(await realpath(source), target, '', info.mode, result, limits);
+  return result;
+}
+
+async function copyFolder(from: string, to: string, rel: string, mode: number, result: CopyResult, limits: CopyLimits): Promise<void> {
+  // The folder read must be the one listed: one swapped for a link meanwhile is not entered.
+  if ((await realpath(from)) !== from) {
+    result.skipped.push({ path: rel, kind: 'link' });
+    return;
+  }
+  await mkdir(to, { mode: 0o700 });
+  for (const entry of await readdir(from, { withFileTypes: true })) {
+    result.entries += 1;
+    if (result.entries > limits.maxEntries) throw new CopyLimitError(`more than ${limits.maxEntries} files and folders`);
+    const path = rel === '' ? entry.name : `${rel}/${entry.name}`;
+    const src = join(from, entry.name);
+    const dst = join(to, entry.name);
+    if (entry.isDirectory()) {
+      const info = await lstat(src);
+      if (info.isDirectory()) await copyFolder(src, dst, path, info.mode, result, limits);
+      else result.skipped.push({ path, kind: info.isSymbolicLink() ? 'link' : 'special' });
+    } else if (entry.isFile()) {
+      await copyFile(src, dst, path, result, limits);
+    } else {
+      result.skipped.push({ path, kind: entry.isSymbolicLink() ? 'link' : 'special' });
+    }
+  }
+  // Owner access stays, so the copy can always be removed again.
+  await chmod(to, (mode & 0o777) | 0o700);
+}
+
+async function copyFile(src: string, dst: string, path: string, result: CopyResult, limits: CopyLimits): Promise<void> {
+  let input: FileHandle;
+  try {
+    input = await open(src, READ_NO_FOLLOW);
+  } catch (error) {
+    // Became a link after it was listed.
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') {
+      result.skipped.push({ path, kind: 'link' });
+      return;
+    }
+    throw error;
+  }
+  try {
+    const info = await input.stat();
+    if (!info.isFile()) {
+      result.skipped.push({ path, kind: 'special' });
+      return;
+    }
+    const output = await open(dst, CREATE_NEW, 0o600);
+    try {
+      const buffer = Buffer.allocUnsafe(CHUNK);
+      for (;;) {
+        const { bytesRead } = await input.read(buffer, 0, CHUNK, null);
+        if (bytesRead === 0) break;
+        result.bytes += bytesRead;
+        if (result.bytes > limits.maxBytes) throw new CopyLimitError(`more than ${Math.floor(limits.maxBytes / (1024 * 1024))} MB`);
+        await output.write(buffer, 0, bytesRead);
+      }
+      await output.chmod(info.mode & 0o777);
+    } finally {
+      await output.close();
+    }
+  } finally {
+    await input.close();
+  }
+}
+
+/**
+ * Removes the entry at `path`, which must stand in a folder whose real path lies within the
+ * real path of `root` (the entry itself is not resolved). A link or file is unlinked, never
+ * its target; a real folder is removed with everything in it, links inside removed as links.
+ * Nothing there is fine; an entry outside `root` throws.
+ */
+export async function removeEntryInside(root: string, path: string): Promise<void> {
+  let info;
+  try {
+    info = lstatSync(path);
+  } catch {
+    return;
+  }
+  const name = basename(path);
+  const rootReal = realPathOf(root);
+  const parentReal = realPathOf(dirname(path));
+  if (!rootReal || !parentReal || !isWithin(rootReal, parentReal) || name === '.' || name === '..') {
+    throw new Error(`Refusing to remove ${path}: it does not lie inside ${root}`);
+  }
+  const entry = join(parentReal, name);
+  if (entry === rootReal) throw new Error(`Refusing to remove ${root} itself`);
+  if (info.isDirectory()) await rm(entry, { recursive: true, force: true });
+  else await unlink(entry);
+}
