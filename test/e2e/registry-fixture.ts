@@ -1,5 +1,6 @@
 /** Shared set-up of the registry end-to-end tests: a GitHub stand-in and a core pointed at it. */
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startInProcessCore, type InProcessCore } from '../support/context.js';
 import { freePort } from '../support/free-port.js';
@@ -103,4 +104,42 @@ export const DEMO_CLONES = [
 /** Whether every demo clone is present. */
 export function allCloned(dataDir: string): boolean {
   return DEMO_CLONES.every((dir) => existsSync(join(dataDir, dir, '.git', 'HEAD')));
+}
+
+/** Runs git in `cwd` as a test's own hand (fixed author, no system settings); returns its output. */
+export function gitIn(cwd: string, args: string[]): string {
+  return execFileSync('git', args, {
+    cwd,
+    env: {
+      ...process.env,
+      GIT_AUTHOR_NAME: 'User',
+      GIT_AUTHOR_EMAIL: 'user@example.invalid',
+      GIT_COMMITTER_NAME: 'User',
+      GIT_COMMITTER_EMAIL: 'user@example.invalid',
+      GIT_CONFIG_NOSYSTEM: '1',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+    .toString('utf8')
+    .trim();
+}
+
+/**
+ * A repository of the user's own at `dir` (two commits, a file not yet committed), standing
+ * for work the app must never touch. Returns a check that it is still whole.
+ */
+export function userRepository(dir: string): () => { head: string; files: string[]; untracked: string } {
+  mkdirSync(dir, { recursive: true });
+  gitIn(dir, ['init', '-q', '-b', 'main']);
+  writeFileSync(join(dir, 'plan.md'), 'first draft\n');
+  gitIn(dir, ['add', '-A']);
+  gitIn(dir, ['commit', '-q', '-m', 'Start the plan']);
+  writeFileSync(join(dir, 'plan.md'), 'second draft\n');
+  gitIn(dir, ['commit', '-q', '-am', 'Rework the plan']);
+  writeFileSync(join(dir, 'notes.txt'), 'not committed yet\n');
+  return () => ({
+    head: gitIn(dir, ['log', '--format=%s', 'main']),
+    files: readdirSync(dir).sort(),
+    untracked: readFileSync(join(dir, 'notes.txt'), 'utf8'),
+  });
 }

@@ -1,13 +1,26 @@
 /**
  * The registry through CoreService against the GitHub stand-in with real git: browser
- * sign-in, pasted token, first clone, pulls, refusals, the cache, and where the token
- * must never appear.
+ * sign-in, pasted token, first clone, pulls, refusals, the cache, where the token must
+ * never appear, and a catalogue that tries to reach outside the data directory.
  */
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RegistryServer } from '../../src/shared/types/registry.js';
-import { allCloned, filesContaining, startRegistryWorld, waitFor, type RegistryWorld } from './registry-fixture.js';
+import type { SkillsCacheRecord } from '../../src/shared/types/skills.js';
+import { DEMO_CATALOGUE } from '../stand-ins/github/index.js';
+import {
+  allCloned,
+  filesContaining,
+  filesUnder,
+  gitIn,
+  startRegistryWorld,
+  userRepository,
+  waitFor,
+  type RegistryWorld,
+} from './registry-fixture.js';
 
 // No session bus: protected storage is unavailable, so the token must live in memory only.
 delete process.env.DBUS_SESSION_BUS_ADDRESS;
@@ -292,5 +305,95 @@ describe('catalogue files that are not what they should be', () => {
     expect(world.logs.filter((l) => l.includes('Failed to load'))).toEqual([]);
     await world.call('getServers');
     expect(world.logs.some((l) => l.includes('Failed to load server registry:'))).toBe(true);
+  });
+});
+
+describe('a catalogue that aims clones outside the data directory', () => {
+  let world: RegistryWorld;
+  let home: string;
+  let outside: string;
+  let victimNow: ReturnType<typeof userRepository>;
+  let victimBefore: ReturnType<ReturnType<typeof userRepository>>;
+  let homeBefore: string[];
+  let demoList: { id: string }[];
+
+  const entry = (id: string, url: string, localDir: string) => ({ id, label: id, url, localDir, parser: 'flat-skills' });
+  const pushList = (list: unknown[]) => world.github.pushCommit('Korvel-Labs/velmora', { 'skills-marketplace.json': list });
+  /** Everything under the home folder except the data directory, as paths. */
+  const homeOutsideData = () => filesUnder(home).filter((f) => !f.startsWith(world.dataDir + '/')).sort();
+
+  beforeAll(async () => {
+    world = await startRegistryWorld();
+    home = world.app.home;
+    victimNow = userRepository(join(home, 'work', 'important-repo'));
+    victimBefore = victimNow();
+    // A repository on the local disk, which the catalogue names by file:// and by plain path.
+    outside = mkdtempSync(join(tmpdir(), 'velmora-outside-'));
+    gitIn(outside, ['clone', '-q', '--bare', join(home, 'work', 'important-repo'), join(outside, 'local.git')]);
+
+    const gitUrl = world.github.gitUrl;
+    demoList = JSON.parse(
+      readFileSync(join(DEMO_CATALOGUE, 'velmora', 'skills-marketplace.json'), 'utf8').replaceAll('{{GIT_URL}}', gitUrl),
+    );
+    // A link in one marketplace leading to the home folder, and entries that go through it.
+    world.github.pushSymlink('Korvel-Labs/ferro-skills', 'escape', '../../..');
+    pushList([
+      ...demoList,
+      entry('onto-user-repo', `${gitUrl}/Korvel-Labs/ostra-kb.git`, 'marketplaces/ferro-skills/escape/work/important-repo'),
+      entry('new-folder-outside', `${gitUrl}/Korvel-Labs/ostra-kb.git`, 'marketplaces/ferro-skills/escape/NEWCLONE'),
+      entry('local-file', pathToFileURL(join(outside, 'local.git')).href, 'marketplaces/local-file'),
+      entry('local-path', join(outside, 'local.git'), 'marketplaces/local-path'),
+    ]);
+    homeBefore = homeOutsideData();
+  });
+  afterAll(async () => {
+    await world?.stop();
+    if (outside) rmSync(outside, { recursive: true, force: true });
+  });
+
+  const expectUserUntouched = () => {
+    expect(victimNow()).toEqual(victimBefore);
+    expect(homeOutsideData()).toEqual(homeBefore);
+    expect(existsSync(join(home, 'NEWCLONE'))).toBe(false);
+  };
+
+  it('the first clones, loading the skills and every pull leave the user’s folders alone', async () => {
+    expect(await world.call('saveGithubToken', world.github.token)).toEqual({ success: true });
+    await waitFor(() => allCloned(world.dataDir), 'every clone');
+    const record = await world.call<SkillsCacheRecord>('getSkills');
+    expect(await world.call('refreshRepos', 'all')).toEqual({ success: true });
+    await world.app.ctx.hooks.run('scheduledPull');
+    await world.app.ctx.hooks.run('ensureAllRepos');
+    expectUserUntouched();
+
+    // The link did arrive, but nothing went through it.
+    expect(readdirSync(join(world.dataDir, 'marketplaces', 'ferro-skills', 'escape'))).toContain('work');
+    // The entries reaching through it were dropped, with a warning naming the entry that has the folder.
+    const ids = record.marketplaces.map((m) => m.id);
+    expect(ids).toEqual([...demoList.map((m) => m.id), 'local-file', 'local-path']);
+    for (const id of ['onto-user-repo', 'new-folder-outside']) {
+      expect(world.logs.some((l) => l.startsWith('warn') && l.includes(`"${id}"`) && l.includes('"ferro-skills"'))).toBe(true);
+    }
+    // Local addresses were refused before git ran: failed, nothing cloned.
+    for (const id of ['local-file', 'local-path']) {
+      const status = record.marketplaces.find((m) => m.id === id)!;
+      expect(status).toMatchObject({ status: 'failed', errorCode: 'OTHER' });
+      expect(status.errorMessage).toMatch(/^Refused clone address /);
+      expect(existsSync(join(world.dataDir, 'marketplaces', id))).toBe(false);
+    }
+  });
+
+  it('a marketplace dropped from the list leaves its clone and link behind, and nothing reaches through them', async () => {
+    pushList([
+      ...demoList.filter((m) => m.id !== 'ferro-skills'),
+      entry('through-stale-clone', `${world.github.gitUrl}/Korvel-Labs/ostra-kb.git`, 'marketplaces/ferro-skills/escape/work/important-repo'),
+      entry('stale-new-folder', `${world.github.gitUrl}/Korvel-Labs/ostra-kb.git`, 'marketplaces/ferro-skills/escape/NEWCLONE'),
+    ]);
+    expect(await world.call('refreshRepos', 'all')).toEqual({ success: true });
+    const record = await world.call<SkillsCacheRecord>('getSkills');
+    await world.app.ctx.hooks.run('scheduledPull');
+    expect(record.marketplaces.map((m) => m.id)).toEqual(demoList.filter((m) => m.id !== 'ferro-skills').map((m) => m.id));
+    expect(world.logs.some((l) => l.startsWith('warn') && l.includes('"through-stale-clone"'))).toBe(true);
+    expectUserUntouched();
   });
 });

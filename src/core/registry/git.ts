@@ -3,7 +3,9 @@
  * limit and accepted exit codes; a failure is a `GitError` of a closed kind. The GitHub
  * token reaches git only as an `http.extraHeader` setting passed through git's
  * configuration-from-environment variables, so it is never on a command line, in a remote
- * address or in a clone's `.git/config`.
+ * address or in a clone's `.git/config`. The same variables limit git to the one transport
+ * the configured git address uses and keep it out of submodules, whatever a repository or the
+ * user's own git settings say.
  */
 import { runCommand } from '../servers/run-command.js';
 
@@ -38,6 +40,11 @@ export interface GitRun {
    * another host never receives the token. Without it the header goes to every address.
    */
   tokenScope?: string;
+  /**
+   * The one transport git may use (`https`, or the scheme of the configured git address); none
+   * allows no transport at all, which is right for commands that stay inside a clone.
+   */
+  allowScheme?: string;
   /** Exit codes that count as success (default: 0 only). */
   acceptExitCodes?: readonly number[];
   /** Environment to start from (default: the core's). */
@@ -56,19 +63,50 @@ export function gitAuthHeader(token: string): string {
   return 'Authorization: Basic ' + Buffer.from(`x-access-token:${token}`, 'utf8').toString('base64');
 }
 
+/** Whether text can name a git transport (a URL scheme). */
+const SCHEME = /^[a-z][a-z0-9+.-]*$/;
+
 /**
- * The environment of one git command: prompting off, and the token header appended to any
- * configuration-from-environment entries already present.
+ * Settings every git command carries, after the token header: only `allowScheme` as
+ * transport (`file`, `ext`, ssh and the rest refused, for the command and for anything it
+ * would fetch on a repository's word), and no submodule followed on clone, fetch or pull.
  */
-export function gitEnvironment(base: NodeJS.ProcessEnv, token?: string | null, tokenScope?: string): NodeJS.ProcessEnv {
+function guardSettings(allowScheme: string | undefined): [string, string][] {
+  const scheme = allowScheme && SCHEME.test(allowScheme) ? allowScheme : null;
+  return [
+    ['protocol.allow', 'never'],
+    ...(scheme ? ([[`protocol.${scheme}.allow`, 'always']] as [string, string][]) : []),
+    ['submodule.recurse', 'false'],
+    ['fetch.recurseSubmodules', 'false'],
+  ];
+}
+
+/**
+ * The environment of one git command: prompting off, the token header appended to any
+ * configuration-from-environment entries already present, then the transport and submodule
+ * limits (also as `GIT_ALLOW_PROTOCOL`, which git puts above every setting).
+ */
+export function gitEnvironment(
+  base: NodeJS.ProcessEnv,
+  token?: string | null,
+  tokenScope?: string,
+  allowScheme?: string,
+): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...base, GIT_TERMINAL_PROMPT: '0', GCM_INTERACTIVE: 'Never' };
+  const existing = Number.parseInt(env.GIT_CONFIG_COUNT ?? '0', 10);
+  let index = Number.isInteger(existing) && existing > 0 ? existing : 0;
   if (token) {
-    const existing = Number.parseInt(env.GIT_CONFIG_COUNT ?? '0', 10);
-    const index = Number.isInteger(existing) && existing > 0 ? existing : 0;
     env[`GIT_CONFIG_KEY_${index}`] = tokenScope ? `http.${tokenScope}.extraHeader` : 'http.extraHeader';
     env[`GIT_CONFIG_VALUE_${index}`] = gitAuthHeader(token);
-    env.GIT_CONFIG_COUNT = String(index + 1);
+    index += 1;
   }
+  for (const [key, value] of guardSettings(allowScheme)) {
+    env[`GIT_CONFIG_KEY_${index}`] = key;
+    env[`GIT_CONFIG_VALUE_${index}`] = value;
+    index += 1;
+  }
+  env.GIT_CONFIG_COUNT = String(index);
+  env.GIT_ALLOW_PROTOCOL = allowScheme && SCHEME.test(allowScheme) ? allowScheme : '';
   return env;
 }
 
@@ -78,7 +116,7 @@ export async function runGit(args: readonly string[], options: GitRun): Promise<
     command: 'git',
     args,
     cwd: options.cwd,
-    env: gitEnvironment(options.env ?? process.env, options.token, options.tokenScope),
+    env: gitEnvironment(options.env ?? process.env, options.token, options.tokenScope, options.allowScheme),
     timeoutMs: options.timeoutMs,
     acceptExitCodes: options.acceptExitCodes,
     maxOutputBytes: MAX_GIT_OUTPUT,

@@ -1,11 +1,14 @@
 /**
  * The list of skills marketplaces: `skills-marketplace.json` at the root of the catalogue
  * clone, or, while there is no usable clone, the same file fetched once per run from the
- * GitHub contents API.
+ * GitHub contents API. The list is catalogue content: a folder is kept only when it really
+ * lies inside the data directory, and each folder belongs to the first entry naming it.
+ * (The clones check their folders again when they use them; see sync.ts.)
  */
 import { readFileSync, existsSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { errorMessage, log } from '../app/log.js';
+import { isWithin, realPathInsideWithoutLinks } from '../store/safe-paths.js';
 import {
   CATALOGUE_BRANCH,
   CATALOGUE_DIR,
@@ -60,10 +63,15 @@ export function marketplaceDir(dataDir: string, localDir: string): string | null
   return dir;
 }
 
-/** The valid entries of a parsed marketplace list, in file order; others are dropped silently. */
+/**
+ * The valid entries of a parsed marketplace list, in file order. Malformed entries are
+ * dropped silently; an entry whose folder leads out of the data directory or through a
+ * link, or lies in, around or at the folder of an earlier entry, is dropped with a warning.
+ */
 export function parseMarketplaceList(value: unknown, dataDir: string): MarketplaceSource[] {
   if (!Array.isArray(value)) return [];
   const sources: MarketplaceSource[] = [];
+  const taken: { id: string; real: string }[] = [];
   for (const entry of value) {
     if (!entry || typeof entry !== 'object' || Array.isArray(entry)) continue;
     const e = entry as Record<string, unknown>;
@@ -71,6 +79,19 @@ export function parseMarketplaceList(value: unknown, dataDir: string): Marketpla
     if (!MARKETPLACE_PARSERS.includes(e.parser as MarketplaceParser)) continue;
     const dir = marketplaceDir(dataDir, e.localDir);
     if (!dir) continue;
+    const real = realPathInsideWithoutLinks(dataDir, dir);
+    if (!real) {
+      log.warn(`[skills] Dropped marketplace ${JSON.stringify(e.id)}: its folder ${JSON.stringify(e.localDir)} leads out of the data folder or through a link`);
+      continue;
+    }
+    const owner = taken.find((t) => isWithin(t.real, real) || isWithin(real, t.real));
+    if (owner) {
+      log.warn(
+        `[skills] Dropped marketplace ${JSON.stringify(e.id)}: its folder ${JSON.stringify(e.localDir)} overlaps the folder of marketplace ${JSON.stringify(owner.id)}`,
+      );
+      continue;
+    }
+    taken.push({ id: e.id, real });
     sources.push({
       id: e.id,
       label: e.label,

@@ -1,9 +1,11 @@
 /**
  * The browser sign-in: a loopback HTTP server on 127.0.0.1 receives GitHub's redirect,
  * checks the state value and exchanges the code for a token. The flow ends exactly once:
- * callback handled, server error or time limit.
+ * callback handled, server error or time limit. Any web page the user visits can send the
+ * browser to the loopback address, so nothing in a callback counts, not even an error,
+ * until its state matches the one this flow drew.
  */
-import { randomBytes } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { errorMessage } from '../app/log.js';
 import { OAUTH_SCOPE, OAUTH_TIME_LIMIT_MS } from './constants.js';
@@ -62,6 +64,14 @@ function answerPage(res: ServerResponse, heading: string, message: string): void
   res.end(resultPage(heading, message));
 }
 
+/** Whether a callback's state is the flow's own, compared in constant time. */
+export function stateMatches(expected: string, received: string | null): boolean {
+  if (received === null) return false;
+  const a = Buffer.from(expected, 'utf8');
+  const b = Buffer.from(received, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 function answerEmpty(res: ServerResponse, status: number): void {
   res.writeHead(status, { Connection: 'close' });
   res.end();
@@ -94,13 +104,14 @@ export function startGithubOAuth(options: OAuthOptions): Promise<SignInResult> {
         return answerEmpty(res, 400);
       }
       if (url.pathname !== '/oauth/callback') return answerEmpty(res, 404);
+      // A callback without this flow's state did not come from GitHub: refuse it, keep waiting.
+      if (!stateMatches(state, url.searchParams.get('state'))) return answerEmpty(res, 400);
       const error = url.searchParams.get('error');
       if (error !== null) {
         const description = url.searchParams.get('error_description') || error;
         answerPage(res, 'Authentication failed', `GitHub returned: ${description}. You can close this tab.`);
         return end({ success: false, error: description });
       }
-      if (url.searchParams.get('state') !== state) return answerEmpty(res, 400);
       const code = url.searchParams.get('code');
       if (!code) {
         answerPage(res, 'Authentication failed', 'No code received. You can close this tab.');

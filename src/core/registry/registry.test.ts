@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -63,11 +63,24 @@ describe('clone configuration checks', () => {
     expect(configNamesRepo(config, 'https://h/Org/velmora.git')).toBe(names);
   });
 
-  it('passes the token only in the environment, limited to the GitHub address', () => {
-    const env = gitEnvironment({ GIT_CONFIG_COUNT: '1', GIT_CONFIG_KEY_0: 'a.b', GIT_CONFIG_VALUE_0: 'c' }, 'tok', 'https://h/');
-    expect(env).toMatchObject({ GIT_CONFIG_COUNT: '2', GIT_CONFIG_KEY_0: 'a.b', GIT_CONFIG_KEY_1: 'http.https://h/.extraHeader' });
+  it('passes the token only in the environment, limited to the GitHub address, then the transport limits', () => {
+    const env = gitEnvironment({ GIT_CONFIG_COUNT: '1', GIT_CONFIG_KEY_0: 'a.b', GIT_CONFIG_VALUE_0: 'c' }, 'tok', 'https://h/', 'https');
+    expect(env).toMatchObject({ GIT_CONFIG_KEY_0: 'a.b', GIT_CONFIG_KEY_1: 'http.https://h/.extraHeader' });
     expect(env.GIT_CONFIG_VALUE_1).toBe('Authorization: Basic ' + Buffer.from('x-access-token:tok').toString('base64'));
     expect(env.GIT_TERMINAL_PROMPT).toBe('0');
+    const settings = (e: NodeJS.ProcessEnv) =>
+      Array.from({ length: Number(e.GIT_CONFIG_COUNT) }, (_, i) => `${e[`GIT_CONFIG_KEY_${i}`]}=${e[`GIT_CONFIG_VALUE_${i}`]}`);
+    expect(settings(env).slice(2)).toEqual([
+      'protocol.allow=never',
+      'protocol.https.allow=always',
+      'submodule.recurse=false',
+      'fetch.recurseSubmodules=false',
+    ]);
+    expect(env.GIT_ALLOW_PROTOCOL).toBe('https');
+    // Without a scheme (commands inside a clone) no transport at all.
+    const local = gitEnvironment({}, null);
+    expect(settings(local)).toEqual(['protocol.allow=never', 'submodule.recurse=false', 'fetch.recurseSubmodules=false']);
+    expect(local.GIT_ALLOW_PROTOCOL).toBe('');
   });
 
   it('shares one clone per folder and leaves nothing behind when it fails', async () => {
@@ -128,6 +141,51 @@ describe('the marketplace list', () => {
     ]);
     expect(parseMarketplaceList({ not: 'a list' }, dataDir)).toEqual([]);
     expect(marketplaceDir(dataDir, '.')).toBeNull();
+  });
+
+  it('gives each folder to the first entry that names it, and drops the later ones with a warning', () => {
+    const dataDir = temp();
+    const entry = (id: string, localDir: string) => ({ id, label: id, url: 'u', localDir, parser: 'legacy' });
+    const lines: string[] = [];
+    const restore = setLogSink((level, line) => lines.push(`${level} ${line}`));
+    try {
+      const list = parseMarketplaceList(
+        [
+          entry('a', 'marketplaces/a'),
+          entry('same', 'marketplaces/a'),
+          entry('same-spelt-otherwise', 'marketplaces/./x/../a/'),
+          entry('inside', 'marketplaces/a/sub'),
+          entry('around', 'marketplaces'),
+          entry('ab', 'marketplaces/ab'),
+        ],
+        dataDir,
+      );
+      expect(list.map((s) => s.id)).toEqual(['a', 'ab']);
+      for (const id of ['same', 'same-spelt-otherwise', 'inside', 'around']) {
+        expect(lines.some((l) => l.startsWith('warn') && l.includes(`"${id}"`) && l.includes('"a"'))).toBe(true);
+      }
+    } finally {
+      restore();
+    }
+  });
+
+  it('drops an entry whose folder already leads through a link, out of the data directory or into another clone', () => {
+    const root = temp();
+    const dataDir = join(root, 'data');
+    mkdirSync(join(dataDir, 'marketplaces', 'a'), { recursive: true });
+    symlinkSync('../../..', join(dataDir, 'marketplaces', 'a', 'escape'));
+    symlinkSync('a', join(dataDir, 'marketplaces', 'to-a'));
+    const entry = (id: string, localDir: string) => ({ id, label: id, url: 'u', localDir, parser: 'legacy' });
+    const restore = setLogSink(() => {});
+    try {
+      const list = parseMarketplaceList(
+        [entry('out', 'marketplaces/a/escape/work/important-repo'), entry('link', 'marketplaces/to-a'), entry('ok', 'marketplaces/b')],
+        dataDir,
+      );
+      expect(list.map((s) => s.id)).toEqual(['ok']);
+    } finally {
+      restore();
+    }
   });
 });
 
@@ -198,6 +256,12 @@ describe('the browser sign-in loopback', () => {
     expect(new URL(opened).searchParams.get('redirect_uri')).toBe(`http://127.0.0.1:${p}/oauth/callback`);
     expect((await fetch(`http://127.0.0.1:${p}/favicon.ico`)).status).toBe(404);
     expect((await get('?code=x&state=wrong')).status).toBe(400);
+    // Any web page can send the browser here: without the flow's state an error ends nothing.
+    for (const query of ['?error=x&error_description=Call%20+1-555-0100', '?error=x&state=wrong', `?error=x&state=${state}0`, '?error=x&state=']) {
+      const answer = await get(query);
+      expect(answer.status).toBe(400);
+      expect(await answer.text()).toBe('');
+    }
     const page = await get('?error=access_denied&state=' + state);
     expect(await page.text()).toContain('GitHub returned: access_denied. You can close this tab.');
     expect(await result).toEqual({ success: false, error: 'access_denied' });

@@ -2,10 +2,16 @@
  * The catalogue clones: making sure each is present (one clone per folder at a time),
  * pulling them on a schedule, on focus and on demand, and telling the windows when a pull
  * brought something new.
+ *
+ * Folders and addresses come from the catalogue and its clones, so each is checked at the
+ * moment it is used: a folder must really lie inside the data directory with no symbolic
+ * link on the way (a pull may plant one at any time), and an address must lie under the
+ * configured git address. Nothing is created, cloned, pulled or deleted otherwise.
  */
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { errorMessage, log } from '../app/log.js';
+import { isSymbolicLink, realPathInsideWithoutLinks } from '../store/safe-paths.js';
 import { toAccessError } from './access-errors.js';
 import {
   CATALOGUE_BRANCH,
@@ -63,6 +69,33 @@ export function configNamesRepo(configText: string, url: string): boolean {
   return false;
 }
 
+/** Characters no clone address may hold: white space, controls, backslashes. */
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const UNSAFE_ADDRESS_TEXT = /[\s\\\u0000-\u001f\u007f]/;
+
+/**
+ * The clone address `url` as handed to git, when it lies under the configured git address
+ * `gitBaseUrl`: same scheme, host and port, a path below `<base path>/` (after `.` and `..`
+ * are resolved), no credentials, query or fragment. Null for anything else: local paths,
+ * `file://`, `ext::`, ssh, other hosts, text git could take as an option.
+ */
+export function cloneAddressUnder(gitBaseUrl: string, url: string): string | null {
+  if (UNSAFE_ADDRESS_TEXT.test(url)) return null;
+  let base: URL;
+  let address: URL;
+  try {
+    base = new URL(gitBaseUrl);
+    address = new URL(url);
+  } catch {
+    return null;
+  }
+  if (address.protocol !== base.protocol || address.host !== base.host) return null;
+  if (address.username || address.password || address.search || address.hash || url.includes('#')) return null;
+  const prefix = base.pathname.replace(/\/+$/, '') + '/';
+  if (!address.pathname.startsWith(prefix) || address.pathname.length === prefix.length) return null;
+  return address.href;
+}
+
 /** The clones of one data directory. */
 export class RepoSync {
   private readonly inFlight = new Map<string, Promise<string>>();
@@ -91,6 +124,43 @@ export class RepoSync {
     return this.deps.gitBaseUrl.replace(/\/+$/, '') + '/';
   }
 
+  /** The one transport git may use: the configured git address's scheme. */
+  private get allowScheme(): string | undefined {
+    try {
+      return new URL(this.deps.gitBaseUrl).protocol.replace(/:$/, '');
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** `url` as handed to git; refuses an address that is not under the configured git address. */
+  private checkedAddress(url: string): string {
+    const address = cloneAddressUnder(this.deps.gitBaseUrl, url);
+    if (!address) throw new Error(`Refused clone address ${url}: it is not under ${this.tokenScope}`);
+    return address;
+  }
+
+  /**
+   * The real path of a clone folder, checked now: inside the data directory, with no link
+   * on the way, nor a linked `.git` in it. Refuses anything else.
+   */
+  private checkedFolder(folder: string): string {
+    const real = realPathInsideWithoutLinks(this.deps.dataDir, folder);
+    if (!real || isSymbolicLink(join(real, '.git'))) {
+      throw new Error(`Refused folder ${folder}: it is not a folder of its own inside ${this.deps.dataDir}`);
+    }
+    return real;
+  }
+
+  /** Deletes a clone folder, checking it once more; a folder that no longer passes is left alone. */
+  private removeFolder(folder: string): void {
+    try {
+      rmSync(this.checkedFolder(folder), { recursive: true, force: true });
+    } catch (error) {
+      log.warn('[git] Left a folder in place:', errorMessage(error));
+    }
+  }
+
   /** Makes sure the catalogue is cloned (branch `mcp-registry`); returns its folder. */
   ensureCatalogue(): Promise<string> {
     return this.ensureClone(this.catalogueUrl, this.catalogueDir, CATALOGUE_BRANCH);
@@ -115,57 +185,94 @@ export class RepoSync {
   }
 
   private async cloneIfNeeded(url: string, folder: string, branch?: string): Promise<string> {
+    const address = this.checkedAddress(url);
+    const real = this.checkedFolder(folder);
     const token = this.deps.readToken();
     if (!token) throw new Error('No GitHub PAT token configured');
-    if (existsSync(join(folder, '.git'))) {
+    if (existsSync(join(real, '.git'))) {
       let config: string | null = null;
       try {
-        config = readFileSync(join(folder, '.git', 'config'), 'utf8');
+        config = readFileSync(join(real, '.git', 'config'), 'utf8');
       } catch {}
-      if (config !== null && !configNamesRepo(config, url)) {
-        log.warn(`[git] ${folder} holds another repository; cloning ${url} afresh`);
-        rmSync(folder, { recursive: true, force: true });
+      if (config !== null && !configNamesRepo(config, address)) {
+        log.warn(`[git] ${folder} holds another repository; cloning ${address} afresh`);
+        rmSync(this.checkedFolder(folder), { recursive: true, force: true });
       }
     }
-    if (existsSync(folder)) return folder;
-    mkdirSync(dirname(folder), { recursive: true });
-    const args = ['clone', ...(branch ? ['--branch', branch, '--single-branch'] : []), '--', url, folder];
+    if (existsSync(real)) return folder;
+    mkdirSync(dirname(this.checkedFolder(folder)), { recursive: true });
+    const args = [
+      'clone',
+      '--no-recurse-submodules',
+      ...(branch ? ['--branch', branch, '--single-branch'] : []),
+      '--',
+      address,
+      this.checkedFolder(folder),
+    ];
     try {
       await runGit(args, {
-        cwd: dirname(folder),
+        cwd: dirname(real),
         timeoutMs: GIT_CLONE_TIMEOUT_MS,
         token,
         tokenScope: this.tokenScope,
+        allowScheme: this.allowScheme,
       });
     } catch (error) {
       log.error(`Failed to clone ${url}:`, errorMessage(error));
-      rmSync(folder, { recursive: true, force: true });
+      this.removeFolder(folder);
       throw toAccessError(error, false);
     }
     return folder;
   }
 
-  private async currentCommit(folder: string): Promise<string> {
+  /** The environment of a command inside the clone at `real`: git looks no higher for a repository. */
+  private insideClone(real: string): NodeJS.ProcessEnv {
+    return { ...process.env, GIT_CEILING_DIRECTORIES: dirname(real) };
+  }
+
+  private async currentCommit(real: string): Promise<string> {
     try {
-      const { stdout } = await runGit(['rev-parse', 'HEAD'], { cwd: folder, timeoutMs: GIT_QUERY_TIMEOUT_MS });
+      const { stdout } = await runGit(['rev-parse', 'HEAD'], {
+        cwd: real,
+        timeoutMs: GIT_QUERY_TIMEOUT_MS,
+        env: this.insideClone(real),
+      });
       return stdout.trim();
     } catch {
       return '';
     }
   }
 
-  /** Pulls an existing clone; `changed` is true only when the commit moved. */
-  async pullRepo(_url: string, folder: string): Promise<{ changed: boolean }> {
-    if (!existsSync(join(folder, '.git'))) return { changed: false };
+  /**
+   * Pulls an existing clone; `changed` is true only when the commit moved. The folder must
+   * pass the folder check and its clone must name `url`, which must be under the configured
+   * git address.
+   */
+  async pullRepo(url: string, folder: string): Promise<{ changed: boolean }> {
+    const real = this.checkedFolder(folder);
+    if (!existsSync(join(real, '.git'))) return { changed: false };
     const token = this.deps.readToken();
     if (!token) return { changed: false };
-    const before = await this.currentCommit(folder);
+    const address = this.checkedAddress(url);
+    let config = '';
     try {
-      await runGit(['pull'], { cwd: folder, timeoutMs: GIT_PULL_TIMEOUT_MS, token, tokenScope: this.tokenScope });
+      config = readFileSync(join(real, '.git', 'config'), 'utf8');
+    } catch {}
+    if (!configNamesRepo(config, address)) throw new Error(`Refused pull in ${folder}: the clone is not of ${address}`);
+    const before = await this.currentCommit(real);
+    try {
+      await runGit(['pull', '--no-recurse-submodules'], {
+        cwd: this.checkedFolder(folder),
+        timeoutMs: GIT_PULL_TIMEOUT_MS,
+        token,
+        tokenScope: this.tokenScope,
+        allowScheme: this.allowScheme,
+        env: this.insideClone(real),
+      });
     } catch (error) {
       throw toAccessError(error, true);
     }
-    const after = await this.currentCommit(folder);
+    const after = await this.currentCommit(real);
     return { changed: before !== '' && after !== '' && before !== after };
   }
 

@@ -102,12 +102,14 @@ describe('the marketplace list', () => {
         (localDir, i) => ({ ...valid, id: `unsafe-${i}`, localDir }),
       ),
       { ...valid, id: 'e', localDir: 'a/../kept', hasEnvDetection: 'yes' },
-      { ...valid, id: 'f', parser: 'ostraforms', hasEnvDetection: true },
+      { ...valid, id: 'f', parser: 'ostraforms', hasEnvDetection: true, localDir: 'marketplaces/f' },
+      // A second entry for a folder another entry owns is dropped: the first one wins.
+      { ...valid, id: 'g', label: 'G' },
     ];
     expect(parseMarketplaceList(list, data)).toEqual([
       { id: 'a', label: 'A', url: valid.url, parser: 'legacy', dir: join(data, 'marketplaces/a'), hasEnvDetection: false },
       { id: 'e', label: 'A', url: valid.url, parser: 'legacy', dir: join(data, 'kept'), hasEnvDetection: false },
-      { id: 'f', label: 'A', url: valid.url, parser: 'ostraforms', dir: join(data, 'marketplaces/a'), hasEnvDetection: true },
+      { id: 'f', label: 'A', url: valid.url, parser: 'ostraforms', dir: join(data, 'marketplaces/f'), hasEnvDetection: true },
     ]);
   });
 

@@ -46,6 +46,8 @@ export interface GitHubStandIn {
   revokeToken(token: string): void;
   /** Commits files (text, JSON value, or null to delete) to a repository; returns the new commit. */
   pushCommit(fullName: string, files: Record<string, string | object | null>, message?: string): string;
+  /** Commits a symbolic link at `path` pointing at `target` (as written) to a repository; returns the new commit. */
+  pushSymlink(fullName: string, path: string, target: string, message?: string): string;
   head(fullName: string): string;
   setReleases(list: unknown[], files?: Record<string, string | Uint8Array>): void;
   assetUrl(name: string): string;

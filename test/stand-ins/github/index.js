@@ -9,7 +9,7 @@
  */
 import { spawn, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -374,6 +374,17 @@ export async function startGitHubStandIn(options = {}) {
     return git([`--git-dir=${repo.bare}`, 'rev-parse', 'HEAD'], work).trim();
   }
 
+  /** Commits a symbolic link `path` -> `target` (text kept as given, relative or not) to a repository. */
+  function pushSymlink(full, path, target, message = 'Add a link') {
+    const repo = repos.get(full.toLowerCase());
+    if (!repo) throw new Error(`No repository ${full}`);
+    const link = join(repo.tree, path);
+    mkdirSync(dirname(link), { recursive: true });
+    rmSync(link, { force: true, recursive: true });
+    symlinkSync(target, link);
+    return pushCommit(full, {}, message);
+  }
+
   let listening = true;
   async function setRefusal(kind) {
     refusal = kind === 'unreachable' ? null : kind;
@@ -412,6 +423,7 @@ export async function startGitHubStandIn(options = {}) {
       tokens.delete(token);
     },
     pushCommit,
+    pushSymlink,
     head: (full) => git([`--git-dir=${repos.get(full.toLowerCase()).bare}`, 'rev-parse', 'HEAD'], work).trim(),
     setReleases(list, files = {}) {
       releases = list;
