@@ -1,7 +1,9 @@
 /**
  * The front-matter header of a `SKILL.md`: a deliberately small subset of YAML. Values are
- * text or lists of text; quotes stay, and numbers, booleans, nested maps and anchors are
- * not interpreted (a nested mapping ends up as text in its parent's value).
+ * text or lists of text. One pair of surrounding quotes is taken off (public skills quote
+ * freely), block marks with or without chomping (`|`, `>-`, `|+`) are accepted, and numbers,
+ * booleans, nested maps and anchors are not interpreted (a nested mapping ends up as text in
+ * its parent's value).
  */
 
 /** A front-matter value: text, or a list of text. */
@@ -10,6 +12,8 @@ export type FrontMatterValue = string | string[];
 /** The keys and values of a front-matter block, and the block's raw text (null without a block). */
 export interface FrontMatter {
   values: Map<string, FrontMatterValue>;
+  /** Keys whose text value was written in quotes (`"true"` is text, not a yes/no). */
+  quoted: Set<string>;
   raw: string | null;
 }
 
@@ -46,21 +50,41 @@ export function findFrontMatterBlock(text: string): FrontMatterBlock | null {
   return null;
 }
 
-const KEY_ONLY = /^(\S[A-Za-z0-9_-]*)[ \t]*:[ \t]*([>|]?)[ \t]*$/;
+const KEY_ONLY = /^(\S[A-Za-z0-9_-]*)[ \t]*:[ \t]*(?:[>|][+-]?)?[ \t]*$/;
 const KEY_VALUE = /^(\S[A-Za-z0-9_-]*)[ \t]*:[ \t]*(.*)$/;
 const LIST_ITEM = /^[ \t]+-[ \t]+(.*)$/;
 const INDENTED = /^[ \t]/;
 
+/**
+ * A scalar without one pair of surrounding quotes: `"…"` with `\"` and `\\` undone, or
+ * `'…'` with `''` undone. Anything else is returned as it is.
+ */
+export function unquote(text: string): string {
+  if (text.length >= 2 && text.startsWith('"') && text.endsWith('"')) {
+    return text.slice(1, -1).replace(/\\(["\\])/g, '$1');
+  }
+  if (text.length >= 2 && text.startsWith("'") && text.endsWith("'")) {
+    return text.slice(1, -1).replace(/''/g, "'");
+  }
+  return text;
+}
+
 /** Reads the front matter of a `SKILL.md` text (any line ends). Never throws. */
 export function readFrontMatter(text: string): FrontMatter {
   const values = new Map<string, FrontMatterValue>();
+  const quoted = new Set<string>();
   const block = findFrontMatterBlock(normaliseLineEnds(text));
-  if (!block) return { values, raw: null };
+  if (!block) return { values, quoted, raw: null };
 
   let key: string | null = null;
   let value = '';
   const close = () => {
-    if (key !== null && !Array.isArray(values.get(key))) values.set(key, value.trim());
+    if (key !== null && !Array.isArray(values.get(key))) {
+      const scalar = value.trim();
+      const plain = unquote(scalar);
+      if (plain !== scalar) quoted.add(key);
+      values.set(key, plain);
+    }
     key = null;
     value = '';
   };
@@ -82,7 +106,7 @@ export function readFrontMatter(text: string): FrontMatter {
           text
             .slice(1, -1)
             .split(',')
-            .map((item) => item.trim()),
+            .map((item) => unquote(item.trim())),
         );
       } else {
         key = pair[1];
@@ -94,14 +118,15 @@ export function readFrontMatter(text: string): FrontMatter {
     const item = LIST_ITEM.exec(line);
     if (item) {
       const current = values.get(key);
-      if (Array.isArray(current)) current.push(item[1].trim());
-      else values.set(key, [item[1].trim()]);
+      const entry = unquote(item[1].trim());
+      if (Array.isArray(current)) current.push(entry);
+      else values.set(key, [entry]);
       continue;
     }
     if (INDENTED.test(line)) value += ' ' + line.trim();
   }
   close();
-  return { values, raw: block.lines.join('\n') };
+  return { values, quoted, raw: block.lines.join('\n') };
 }
 
 /** The text after a leading front-matter block (LF line ends), or the whole text without one. */

@@ -61,7 +61,7 @@ export function skillFromText(
   pluginName: string,
   readEnv: boolean,
 ): ParsedSkill {
-  const { values, raw } = readFrontMatter(content);
+  const { values, quoted, raw } = readFrontMatter(content);
   const name = values.get('name');
   const skill: ParsedSkill = {
     name: typeof name === 'string' && name !== '' ? name : fallbackName,
@@ -73,7 +73,7 @@ export function skillFromText(
   if (tools) skill.allowedTools = tools;
   const hint = argumentHint(values.get('argument-hint'), raw ?? '');
   if (hint !== undefined) skill.argumentHint = hint;
-  const disable = disableModelInvocation(values.get('disable-model-invocation'));
+  const disable = quoted.has('disable-model-invocation') ? undefined : disableModelInvocation(values.get('disable-model-invocation'));
   if (disable !== undefined) skill.disableModelInvocation = disable;
   if (readEnv) {
     const env = readSkillEnv(content);
