@@ -82,7 +82,13 @@ export const REQUESTS = {
   detectRuntimes: request<{ docker: RuntimeInfo; podman: RuntimeInfo }>()(),
   getSavedEnvValues: request<Record<string, string>>()(t.string),
   saveEnvValues: request<{ success: boolean }>()(t.string, values),
-  dockerBuildAndRun: request<{ success: boolean; config?: ServerEntry; url?: string; error?: string }>()(
+  dockerBuildAndRun: request<{
+    success: boolean;
+    config?: ServerEntry;
+    url?: string;
+    error?: string;
+    failure?: DeployFailure;
+  }>()(
     t.string,
     values,
     t.optional(t.string),
@@ -194,6 +200,38 @@ export interface LocalMcps {
   servers: string[];
 }
 
+/** Why a local server could not be built or started; the core chooses the kind from the runtime's output. */
+export type DeployFailureKind =
+  | 'invalid-slug'
+  | 'source-sso'
+  | 'source-vpn'
+  | 'source-clone'
+  | 'no-dockerfile'
+  | 'env-file'
+  | 'runtime-missing'
+  | 'runtime-not-running'
+  | 'runtime-denied'
+  | 'base-image-offline'
+  | 'base-image-missing'
+  | 'build-timeout'
+  | 'build-step'
+  | 'build-other'
+  | 'no-start-command'
+  | 'run-other';
+
+/** A failed build-and-run as the user reads it: one plain sentence, and the runtime's own words behind it. */
+export interface DeployFailure {
+  kind: DeployFailureKind;
+  summary: string;
+  details: string;
+}
+
+/** Where a build-and-run stands; a build step as the runtime numbered it. */
+export interface DeployProgress {
+  phase: 'building' | 'starting';
+  step?: { index: number; total: number; instruction: string };
+}
+
 /** Answer of the AI searches. */
 export interface GuideSearchResult {
   success: boolean;
@@ -236,6 +274,8 @@ export const EVENTS = {
   onTerminalData: event<string>()('main', true),
   onTerminalExit: event<void>()('main', true),
   onTerminalToolSessionId: event<string>()('main', true),
+  /** Keyed by the server slug of the build-and-run. */
+  onDeployProgress: event<DeployProgress>()('main', true),
   onUpdateAvailable: event<string>()('main'),
   onDownloadProgress: event<DownloadProgress>()('main'),
   onWhatsNew: event<ReleaseNotes>()('main'),

@@ -22,6 +22,8 @@ export interface RunOptions {
   capture?: boolean;
   /** Largest amount of output kept per stream, in bytes. */
   maxOutputBytes?: number;
+  /** Sees each piece of output as it arrives, from either stream (a build's progress). */
+  onOutput?: (chunk: string) => void;
 }
 
 /** Outcome of one run. */
@@ -87,9 +89,11 @@ export function runCommand(options: RunOptions): Promise<RunResult> {
     child.stderr?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {
       if (stdout.length < limit) stdout += chunk;
+      options.onOutput?.(chunk);
     });
     child.stderr?.on('data', (chunk: string) => {
       if (stderr.length < limit) stderr += chunk;
+      options.onOutput?.(chunk);
     });
     child.on('error', (error: NodeJS.ErrnoException) => {
       finish(failure(error.code === 'ENOENT' ? 'not-found' : 'not-started', null, stdout, stderr, error));

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildAndRun, type BuildAndRunRequest, type RunnerDeps } from './build-and-run.js';
 import type { RuntimeName } from './runtime.js';
+import type { DeployProgress } from '../../../shared/protocol.js';
 import { stopServer, stopServerIfUnused } from './stop.js';
 
 const FAKE_RUNTIME = `#!/bin/sh
@@ -19,6 +20,7 @@ echo "$line" >> "$FAKE_LOG"
 case "$1" in
   build) if [ -n "$FAKE_BUILD_RACES" ] && [ "$(grep -c '^\\[build\\]' "$FAKE_LOG")" -le "$FAKE_BUILD_RACES" ]; then
       echo 'level=error msg="error deleting build container \\"bec6\\": identifier is not a container"' >&2; exit 1; fi
+    if [ -n "$FAKE_BUILD_OUTPUT" ]; then printf '%b' "$FAKE_BUILD_OUTPUT"; fi
     if [ -n "$FAKE_BUILD_ERROR" ]; then printf '%s' "$FAKE_BUILD_ERROR" >&2; exit 1; fi; echo built ;;
   image) case "$*" in *Entrypoint*) echo "\${FAKE_ENTRYPOINT:-null}" ;; *) echo "\${FAKE_CMD:-[\\"serve\\",\\"--stdio\\"]}" ;; esac ;;
   inspect) case " $FAKE_RUNNING " in *" $4 "*) echo true ;; *) echo false ;; esac ;;
@@ -38,6 +40,7 @@ describe('build and run', () => {
   let events: [string, Record<string, unknown>][];
   let errors: [string, string, Record<string, unknown>][];
   let cloneFailure: string | null;
+  let progress: [string, DeployProgress][];
 
   const log = () => {
     try {
@@ -56,6 +59,13 @@ describe('build and run', () => {
     },
     trackEvent: (name, data) => void events.push([name, data]),
     trackError: (type, message, data) => void errors.push([type, message, data]),
+    progress: (slug, p) => void progress.push([slug, p]),
+  });
+  /** The failure answer, with its kind and the start of its sentence. */
+  const failed = (error: unknown, kind: string, summary?: string) => ({
+    success: false,
+    error,
+    failure: { kind, summary: summary === undefined ? expect.any(String) : expect.stringContaining(summary), details: expect.any(String) },
   });
   const request = (overrides: Partial<BuildAndRunRequest> = {}): BuildAndRunRequest => ({
     slug: 'weather',
@@ -85,6 +95,7 @@ describe('build and run', () => {
     events = [];
     errors = [];
     cloneFailure = null;
+    progress = [];
   });
   afterEach(() => rmSync(root, { recursive: true, force: true }));
 
@@ -164,22 +175,21 @@ describe('build and run', () => {
 
     writeFileSync(join(sourceDir, 'src', 'weather', 'Dockerfile'), 'FROM scratch\n');
     fake.FAKE_PORT_OUTPUT = 'no mapping here';
-    expect(await buildAndRun(deps(), request({ transport: 'http', values: {} }))).toEqual({
-      success: false,
-      error: 'Docker run failed: Could not determine assigned host port',
-    });
+    expect(await buildAndRun(deps(), request({ transport: 'http', values: {} }))).toEqual(
+      failed('Docker run failed: Could not determine assigned host port', 'run-other', 'The container could not be started'),
+    );
     expect(log()).toContain('[run][-d][--name][velmora-weather][-p][127.0.0.1::3000][velmora-weather]');
     expect(errors.map((e) => e[0])).toEqual(['docker_run_http']);
   });
 
   it.each([
-    ['an empty key', { slug: '../..' }, {}, 'Invalid server slug'],
-    ['a missing Dockerfile', { serverUrl: 'https://github.com/o/r/tree/main/src/other' }, {}, 'No Dockerfile found for weather'],
-    ['an image without start command', {}, { FAKE_CMD: '[]' }, 'Docker run failed: Image has no CMD or ENTRYPOINT defined'],
-    ['a failing run', {}, { FAKE_RUN_ERROR: 'Error: name is in use' }, 'Docker run failed: Error: name is in use'],
-  ])('answers the failure for %s', async (_case, overrides, env, error) => {
+    ['an empty key', { slug: '../..' }, {}, 'Invalid server slug', 'invalid-slug'],
+    ['a missing Dockerfile', { serverUrl: 'https://github.com/o/r/tree/main/src/other' }, {}, 'No Dockerfile found for weather', 'no-dockerfile'],
+    ['an image without start command', {}, { FAKE_CMD: '[]' }, 'Docker run failed: Image has no CMD or ENTRYPOINT defined', 'no-start-command'],
+    ['a failing run', {}, { FAKE_RUN_ERROR: 'Error: name is in use' }, 'Docker run failed: Error: name is in use', 'run-other'],
+  ])('answers the failure for %s', async (_case, overrides, env, error, kind) => {
     Object.assign(fake, env);
-    expect(await buildAndRun(deps(), request(overrides))).toEqual({ success: false, error });
+    expect(await buildAndRun(deps(), request(overrides))).toEqual(failed(error, kind));
     // Only the failing run got as far as starting a container.
     expect(log().some((l) => l.startsWith('[run]'))).toBe('FAKE_RUN_ERROR' in env);
   });
@@ -219,16 +229,41 @@ describe('build and run', () => {
       { ...deps(), runtime: () => ({ name: 'podman', env: { PATH: bin } }) },
       request(),
     );
-    expect(result).toEqual({ success: false, error: 'Docker build failed: spawn podman ENOENT' });
+    expect(result).toEqual(
+      failed('Docker build failed: spawn podman ENOENT', 'runtime-missing', 'Podman is not installed — install it, or choose Docker in Settings'),
+    );
+  });
+
+  it('reports each build step as it starts, then the start of the container', async () => {
+    fake.FAKE_BUILD_OUTPUT = 'STEP 1/3: FROM scratch\\nSTEP 2/3: COPY busybox /bin/busybox\\n--> 8f0f\\nSTEP 3/3: ENTRYPOINT ["/bin/sh"]\\n';
+    expect(await buildAndRun(deps(), request({ slug: 'Weather!' }))).toMatchObject({ success: true });
+    expect(progress).toEqual([
+      ['Weather!', { phase: 'building' }],
+      ['Weather!', { phase: 'building', step: { index: 1, total: 3, instruction: 'FROM scratch' } }],
+      ['Weather!', { phase: 'building', step: { index: 2, total: 3, instruction: 'COPY busybox /bin/busybox' } }],
+      ['Weather!', { phase: 'building', step: { index: 3, total: 3, instruction: 'ENTRYPOINT ["/bin/sh"]' } }],
+      ['Weather!', { phase: 'starting' }],
+    ]);
+  });
+
+  it('names the step a build failed at, with the output around it as details', async () => {
+    fake.FAKE_BUILD_OUTPUT = 'STEP 1/2: FROM scratch\\nSTEP 2/2: RUN make\\nmake: *** No rule\\n';
+    fake.FAKE_BUILD_ERROR = 'Error: building at STEP "RUN make": exit status 2';
+    const result = await buildAndRun(deps(), request());
+    expect(result).toEqual(failed(expect.stringMatching(/^Docker build failed: Error: building at STEP/), 'build-step', 'The image build failed at step 2/2 (RUN make)'));
+    const details = (result as { failure: { details: string } }).failure.details;
+    expect(details).toContain('make: *** No rule');
+    expect(details).toContain('exit status 2');
+    expect(progress.at(-1)).toEqual(['weather', { phase: 'building', step: { index: 2, total: 2, instruction: 'RUN make' } }]);
   });
 
   it.each([
-    ['SAML_SSO_REQUIRED', 'SAML_SSO_REQUIRED'],
-    ['VPN_REQUIRED', 'VPN_REQUIRED'],
-    ['No GitHub PAT token configured', 'Could not clone korvel-mcp-servers: No GitHub PAT token configured'],
-  ])('answers a clone failure %j as %j', async (failure, error) => {
+    ['SAML_SSO_REQUIRED', 'SAML_SSO_REQUIRED', 'source-sso'],
+    ['VPN_REQUIRED', 'VPN_REQUIRED', 'source-vpn'],
+    ['No GitHub PAT token configured', 'Could not clone korvel-mcp-servers: No GitHub PAT token configured', 'source-clone'],
+  ])('answers a clone failure %j as %j', async (failure, error, kind) => {
     cloneFailure = failure;
-    expect(await buildAndRun(deps(), request())).toEqual({ success: false, error });
+    expect(await buildAndRun(deps(), request())).toEqual(failed(error, kind));
     expect(log()).toEqual([]);
   });
 

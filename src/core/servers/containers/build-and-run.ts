@@ -2,11 +2,16 @@
  * Build and run of a local server: make sure the servers source is cloned, write the
  * environment file, reuse a running container started with the same values and
  * arguments, or else build the image `velmora-<key>` from the server's folder and start
- * the container, and answer the entry a coding tool needs to reach it.
+ * the container, and answer the entry a coding tool needs to reach it. The build's steps
+ * are reported as they start; a failure answers a plain sentence beside the runtime's
+ * own output.
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import type { DeployFailure, DeployProgress } from '../../../shared/protocol.js';
 import { errorMessage, log } from '../../app/log.js';
+import { BuildOutputReader } from './build-output.js';
+import { classifyRuntimeFailure, deployFailure } from './deploy-failure.js';
 import { environmentText } from './env-text.js';
 import { containerName, imageName, serverKey } from './names.js';
 import { ProcessError, failureTail } from './process-runner.js';
@@ -27,7 +32,7 @@ import { splitExtraArgs } from './split-args.js';
 export type BuildAndRunResult =
   | { success: true; config: { command: string; args: string[] } }
   | { success: true; url: string }
-  | { success: false; error: string };
+  | { success: false; error: string; failure: DeployFailure };
 
 /** One build-and-run request. */
 export interface BuildAndRunRequest {
@@ -48,6 +53,8 @@ export interface RunnerDeps {
   ensureSource(): Promise<string>;
   trackEvent(name: string, data: Record<string, unknown>): void;
   trackError(type: string, message: string, data: Record<string, unknown>): void;
+  /** Where the build-and-run of `slug` (as the request gave it) stands. */
+  progress?(slug: string, progress: DeployProgress): void;
 }
 
 const SOURCE_REPO_NAME = 'korvel-mcp-servers';
@@ -71,8 +78,10 @@ function httpUrl(port: number): string {
 /** Runs the whole build-and-run; never throws. */
 export async function buildAndRun(deps: RunnerDeps, request: BuildAndRunRequest): Promise<BuildAndRunResult> {
   const key = serverKey(request.slug);
-  if (!key) return { success: false, error: 'Invalid server slug' };
   const runtime = deps.runtime();
+  const fail = (error: string, failure: DeployFailure) => ({ success: false as const, error, failure });
+  if (!key) return fail('Invalid server slug', deployFailure('invalid-slug', { runtime: runtime.name }, 'Invalid server slug'));
+  const report = (progress: DeployProgress) => deps.progress?.(request.slug, progress);
 
   let sourceDir: string;
   try {
@@ -80,12 +89,15 @@ export async function buildAndRun(deps: RunnerDeps, request: BuildAndRunRequest)
   } catch (error) {
     const message = errorMessage(error);
     const code = ACCESS_CODES.find((c) => message.includes(c));
-    return { success: false, error: code ?? `Could not clone ${SOURCE_REPO_NAME}: ${message}` };
+    const text = code ?? `Could not clone ${SOURCE_REPO_NAME}: ${message}`;
+    const kind = code === 'SAML_SSO_REQUIRED' ? 'source-sso' : code === 'VPN_REQUIRED' ? 'source-vpn' : 'source-clone';
+    return fail(text, deployFailure(kind, { runtime: runtime.name }, message));
   }
 
   const folder = serverSourceFolder(sourceDir, request.serverUrl, key);
   if (!folder || !existsSync(join(folder, 'Dockerfile'))) {
-    return { success: false, error: `No Dockerfile found for ${key}` };
+    const text = `No Dockerfile found for ${key}`;
+    return fail(text, deployFailure('no-dockerfile', { runtime: runtime.name, key }, text));
   }
 
   const files = new ServerFiles(deps.dataDir, key);
@@ -96,7 +108,8 @@ export async function buildAndRun(deps: RunnerDeps, request: BuildAndRunRequest)
     files.writeEnvironment(envText);
   } catch (error) {
     log.error(`Could not write the environment file for ${key}:`, errorMessage(error));
-    return { success: false, error: `Could not write the environment file: ${errorMessage(error)}` };
+    const text = `Could not write the environment file: ${errorMessage(error)}`;
+    return fail(text, deployFailure('env-file', { runtime: runtime.name }, text));
   }
 
   const image = imageName(key);
@@ -116,13 +129,17 @@ export async function buildAndRun(deps: RunnerDeps, request: BuildAndRunRequest)
 
   await removeContainer(runtime, container).catch(() => {});
 
+  report({ phase: 'building' });
+  const output = new BuildOutputReader((step) => report({ phase: 'building', step }));
   try {
-    await buildImage(runtime, image, folder);
+    await buildImage(runtime, image, folder, (chunk) => output.push(chunk));
   } catch (error) {
     log.error(`Docker build failed for ${image}:`, ...failureDetails(error));
     deps.trackError('docker_build', errorMessage(error), { serverSlug: request.slug, runtime: runtime.name });
-    return { success: false, error: `Docker build failed: ${failureTail(error)}` };
+    const failure = classifyRuntimeFailure('build', runtime.name, error, output.tail(), output.lastStep);
+    return fail(`Docker build failed: ${failureTail(error)}`, failure);
   }
+  report({ phase: 'starting' });
 
   const envOption = envText === '' ? [] : ['--env-file', files.paths.envFile];
   const extra = splitExtraArgs(extraArgs);
@@ -138,7 +155,7 @@ export async function buildAndRun(deps: RunnerDeps, request: BuildAndRunRequest)
     } catch (error) {
       log.error(`Docker run (stdio) failed for ${image}:`, ...failureDetails(error));
       deps.trackError('docker_run_stdio', errorMessage(error), { serverSlug: request.slug, runtime: runtime.name });
-      return { success: false, error: `Docker run failed: ${failureTail(error)}` };
+      return fail(`Docker run failed: ${failureTail(error)}`, classifyRuntimeFailure('run', runtime.name, error));
     }
   }
 
@@ -153,6 +170,6 @@ export async function buildAndRun(deps: RunnerDeps, request: BuildAndRunRequest)
   } catch (error) {
     log.error(`Docker run failed for ${image}:`, ...failureDetails(error));
     deps.trackError('docker_run_http', errorMessage(error), { serverSlug: request.slug, runtime: runtime.name });
-    return { success: false, error: `Docker run failed: ${failureTail(error)}` };
+    return fail(`Docker run failed: ${failureTail(error)}`, classifyRuntimeFailure('run', runtime.name, error));
   }
 }

@@ -40,6 +40,7 @@ export function register(ctx: CoreContext): void {
     ensureSource: () => registry().ensureSourceRepo(),
     trackEvent: (name, data) => ctx.hooks.start('trackEvent', name, data),
     trackError: (type, message, data) => ctx.hooks.start('trackError', type, message, data),
+    progress: (slug, progress) => void ctx.events.emit('onDeployProgress', progress, slug),
   };
   const stopping: StopDeps = {
     dataDir,

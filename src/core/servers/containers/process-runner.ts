@@ -11,6 +11,8 @@ export interface ProcessRun {
   env: NodeJS.ProcessEnv;
   /** Kills the program after this many milliseconds. */
   timeoutMs: number;
+  /** Sees the output of both streams as it arrives. */
+  onOutput?: (chunk: string) => void;
 }
 
 /** A failed run: the message says why, the texts say what the program printed. */
@@ -29,7 +31,14 @@ export class ProcessError extends Error {
 
 /** Runs `command` with `args`; resolves with the output text or rejects with a `ProcessError`. */
 export async function runProcess(command: string, args: readonly string[], run: ProcessRun): Promise<string> {
-  const result = await runCommand({ command, args, cwd: run.cwd, env: run.env, timeoutMs: run.timeoutMs });
+  const result = await runCommand({
+    command,
+    args,
+    cwd: run.cwd,
+    env: run.env,
+    timeoutMs: run.timeoutMs,
+    onOutput: run.onOutput,
+  });
   if (result.ok) return result.stdout;
   const message =
     result.kind === 'timeout'

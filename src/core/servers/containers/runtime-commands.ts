@@ -85,11 +85,24 @@ function isStorageRace(error: unknown): boolean {
   return error instanceof ProcessError && error.kind === 'exit-code' && STORAGE_RACE.test(error.stderr);
 }
 
-/** Builds `image` from the `Dockerfile` of `folder`, again when the storage changed under it. */
-export async function buildImage(runtime: Runtime, image: string, folder: string): Promise<void> {
+/**
+ * Builds `image` from the `Dockerfile` of `folder`, again when the storage changed under it.
+ * `onOutput` sees the runtime's output as it prints it.
+ */
+export async function buildImage(
+  runtime: Runtime,
+  image: string,
+  folder: string,
+  onOutput?: (chunk: string) => void,
+): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     try {
-      await runProcess(runtime.name, ['build', '-t', image, '.'], { cwd: folder, env: runtime.env, timeoutMs: BUILD_TIMEOUT_MS });
+      await runProcess(runtime.name, ['build', '-t', image, '.'], {
+        cwd: folder,
+        env: runtime.env,
+        timeoutMs: BUILD_TIMEOUT_MS,
+        onOutput,
+      });
       return;
     } catch (error) {
       if (attempt >= BUILD_ATTEMPTS || !isStorageRace(error)) throw error;
