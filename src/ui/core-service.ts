@@ -43,8 +43,12 @@ export function currentWindowKind(): WindowKind {
 export class CoreService {
   private socket: WebSocket | null = null;
   private nextId = 1;
-  private readonly pending = new Map<number, { ok: (v: unknown) => void; fail: (e: Error) => void }>();
-  private readonly outbox: string[] = [];
+  /**
+   * Requests not yet answered, in the order they were made. One that waits for a
+   * connection is sent when it opens; a request that fails leaves this table at once, so
+   * nothing the caller was told had failed is ever sent afterwards.
+   */
+  private readonly pending = new Map<number, PendingRequest>();
   private readonly listeners = new Map<string, Set<Listener>>();
   private loadedSent = false;
   private retryMs = 250;
@@ -63,8 +67,10 @@ export class CoreService {
   call<N extends RequestName>(name: N, ...args: RequestArgs<N>): Promise<RequestResult<N>> {
     const id = this.nextId++;
     return new Promise((ok, fail) => {
-      this.pending.set(id, { ok: ok as (v: unknown) => void, fail });
-      this.send(JSON.stringify({ id, t: 'req', name, args }));
+      const text = JSON.stringify({ id, t: 'req', name, args });
+      const request: PendingRequest = { text, sent: false, ok: ok as (value: unknown) => void, fail };
+      this.pending.set(id, request);
+      if (this.isOpen()) this.sendRequest(request);
     });
   }
 
@@ -119,9 +125,21 @@ export class CoreService {
     return () => this.statusListeners.delete(listener);
   }
 
+  private isOpen(): boolean {
+    return this.socket !== null && this.socket.readyState === WebSocket.OPEN;
+  }
+
+  /**
+   * Sends a subscription or page message. Nothing waits while there is no connection:
+   * opening one renews every subscription and the loaded signal from the listeners.
+   */
   private send(text: string): void {
-    if (this.socket && this.socket.readyState === WebSocket.OPEN) this.socket.send(text);
-    else this.outbox.push(text);
+    if (this.isOpen()) this.socket!.send(text);
+  }
+
+  private sendRequest(request: PendingRequest): void {
+    request.sent = true;
+    this.socket!.send(request.text);
   }
 
   private connect(): void {
@@ -131,24 +149,31 @@ export class CoreService {
     socket.onopen = () => {
       this.retryMs = 250;
       this.setConnected(true);
-      // Renew subscriptions after a reconnect, then flush what waited.
-      const subscriptions = [...this.listeners.keys()].map((id) => {
+      // Renew subscriptions after a reconnect, then send the requests that waited.
+      for (const id of this.listeners.keys()) {
         const [event, key] = id.split('\u0000');
-        return JSON.stringify({ t: 'sub', event, key: key === undefined ? undefined : key });
-      });
-      const queued = this.outbox.splice(0).filter((m) => !m.startsWith('{"t":"sub"') && !m.startsWith('{"t":"loaded"'));
-      for (const message of subscriptions) socket.send(message);
+        socket.send(JSON.stringify({ t: 'sub', event, key: key === undefined ? undefined : key }));
+      }
       if (this.loadedSent) socket.send(JSON.stringify({ t: 'loaded' }));
-      for (const message of queued) socket.send(message);
+      for (const request of this.pending.values()) if (!request.sent) this.sendRequest(request);
     };
     socket.onmessage = (event) => this.receive(String(event.data));
     socket.onclose = () => {
       this.setConnected(false);
-      for (const waiting of this.pending.values()) waiting.fail(new Error('NETWORK_ERROR: lost the connection to the core'));
-      this.pending.clear();
+      // Sent or still waiting, every open request is answered as failed, and forgotten.
+      for (const id of [...this.pending.keys()]) this.settle(id, new Error('NETWORK_ERROR: lost the connection to the core'));
       setTimeout(() => this.connect(), this.retryMs);
       this.retryMs = Math.min(this.retryMs * 2, 5000);
     };
+  }
+
+  /** The one way a request ends: it leaves the table, then its caller hears the outcome. */
+  private settle(id: number, error: Error | null, value?: unknown): void {
+    const request = this.pending.get(id);
+    if (!request) return;
+    this.pending.delete(id);
+    if (error) request.fail(error);
+    else request.ok(value);
   }
 
   private setConnected(connected: boolean): void {
@@ -164,11 +189,8 @@ export class CoreService {
       return;
     }
     if (message.t === 'res') {
-      const waiting = this.pending.get(message.id);
-      if (!waiting) return;
-      this.pending.delete(message.id);
-      if (message.ok) waiting.ok(message.value);
-      else waiting.fail(new Error(message.error));
+      if (message.ok) this.settle(message.id, null, message.value);
+      else this.settle(message.id, new Error(message.error));
       return;
     }
     if (message.t === 'evt') {
@@ -178,6 +200,14 @@ export class CoreService {
       for (const listener of [...set]) listener(message.payload);
     }
   }
+}
+
+/** A request waiting for its answer. */
+interface PendingRequest {
+  text: string;
+  sent: boolean;
+  ok: (value: unknown) => void;
+  fail: (error: Error) => void;
 }
 
 function subscriptionKey(event: string, key?: string): string {

@@ -146,6 +146,7 @@ describe('forceResetApp', () => {
     });
     client.close();
     const { readdirSync } = await import('node:fs');
-    expect(readdirSync(dataDir)).toEqual(['.installed']);
+    // The relaunched core starts a new log file; nothing else comes back.
+    expect(readdirSync(dataDir).filter((entry) => entry !== 'logs')).toEqual(['.installed']);
   });
 });

@@ -6,7 +6,7 @@
 import { useId, useState } from 'react';
 import { ChevronDown } from 'lucide-react';
 import type { TargetInfo } from '../../shared/types/targets.js';
-import { toggleTool } from './skill-logic.js';
+import { toggleTool } from './deploy-target-logic.js';
 import { ToolIcon } from './ToolIcon.js';
 
 export interface DeployTargetSelectorProps {

@@ -12,7 +12,7 @@ import type { TargetScope } from '../../shared/types/targets.js';
 import { Button, DetailPanel, DisclosureToggle, EnvValueRow, EnvVariables } from '../design/index.js';
 import { useAppState, useCore } from '../shell/context.js';
 import { openExternal } from '../shell/github-config.js';
-import { DeployTargetSelector } from '../skills/DeployTargetSelector.js';
+import { DeployTargetSelector } from '../common/DeployTargetSelector.js';
 import { ServerBadges, ServerIcon } from './ServerCard.js';
 import {
   defaultValues,

@@ -11,7 +11,7 @@ import type { TargetScope } from '../../shared/types/targets.js';
 import { Button, DetailPanel, EnvValueRow, EnvVariables } from '../design/index.js';
 import { useAppState, useCore } from '../shell/context.js';
 import { messageOf } from '../shell/core-api.js';
-import { DeployTargetSelector } from './DeployTargetSelector.js';
+import { DeployTargetSelector } from '../common/DeployTargetSelector.js';
 import {
   declaredVariables,
   declaresVariables,

@@ -5,6 +5,7 @@
  */
 import type { SkillRecord } from '../../shared/types/skills.js';
 import type { TargetScope } from '../../shared/types/targets.js';
+import { sameScope } from '../common/target-scope.js';
 import { messageOf, type CoreApi } from '../shell/core-api.js';
 
 /** Where action failures are written. */
@@ -21,12 +22,6 @@ export interface SkillActions {
   enableSkill(skill: SkillRecord, values: Record<string, string>, scope?: TargetScope): Promise<string[]>;
   /** Removes the skill from the scope (the active one when none is given); fails as the core does. */
   disableSkill(skill: SkillRecord, scope?: TargetScope): Promise<string[]>;
-}
-
-/** Whether two scopes name the same tool, scope and project. */
-export function sameScope(a: TargetScope, b: TargetScope): boolean {
-  const project = (s: TargetScope) => (s.scope === 'global' ? '' : (s.projectPath ?? ''));
-  return a.targetId === b.targetId && a.scope === b.scope && project(a) === project(b);
 }
 
 /** The actions over a store's `get` and `set`. */

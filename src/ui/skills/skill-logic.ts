@@ -104,15 +104,7 @@ export function registerMarketplaceUrl(webUrl: string): string {
   return `${base}/Korvel-Labs/velmora/issues/new?template=contribute-skill-marketplace.yml`;
 }
 
-/**
- * The selection after a click on a tool: an unsupported tool is refused, the only
- * selected tool stays, any other selected tool is removed and an unselected one added.
- */
-export function toggleTool(selected: readonly string[], id: string, unsupported: readonly string[] = []): string[] {
-  if (unsupported.includes(id)) return [...selected];
-  if (selected.includes(id)) return selected.length === 1 ? [...selected] : selected.filter((t) => t !== id);
-  return [...selected, id];
-}
+export { toggleTool } from '../common/deploy-target-logic.js';
 
 /**
  * The selection that follows the enabled tools: a copy of the enabled set, or the active

@@ -1,4 +1,7 @@
-/** Shown when a marketplace is refused by SSO: how to authorise the app for each organisation. */
+/**
+ * Shown when the organisation refuses access by SSO (a marketplace's retry): how to
+ * authorise the app for each organisation; its Retry asks again for what was refused.
+ */
 import { useState } from 'react';
 import { Check, ExternalLink, RotateCw, Building2 } from 'lucide-react';
 import { Button, Dialog, Steps } from '../../design/index.js';
@@ -10,15 +13,15 @@ export function OrgAccessDialog({ labels }: { labels: string[] }) {
   const core = useCore();
   const config = useGithubConfig();
   const dismiss = useAppState((s) => s.dismissOrgAccessError);
-  const refreshData = useAppState((s) => s.refreshData);
+  const retryOrgAccess = useAppState((s) => s.retryOrgAccess);
   const [retrying, setRetrying] = useState(false);
   const openApp = () => openExternal(core, githubLinks.appConnection(config));
 
   const retry = async () => {
     setRetrying(true);
-    const ok = await refreshData();
+    // The store closes the dialog when what was refused has come.
+    await retryOrgAccess();
     setRetrying(false);
-    if (ok) dismiss();
   };
 
   return (

@@ -1,0 +1,138 @@
+/**
+ * Who is signed in: the start-up check of the stored GitHub token, the sign-in the
+ * sign-in screen reports, and signing out. A stored token that GitHub could not be asked
+ * about (no network, no VPN) still signs the user in, on the cached catalogue: only
+ * GitHub's own refusal of the token sends the user to the sign-in screen.
+ */
+import { messageOf } from '../core-api.js';
+import { catalogueErrorEffect } from './catalogue.js';
+import type { AppStore, Slice, SliceDeps } from './slice.js';
+
+export interface SessionSlice {
+  authChecking: boolean;
+  authenticated: boolean;
+  githubLogin: string | null;
+  githubAvatarUrl: string | null;
+  /** Signed in on a stored token that GitHub could not be asked about yet. */
+  tokenUnchecked: boolean;
+  handleAuthenticated(token: string, login: string, avatarUrl?: string | null): void;
+  logout(): Promise<void>;
+  /**
+   * Asks GitHub about a token the start-up check could not (at once when it could). A
+   * token GitHub refuses signs the window out; a failure answers its text.
+   */
+  recheckToken(): Promise<{ ok: true } | { ok: false; message: string }>;
+}
+
+/** The fields a sign-out returns to their initial values; the rest (theme, targets, settings) stay. */
+const SIGNED_OUT_FIELDS = [
+  'authenticated',
+  'githubLogin',
+  'githubAvatarUrl',
+  'tokenUnchecked',
+  'servers',
+  'aiApps',
+  'catalogueLoaded',
+  'skills',
+  'marketplaces',
+  'skillsLoaded',
+  'enabledServers',
+  'enabledSkills',
+  'selectedServer',
+  'selectedSkill',
+  'showProfile',
+  'showSettings',
+] as const;
+
+/** The state of a signed-out window. */
+function signedOut(store: AppStore) {
+  const initial = store.getInitialState();
+  return Object.fromEntries(SIGNED_OUT_FIELDS.map((field) => [field, initial[field]]));
+}
+
+/** The access code of a token check that did not reach GitHub, or null when GitHub answered. */
+export function unreachableCode(message: string): 'VPN_REQUIRED' | 'NETWORK_ERROR' | null {
+  if (message.includes('VPN_REQUIRED')) return 'VPN_REQUIRED';
+  if (message.includes('NETWORK_ERROR')) return 'NETWORK_ERROR';
+  return null;
+}
+
+type TokenAnswer =
+  | { kind: 'valid'; login: string | null; avatarUrl: string | null }
+  | { kind: 'unreachable'; message: string }
+  | { kind: 'refused' };
+
+export function sessionSlice({ core, warn }: SliceDeps): Slice<SessionSlice> {
+  /** Reads the stored token and asks GitHub about it. */
+  const askAboutToken = async (): Promise<TokenAnswer> => {
+    const token = await core.call('getGithubToken');
+    if (!token) return { kind: 'refused' };
+    const result = await core.call('validateGithubToken', token);
+    if (result.valid) return { kind: 'valid', login: result.login ?? null, avatarUrl: result.avatarUrl || null };
+    const message = result.error ?? '';
+    return unreachableCode(message) ? { kind: 'unreachable', message } : { kind: 'refused' };
+  };
+
+  return {
+    create: (set, get, api) => ({
+      authChecking: true,
+      authenticated: false,
+      githubLogin: null,
+      githubAvatarUrl: null,
+      tokenUnchecked: false,
+
+      handleAuthenticated: (_token, login, avatarUrl) =>
+        set({ authenticated: true, authChecking: false, tokenUnchecked: false, githubLogin: login, githubAvatarUrl: avatarUrl || null }),
+
+      logout: async () => {
+        await core.call('clearGithubToken').catch((error) => warn('Failed to clear the token:', messageOf(error)));
+        set(signedOut(api));
+      },
+
+      recheckToken: async () => {
+        if (!get().tokenUnchecked) return { ok: true };
+        let answer: TokenAnswer;
+        try {
+          answer = await askAboutToken();
+        } catch (error) {
+          return { ok: false, message: messageOf(error) };
+        }
+        if (answer.kind === 'unreachable') return { ok: false, message: answer.message };
+        if (answer.kind === 'refused') {
+          set(signedOut(api));
+          return { ok: false, message: 'The stored token was refused' };
+        }
+        set({ tokenUnchecked: false, githubLogin: answer.login, githubAvatarUrl: answer.avatarUrl });
+        return { ok: true };
+      },
+    }),
+
+    start(store) {
+      void (async () => {
+        store.setState({ authChecking: true });
+        try {
+          const answer = await askAboutToken();
+          if (answer.kind === 'valid') {
+            store.setState({ authenticated: true, githubLogin: answer.login, githubAvatarUrl: answer.avatarUrl, authChecking: false });
+            return;
+          }
+          if (answer.kind === 'unreachable') {
+            warn('Auth check failed:', answer.message);
+            // The lists come from the cache; the banner says why they may be old.
+            store.setState({
+              authenticated: true,
+              tokenUnchecked: true,
+              authChecking: false,
+              ...catalogueErrorEffect(answer.message),
+            });
+            return;
+          }
+        } catch (error) {
+          warn('Auth check failed:', messageOf(error));
+        }
+        store.setState({ authenticated: false, authChecking: false });
+      })();
+      return () => {};
+    },
+  };
+}
