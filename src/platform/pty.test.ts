@@ -5,7 +5,7 @@ import { ChildProcessList } from './child-processes.js';
 import { parseStat } from './process-table.js';
 import { createPseudoTerminals, type PtyProcess } from './pty.js';
 
-const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: os.tmpdir(), LANG: 'C.UTF-8' };
+const env: Record<string, string> = { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: os.tmpdir(), LANG: 'C.UTF-8' };
 const base = { cwd: os.tmpdir(), env, cols: 80, rows: 24 };
 
 /** Running, not a zombie waiting to be reaped. */

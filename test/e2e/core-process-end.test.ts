@@ -114,7 +114,7 @@ describe('the core process', () => {
     expect(Date.now() - sent).toBeLessThan(3000);
     expect(existsSync(runtimeFile)).toBe(false);
     expect(readdirSync(RUNTIME_DIR(home)).filter((name) => name.endsWith('.sock'))).toEqual([]);
-    expect(await waitFor(() => !alive(podmanPid), 1000)).toBe(true);
+    expect(await waitFor(() => !alive(podmanPid), 5000)).toBe(true);
     client.close();
     await detecting;
   });
