@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import floors from './eslint-rules/floors.js';
 
 const layer = (group, message) => ({ group, message });
 
@@ -10,6 +11,20 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   { files: ['**/*.mjs', '**/*.js'], languageOptions: { globals: globals.node } },
   { files: ['src/ui/**'], languageOptions: { globals: globals.browser } },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    plugins: { floors },
+    rules: { 'floors/imports': 'error' },
+  },
+  {
+    files: ['src/ui/**'],
+    rules: {
+      'no-restricted-globals': ['error', ...['process', 'Buffer', 'require', '__dirname', '__filename', 'global'].map((name) => ({
+        name,
+        message: 'Windows run in the browser: no Node globals.',
+      }))],
+    },
+  },
   {
     rules: {
       'preserve-caught-error': 'off',

@@ -12,7 +12,7 @@ import { RepoSync } from '../dist/core/registry/sync.js';
 import { Catalogue } from '../dist/core/registry/catalogue.js';
 import { MarketplaceList } from '../dist/core/registry/marketplace-list.js';
 import { Cache } from '../dist/core/store/cache.js';
-import { setQuiet } from '../dist/core/app/log.js';
+import { setQuiet } from '../dist/core/base/log.js';
 
 setQuiet(true);
 const run = promisify(execFile);

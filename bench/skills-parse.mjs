@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SkillsCatalogue } from '../dist/core/skills/marketplaces.js';
 import { classifyGitError } from '../dist/core/registry/access-errors.js';
-import { setQuiet } from '../dist/core/app/log.js';
+import { setQuiet } from '../dist/core/base/log.js';
 
 setQuiet(true);
 const SKILLS = 1000;

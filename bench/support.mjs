@@ -6,7 +6,7 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { chromium } from 'playwright-core';
 import { startCore } from '../dist/core/app/lifecycle.js';
-import { DEFAULT_CONFIG } from '../dist/core/app/config.js';
+import { DEFAULT_CONFIG } from '../dist/core/base/config.js';
 import { connectToCore } from '../dist/core/app/core-client.js';
 
 /** The middle value. */

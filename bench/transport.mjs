@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCore } from '../dist/core/app/lifecycle.js';
-import { DEFAULT_CONFIG } from '../dist/core/app/config.js';
+import { DEFAULT_CONFIG } from '../dist/core/base/config.js';
 import { connectToCore } from '../dist/core/app/core-client.js';
 import WebSocket from 'ws';
 

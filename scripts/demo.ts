@@ -36,7 +36,7 @@ function pointUserFoldersAt(folder: string): void {
   }
 }
 
-const { DEFAULT_CONFIG, loadConfig } = await import('../src/core/app/config.js');
+const { DEFAULT_CONFIG, loadConfig } = await import('../src/core/base/config.js');
 const { startCore } = await import('../src/core/app/lifecycle.js');
 const { createDesktopPlatform } = await import('../src/platform/index.js');
 const { findBrowser } = await import('../src/platform/browser-discovery.js');

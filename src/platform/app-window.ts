@@ -5,7 +5,7 @@
  * iconify) leave the window as it is; then the window is also moved far off-screen and its
  * bounds are kept to put it back on `show`.
  */
-import { log, errorMessage } from '../core/app/log.js';
+import { log, errorMessage } from './log.js';
 import type { AppWindow, Bounds, WindowEvents, WindowOptions } from './types.js';
 import type { CdpConnection, CdpEvent } from './cdp-connection.js';
 

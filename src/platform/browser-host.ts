@@ -12,7 +12,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
-import { errorMessage, log } from '../core/app/log.js';
+import { errorMessage, log } from './log.js';
 import { CdpAppWindow } from './app-window.js';
 import { CdpConnection, type CdpEvent } from './cdp-connection.js';
 import type { WindowOptions } from './types.js';

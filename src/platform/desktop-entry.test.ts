@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from '
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { setLogSink } from '../core/app/log.js';
+import { setPlatformLogSink } from './log.js';
 import { desktopEntryText, quoteExecArgument, registerLinuxScheme } from './desktop-entry.js';
 
 describe('quoteExecArgument', () => {
@@ -55,7 +55,7 @@ describe('registerLinuxScheme', () => {
   it('still writes the entry when xdg-mime is missing, and says so', async () => {
     const home = mkdtempSync(path.join(os.tmpdir(), 'velmora-scheme-'));
     const lines: string[] = [];
-    const restore = setLogSink((_l, line) => lines.push(line));
+    const restore = setPlatformLogSink((_level, parts) => lines.push(parts.map(String).join(' ')));
     try {
       const file = await registerLinuxScheme('velmora', ['/opt/v'], { env: { PATH: '' }, home });
       expect(file).toBe(path.join(home, '.local', 'share', 'applications', 'velmora-desktop.desktop'));

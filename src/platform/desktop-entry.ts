@@ -5,7 +5,7 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { log } from '../core/app/log.js';
+import { log } from './log.js';
 import { findProgram } from './find-program.js';
 import { runProgram, type ProgramRunner } from './run-program.js';
 

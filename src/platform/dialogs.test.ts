@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { setQuiet } from '../core/app/log.js';
+import { setPlatformLogSink } from './log.js';
 import { selectFolder, showMessageBox, type DialogContext } from './dialogs.js';
 import type { OsName } from './find-program.js';
 import type { ProgramResult, RunOptions } from './run-program.js';
 
-setQuiet(true);
+setPlatformLogSink(() => {});
 
 interface Call {
   program: string;

@@ -4,7 +4,7 @@
  * arguments (or, for PowerShell, environment variables), never through a shell, and zenity
  * is told not to read them as markup.
  */
-import { log } from '../core/app/log.js';
+import { log } from './log.js';
 import { findProgram, type OsName } from './find-program.js';
 import { runProgram, type ProgramRunner, type ProgramResult } from './run-program.js';
 import type { MessageBoxOptions } from './types.js';

@@ -3,7 +3,7 @@
  * and the desktop's own programs for dialogs, links, folders and the colour preference.
  */
 import os from 'node:os';
-import { log } from '../core/app/log.js';
+import { log } from './log.js';
 import { BrowserHost } from './browser-host.js';
 import { browserProfileDir, findBrowser } from './browser-discovery.js';
 import { prefersDark } from './dark-mode.js';

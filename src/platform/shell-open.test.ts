@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { setQuiet } from '../core/app/log.js';
+import { setPlatformLogSink } from './log.js';
 import {
   browserOpenerCommand,
   fileManagerShowItemsArgs,
@@ -10,7 +10,7 @@ import {
 } from './shell-open.js';
 import type { ProgramRunner } from './run-program.js';
 
-setQuiet(true);
+setPlatformLogSink(() => {});
 
 describe('openerCommand', () => {
   it.each([

@@ -4,7 +4,7 @@
  */
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { log } from '../core/app/log.js';
+import { log } from './log.js';
 import { findProgram, type OsName } from './find-program.js';
 import { runProgram, startDetached, type ProgramRunner } from './run-program.js';
 

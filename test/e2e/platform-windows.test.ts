@@ -8,7 +8,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { setLogSink } from '../../src/core/app/log.js';
+import { setLogSink } from '../../src/core/base/log.js';
 import { findProgram } from '../../src/platform/find-program.js';
 import { createDesktopPlatform, type VelmoraDesktopPlatform } from '../../src/platform/index.js';
 import type { AppWindow, WindowEvents } from '../../src/platform/types.js';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { startInProcessCore, type InProcessCore } from '../support/context.js';
 import { freePort } from '../support/free-port.js';
 import { startGitHubStandIn, type GitHubStandIn } from '../stand-ins/github/index.js';
-import { setLogSink } from '../../src/core/app/log.js';
+import { setLogSink } from '../../src/core/base/log.js';
 
 /** Waits until `check` holds, polling. */
 export async function waitFor(check: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {

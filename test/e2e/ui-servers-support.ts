@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { DEMO_CATALOGUE } from '../stand-ins/github/index.js';
-import type { AppConfig } from '../../src/core/app/config.js';
+import type { AppConfig } from '../../src/core/base/config.js';
 import { startWorld, type UiWorld } from './ui-support.js';
 import { prepareServersSource } from '../fixtures/mcp-servers/servers-source.js';
 import type { RegistryServer } from '../../src/shared/types/registry.js';

@@ -10,8 +10,8 @@ import { startGitHubStandIn, type GitHubStandIn, type Refusal } from '../stand-i
 import { startInProcessCore, type InProcessCore } from '../support/context.js';
 import { openPage } from '../support/browser.js';
 import { freePort } from '../support/free-port.js';
-import type { CoreContext } from '../../src/core/app/context.js';
-import type { AppConfig } from '../../src/core/app/config.js';
+import type { CoreContext } from '../../src/core/base/context.js';
+import type { AppConfig } from '../../src/core/base/config.js';
 
 /** A stand-in plus a core configured for it. */
 export interface UiWorld {

@@ -1,5 +1,5 @@
 /** Every area of the core, registered in this order at start-up. */
-import type { CoreContext } from './context.js';
+import type { CoreContext } from '../base/context.js';
 import { register as registerShell } from '../store/handlers.js';
 import { register as registerTelemetry } from '../telemetry/index.js';
 import { register as registerRegistry } from '../registry/index.js';

@@ -4,7 +4,7 @@
  *   velmora call <request> [json ...]       send one request to the running core, print the JSON result
  */
 import { homedir } from 'node:os';
-import { errorMessage, log, printLine } from './log.js';
+import { errorMessage, log, printLine } from '../base/log.js';
 import { connectToRunningCore } from './core-client.js';
 
 const USAGE = `Usage:
@@ -46,7 +46,7 @@ async function start(args: string[]): Promise<number> {
   const { startCore, pageBuilt } = await import('./lifecycle.js');
   const { createDesktopPlatform } = await import('../../platform/index.js');
   if (!pageBuilt()) log.warn('The window page is not built; run `npm run build` first.');
-  const { loadConfig } = await import('./config.js');
+  const { loadConfig } = await import('../base/config.js');
   const config = loadConfig();
   const platform = createDesktopPlatform({ browserPath: config.browserPath || undefined });
   const core = await startCore({ platform, headless, port, argv: args, config });

@@ -4,8 +4,8 @@
  * loop that throws on every tick) is logged once per second with its count instead, so
  * the handlers never become the loop's second half.
  */
-import type { Hooks } from './hooks.js';
-import { log } from './log.js';
+import type { Hooks } from '../base/hooks.js';
+import { log } from '../base/log.js';
 
 /** How much of a stack a crash report carries. */
 export const CRASH_STACK_CUT = 500;

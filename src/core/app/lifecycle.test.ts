@@ -8,7 +8,7 @@ import { describeRejection, describeUncaught } from './crash-handlers.js';
 import { runtimeDirFor } from '../../platform/runtime-dir.js';
 import { readRuntimeFile, runtimeFilePath } from './runtime-file.js';
 import { PULL_PERIOD_MS } from './lifecycle.js';
-import type { CoreContext } from './context.js';
+import type { CoreContext } from '../base/context.js';
 
 let running: InProcessCore | undefined;
 afterEach(async () => {

@@ -1,5 +1,5 @@
 /** Turning git and network failures into the access codes the windows explain. */
-import { errorMessage } from '../app/log.js';
+import { errorMessage } from '../base/log.js';
 
 /** The access codes raised as error messages; `OTHER` only comes from `classifyGitError`. */
 export type AccessCode = 'SAML_SSO_REQUIRED' | 'VPN_REQUIRED' | 'NETWORK_ERROR';

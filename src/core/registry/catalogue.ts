@@ -5,8 +5,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AiApp, RegistryServer } from '../../shared/types/registry.js';
-import { errorMessage, log } from '../app/log.js';
-import type { Cache } from '../store/cache.js';
+import { errorMessage, log } from '../base/log.js';
+import type { Cache } from '../store/index.js';
 import { isNetworkFailure } from './access-errors.js';
 import { AI_APPS_FILE, COMPATIBLE_FILE, SERVER_LIST_FILE } from './constants.js';
 

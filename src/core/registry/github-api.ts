@@ -1,6 +1,6 @@
 /** The GitHub REST and OAuth requests of the sign-in and access checks. */
 import type { GithubProfile } from '../../shared/types/registry.js';
-import { errorMessage } from '../app/log.js';
+import { errorMessage } from '../base/log.js';
 import { GITHUB_ORG, GITHUB_REQUEST_TIMEOUT_MS, SOURCE_REPO, USER_AGENT } from './constants.js';
 
 /** Thrown for a request that got no HTTP status (no network, name resolution, time limit). */

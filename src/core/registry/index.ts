@@ -4,8 +4,8 @@
  */
 import { join } from 'node:path';
 import { createSecretStore, type SecretStore } from '../../platform/secret-store.js';
-import type { CoreContext } from '../app/context.js';
-import { errorMessage, log } from '../app/log.js';
+import type { CoreContext } from '../base/context.js';
+import { errorMessage, log } from '../base/log.js';
 import { classifyGitError, type GitErrorClass } from './access-errors.js';
 import { Catalogue } from './catalogue.js';
 import { CATALOGUE_DIR } from './constants.js';

@@ -7,8 +7,8 @@
  */
 import { readFileSync, existsSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { errorMessage, log } from '../app/log.js';
-import { isWithin, realPathInsideWithoutLinks } from '../store/safe-paths.js';
+import { errorMessage, log } from '../base/log.js';
+import { isWithin, realPathInsideWithoutLinks } from '../store/index.js';
 import {
   CATALOGUE_BRANCH,
   CATALOGUE_DIR,

@@ -7,7 +7,7 @@
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { errorMessage } from '../app/log.js';
+import { errorMessage } from '../base/log.js';
 import { OAUTH_SCOPE, OAUTH_TIME_LIMIT_MS } from './constants.js';
 import { exchangeCode } from './github-api.js';
 

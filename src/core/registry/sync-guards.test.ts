@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../app/log.js';
+import { setLogSink } from '../base/log.js';
 import { GIT_CLONE_TIMEOUT_MS } from './constants.js';
 import { runGit } from './git.js';
 import { parseMarketplaceList } from './marketplace-list.js';

@@ -10,8 +10,8 @@
  */
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { errorMessage, log } from '../app/log.js';
-import { isSymbolicLink, realPathInsideWithoutLinks } from '../store/safe-paths.js';
+import { errorMessage, log } from '../base/log.js';
+import { isSymbolicLink, realPathInsideWithoutLinks } from '../store/index.js';
 import { toAccessError } from './access-errors.js';
 import {
   CATALOGUE_BRANCH,

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { secretStoreWithKey } from '../../platform/secret-store.js';
-import { setLogSink } from '../app/log.js';
+import { setLogSink } from '../base/log.js';
 import { SettingsStore } from '../store/settings.js';
 import { TokenStore } from './token-store.js';
 

@@ -4,8 +4,8 @@
  * the process. Never written in the clear.
  */
 import type { SecretStore } from '../../platform/secret-store.js';
-import { errorMessage, log } from '../app/log.js';
-import type { SettingsStore } from '../store/settings.js';
+import { errorMessage, log } from '../base/log.js';
+import type { SettingsStore } from '../store/index.js';
 
 /**
  * Whether a text has the shape of a GitHub token: a prefixed one (`ghp_`, `gho_`, `ghu_`,

@@ -2,7 +2,7 @@ import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../app/log.js';
+import { setLogSink } from '../base/log.js';
 import { MAX_WRITE_ATTEMPTS, updateConfigFile, type ConfigChange } from './config-file.js';
 import { jsonConfigFormat, type ConfigDoc } from './config-formats.js';
 

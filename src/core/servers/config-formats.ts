@@ -1,7 +1,7 @@
 /** The two file formats of the tools' configuration files, for `updateConfigFile`. */
 import { parse as parseToml, stringify as stringifyToml } from 'smol-toml';
 import { isPlainObject } from '../../shared/schema.js';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import type { ConfigFormat } from './config-file.js';
 import { InvalidConfigJsonError, parseTolerantJson } from './tolerant-json.js';
 

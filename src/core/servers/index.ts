@@ -1,14 +1,17 @@
 /**
  * The coding tools and their MCP configuration files: detection and the enable, disable
- * and listing requests. Other areas reach the same operations through the exports of
- * `targets.ts`, `server-config.ts`, `tool-environment.ts` and `command-probe.ts`.
+ * and listing requests. Other areas reach what they need of it through the exports here.
  */
-import type { CoreContext } from '../app/context.js';
+import type { CoreContext } from '../base/context.js';
 import { commandExists } from './command-probe.js';
 import { currentHost } from './host.js';
 import { disableServer, enableServer, getEnabledServers, getLocalMcps } from './server-config.js';
 import { detectTargets, machineProbes } from './targets.js';
 import type { TargetInfo } from '../../shared/types/targets.js';
+
+// What other areas use of this one's modules.
+export { countGlobalServers } from './server-config.js';
+export { currentHost } from './host.js';
 
 /** Detects the coding tools for the context's home folder. */
 export function detectTargetsFor(ctx: Pick<CoreContext, 'paths'>): Promise<TargetInfo[]> {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse as parseToml } from 'smol-toml';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../app/log.js';
+import { setLogSink } from '../base/log.js';
 import type { HostEnvironment } from './host.js';
 import { disableServer, enableServer, entryForTool, getEnabledServers, getLocalMcps, resolveConfigFile } from './server-config.js';
 

@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { isPlainObject } from '../../shared/schema.js';
 import type { ServerEntry, TargetId, TargetScope } from '../../shared/types/targets.js';
-import { errorMessage, log } from '../app/log.js';
+import { errorMessage, log } from '../base/log.js';
 import { takeSnapshot, updateConfigFile, type ConfigChange, type WriteHooks } from './config-file.js';
 import { jsonConfigFormat, parseJsonConfig, parseTomlConfig, tomlConfigFormat, type ConfigDoc } from './config-formats.js';
 import { hostPath, type HostEnvironment } from './host.js';

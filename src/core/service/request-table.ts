@@ -5,7 +5,7 @@
  */
 import { REQUESTS, type RequestArgs, type RequestName, type RequestResult } from '../../shared/protocol.js';
 import { checkArguments } from '../../shared/schema.js';
-import { errorMessage, log } from '../app/log.js';
+import { errorMessage, log } from '../base/log.js';
 
 /** A request handler: positional arguments in, result (or promise of it) out; throwing fails the request. */
 export type Handler<N extends RequestName> = (

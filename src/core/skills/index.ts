@@ -2,13 +2,18 @@
  * The skills area: the marketplaces and their skill lists, and installing skills into the
  * coding tools. Other areas reach the marketplaces through `skillsServices(ctx)`.
  */
-import type { CoreContext } from '../app/context.js';
-import { errorMessage, log } from '../app/log.js';
+import type { CoreContext } from '../base/context.js';
+import { errorMessage, log } from '../base/log.js';
 import { registryServices, type MarketplaceSource } from '../registry/index.js';
 import { SkillInstaller } from './install.js';
 import { loadMarketplace, SkillsCatalogue, type MarketplaceLoad } from './marketplaces.js';
 import { readSavedValues, writeSavedValues } from './saved-values.js';
 import { installedName, scopeKey } from './skill-folders.js';
+
+// What other areas use of this one's modules.
+export { STORE_DIR_NAME } from './install.js';
+export { resolveSkillFolders, SKILL_TARGETS } from './skill-folders.js';
+export { claudeGlobalSkillFolders, listEnabledSkills } from './listing.js';
 
 /** What other areas use of this one (the catalogue context, for instance). */
 export interface SkillsServices {

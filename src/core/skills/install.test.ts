@@ -15,8 +15,8 @@ import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TargetScope } from '../../shared/types/targets.js';
 import { tempHome } from '../../../test/support/temp-home.js';
-import { setLogSink } from '../app/log.js';
-import { formatEnvText, parseEnvText } from './env-text.js';
+import { setLogSink } from '../base/log.js';
+import { environmentText, parseEnvironmentText } from '../store/index.js';
 import { SkillInstaller } from './install.js';
 import { savedValuesFile, writeSavedValues } from './saved-values.js';
 import { entryExists } from '../store/safe-paths.js';
@@ -464,7 +464,7 @@ describe('saved values', () => {
   });
 
   it('round-trips the environment text', () => {
-    expect(formatEnvText({ A: 'x=y', B: '', C: 'line\r\nbreak' })).toBe('A=x=y\nC=linebreak');
-    expect(parseEnvText('# comment\n  A = x=y \n=novalue\nnoequals\n\nB=')).toEqual({ 'A ': ' x=y', B: '' });
+    expect(environmentText({ A: 'x=y', B: '', C: 'line\r\nbreak' })).toBe('A=x=y\nC=linebreak');
+    expect(parseEnvironmentText('# comment\n  A = x=y \n=novalue\nnoequals\n\nB=')).toEqual({ 'A ': ' x=y', B: '' });
   });
 });

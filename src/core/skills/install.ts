@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, type Dirent } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { TargetScope } from '../../shared/types/targets.js';
-import { errorMessage, log } from '../app/log.js';
+import { errorMessage, log } from '../base/log.js';
 import { createFolderLink } from '../../platform/links.js';
 import {
   copyRealTree,
@@ -19,9 +19,9 @@ import {
   replaceFileNoFollow,
   type CopyLimits,
   type CopyResult,
-} from '../store/no-follow-files.js';
-import { entryExists, isSymbolicLink, realPathInside } from '../store/safe-paths.js';
-import { cleanEnvValues, formatEnvText } from './env-text.js';
+} from '../store/index.js';
+import { entryExists, isSymbolicLink, realPathInside } from '../store/index.js';
+import { cleanEnvValues, environmentText } from '../store/index.js';
 import { listEnabledSkills } from './listing.js';
 import { readSavedValues, writeSavedValues } from './saved-values.js';
 import {
@@ -256,7 +256,7 @@ export class SkillInstaller {
       replaceFileNoFollow(skillFile, text, skillInfo.mode & 0o777);
       if (hasValues) {
         // The values are secrets: readable by the user only.
-        replaceFileNoFollow(join(temp, MANAGED_ENV_FILE), formatEnvText(values), 0o600);
+        replaceFileNoFollow(join(temp, MANAGED_ENV_FILE), environmentText(values), 0o600);
         writeSavedValues(this.deps.dataDir, scope, skillName, values);
       }
 

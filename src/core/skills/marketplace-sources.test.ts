@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../app/log.js';
+import { setLogSink } from '../base/log.js';
 import { MarketplaceList } from '../registry/marketplace-list.js';
 
 const ENTRY = { id: 'm', label: 'M', url: 'https://git.example/m.git', localDir: 'marketplaces/m', parser: 'flat-skills' };

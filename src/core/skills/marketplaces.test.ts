@@ -1,6 +1,6 @@
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../app/log.js';
+import { setLogSink } from '../base/log.js';
 import { classifyGitError, type MarketplaceSource } from '../registry/index.js';
 import { SkillsCatalogue, type MarketplaceDeps } from './marketplaces.js';
 

@@ -3,7 +3,7 @@
  * them all at once, streaming them one by one, retrying one, and the `skills` cache.
  */
 import type { MarketplaceStatus, SkillRecord, SkillsCacheRecord } from '../../shared/types/skills.js';
-import { errorMessage, log } from '../app/log.js';
+import { errorMessage, log } from '../base/log.js';
 import type { GitErrorClass, MarketplaceSource } from '../registry/index.js';
 import { parseMarketplace } from './parsers.js';
 

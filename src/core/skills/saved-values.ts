@@ -3,9 +3,9 @@ import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { TargetScope } from '../../shared/types/targets.js';
-import { replaceFileNoFollow } from '../store/no-follow-files.js';
-import { isSymbolicLink, realPathInside } from '../store/safe-paths.js';
-import { formatEnvText, readEnvFile } from './env-text.js';
+import { replaceFileNoFollow } from '../store/index.js';
+import { isSymbolicLink, realPathInside } from '../store/index.js';
+import { environmentText, readEnvFile } from '../store/index.js';
 import { installedName, isGlobalScope } from './skill-folders.js';
 
 /** The folder of saved values inside the data directory. */
@@ -43,5 +43,5 @@ export function writeSavedValues(dataDir: string, scope: TargetScope, name: stri
   if (!inside()) throw new Error('The saved skill values folder leads outside the data directory');
   mkdirSync(dirname(file), { recursive: true });
   if (!inside()) throw new Error('The saved skill values folder leads outside the data directory');
-  replaceFileNoFollow(file, formatEnvText(values), 0o600);
+  replaceFileNoFollow(file, environmentText(values), 0o600);
 }

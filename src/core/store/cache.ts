@@ -1,6 +1,6 @@
 /** The cache folder: one compact JSON file per key. Reads never fail; write failures are logged. */
 import { join } from 'node:path';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import { readJsonFile, writeJsonFile } from './json-file.js';
 
 const SAFE_KEY = /^[a-z0-9][a-z0-9-]*$/;

@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { setLogSink } from '../app/log.js';
+import { setLogSink } from '../base/log.js';
 import { tempHome } from '../../../test/support/temp-home.js';
 import { resetDataDirectory } from './handlers.js';
 

@@ -5,10 +5,9 @@
 import { existsSync, readdirSync, readlinkSync, realpathSync, rmSync, unlinkSync, type Dirent } from 'node:fs';
 import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import type { TargetScope } from '../../shared/types/targets.js';
-import type { CoreContext } from '../app/context.js';
-import { errorMessage, log } from '../app/log.js';
-import { STORE_DIR_NAME } from '../skills/install.js';
-import { resolveSkillFolders, SKILL_TARGETS } from '../skills/skill-folders.js';
+import type { CoreContext } from '../base/context.js';
+import { errorMessage, log } from '../base/log.js';
+import { resolveSkillFolders, SKILL_TARGETS, STORE_DIR_NAME } from '../skills/index.js';
 import { isWithin, realPathOf } from './safe-paths.js';
 
 /** Delay between answering `forceResetApp` and relaunching. */

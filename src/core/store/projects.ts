@@ -1,5 +1,5 @@
 /** `projects.json`: recently chosen project folders, most recent first, at most ten. */
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import { readJsonFile, writeJsonFile } from './json-file.js';
 
 /** How many recent projects are kept. */

@@ -4,7 +4,7 @@
  */
 import { isPlainObject } from '../../shared/schema.js';
 import { DEFAULT_SETTINGS, OWNER_ONLY_SETTINGS_KEYS, type Settings } from '../../shared/types/settings.js';
-import { log } from '../app/log.js';
+import { log } from '../base/log.js';
 import { readJsonFile, writeJsonFile } from './json-file.js';
 
 /** Reads and changes one settings file. */

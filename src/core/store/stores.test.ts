@@ -5,7 +5,7 @@ import { SettingsStore } from './settings.js';
 import { RecentProjects } from './projects.js';
 import { Cache } from './cache.js';
 import { writeJsonFile } from './json-file.js';
-import { setLogSink } from '../app/log.js';
+import { setLogSink } from '../base/log.js';
 import { tempHome } from '../../../test/support/temp-home.js';
 
 let dir: string;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTelemetryIngest, type TelemetryIngest } from '../../../test/stand-ins/telemetry-ingest.js';
-import { setLogSink } from '../app/log.js';
+import { setLogSink } from '../base/log.js';
 import { TelemetryClient, type TelemetryOptions } from './client.js';
 import type { MachineAccess } from './device-id.js';
 

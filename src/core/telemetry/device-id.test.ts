@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../app/log.js';
+import { setLogSink } from '../base/log.js';
 import { deviceIdFromUuid, machineUuid, parseIoregUuid, parseRegMachineGuid, realMachine, resolveDeviceId, type MachineAccess } from './device-id.js';
 import { countryFromTimeZone, systemInfo } from './system-info.js';
 

@@ -5,7 +5,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { errorMessage, log } from '../app/log.js';
+import { errorMessage, log } from '../base/log.js';
 import { runCommand } from '../servers/run-command.js';
 
 /** Time limit for each machine-id command. */

@@ -5,13 +5,11 @@
  * and `ctx.hooks.start('trackError', type, details, extra)` — or through
  * `telemetryClient(ctx)` when they need the client itself.
  */
-import type { CoreContext } from '../app/context.js';
+import type { CoreContext } from '../base/context.js';
 import { sendSessionReport } from '../app/session-report.js';
 import { registryServices } from '../registry/index.js';
-import { countGlobalServers } from '../servers/server-config.js';
-import { currentHost } from '../servers/host.js';
-import { detectTargetsFor } from '../servers/index.js';
-import { claudeGlobalSkillFolders, listEnabledSkills } from '../skills/listing.js';
+import { countGlobalServers, currentHost, detectTargetsFor } from '../servers/index.js';
+import { claudeGlobalSkillFolders, listEnabledSkills } from '../skills/index.js';
 import { TelemetryClient, type TelemetryOptions } from './client.js';
 import { realMachine } from './device-id.js';
 

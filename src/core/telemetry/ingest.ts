@@ -1,7 +1,7 @@
 /** Posting one telemetry record to the ingest service: fire-and-forget, no retry, no queue. */
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { errorMessage, log } from '../app/log.js';
+import { errorMessage, log } from '../base/log.js';
 
 /** Give up on an ingest request after this long. */
 export const INGEST_TIMEOUT_MS = 15_000;

@@ -9,10 +9,10 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DeployFailure, DeployProgress } from '../../../shared/protocol.js';
-import { errorMessage, log } from '../../app/log.js';
+import { errorMessage, log } from '../../base/log.js';
 import { BuildOutputReader } from './build-output.js';
 import { classifyRuntimeFailure, deployFailure } from './deploy-failure.js';
-import { environmentText } from './env-text.js';
+import { environmentText } from '../../store/index.js';
 import { containerName, imageName, serverKey } from './names.js';
 import { ProcessError, failureTail } from './process-runner.js';
 import {

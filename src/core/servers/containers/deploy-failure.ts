@@ -6,7 +6,7 @@
  * run.
  */
 import type { DeployFailure, DeployFailureKind } from '../../../shared/protocol.js';
-import { errorMessage } from '../../app/log.js';
+import { errorMessage } from '../../base/log.js';
 import { buildStepOf, lastLines, type BuildStep } from './build-output.js';
 import { ProcessError } from './process-runner.js';
 import type { RuntimeName } from './runtime.js';

@@ -5,7 +5,7 @@
  */
 import { mkdtempSync, readdirSync, rm } from 'node:fs';
 import { join } from 'node:path';
-import { errorMessage } from '../../app/log.js';
+import { errorMessage } from '../../base/log.js';
 import { ProcessError, runProcess } from './process-runner.js';
 
 export const EXTENSION_ID = 'korvel.velmora';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { environmentText, parseEnvironmentText } from './env-text.js';
+import { environmentText, parseEnvironmentText } from '../../store/index.js';
 import { extensionStatus, isAuthFailure, isPlainTag, releasePageUrl } from './editor-extension.js';
 import { containerName, isOwnContainer, serverKey } from './names.js';
 import { versionOf } from './runtime.js';

@@ -5,8 +5,8 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CoreContext } from '../../app/context.js';
-import { errorMessage, log } from '../../app/log.js';
+import type { CoreContext } from '../../base/context.js';
+import { errorMessage, log } from '../../base/log.js';
 import { registryServices } from '../../registry/index.js';
 import { commandExists } from '../command-probe.js';
 import { currentHost } from '../host.js';
@@ -14,7 +14,7 @@ import { detectTargets, machineProbes } from '../targets.js';
 import { toolEnvironment } from '../tool-environment.js';
 import { buildAndRun, type RunnerDeps } from './build-and-run.js';
 import { checkEditorExtension, installEditorExtension } from './editor-extension.js';
-import { environmentText } from './env-text.js';
+import { environmentText } from '../../store/index.js';
 import { ExtraArgsStore, PinnedServers } from './local-stores.js';
 import { serverFolder } from '../../../shared/catalog.js';
 import { serverKey } from './names.js';
@@ -24,7 +24,7 @@ import { ServerFiles } from './server-files.js';
 import { remoteUrlTemplate, serverSourceFolder } from './source-folder.js';
 import { listedByAnyTarget, stopServer, stopServerIfUnused, type StopDeps } from './stop.js';
 
-export { environmentText, parseEnvironmentText } from './env-text.js';
+export { environmentText, parseEnvironmentText } from '../../store/index.js';
 export { splitExtraArgs } from './split-args.js';
 export { serverKey } from './names.js';
 

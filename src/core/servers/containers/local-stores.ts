@@ -7,7 +7,7 @@
  */
 import { join } from 'node:path';
 import { isPlainObject } from '../../../shared/schema.js';
-import { readJsonFile, writeJsonFile } from '../../store/json-file.js';
+import { readJsonFile, writeJsonFile } from '../../store/index.js';
 
 export const PINNED_FILE = 'pinned-servers.json';
 export const EXTRA_ARGS_FILE = 'extra-args.json';

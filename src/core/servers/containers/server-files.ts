@@ -7,7 +7,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { parseEnvironmentText } from './env-text.js';
+import { parseEnvironmentText } from '../../store/index.js';
 import { envFolder, serverFiles } from './names.js';
 
 /** Writes a text readable by the owner only, through a temporary sibling and a rename. */

@@ -11,10 +11,14 @@
  * once, and the file goes on alone after that.
  *
  * No secret reaches any of these outputs: tokens, authorisation headers, cookies and
- * credentials in addresses are masked, and so is every value registered as secret.
+ * credentials in addresses are masked, and so is every value registered as secret. The
+ * desktop layer's lines come here too, as soon as this module loads.
  */
+import { setPlatformLogSink } from '../../platform/log.js';
 import { LogFile } from './log-file.js';
 import { redactSecrets } from './redact.js';
+
+export { errorMessage } from '../../shared/error-message.js';
 
 export type LogLevel = 'info' | 'warn' | 'error';
 
@@ -142,16 +146,7 @@ export const log = {
   errorWithStack: (...parts: unknown[]) => write('error', parts, true),
 };
 
-/** The message text of anything thrown. */
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
+setPlatformLogSink((level, parts) => write(level, parts));
 
 /** Prints a line of the command's own output (not a log line) on standard output, safely. */
 export function printLine(text: string): void {

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FloodGate, FLOOD_THRESHOLD } from './crash-handlers.js';
+import { FloodGate, FLOOD_THRESHOLD } from '../app/crash-handlers.js';
 import { LogFile } from './log-file.js';
 import { REDACTED, redactSecrets, registerSecret } from './redact.js';
 

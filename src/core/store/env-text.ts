@@ -3,6 +3,7 @@
  * environment files (read by the container runtime through `--env-file`) and skill
  * value files. No quoting and no escaping; what cannot be written is removed.
  */
+import { readFileSync } from 'node:fs';
 
 /**
  * The environment text of `values`, in their order. Empty values are left out; carriage
@@ -43,4 +44,18 @@ export function parseEnvironmentText(text: string): Record<string, string> {
     });
   }
   return values;
+}
+
+/** The entries that would be written: cleaned names and values, empty ones dropped. */
+export function cleanEnvValues(values: Record<string, string>): Record<string, string> {
+  return parseEnvironmentText(environmentText(values));
+}
+
+/** The values of an environment file; a missing or unreadable file gives none. */
+export function readEnvFile(path: string): Record<string, string> {
+  try {
+    return parseEnvironmentText(readFileSync(path, 'utf8'));
+  } catch {
+    return {};
+  }
 }

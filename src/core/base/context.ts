@@ -1,11 +1,7 @@
 /** Everything an area of the core needs, handed to each area's `register`. */
 import type { DesktopPlatform } from '../../platform/types.js';
-import type { EventBus } from '../service/event-bus.js';
-import type { RequestTable } from '../service/request-table.js';
-import type { Cache } from '../store/cache.js';
-import type { DataPaths } from '../store/paths.js';
-import type { RecentProjects } from '../store/projects.js';
-import type { SettingsStore } from '../store/settings.js';
+import type { EventBus, RequestTable } from '../service/index.js';
+import type { Cache, DataPaths, RecentProjects, SettingsStore } from '../store/index.js';
 import type { AppConfig } from './config.js';
 import type { Hooks } from './hooks.js';
 

@@ -1,0 +1,14 @@
+/**
+ * The local stores as the other areas see them: the data folder's paths, settings, recent
+ * projects and cache, the safe ways to read and write files there, and the handlers of the
+ * store requests (settings, links, force reset).
+ */
+export { Cache } from './cache.js';
+export { dataPaths, DATA_DIR_NAME, type DataPaths } from './paths.js';
+export { RecentProjects, MAX_RECENT_PROJECTS } from './projects.js';
+export { SettingsStore } from './settings.js';
+export { readJsonFile, writeJsonFile, writeTextFileAtomic, type JsonRead } from './json-file.js';
+export * from './safe-paths.js';
+export * from './no-follow-files.js';
+export * from './env-text.js';
+export { register, sourceRepoCloned, SOURCE_REPO_DIR } from './handlers.js';
