@@ -1,14 +1,14 @@
 /**
- * `CoreService` as the windows see it: typed requests and event subscriptions over the
- * core's secured socket. The page receives the launch secret in its address, keeps it for
- * the life of the tab and removes it from the address bar.
+ * `CoreService` as the windows see it: the shared client engine over the browser's
+ * WebSocket to the core's secured socket, connected again whenever it closes. The page
+ * receives the launch secret in its address, keeps it for the life of the tab and removes
+ * it from the address bar.
  */
+import { ClientEngine, type CoreApi } from '../shared/client-engine.js';
 import {
-  EVENTS,
   SECRET_PROTOCOL_PREFIX,
   SOCKET_PATH,
   WIRE_PROTOCOL,
-  type CoreMessage,
   type EventName,
   type EventPayload,
   type RequestArgs,
@@ -17,9 +17,9 @@ import {
   type WindowKind,
 } from '../shared/protocol.js';
 
-type Listener = (payload: unknown) => void;
-
 const SECRET_KEY = 'velmora.secret';
+const FIRST_RETRY_MS = 250;
+const LAST_RETRY_MS = 5000;
 
 /** Reads the secret from the address (once) or from the tab's storage. */
 function takeSecret(): string {
@@ -40,20 +40,9 @@ export function currentWindowKind(): WindowKind {
 }
 
 /** The client. One per page. */
-export class CoreService {
-  private socket: WebSocket | null = null;
-  private nextId = 1;
-  /**
-   * Requests not yet answered, in the order they were made. One that waits for a
-   * connection is sent when it opens; a request that fails leaves this table at once, so
-   * nothing the caller was told had failed is ever sent afterwards.
-   */
-  private readonly pending = new Map<number, PendingRequest>();
-  private readonly listeners = new Map<string, Set<Listener>>();
-  private loadedSent = false;
-  private retryMs = 250;
-  private statusListeners = new Set<(connected: boolean) => void>();
-  connected = false;
+export class CoreService implements CoreApi {
+  private readonly engine = new ClientEngine();
+  private retryMs = FIRST_RETRY_MS;
 
   constructor(
     private readonly secret: string,
@@ -63,15 +52,13 @@ export class CoreService {
     this.connect();
   }
 
+  get connected(): boolean {
+    return this.engine.connected;
+  }
+
   /** Sends a request; rejects with an error whose message contains the core's text. */
   call<N extends RequestName>(name: N, ...args: RequestArgs<N>): Promise<RequestResult<N>> {
-    const id = this.nextId++;
-    return new Promise((ok, fail) => {
-      const text = JSON.stringify({ id, t: 'req', name, args });
-      const request: PendingRequest = { text, sent: false, ok: ok as (value: unknown) => void, fail };
-      this.pending.set(id, request);
-      if (this.isOpen()) this.sendRequest(request);
-    });
+    return this.engine.call(name, ...args);
   }
 
   /**
@@ -79,139 +66,39 @@ export class CoreService {
    * function that ends the subscription.
    */
   on<E extends EventName>(event: E, listener: (payload: EventPayload<E>) => void, key?: string): () => void {
-    const id = subscriptionKey(event, key);
-    let set = this.listeners.get(id);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(id, set);
-      this.send(JSON.stringify({ t: 'sub', event, key }));
-    }
-    let active = true;
-    const wrapped: Listener = (payload) => {
-      if (!active) return;
-      // The guide's done event ends its own subscription after the first delivery.
-      if (event === 'onLauncherGuideDone') stop();
-      listener(payload as EventPayload<E>);
-    };
-    set.add(wrapped);
-    const stop = () => {
-      if (!active) return;
-      active = false;
-      const current = this.listeners.get(id);
-      if (!current) return;
-      current.delete(wrapped);
-      if (current.size === 0) {
-        this.listeners.delete(id);
-        this.send(JSON.stringify({ t: 'unsub', event, key }));
-      }
-    };
-    return stop;
+    return this.engine.on(event, listener, key);
   }
 
   /** Tells the core the page has loaded and subscribed (pending deep links are then delivered). */
   signalLoaded(): void {
-    this.loadedSent = true;
-    this.send(JSON.stringify({ t: 'loaded' }));
+    this.engine.signalLoaded();
   }
 
   /** Tells the core the window gained focus. */
   signalFocus(): void {
-    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify({ t: 'focus' }));
+    this.engine.signalFocus();
   }
 
   /** Watches the connection state. */
   onConnectionChange(listener: (connected: boolean) => void): () => void {
-    this.statusListeners.add(listener);
-    return () => this.statusListeners.delete(listener);
-  }
-
-  private isOpen(): boolean {
-    return this.socket !== null && this.socket.readyState === WebSocket.OPEN;
-  }
-
-  /**
-   * Sends a subscription or page message. Nothing waits while there is no connection:
-   * opening one renews every subscription and the loaded signal from the listeners.
-   */
-  private send(text: string): void {
-    if (this.isOpen()) this.socket!.send(text);
-  }
-
-  private sendRequest(request: PendingRequest): void {
-    request.sent = true;
-    this.socket!.send(request.text);
+    return this.engine.onConnectionChange(listener);
   }
 
   private connect(): void {
     const url = `ws://${this.host}${SOCKET_PATH}?window=${this.windowKind}`;
     const socket = new WebSocket(url, [WIRE_PROTOCOL, SECRET_PROTOCOL_PREFIX + this.secret]);
-    this.socket = socket;
+    const wire = this.engine.attach(socket);
     socket.onopen = () => {
-      this.retryMs = 250;
-      this.setConnected(true);
-      // Renew subscriptions after a reconnect, then send the requests that waited.
-      for (const id of this.listeners.keys()) {
-        const [event, key] = id.split('\u0000');
-        socket.send(JSON.stringify({ t: 'sub', event, key: key === undefined ? undefined : key }));
-      }
-      if (this.loadedSent) socket.send(JSON.stringify({ t: 'loaded' }));
-      for (const request of this.pending.values()) if (!request.sent) this.sendRequest(request);
+      this.retryMs = FIRST_RETRY_MS;
+      wire.opened();
     };
-    socket.onmessage = (event) => this.receive(String(event.data));
+    socket.onmessage = (event) => wire.received(String(event.data));
     socket.onclose = () => {
-      this.setConnected(false);
-      // Sent or still waiting, every open request is answered as failed, and forgotten.
-      for (const id of [...this.pending.keys()]) this.settle(id, new Error('NETWORK_ERROR: lost the connection to the core'));
+      wire.closed();
       setTimeout(() => this.connect(), this.retryMs);
-      this.retryMs = Math.min(this.retryMs * 2, 5000);
+      this.retryMs = Math.min(this.retryMs * 2, LAST_RETRY_MS);
     };
   }
-
-  /** The one way a request ends: it leaves the table, then its caller hears the outcome. */
-  private settle(id: number, error: Error | null, value?: unknown): void {
-    const request = this.pending.get(id);
-    if (!request) return;
-    this.pending.delete(id);
-    if (error) request.fail(error);
-    else request.ok(value);
-  }
-
-  private setConnected(connected: boolean): void {
-    this.connected = connected;
-    for (const listener of this.statusListeners) listener(connected);
-  }
-
-  private receive(text: string): void {
-    let message: CoreMessage;
-    try {
-      message = JSON.parse(text) as CoreMessage;
-    } catch {
-      return;
-    }
-    if (message.t === 'res') {
-      if (message.ok) this.settle(message.id, null, message.value);
-      else this.settle(message.id, new Error(message.error));
-      return;
-    }
-    if (message.t === 'evt') {
-      if (!(message.event in EVENTS)) return;
-      const set = this.listeners.get(subscriptionKey(message.event, message.key));
-      if (!set) return;
-      for (const listener of [...set]) listener(message.payload);
-    }
-  }
-}
-
-/** A request waiting for its answer. */
-interface PendingRequest {
-  text: string;
-  sent: boolean;
-  ok: (value: unknown) => void;
-  fail: (error: Error) => void;
-}
-
-function subscriptionKey(event: string, key?: string): string {
-  return key === undefined ? event : `${event}\u0000${key}`;
 }
 
 let instance: CoreService | null = null;

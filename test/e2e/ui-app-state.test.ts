@@ -19,30 +19,6 @@ import {
 } from '../../src/ui/shell/app-state.js';
 import type { CoreApi } from '../../src/ui/shell/core-api.js';
 
-/** The test client's shape (the core's own client for scripts). */
-interface CoreConnection {
-  call(name: string, ...args: unknown[]): Promise<unknown>;
-  onEvent(listener: (event: string, payload: unknown) => void): void;
-  subscribe(event: string): void;
-}
-
-/** The page's view of the core, over the test client. */
-function coreApiOver(connection: CoreConnection): CoreApi {
-  const listeners = new Map<string, Set<(payload: any) => void>>();
-  connection.onEvent((event, payload) => listeners.get(event)?.forEach((listener) => listener(payload)));
-  return {
-    call: ((name: string, ...args: unknown[]) => connection.call(name, ...args)) as unknown as CoreApi['call'],
-    on: ((event: string, listener: (payload: any) => void) => {
-      if (!listeners.has(event)) {
-        listeners.set(event, new Set());
-        connection.subscribe(event);
-      }
-      listeners.get(event)!.add(listener);
-      return () => listeners.get(event)!.delete(listener);
-    }) as CoreApi['on'],
-  };
-}
-
 const until = async (check: () => boolean, what: string) => {
   await vi.waitFor(() => {
     if (!check()) throw new Error(`waiting for ${what}`);
@@ -67,9 +43,9 @@ beforeAll(async () => {
   });
   mkdirSync(join(world.running.home, '.codex'), { recursive: true });
   await world.running.client.call('saveGithubToken', world.github.token);
-  store = createAppState(coreApiOver(world.running.client), { warn: () => {} });
+  store = createAppState(world.running.client, { warn: () => {} });
   stop = startAppState(store);
-  world.running.client.send({ t: 'loaded' });
+  world.running.client.signalLoaded();
   await until(() => !store.getState().authChecking && !store.getState().serversLoading, 'the catalogue');
 });
 afterAll(async () => {

@@ -1,25 +1,29 @@
 /**
- * A client of the running core for scripts and tests: finds it through the runtime file
- * and sends requests over the same secured socket the windows use.
+ * The client of the running core for the command line and the tests: the shared client
+ * engine over a `ws` socket to the same secured endpoint the windows use, found through
+ * the runtime file. One connection; it is not opened again when it closes.
  */
 import WebSocket from 'ws';
-import {
-  SECRET_PROTOCOL_PREFIX,
-  SOCKET_PATH,
-  WIRE_PROTOCOL,
-  type CoreMessage,
-  type WindowKind,
-} from '../../shared/protocol.js';
+import { ClientEngine, type CoreApi, type EventObserver } from '../../shared/client-engine.js';
+import { SECRET_PROTOCOL_PREFIX, SOCKET_PATH, WIRE_PROTOCOL, type EventName, type RequestArgs, type RequestName, type RequestResult, type WindowKind } from '../../shared/protocol.js';
 import { readRuntimeFile, runtimeFilePath } from './runtime-file.js';
 import { runtimeDirFor } from '../../platform/runtime-dir.js';
 
 /** A connected client. */
-export interface CoreConnection {
+export interface CoreConnection extends CoreApi {
+  /** A request of the table, typed; a name only known at run time falls to the unchecked form. */
+  call<N extends RequestName>(name: N, ...args: RequestArgs<N>): Promise<RequestResult<N>>;
   call(name: string, ...args: unknown[]): Promise<unknown>;
+  /** Any request by name, unchecked: the command line's, and tests of what the core refuses. */
+  request(name: string, ...args: unknown[]): Promise<unknown>;
   close(): void;
-  /** Events received, for tests that watch them. */
-  onEvent(listener: (event: string, payload: unknown, key?: string) => void): void;
-  subscribe(event: string, key?: string): void;
+  /** Every event received, for tests that watch them; returns what ends the watch. */
+  onEvent(observer: EventObserver): () => void;
+  /** Subscribes for the life of the connection (the events reach `onEvent`). */
+  subscribe(event: EventName, key?: string): void;
+  /** Tells the core this connection's page has loaded (a waiting deep link is then delivered). */
+  signalLoaded(): void;
+  /** Sends one message as it is. */
   send(message: unknown): void;
 }
 
@@ -29,41 +33,24 @@ export function connectToCore(port: number, secret: string, window: WindowKind =
     headers: { Origin: `http://127.0.0.1:${port}` },
     maxPayload: 256 * 1024 * 1024,
   });
-  const pending = new Map<number, { ok: (v: unknown) => void; fail: (e: Error) => void }>();
-  const listeners: ((event: string, payload: unknown, key?: string) => void)[] = [];
-  let nextId = 1;
-  socket.on('message', (data) => {
-    const message = JSON.parse(data.toString()) as CoreMessage;
-    if (message.t === 'res') {
-      const waiting = pending.get(message.id);
-      if (!waiting) return;
-      pending.delete(message.id);
-      if (message.ok) waiting.ok(message.value);
-      else waiting.fail(new Error(message.error));
-    } else if (message.t === 'evt') {
-      for (const listener of listeners) listener(message.event, message.payload, message.key);
-    }
-  });
-  socket.on('close', () => {
-    for (const waiting of pending.values()) waiting.fail(new Error('Connection to the core closed'));
-    pending.clear();
-  });
+  const engine = new ClientEngine();
+  const wire = engine.attach(socket);
+  socket.on('message', (data) => wire.received(data.toString()));
+  socket.on('close', () => wire.closed());
   return new Promise((resolve, reject) => {
     socket.once('error', reject);
     socket.once('unexpected-response', (_req, res) => reject(new Error(`Core refused the connection (${res.statusCode})`)));
     socket.once('open', () => {
+      wire.opened();
       resolve({
-        call(name, ...args) {
-          const id = nextId++;
-          return new Promise((ok, fail) => {
-            pending.set(id, { ok, fail });
-            socket.send(JSON.stringify({ id, t: 'req', name, args }));
-          });
-        },
+        call: ((name: string, ...args: unknown[]) => engine.request(name, args)) as CoreConnection['call'],
+        on: (event, listener, key) => engine.on(event, listener, key),
+        request: (name, ...args) => engine.request(name, args),
         close: () => socket.close(),
-        onEvent: (listener) => void listeners.push(listener),
-        subscribe: (event, key) => socket.send(JSON.stringify({ t: 'sub', event, key })),
-        send: (message) => socket.send(JSON.stringify(message)),
+        onEvent: (observer) => engine.observe(observer),
+        subscribe: (event, key) => void engine.on(event, () => {}, key),
+        signalLoaded: () => engine.signalLoaded(),
+        send: (message) => engine.send(message),
       });
     });
   });

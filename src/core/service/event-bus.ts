@@ -11,8 +11,6 @@
  */
 import { EVENTS, subscriptionId, type CoreMessage, type EventName, type EventPayload, type WindowKind } from '../../shared/protocol.js';
 
-export { subscriptionId };
-
 /** What the bus needs of a connection. */
 export interface EventTarget {
   readonly window: WindowKind;

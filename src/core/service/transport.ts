@@ -16,11 +16,12 @@ import {
   SECRET_PROTOCOL_PREFIX,
   SOCKET_PATH,
   WIRE_PROTOCOL,
+  subscriptionId,
   type CoreMessage,
   type WindowKind,
 } from '../../shared/protocol.js';
 import { isPlainObject } from '../../shared/schema.js';
-import { EventBus, subscriptionId, type EventTarget } from './event-bus.js';
+import { EventBus, type EventTarget } from './event-bus.js';
 import type { RequestTable } from './request-table.js';
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);

@@ -1,11 +1,5 @@
-/** The part of `CoreService` that the window's state needs; the page client satisfies it. */
-import type { EventName, EventPayload, RequestArgs, RequestName, RequestResult } from '../../shared/protocol.js';
-
-/** Requests and event subscriptions, as `CoreService` offers them. */
-export interface CoreApi {
-  call<N extends RequestName>(name: N, ...args: RequestArgs<N>): Promise<RequestResult<N>>;
-  on<E extends EventName>(event: E, listener: (payload: EventPayload<E>) => void, key?: string): () => void;
-}
+/** The part of `CoreService` that the window's state needs; the page client and the tests' client satisfy it. */
+export type { CoreApi } from '../../shared/client-engine.js';
 
 /** The readable text of a failure. */
 export function messageOf(error: unknown): string {
