@@ -9,6 +9,8 @@ import { fileURLToPath } from 'node:url';
 import type { AppWindow, DesktopPlatform } from '../../platform/types.js';
 import { acquireInstanceLock, lockAddress } from '../../platform/single-instance.js';
 import { ensureRuntimeDir, runtimeDirFor } from '../../platform/runtime-dir.js';
+import { createSecretStore, type SecretStore } from '../../platform/secret-store.js';
+import { childProcesses } from '../../platform/child-processes.js';
 import { RequestTable } from '../service/request-table.js';
 import { EventBus } from '../service/event-bus.js';
 import { Transport } from '../service/transport.js';
@@ -17,12 +19,14 @@ import { dataPaths } from '../store/paths.js';
 import { RecentProjects } from '../store/projects.js';
 import { SettingsStore } from '../store/settings.js';
 import { sourceRepoCloned } from '../store/handlers.js';
-import { stopAllPrograms } from '../servers/run-command.js';
 import { loadConfig, type AppConfig } from '../base/config.js';
 import type { CoreContext, CoreState } from '../base/context.js';
 import { Hooks } from '../base/hooks.js';
 import { closeLogFile, errorMessage, log, logFilePath, openLogFile } from '../base/log.js';
+import { SealedSecrets } from '../registry/index.js';
+import { createTelemetryClient, type TelemetryClient } from '../telemetry/index.js';
 import { registerAreas } from './areas.js';
+import { sendSessionReport, sessionReportSources } from './session-report.js';
 import { DEEP_LINK_SCHEME, findDeepLinkArgument, parseDeepLink } from './deep-link.js';
 import { removeRuntimeFile, runtimeFilePath, writeRuntimeFile } from './runtime-file.js';
 import { installCrashHandlers } from './crash-handlers.js';
@@ -40,6 +44,8 @@ export const UPDATE_CHECK_PERIOD_MS = 24 * 60 * 60 * 1000;
 export const QUIT_SIGNALS: readonly NodeJS.Signals[] = ['SIGTERM', 'SIGINT', 'SIGHUP'];
 /** Longest a quit may take before the process ends regardless. */
 export const QUIT_LIMIT_MS = 2500;
+/** How long the programs still running at quit may take to end when asked, before they are killed. */
+export const PROGRAM_END_GRACE_MS = 1000;
 /** Main window size and minimum. */
 export const MAIN_WINDOW = { width: 1280, height: 820, minWidth: 900, minHeight: 600 } as const;
 
@@ -84,6 +90,8 @@ export interface StartOptions {
   singleInstance?: boolean;
   /** Install the process-wide crash and signal handlers (on by default). */
   processHandlers?: boolean;
+  /** Protected storage for secrets; the OS credential store by default. */
+  secretStore?: SecretStore;
   /** Extra registration after the areas (tests). */
   extend?: (ctx: CoreContext) => void;
 }
@@ -146,18 +154,25 @@ export async function startCore(options: StartOptions): Promise<RunningCore | nu
   const paths = dataPaths(home);
   if (options.processHandlers ?? true) openLogFile(paths.dataDir);
   const state: CoreState = { sourceRepoReady: null, moduleLoadTime: MODULE_LOAD_TIME, headless };
+  const config = options.config ?? loadConfig();
+  const settings = new SettingsStore(paths.settings);
+  const version = appVersion();
+  // The services every area may use from its first line on exist before any area registers.
+  const telemetry = createTelemetryClient({ config, settings, paths, version });
   const ctx: CoreContext = {
-    config: options.config ?? loadConfig(),
+    config,
     paths,
-    settings: new SettingsStore(paths.settings),
+    settings,
     cache: new Cache(paths.cacheDir),
     projects: new RecentProjects(paths.projects),
     requests: new RequestTable(),
     events: new EventBus(),
     platform,
     hooks: new Hooks(),
+    telemetry,
+    secrets: new SealedSecrets(settings, options.secretStore ?? createSecretStore()),
     state,
-    version: appVersion(),
+    version,
   };
   registerAreas(ctx);
   ctx.requests.handle('showLogFile', async () => {
@@ -172,7 +187,7 @@ export async function startCore(options: StartOptions): Promise<RunningCore | nu
   });
   options.extend?.(ctx);
 
-  app = new CoreApp(ctx, options, runtimeDir, releaseLock);
+  app = new CoreApp(ctx, telemetry, options, runtimeDir, releaseLock);
   app.fillHooks();
   // 8. Quit, window and crash handlers.
   if (options.processHandlers ?? true) app.installProcessHandlers();
@@ -194,6 +209,7 @@ class CoreApp {
 
   constructor(
     private readonly ctx: CoreContext,
+    private readonly telemetry: TelemetryClient,
     private readonly options: StartOptions,
     private readonly runtimeDir: string,
     private readonly releaseLock: () => Promise<void>,
@@ -209,11 +225,11 @@ class CoreApp {
   }
 
   installProcessHandlers(): void {
-    installCrashHandlers(this.ctx.hooks);
+    installCrashHandlers(this.ctx.telemetry);
     // A signal ends the app the way quitting does; a second one ends it at once.
     const stop = (signal: NodeJS.Signals) => {
       if (this.quitting) {
-        stopAllPrograms();
+        childProcesses.killAllNow();
         this.ctx.platform.exit(128 + (signal === 'SIGINT' ? 2 : signal === 'SIGHUP' ? 1 : 15));
       }
       log.info(`[app] ${signal} received; quitting`);
@@ -271,8 +287,8 @@ class CoreApp {
 
   private async backgroundSteps(): Promise<void> {
     const { hooks, settings } = this.ctx;
-    await hooks.run('startupTelemetry', Date.now() - MODULE_LOAD_TIME);
-    await hooks.run('sessionReport');
+    this.startupTelemetry(Date.now() - MODULE_LOAD_TIME);
+    await this.sessionReport();
     hooks.start('checkForUpdates');
     this.every(UPDATE_CHECK_PERIOD_MS, () => hooks.start('checkForUpdates'));
     hooks.start('checkAndShowWhatsNew');
@@ -283,6 +299,21 @@ class CoreApp {
     if (!trackingDisabled) await hooks.run('installTrackingHooks');
     hooks.start('ensureAllRepos');
     this.every(PULL_PERIOD_MS, () => hooks.start('scheduledPull'));
+  }
+
+  /** Step 5: the install, launch and activation events. */
+  private startupTelemetry(activationMs: number): void {
+    this.telemetry.trackUniqueInstall();
+    this.telemetry.trackLaunch();
+    this.telemetry.trackActivation(activationMs);
+  }
+
+  /** Step 6: the session report; computing it is skipped when nothing would be sent. */
+  private async sessionReport(): Promise<void> {
+    if (!this.telemetry.isActive()) return;
+    try {
+      await sendSessionReport(sessionReportSources(this.ctx), (name, data) => this.telemetry.track(name, data));
+    } catch {}
   }
 
   private every(ms: number, fn: () => void): void {
@@ -335,7 +366,7 @@ class CoreApp {
     const parsed = parseDeepLink(link);
     if (!parsed) return;
     const loading = !this.mainWindowExists() || !this.mainPageLoaded;
-    this.ctx.hooks.start('trackEvent', 'mcp.desktop.deeplink', {
+    this.ctx.telemetry.track('mcp.desktop.deeplink', {
       linkType: parsed.linkType,
       target: parsed.target,
       coldStart: loading,
@@ -398,7 +429,7 @@ class CoreApp {
         log.warn('[app] Quitting took too long; ending now');
         removeRuntimeFile(runtimeFilePath(this.runtimeDir));
         void this.releaseLock().catch(() => {});
-        stopAllPrograms();
+        childProcesses.killAllNow();
         this.ctx.platform.exit(code);
       }, QUIT_LIMIT_MS);
       backstop.unref();
@@ -411,7 +442,9 @@ class CoreApp {
     removeRuntimeFile(runtimeFilePath(this.runtimeDir));
     await this.releaseLock();
     if (ownsProcess) {
-      stopAllPrograms();
+      // Every program the app started, with the programs those started: a clone or a build
+      // would otherwise go on after the app had gone.
+      await childProcesses.endAll(PROGRAM_END_GRACE_MS);
       await closeLogFile();
       this.ctx.platform.exit(code);
     }

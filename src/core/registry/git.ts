@@ -7,7 +7,7 @@
  * the configured git address uses and keep it out of submodules, whatever a repository or the
  * user's own git settings say.
  */
-import { runCommand } from '../servers/run-command.js';
+import { runProgram } from '../../platform/run-program.js';
 
 /** Largest output kept from one git command. */
 const MAX_GIT_OUTPUT = 16 * 1024 * 1024;
@@ -112,9 +112,7 @@ export function gitEnvironment(
 
 /** Runs `git <args>`; resolves with its output or rejects with a `GitError`. */
 export async function runGit(args: readonly string[], options: GitRun): Promise<GitOutput> {
-  const result = await runCommand({
-    command: 'git',
-    args,
+  const result = await runProgram('git', args, {
     cwd: options.cwd,
     env: gitEnvironment(options.env ?? process.env, options.token, options.tokenScope, options.allowScheme),
     timeoutMs: options.timeoutMs,

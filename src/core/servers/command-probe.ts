@@ -1,5 +1,5 @@
 /** Whether a command can be found on the `ToolEnvironment`'s `PATH`. */
-import { runCommand } from './run-command.js';
+import { runProgram } from '../../platform/run-program.js';
 import { toolEnvironment } from './tool-environment.js';
 
 /** Longest wait for the lookup program; a lookup that hangs counts as "not found". */
@@ -14,9 +14,7 @@ export async function commandExists(
   platform: NodeJS.Platform = process.platform,
   env: NodeJS.ProcessEnv = toolEnvironment(),
 ): Promise<boolean> {
-  const result = await runCommand({
-    command: platform === 'win32' ? 'where' : 'which',
-    args: [name],
+  const result = await runProgram(platform === 'win32' ? 'where' : 'which', [name], {
     env,
     timeoutMs: PROBE_TIMEOUT_MS,
     capture: false,

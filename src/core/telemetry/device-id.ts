@@ -6,7 +6,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { errorMessage, log } from '../base/log.js';
-import { runCommand } from '../servers/run-command.js';
+import { runProgram } from '../../platform/run-program.js';
 
 /** Time limit for each machine-id command. */
 export const MACHINE_ID_TIMEOUT_MS = 2000;
@@ -34,7 +34,7 @@ export interface MachineAccess {
 export const realMachine = (platform: NodeJS.Platform = process.platform): MachineAccess => ({
   platform,
   run: async (command, args) => {
-    const result = await runCommand({ command, args, timeoutMs: MACHINE_ID_TIMEOUT_MS });
+    const result = await runProgram(command, args, { timeoutMs: MACHINE_ID_TIMEOUT_MS });
     return result.ok ? result.stdout : null;
   },
   readText: (path) => {

@@ -230,7 +230,7 @@ describe('build and run', () => {
       request(),
     );
     expect(result).toEqual(
-      failed('Docker build failed: spawn podman ENOENT', 'runtime-missing', 'Podman is not installed — install it, or choose Docker in Settings'),
+      failed('Docker build failed: podman: program not found', 'runtime-missing', 'Podman is not installed — install it, or choose Docker in Settings'),
     );
   });
 

@@ -13,7 +13,7 @@ describe('process runner', () => {
   it.each([
     ['a non-zero exit', 'sh', ['-c', 'echo out; echo err >&2; exit 3'], 100_000, 'Process exited with code 3', 'out\n', 'err\n'],
     ['the time limit', 'sh', ['-c', 'echo started >&2; exec sleep 5'], 200, 'Timed out after 200ms', '', 'started\n'],
-    ['a missing program', 'velmora-no-such-program', [], 5000, 'spawn velmora-no-such-program ENOENT', '', ''],
+    ['a missing program', 'velmora-no-such-program', [], 5000, 'velmora-no-such-program: program not found', '', ''],
   ])('fails on %s with the texts it collected', async (_case, command, args, timeoutMs, message, stdout, stderr) => {
     const error = await runProcess(command, args, { env, timeoutMs }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ProcessError);

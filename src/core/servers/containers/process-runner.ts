@@ -3,7 +3,7 @@
  * shell) with its argument list, a working folder and the tool environment. Success gives
  * the output text; every failure is a `ProcessError` carrying the collected texts.
  */
-import { runCommand, type RunFailureKind } from '../run-command.js';
+import { runProgram, type ProgramFailureKind } from '../../../platform/run-program.js';
 
 /** What to run. */
 export interface ProcessRun {
@@ -19,7 +19,7 @@ export interface ProcessRun {
 export class ProcessError extends Error {
   constructor(
     message: string,
-    readonly kind: RunFailureKind,
+    readonly kind: ProgramFailureKind,
     readonly stdout: string,
     readonly stderr: string,
     readonly code: number | null,
@@ -31,9 +31,7 @@ export class ProcessError extends Error {
 
 /** Runs `command` with `args`; resolves with the output text or rejects with a `ProcessError`. */
 export async function runProcess(command: string, args: readonly string[], run: ProcessRun): Promise<string> {
-  const result = await runCommand({
-    command,
-    args,
+  const result = await runProgram(command, args, {
     cwd: run.cwd,
     env: run.env,
     timeoutMs: run.timeoutMs,
