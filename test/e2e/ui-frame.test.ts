@@ -125,6 +125,45 @@ describe('catalogue loading', () => {
   });
 });
 
+describe('start-up without a network', () => {
+  it('a stored token GitHub cannot be asked about opens the cached catalogue with the network banner, not the sign-in screen', async () => {
+    let relay: Relay | null = null;
+    const world = await startWorld({
+      config: async (github) => {
+        relay = await startRelay(github.webUrl);
+        return { githubApiUrl: `${relay.url}/api`, githubGitUrl: `${relay.url}/git` };
+      },
+    });
+    try {
+      // A first session online leaves the clone and the cached lists; then the network goes.
+      await world.running.client.call('saveGithubToken', world.github.token);
+      expect((await world.running.client.call('getServers')).map((s) => s.name)).toContain('GitHub Issues');
+      relay!.drop(/./);
+      const { page } = await openMain(browser, world);
+      const shown = page.locator('[data-testid="frame"], [data-testid="sign-in"]').first();
+      await shown.waitFor();
+      expect(await shown.getAttribute('data-testid')).toBe('frame');
+      const banner = page.getByTestId('repo-banner');
+      await banner.waitFor();
+      expect(await banner.textContent()).toContain('Could not connect to GitHub. Check your network connection and try again.');
+      await page.getByTestId('nav-servers').click();
+      await expect.poll(() => serverNames(page)).toContain('GitHub Issues');
+
+      // Retry while still offline keeps the user in; once the network is back it recovers.
+      await banner.getByRole('button', { name: 'Retry' }).click();
+      await page.getByText('Failed to refresh data. Please retry.').waitFor();
+      expect(await page.getByTestId('frame').count()).toBe(1);
+      relay!.drop(null);
+      await banner.getByRole('button', { name: 'Retry' }).click();
+      await page.getByText('Servers and skills loaded successfully.').waitFor();
+      await page.context().close();
+    } finally {
+      await world.stop();
+      await relay!.stop();
+    }
+  });
+});
+
 describe('a marketplace refused by SSO', () => {
   it('opens the organisation access dialog from its retry; the dialog’s Retry reloads the catalogue and closes it', async () => {
     const world = await startWorld();

@@ -81,7 +81,7 @@ async function call(args: string[]): Promise<number> {
     return 1;
   }
   try {
-    const result = await connection.call(name, ...values);
+    const result = await connection.request(name, ...values);
     process.stdout.write(JSON.stringify(result ?? null, null, 2) + '\n');
     return 0;
   } catch (error) {

@@ -9,7 +9,7 @@ import { errorMessage, log } from '../base/log.js';
 import { classifyGitError, type GitErrorClass } from './access-errors.js';
 import { Catalogue } from './catalogue.js';
 import { CATALOGUE_DIR } from './constants.js';
-import { checkOrgAccess, fetchProfile, validateToken } from './github-api.js';
+import { checkOrgAccess, fetchProfile, NoResponseError, validateToken } from './github-api.js';
 import { MarketplaceList, type MarketplaceSource } from './marketplace-list.js';
 import { startGithubOAuth } from './oauth.js';
 import { RepoSync } from './sync.js';
@@ -136,7 +136,8 @@ export function register(ctx: CoreContext, options: RegistryOptions = {}): Regis
       const message = errorMessage(error) || 'Network error';
       log.warn('GitHub token validation failed:', message);
       hooks.start('trackError', 'github_token_validation', message, {});
-      return { valid: false, error: message };
+      // GitHub was not asked at all: the code lets a window keep a stored token it cannot check now.
+      return { valid: false, error: error instanceof NoResponseError ? `NETWORK_ERROR: ${message}` : message };
     }
   });
   requests.handle('checkOrgAccess', (token) => checkOrgAccess(config.githubApiUrl, token));
