@@ -4,10 +4,16 @@
  * Hiding minimises the window. Some X11 setups (no window manager, or one that refuses to
  * iconify) leave the window as it is; then the window is also moved far off-screen and its
  * bounds are kept to put it back on `show`.
+ *
+ * A popup (the launcher) also asks the X11 window manager to keep it above the others and
+ * out of the task bar, and to give it the focus when shown; the browser has no way of its
+ * own to do that. The X window is found by a unique title the page carries for a moment.
  */
+import { randomUUID } from 'node:crypto';
 import { log, errorMessage } from './log.js';
-import type { AppWindow, Bounds, WindowEvents, WindowOptions } from './types.js';
+import type { AppWindow, Bounds, CookieJar, ScreenPoint, WindowEvents, WindowHints, WindowOptions } from './types.js';
 import type { CdpConnection, CdpEvent } from './cdp-connection.js';
+import type { X11WindowManager } from './window-manager.js';
 
 /** Isolated script world for our own listeners; the page's scripts cannot see its binding. */
 const WORLD = 'velmora-desktop';
@@ -19,6 +25,20 @@ const WATCH_FOCUS = `(() => {
 })();`;
 const OFF_SCREEN = -32000;
 const MINIMISE_SETTLE_MS = 150;
+const FIND_X_WINDOW_MS = 3000;
+const POPUP_STATES = ['above', 'skip_taskbar'] as const;
+
+/** What a window gets from the browser that hosts it besides its protocol connection. */
+export interface WindowExtras {
+  cookies: CookieJar;
+  /** The X11 window manager, where there is a display (not for a headless browser). */
+  windowManager?: X11WindowManager | null;
+}
+
+/** The top-left corner that puts a window of `size` with its centre on `centre`. */
+export function centredAt(centre: ScreenPoint, size: { width: number; height: number }): ScreenPoint {
+  return { x: Math.round(centre.x - size.width / 2), y: Math.round(centre.y - size.height / 2) };
+}
 
 type Listeners = { [E in keyof WindowEvents]: Array<WindowEvents[E]> };
 
@@ -38,7 +58,7 @@ export function parseHexColour(text: string | undefined): { r: number; g: number
 
 /** An `AppWindow` over one page target. Create it with `CdpAppWindow.attach`. */
 export class CdpAppWindow implements AppWindow {
-  private readonly listeners: Listeners = { loaded: [], focus: [], closed: [], blur: [] };
+  private readonly listeners: Listeners = { loaded: [], focus: [], closed: [], blur: [], navigated: [] };
   private destroyed = false;
   private loading = true;
   private visible = true;
@@ -48,6 +68,15 @@ export class CdpAppWindow implements AppWindow {
   /** A `loaded` that fired before anyone listened; handed to the first listener. */
   private unheardLoad = false;
   private stopEvents: () => void = () => {};
+  /** Show, hide and toggle run one after the other. */
+  private queue: Promise<unknown> = Promise.resolve();
+  /** A focus arrived since the window was last shown: only then does a blur mean "clicked away". */
+  private focusedSinceShown = false;
+  /** The X window id; undefined until looked up, null when the window manager does not list it. */
+  private xWindowId: string | null | undefined;
+  private hintNote: string | undefined;
+  readonly cookies: CookieJar;
+  private readonly windowManager: X11WindowManager | null;
 
   private constructor(
     private readonly cdp: CdpConnection,
@@ -55,13 +84,17 @@ export class CdpAppWindow implements AppWindow {
     private readonly sessionId: string,
     private readonly windowId: number,
     private readonly options: WindowOptions,
-  ) {}
+    extras: WindowExtras,
+  ) {
+    this.cookies = extras.cookies;
+    this.windowManager = extras.windowManager ?? null;
+  }
 
   /** Attaches to a page target and prepares its events. */
-  static async attach(cdp: CdpConnection, targetId: string, options: WindowOptions): Promise<CdpAppWindow> {
+  static async attach(cdp: CdpConnection, targetId: string, options: WindowOptions, extras: WindowExtras): Promise<CdpAppWindow> {
     const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
     const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
-    const win = new CdpAppWindow(cdp, targetId, sessionId, windowId, options);
+    const win = new CdpAppWindow(cdp, targetId, sessionId, windowId, options, extras);
     win.stopEvents = cdp.onEvent((event) => win.handle(event));
     cdp.onClose(() => win.markClosed());
     await win.prepare();
@@ -114,10 +147,25 @@ export class CdpAppWindow implements AppWindow {
         this.loading = false;
         this.emit('loaded');
         break;
+      case 'Page.frameNavigated':
+        if (!event.params.frame?.parentId && event.params.frame?.id === this.targetId) {
+          this.emit('navigated', String(event.params.frame.url ?? ''), false);
+        }
+        break;
+      case 'Page.navigatedWithinDocument':
+        if (event.params.frameId === this.targetId) this.emit('navigated', String(event.params.url ?? ''), true);
+        break;
       case 'Runtime.bindingCalled':
         if (event.params.name !== BINDING) break;
-        if (event.params.payload === 'focus') this.emit('focus');
-        else if (event.params.payload === 'blur') this.emit('blur');
+        if (event.params.payload === 'focus') {
+          this.focusedSinceShown = true;
+          this.emit('focus');
+        } else if (event.params.payload === 'blur') {
+          this.emit('blur');
+          if (this.options.hideOnBlur && this.visible && this.focusedSinceShown) {
+            this.hide().catch((error) => log.warn('[window]', 'could not hide the window:', errorMessage(error)));
+          }
+        }
         break;
     }
   }
@@ -130,12 +178,12 @@ export class CdpAppWindow implements AppWindow {
     this.emit('closed');
   }
 
-  private emit(event: keyof WindowEvents): void {
-    const listeners = this.listeners[event];
+  private emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void {
+    const listeners = this.listeners[event] as Array<(...a: Parameters<WindowEvents[E]>) => void>;
     if (event === 'loaded' && listeners.length === 0) this.unheardLoad = true;
     for (const listener of [...listeners]) {
       try {
-        listener();
+        listener(...args);
       } catch (error) {
         log.error('[window]', `${event} listener failed:`, errorMessage(error));
       }
@@ -147,7 +195,7 @@ export class CdpAppWindow implements AppWindow {
     if (event === 'loaded' && this.unheardLoad) {
       this.unheardLoad = false;
       queueMicrotask(() => {
-        if (!this.destroyed) listener();
+        if (!this.destroyed) (listener as WindowEvents['loaded'])();
       });
     }
   }
@@ -188,16 +236,66 @@ export class CdpAppWindow implements AppWindow {
     return out;
   }
 
-  async show(): Promise<void> {
-    if (this.destroyed || this.visible) return;
-    await this.setWindowBounds({ windowState: 'normal' });
-    if (this.restoreBounds) await this.setWindowBounds(CdpAppWindow.toProtocol(this.restoreBounds));
-    this.restoreBounds = null;
-    this.movedOffScreen = false;
-    this.visible = true;
+  private serial<T>(fn: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(fn);
+    this.queue = next.catch(() => {});
+    return next;
   }
 
-  async hide(): Promise<void> {
+  show(at?: ScreenPoint): Promise<void> {
+    return this.serial(() => this.showNow(at));
+  }
+
+  hide(): Promise<void> {
+    return this.serial(() => this.hideNow());
+  }
+
+  showCentredOn(centre: ScreenPoint): Promise<void> {
+    return this.serial(async () => {
+      await this.showNow(centredAt(centre, await this.size()));
+      await this.focusNow();
+    });
+  }
+
+  toggle(centre?: ScreenPoint): Promise<'shown' | 'hidden'> {
+    return this.serial(async () => {
+      if (this.destroyed) return 'hidden';
+      if (this.visible) {
+        await this.hideNow();
+        return 'hidden';
+      }
+      await this.showNow(centre ? centredAt(centre, await this.size()) : undefined);
+      await this.focusNow();
+      return 'shown';
+    });
+  }
+
+  /** The window's size as it will be shown. */
+  private async size(): Promise<{ width: number; height: number }> {
+    const bounds = await this.getBounds();
+    return bounds ? { width: bounds.width, height: bounds.height } : { width: this.options.width, height: this.options.height };
+  }
+
+  private async showNow(at?: ScreenPoint): Promise<void> {
+    if (this.destroyed) return;
+    if (at) {
+      const place = { x: Math.round(at.x), y: Math.round(at.y) };
+      if (this.visible) await this.setWindowBounds({ left: place.x, top: place.y });
+      else this.restoreBounds = { ...(this.restoreBounds ?? { width: this.options.width, height: this.options.height }), ...place };
+    }
+    if (!this.visible) {
+      this.focusedSinceShown = false;
+      await this.setWindowBounds({ windowState: 'normal' });
+      if (this.restoreBounds) await this.setWindowBounds(CdpAppWindow.toProtocol(this.restoreBounds));
+      this.restoreBounds = null;
+      this.movedOffScreen = false;
+      this.visible = true;
+    }
+    // Window managers may drop a window's states when it is unmapped, so they are asked again each time.
+    if (this.options.popup) await this.askPopupHints();
+  }
+
+  private async hideNow(): Promise<void> {
     if (this.destroyed || !this.visible) return;
     const current = await this.readWindowBounds();
     if (current.windowState === 'normal') {
@@ -212,10 +310,72 @@ export class CdpAppWindow implements AppWindow {
     this.visible = false;
   }
 
-  async focus(): Promise<void> {
+  focus(): Promise<void> {
+    return this.serial(async () => {
+      if (this.destroyed) return;
+      if (!this.visible) await this.showNow();
+      await this.focusNow();
+    });
+  }
+
+  private async focusNow(): Promise<void> {
     if (this.destroyed) return;
-    if (!this.visible) await this.show();
     await this.cdp.send('Target.activateTarget', { targetId: this.targetId });
+    // The browser's own request may lose to the window manager's focus-stealing rules; a
+    // pager-style request does not.
+    if (this.options.popup && this.windowManager) {
+      const id = await this.xWindow();
+      if (id) await this.windowManager.activate(id);
+    }
+  }
+
+  /** The window's X window id, found once by a unique title shown for a moment. */
+  private async xWindow(): Promise<string | null> {
+    if (this.xWindowId !== undefined) return this.xWindowId;
+    const wm = this.windowManager;
+    if (!wm?.available()) return null;
+    const marker = `velmora-window-${randomUUID()}`;
+    const evaluate = (expression: string) =>
+      this.cdp.send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression, returnByValue: true }, this.sessionId);
+    let found: string | null = null;
+    try {
+      const before = (await evaluate('document.title')).result.value;
+      await evaluate(`document.title = ${JSON.stringify(marker)}`);
+      const end = Date.now() + FIND_X_WINDOW_MS;
+      while (!found && Date.now() < end && !this.destroyed) {
+        const windows = await wm.list();
+        if (!windows) break; // no window manager to ask
+        found = windows.find((w) => w.title === marker)?.id ?? null;
+        if (!found) await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      await evaluate(`document.title = ${JSON.stringify(typeof before === 'string' ? before : '')}`);
+    } catch (error) {
+      log.warn('[window]', 'could not look up the X window:', errorMessage(error));
+    }
+    if (!found) this.hintNote = 'the window manager does not list the window (no window manager running?)';
+    this.xWindowId = found;
+    return found;
+  }
+
+  private async askPopupHints(): Promise<void> {
+    const wm = this.windowManager;
+    if (!wm?.available()) {
+      this.hintNote = this.windowManager ? 'wmctrl is not installed' : 'no X11 display';
+      return;
+    }
+    const id = await this.xWindow();
+    if (!id) return;
+    if (!(await wm.addStates(id, POPUP_STATES))) this.hintNote = 'the window manager refused the window states';
+  }
+
+  async hints(): Promise<WindowHints> {
+    if (!this.options.popup || this.destroyed) return { above: null, skipTaskbar: null };
+    const note = () => (this.hintNote ? { note: this.hintNote } : {});
+    const id = this.windowManager?.available() ? await this.xWindow() : null;
+    if (!id) return { above: null, skipTaskbar: null, note: this.hintNote ?? (this.windowManager ? 'wmctrl is not installed' : 'no X11 display') };
+    const states = await this.windowManager!.hasStates(id, POPUP_STATES);
+    if (!states) return { above: null, skipTaskbar: null, note: 'xprop is not installed: the window states cannot be read back' };
+    return { above: states.above, skipTaskbar: states.skip_taskbar, ...note() };
   }
 
   async setBounds(bounds: Bounds): Promise<void> {

@@ -8,6 +8,10 @@
  * and ends (that is how an app-mode window, without tabs or address bar, is made).
  * Headless browsers do not take such hand-overs, so there, and whenever the hand-over fails,
  * the window is made with `Target.createTarget`.
+ *
+ * One host serves one profile. Its cookies are reached through the running browser; when
+ * none runs, a headless one is started on the profile for that call and closed after it
+ * (calls and window openings take turns, so the two never share the profile at once).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
@@ -15,7 +19,9 @@ import type { Readable, Writable } from 'node:stream';
 import { errorMessage, log } from './log.js';
 import { CdpAppWindow } from './app-window.js';
 import { CdpConnection, type CdpEvent } from './cdp-connection.js';
-import type { WindowOptions } from './types.js';
+import { ProfileCookieJar, type CookieSource } from './cookies.js';
+import type { CookieJar, WindowOptions } from './types.js';
+import { X11WindowManager } from './window-manager.js';
 
 /** How to start the browser. */
 export interface BrowserLaunch {
@@ -82,11 +88,50 @@ interface RunningBrowser {
 }
 
 /** Starts and drives the browser. */
-export class BrowserHost {
+export class BrowserHost implements CookieSource {
   private running: RunningBrowser | null = null;
   private queue: Promise<unknown> = Promise.resolve();
+  /** The cookies of this host's profile. */
+  readonly cookies: CookieJar;
 
-  constructor(private readonly launchSettings: () => BrowserLaunch) {}
+  /**
+   * @param launchSettings read at each browser start
+   * @param label names the profile in log lines
+   */
+  constructor(
+    private readonly launchSettings: () => BrowserLaunch,
+    label = 'the app windows',
+  ) {
+    this.cookies = new ProfileCookieJar(this, label);
+  }
+
+  /** Runs `fn` on the running browser, or on a headless one started on the profile for the call. */
+  withConnection<T>(fn: (cdp: CdpConnection) => Promise<T>): Promise<T> {
+    return this.serial(async () => {
+      if (this.running && !this.running.cdp.closed) return fn(this.running.cdp);
+      const launch = { ...this.launchSettings(), headless: true };
+      const helper = new BrowserHost(() => launch);
+      try {
+        await helper.start(launch, { url: 'about:blank', title: '', width: 100, height: 100 });
+        return await fn(helper.running!.cdp);
+      } finally {
+        await helper.close();
+      }
+    });
+  }
+
+  /** Runs `fn` on the running browser; null when none runs. */
+  async ifRunning<T>(fn: (cdp: CdpConnection) => Promise<T>): Promise<T | null> {
+    const browser = this.running;
+    if (!browser || browser.cdp.closed) return null;
+    return fn(browser.cdp);
+  }
+
+  private serial<T>(fn: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(fn);
+    this.queue = next.catch(() => {});
+    return next;
+  }
 
   /** Process id of the browser while it runs. */
   get pid(): number | null {
@@ -95,9 +140,7 @@ export class BrowserHost {
 
   /** Opens one app window; windows are opened one after the other. */
   openWindow(options: WindowOptions): Promise<CdpAppWindow> {
-    const next = this.queue.then(() => this.openNow(options));
-    this.queue = next.catch(() => {});
-    return next;
+    return this.serial(() => this.openNow(options));
   }
 
   private async openNow(options: WindowOptions): Promise<CdpAppWindow> {
@@ -111,8 +154,10 @@ export class BrowserHost {
       targetId = await this.addWindow(this.running, launch, options);
     }
     const browser = this.running!;
-    const win = await CdpAppWindow.attach(browser.cdp, targetId, options);
-    if (!fresh) await win.setBounds({ width: options.width, height: options.height });
+    const windowManager = launch.headless || process.platform !== 'linux' ? null : new X11WindowManager(launch.env ?? process.env);
+    const win = await CdpAppWindow.attach(browser.cdp, targetId, options, { cookies: this.cookies, windowManager });
+    const placed = options.x !== undefined && options.y !== undefined;
+    if (!fresh || placed) await win.setBounds({ x: options.x, y: options.y, width: options.width, height: options.height });
     if (options.hidden) await win.hide();
     return win;
   }

@@ -3,6 +3,7 @@
  * and the desktop's own programs for dialogs, links, folders and the colour preference.
  */
 import os from 'node:os';
+import path from 'node:path';
 import { log } from './log.js';
 import { BrowserHost } from './browser-host.js';
 import { browserProfileDir, findBrowser } from './browser-discovery.js';
@@ -13,10 +14,22 @@ import { relaunch } from './relaunch.js';
 import { linuxOpenerCommand, openExternal, showInFolder } from './shell-open.js';
 import { findProgram, type OsName } from './find-program.js';
 import { startDetached } from './run-program.js';
-import type { AppWindow, DesktopPlatform, MessageBoxOptions, WindowOptions } from './types.js';
+import type { AppWindow, CookieJar, DesktopPlatform, MessageBoxOptions, WindowOptions } from './types.js';
 import { downloadsFolder, homeFolder } from './user-folders.js';
 
-export type { AppWindow, DesktopPlatform } from './types.js';
+export type { AppWindow, Cookie, CookieChange, CookieJar, DesktopPlatform, ScreenPoint, WindowHints } from './types.js';
+export { startKeyboardHook, type HookStartResult, type KeyboardHook, type KeyEvent } from './hotkeys.js';
+
+const STORAGE_AREA_NAME = /^[a-z0-9][a-z0-9-]{0,39}$/;
+
+/**
+ * The profile folder of a storage area: a sibling of the windows' own profile, so each area
+ * is a browser profile (cookies, site data) that no other window shares.
+ */
+export function storageAreaProfileDir(profileDir: string, area: string): string {
+  if (!STORAGE_AREA_NAME.test(area)) throw new Error(`Not a storage area name: ${JSON.stringify(area)}`);
+  return path.join(path.dirname(profileDir), `${path.basename(profileDir)}-${area}`);
+}
 
 /** How to build the desktop layer. */
 export interface DesktopPlatformOptions {
@@ -34,8 +47,8 @@ export interface DesktopPlatformOptions {
 
 /** The desktop layer plus what tests and the shutdown path need of the browser. */
 export interface VelmoraDesktopPlatform extends DesktopPlatform {
-  /** Process id of the browser hosting the windows, while it runs. */
-  browserPid(): number | null;
+  /** Process id of the browser hosting the windows (of a storage area, when named), while it runs. */
+  browserPid(storageArea?: string): number | null;
   /** The profile folder the browser uses. */
   browserProfileDir(): string;
   /** Closes the browser and all its windows. */
@@ -57,28 +70,61 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Vel
   const dialogs = { platform, env };
 
   let browserExecutable = '';
-  const host = new BrowserHost(() => ({
-    executable: browserExecutable,
-    profileDir: profileDir(),
-    headless: options.headless,
-    env,
-    runningAsRoot: process.getuid?.() === 0,
-  }));
+  const findExecutable = (): string | null => {
+    if (browserExecutable) return browserExecutable;
+    const found = findBrowser({ platform, env, home: home(), browserPath: configuredBrowser() });
+    if (found) browserExecutable = found;
+    return found;
+  };
+  /** One browser per profile: the windows' own (key '') and one per storage area. */
+  const hosts = new Map<string, BrowserHost>();
+  const hostFor = (area = ''): BrowserHost => {
+    let host = hosts.get(area);
+    if (!host) {
+      const dir = area ? storageAreaProfileDir(profileDir(), area) : null;
+      host = new BrowserHost(
+        () => ({
+          executable: browserExecutable,
+          profileDir: dir ?? profileDir(),
+          headless: options.headless,
+          env,
+          runningAsRoot: process.getuid?.() === 0,
+        }),
+        area ? `the storage area ${area}` : 'the app windows',
+      );
+      hosts.set(area, host);
+    }
+    return host;
+  };
+  /** A jar that finds the browser program before its first call. */
+  const jarFor = (area: string): CookieJar => {
+    const jar = hostFor(area).cookies;
+    const ensure = () => {
+      if (!findExecutable()) throw new Error('No Chromium-family browser found (set browserPath)');
+    };
+    return {
+      list: async (filter) => (ensure(), jar.list(filter)),
+      clear: async () => (ensure(), jar.clear()),
+      watch: (listener, watchOptions) => jar.watch(listener, watchOptions),
+    };
+  };
 
   return {
     platform,
 
     async openWindow(windowOptions: WindowOptions): Promise<AppWindow | null> {
-      if (host.pid === null) {
-        const found = findBrowser({ platform, env, home: home(), browserPath: configuredBrowser() });
-        if (!found) {
+      const target = hostFor(windowOptions.storageArea);
+      if (target.pid === null) {
+        browserExecutable = '';
+        if (!findExecutable()) {
           log.warn('[window]', 'no Chromium-family browser found (set browserPath); cannot open', windowOptions.title);
           return null;
         }
-        browserExecutable = found;
       }
-      return host.openWindow(windowOptions);
+      return target.openWindow(windowOptions);
     },
+
+    cookieJar: (storageArea: string) => jarFor(storageArea),
 
     async registerScheme(scheme: string, command: string[]): Promise<void> {
       if (platform !== 'linux') {
@@ -113,8 +159,10 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Vel
       process.exit(code);
     },
 
-    browserPid: () => host.pid,
+    browserPid: (storageArea?: string) => hostFor(storageArea).pid,
     browserProfileDir: () => profileDir(),
-    closeBrowser: () => host.close(),
+    closeBrowser: async () => {
+      await Promise.all([...hosts.values()].map((h) => h.close()));
+    },
   };
 }

@@ -24,6 +24,7 @@ export function testPlatform(home: string): TestPlatform {
     folderAnswer: null,
     dark: false,
     openWindow: async () => null,
+    cookieJar: () => ({ list: async () => [], watch: () => () => {}, clear: async () => {} }),
     registerScheme: async () => {},
     selectFolder: async () => platform.folderAnswer,
     showMessageBox: async () => -1,
