@@ -4,7 +4,7 @@
  * loop that throws on every tick) is logged once per second with its count instead, so
  * the handlers never become the loop's second half.
  */
-import type { Hooks } from '../base/hooks.js';
+import type { Telemetry } from '../base/context.js';
 import { log } from '../base/log.js';
 
 /** How much of a stack a crash report carries. */
@@ -15,9 +15,9 @@ const FLOOD_WINDOW_MS = 1000;
 
 const cut = (stack: string | undefined) => (stack === undefined ? undefined : stack.slice(0, CRASH_STACK_CUT));
 
-function report(hooks: Hooks, type: string, message: string, stack: string | undefined): void {
+function report(telemetry: Telemetry, type: string, message: string, stack: string | undefined): void {
   try {
-    void hooks.run('trackError', type, message, { stack }).catch(() => {});
+    telemetry.trackError(type, message, { stack });
   } catch {}
 }
 
@@ -77,11 +77,11 @@ export class FloodGate {
 }
 
 /** Installs the two handlers on the process. */
-export function installCrashHandlers(hooks: Hooks, target: NodeJS.Process = process): void {
+export function installCrashHandlers(telemetry: Telemetry, target: NodeJS.Process = process): void {
   let handling = false;
   const gate = new FloodGate((key, suppressed) => {
     log.error(`${key} (repeated ${suppressed} more times in one second)`);
-    report(hooks, 'error_flood', key, undefined);
+    report(telemetry, 'error_flood', key, undefined);
   });
   const handle = (label: string, type: string, failure: unknown, described: { message: string; stack?: string }) => {
     // A failure raised while handling one is dropped: logging it could raise it again.
@@ -90,7 +90,7 @@ export function installCrashHandlers(hooks: Hooks, target: NodeJS.Process = proc
     try {
       if (!gate.pass(`${label}: ${described.message}`)) return;
       log.errorWithStack(`${label}:`, failure instanceof Error ? failure : described.message);
-      report(hooks, type, described.message, described.stack);
+      report(telemetry, type, described.message, described.stack);
     } catch {
     } finally {
       handling = false;

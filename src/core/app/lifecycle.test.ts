@@ -23,7 +23,7 @@ async function startRecording(setup?: (ctx: CoreContext) => void) {
   const hooks: string[] = [];
   running = await startInProcessCore({
     extend: (ctx) => {
-      ctx.hooks.set('trackEvent', (name, data) => void events.push([name, data]));
+      vi.spyOn(ctx.telemetry, 'track').mockImplementation((name, data) => void events.push([name, data ?? {}]));
       ctx.hooks.set('focusPull', () => void hooks.push('focusPull'));
       ctx.hooks.set('installTrackingHooks', () => void hooks.push('installTrackingHooks'));
       setup?.(ctx);
@@ -250,7 +250,6 @@ describe('the main window', () => {
       extend: (ctx) => {
         ctx.hooks.set('killTerminals', () => void hooks.push('killTerminals'));
         ctx.hooks.set('focusPull', () => void hooks.push('focusPull'));
-        ctx.hooks.set('trackEvent', () => {});
       },
     });
     return { core: core!, platform, window, opened, hooks, remove: temp.remove };

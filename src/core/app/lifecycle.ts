@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { AppWindow, DesktopPlatform } from '../../platform/types.js';
 import { acquireInstanceLock, lockAddress } from '../../platform/single-instance.js';
 import { ensureRuntimeDir, runtimeDirFor } from '../../platform/runtime-dir.js';
+import { createSecretStore, type SecretStore } from '../../platform/secret-store.js';
 import { childProcesses } from '../../platform/child-processes.js';
 import { RequestTable } from '../service/request-table.js';
 import { EventBus } from '../service/event-bus.js';
@@ -22,7 +23,10 @@ import { loadConfig, type AppConfig } from '../base/config.js';
 import type { CoreContext, CoreState } from '../base/context.js';
 import { Hooks } from '../base/hooks.js';
 import { closeLogFile, errorMessage, log, logFilePath, openLogFile } from '../base/log.js';
+import { SealedSecrets } from '../registry/index.js';
+import { createTelemetryClient, type TelemetryClient } from '../telemetry/index.js';
 import { registerAreas } from './areas.js';
+import { sendSessionReport, sessionReportSources } from './session-report.js';
 import { DEEP_LINK_SCHEME, findDeepLinkArgument, parseDeepLink } from './deep-link.js';
 import { removeRuntimeFile, runtimeFilePath, writeRuntimeFile } from './runtime-file.js';
 import { installCrashHandlers } from './crash-handlers.js';
@@ -86,6 +90,8 @@ export interface StartOptions {
   singleInstance?: boolean;
   /** Install the process-wide crash and signal handlers (on by default). */
   processHandlers?: boolean;
+  /** Protected storage for secrets; the OS credential store by default. */
+  secretStore?: SecretStore;
   /** Extra registration after the areas (tests). */
   extend?: (ctx: CoreContext) => void;
 }
@@ -148,18 +154,25 @@ export async function startCore(options: StartOptions): Promise<RunningCore | nu
   const paths = dataPaths(home);
   if (options.processHandlers ?? true) openLogFile(paths.dataDir);
   const state: CoreState = { sourceRepoReady: null, moduleLoadTime: MODULE_LOAD_TIME, headless };
+  const config = options.config ?? loadConfig();
+  const settings = new SettingsStore(paths.settings);
+  const version = appVersion();
+  // The services every area may use from its first line on exist before any area registers.
+  const telemetry = createTelemetryClient({ config, settings, paths, version });
   const ctx: CoreContext = {
-    config: options.config ?? loadConfig(),
+    config,
     paths,
-    settings: new SettingsStore(paths.settings),
+    settings,
     cache: new Cache(paths.cacheDir),
     projects: new RecentProjects(paths.projects),
     requests: new RequestTable(),
     events: new EventBus(),
     platform,
     hooks: new Hooks(),
+    telemetry,
+    secrets: new SealedSecrets(settings, options.secretStore ?? createSecretStore()),
     state,
-    version: appVersion(),
+    version,
   };
   registerAreas(ctx);
   ctx.requests.handle('showLogFile', async () => {
@@ -174,7 +187,7 @@ export async function startCore(options: StartOptions): Promise<RunningCore | nu
   });
   options.extend?.(ctx);
 
-  app = new CoreApp(ctx, options, runtimeDir, releaseLock);
+  app = new CoreApp(ctx, telemetry, options, runtimeDir, releaseLock);
   app.fillHooks();
   // 8. Quit, window and crash handlers.
   if (options.processHandlers ?? true) app.installProcessHandlers();
@@ -196,6 +209,7 @@ class CoreApp {
 
   constructor(
     private readonly ctx: CoreContext,
+    private readonly telemetry: TelemetryClient,
     private readonly options: StartOptions,
     private readonly runtimeDir: string,
     private readonly releaseLock: () => Promise<void>,
@@ -211,7 +225,7 @@ class CoreApp {
   }
 
   installProcessHandlers(): void {
-    installCrashHandlers(this.ctx.hooks);
+    installCrashHandlers(this.ctx.telemetry);
     // A signal ends the app the way quitting does; a second one ends it at once.
     const stop = (signal: NodeJS.Signals) => {
       if (this.quitting) {
@@ -273,8 +287,8 @@ class CoreApp {
 
   private async backgroundSteps(): Promise<void> {
     const { hooks, settings } = this.ctx;
-    await hooks.run('startupTelemetry', Date.now() - MODULE_LOAD_TIME);
-    await hooks.run('sessionReport');
+    this.startupTelemetry(Date.now() - MODULE_LOAD_TIME);
+    await this.sessionReport();
     hooks.start('checkForUpdates');
     this.every(UPDATE_CHECK_PERIOD_MS, () => hooks.start('checkForUpdates'));
     hooks.start('checkAndShowWhatsNew');
@@ -285,6 +299,21 @@ class CoreApp {
     if (!trackingDisabled) await hooks.run('installTrackingHooks');
     hooks.start('ensureAllRepos');
     this.every(PULL_PERIOD_MS, () => hooks.start('scheduledPull'));
+  }
+
+  /** Step 5: the install, launch and activation events. */
+  private startupTelemetry(activationMs: number): void {
+    this.telemetry.trackUniqueInstall();
+    this.telemetry.trackLaunch();
+    this.telemetry.trackActivation(activationMs);
+  }
+
+  /** Step 6: the session report; computing it is skipped when nothing would be sent. */
+  private async sessionReport(): Promise<void> {
+    if (!this.telemetry.isActive()) return;
+    try {
+      await sendSessionReport(sessionReportSources(this.ctx), (name, data) => this.telemetry.track(name, data));
+    } catch {}
   }
 
   private every(ms: number, fn: () => void): void {
@@ -337,7 +366,7 @@ class CoreApp {
     const parsed = parseDeepLink(link);
     if (!parsed) return;
     const loading = !this.mainWindowExists() || !this.mainPageLoaded;
-    this.ctx.hooks.start('trackEvent', 'mcp.desktop.deeplink', {
+    this.ctx.telemetry.track('mcp.desktop.deeplink', {
       linkType: parsed.linkType,
       target: parsed.target,
       coldStart: loading,

@@ -1,8 +1,13 @@
 /**
  * The start-up session report: one `mcp.desktop.session` event summarising the user's
- * set-up (tools present, servers and skills enabled, token stored, two settings).
+ * set-up (tools present, servers and skills enabled, token stored, two settings). The
+ * lifecycle sends it at its start-up step; the areas only answer what it asks.
  */
 import type { TargetId, TargetInfo } from '../../shared/types/targets.js';
+import type { CoreContext } from '../base/context.js';
+import { registryServices } from '../registry/index.js';
+import { countGlobalServers, currentHost, detectTargetsFor } from '../servers/index.js';
+import { claudeGlobalSkillFolders, listEnabledSkills } from '../skills/index.js';
 
 /** Everything the report is computed from. */
 export interface SessionReportSources {
@@ -14,6 +19,19 @@ export interface SessionReportSources {
   countClaudeGlobalSkills(): number;
   hasGithubToken(): boolean;
   readSetting(key: 'containerRuntime' | 'defaultScope'): unknown;
+}
+
+/** The report's sources in a running core. */
+export function sessionReportSources(ctx: CoreContext): SessionReportSources {
+  const host = currentHost(ctx.paths.home);
+  return {
+    appVersion: ctx.version,
+    detectTargets: () => detectTargetsFor(ctx),
+    countGlobalServers: (id) => countGlobalServers(host, id),
+    countClaudeGlobalSkills: () => listEnabledSkills(claudeGlobalSkillFolders(ctx.paths.home)).length,
+    hasGithubToken: () => registryServices(ctx).readGithubToken() !== null,
+    readSetting: (key) => ctx.settings.readKey(key),
+  };
 }
 
 /** The event's data. */

@@ -1,6 +1,7 @@
 /**
  * Named start-up and lifecycle hooks. The lifecycle calls each at its step; the area that
  * owns a step fills its hook in when it registers. An empty hook is logged, never faked.
+ * Services every area uses at any time (telemetry, secrets) are on the context, not here.
  */
 import { errorMessage, log } from './log.js';
 
@@ -12,10 +13,6 @@ export interface LifecycleHooks {
   registerHotkeys: () => Promise<void> | void;
   /** Before quitting: release the hotkeys and the keyboard hook. */
   releaseHotkeys: () => Promise<void> | void;
-  /** Step 5: install, launch and activation telemetry. */
-  startupTelemetry: (activationMs: number) => Promise<void> | void;
-  /** Step 6: the start-up session report. */
-  sessionReport: () => Promise<void> | void;
   /** Step 7: one release check (repeated every 24 hours by the lifecycle). */
   checkForUpdates: () => Promise<void> | void;
   /** Step 8: the what's-new check. */
@@ -32,12 +29,6 @@ export interface LifecycleHooks {
   focusMainWindow: () => Promise<void> | void;
   /** Main window closed: kill every terminal session. */
   killTerminals: () => Promise<void> | void;
-  /** Telemetry event (deep links, crash handlers). */
-  trackEvent: (name: string, data: Record<string, unknown>) => Promise<void> | void;
-  /** Telemetry error (crash handlers). */
-  trackError: (type: string, message: string, data: Record<string, unknown>) => Promise<void> | void;
-  /** The signed-in GitHub user's login, added by telemetry to every later record. */
-  setGithubLogin: (login: string) => Promise<void> | void;
   /** Rewrite the catalogue context file after the clones changed (`reason` says why). */
   rewriteCatalogueContext: (reason: string) => Promise<void> | void;
 }

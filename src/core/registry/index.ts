@@ -3,7 +3,6 @@
  * lists. Other areas reach the token and the clones through `registryServices(ctx)`.
  */
 import { join } from 'node:path';
-import { createSecretStore, type SecretStore } from '../../platform/secret-store.js';
 import type { CoreContext } from '../base/context.js';
 import { errorMessage, log } from '../base/log.js';
 import { classifyGitError, type GitErrorClass } from './access-errors.js';
@@ -16,6 +15,7 @@ import { RepoSync } from './sync.js';
 import { TokenStore } from './token-store.js';
 
 export { classifyGitError, type GitErrorClass } from './access-errors.js';
+export { SealedSecrets } from './sealed-secrets.js';
 export type { MarketplaceSource, MarketplaceParser } from './marketplace-list.js';
 
 /** What other areas use of this one. */
@@ -49,17 +49,10 @@ export function registryServices(ctx: CoreContext): RegistryServices {
   return found;
 }
 
-/** Options for tests and tools. */
-export interface RegistryOptions {
-  /** Protected storage (default: the OS credential store). */
-  secretStore?: SecretStore;
-}
-
 /** Registers the area's requests and hooks. */
-export function register(ctx: CoreContext, options: RegistryOptions = {}): RegistryServices {
-  const { config, requests, hooks, paths } = ctx;
-  const secrets = options.secretStore ?? createSecretStore();
-  const tokens = new TokenStore(ctx.settings, secrets);
+export function register(ctx: CoreContext): RegistryServices {
+  const { config, requests, hooks, paths, telemetry } = ctx;
+  const tokens = new TokenStore(ctx.secrets);
   const readToken = () => tokens.read();
   const marketplaces = new MarketplaceList(paths.dataDir, config.githubApiUrl, readToken);
 
@@ -80,7 +73,7 @@ export function register(ctx: CoreContext, options: RegistryOptions = {}): Regis
     cache: ctx.cache,
     ensureCatalogue: () => sync.ensureCatalogue(),
     catalogueDir: join(paths.dataDir, CATALOGUE_DIR),
-    trackError: (type, message) => hooks.start('trackError', type, message, {}),
+    trackError: (type, message) => telemetry.trackError(type, message),
   });
 
   const api = services.get(ctx) ?? {
@@ -130,12 +123,12 @@ export function register(ctx: CoreContext, options: RegistryOptions = {}): Regis
   requests.handle('validateGithubToken', async (token) => {
     try {
       const result = await validateToken(config.githubApiUrl, token);
-      if (result.valid && result.login) hooks.start('setGithubLogin', result.login);
+      if (result.valid && result.login) telemetry.setGithubLogin(result.login);
       return result;
     } catch (error) {
       const message = errorMessage(error) || 'Network error';
       log.warn('GitHub token validation failed:', message);
-      hooks.start('trackError', 'github_token_validation', message, {});
+      telemetry.trackError('github_token_validation', message);
       // GitHub was not asked at all: the code lets a window keep a stored token it cannot check now.
       return { valid: false, error: error instanceof NoResponseError ? `NETWORK_ERROR: ${message}` : message };
     }

@@ -8,6 +8,7 @@
 import { readFileSync, existsSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { errorMessage, log } from '../base/log.js';
+import { LOG_DIR_NAME } from '../base/log-file.js';
 import { isWithin, realPathInsideWithoutLinks } from '../store/index.js';
 import {
   CATALOGUE_BRANCH,
@@ -45,6 +46,7 @@ const RESERVED_DIRS = new Set([
   'skill-env',
   'env',
   'velmora-context.txt',
+  LOG_DIR_NAME,
 ]);
 
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';

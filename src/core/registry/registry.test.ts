@@ -12,6 +12,7 @@ import { ssoUrlOf } from './github-api.js';
 import { marketplaceDir, parseMarketplaceList } from './marketplace-list.js';
 import { startGithubOAuth } from './oauth.js';
 import { configNamesRepo, normaliseRepoUrl, RepoSync } from './sync.js';
+import { SealedSecrets } from './sealed-secrets.js';
 import { TokenStore } from './token-store.js';
 
 const temps: string[] = [];
@@ -143,6 +144,11 @@ describe('the marketplace list', () => {
     expect(marketplaceDir(dataDir, '.')).toBeNull();
   });
 
+  it.each(['logs', 'Logs', 'logs/core', './logs/x/..', 'cache', 'env/a'])(
+    'refuses the data directory’s own folder %s as a marketplace folder',
+    (localDir) => expect(marketplaceDir('/data', localDir)).toBeNull(),
+  );
+
   it('gives each folder to the first entry that names it, and drops the later ones with a warning', () => {
     const dataDir = temp();
     const entry = (id: string, localDir: string) => ({ id, label: id, url: 'u', localDir, parser: 'legacy' });
@@ -195,7 +201,7 @@ describe('the token store', () => {
     const dir = temp();
     const settings = new SettingsStore(join(dir, 'settings.json'));
     const secrets = secretStoreWithKey(() => (available ? key : null));
-    return { settings, secrets, store: new TokenStore(settings, secrets) };
+    return { settings, secrets, store: new TokenStore(new SealedSecrets(settings, secrets)) };
   };
 
   it('seals the token, reads it in a fresh store, and uses unsealed text as a plain token', () => {
@@ -205,9 +211,9 @@ describe('the token store', () => {
     const stored = settings.readStored()!;
     expect(stored.theme).toBe('dark');
     expect(Buffer.from(stored.githubPat!, 'base64').includes('ghp_secret123')).toBe(false);
-    expect(new TokenStore(settings, secrets).read()).toBe('ghp_secret123');
+    expect(new TokenStore(new SealedSecrets(settings, secrets)).read()).toBe('ghp_secret123');
     settings.change((s) => void (s.githubPat = 'ghp_plainOldToken'));
-    expect(new TokenStore(settings, secrets).read()).toBe('ghp_plainOldToken');
+    expect(new TokenStore(new SealedSecrets(settings, secrets)).read()).toBe('ghp_plainOldToken');
     expect(store.clear()).toEqual({ success: true });
     expect(store.read()).toBeNull();
     expect(settings.readStored()).toEqual({ theme: 'dark' });

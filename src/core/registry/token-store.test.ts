@@ -11,6 +11,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { secretStoreWithKey } from '../../platform/secret-store.js';
 import { setLogSink } from '../base/log.js';
 import { SettingsStore } from '../store/settings.js';
+import { SealedSecrets } from './sealed-secrets.js';
 import { TokenStore } from './token-store.js';
 
 const TOKEN = 'ghp_0123456789abcdefABCDEF0123456789abcd';
@@ -33,7 +34,7 @@ afterEach(() => {
 function storeWith(fill: number | null, stored: string) {
   const settings = new SettingsStore(join(dir, 'settings.json'));
   settings.change((s) => void (s.githubPat = stored));
-  return new TokenStore(settings, secretStoreWithKey(() => (fill === null ? null : Buffer.alloc(32, fill))));
+  return new TokenStore(new SealedSecrets(settings, secretStoreWithKey(() => (fill === null ? null : Buffer.alloc(32, fill)))));
 }
 
 describe('a stored token that does not unseal', () => {

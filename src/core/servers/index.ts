@@ -25,7 +25,7 @@ export function register(ctx: CoreContext): void {
 
   ctx.requests.handle('enableServer', (scope, serverName, entry) =>
     enableServer(host(), scope, serverName, entry, () => {
-      ctx.hooks.start('trackEvent', 'mcp.server.enable', { serverName, targetId: scope.targetId, scope: scope.scope });
+      ctx.telemetry.track('mcp.server.enable', { serverName, targetId: scope.targetId, scope: scope.scope });
     }),
   );
 

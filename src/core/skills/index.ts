@@ -48,7 +48,7 @@ export function register(ctx: CoreContext): void {
     listSources,
     readCache: (key) => ctx.cache.read(key),
     writeCache: (key, value) => ctx.cache.write(key, value),
-    trackError: (type, details) => ctx.hooks.start('trackError', type, details, {}),
+    trackError: (type, details) => ctx.telemetry.trackError(type, details),
     emitLoaded: (payload) => ctx.events.emit('onSkillsMarketplaceLoaded', payload),
     emitDone: (record) => ctx.events.emit('onSkillsStreamDone', record),
   });
@@ -59,8 +59,8 @@ export function register(ctx: CoreContext): void {
     platform: ctx.platform.platform,
     marketplaceDirs: async () => (await listSources()).map((source) => source.dir),
     knownProjects: () => ctx.projects.list(),
-    trackEvent: (name, data) => ctx.hooks.start('trackEvent', name, data),
-    trackError: (type, details, extra) => ctx.hooks.start('trackError', type, details, extra),
+    trackEvent: (name, data) => ctx.telemetry.track(name, data),
+    trackError: (type, details, extra) => ctx.telemetry.trackError(type, details, extra),
   });
 
   services.set(ctx, {

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { release, platform } from 'node:os';
+import type { Telemetry } from '../base/context.js';
 import { errorMessage, log } from '../base/log.js';
 import { resolveDeviceId, type MachineAccess } from './device-id.js';
 import { postRecord } from './ingest.js';
@@ -46,7 +47,7 @@ export interface TelemetryOptions {
 }
 
 /** The telemetry sender of one core. */
-export class TelemetryClient {
+export class TelemetryClient implements Telemetry {
   /** Random per process. */
   readonly instanceId = randomUUID();
   private githubLogin: string | null = null;
@@ -81,6 +82,11 @@ export class TelemetryClient {
     this.send('Event', name, data);
   }
 
+  /** `ctx.telemetry.track`: posts an `Event` record. */
+  track(name: string, data: Record<string, unknown> = {}): void {
+    this.sendEvent(name, data);
+  }
+
   /** Posts a `Log` record. */
   sendLog(message: string, data: Record<string, unknown> = {}): void {
     this.send('Log', message, data);
@@ -112,7 +118,7 @@ export class TelemetryClient {
   /** Sends `mcp.desktop.launch`. */
   trackLaunch(): void {
     if (!this.isActive()) return;
-    this.track(
+    this.keep(
       this.getDeviceId().then((deviceId) =>
         this.sendEvent('mcp.desktop.launch', { deviceId, appVersion: this.options.appVersion }),
       ),
@@ -133,12 +139,12 @@ export class TelemetryClient {
     if (!this.isActive()) return;
     const { endpoint, apiKey } = this.options;
     const post = this.options.post ?? postRecord;
-    this.track(
+    this.keep(
       this.buildRecord(recordtype, text, data).then((record) => post(endpoint, apiKey, record)),
     );
   }
 
-  private track(work: Promise<void>): void {
+  private keep(work: Promise<void>): void {
     const guarded = work.catch((error: unknown) => log.warn('Telemetry request error:', errorMessage(error)));
     this.pending.add(guarded);
     void guarded.finally(() => this.pending.delete(guarded));

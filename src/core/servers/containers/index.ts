@@ -38,8 +38,8 @@ export function register(ctx: CoreContext): void {
     dataDir,
     runtime,
     ensureSource: () => registry().ensureSourceRepo(),
-    trackEvent: (name, data) => ctx.hooks.start('trackEvent', name, data),
-    trackError: (type, message, data) => ctx.hooks.start('trackError', type, message, data),
+    trackEvent: (name, data) => ctx.telemetry.track(name, data),
+    trackError: (type, message, data) => ctx.telemetry.trackError(type, message, data),
     progress: (slug, progress) => void ctx.events.emit('onDeployProgress', progress, slug),
   };
   const stopping: StopDeps = {
