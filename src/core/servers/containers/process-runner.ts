@@ -1,7 +1,8 @@
 /**
- * The process runner of the container runner: one outside program started directly (no
- * shell) with its argument list, a working folder and the tool environment. Success gives
- * the output text; every failure is a `ProcessError` carrying the collected texts.
+ * The containers' view of the app's program runner: their steps are written as a chain of
+ * awaits that stop at the first failure, so a failed run becomes a thrown `ProcessError`
+ * carrying the runner's kind and the texts the program printed. Running itself is the
+ * platform runner's job.
  */
 import { runProgram, type ProgramFailureKind } from '../../../platform/run-program.js';
 
@@ -9,7 +10,7 @@ import { runProgram, type ProgramFailureKind } from '../../../platform/run-progr
 export interface ProcessRun {
   cwd?: string;
   env: NodeJS.ProcessEnv;
-  /** Kills the program after this many milliseconds. */
+  /** Kills the program and what it started after this many milliseconds. */
   timeoutMs: number;
   /** Sees the output of both streams as it arrives. */
   onOutput?: (chunk: string) => void;
@@ -31,12 +32,7 @@ export class ProcessError extends Error {
 
 /** Runs `command` with `args`; resolves with the output text or rejects with a `ProcessError`. */
 export async function runProcess(command: string, args: readonly string[], run: ProcessRun): Promise<string> {
-  const result = await runProgram(command, args, {
-    cwd: run.cwd,
-    env: run.env,
-    timeoutMs: run.timeoutMs,
-    onOutput: run.onOutput,
-  });
+  const result = await runProgram(command, args, { cwd: run.cwd, env: run.env, timeoutMs: run.timeoutMs, onOutput: run.onOutput });
   if (result.ok) return result.stdout;
   const message =
     result.kind === 'timeout'
@@ -45,9 +41,7 @@ export async function runProcess(command: string, args: readonly string[], run: 
         ? `Process exited with code ${result.code}`
         : result.message;
   // Output text is kept only for a non-zero exit; otherwise it is whatever arrived before the end.
-  return Promise.reject(
-    new ProcessError(message, result.kind, result.kind === 'exit-code' ? result.stdout : '', result.stderr, result.code),
-  );
+  throw new ProcessError(message, result.kind, result.kind === 'exit-code' ? result.stdout : '', result.stderr, result.code);
 }
 
 /** The last `limit` characters of a failure's error text, or its message when it printed nothing. */
