@@ -62,7 +62,7 @@ try {
   console.log(`file: ${size} MB, ${ROUNDS} rounds, medians`);
   console.log(`bare read+parse+stringify+write: ${b.toFixed(1)} ms`);
   console.log(`bare parse+stringify+write (text in memory): ${bn.toFixed(1)} ms`);
-  console.log(`enableServer (safe write, conflict check, read-back): ${o.toFixed(1)} ms`);
+  console.log(`enableServer (in-place edit, tool lock, conflict check, read-back): ${o.toFixed(1)} ms`);
   console.log(`ratio enableServer / bare with read: ${(o / b).toFixed(2)}x (goal <= 2x)`);
   console.log(`ratio enableServer / bare without read: ${(o / bn).toFixed(2)}x`);
   if (o / bn > 2) process.exitCode = 1;

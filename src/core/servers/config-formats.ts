@@ -1,9 +1,15 @@
-/** The two file formats of the tools' configuration files, for `updateConfigFile`. */
+/**
+ * The two file formats of the tools' configuration files, for `updateConfigFile`. Both
+ * change an existing file by editing the text of the one entry, so every other value
+ * keeps its bytes; JSON files that needed cleaning are first laid out as plain JSON.
+ */
 import { parse as parseToml, stringify as stringifyToml } from 'smol-toml';
 import { isPlainObject } from '../../shared/schema.js';
 import { log } from '../base/log.js';
 import type { ConfigFormat } from './config-file.js';
-import { InvalidConfigJsonError, parseTolerantJson } from './tolerant-json.js';
+import { editJsonTable, layOutJson } from './json-text-edit.js';
+import { editTomlTable } from './toml-text-edit.js';
+import { cleanJsonText, InvalidConfigJsonError, parseTolerantJson } from './tolerant-json.js';
 
 /** A configuration document: the file's top-level object. */
 export type ConfigDoc = Record<string, unknown>;
@@ -33,11 +39,20 @@ export function parseJsonConfig(text: string, path: string, quiet = false): { do
   return { doc: parsed.value, handEdited: parsed.cleaned };
 }
 
-/** JSON: two-space indentation, UTF-8, no trailing line break. */
+/**
+ * JSON: a new file is written with two-space indentation, UTF-8, no trailing line break.
+ * An existing file is edited in place in its own layout; one with comments or trailing
+ * commas loses those (it is kept as `.backup`) and is laid out with two spaces, its
+ * values still as written.
+ */
 export const jsonConfigFormat: ConfigFormat<ConfigDoc> = {
   parse: parseJsonConfig,
   empty: () => ({}),
   serialize: (doc) => JSON.stringify(doc, null, 2),
+  edit: (text, handEdited, edit) => {
+    const strict = handEdited ? layOutJson(cleanJsonText(text)) : text;
+    return { text: editJsonTable(strict, edit), dropsText: handEdited };
+  },
 };
 
 /** Parses a TOML configuration text; logs and throws the TOML failure. */
@@ -52,11 +67,17 @@ export function parseTomlConfig(text: string, path: string, quiet = false): Conf
 }
 
 /**
- * TOML (Codex). The writer cannot keep comments or layout, so a file whose text differs
- * from what the writer would produce for the same content counts as hand-edited and is
- * kept as `.backup` before it is first rewritten.
+ * TOML (Codex). Only our server's own `[mcp_servers.<name>]` tables are rewritten; the
+ * rest of the text stays. When that is not possible (the server written inline), the
+ * whole document is rewritten by the TOML writer, which keeps neither comments nor the
+ * spelling of values, so a file whose text differs from what the writer would produce
+ * counts as hand-edited and is kept as `.backup` first.
  */
 export const tomlConfigFormat: ConfigFormat<ConfigDoc> = {
+  edit: (text, _handEdited, edit, changed) => {
+    const edited = editTomlTable(text, edit, changed);
+    return edited === null ? null : { text: edited, dropsText: false };
+  },
   parse: (text, path) => {
     const doc = parseTomlConfig(text, path);
     let handEdited = true;

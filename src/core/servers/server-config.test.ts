@@ -222,13 +222,18 @@ describe('Codex TOML files', () => {
     expect(parseToml(after).mcp_servers).toEqual({ b: { url: 'http://localhost:9/mcp' } });
   });
 
-  it('keeps a commented file as .backup before its first rewrite, and not again after', () => {
+  it('keeps comments in place, needing no backup; a server written inline is rewritten whole after a backup', () => {
     const text = '# my settings\nmodel = "o3" # best\n';
     put(path(), text);
     enableServer(host, global('codex'), 'a', { url: 'u' });
-    expect(readFileSync(`${path()}.backup`, 'utf8')).toBe(text);
-    enableServer(host, global('codex'), 'b', { url: 'u' });
-    expect(readFileSync(`${path()}.backup`, 'utf8')).toBe(text);
+    expect(readFileSync(path(), 'utf8')).toBe(`${text}\n[mcp_servers.a]\nurl = "u"\n`);
+    expect(existsSync(`${path()}.backup`)).toBe(false);
+
+    const inline = '# mine\nmcp_servers = { x = { command = "a" } }\n';
+    put(path(), inline);
+    expect(enableServer(host, global('codex'), 'y', { url: 'u' }).success).toBe(true);
+    expect(parseToml(readFileSync(path(), 'utf8')).mcp_servers).toEqual({ x: { command: 'a' }, y: { url: 'u' } });
+    expect(readFileSync(`${path()}.backup`, 'utf8')).toBe(inline);
   });
 
   it('fails on broken TOML with the message and leaves the file', () => {

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { isPlainObject } from '../../shared/schema.js';
 import type { ServerEntry, TargetId, TargetScope } from '../../shared/types/targets.js';
 import { errorMessage, log } from '../base/log.js';
-import { takeSnapshot, updateConfigFile, type ConfigChange, type WriteHooks } from './config-file.js';
+import { ConfigWriteError, takeSnapshot, updateConfigFile, type ConfigChange, type ConfigWriteErrorKind, type UpdateOptions, type WriteHooks } from './config-file.js';
 import { jsonConfigFormat, parseJsonConfig, parseTomlConfig, tomlConfigFormat, type ConfigDoc } from './config-formats.js';
 import { hostPath, type HostEnvironment } from './host.js';
 import { targetDefinition } from './targets.js';
@@ -18,6 +18,8 @@ export interface ConfigFileRef {
   format: 'json' | 'toml';
   /** The member that maps server names to entries. */
   table: 'servers' | 'mcpServers' | 'mcp_servers';
+  /** Whether the tool itself takes a `<file>.lock` folder while it rewrites this file. */
+  toolLock?: boolean;
 }
 
 /** The server table member of a tool's file. */
@@ -33,7 +35,8 @@ export function resolveConfigFile(host: HostEnvironment, scope: TargetScope): Co
   if (!target) throw new Error(`Unknown target: ${scope.targetId}`);
   const format = target.id === 'codex' ? 'toml' : 'json';
   const table = serverTableOf(target.id);
-  if (scope.scope === 'global') return { targetId: target.id, path: target.globalConfigPath, format, table };
+  // Claude Code locks its global file (not a project's `.mcp.json`); Codex locks nothing.
+  if (scope.scope === 'global') return { targetId: target.id, path: target.globalConfigPath, format, table, toolLock: target.id === 'claude' };
   if (target.id === 'claude-desktop') throw new Error('Claude Desktop does not support project-scoped configuration');
   if (target.id === 'augment') throw new Error('Augment does not support project-scoped configuration');
   if (typeof scope.projectPath !== 'string' || scope.projectPath === '') {
@@ -109,9 +112,15 @@ export function writeServerEntry(
       const table = doc[ref.table];
       return isPlainObject(table) && Object.hasOwn(table, serverName) && sameValue(table[serverName], entry);
     },
+    edit: { table: ref.table, name: serverName, set: entry },
     describe: `the entry "${serverName}"`,
   };
-  updateConfigFile(ref.path, formatOf(ref), change, { backupHandEdited: true, hooks });
+  updateConfigFile(ref.path, formatOf(ref), change, writeOptions(ref, hooks));
+}
+
+/** How a tool's file is written: with the tool's own lock where it takes one. */
+function writeOptions(ref: ConfigFileRef, hooks?: WriteHooks): UpdateOptions {
+  return { backupHandEdited: true, hooks, lock: ref.toolLock === true };
 }
 
 /** Removes `serverName` from the file's server table (the table stays) and writes the file in every case. */
@@ -128,9 +137,10 @@ export function removeServerEntry(ref: ConfigFileRef, serverName: string, hooks?
       const table = doc[ref.table];
       return !isPlainObject(table) || !Object.hasOwn(table, serverName);
     },
+    edit: { table: ref.table, name: serverName, remove: true },
     describe: `the removal of "${serverName}"`,
   };
-  return updateConfigFile(ref.path, formatOf(ref), change, { backupHandEdited: true, hooks }).result;
+  return updateConfigFile(ref.path, formatOf(ref), change, writeOptions(ref, hooks)).result;
 }
 
 function formatOf(ref: ConfigFileRef) {
@@ -154,12 +164,16 @@ export function sameValue(a: unknown, b: unknown): boolean {
   return false;
 }
 
-/** `enableServer` result. */
-export type EnableResult = { success: true; path: string } | { success: false; path: ''; error: string };
+/** `enableServer` result. A write failure of a known kind names it in `errorKind`. */
+export type EnableResult =
+  | { success: true; path: string }
+  | { success: false; path: ''; error: string; errorKind?: ConfigWriteErrorKind };
 /** `disableServer` result. */
 export type DisableResult =
   | { success: true; path: string; removedConfig: ServerEntry | null }
-  | { success: false; path: ''; removedConfig: null; error: string };
+  | { success: false; path: ''; removedConfig: null; error: string; errorKind?: ConfigWriteErrorKind };
+
+const kindOf = (error: unknown) => (error instanceof ConfigWriteError ? { errorKind: error.kind } : {});
 
 /** Writes the entry; never throws. `onEnabled` runs only after a successful write. */
 export function enableServer(
@@ -176,7 +190,7 @@ export function enableServer(
     writeServerEntry(ref, serverName, entryForTool(ref.targetId, entry), hooks);
   } catch (error) {
     log.error(`Failed to enable server ${serverName}:`, errorMessage(error));
-    return { success: false, path: '', error: errorMessage(error) };
+    return { success: false, path: '', error: errorMessage(error), ...kindOf(error) };
   }
   onEnabled();
   return { success: true, path: ref.path };
@@ -195,7 +209,7 @@ export function disableServer(
     return { success: true, path: ref.path, removedConfig: (removed ?? null) as ServerEntry | null };
   } catch (error) {
     log.error(`Failed to disable server ${serverName}:`, errorMessage(error));
-    return { success: false, path: '', removedConfig: null, error: errorMessage(error) };
+    return { success: false, path: '', removedConfig: null, error: errorMessage(error), ...kindOf(error) };
   }
 }
 

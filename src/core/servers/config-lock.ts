@@ -1,0 +1,171 @@
+/**
+ * The lock Claude Code takes on `~/.claude.json` before it rewrites the file: a folder
+ * `<file>.lock` made with mkdir, counted as abandoned once its time is more than ten
+ * seconds old, removed with rmdir when done. Taking the same lock keeps its writes and
+ * ours from overwriting each other. Since our own process may be killed while holding it,
+ * we leave a small owner note beside the file (`.<name>.<pid>.<hex>.lock-owner`) so that
+ * our next write can tell a lock of a dead process of ours and take it over at once,
+ * instead of waiting for it to grow stale.
+ */
+import { randomBytes } from 'node:crypto';
+import { lstatSync, mkdirSync, readFileSync, readdirSync, rmSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+
+/** Claude Code's rule: a lock folder older than this is abandoned. */
+export const LOCK_STALE_MS = 10_000;
+/** How long a write waits for the tool's lock by default. */
+export const DEFAULT_LOCK_WAIT_MS = 3_000;
+
+/** A lock we hold. */
+export interface HeldLock {
+  path: string;
+  /** True while the lock folder is still the one we made (nobody took it over). */
+  stillHeld(): boolean;
+  release(): void;
+}
+
+const sleeper = new Int32Array(new SharedArrayBuffer(4));
+/** Waits without spinning; only used for the short retries of a held lock. */
+export function pause(ms: number): void {
+  Atomics.wait(sleeper, 0, 0, ms);
+}
+
+/** True when no process has this id (a process we may not signal still counts as alive). */
+export function processIsGone(pid: number): boolean {
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Our own side files of `realPath`: `.<name>.<pid>.<8 hex>.<suffix>` in its folder. */
+export function ownSideFilePattern(realPath: string, suffix: string): RegExp {
+  return new RegExp(`^\\.${escapeRegExp(basename(realPath))}\\.(\\d+)\\.[0-9a-f]{8}\\.${escapeRegExp(suffix)}$`);
+}
+
+/** The name of a new side file of ours for `realPath`. */
+export function ownSideFileName(realPath: string, suffix: string): string {
+  return join(dirname(realPath), `.${basename(realPath)}.${process.pid}.${randomBytes(4).toString('hex')}.${suffix}`);
+}
+
+/** Side files of `realPath` with `suffix` whose process is gone: [path, pid]. */
+export function deadSideFiles(realPath: string, suffix: string): string[] {
+  const pattern = ownSideFilePattern(realPath, suffix);
+  let names: string[];
+  try {
+    names = readdirSync(dirname(realPath));
+  } catch {
+    return [];
+  }
+  const dead: string[] = [];
+  for (const name of names) {
+    const match = pattern.exec(name);
+    if (!match || !processIsGone(Number(match[1]))) continue;
+    const path = join(dirname(realPath), name);
+    try {
+      // Only plain files we could have made: never a link, a folder or anything else.
+      if (!lstatSync(path).isFile()) continue;
+    } catch {
+      continue;
+    }
+    dead.push(path);
+  }
+  return dead;
+}
+
+/** What identifies one lock folder: its inode and its time. */
+const identity = (path: string): string | null => {
+  try {
+    const stats = statSync(path, { bigint: true });
+    return stats.isDirectory() ? `${stats.ino} ${stats.mtimeNs}` : null;
+  } catch {
+    return null;
+  }
+};
+
+/** Thrown when the lock stays held by someone else for the whole wait. */
+export class LockHeldError extends Error {
+  constructor(readonly lockPath: string) {
+    super(`${lockPath} is held`);
+    this.name = 'LockHeldError';
+  }
+}
+
+/**
+ * Takes `<realPath>.lock`, waiting up to `waitMs` for another holder; takes over a lock
+ * whose time is older than the tool's stale limit or whose owner note names a process
+ * of ours that is gone.
+ */
+export function acquireLock(realPath: string, waitMs = DEFAULT_LOCK_WAIT_MS): HeldLock {
+  const lockPath = `${realPath}.lock`;
+  const deadline = Date.now() + waitMs;
+  for (let round = 0; ; round++) {
+    try {
+      mkdirSync(lockPath);
+      return heldLock(realPath, lockPath);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    if (takeOverAbandoned(realPath, lockPath)) continue;
+    if (Date.now() >= deadline) throw new LockHeldError(lockPath);
+    pause(Math.min(5 + round * 2, 25));
+  }
+}
+
+/** Removes the lock folder when it is abandoned; true when the caller should try again. */
+function takeOverAbandoned(realPath: string, lockPath: string): boolean {
+  const current = identity(lockPath);
+  if (current === null) return true; // gone meanwhile
+  let abandoned = false;
+  for (const note of deadSideFiles(realPath, 'lock-owner')) {
+    let noted = '';
+    try {
+      noted = readFileSync(note, 'utf8');
+    } catch {}
+    if (noted === current) abandoned = true;
+  }
+  if (!abandoned) {
+    try {
+      abandoned = Date.now() - statSync(lockPath).mtimeMs > LOCK_STALE_MS;
+    } catch {
+      return true;
+    }
+  }
+  if (!abandoned) return false;
+  // Remove it only if it is still the same folder we judged.
+  if (identity(lockPath) !== current) return true;
+  try {
+    rmdirSync(lockPath);
+  } catch {}
+  return true;
+}
+
+function heldLock(realPath: string, lockPath: string): HeldLock {
+  const mine = identity(lockPath);
+  const note = ownSideFileName(realPath, 'lock-owner');
+  try {
+    writeFileSync(note, mine ?? '', { flag: 'wx', mode: 0o600 });
+  } catch {}
+  // Notes of our processes that are gone are no use any more.
+  for (const old of deadSideFiles(realPath, 'lock-owner')) rmSync(old, { force: true });
+  let released = false;
+  return {
+    path: lockPath,
+    stillHeld: () => !released && mine !== null && identity(lockPath) === mine,
+    release: () => {
+      if (released) return;
+      released = true;
+      if (mine !== null && identity(lockPath) === mine) {
+        try {
+          rmdirSync(lockPath);
+        } catch {}
+      }
+      rmSync(note, { force: true });
+    },
+  };
+}

@@ -1,0 +1,175 @@
+/**
+ * Changing one server of a Codex `config.toml` by editing only that server's own
+ * `[mcp_servers.<name>]` table text. The TOML writer would otherwise drop comments and
+ * respell or round foreign values (float digits, `-0.0`, hexadecimal integers,
+ * sub-millisecond times), which Codex itself keeps. Every result is parsed again and
+ * must equal the old document with exactly the one change; when it does not (the
+ * server written inline, say), the caller falls back to a whole rewrite.
+ */
+import { parse as parseToml, stringify as stringifyToml } from 'smol-toml';
+import type { TableEdit } from './json-text-edit.js';
+
+/** A table header line and the key path it opens (null for an array of tables). */
+interface Header {
+  line: number;
+  path: string[] | null;
+}
+
+/** Splits `text` into lines and finds the table headers outside multi-line strings. */
+function headersOf(lines: string[]): Header[] {
+  const headers: Header[] = [];
+  let inMulti: '"""' | "'''" | null = null;
+  lines.forEach((line, index) => {
+    const startsInside = inMulti !== null;
+    inMulti = scanLine(line, inMulti);
+    if (startsInside || !/^\s*\[/.test(line)) return;
+    headers.push({ line: index, path: headerPath(line) });
+  });
+  return headers;
+}
+
+/** Walks one line and returns whether a multi-line string is still open at its end. */
+function scanLine(line: string, open: '"""' | "'''" | null): '"""' | "'''" | null {
+  let i = 0;
+  while (i < line.length) {
+    if (open) {
+      const end = findMultiEnd(line, i, open);
+      if (end === -1) return open;
+      i = end;
+      open = null;
+      continue;
+    }
+    const c = line[i];
+    if (c === '#') return null;
+    if (line.startsWith('"""', i) || line.startsWith("'''", i)) {
+      open = line.startsWith('"""', i) ? '"""' : "'''";
+      i += 3;
+      continue;
+    }
+    if (c === '"') {
+      i++;
+      while (i < line.length && line[i] !== '"') i += line[i] === '\\' ? 2 : 1;
+      i++;
+      continue;
+    }
+    if (c === "'") {
+      const end = line.indexOf("'", i + 1);
+      i = end === -1 ? line.length : end + 1;
+      continue;
+    }
+    i++;
+  }
+  return open;
+}
+
+/** The position after the closing delimiter of a multi-line string, or -1. */
+function findMultiEnd(line: string, from: number, delimiter: '"""' | "'''"): number {
+  for (let i = from; i < line.length; i++) {
+    if (delimiter === '"""' && line[i] === '\\') {
+      i++;
+      continue;
+    }
+    if (line.startsWith(delimiter, i)) {
+      // Up to two more quote characters may belong to the string itself.
+      let end = i + 3;
+      while (end < line.length && end < i + 5 && line[end] === delimiter[0]) end++;
+      return end;
+    }
+  }
+  return -1;
+}
+
+/** The key path of a `[a."b.c"]` header, read by the TOML reader itself. */
+function headerPath(line: string): string[] | null {
+  let value: unknown;
+  try {
+    value = parseToml(`${line}\n`);
+  } catch {
+    return null;
+  }
+  const path: string[] = [];
+  while (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+    const keys = Object.keys(value);
+    if (keys.length !== 1) break;
+    path.push(keys[0]);
+    value = (value as Record<string, unknown>)[keys[0]];
+  }
+  return Array.isArray(value) ? null : path;
+}
+
+const isBlankOrComment = (line: string) => /^\s*(#.*)?$/.test(line);
+
+/**
+ * The text with `edit` applied to `[<table>.<name>]`, or null when the server is not
+ * written as its own tables (then only a whole rewrite can change it). `expected` is the
+ * old document with the change applied; the result is checked against it.
+ */
+export function editTomlTable(text: string, edit: TableEdit, expected: Record<string, unknown>): string | null {
+  const eol = text.includes('\r\n') ? '\r\n' : '\n';
+  const lines = text.split(/\r?\n/);
+  const headers = headersOf(lines);
+  const ours = (path: string[] | null) => path !== null && path.length >= 2 && path[0] === edit.table && path[1] === edit.name;
+
+  // The line ranges of our server's tables: each header to the next header, without the
+  // comments and blank lines that lead into the next table.
+  const spans: [number, number][] = [];
+  headers.forEach((header, k) => {
+    if (!ours(header.path)) return;
+    let end = k + 1 < headers.length ? headers[k + 1].line : lines.length;
+    while (end > header.line + 1 && isBlankOrComment(lines[end - 1])) end--;
+    spans.push([header.line, end]);
+  });
+
+  const block =
+    'set' in edit
+      ? stringifyToml({ [edit.table]: { [edit.name]: edit.set } })
+          .replace(/\n+$/, '')
+          .split('\n')
+      : [];
+  const kept = lines.slice();
+  spans.forEach(([start, end], k) => {
+    // Last first, so earlier line numbers stay right; the first span takes the new text.
+    [start, end] = spans[spans.length - 1 - k];
+    if (k === spans.length - 1 && block.length > 0) {
+      kept.splice(start, end - start, ...block);
+      return;
+    }
+    kept.splice(start, end - start);
+    // Close the gap: one blank line between the neighbours is enough.
+    while (start > 0 && kept[start - 1] === '' && (start === kept.length || kept[start] === '')) kept.splice(start - 1, 1);
+  });
+  if (spans.length === 0 && block.length > 0) {
+    while (kept.length > 0 && kept[kept.length - 1] === '') kept.pop();
+    if (kept.length > 0) kept.push('');
+    kept.push(...block, '');
+  }
+  const out = spans.length === 0 && block.length === 0 ? text : kept.join(eol);
+  return sameData(parseSafely(out), expected) ? out : null;
+}
+
+function parseSafely(text: string): unknown {
+  try {
+    return parseToml(text, { integersAsBigInt: 'asNeeded' });
+  } catch {
+    return undefined;
+  }
+}
+
+/** Deep equality of parsed TOML data, ignoring key order. */
+export function sameData(a: unknown, b: unknown): boolean {
+  if (typeof a === 'bigint' || typeof b === 'bigint') {
+    return typeof a === typeof b ? a === b : (typeof a === 'number' || typeof b === 'number') && Number(a) === Number(b);
+  }
+  if (typeof a === 'number' && typeof b === 'number') return Object.is(a, b);
+  if (a instanceof Date || b instanceof Date) return a instanceof Date && b instanceof Date && a.toISOString() === b.toISOString();
+  if (a === b) return true;
+  if (Array.isArray(a)) return Array.isArray(b) && a.length === b.length && a.every((x, i) => sameData(x, b[i]));
+  if (a && b && typeof a === 'object' && typeof b === 'object' && !Array.isArray(b)) {
+    const ka = Object.keys(a);
+    const kb = Object.keys(b);
+    const ra = a as Record<string, unknown>;
+    const rb = b as Record<string, unknown>;
+    return ka.length === kb.length && ka.every((k) => Object.hasOwn(rb, k) && sameData(ra[k], rb[k]));
+  }
+  return false;
+}
