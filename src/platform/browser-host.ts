@@ -22,6 +22,7 @@ import { CdpConnection, type CdpEvent } from './cdp-connection.js';
 import { ProfileCookieJar, type CookieSource } from './cookies.js';
 import type { CookieJar, WindowOptions } from './types.js';
 import { X11WindowManager } from './window-manager.js';
+import { runProgram } from './run-program.js';
 
 /** How to start the browser. */
 export interface BrowserLaunch {
@@ -257,18 +258,16 @@ export class BrowserHost implements CookieSource {
 
   private async handOver(browser: RunningBrowser, launch: BrowserLaunch, options: WindowOptions): Promise<string> {
     const created = this.nextNewPage(browser, options.url, HANDOVER_TIMEOUT_MS);
-    const child = spawn(launch.executable, [...profileFlags(launch), `--app=${options.url}`], {
+    const handed = runProgram(launch.executable, [...profileFlags(launch), `--app=${options.url}`], {
       env: launch.env ?? process.env,
-      stdio: 'ignore',
+      capture: false,
     });
-    child.once('error', () => {});
-    const failed = new Promise<never>((_, reject) => {
-      child.once('error', (error) => reject(new Error(error.message)));
-      child.once('exit', (code) => {
-        // Exit 0 means the command line was handed over; wait for the window then.
-        if (code !== 0) reject(new Error(`the browser refused the new window (exit code ${code})`));
-      });
-    });
+    // Success means the command line was handed over; wait for the window then.
+    const failed = handed.then((result) =>
+      result.ok
+        ? new Promise<never>(() => {})
+        : Promise.reject(new Error(result.kind === 'exit-code' ? `the browser refused the new window (exit code ${result.code})` : result.message)),
+    );
     failed.catch(() => {});
     try {
       return await Promise.race([created.promise, failed]);
