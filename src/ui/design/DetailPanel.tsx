@@ -2,7 +2,9 @@
  * The frame of a detail panel that slides in over the right side of the window: a
  * backdrop that closes it, a header with the icon, the name, a deep-link copy button and
  * a close button, a scrolling body and a footer. Escape closes it, also when focus has
- * left it. Styled by the `vd-skill-panel*` rules, which both detail panels share.
+ * left it. Opening puts focus on the name (read out first, drawn without a ring) rather
+ * than on the whole panel. Styled by the `vd-skill-panel*` rules, which both detail
+ * panels share.
  */
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Check, Link2, X } from 'lucide-react';
@@ -81,7 +83,7 @@ export function DetailPanel({
         <header className={headerClassName ? `vd-skill-panel__header ${headerClassName}` : 'vd-skill-panel__header'}>
           {icon}
           <div className="vd-skill-panel__heading">
-            <h2 id={titleId} title={titleHint}>
+            <h2 id={titleId} title={titleHint} tabIndex={-1} data-autofocus>
               {title}
             </h2>
             {subtitle}

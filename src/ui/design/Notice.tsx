@@ -1,3 +1,7 @@
+/**
+ * A tinted message box (inline callout or toast), with its tone's mark, an optional title,
+ * actions, close button and a "Details" disclosure for long raw text.
+ */
 import type { ReactNode } from 'react';
 import { CircleCheck, Info, TriangleAlert, X } from 'lucide-react';
 import { Spinner } from './Spinner.js';
@@ -14,6 +18,16 @@ const MARKS: Record<NoticeTone, ReactNode> = {
   busy: <Spinner size={14} />,
 };
 
+/** Text behind a "Details" disclosure, kept as it was printed. */
+export function NoticeDetails({ text }: { text: string }) {
+  return (
+    <details className="vd-notice__details" data-testid="notice-details">
+      <summary>Details</summary>
+      <pre>{text}</pre>
+    </details>
+  );
+}
+
 /** A tinted message box with a mark, optional title, actions and close button. */
 export function Notice({
   tone,
@@ -25,6 +39,7 @@ export function Notice({
   className,
   role,
   testId,
+  details,
 }: {
   tone: NoticeTone;
   title?: ReactNode;
@@ -35,6 +50,8 @@ export function Notice({
   className?: string;
   role?: 'alert' | 'status';
   testId?: string;
+  /** Longer text (a program's output) behind a "Details" disclosure. */
+  details?: string;
 }) {
   return (
     <div className={`vd-notice vd-notice--${tone} ${className ?? ''}`} role={role} data-testid={testId}>
@@ -42,6 +59,7 @@ export function Notice({
       <div className="vd-notice__body">
         {title && <div className="vd-notice__title">{title}</div>}
         {children && <div className="vd-notice__text">{children}</div>}
+        {details && <NoticeDetails text={details} />}
         {actions && <div className="vd-notice__actions">{actions}</div>}
       </div>
       {onClose && (

@@ -2,7 +2,7 @@
 export { Button, IconButton, type ButtonProps, type ButtonVariant } from './Button.js';
 export { Badge, Chip, type Tone } from './Badge.js';
 export { Dialog, useModalKeys } from './Dialog.js';
-export { Notice, type NoticeTone } from './Notice.js';
+export { Notice, NoticeDetails, type NoticeTone } from './Notice.js';
 export { Spinner } from './Spinner.js';
 export { Switch } from './Switch.js';
 export { Tooltip, TOOLTIP_DELAY_MS } from './Tooltip.js';
@@ -12,3 +12,4 @@ export { DetailPanel } from './DetailPanel.js';
 export { DisclosureToggle, EnvValueRow, EnvVariables } from './EnvVariables.js';
 export { RefreshButton } from './RefreshButton.js';
 export { SearchField } from './SearchField.js';
+export { EmptyState } from './EmptyState.js';

@@ -1,19 +1,38 @@
 /**
  * One catalogue server as a card: icon, name with its verified seal or owner, badges,
  * pin and source buttons, the switch that opens the detail panel, a two-line description,
- * tags and the function count. A deploying card shimmers and ignores clicks.
+ * tags and the function count. A deploying card shimmers, shows the build step it is at
+ * and ignores clicks; a card whose last deploy failed says so until the next attempt.
  */
-import { memo, type MouseEvent, type ReactNode } from 'react';
-import { BadgeCheck, ExternalLink, Pin, PinOff, Server, User } from 'lucide-react';
+import { memo, useState, type MouseEvent, type ReactNode } from 'react';
+import { BadgeCheck, ExternalLink, Pin, PinOff, Server, TriangleAlert, User } from 'lucide-react';
 import type { RegistryServer } from '../../shared/types/registry.js';
 import { functionCount, serverSlug } from '../../shared/catalog.js';
 import { Badge, IconButton, Spinner, Switch, type Tone } from '../design/index.js';
 import { cardTags } from './server-logic.js';
+import { pictureIsDarkOnClear } from './icon-tone.js';
 
-/** The icon of a server: its inline picture, or a generic server mark. */
+/**
+ * The icon of a server: its inline picture, or a generic server mark. A dark mark on a
+ * transparent ground is marked so the dark theme draws it on a light tile.
+ */
 export function ServerIcon({ server, size = 36 }: { server: RegistryServer; size?: number }) {
   const icon = typeof server.base64_icon === 'string' && server.base64_icon.startsWith('data:image/') ? server.base64_icon : null;
-  if (icon) return <img className="vd-server-icon" src={icon} alt="" width={size} height={size} loading="lazy" />;
+  const [darkMark, setDarkMark] = useState(false);
+  if (icon) {
+    return (
+      <img
+        className={darkMark ? 'vd-server-icon vd-server-icon--dark-mark' : 'vd-server-icon'}
+        src={icon}
+        alt=""
+        width={size}
+        height={size}
+        loading="lazy"
+        data-dark-mark={darkMark || undefined}
+        onLoad={(event) => setDarkMark(pictureIsDarkOnClear(event.currentTarget))}
+      />
+    );
+  }
   return (
     <span className="vd-server-icon vd-server-icon--generic" style={{ width: size, height: size }} aria-hidden>
       <Server size={Math.round(size * 0.5)} />
@@ -54,6 +73,10 @@ export interface ServerCardProps {
   server: RegistryServer;
   enabled?: boolean;
   deploying?: boolean;
+  /** While deploying: the step the build is at ("Step 2/5: RUN npm ci"). */
+  deployStep?: string | null;
+  /** The sentence of the last deploy's failure, until the next attempt. */
+  deployFailure?: string | null;
   pinned?: boolean;
   verified?: boolean;
   /** Opens the server's detail panel. */
@@ -71,6 +94,8 @@ export const ServerCard = memo(function ServerCard({
   server,
   enabled = false,
   deploying = false,
+  deployStep = null,
+  deployFailure = null,
   pinned = false,
   verified = false,
   onSelect,
@@ -101,6 +126,7 @@ export const ServerCard = memo(function ServerCard({
       data-slug={serverSlug(name)}
       data-enabled={enabled || undefined}
       data-deploying={deploying || undefined}
+      data-deploy-failed={!deploying && deployFailure ? true : undefined}
       data-pinned={pinned || undefined}
       tabIndex={clickable ? 0 : undefined}
       aria-label={onSelect ? name : undefined}
@@ -137,11 +163,19 @@ export const ServerCard = memo(function ServerCard({
           )}
         </div>
         <div className="vd-server-card__badges">
+          {!deploying && deployFailure && (
+            <span className="vd-server-card__failed" title={deployFailure} data-testid="deploy-failed-mark">
+              <TriangleAlert size={11} aria-hidden /> Last deploy failed
+            </span>
+          )}
           <ServerBadges server={server} />
         </div>
         {deploying ? (
           <p className="vd-card__description vd-server-card__deploying" data-testid="deploying-text">
-            <span>Deploying server…</span> <span className="vd-server-card__deploying-sub">setting up connection</span>
+            <span>Deploying server…</span>{' '}
+            <span className="vd-server-card__deploying-sub" data-testid="deploying-step">
+              {deployStep ?? 'setting up connection'}
+            </span>
           </p>
         ) : (
           <p className="vd-card__description">{typeof server.description === 'string' ? server.description : ''}</p>

@@ -2,18 +2,20 @@
  * The server detail panel: everything the catalogue says about one server, the values of
  * its variables and address parameters, its extra container arguments, the tools to
  * deploy it to, and deploy and disable. Deploying hands over to `AppState`, which runs on
- * after the panel closes.
+ * after the panel closes; reopened, the panel shows the build step the deploy is at, or
+ * how the last deploy failed until the next attempt.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { BookOpen, Check, FolderGit2 } from 'lucide-react';
 import { isRemoteServer, serverSlug } from '../../shared/catalog.js';
 import type { RegistryEnvVar, RegistryServer } from '../../shared/types/registry.js';
 import type { TargetScope } from '../../shared/types/targets.js';
-import { Button, DetailPanel, DisclosureToggle, EnvValueRow, EnvVariables } from '../design/index.js';
+import { Button, DetailPanel, DisclosureToggle, EnvValueRow, EnvVariables, Notice, Spinner } from '../design/index.js';
 import { useAppState, useCore } from '../shell/context.js';
 import { openExternal } from '../shell/github-config.js';
 import { DeployTargetSelector } from '../common/DeployTargetSelector.js';
 import { ServerBadges, ServerIcon } from './ServerCard.js';
+import { progressLine } from './server-actions.js';
 import {
   defaultValues,
   envVariables,
@@ -48,6 +50,7 @@ function ServerPanel({ server }: { server: RegistryServer }) {
   const activeTool = useAppState((s) => s.activeTarget.targetId);
   const slug = serverSlug(server.name);
   const deploying = useAppState((s) => s.deployingServers.has(slug));
+  const deployReport = useAppState((s) => s.deployReports[slug]);
   const close = useCallback(() => selectServer(null), [selectServer]);
 
   const remote = isRemoteServer(server);
@@ -219,6 +222,19 @@ function ServerPanel({ server }: { server: RegistryServer }) {
         </>
       }
     >
+      {deploying ? (
+        <div className="vd-server-panel__progress" role="status" data-testid="deploy-progress">
+          <Spinner size={14} />
+          <span>{progressLine(deployReport?.progress) ?? 'Setting up the connection…'}</span>
+        </div>
+      ) : (
+        deployReport?.failure && (
+          <Notice tone="error" title="Last deploy failed" testId="deploy-failure" details={deployReport.failure.details}>
+            {deployReport.failure.summary}
+          </Notice>
+        )
+      )}
+
       <div className="vd-server-panel__badges">
         <ServerBadges server={server} />
       </div>

@@ -8,7 +8,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pin } from 'lucide-react';
 import { compatibilityKey, serverSlug } from '../../shared/catalog.js';
 import type { RegistryServer } from '../../shared/types/registry.js';
-import { Badge, Button, RefreshButton, SearchField, Spinner } from '../design/index.js';
+import { Badge, Button, EmptyState, RefreshButton, SearchField, Spinner } from '../design/index.js';
 import { useAppState, useAppStore, useCore } from '../shell/context.js';
 import { messageOf } from '../shell/core-api.js';
 import { openExternal } from '../shell/github-config.js';
@@ -26,6 +26,7 @@ import {
   type FilterKey,
 } from './server-logic.js';
 import { useServersScreen } from './screen-state.js';
+import { progressLine } from './server-actions.js';
 import '../skills/skills.css';
 
 const PLACEHOLDERS = 8;
@@ -42,6 +43,7 @@ export function ServersScreen() {
   const external = useAppState((s) => s.externalServers);
   const pinnedNames = useAppState((s) => s.pinnedServers);
   const deploying = useAppState((s) => s.deployingServers);
+  const deployReports = useAppState((s) => s.deployReports);
   const sourceRepoReady = useAppState((s) => s.sourceRepoReady);
   const selectServer = useAppState((s) => s.selectServer);
 
@@ -155,13 +157,16 @@ export function ServersScreen() {
     );
   } else if (displayed.length === 0) {
     list = (
-      <div className="vd-servers-empty" data-testid="servers-empty">
-        <h2>No servers match your filters</h2>
-        <p>Try adjusting or clearing your filters</p>
-        <Button size="sm" onClick={clearAll}>
-          Clear filters
-        </Button>
-      </div>
+      <EmptyState
+        testId="servers-empty"
+        title="No servers match your filters"
+        text="Try adjusting or clearing your filters"
+        action={
+          <Button size="sm" onClick={clearAll}>
+            Clear filters
+          </Button>
+        }
+      />
     );
   } else {
     list = (
@@ -189,6 +194,8 @@ export function ServersScreen() {
               server={server}
               enabled={enabledSet.has(slug)}
               deploying={deploying.has(slug)}
+              deployStep={progressLine(deployReports[slug]?.progress)}
+              deployFailure={deployReports[slug]?.failure?.summary ?? null}
               pinned={row.pinned}
               verified={compatible.has(compatibilityKey(server.name))}
               onSelect={selectServer}

@@ -3,9 +3,11 @@
  * entry a tool's configuration holds (a container for local servers, an address for
  * remote ones), the enable flow that runs on after the panel closes, the disable
  * operation and the pins. They live in `AppState` so the panel, the cards and the guide
- * share one deploying set and one enabled list.
+ * share one deploying set, one enabled list and one report of each server's deploy: the
+ * build step it is at, and how the last one failed.
  */
 import { isRemoteServer, serverSlug, serverTransport } from '../../shared/catalog.js';
+import type { DeployFailure, DeployProgress } from '../../shared/protocol.js';
 import type { RegistryServer } from '../../shared/types/registry.js';
 import type { ServerEntry, TargetScope } from '../../shared/types/targets.js';
 import { messageOf, type CoreApi } from '../shell/core-api.js';
@@ -16,11 +18,22 @@ export interface ServerActionState {
   activeTarget: TargetScope;
   deployingServers: Set<string>;
   pinnedServers: string[];
+  deployReports: Record<string, DeployReport>;
   refreshEnabledServers(): Promise<void>;
-  addNotification(message: string, type: 'success' | 'error'): void;
+  addNotification(message: string, type: 'success' | 'error', details?: string): void;
+}
+
+/** What the window knows about a server's deploy, by server slug. */
+export interface DeployReport {
+  /** Where the running deploy stands; gone when it ends. */
+  progress?: DeployProgress;
+  /** How the last deploy failed: one sentence, and the runtime's words when there are any. Cleared by the next deploy. */
+  failure?: { summary: string; details?: string };
 }
 
 export interface ServerActions {
+  /** The deploy report of each server that was deployed since the window opened. */
+  deployReports: Record<string, DeployReport>;
   /** Resolves the entry for the scope (the active one when none is given) and writes it; fails with the user's message. */
   enableServer(server: RegistryServer, values: Record<string, string>, target?: TargetScope): Promise<void>;
   /** Starts the enable flow for each scope in turn and returns at once; its outcome is shown as notices. */
@@ -31,8 +44,33 @@ export interface ServerActions {
   unpinServer(name: string): Promise<void>;
 }
 
-/** A failure whose message is meant for the user. */
-class FlowError extends Error {}
+/** A failure whose message is meant for the user; a container failure says what went wrong in plain words. */
+class FlowError extends Error {
+  constructor(
+    message: string,
+    readonly failure?: DeployFailure,
+  ) {
+    super(message);
+  }
+}
+
+/** The sentence the user reads first about a failed deploy, and the raw words behind it. */
+export function failureReport(error: unknown): { summary: string; details?: string } {
+  const failure = error instanceof FlowError ? error.failure : undefined;
+  if (failure && typeof failure.summary === 'string' && failure.summary) {
+    const details = typeof failure.details === 'string' && failure.details.trim() ? failure.details : undefined;
+    return { summary: failure.summary, details };
+  }
+  return { summary: messageOf(error) || 'Unknown error' };
+}
+
+/** The build step line a deploy report shows: "Step 2/5: RUN npm ci", or the phase without one. */
+export function progressLine(progress: DeployProgress | undefined): string | null {
+  if (!progress) return null;
+  const step = progress.step;
+  if (progress.phase === 'building' && step) return `Step ${step.index}/${step.total}: ${step.instruction}`;
+  return progress.phase === 'starting' ? 'Starting the container…' : 'Building the image…';
+}
 
 /** The entry that makes a tool reach the server in the given scope. */
 export async function resolveServerEntry(
@@ -60,7 +98,7 @@ export async function resolveServerEntry(
     scope.scope,
     typeof extra === 'string' && extra ? extra : undefined,
   );
-  if (!answer?.success) throw new FlowError(answer?.error || 'Docker build/run failed');
+  if (!answer?.success) throw new FlowError(answer?.error || 'Docker build/run failed', answer?.failure);
   if (transport === 'stdio') {
     if (!answer.config) throw new FlowError('Docker build/run failed');
     return { command: answer.config.command, args: answer.config.args };
@@ -72,7 +110,7 @@ export async function resolveServerEntry(
 export function createServerActions(
   core: CoreApi,
   get: () => ServerActionState,
-  set: (patch: Partial<Pick<ServerActionState, 'deployingServers' | 'pinnedServers'>>) => void,
+  set: (patch: Partial<Pick<ServerActionState, 'deployingServers' | 'pinnedServers' | 'deployReports'>>) => void,
   warn: (...parts: unknown[]) => void,
 ): ServerActions {
   const markDeploying = (slug: string, on: boolean) => {
@@ -81,6 +119,7 @@ export function createServerActions(
     else next.delete(slug);
     set({ deployingServers: next });
   };
+  const report = (slug: string, next: DeployReport) => set({ deployReports: { ...get().deployReports, [slug]: next } });
 
   const enableServer: ServerActions['enableServer'] = async (server, values, target) => {
     const scope = target ?? get().activeTarget;
@@ -102,21 +141,29 @@ export function createServerActions(
   };
 
   return {
+    deployReports: {},
     enableServer,
 
     deployServer(server, values, targets) {
       const slug = serverSlug(server.name);
       markDeploying(slug, true);
+      // A new attempt forgets the last failure.
+      report(slug, {});
+      const stopProgress = core.on('onDeployProgress', (progress) => report(slug, { progress }), slug);
       get().addNotification(`Deployment started for ${server.name}`, 'success');
       void (async () => {
         try {
           await core.call('saveEnvValues', slug, values);
           for (const scope of targets) await enableServer(server, values, scope);
+          report(slug, {});
           get().addNotification(`${server.name} deployed successfully`, 'success');
         } catch (error) {
           warn(`Deploy of ${server.name} failed:`, messageOf(error));
-          get().addNotification(`${server.name} failed: ${messageOf(error) || 'Unknown error'}`, 'error');
+          const failure = failureReport(error);
+          report(slug, { failure });
+          get().addNotification(`${server.name} failed: ${failure.summary}`, 'error', failure.details);
         } finally {
+          stopProgress();
           markDeploying(slug, false);
         }
       })();

@@ -1,6 +1,14 @@
-/** Follows the `theme` setting: `system` asks the core which colours the desktop uses. */
+/**
+ * Follows the `theme` setting: `system` asks the core which colours the desktop uses. The
+ * saved record is read as soon as the page loads, so the sign-in screen already shows the
+ * user's colours, and the colours shown are remembered in a cookie that the page's first
+ * script (`theme-boot.js`) reads before anything is drawn.
+ */
 import type { AppStore } from './app-state.js';
 import type { CoreApi } from './core-api.js';
+
+/** The cookie holding the colours last shown; `theme-boot.js` reads the same name. */
+export const THEME_COOKIE = 'velmora-theme';
 
 /** Resolves the setting to the colours to show. */
 export async function resolveTheme(core: CoreApi, theme: unknown): Promise<'dark' | 'light'> {
@@ -8,9 +16,10 @@ export async function resolveTheme(core: CoreApi, theme: unknown): Promise<'dark
   return core.call('getSystemTheme').catch(() => 'light' as const);
 }
 
-/** Applies the theme now and whenever the setting changes; returns the stop function. */
+/** Applies the saved theme now and whenever the setting changes; returns the stop function. */
 export function followTheme(store: AppStore, core: CoreApi, apply: (theme: 'dark' | 'light') => void): () => void {
   let asked = 0;
+  let changed = false;
   const update = (theme: unknown) => {
     const ticket = ++asked;
     void resolveTheme(core, theme).then((resolved) => {
@@ -18,13 +27,25 @@ export function followTheme(store: AppStore, core: CoreApi, apply: (theme: 'dark
       if (ticket === asked) apply(resolved);
     });
   };
-  update(store.getState().settings.theme);
+  // Until sign-in loads the settings the store holds the defaults: the saved record decides.
+  void core
+    .call('getSettings')
+    .then((saved) => saved?.theme)
+    .catch(() => undefined)
+    .then((theme) => {
+      if (!changed) update(theme ?? store.getState().settings.theme);
+    });
   return store.subscribe((state, previous) => {
-    if (state.settings.theme !== previous.settings.theme) update(state.settings.theme);
+    if (state.settings.theme !== previous.settings.theme) {
+      changed = true;
+      update(state.settings.theme);
+    }
   });
 }
 
-/** Switches the page's colours. */
+/** Switches the page's colours and remembers them for the next page load. */
 export function applyThemeToDocument(theme: 'dark' | 'light'): void {
   document.documentElement.dataset.theme = theme;
+  // Cookies are kept per host, not per port, so the next run of the app (on another port) reads it too.
+  document.cookie = `${THEME_COOKIE}=${theme}; path=/; max-age=31536000; samesite=strict`;
 }

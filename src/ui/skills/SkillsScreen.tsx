@@ -6,7 +6,7 @@
 import { useCallback, useMemo, useState, type CSSProperties } from 'react';
 import { CloudDownload, Plus, TriangleAlert } from 'lucide-react';
 import type { MarketplaceStatus, SkillRecord } from '../../shared/types/skills.js';
-import { Button, RefreshButton, SearchField, Spinner, Tooltip } from '../design/index.js';
+import { Button, EmptyState, RefreshButton, SearchField, Spinner, Tooltip } from '../design/index.js';
 import { useAppState, useCore } from '../shell/context.js';
 import { openExternal } from '../shell/github-config.js';
 import { useGithubConfig } from '../shell/github-config.js';
@@ -143,9 +143,22 @@ export function SkillsScreen() {
     );
   } else if (shown.length === 0) {
     body = (
-      <p className="vd-empty" data-testid="skills-empty">
-        No skills match your search
-      </p>
+      <EmptyState
+        testId="skills-empty"
+        title="No skills match your search"
+        text="Try another search, or look in all marketplaces"
+        action={
+          <Button
+            size="sm"
+            onClick={() => {
+              setSearch('');
+              setFilter(ALL_MARKETPLACES);
+            }}
+          >
+            Show all skills
+          </Button>
+        }
+      />
     );
   } else {
     body = (

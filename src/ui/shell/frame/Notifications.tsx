@@ -16,6 +16,7 @@ export function Notifications() {
           onClose={() => dismiss(n.id)}
           closeLabel="Dismiss notice"
           testId="notice"
+          details={n.details}
         >
           {n.message}
         </Notice>

@@ -1,6 +1,8 @@
 /**
  * The full-window sign-in screen: browser sign-in or a pasted token. Nothing is stored
  * until the organisation access check passes (or cannot run because of the network).
+ * Both tabs' panels stay drawn in one cell, the hidden one invisible and inert, so the
+ * card keeps its size and place when the user switches tabs.
  */
 import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { Check, CircleCheck, ExternalLink, KeyRound, TriangleAlert } from 'lucide-react';
@@ -11,6 +13,8 @@ import { AppMark, GithubMark } from '../icons.js';
 import { githubLinks } from '../github-links.js';
 import { openExternal, useGithubConfig } from '../github-config.js';
 import { AccessProblemCard, type AccessProblem } from './AccessProblemCard.js';
+import { SignInWaiting } from './SignInWaiting.js';
+import './signin.css';
 
 /** Pause between the success state and entering the app, so the user sees it. */
 export const SIGNED_IN_PAUSE_MS = 800;
@@ -31,11 +35,19 @@ export function SignInScreen() {
   });
   const [text, setText] = useState('');
   const [problem, setProblem] = useState<AccessProblem | null>(null);
+  // The waiting browser sign-in's address, for when no browser opened.
+  const [address, setAddress] = useState<string | null>(null);
+  useEffect(() => core.on('onGithubSignInAddress', (url) => setAddress(typeof url === 'string' ? url : null)), [core]);
   // Guards against a second start before the state change has drawn.
   const browserBusy = useRef(false);
   const tokenBusy = useRef(false);
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
   useEffect(() => () => timers.current.forEach(clearTimeout), []);
+  const tokenField = useRef<HTMLInputElement>(null);
+  // The token field takes focus each time its tab opens.
+  useEffect(() => {
+    if (tab === 'pat') tokenField.current?.focus();
+  }, [tab]);
 
   const enterLater = (value: string, login: string, avatarUrl?: string) => {
     timers.current.push(setTimeout(() => handleAuthenticated(value, login, avatarUrl || null), SIGNED_IN_PAUSE_MS));
@@ -47,8 +59,13 @@ export function SignInScreen() {
     let signedIn = false;
     setBrowser({ state: 'waiting', error: null });
     setProblem(null);
+    setAddress(null);
     try {
       const started = await core.call('startGithubOAuth');
+      if (started.cancelled) {
+        setBrowser({ state: 'idle', error: null });
+        return;
+      }
       if (!started.success || !started.token) {
         setBrowser({ state: 'error', error: started.error || 'Authentication failed.' });
         return;
@@ -156,8 +173,16 @@ export function SignInScreen() {
           ))}
         </div>
 
-        {tab === 'oauth' ? (
-          <div id="signin-panel-oauth" role="tabpanel" aria-labelledby="signin-tab-oauth" className="vd-signin__panel">
+        <div className="vd-signin__panels">
+          <div
+            id="signin-panel-oauth"
+            role="tabpanel"
+            aria-labelledby="signin-tab-oauth"
+            className="vd-signin__panel"
+            data-inactive={tab !== 'oauth' || undefined}
+            aria-hidden={tab !== 'oauth' || undefined}
+            inert={tab !== 'oauth'}
+          >
             <p className="vd-signin__hint">
               Click the button below to authenticate via GitHub in your browser. The window will close automatically
               once done.
@@ -188,12 +213,22 @@ export function SignInScreen() {
             {browser.state === 'waiting' && (
               <p className="vd-signin__note">Complete sign-in in your browser. This will time out after 2 minutes.</p>
             )}
+            {browser.state === 'waiting' && (
+              <SignInWaiting address={address} onCancel={() => void core.call('cancelGithubOAuth').catch(() => {})} />
+            )}
             {problem?.tokenType === 'oauth' && (
               <AccessProblemCard problem={problem} onRetry={() => void signInWithBrowser()} />
             )}
           </div>
-        ) : (
-          <div id="signin-panel-pat" role="tabpanel" aria-labelledby="signin-tab-pat" className="vd-signin__panel">
+          <div
+            id="signin-panel-pat"
+            role="tabpanel"
+            aria-labelledby="signin-tab-pat"
+            className="vd-signin__panel"
+            data-inactive={tab !== 'pat' || undefined}
+            aria-hidden={tab !== 'pat' || undefined}
+            inert={tab !== 'pat'}
+          >
             <section className="vd-signin__setup" aria-labelledby="signin-setup">
               <h2 id="signin-setup" className="vd-signin__section">
                 Setup
@@ -236,9 +271,9 @@ export function SignInScreen() {
               <div className={`vd-input-wrap vd-input-wrap--${token.state}`}>
                 <input
                   id="signin-token"
+                  ref={tokenField}
                   type="password"
                   className="vd-input"
-                  autoFocus
                   autoComplete="off"
                   spellCheck={false}
                   placeholder="ghp_xxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxx"
@@ -279,7 +314,7 @@ export function SignInScreen() {
             </form>
             {problem?.tokenType === 'pat' && <AccessProblemCard problem={problem} onRetry={() => void submitToken()} />}
           </div>
-        )}
+        </div>
       </div>
     </div>
   );

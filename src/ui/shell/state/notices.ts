@@ -10,6 +10,8 @@ export interface Notification {
   id: string;
   message: string;
   type: 'success' | 'error';
+  /** Longer text behind a "Details" disclosure (a runtime's own output). */
+  details?: string;
 }
 
 /** How long a notice stays. */
@@ -20,7 +22,7 @@ export interface NoticesSlice {
   updateAvailable: { version: string } | null;
   showUpdateDialog: boolean;
   whatsNew: ReleaseNotes | null;
-  addNotification(message: string, type: Notification['type']): void;
+  addNotification(message: string, type: Notification['type'], details?: string): void;
   dismissNotification(id: string): void;
   openUpdateDialog(): void;
   dismissUpdate(): void;
@@ -34,9 +36,10 @@ export function noticesSlice({ core }: SliceDeps): Slice<NoticesSlice> {
       updateAvailable: null,
       showUpdateDialog: false,
       whatsNew: null,
-      addNotification: (message, type) => {
+      addNotification: (message, type, details) => {
         const id = `${Date.now()}-${Math.random()}`;
-        set((state) => ({ notifications: [...state.notifications, { id, message, type }] }));
+        const notice: Notification = details ? { id, message, type, details } : { id, message, type };
+        set((state) => ({ notifications: [...state.notifications, notice] }));
         setTimeout(() => get().dismissNotification(id), NOTICE_LIFETIME_MS);
       },
       dismissNotification: (id) => {
