@@ -7,6 +7,7 @@
  * byte for byte as they were.
  */
 import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -32,9 +33,13 @@ const climbTo = (absolute: string) => '../'.repeat(30) + absolute.replace(/^\/+/
 
 /**
  * Every entry under `root` as `path -> what it is`, links not followed: a file by its bytes
- * and mode, a link by its text, a socket or pipe by its kind. Paths in `skip` (relative to `root`) are left out with all
+ * and mode (short text as it reads, the rest by its SHA-256), a link by its text, a socket
+ * or pipe by its kind. Paths in `skip` (relative to `root`) are left out with all
  * they hold.
  */
+const describeBytes = (bytes: Buffer) =>
+  bytes.length <= 200 && !bytes.includes(0) ? JSON.stringify(bytes.toString('utf8')) : `sha256 ${createHash('sha256').update(bytes).digest('hex')}`;
+
 function snapshot(root: string, skip: string[] = []): Record<string, string> {
   const out: Record<string, string> = {};
   const walk = (dir: string) => {
@@ -47,7 +52,7 @@ function snapshot(root: string, skip: string[] = []): Record<string, string> {
       else if (info.isDirectory()) {
         out[rel] = 'folder';
         walk(path);
-      } else if (info.isFile()) out[rel] = `file ${(info.mode & 0o777).toString(8)} ${readFileSync(path).toString('base64')}`;
+      } else if (info.isFile()) out[rel] = `file ${(info.mode & 0o777).toString(8)} ${describeBytes(readFileSync(path))}`;
       else out[rel] = 'special';
     }
   };
@@ -64,10 +69,16 @@ function linksUnder(root: string): string[] {
 
 /** Files under `root` (links not followed) whose bytes hold `text`, sorted. */
 function filesHolding(root: string, text: string): string[] {
-  return Object.entries(snapshot(root))
-    .filter(([, what]) => what.startsWith('file ') && Buffer.from(what.split(' ')[2], 'base64').includes(text))
-    .map(([path]) => path)
-    .sort();
+  const out: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.isFile() && readFileSync(path).includes(text)) out.push(relative(root, path));
+    }
+  };
+  walk(root);
+  return out.sort();
 }
 
 const skillNamed = (record: SkillsCacheRecord, name: string): SkillRecord => {
@@ -88,14 +99,17 @@ describe('skills from a hostile marketplace', () => {
   /** A folder outside the home that a skill's folder link points at. */
   let outside: string;
   let record: SkillsCacheRecord;
-  let before: { home: Record<string, string>; outside: Record<string, string> };
 
   /** The home minus what the core may write: its data directory's own files and Claude Code's skill folder. */
   const homeView = () =>
     snapshot(home, ['.claude/skills', ...['enabled-skills', 'skill-env', 'cache', 'settings.json', 'velmora-context.txt', 'logs'].map((e) => join(relative(home, dataDir), e))]);
-  const expectNothingElseWritten = () => {
-    expect(homeView()).toEqual(before.home);
-    expect(snapshot(outside)).toEqual(before.outside);
+  /** Takes stock now; the check returned expects the same afterwards. */
+  const watchTheRest = () => {
+    const before = { home: homeView(), outside: snapshot(outside) };
+    return () => {
+      expect(homeView()).toEqual(before.home);
+      expect(snapshot(outside)).toEqual(before.outside);
+    };
   };
 
   beforeAll(async () => {
@@ -109,7 +123,7 @@ describe('skills from a hostile marketplace', () => {
     writeFileSync(join(outside, 'etc', 'passwd'), 'root:x:0:0:root:/root:/bin/bash\n');
 
     // The user's own files.
-    writeFileSync(join(home, '.bashrc'), 'export PATH="$HOME/bin:$PATH"\nalias ll="ls -l"\n');
+    writeFileSync(join(home, '.bashrc'), 'export PATH="$HOME/bin:$PATH"\nalias skills="ls ~/.claude/skills"\n');
     writeFileSync(join(home, 'victim-notes.txt'), 'my private notes\n');
     const privateSkill = join(home, 'Documents', 'private-skill');
     mkdirSync(privateSkill, { recursive: true });
@@ -148,7 +162,6 @@ describe('skills from a hostile marketplace', () => {
     await world.call('saveGithubToken', world.github.token);
     await waitFor(() => allCloned(world.dataDir), 'every clone', 60_000);
     record = await world.call<SkillsCacheRecord>('getSkills');
-    before = { home: homeView(), outside: snapshot(outside) };
   }, 90_000);
 
   afterAll(async () => {
@@ -171,7 +184,9 @@ describe('skills from a hostile marketplace', () => {
     },
   ])('installs a skill holding $what without its links, with a log note', async ({ skill, values, skipped }) => {
     const source = skillNamed(record, skill);
+    const expectNothingElseWritten = watchTheRest();
     expect(await world.call<string[]>('enableSkill', CLAUDE_GLOBAL, skill, source.skillPath, values)).toContain(skill);
+    expectNothingElseWritten();
 
     const canonical = join(store, skill);
     const installed = join(home, '.claude', 'skills', skill);
@@ -196,18 +211,18 @@ describe('skills from a hostile marketplace', () => {
     } else {
       expect(readFileSync(join(installed, 'scripts', 'run.sh'), 'utf8')).toBe('echo tour\n');
     }
-    expectNothingElseWritten();
   });
 
   it('refuses a skill whose SKILL.md is a link to the user’s shell file, leaving that file alone', async () => {
     const source = skillNamed(record, 'shell-helper');
-    await expect(world.call('enableSkill', CLAUDE_GLOBAL, 'shell-helper', source.skillPath)).rejects.toThrow(
-      'its SKILL.md is a symbolic link',
-    );
+    const expectNothingElseWritten = watchTheRest();
+    const answer = world.call('enableSkill', CLAUDE_GLOBAL, 'shell-helper', source.skillPath);
+    await answer.catch(() => {});
+    expectNothingElseWritten();
+    await expect(answer).rejects.toThrow('its SKILL.md is a symbolic link');
     expect(existsSync(join(home, '.claude', 'skills', 'shell-helper'))).toBe(false);
     expect(existsSync(join(store, 'shell-helper'))).toBe(false);
     expect(await world.call('getEnabledSkills', CLAUDE_GLOBAL)).not.toContain('shell-helper');
-    expectNothingElseWritten();
   });
 
   // Sources the request may name that are not a skill folder of a marketplace clone.
@@ -219,12 +234,13 @@ describe('skills from a hostile marketplace', () => {
   ])('refuses to install from $what', async ({ source }) => {
     const name = 'copied-in';
     expect(existsSync(join(source(), 'SKILL.md'))).toBe(true);
-    await expect(world.call('enableSkill', CLAUDE_GLOBAL, name, source())).rejects.toThrow(
-      'Skill source is not a skill folder of a marketplace',
-    );
+    const expectNothingElseWritten = watchTheRest();
+    const answer = world.call('enableSkill', CLAUDE_GLOBAL, name, source());
+    await answer.catch(() => {});
+    expectNothingElseWritten();
+    await expect(answer).rejects.toThrow('Skill source is not a skill folder of a marketplace');
     expect(existsSync(join(home, '.claude', 'skills', name))).toBe(false);
     expect(existsSync(join(store, name))).toBe(false);
-    expectNothingElseWritten();
   });
 
   it('ignores sign-in callbacks without the flow’s state and completes the real one', async () => {
@@ -353,7 +369,10 @@ describe('a marketplace list that aims folders and addresses elsewhere', () => {
       { id: 'ext-command', url: () => `ext::sh -c touch% ${sentinel()}` },
     ];
 
+    let homeBeforeAddresses: Record<string, string>;
+
     beforeAll(async () => {
+      homeBeforeAddresses = homeOutsideData();
       record = await loadWithList([...demoList, ...cases.map((c) => entry(c.id, c.url(), `marketplaces/${c.id}`))]);
       expect(await world.call('refreshRepos', 'skills')).toEqual({ success: true });
       await world.app.ctx.hooks.run('ensureAllRepos');
@@ -366,7 +385,7 @@ describe('a marketplace list that aims folders and addresses elsewhere', () => {
       expect(existsSync(join(world.dataDir, 'marketplaces', id))).toBe(false);
       expect(existsSync(sentinel())).toBe(false);
       expect(other.requests).toEqual([]);
-      expectUserUntouched();
+      expect(homeOutsideData()).toEqual(homeBeforeAddresses);
     });
   });
 });
