@@ -26,6 +26,8 @@ const WATCH_FOCUS = `(() => {
 const OFF_SCREEN = -32000;
 const MINIMISE_SETTLE_MS = 150;
 const FIND_X_WINDOW_MS = 3000;
+const RESTORE_TRIES = 4;
+const RESTORE_SETTLE_MS = 60;
 const POPUP_STATES = ['above', 'skip_taskbar'] as const;
 
 /** What a window gets from the browser that hosts it besides its protocol connection. */
@@ -72,8 +74,8 @@ export class CdpAppWindow implements AppWindow {
   private queue: Promise<unknown> = Promise.resolve();
   /** A focus arrived since the window was last shown: only then does a blur mean "clicked away". */
   private focusedSinceShown = false;
-  /** The X window id; undefined until looked up, null when the window manager does not list it. */
-  private xWindowId: string | null | undefined;
+  /** The X window id, looked up once; null when the window manager does not list it. */
+  private xWindowLookup: Promise<string | null> | undefined;
   private hintNote: string | undefined;
   readonly cookies: CookieJar;
   private readonly windowManager: X11WindowManager | null;
@@ -286,13 +288,32 @@ export class CdpAppWindow implements AppWindow {
     if (!this.visible) {
       this.focusedSinceShown = false;
       await this.setWindowBounds({ windowState: 'normal' });
-      if (this.restoreBounds) await this.setWindowBounds(CdpAppWindow.toProtocol(this.restoreBounds));
+      if (this.restoreBounds) await this.placeAfterRestore(this.restoreBounds);
       this.restoreBounds = null;
       this.movedOffScreen = false;
       this.visible = true;
     }
     // Window managers may drop a window's states when it is unmapped, so they are asked again each time.
     if (this.options.popup) await this.askPopupHints();
+  }
+
+  /**
+   * Puts a window just brought back from minimised where it belongs. Window managers place a
+   * window again when they map it, after our request has been applied; so the bounds are
+   * asked for until the window reports them (or a few tries have passed).
+   */
+  private async placeAfterRestore(bounds: Bounds): Promise<void> {
+    for (let attempt = 0; attempt < RESTORE_TRIES; attempt++) {
+      await this.setWindowBounds(CdpAppWindow.toProtocol(bounds));
+      await new Promise((resolve) => setTimeout(resolve, RESTORE_SETTLE_MS));
+      const now = await this.readWindowBounds();
+      const there =
+        (bounds.x === undefined || now.left === bounds.x) &&
+        (bounds.y === undefined || now.top === bounds.y) &&
+        now.width === bounds.width &&
+        now.height === bounds.height;
+      if (there) return;
+    }
   }
 
   private async hideNow(): Promise<void> {
@@ -330,8 +351,12 @@ export class CdpAppWindow implements AppWindow {
   }
 
   /** The window's X window id, found once by a unique title shown for a moment. */
-  private async xWindow(): Promise<string | null> {
-    if (this.xWindowId !== undefined) return this.xWindowId;
+  private xWindow(): Promise<string | null> {
+    this.xWindowLookup ??= this.findXWindow();
+    return this.xWindowLookup;
+  }
+
+  private async findXWindow(): Promise<string | null> {
     const wm = this.windowManager;
     if (!wm?.available()) return null;
     const marker = `velmora-window-${randomUUID()}`;
@@ -353,7 +378,6 @@ export class CdpAppWindow implements AppWindow {
       log.warn('[window]', 'could not look up the X window:', errorMessage(error));
     }
     if (!found) this.hintNote = 'the window manager does not list the window (no window manager running?)';
-    this.xWindowId = found;
     return found;
   }
 

@@ -15,6 +15,31 @@ export function requireProgram(name: string, what: string): string {
   return found;
 }
 
+/** The programs of `names` that are not installed (tests skip with this list when it is not empty). */
+export function missingPrograms(names: readonly string[]): string[] {
+  return names.filter((name) => !findProgram(name));
+}
+
+/** The reason a test group is skipped for missing programs, or null. */
+export function skipReason(names: readonly string[], what: string): string | null {
+  const missing = missingPrograms(names);
+  if (missing.length === 0) return null;
+  const reason = `${what}: skipped, ${missing.join(', ')} not installed (.ci/run installs them)`;
+  console.warn(reason);
+  return reason;
+}
+
+/** Runs a program to its end; its output and exit code. */
+export function runTool(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(program, args, { env, stdio: ['ignore', 'pipe', 'ignore'] });
+    let stdout = '';
+    child.stdout!.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+    child.once('error', () => resolve({ code: null, stdout }));
+    child.once('close', (code) => resolve({ code, stdout }));
+  });
+}
+
 /** A display started for one test file. */
 export interface TestDisplay {
   display: string;

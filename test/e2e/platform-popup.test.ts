@@ -1,0 +1,180 @@
+/**
+ * The launcher popup as a real X11 window: Chromium app windows on an Xvfb display, with the
+ * openbox window manager and without any. What the X server and window manager say about the
+ * window (xwininfo, xprop, xdotool) is the proof, not what the browser reports of itself.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findProgram } from '../../src/platform/find-program.js';
+import { createDesktopPlatform, type VelmoraDesktopPlatform } from '../../src/platform/index.js';
+import type { AppWindow } from '../../src/platform/types.js';
+import { runTool, skipReason, startDisplay, until, type TestDisplay } from './platform-support.js';
+
+const chromium = findProgram('chromium') ?? findProgram('google-chrome') ?? findProgram('chromium-browser');
+const skipped = skipReason(
+  ['Xvfb', 'openbox', 'wmctrl', 'xdotool', 'xwininfo', 'xprop', ...(chromium ? [] : ['chromium'])],
+  'popup window tests',
+);
+
+const POPUP = { width: 680, height: 460 };
+
+/** Where the X server has a window, and whether it is mapped (viewable). */
+interface XGeometry {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  viewable: boolean;
+}
+
+function parseXwininfo(text: string): XGeometry {
+  const number = (label: string) => Number(new RegExp(`${label}:\\s*(-?\\d+)`).exec(text)?.[1]);
+  return {
+    x: number('Absolute upper-left X'),
+    y: number('Absolute upper-left Y'),
+    width: number('Width'),
+    height: number('Height'),
+    viewable: /Map State:\s*IsViewable/.test(text),
+  };
+}
+
+describe.skipIf(skipped)('launcher popup on an X11 display', () => {
+  let server: http.Server;
+  let base = '';
+  const work = mkdtempSync(path.join(os.tmpdir(), 'velmora-popup-'));
+
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      res.setHeader('content-type', 'text/html');
+      res.end(`<!doctype html><title>${req.url === '/launcher' ? 'Popup page' : 'Main page'}</title><input autofocus>`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  });
+
+  afterAll(() => {
+    server?.close();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  /** A desktop layer on `display`, its two windows, and the X tools pointed at the display. */
+  async function openWindows(display: TestDisplay) {
+    const env = display.env;
+    const platform: VelmoraDesktopPlatform = createDesktopPlatform({
+      browserPath: chromium!,
+      profileDir: mkdtempSync(path.join(work, 'profile-')),
+      env,
+      home: work,
+    });
+    const main = (await platform.openWindow({ url: `${base}/main`, title: 'Main', width: 800, height: 600, x: 20, y: 20 }))!;
+    const popup = (await platform.openWindow({
+      url: `${base}/launcher`,
+      title: 'Launcher',
+      ...POPUP,
+      popup: true,
+      hideOnBlur: true,
+      hidden: true,
+    }))!;
+    for (const win of [main, popup]) if (win.isLoading()) await new Promise<void>((r) => win.on('loaded', r));
+    const tool = async (name: string, ...args: string[]) => (await runTool(findProgram(name)!, args, env)).stdout.trim();
+    /** The X window id of the window whose title is `title`, as the window manager (or X server) lists it. */
+    const xId = async (title: string) => {
+      let id = '';
+      await until(async () => {
+        id = (await tool('xdotool', 'search', '--name', `^${title}$`)).split('\n')[0];
+        return id !== '';
+      }, `the X window titled ${title}`);
+      return id;
+    };
+    const geometry = async (id: string) => parseXwininfo(await tool('xwininfo', '-id', id));
+    return { platform, main, popup, tool, xId, geometry };
+  }
+
+  async function shownAt(win: AppWindow, geometry: () => Promise<XGeometry>, x: number, y: number) {
+    expect(win.isVisible()).toBe(true);
+    let last: XGeometry | null = null;
+    await until(async () => {
+      last = await geometry();
+      return last.viewable && last.x === x && last.y === y;
+    }, 'the popup to be mapped where it was asked').catch(() => {
+      throw new Error(`popup geometry ${JSON.stringify(last)}, wanted ${x},${y}`);
+    });
+    expect(last).toMatchObject({ width: POPUP.width, height: POPUP.height });
+  }
+
+  it('with openbox: starts hidden, shows centred and on top, hides on blur, toggles', async () => {
+    const display = await startDisplay({ windowManager: true });
+    const { platform, main, popup, tool, xId, geometry } = await openWindows(display);
+    try {
+      const popupId = await xId('Popup page');
+      const mainId = await xId('Main page');
+      // Created hidden: the window manager has it iconified (unmapped).
+      expect(popup.isVisible()).toBe(false);
+      expect((await geometry(popupId)).viewable).toBe(false);
+
+      // Shown centred on a point: top-left at the point minus half the size.
+      expect(await popup.toggle({ x: 800, y: 500 })).toBe('shown');
+      await shownAt(popup, () => geometry(popupId), 800 - POPUP.width / 2, 500 - POPUP.height / 2);
+      await until(async () => Number(await tool('xdotool', 'getactivewindow')) === Number(popupId), 'the popup to have the focus');
+
+      // The window manager took the popup hints.
+      const state = await tool('xprop', '-id', popupId, '_NET_WM_STATE');
+      expect(state).toContain('_NET_WM_STATE_ABOVE');
+      expect(state).toContain('_NET_WM_STATE_SKIP_TASKBAR');
+      expect(await popup.hints()).toEqual({ above: true, skipTaskbar: true });
+      expect(await main.hints()).toEqual({ above: null, skipTaskbar: null });
+
+      // Above others: raising the main window (without focusing it) leaves the popup on top.
+      await tool('xdotool', 'windowraise', mainId);
+      const stacking = async () =>
+        [...(await tool('xprop', '-root', '_NET_CLIENT_LIST_STACKING')).matchAll(/0x[0-9a-f]+/gi)].map((m) => parseInt(m[0], 16));
+      await until(async () => {
+        const order = await stacking();
+        return order.indexOf(Number(popupId)) > order.indexOf(Number(mainId));
+      }, 'the popup to stay above the raised main window');
+      expect(popup.isVisible()).toBe(true);
+
+      // Focusing another window hides the popup.
+      await tool('xdotool', 'windowactivate', mainId);
+      await until(() => !popup.isVisible(), 'the popup to hide itself on blur');
+      await until(async () => !(await geometry(popupId)).viewable, 'the popup to be unmapped');
+      expect(main.isVisible()).toBe(true);
+
+      // Toggle shows it again (elsewhere), with its hints, and toggle hides it.
+      expect(await popup.toggle({ x: 600, y: 400 })).toBe('shown');
+      await shownAt(popup, () => geometry(popupId), 600 - POPUP.width / 2, 400 - POPUP.height / 2);
+      expect(await popup.hints()).toEqual({ above: true, skipTaskbar: true });
+      expect(await popup.toggle()).toBe('hidden');
+      await until(async () => !(await geometry(popupId)).viewable, 'the popup to be unmapped by toggle');
+    } finally {
+      await platform.closeBrowser();
+      display.stop();
+    }
+  });
+
+  it('without a window manager: shows where asked, hides off-screen, and says the hints were not given', async () => {
+    const display = await startDisplay();
+    const { platform, popup, xId, geometry } = await openWindows(display);
+    try {
+      const popupId = await xId('Popup page');
+      expect(popup.isVisible()).toBe(false);
+      expect(await popup.toggle({ x: 800, y: 500 })).toBe('shown');
+      await shownAt(popup, () => geometry(popupId), 800 - POPUP.width / 2, 500 - POPUP.height / 2);
+      const hints = await popup.hints();
+      expect(hints).toMatchObject({ above: null, skipTaskbar: null });
+      expect(hints.note).toMatch(/window manager/);
+      // Nothing iconifies without a window manager: hidden means moved out of sight.
+      expect(await popup.toggle()).toBe('hidden');
+      await until(async () => {
+        const g = await geometry(popupId);
+        return !g.viewable || g.x + g.width <= 0 || g.y + g.height <= 0;
+      }, 'the popup to be out of sight');
+    } finally {
+      await platform.closeBrowser();
+      display.stop();
+    }
+  });
+});
