@@ -210,6 +210,33 @@ describe('AppState on its own', () => {
     expect(catalogueErrorEffect('disk full')).toEqual({ repoLoadError: REPO_ERROR_TEXT.other });
   });
 
+  it('the access dialog’s Retry asks again only for the refused marketplaces and keeps naming those still refused', async () => {
+    const allowed = new Set<string>();
+    const asked: string[] = [];
+    const core: CoreApi = {
+      call: (async (name: string, id: string) => {
+        asked.push(name);
+        if (name !== 'retryMarketplace') return new Promise(() => {});
+        const label = id.toUpperCase();
+        return allowed.has(id)
+          ? { status: { id, label, status: 'loaded' }, skills: [] }
+          : { status: { id, label, status: 'failed', errorCode: 'SAML_SSO_REQUIRED' }, skills: [] };
+      }) as CoreApi['call'],
+      on: () => () => {},
+    };
+    const local = createAppState(core);
+    local.setState({
+      orgAccessError: { failedMarketplaceLabels: ['A', 'B'], refused: { kind: 'marketplaces', ids: ['a', 'b'] } },
+    });
+    allowed.add('a');
+    expect(await local.getState().retryOrgAccess()).toBe(false);
+    expect(local.getState().orgAccessError).toEqual({ failedMarketplaceLabels: ['B'], refused: { kind: 'marketplaces', ids: ['b'] } });
+    allowed.add('b');
+    expect(await local.getState().retryOrgAccess()).toBe(true);
+    expect(local.getState().orgAccessError).toBeNull();
+    expect(asked).toEqual(['retryMarketplace', 'retryMarketplace', 'retryMarketplace']);
+  });
+
   it('panels and screens exclude each other', () => {
     const local = createAppState(idle);
     const s = () => local.getState();

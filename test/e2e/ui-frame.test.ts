@@ -164,9 +164,60 @@ describe('start-up without a network', () => {
   });
 });
 
+describe('a link that starts the app', () => {
+  it.each([
+    { link: 'velmora://servers/github-issues', panel: 'server-panel', name: 'GitHub Issues', screen: 'servers' },
+    { link: 'velmora://skills/sql-optimiser', panel: 'skill-panel', name: 'sql-optimiser', screen: 'skills' },
+  ])('$link waits for the sign-in and the catalogue, then opens its panel', async ({ link, panel, name, screen }) => {
+    // The lists are held at the core until the page has its link.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const world = await startWorld({
+      extend: (ctx) => {
+        const dispatch = ctx.requests.dispatch.bind(ctx.requests);
+        ctx.requests.dispatch = async (request, args) => {
+          if (request === 'getServers' || request === 'getMarketplaceRegistry') await held;
+          return dispatch(request, args);
+        };
+      },
+    });
+    try {
+      await world.running.client.call('saveGithubToken', world.github.token);
+      const delivered: unknown[] = [];
+      world.running.client.onEvent((event, payload) => void (event === 'onDeepLink' && delivered.push(payload)));
+      world.running.client.subscribe('onDeepLink');
+      world.running.core.handleDeepLink(link);
+      const { page, errors } = await openSignedIn(world);
+      await eventually(() => delivered.length > 0, 'the link handed to the page');
+      await page.waitForTimeout(200);
+      release();
+
+      const opened = page.locator(`[data-testid="${panel}"], [data-testid="unknown-server-dialog"]`).first();
+      await opened.waitFor({ timeout: 20_000 });
+      expect(await opened.getAttribute('data-testid')).toBe(panel);
+      expect(await opened.textContent()).toContain(name);
+      expect(await page.getByTestId('content').getAttribute('data-screen')).toBe(screen);
+      expect(errors).toEqual([]);
+      await page.context().close();
+    } finally {
+      release();
+      await world.stop();
+    }
+  });
+});
+
 describe('a marketplace refused by SSO', () => {
-  it('opens the organisation access dialog from its retry; the dialog’s Retry reloads the catalogue and closes it', async () => {
-    const world = await startWorld();
+  it('opens the organisation access dialog from its retry; the dialog’s Retry asks for that marketplace again, not the server lists', async () => {
+    const asked: string[] = [];
+    const world = await startWorld({
+      extend: (ctx) => {
+        const dispatch = ctx.requests.dispatch.bind(ctx.requests);
+        ctx.requests.dispatch = (request, args) => {
+          asked.push(request === 'retryMarketplace' ? `${request}:${String((args as unknown[])[0])}` : String(request));
+          return dispatch(request, args);
+        };
+      },
+    });
     try {
       await world.running.client.call('saveGithubToken', world.github.token);
       const { page, errors } = await openSignedIn(world);
@@ -193,9 +244,23 @@ describe('a marketplace refused by SSO', () => {
         () => world.running.platform.opened.includes(`${world.github.webUrl}/settings/connections/applications/${world.github.clientId}`),
         'the App connection page',
       );
+      // Still refused: the dialog stays open.
+      asked.length = 0;
+      await dialog.getByRole('button', { name: 'Retry' }).click();
+      await eventually(() => asked.includes('retryMarketplace:korvel-skills'), 'the marketplace asked again');
+      await expect.poll(() => dialog.getByRole('button', { name: 'Retry' }).isEnabled()).toBe(true);
+      expect(await dialog.isVisible()).toBe(true);
+
+      // Allowed now: that marketplace loads, its skills show, and the dialog closes.
       await world.github.setRefusal(null);
+      asked.length = 0;
       await dialog.getByRole('button', { name: 'Retry' }).click();
       await dialog.waitFor({ state: 'detached' });
+      expect(asked.filter((name) => ['getServers', 'getAiApps', 'retryMarketplace:korvel-skills'].includes(name))).toEqual([
+        'retryMarketplace:korvel-skills',
+      ]);
+      await page.locator('[data-testid="skill-card"][data-skill="release-notes"]').waitFor();
+      expect(await page.getByTestId('marketplace-failed').count()).toBe(0);
       expect(errors).toEqual([]);
     } finally {
       await world.stop();

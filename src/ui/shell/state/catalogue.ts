@@ -97,7 +97,10 @@ export function catalogueSlice({ core, warn }: SliceDeps): Slice<CatalogueSlice>
         let ok: boolean;
         if (refused.kind === 'marketplaces') {
           const answers = await Promise.all(refused.ids.map((id) => get().retryMarketplace(id).catch(() => null)));
-          ok = answers.every((status) => status !== null && status.status !== 'failed');
+          const came = new Set(answers.filter((status) => status !== null && status.status !== 'failed').map((status) => status!.id));
+          ok = came.size === refused.ids.length;
+          // The dialog keeps naming only what is still refused.
+          if (!ok && came.size > 0) set((state) => ({ orgAccessError: withoutMarketplaces(state.orgAccessError, came) }));
         } else {
           ok = await get().refreshData();
         }
@@ -145,5 +148,15 @@ export function catalogueSlice({ core, warn }: SliceDeps): Slice<CatalogueSlice>
         .catch(() => {});
       return () => stops.forEach((stop) => stop());
     },
+  };
+}
+
+/** The refusal without the marketplaces that have come since. */
+function withoutMarketplaces(open: OrgAccessError | null, came: ReadonlySet<string>): OrgAccessError | null {
+  if (open?.refused.kind !== 'marketplaces') return open;
+  const keep = open.refused.ids.map((id) => !came.has(id));
+  return {
+    failedMarketplaceLabels: open.failedMarketplaceLabels.filter((_, i) => keep[i]),
+    refused: { kind: 'marketplaces', ids: open.refused.ids.filter((_, i) => keep[i]) },
   };
 }
