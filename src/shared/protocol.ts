@@ -39,7 +39,8 @@ export const REQUESTS = {
   getCompatibleServers: request<string[]>()(),
   refreshRepos: request<Simple>()(t.optional(t.oneOf('servers', 'skills', 'all'))),
   getSourceRepoStatus: request<{ ready: boolean }>()(),
-  startGithubOAuth: request<{ success: boolean; token?: string; error?: string }>()(),
+  startGithubOAuth: request<{ success: boolean; token?: string; error?: string; cancelled?: boolean }>()(),
+  cancelGithubOAuth: request<{ cancelled: boolean }>()(),
   getGithubToken: request<string | null>()(),
   saveGithubToken: request<{ success: true }>()(t.string),
   clearGithubToken: request<Simple>()(),
@@ -264,6 +265,8 @@ export const EVENTS = {
   onRegistryDataUpdated: event<{ servers: boolean; skills: boolean }>()('main'),
   onSourceRepoStatus: event<{ ready: boolean }>()('main'),
   onDeepLink: event<string>()('main'),
+  /** The address of the waiting browser sign-in, for the user to open or copy. */
+  onGithubSignInAddress: event<string>()('main'),
   onSkillsMarketplaceLoaded: event<{
     marketplace: MarketplaceStatus;
     newSkills: SkillRecord[];

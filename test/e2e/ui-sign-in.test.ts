@@ -172,3 +172,59 @@ describe('an access check that cannot reach GitHub', () => {
     }
   });
 });
+
+describe('a browser sign-in where no browser comes up', () => {
+  const noBrowser = {
+    'does nothing': async () => {},
+    fails: async () => {
+      throw new Error('xdg-open: no method available');
+    },
+  } as const;
+
+  it.each(Object.keys(noBrowser) as (keyof typeof noBrowser)[])(
+    'opening the browser %s: the window shows the address, Cancel ends the wait, and a later sign-in works',
+    async (kind) => {
+      const world = await startWorld();
+      try {
+        world.running.platform.openExternal = noBrowser[kind];
+        const port = world.running.ctx.config.oauthLoopbackPort;
+        const { page, errors } = await openMain(browser, world);
+        await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+        await page.getByTestId('browser-sign-in').click();
+        const field = page.getByTestId('sign-in-address');
+        await field.waitFor();
+        const first = await field.inputValue();
+        expect(first).toContain(`${world.github.webUrl}/login/oauth/authorize?`);
+        expect(new URL(first).searchParams.get('redirect_uri')).toBe(`http://127.0.0.1:${port}/oauth/callback`);
+        expect(await field.getAttribute('readonly')).not.toBeNull();
+        await shoot(page, `sign-in-no-browser-${kind.replace(' ', '-')}`);
+        await page.getByRole('button', { name: 'Copy sign-in address' }).click();
+        await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(first);
+
+        // Cancel: back to the sign-in screen at once, no error, the loopback closed.
+        await page.getByTestId('sign-in-cancel').click();
+        await expect.poll(() => page.getByTestId('browser-sign-in').textContent()).toBe('Sign in with GitHub');
+        expect(await page.getByTestId('browser-sign-in').isEnabled()).toBe(true);
+        expect(await field.count()).toBe(0);
+        expect(await page.getByRole('alert').count()).toBe(0);
+        await expect(fetch(`http://127.0.0.1:${port}/oauth/callback`)).rejects.toThrow();
+        expect(await world.running.client.call('getGithubToken')).toBeNull();
+
+        // A later sign-in: the user opens the new address by hand and is let in.
+        await page.getByTestId('browser-sign-in').click();
+        await expect.poll(() => field.count()).toBe(1);
+        const second = await field.inputValue();
+        expect(new URL(second).searchParams.get('state')).not.toBe(new URL(first).searchParams.get('state'));
+        const tab = await page.context().newPage();
+        await tab.goto(second);
+        await tab.close();
+        await page.getByTestId('frame').waitFor();
+        expect(await world.running.client.call('getGithubToken')).toMatch(/^gho_/);
+        expect(errors).toEqual([]);
+        await page.context().close();
+      } finally {
+        await world.stop();
+      }
+    },
+  );
+});

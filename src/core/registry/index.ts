@@ -105,20 +105,37 @@ export function register(ctx: CoreContext): RegistryServices {
     return { success: true as const };
   });
   requests.handle('clearGithubToken', () => tokens.clear());
+  // The browser sign-in that is waiting for GitHub's redirect, if one is.
+  let waitingSignIn: AbortController | null = null;
   requests.handle('startGithubOAuth', async () => {
     if (!config.oauthClientId || !config.oauthClientSecret) {
       return { success: false, error: 'GitHub sign-in is not configured in this build. Paste a personal access token instead.' };
     }
+    const flow = new AbortController();
     const result = await startGithubOAuth({
       webUrl: config.githubWebUrl,
       clientId: config.oauthClientId,
       clientSecret: config.oauthClientSecret,
       port: config.oauthLoopbackPort,
+      signal: flow.signal,
       openBrowser: (url) => ctx.platform.openExternal(url),
+      // Where no browser opens, the window shows the address to open or copy.
+      onWaiting: (url) => {
+        waitingSignIn = flow;
+        ctx.events.emit('onGithubSignInAddress', url);
+      },
+      onBrowserFailure: (message) => log.warn('[github] Could not open the browser for sign-in:', message),
     });
+    if (waitingSignIn === flow) waitingSignIn = null;
     // The user finished in the browser: bring the app back in front of it.
     if (result.success) hooks.start('focusMainWindow');
     return result;
+  });
+  requests.handle('cancelGithubOAuth', () => {
+    const flow = waitingSignIn;
+    waitingSignIn = null;
+    flow?.abort();
+    return { cancelled: flow !== null };
   });
   requests.handle('validateGithubToken', async (token) => {
     try {

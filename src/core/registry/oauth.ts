@@ -1,7 +1,8 @@
 /**
  * The browser sign-in: a loopback HTTP server on 127.0.0.1 receives GitHub's redirect,
  * checks the state value and exchanges the code for a token. The flow ends exactly once:
- * callback handled, server error or time limit. Any web page the user visits can send the
+ * callback handled, server error, time limit or the user's cancel. Where no browser opens,
+ * the user opens the authorisation address the flow hands out while it waits. Any web page the user visits can send the
  * browser to the loopback address, so nothing in a callback counts, not even an error,
  * until its state matches the one this flow drew.
  */
@@ -11,11 +12,12 @@ import { errorMessage } from '../base/log.js';
 import { OAUTH_SCOPE, OAUTH_TIME_LIMIT_MS } from './constants.js';
 import { exchangeCode } from './github-api.js';
 
-/** Result of a sign-in. */
+/** Result of a sign-in; a cancelled one carries no error. */
 export interface SignInResult {
   success: boolean;
   token?: string;
   error?: string;
+  cancelled?: boolean;
 }
 
 /** What the flow needs. */
@@ -26,6 +28,12 @@ export interface OAuthOptions {
   port: number;
   /** Opens the authorisation page in the user's browser. */
   openBrowser: (url: string) => Promise<void> | void;
+  /** Told the authorisation address once the server listens, before the browser is asked. */
+  onWaiting?: (url: string) => void;
+  /** Aborting it ends a waiting flow as cancelled and frees the port. */
+  signal?: AbortSignal;
+  /** Told why the browser did not open (the flow goes on waiting: the address is on screen). */
+  onBrowserFailure?: (message: string) => void;
   /** Time limit from the moment the server listens (default 120 s). */
   timeLimitMs?: number;
 }
@@ -86,12 +94,18 @@ export function startGithubOAuth(options: OAuthOptions): Promise<SignInResult> {
     let timer: NodeJS.Timeout | undefined;
     const server = createServer((req, res) => void onRequest(req, res));
 
-    const end = (result: SignInResult) => {
-      if (ended) return;
+    const cancel = () => end({ success: false, cancelled: true });
+    /** Stops waiting: no timer, no server, no cancel. */
+    const stopWaiting = () => {
       ended = true;
       if (timer) clearTimeout(timer);
+      options.signal?.removeEventListener('abort', cancel);
       server.close();
       server.closeIdleConnections?.();
+    };
+    const end = (result: SignInResult) => {
+      if (ended) return;
+      stopWaiting();
       resolve(result);
     };
 
@@ -119,10 +133,7 @@ export function startGithubOAuth(options: OAuthOptions): Promise<SignInResult> {
       }
       answerPage(res, 'Authentication successful', 'You can close this tab and return to Velmora Desktop.');
       // The browser has its answer; the flow must not take a second callback meanwhile.
-      ended = true;
-      clearTimeout(timer);
-      server.close();
-      server.closeIdleConnections?.();
+      stopWaiting();
       try {
         const token = await exchangeCode(options.webUrl, {
           client_id: options.clientId,
@@ -147,14 +158,20 @@ export function startGithubOAuth(options: OAuthOptions): Promise<SignInResult> {
       }
     });
 
+    if (options.signal?.aborted) return cancel();
+    options.signal?.addEventListener('abort', cancel, { once: true });
+
     server.listen(options.port, '127.0.0.1', () => {
+      if (ended) return void server.close();
       timer = setTimeout(
         () => end({ success: false, error: 'Authentication timed out. Please try again.' }),
         options.timeLimitMs ?? OAUTH_TIME_LIMIT_MS,
       );
+      const url = authorizeUrl(options.webUrl, options.clientId, options.port, state);
+      options.onWaiting?.(url);
       Promise.resolve()
-        .then(() => options.openBrowser(authorizeUrl(options.webUrl, options.clientId, options.port, state)))
-        .catch((error: unknown) => end({ success: false, error: errorMessage(error) }));
+        .then(() => options.openBrowser(url))
+        .catch((error: unknown) => options.onBrowserFailure?.(errorMessage(error)));
     });
   });
 }

@@ -294,6 +294,35 @@ describe('the browser sign-in loopback', () => {
     await expect(fetch(`http://127.0.0.1:${late.p}/oauth/callback`)).rejects.toThrow();
   });
 
+  it('with no browser to open, hands out the address, keeps waiting, and a cancel ends it as cancelled and frees the port', async () => {
+    const p = await port();
+    const signal = new AbortController();
+    const addresses: string[] = [];
+    const failures: string[] = [];
+    const result = startGithubOAuth({
+      webUrl: 'http://127.0.0.1:1',
+      clientId: 'c',
+      clientSecret: 's',
+      port: p,
+      signal: signal.signal,
+      openBrowser: () => Promise.reject(new Error('xdg-open: no method available')),
+      onWaiting: (url) => addresses.push(url),
+      onBrowserFailure: (message) => failures.push(message),
+    });
+    while (failures.length === 0) await new Promise((r) => setTimeout(r, 5));
+    expect(addresses).toHaveLength(1);
+    expect(new URL(addresses[0]).searchParams.get('redirect_uri')).toBe(`http://127.0.0.1:${p}/oauth/callback`);
+    // Still waiting: the loopback answers.
+    expect((await fetch(`http://127.0.0.1:${p}/favicon.ico`)).status).toBe(404);
+    signal.abort();
+    expect(await result).toEqual({ success: false, cancelled: true });
+    await expect(fetch(`http://127.0.0.1:${p}/oauth/callback`)).rejects.toThrow();
+    // The port is free for the next sign-in, which works.
+    const next = await flow();
+    await next.get(`?error=access_denied&state=${next.state}`);
+    expect(await next.result).toEqual({ success: false, error: 'access_denied' });
+  });
+
   it('reads the SSO address from the header', () => {
     expect(ssoUrlOf('required; url=https://h/orgs/O/sso?x=1')).toBe('https://h/orgs/O/sso?x=1');
     expect(ssoUrlOf('partial-results; organizations=1,2')).toBeUndefined();
