@@ -31,15 +31,15 @@ const CLAUDE_GLOBAL = { targetId: 'claude', scope: 'global' };
  */
 const climbTo = (absolute: string) => '../'.repeat(30) + absolute.replace(/^\/+/, '');
 
-/**
- * Every entry under `root` as `path -> what it is`, links not followed: a file by its bytes
- * and mode (short text as it reads, the rest by its SHA-256), a link by its text, a socket
- * or pipe by its kind. Paths in `skip` (relative to `root`) are left out with all
- * they hold.
- */
+/** A file's bytes as a snapshot shows them: short text as it reads (so a diff shows it), the rest by its SHA-256. */
 const describeBytes = (bytes: Buffer) =>
   bytes.length <= 200 && !bytes.includes(0) ? JSON.stringify(bytes.toString('utf8')) : `sha256 ${createHash('sha256').update(bytes).digest('hex')}`;
 
+/**
+ * Every entry under `root` as `path -> what it is`, links not followed: a file by its mode
+ * and bytes, a link by its text, a socket or pipe by its kind. Paths in `skip` (relative to
+ * `root`) are left out with all they hold.
+ */
 function snapshot(root: string, skip: string[] = []): Record<string, string> {
   const out: Record<string, string> = {};
   const walk = (dir: string) => {
@@ -96,7 +96,7 @@ describe('skills from a hostile marketplace', () => {
   let dataDir: string;
   let store: string;
   let clone: string;
-  /** A folder outside the home that a skill's folder link points at. */
+  /** A folder outside the home, standing in for `/etc`, that a skill's folder link points at. */
   let outside: string;
   let record: SkillsCacheRecord;
 
