@@ -120,12 +120,22 @@ export function editTomlTable(text: string, edit: TableEdit, expected: Record<st
     spans.push([header.line, end]);
   });
 
+  const out = rebuild(lines, spans, edit, eol, text, false);
+  if (sameData(parseSafely(out), expected)) return out;
+  // Removing our last server would drop the table itself, which stays (empty).
+  const kept = rebuild(lines, spans, edit, eol, text, true);
+  return sameData(parseSafely(kept), expected) ? kept : null;
+}
+
+function rebuild(lines: string[], spans: [number, number][], edit: TableEdit, eol: string, text: string, keepTable: boolean): string {
   const block =
     'set' in edit
       ? stringifyToml({ [edit.table]: { [edit.name]: edit.set } })
           .replace(/\n+$/, '')
           .split('\n')
-      : [];
+      : keepTable && spans.length > 0
+        ? [`[${edit.table}]`]
+        : [];
   const kept = lines.slice();
   spans.forEach(([start, end], k) => {
     // Last first, so earlier line numbers stay right; the first span takes the new text.
@@ -143,8 +153,7 @@ export function editTomlTable(text: string, edit: TableEdit, expected: Record<st
     if (kept.length > 0) kept.push('');
     kept.push(...block, '');
   }
-  const out = spans.length === 0 && block.length === 0 ? text : kept.join(eol);
-  return sameData(parseSafely(out), expected) ? out : null;
+  return spans.length === 0 && block.length === 0 ? text : kept.join(eol);
 }
 
 function parseSafely(text: string): unknown {
