@@ -370,7 +370,7 @@ export class CdpAppWindow implements AppWindow {
       while (!found && Date.now() < end && !this.destroyed) {
         const windows = await wm.list();
         if (!windows) break; // no window manager to ask
-        found = windows.find((w) => w.title === marker)?.id ?? null;
+        found = windows.find((w) => w.title.trim() === marker)?.id ?? null; // wmctrl pads the host column
         if (!found) await new Promise((resolve) => setTimeout(resolve, 100));
       }
       await evaluate(`document.title = ${JSON.stringify(typeof before === 'string' ? before : '')}`);

@@ -78,10 +78,11 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Vel
   };
   /** One browser per profile: the windows' own (key '') and one per storage area. */
   const hosts = new Map<string, BrowserHost>();
-  const hostFor = (area = ''): BrowserHost => {
-    let host = hosts.get(area);
+  const hostFor = (area?: string): BrowserHost => {
+    // Checked on every call, so a bad name never falls through to the windows' own profile.
+    const dir = area === undefined ? null : storageAreaProfileDir(profileDir(), area);
+    let host = hosts.get(area ?? '');
     if (!host) {
-      const dir = area ? storageAreaProfileDir(profileDir(), area) : null;
       host = new BrowserHost(
         () => ({
           executable: browserExecutable,
@@ -90,9 +91,9 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Vel
           env,
           runningAsRoot: process.getuid?.() === 0,
         }),
-        area ? `the storage area ${area}` : 'the app windows',
+        area === undefined ? 'the app windows' : `the storage area ${area}`,
       );
-      hosts.set(area, host);
+      hosts.set(area ?? '', host);
     }
     return host;
   };
