@@ -41,8 +41,9 @@ export interface GitRun {
    */
   tokenScope?: string;
   /**
-   * The one transport git may use (`https`, or the scheme of the configured git address); none
-   * allows no transport at all, which is right for commands that stay inside a clone.
+   * The transport git may use (`https`, or the scheme of the configured git address; ssh too
+   * beside http and https, see `allowedTransports`); none allows no transport at all, which
+   * is right for commands that stay inside a clone.
    */
   allowScheme?: string;
   /** Exit codes that count as success (default: 0 only). */
@@ -67,15 +68,25 @@ export function gitAuthHeader(token: string): string {
 const SCHEME = /^[a-z][a-z0-9+.-]*$/;
 
 /**
- * Settings every git command carries, after the token header: only `allowScheme` as
- * transport (`file`, `ext`, ssh and the rest refused, for the command and for anything it
- * would fetch on a repository's word), and no submodule followed on clone, fetch or pull.
+ * The transports a command may use: the allowed scheme and, beside https or http, ssh. The
+ * address itself was checked to lie under the configured git address before git runs; ssh
+ * is there for the user's own `url.<base>.insteadOf` rewrite of that address, which git
+ * applies before it checks the transport.
+ */
+export function allowedTransports(allowScheme: string | undefined): string[] {
+  if (!allowScheme || !SCHEME.test(allowScheme)) return [];
+  return allowScheme === 'https' || allowScheme === 'http' ? [allowScheme, 'ssh'] : [allowScheme];
+}
+
+/**
+ * Settings every git command carries, after the token header: only the allowed transports
+ * (`file`, `ext` and the rest refused, for the command and for anything it would fetch on a
+ * repository's word), and no submodule followed on clone, fetch or pull.
  */
 function guardSettings(allowScheme: string | undefined): [string, string][] {
-  const scheme = allowScheme && SCHEME.test(allowScheme) ? allowScheme : null;
   return [
     ['protocol.allow', 'never'],
-    ...(scheme ? ([[`protocol.${scheme}.allow`, 'always']] as [string, string][]) : []),
+    ...allowedTransports(allowScheme).map((scheme): [string, string] => [`protocol.${scheme}.allow`, 'always']),
     ['submodule.recurse', 'false'],
     ['fetch.recurseSubmodules', 'false'],
   ];
@@ -106,7 +117,7 @@ export function gitEnvironment(
     index += 1;
   }
   env.GIT_CONFIG_COUNT = String(index);
-  env.GIT_ALLOW_PROTOCOL = allowScheme && SCHEME.test(allowScheme) ? allowScheme : '';
+  env.GIT_ALLOW_PROTOCOL = allowedTransports(allowScheme).join(':');
   return env;
 }
 

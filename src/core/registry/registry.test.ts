@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +7,7 @@ import { secretStoreWithKey } from '../../platform/secret-store.js';
 import { setLogSink } from '../base/log.js';
 import { SettingsStore } from '../store/settings.js';
 import { accessCodeOf, classifyGitError } from './access-errors.js';
-import { gitEnvironment } from './git.js';
+import { gitEnvironment, runGit } from './git.js';
 import { ssoUrlOf } from './github-api.js';
 import { marketplaceDir, parseMarketplaceList } from './marketplace-list.js';
 import { startGithubOAuth } from './oauth.js';
@@ -74,14 +74,35 @@ describe('clone configuration checks', () => {
     expect(settings(env).slice(2)).toEqual([
       'protocol.allow=never',
       'protocol.https.allow=always',
+      'protocol.ssh.allow=always',
       'submodule.recurse=false',
       'fetch.recurseSubmodules=false',
     ]);
-    expect(env.GIT_ALLOW_PROTOCOL).toBe('https');
+    expect(env.GIT_ALLOW_PROTOCOL).toBe('https:ssh');
     // Without a scheme (commands inside a clone) no transport at all.
     const local = gitEnvironment({}, null);
     expect(settings(local)).toEqual(['protocol.allow=never', 'submodule.recurse=false', 'fetch.recurseSubmodules=false']);
     expect(local.GIT_ALLOW_PROTOCOL).toBe('');
+  });
+
+  it('lets the user’s own rewrite of the git address to ssh through, but not to a local path', async () => {
+    const home = temp();
+    const marker = join(home, 'ssh-was-asked');
+    const fakeSsh = join(home, 'fake-ssh');
+    writeFileSync(fakeSsh, `#!/bin/sh\necho "$@" > '${marker}'\nexit 1\n`, { mode: 0o755 });
+    const gitconfig = join(home, '.gitconfig');
+    const base = 'https://git.example.invalid/';
+    const tryClone = async (rewrite: string) => {
+      writeFileSync(gitconfig, `[url "${rewrite}"]\n\tinsteadOf = ${base}\n`);
+      const env = gitEnvironment({ PATH: process.env.PATH, HOME: home, GIT_SSH_COMMAND: fakeSsh }, null, undefined, 'https');
+      return runGit(['ls-remote', `${base}Org/repo.git`], { cwd: home, timeoutMs: 10_000, allowScheme: 'https', env }).then(
+        () => 'ok',
+        (error: Error) => error.message,
+      );
+    };
+    await tryClone('ssh://git@ssh.example.invalid/');
+    expect(readFileSync(marker, 'utf8')).toContain('ssh.example.invalid');
+    expect(await tryClone(`${join(home, 'local')}/`)).toMatch(/transport 'file' not allowed/);
   });
 
   it('shares one clone per folder and leaves nothing behind when it fails', async () => {
