@@ -9,7 +9,7 @@ import type { RuntimeInfo, ServerEntry, TargetInfo, TargetScope } from './types/
 import type { AiApp, GithubProfile, RegistryServer } from './types/registry.js';
 import type { MarketplaceStatus, SkillRecord, SkillsCacheRecord } from './types/skills.js';
 import type { DownloadProgress, ReleaseNotes, UpdateCheckResult } from './types/updates.js';
-import type { RecentFolders, SavedSession, TerminalHistory } from './types/terminals.js';
+import type { RecentFolders, SavedSession, SessionCost, TerminalHistory } from './types/terminals.js';
 import type { ClaudeUsage, CursorUsage, TrackingData, TrackingStatus } from './types/usage.js';
 
 /** Declaration of one request: argument checks plus a phantom result type. */
@@ -167,6 +167,8 @@ export const REQUESTS = {
   terminalWrite: request<void>()(t.string, t.string),
   terminalResize: request<void>()(t.string, t.integer, t.integer),
   terminalClose: request<void>()(t.string),
+  /** The view drew this many more characters of the session's output (flow control). */
+  terminalAck: request<void>()(t.string, t.integer),
   terminalCheckTool: request<{ found: boolean; path?: string }>()(t.string),
   terminalGetHistory: request<string[]>()(t.string),
   terminalSaveHistory: request<void>()(t.string, t.array(t.string)),
@@ -175,7 +177,7 @@ export const REQUESTS = {
   terminalAddRecentFolder: request<void>()(t.string, t.string),
   terminalLoadSessions: request<SavedSession[]>()(),
   terminalSaveSessions: request<void>()(t.array(t.record<SavedSession>('SavedSession'))),
-  terminalGetSessionCost: request<{ costUsd: number } | null>()(t.string, t.string, t.string),
+  terminalGetSessionCost: request<SessionCost | null>()(t.string, t.string, t.string),
 
   // Usage
   getUsageConnectionStatus: request<{ claude: boolean; cursor: boolean }>()(),

@@ -21,3 +21,21 @@ export async function commandExists(
   });
   return result.ok;
 }
+
+/**
+ * Where a command is: `where <name>` on Windows or `which <name>` elsewhere with the tool
+ * environment, standard error discarded; the trimmed standard output, or null when the
+ * lookup fails or exits non-zero.
+ */
+export async function commandPath(
+  name: string,
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = toolEnvironment(),
+): Promise<string | null> {
+  const result = await runProgram(platform === 'win32' ? 'where' : 'which', [name], {
+    env,
+    timeoutMs: PROBE_TIMEOUT_MS,
+    maxOutputBytes: 64 * 1024,
+  });
+  return result.ok ? result.stdout.trim() : null;
+}

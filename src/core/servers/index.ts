@@ -12,6 +12,8 @@ import type { TargetInfo } from '../../shared/types/targets.js';
 // What other areas use of this one's modules.
 export { countGlobalServers } from './server-config.js';
 export { currentHost } from './host.js';
+export { commandPath } from './command-probe.js';
+export { toolEnvironment } from './tool-environment.js';
 
 /** Detects the coding tools for the context's home folder. */
 export function detectTargetsFor(ctx: Pick<CoreContext, 'paths'>): Promise<TargetInfo[]> {

@@ -1,4 +1,90 @@
-/** Registers this area's request handlers and lifecycle hooks. */
+/**
+ * The agent terminals: the session table and its requests, the session-id watch, the saved
+ * sessions, history and recent folders, and the session cost. Registers the handlers and the
+ * hook that ends every terminal when the main window closes or the app quits.
+ */
+import { createPseudoTerminals, type PseudoTerminals } from '../../platform/pty.js';
+import { subscriptionId } from '../../shared/protocol.js';
 import type { CoreContext } from '../base/context.js';
+import { log } from '../base/log.js';
+import { registryServices } from '../registry/index.js';
+import { commandPath, toolEnvironment } from '../servers/index.js';
+import { SessionCosts } from './session-cost.js';
+import { TerminalSessions } from './sessions.js';
+import { TerminalStores } from './terminal-stores.js';
 
-export function register(_ctx: CoreContext): void {}
+export { claudeProjectKey, isToolSessionId } from './agent-ids.js';
+
+/** The command each agent is started with. */
+const TOOL_COMMANDS: Record<string, string> = { claude: 'claude', codex: 'codex', cursor: 'cursor-agent' };
+
+/** Options for tests. */
+export interface TerminalsOptions {
+  ptys?: PseudoTerminals;
+  watchTiming?: { intervalMs?: number; maxTicks?: number };
+}
+
+/** What tests reach of a registered area. */
+export interface TerminalsArea {
+  sessions: TerminalSessions;
+  costs: SessionCosts;
+  stores: TerminalStores;
+}
+
+export function register(ctx: CoreContext, options: TerminalsOptions = {}): TerminalsArea {
+  const { requests, events } = ctx;
+  const ptys = options.ptys ?? createPseudoTerminals();
+  if (ptys.unavailableReason) log.error('[terminal]', `terminals are disabled: ${ptys.unavailableReason}`);
+  const home = () => ctx.paths.home;
+
+  const sessions = new TerminalSessions({
+    ptys,
+    home,
+    environment: () => toolEnvironment(),
+    prefersDark: () => ctx.platform.prefersDark().catch(() => false),
+    platform: ctx.platform.platform,
+    emit: (id, item) => events.emit(item.event, item.payload as never, id),
+    attached: (id) => {
+      const key = subscriptionId('onTerminalData', id);
+      return events.windows('main').some((w) => w.subscriptions.has(key));
+    },
+    watchHold: (id, listener) => {
+      if (events.isHeld('onTerminalData', id)) listener(true);
+      return events.watchFlow('onTerminalData', id, listener);
+    },
+    watchTiming: options.watchTiming,
+  });
+  const stores = new TerminalStores(ctx.paths.dataDir);
+  const costs = new SessionCosts(home, () => {
+    try {
+      return registryServices(ctx).catalogueDir;
+    } catch {
+      return null;
+    }
+  });
+
+  requests.handle('terminalCreate', (id, cols, rows, opts) => sessions.create(id, cols, rows, opts));
+  requests.handle('terminalWrite', (id, data) => sessions.write(id, data));
+  requests.handle('terminalResize', (id, cols, rows) => sessions.resize(id, cols, rows));
+  requests.handle('terminalClose', (id) => sessions.close(id));
+  requests.handle('terminalAck', (id, chars) => sessions.ack(id, chars));
+  requests.handle('terminalCheckTool', async (tool) => {
+    const command = Object.prototype.hasOwnProperty.call(TOOL_COMMANDS, tool) ? TOOL_COMMANDS[tool] : undefined;
+    if (!command) return { found: false };
+    const path = await commandPath(command, process.platform, toolEnvironment());
+    return path ? { found: true, path } : { found: false };
+  });
+
+  requests.handle('terminalLoadSessions', () => stores.loadSessions());
+  requests.handle('terminalSaveSessions', (records) => stores.saveSessions(records));
+  requests.handle('terminalGetHistory', (name) => stores.history(name));
+  requests.handle('terminalSaveHistory', (name, list) => stores.saveHistory(name, list));
+  requests.handle('terminalGetAllHistory', () => stores.allHistory());
+  requests.handle('terminalGetRecentFolders', () => stores.recentFolders());
+  requests.handle('terminalAddRecentFolder', (tool, folder) => stores.addRecentFolder(tool, folder));
+
+  requests.handle('terminalGetSessionCost', (tool, toolSessionId, folder) => costs.cost(tool, toolSessionId, folder));
+
+  ctx.hooks.set('killTerminals', () => sessions.killAll());
+  return { sessions, costs, stores };
+}

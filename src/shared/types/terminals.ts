@@ -21,3 +21,10 @@ export type TerminalHistory = Record<string, string[]>;
 
 /** Recent working folders per tool id, newest first. */
 export type RecentFolders = Partial<Record<TerminalTool, string[]>>;
+
+/** What a Claude Code session cost so far, in US dollars (not rounded). */
+export interface SessionCost {
+  costUsd: number;
+  /** Set when a model's price was taken from the newest row of its family (a model the table does not list). */
+  estimate?: true;
+}

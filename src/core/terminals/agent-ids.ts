@@ -1,0 +1,119 @@
+/**
+ * How the coding agents name their sessions on disk: the 36-character id test, Claude Code's
+ * folder key for a working folder, the folder each agent writes its sessions into, and the
+ * claims that keep one agent session from being told to two terminals.
+ */
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+
+/** What a terminal session runs. */
+export type SessionTool = 'claude' | 'codex' | 'cursor' | 'shell';
+
+/** The tools whose agent reports a session id of its own. */
+export const AGENT_TOOLS = ['claude', 'codex', 'cursor'] as const;
+
+/** Exactly 36 characters, each a hexadecimal digit (either case) or `-`. */
+export function isToolSessionId(value: unknown): value is string {
+  return typeof value === 'string' && /^[0-9a-fA-F-]{36}$/.test(value);
+}
+
+/** The session tool named by a window's option: one of the agents, else `shell`. */
+export function sessionToolOf(value: unknown): SessionTool {
+  return value === 'claude' || value === 'codex' || value === 'cursor' ? value : 'shell';
+}
+
+/** Longest folder key Claude Code writes before it shortens the key and adds a hash. */
+export const CLAUDE_KEY_MAX = 200;
+
+/** The 32-bit string hash Claude Code adds to shortened keys (Java's `hashCode`). */
+function stringHash(text: string): number {
+  let hash = 0;
+  for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
+  return hash;
+}
+
+/**
+ * Claude Code's folder key of a working folder, as the installed program spells it: every
+ * UTF-16 unit other than an ASCII letter or digit becomes one `-` (dots and underscores too).
+ * A key longer than 200 characters keeps its first 200 and gets `-` plus the base-36 hash of
+ * the whole path.
+ */
+export function claudeProjectKey(folder: string): string {
+  const key = folder.replace(/[^A-Za-z0-9]/g, '-');
+  if (key.length <= CLAUDE_KEY_MAX) return key;
+  return `${key.slice(0, CLAUDE_KEY_MAX)}-${Math.abs(stringHash(folder)).toString(36)}`;
+}
+
+/** Claude Code's conversation folder of a working folder. */
+export function claudeProjectDir(home: string, folder: string): string {
+  return join(home, '.claude', 'projects', claudeProjectKey(folder));
+}
+
+/** Codex's session folder (dated sub-folders below it). */
+export function codexSessionsDir(home: string): string {
+  return join(home, '.codex', 'sessions');
+}
+
+/** Cursor Agent's chat folder of a working folder: one sub-folder per chat id. */
+export function cursorChatsDir(home: string, folder: string): string {
+  return join(home, '.cursor', 'chats', createHash('md5').update(folder, 'utf8').digest('hex'));
+}
+
+/** The folder in which `tool` writes its sessions for `cwd`, or null for a shell. */
+export function agentSessionFolder(tool: SessionTool, home: string, cwd: string): string | null {
+  switch (tool) {
+    case 'claude':
+      return claudeProjectDir(home, cwd);
+    case 'codex':
+      return codexSessionsDir(home);
+    case 'cursor':
+      return cursorChatsDir(home, cwd);
+    default:
+      return null;
+  }
+}
+
+/**
+ * Agent session ids already told to a terminal (or being resumed), per session folder.
+ * Ids are added and never removed while the core runs.
+ */
+export class ClaimedToolSessionIds {
+  private readonly byFolder = new Map<string, Set<string>>();
+
+  has(folder: string, id: string): boolean {
+    return this.byFolder.get(folder)?.has(id) ?? false;
+  }
+
+  /** Claims `id` in `folder`; false when it was taken already. */
+  claim(folder: string, id: string): boolean {
+    let set = this.byFolder.get(folder);
+    if (!set) this.byFolder.set(folder, (set = new Set()));
+    if (set.has(id)) return false;
+    set.add(id);
+    return true;
+  }
+}
+
+/** One entry of a session folder as the watch sees it. */
+export interface SessionEntry {
+  /** The agent session id the entry names. */
+  id: string;
+  mtimeMs: number;
+}
+
+/**
+ * The entry to report: modified strictly after `spawnTime`, not claimed in `folder`, the
+ * earliest modified (equal times keep the listing order). Null when none qualifies.
+ */
+export function pickNewSession(
+  entries: readonly SessionEntry[],
+  spawnTime: number,
+  isClaimed: (id: string) => boolean,
+): SessionEntry | null {
+  let best: SessionEntry | null = null;
+  for (const entry of entries) {
+    if (!(entry.mtimeMs > spawnTime) || !isToolSessionId(entry.id) || isClaimed(entry.id)) continue;
+    if (!best || entry.mtimeMs < best.mtimeMs) best = entry;
+  }
+  return best;
+}

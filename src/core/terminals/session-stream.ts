@@ -1,0 +1,169 @@
+/**
+ * The events of one terminal session on their way to its view, with flow control. Output
+ * goes out chunk by chunk as it arrives, but the view acknowledges what it has drawn: with
+ * more than 100,000 characters unacknowledged the program is paused, below 5,000 it runs
+ * again. The program is also paused while the window holds the stream (it asked to, or its
+ * connection is congested). Until a view subscribes, the session's events wait here in order
+ * (output bounded to its last 1 MB) and are delivered as soon as one does.
+ */
+
+/** Unacknowledged characters above which the program is paused. */
+export const ACK_HIGH_CHARS = 100_000;
+/** Unacknowledged characters below which a paused program runs again. */
+export const ACK_LOW_CHARS = 5_000;
+/** Output kept for a view that has not subscribed yet (characters). */
+export const REPLAY_CHARS = 1024 * 1024;
+/** How often a waiting stream checks for its view. */
+export const ATTACH_POLL_MS = 25;
+/** How long events of an ended session wait for a view before they are dropped. */
+export const ORPHAN_LIFETIME_MS = 10 * 60 * 1000;
+
+/** A session's event. */
+export type StreamEvent =
+  | { event: 'onTerminalData'; payload: string }
+  | { event: 'onTerminalExit'; payload: undefined }
+  | { event: 'onTerminalToolSessionId'; payload: string };
+
+/** What the stream needs of the event bus and of the program. */
+export interface StreamPort {
+  /** Pushes one event of the session; returns how many windows received it. */
+  emit(event: StreamEvent): number;
+  /** Whether a view subscribed to the session's output. */
+  attached(): boolean;
+  /** Pauses (true) or resumes (false) the program's output. */
+  setPaused(paused: boolean): void;
+}
+
+export class SessionStream {
+  private readonly waiting: StreamEvent[] = [];
+  private waitingChars = 0;
+  private unacked = 0;
+  private ackPaused = false;
+  private held = false;
+  private paused = false;
+  private poll: NodeJS.Timeout | null = null;
+  private endedAt: number | null = null;
+  private closed = false;
+
+  constructor(private readonly port: StreamPort) {}
+
+  /** Output of the program. */
+  data(chunk: string): void {
+    this.push({ event: 'onTerminalData', payload: chunk });
+  }
+
+  /** The agent's session id was found. */
+  toolSessionId(id: string): void {
+    this.push({ event: 'onTerminalToolSessionId', payload: id });
+  }
+
+  /** The program ended: the last event of the stream. */
+  exit(): void {
+    this.push({ event: 'onTerminalExit', payload: undefined });
+    this.endedAt = Date.now();
+  }
+
+  /** The view drew `chars` more characters. */
+  ack(chars: number): void {
+    if (!(chars > 0)) return;
+    this.unacked = Math.max(0, this.unacked - chars);
+    if (this.ackPaused && this.unacked < ACK_LOW_CHARS) {
+      this.ackPaused = false;
+      this.update();
+    }
+  }
+
+  /** The window holds (true) or releases (false) the stream. */
+  hold(held: boolean): void {
+    this.held = held;
+    this.update();
+  }
+
+  /** Drops whatever still waits; the stream delivers nothing more. */
+  dispose(): void {
+    this.closed = true;
+    this.waiting.length = 0;
+    this.waitingChars = 0;
+    if (this.poll) clearInterval(this.poll);
+    this.poll = null;
+  }
+
+  /** Characters sent and not yet acknowledged (tests). */
+  get unacknowledged(): number {
+    return this.unacked;
+  }
+
+  /** Characters waiting for a view (tests). */
+  get waitingOutput(): number {
+    return this.waitingChars;
+  }
+
+  get isPaused(): boolean {
+    return this.paused;
+  }
+
+  private push(item: StreamEvent): void {
+    if (this.closed) return;
+    if (this.waiting.length === 0 && this.port.attached() && this.send(item)) return;
+    this.wait(item);
+    this.flush();
+  }
+
+  private send(item: StreamEvent): boolean {
+    if (this.port.emit(item) === 0) return false;
+    if (item.event === 'onTerminalData') {
+      this.unacked += item.payload.length;
+      if (!this.ackPaused && this.unacked > ACK_HIGH_CHARS) {
+        this.ackPaused = true;
+        this.update();
+      }
+    }
+    return true;
+  }
+
+  private wait(item: StreamEvent): void {
+    this.waiting.push(item);
+    if (item.event !== 'onTerminalData') return;
+    this.waitingChars += item.payload.length;
+    // Keep the last REPLAY_CHARS of output: drop whole chunks from the front, then cut one.
+    while (this.waitingChars > REPLAY_CHARS) {
+      const first = this.waiting.find((w) => w.event === 'onTerminalData') as { payload: string };
+      const excess = this.waitingChars - REPLAY_CHARS;
+      if (first.payload.length <= excess) {
+        this.waiting.splice(this.waiting.indexOf(first as StreamEvent), 1);
+        this.waitingChars -= first.payload.length;
+      } else {
+        first.payload = first.payload.slice(excess);
+        this.waitingChars -= excess;
+      }
+    }
+  }
+
+  /** Delivers what waits, in order, once a view is there; otherwise checks again soon. */
+  private flush(): void {
+    if (this.closed) return;
+    while (this.waiting.length > 0 && this.port.attached()) {
+      const item = this.waiting[0];
+      if (!this.send(item)) break;
+      this.waiting.shift();
+      if (item.event === 'onTerminalData') this.waitingChars -= item.payload.length;
+    }
+    if (this.waiting.length === 0) {
+      if (this.poll) clearInterval(this.poll);
+      this.poll = null;
+      return;
+    }
+    if (this.endedAt !== null && Date.now() - this.endedAt > ORPHAN_LIFETIME_MS) return this.dispose();
+    if (!this.poll) {
+      this.poll = setInterval(() => this.flush(), ATTACH_POLL_MS);
+      this.poll.unref?.();
+    }
+  }
+
+  private update(): void {
+    const shouldPause = this.ackPaused || this.held;
+    if (shouldPause === this.paused) return;
+    this.paused = shouldPause;
+    this.port.setPaused(shouldPause);
+  }
+}

@@ -1,0 +1,260 @@
+/**
+ * The session table: the programs the core runs in pseudo-terminals for the terminal screen,
+ * keyed by the id the window chose. Creating a session fills in the defaults, claims a
+ * resumed agent session id, makes Claude Code's theme follow the terminal's, starts the
+ * program and watches for the agent's own session id. Everything the window sends is checked
+ * here; a session's events go out through its stream (ordered, acknowledged, replayed to a
+ * view that subscribes late).
+ */
+import { statSync } from 'node:fs';
+import { isAbsolute } from 'node:path';
+import type { PseudoTerminals, PtyProcess } from '../../platform/pty.js';
+import { isPlainObject } from '../../shared/schema.js';
+import { errorMessage, log } from '../base/log.js';
+import {
+  ClaimedToolSessionIds,
+  agentSessionFolder,
+  codexSessionsDir,
+  isToolSessionId,
+  sessionToolOf,
+  type SessionTool,
+} from './agent-ids.js';
+import { syncClaudeTheme, type TerminalTheme } from './claude-theme.js';
+import { listCodexSessions, listFlatSessions } from './session-folders.js';
+import { SessionStream, type StreamEvent } from './session-stream.js';
+import { findNewSession, watchSessionId, type WatchTarget } from './session-watch.js';
+
+/** One running session. */
+export interface TerminalSession {
+  proc: PtyProcess;
+  tool: SessionTool;
+  cwd: string;
+  spawnTime: number;
+}
+
+/** Longest session id the window may choose. */
+export const MAX_SESSION_ID = 128;
+
+/** What the table needs of the rest of the core. */
+export interface SessionDeps {
+  ptys: PseudoTerminals;
+  home(): string;
+  /** The `ToolEnvironment` of the programs. */
+  environment(): NodeJS.ProcessEnv;
+  prefersDark(): Promise<boolean>;
+  platform: NodeJS.Platform;
+  /** Pushes one event of a session; returns how many windows received it. */
+  emit(id: string, event: StreamEvent): number;
+  /** Whether a view subscribed to the session's output. */
+  attached(id: string): boolean;
+  /** Watches whether the window holds the session's output; returns what stops watching. */
+  watchHold(id: string, listener: (held: boolean) => void): () => void;
+  watchTiming?: { intervalMs?: number; maxTicks?: number };
+}
+
+/** The checked options of `terminalCreate`. */
+export interface CreateOptions {
+  command?: string;
+  args?: string[];
+  cwd?: string;
+  tool?: string;
+  theme?: string;
+  knownToolSessionId?: string;
+}
+
+/** The program started for a missing command. */
+export function defaultShell(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string {
+  if (platform === 'win32') return 'powershell.exe';
+  return env.SHELL ? env.SHELL : '/bin/zsh';
+}
+
+/** A session id the window may use: 1 to 128 printable characters. */
+export function isSessionId(id: unknown): id is string {
+  if (typeof id !== 'string' || id.length === 0 || id.length > MAX_SESSION_ID) return false;
+  for (let i = 0; i < id.length; i++) {
+    const code = id.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return false;
+  }
+  return true;
+}
+
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+type Stream = { stream: SessionStream; stopHold: () => void };
+
+export class TerminalSessions {
+  readonly table = new Map<string, TerminalSession>();
+  readonly claims = new ClaimedToolSessionIds();
+  /** The stream of the latest program under each id (kept until its last event is out). */
+  private readonly streams = new Map<string, Stream>();
+
+  constructor(private readonly deps: SessionDeps) {}
+
+  /** Starts a program for the window. Never throws. */
+  async create(id: unknown, cols: unknown, rows: unknown, rawOptions: unknown): Promise<{ success: boolean; error?: string }> {
+    try {
+      if (!isSessionId(id)) throw new Error('The session id must be 1 to 128 printable characters');
+      if (this.table.has(id)) throw new Error(`A program already runs in session ${id}`);
+      const options = (isPlainObject(rawOptions) ? rawOptions : {}) as Record<string, unknown>;
+      const env = this.deps.environment();
+      const command =
+        typeof options.command === 'string' && options.command !== '' ? options.command : defaultShell(this.deps.platform, env);
+      if (options.args !== undefined && !(Array.isArray(options.args) && options.args.every((a) => typeof a === 'string'))) {
+        throw new Error('args must be a list of texts');
+      }
+      const args = (options.args as string[] | undefined) ?? [];
+      const home = this.deps.home();
+      let cwd = home;
+      if (options.cwd !== undefined && options.cwd !== null && options.cwd !== '') {
+        if (typeof options.cwd !== 'string' || !isAbsolute(options.cwd) || !isFolder(options.cwd)) {
+          throw new Error(`The working folder ${String(options.cwd)} does not exist`);
+        }
+        cwd = options.cwd;
+      }
+      const tool = sessionToolOf(options.tool);
+      const theme: TerminalTheme =
+        options.theme === 'dark' || options.theme === 'light' ? options.theme : (await this.deps.prefersDark()) ? 'dark' : 'light';
+      const spawnTime = Date.now();
+      const folder = agentSessionFolder(tool, home, cwd);
+      if (folder && isToolSessionId(options.knownToolSessionId)) this.claims.claim(folder, options.knownToolSessionId);
+
+      const childEnv: Record<string, string> = {};
+      for (const [key, value] of Object.entries(env)) if (typeof value === 'string') childEnv[key] = value;
+      childEnv.COLORFGBG = theme === 'dark' ? '15;0' : '0;15';
+      if (tool === 'claude') syncClaudeTheme(home, theme);
+
+      if (this.table.has(id)) throw new Error(`A program already runs in session ${id}`);
+      const size = (n: unknown, fallback: number) => (typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? Math.min(n, 1000) : fallback);
+      const started = this.deps.ptys.spawn(command, args, {
+        cwd,
+        env: childEnv,
+        cols: size(cols, 80),
+        rows: size(rows, 24),
+        name: 'xterm-256color',
+      });
+      if (!started.ok) throw new Error(started.message);
+      const session: TerminalSession = { proc: started.pty, tool, cwd, spawnTime };
+      this.table.set(id, session);
+      const stream = this.openStream(id, session);
+      session.proc.onData((data) => stream.data(data));
+      session.proc.onExit(() => this.exited(id, session, stream));
+      this.watch(id, session, stream);
+      return { success: true };
+    } catch (error) {
+      const message = errorMessage(error);
+      log.error('[terminal] create failed:', message);
+      return { success: false, error: message };
+    }
+  }
+
+  write(id: unknown, data: unknown): void {
+    if (typeof id !== 'string' || typeof data !== 'string') return;
+    this.table.get(id)?.proc.write(data);
+  }
+
+  resize(id: unknown, cols: unknown, rows: unknown): void {
+    if (typeof id !== 'string' || typeof cols !== 'number' || typeof rows !== 'number') return;
+    this.table.get(id)?.proc.resize(Math.min(cols, 1000), Math.min(rows, 1000));
+  }
+
+  /** The view drew `chars` characters of the session's output. */
+  ack(id: unknown, chars: unknown): void {
+    if (typeof id !== 'string' || typeof chars !== 'number' || !Number.isFinite(chars)) return;
+    this.streams.get(id)?.stream.ack(chars);
+  }
+
+  close(id: unknown): void {
+    if (typeof id !== 'string') return;
+    const session = this.table.get(id);
+    if (!session) return;
+    this.table.delete(id);
+    try {
+      session.proc.kill();
+    } catch {}
+  }
+
+  /** Ends every running program (main window closed, quitting). */
+  killAll(): void {
+    for (const [id, session] of [...this.table]) {
+      this.table.delete(id);
+      try {
+        session.proc.kill();
+      } catch {}
+    }
+  }
+
+  /** The stream of a session id (tests). */
+  streamOf(id: string): SessionStream | undefined {
+    return this.streams.get(id)?.stream;
+  }
+
+  private openStream(id: string, session: TerminalSession): SessionStream {
+    // A new program under an id replaces what its predecessor still had waiting.
+    const old = this.streams.get(id);
+    if (old) {
+      old.stream.dispose();
+      old.stopHold();
+    }
+    const stream = new SessionStream({
+      emit: (event) => this.deps.emit(id, event),
+      attached: () => this.deps.attached(id),
+      setPaused: (paused) => (paused ? session.proc.pause() : session.proc.resume()),
+    });
+    const stopHold = this.deps.watchHold(id, (held) => stream.hold(held));
+    this.streams.set(id, { stream, stopHold });
+    return stream;
+  }
+
+  private watchTarget(tool: SessionTool, session: TerminalSession): WatchTarget | null {
+    const home = this.deps.home();
+    const folder = agentSessionFolder(tool, home, session.cwd);
+    if (!folder) return null;
+    if (tool === 'codex') {
+      const root = codexSessionsDir(home);
+      return {
+        folder,
+        spawnTime: session.spawnTime,
+        list: (isClaimed) => listCodexSessions(root, session.cwd, session.spawnTime, isClaimed),
+      };
+    }
+    return { folder, spawnTime: session.spawnTime, list: () => listFlatSessions(folder) };
+  }
+
+  private watch(id: string, session: TerminalSession, stream: SessionStream): void {
+    if (session.tool !== 'claude' && session.tool !== 'codex') return;
+    const target = this.watchTarget(session.tool, session);
+    if (!target) return;
+    watchSessionId(target, this.claims, (found) => this.tellToolSessionId(id, stream, found), this.deps.watchTiming);
+  }
+
+  private tellToolSessionId(id: string, stream: SessionStream, toolSessionId: string): void {
+    if (this.streams.get(id)?.stream === stream) stream.toolSessionId(toolSessionId);
+  }
+
+  private exited(id: string, session: TerminalSession, stream: SessionStream): void {
+    const wasRunning = this.table.get(id) === session;
+    if (wasRunning) this.table.delete(id);
+    const current = this.streams.get(id);
+    const finish = () => {
+      if (current?.stream !== stream) return;
+      stream.exit();
+      current.stopHold();
+    };
+    if (!wasRunning || session.tool !== 'cursor') return finish();
+    // Cursor Agent writes its chat while it runs; its id is looked for once it has ended.
+    const target = this.watchTarget('cursor', session);
+    if (!target) return finish();
+    void findNewSession(target, this.claims)
+      .then((found) => {
+        if (found) this.tellToolSessionId(id, stream, found);
+      })
+      .catch(() => {})
+      .finally(finish);
+  }
+}
