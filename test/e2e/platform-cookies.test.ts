@@ -94,17 +94,20 @@ describe.skipIf(skipped)('cookies of a storage area', () => {
       // A change made by the site (a fetch answer) reaches the watcher; so does the in-page navigation after it.
       const seen: CookieChange[] = [];
       const named: CookieChange[] = [];
-      const stopAll = a.cookies.watch((change) => seen.push(change), { intervalMs: 100 });
-      const stopNamed = a.cookies.watch((change) => named.push(change), { name: 'sessionKey', intervalMs: 100 });
+      const kinds = (changes: CookieChange[]) => changes.map((c) => `${c.kind} ${c.cookie.name}`).sort();
+      // Asked to report what is there: their first reports show that the watchers have their starting point.
+      const stopAll = a.cookies.watch((change) => seen.push(change), { intervalMs: 100, reportExisting: true });
+      const stopNamed = a.cookies.watch((change) => named.push(change), { name: 'sessionKey', intervalMs: 100, reportExisting: true });
       const navigated: Array<[string, boolean]> = [];
       a.on('navigated', (url, inPage) => navigated.push([url, inPage]));
-      await new Promise((r) => setTimeout(r, 300)); // the watchers' first reading is their starting point
+      await until(() => seen.length >= 2 && named.length >= 1, 'the watchers to report the cookies there');
+      expect(kinds(seen.splice(0))).toEqual(['added sessionKey', 'added theme']);
+      expect(kinds(named.splice(0))).toEqual(['added sessionKey']);
       rotate = true;
-      await until(() => seen.length >= 3, 'the watcher to see the rotated cookies');
-      const summary = seen.map((c) => `${c.kind} ${c.cookie.name}`).sort();
-      expect(summary).toEqual(['added late', 'changed sessionKey', 'removed theme']);
+      await until(() => seen.length >= 3 && named.length >= 1, 'the watchers to see the rotated cookies');
+      expect(kinds(seen)).toEqual(['added late', 'changed sessionKey', 'removed theme']);
       expect(seen.find((c) => c.cookie.name === 'sessionKey')!.cookie.value).toBe('secret-rotated');
-      expect(named.map((c) => `${c.kind} ${c.cookie.name}`)).toEqual(['changed sessionKey']);
+      expect(kinds(named)).toEqual(['changed sessionKey']);
       await until(() => navigated.length > 0, 'the in-page navigation');
       expect(navigated).toContainEqual([`${base}/signed-in`, true]);
       stopAll();
