@@ -139,7 +139,9 @@ export async function runGit(args: readonly string[], options: GitRun): Promise<
     case 'timeout':
       throw new GitError('timeout', `git ${args[0] ?? ''} timed out after ${options.timeoutMs} ms`);
     default: {
-      const text = result.stderr.trim() || result.stdout.trim() || `git ${args[0] ?? ''} exited with code ${result.code}`;
+      const what = `git ${args[0] ?? ''}`;
+      const ended = result.kind === 'signal' ? `${what} was ended by a signal` : `${what} exited with code ${result.code}`;
+      const text = result.stderr.trim() || result.stdout.trim() || ended;
       throw new GitError('exit-code', text, result.code);
     }
   }
