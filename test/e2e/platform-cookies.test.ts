@@ -3,7 +3,7 @@
  * local site sets them, the window's jar lists, watches and clears them, and another storage
  * area's cookies stay as they were. The values are secrets and must not reach the log.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -80,6 +80,10 @@ describe.skipIf(skipped)('cookies of a storage area', () => {
       // Each area is a browser (and profile) of its own.
       expect(platform.browserPid(AREA_A)).not.toBe(platform.browserPid(AREA_B));
       expect(platform.browserPid()).toBeNull();
+      for (const area of [AREA_A, AREA_B]) {
+        await until(() => existsSync(path.join(work, `browser-profile-${area}`, 'Local State')), `the profile of ${area}`);
+      }
+      expect(existsSync(path.join(work, 'browser-profile'))).toBe(false);
 
       await until(async () => (await a.cookies.list({ name: 'sessionKey' })).length === 1, 'the session cookie of area A');
       const [session] = await a.cookies.list({ name: 'sessionKey', domain: '127.0.0.1' });
