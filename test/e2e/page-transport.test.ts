@@ -1,7 +1,13 @@
+/**
+ * The main page's connection to the core: the launch secret, what a foreign page cannot
+ * do, and a connection that drops and comes back (Playwright's socket routing stands
+ * between page and core and plays the network).
+ */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, WebSocketRoute } from 'playwright-core';
 import { launchBrowser, openPage } from '../support/browser.js';
 import { startInProcessCore, type InProcessCore } from '../support/context.js';
+import { eventually, startWorld } from './ui-support.js';
 
 let browser: Browser;
 let running: InProcessCore;
@@ -66,5 +72,66 @@ describe('the main page over the secured transport', () => {
     );
     expect(opened).toBe(false);
     await page.context().close();
+  });
+});
+
+describe('a connection that drops', () => {
+  it('connects again, renews subscriptions and the loaded signal, and never sends a request that was answered as failed', async () => {
+    const world = await startWorld();
+    try {
+      await world.running.client.call('saveGithubToken', world.github.token);
+      /** Each socket the page opened, with the messages the page sent on it. */
+      const sockets: { route: WebSocketRoute; sent: string[] }[] = [];
+      let refuse = false;
+      const context = await browser.newContext();
+      await context.routeWebSocket(/\/core\?/, (route) => {
+        const socket = { route, sent: [] as string[] };
+        sockets.push(socket);
+        if (refuse) {
+          route.onMessage((message) => socket.sent.push(String(message)));
+          return void route.close();
+        }
+        const server = route.connectToServer();
+        route.onMessage((message) => {
+          socket.sent.push(String(message));
+          server.send(message);
+        });
+      });
+      const page = await context.newPage();
+      await page.goto(world.running.core.url);
+      await page.getByTestId('frame').waitFor();
+
+      // The network goes: the socket closes and every new attempt fails.
+      refuse = true;
+      await sockets[0].route.close();
+      await eventually(() => sockets.length >= 2, 'a new attempt');
+      // Asked while there is no connection: the request waits, then fails with the next attempt.
+      await page.getByTestId('user-button').click();
+      await page.getByRole('menuitem', { name: 'Profile' }).click();
+      const panel = page.getByTestId('profile-panel');
+      await panel.getByRole('alert').waitFor();
+      expect(await panel.getByRole('alert').textContent()).toContain('NETWORK_ERROR');
+
+      // The network comes back.
+      const attempts = sockets.length;
+      refuse = false;
+      await eventually(() => sockets.length > attempts && sockets.at(-1)!.sent.some((m) => m.includes('"t":"loaded"')), 'the new connection');
+      const renewed = sockets.at(-1)!;
+      world.running.ctx.events.emit('onUpdateAvailable', '9.9.9');
+      await page.getByRole('button', { name: 'Update available' }).waitFor();
+      expect(renewed.sent.map((m) => JSON.parse(m).event).filter(Boolean)).toEqual(
+        expect.arrayContaining(['onUpdateAvailable', 'onDeepLink', 'onRegistryDataUpdated']),
+      );
+      // Opened again, the panel asks anew and gets its answer; the failed request never went out.
+      await panel.getByRole('button', { name: 'Close profile' }).click();
+      await page.getByTestId('user-button').click();
+      await page.getByRole('menuitem', { name: 'Profile' }).click();
+      await panel.getByText('@demo-developer').waitFor();
+      const profileRequests = sockets.flatMap((socket) => socket.sent).filter((m) => m.includes('"name":"getGithubProfile"'));
+      expect(profileRequests).toHaveLength(1);
+      await context.close();
+    } finally {
+      await world.stop();
+    }
   });
 });

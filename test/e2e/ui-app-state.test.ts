@@ -221,7 +221,7 @@ describe('AppState on its own', () => {
         return allowed.has(id)
           ? { status: { id, label, status: 'loaded' }, skills: [] }
           : { status: { id, label, status: 'failed', errorCode: 'SAML_SSO_REQUIRED' }, skills: [] };
-      }) as CoreApi['call'],
+      }) as unknown as CoreApi['call'],
       on: () => () => {},
     };
     const local = createAppState(core);
