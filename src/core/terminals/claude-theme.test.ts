@@ -1,0 +1,61 @@
+/** Claude Code's theme follows the terminal's, changing no other byte of the user's settings file. */
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { claudeSettingsPath, syncClaudeTheme, withTheme } from './claude-theme.js';
+
+describe('withTheme', () => {
+  it.each([
+    ['an empty file', '  \n', 'light', '{\n  "theme": "light"\n}'],
+    ['a different theme, odd spacing kept', '{\n    "a" :1,\n    "theme":"dark" , "z":[1,2]\n}\n', 'light', '{\n    "a" :1,\n    "theme":"light" , "z":[1,2]\n}\n'],
+    ['no theme, indented', '{\n\t"model": "opus",\n\t"x": {"y": 1}\n}\n', 'dark', '{\n\t"model": "opus",\n\t"x": {"y": 1},\n\t"theme": "dark"\n}\n'],
+    ['no theme, on one line', '{"model":"opus"}', 'dark', '{"model":"opus", "theme": "dark"}'],
+    ['an empty object', '{}', 'dark', '{\n  "theme": "dark"\n}'],
+    ['the last of repeated keys', '{"theme":"light","theme":"light2"}', 'dark', '{"theme":"light","theme":"dark"}'],
+    ['CRLF lines', '{\r\n  "a": 1\r\n}\r\n', 'dark', '{\r\n  "a": 1,\r\n  "theme": "dark"\r\n}\r\n'],
+  ])('%s', (_name, text, theme, expected) => {
+    const next = withTheme(text, theme as 'dark' | 'light');
+    expect(next).toBe(expected);
+    expect(JSON.parse(next as string).theme).toBe(theme);
+  });
+
+  it.each([
+    ['the same theme', '{"theme":"dark","other":1}', 'unchanged'],
+    ['text that is not JSON', '{"theme": "light",}', null],
+    ['an array', '["theme"]', null],
+  ])('leaves %s alone', (_name, text, expected) => {
+    expect(withTheme(text, 'dark')).toBe(expected);
+  });
+});
+
+describe('syncClaudeTheme', () => {
+  let home: string;
+  beforeEach(() => {
+    home = mkdtempSync(join(tmpdir(), 'terminals-theme-'));
+  });
+  afterEach(() => rmSync(home, { recursive: true, force: true }));
+
+  it('creates the folder and file, rewrites only on change, and never writes invalid JSON', () => {
+    const file = claudeSettingsPath(home);
+    expect(syncClaudeTheme(home, 'dark')).toBe('written');
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ theme: 'dark' });
+    writeFileSync(file, '{ "theme": "dark", "keep": true }');
+    expect(syncClaudeTheme(home, 'dark')).toBe('unchanged');
+    expect(syncClaudeTheme(home, 'light')).toBe('written');
+    expect(readFileSync(file, 'utf8')).toBe('{ "theme": "light", "keep": true }');
+    writeFileSync(file, '{ broken');
+    expect(syncClaudeTheme(home, 'dark')).toBe('invalid');
+    expect(readFileSync(file, 'utf8')).toBe('{ broken');
+  });
+
+  it('does not write through a symbolic link', () => {
+    const outside = join(home, 'dotfiles.json');
+    writeFileSync(outside, '{"theme":"light"}');
+    mkdirSync(join(home, '.claude'));
+    symlinkSync(outside, claudeSettingsPath(home));
+    expect(syncClaudeTheme(home, 'dark')).toBe('refused');
+    expect(readFileSync(outside, 'utf8')).toBe('{"theme":"light"}');
+    expect(existsSync(claudeSettingsPath(home))).toBe(true);
+  });
+});

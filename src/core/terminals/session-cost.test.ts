@@ -1,0 +1,199 @@
+/**
+ * The session cost: prices by model, each reply counted once, subagent logs, price overrides,
+ * and the incremental reader (appends read alone, truncated or rewritten logs read again,
+ * corrupt and oversized lines skipped).
+ */
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LogTally, MAX_LINE_BYTES } from './log-tally.js';
+import { PriceBook, parseModel } from './prices.js';
+import { SessionCosts, sessionLogPaths } from './session-cost.js';
+
+const ID = '65a24b88-88d2-4d68-bfeb-0ab15de598df';
+const FOLDER = '/w/my.proj';
+
+let home: string;
+let costs: SessionCosts;
+let catalogue: string | null;
+beforeEach(() => {
+  home = mkdtempSync(join(tmpdir(), 'terminals-cost-'));
+  catalogue = null;
+  costs = new SessionCosts(() => home, () => catalogue);
+});
+afterEach(() => rmSync(home, { recursive: true, force: true }));
+
+interface Usage {
+  input_tokens?: number;
+  output_tokens?: number;
+  cache_read_input_tokens?: number;
+  cache_creation_input_tokens?: number;
+  cache_creation?: { ephemeral_5m_input_tokens?: number; ephemeral_1h_input_tokens?: number };
+}
+const line = (model: string, usage: Usage, ids: { id?: string; requestId?: string } = {}) =>
+  JSON.stringify({ type: 'assistant', requestId: ids.requestId, message: { id: ids.id, model, usage, content: [] } }) + '\n';
+
+const logPath = () => sessionLogPaths(home, FOLDER, ID).log;
+function writeLog(text: string): void {
+  mkdirSync(join(logPath(), '..'), { recursive: true });
+  writeFileSync(logPath(), text);
+}
+const cost = () => costs.cost('claude', ID, FOLDER);
+
+describe('prices', () => {
+  it.each([
+    ['claude-opus-4-5-20251101', 'opus', '4.5'],
+    ['claude-opus-4-1-20250805', 'opus', '4.1'],
+    ['claude-sonnet-4-20250514', 'sonnet', '4'],
+    ['claude-3-7-sonnet-20250219', 'sonnet', '3.7'],
+    ['claude-3-5-haiku-20241022', 'haiku', '3.5'],
+    ['claude-haiku-4-5', 'haiku', '4.5'],
+    ['claude-opus-5-6', 'opus', '5.6'],
+  ])('%s is %s %s', (model, family, version) => {
+    expect(parseModel(model)).toEqual({ family, version });
+  });
+
+  it.each([
+    ['claude-opus-4-6', 5, 25, false],
+    ['claude-opus-4-20250514', 15, 75, false],
+    ['claude-3-5-haiku-20241022', 0.8, 4, false],
+    ['claude-opus-5-6', 5, 25, true],
+    ['claude-sonnet-9', 3, 15, true],
+  ])('%s costs $%s in and $%s out (estimate: %s)', (model, input, output, estimate) => {
+    const found = new PriceBook().lookup(model)!;
+    expect([found.prices.input, found.prices.output, found.estimate]).toEqual([input, output, estimate]);
+  });
+
+  it.each(['gpt-5', 'claude-SONNET-4', '<synthetic>'])('%s has no family', (model) => {
+    expect(new PriceBook().lookup(model)).toBeNull();
+  });
+});
+
+describe('terminalGetSessionCost', () => {
+  it.each([
+    ['sonnet 4: 1M in, 100k out', [line('claude-sonnet-4-20250514', { input_tokens: 1_000_000, output_tokens: 100_000 })], 4.5],
+    ['opus 4.1: an unsplit cache write is a 5-minute write', [line('claude-opus-4-1', { cache_creation_input_tokens: 1_000_000 })], 18.75],
+    [
+      'opus 4.1: a 1-hour split wins over the total',
+      [line('claude-opus-4-1', { cache_creation_input_tokens: 1_000_000, cache_creation: { ephemeral_1h_input_tokens: 1_000_000 } })],
+      30,
+    ],
+    ['haiku 4.5: cache reads', [line('claude-haiku-4-5', { cache_read_input_tokens: 1_000_000 })], 0.1],
+    ['a corrupt line among valid ones', [line('claude-sonnet-4-5', { input_tokens: 1_000_000 }), '{"type":"assistant",\n', 'null\n'], 3],
+    [
+      'a reply written once per content block counts once, with its last usage',
+      [
+        line('claude-opus-4-5', { input_tokens: 1_000_000, output_tokens: 1 }, { id: 'msg_1', requestId: 'req_1' }),
+        line('claude-opus-4-5', { input_tokens: 1_000_000, output_tokens: 1_000_000 }, { id: 'msg_1', requestId: 'req_1' }),
+        line('claude-opus-4-5', { input_tokens: 1_000_000 }, { id: 'msg_2', requestId: 'req_2' }),
+      ],
+      5 + 25 + 5,
+    ],
+  ])('%s', async (_name, lines, expected) => {
+    writeLog(lines.join(''));
+    expect((await cost())?.costUsd).toBeCloseTo(expected, 10);
+  });
+
+  it('marks a model the table lacks an estimate, priced as the newest of its family', async () => {
+    writeLog(line('claude-opus-5-6', { input_tokens: 1_000_000 }));
+    expect(await cost()).toEqual({ costUsd: 5, estimate: true });
+  });
+
+  it.each([
+    ['a log of models without a family', () => writeLog(line('gpt-5', { input_tokens: 10 }) + line('claude-SONNET-4', { input_tokens: 10 }))],
+    ['no log', () => {}],
+    ['a log of other lines only', () => writeLog('{"type":"user"}\n')],
+  ])('answers nothing for %s', async (_name, make) => {
+    make();
+    expect(await cost()).toBeNull();
+  });
+
+  it.each([
+    ['codex', ID, FOLDER],
+    ['cursor', ID, FOLDER],
+    ['claude', '', FOLDER],
+    ['claude', '../../../etc/passwd-aaaaaaaaaaaaaaaaaaaaaaa', FOLDER],
+    ['claude', ID, ''],
+    ['claude', ID, 'relative/folder'],
+  ])('answers nothing for tool %s, id %j, folder %j without reading', async (tool, id, folder) => {
+    writeLog(line('claude-sonnet-4', { input_tokens: 1_000_000 }));
+    expect(await costs.cost(tool, id, folder)).toBeNull();
+    expect(costs.tallyCount()).toBe(0);
+  });
+
+  it('adds the subagents logged beside the session, each reply once across the logs', async () => {
+    writeLog(line('claude-sonnet-4', { input_tokens: 1_000_000 }, { id: 'msg_1', requestId: 'r1' }));
+    const sub = sessionLogPaths(home, FOLDER, ID).subagents;
+    mkdirSync(sub, { recursive: true });
+    writeFileSync(join(sub, 'agent-a2b20d456b6ca1cc1.jsonl'), line('claude-haiku-4-5', { output_tokens: 1_000_000 }, { id: 'msg_2', requestId: 'r2' }));
+    writeFileSync(join(sub, 'agent-b.jsonl'), line('claude-sonnet-4', { input_tokens: 1_000_000 }, { id: 'msg_1', requestId: 'r1' }));
+    writeFileSync(join(sub, 'agent-a2b20d456b6ca1cc1.meta.json'), '{}');
+    expect((await cost())?.costUsd).toBeCloseTo(3 + 5, 10);
+  });
+
+  it('takes prices from the catalogue’s model-prices.json over the table', async () => {
+    catalogue = join(home, 'catalogue');
+    mkdirSync(catalogue);
+    writeFileSync(
+      join(catalogue, 'model-prices.json'),
+      JSON.stringify({
+        'claude-opus-5-6': { input: 7, output: 35, cacheRead: 0.7, cacheWrite5m: 8.75, cacheWrite1h: 14 },
+        'claude-sonnet-4': { input: 'free' },
+      }),
+    );
+    writeLog(line('claude-opus-5-6', { input_tokens: 1_000_000 }) + line('claude-sonnet-4', { input_tokens: 1_000_000 }));
+    expect(await cost()).toEqual({ costUsd: 7 + 3 });
+  });
+});
+
+describe('reading a log incrementally', () => {
+  const reply = (n: number) => line('claude-sonnet-4', { input_tokens: 1_000_000 }, { id: `msg_${n}`, requestId: `r${n}` });
+
+  it('reads only what was appended, and a last line still being written once it is whole', async () => {
+    writeLog(reply(1) + reply(2));
+    expect((await cost())?.costUsd).toBeCloseTo(6, 10);
+    const tally = costs.tallyFor(logPath())!;
+    const offset = tally.offset;
+    appendFileSync(logPath(), reply(3).slice(0, 40));
+    expect((await cost())?.costUsd).toBeCloseTo(6, 10);
+    appendFileSync(logPath(), reply(3).slice(40));
+    expect((await cost())?.costUsd).toBeCloseTo(9, 10);
+    expect(tally.offset).toBeGreaterThan(offset);
+    expect(tally.restarts).toBe(0);
+  });
+
+  it.each([
+    ['truncated', () => truncateSync(logPath(), 0)],
+    ['rewritten with other lines of the same length', () => writeLog(reply(7) + reply(8))],
+    ['replaced by a new file', () => {
+      rmSync(logPath());
+      writeLog(reply(1));
+    }],
+  ])('starts again when the log was %s', async (_name, change) => {
+    writeLog(reply(1) + reply(2));
+    expect((await cost())?.costUsd).toBeCloseTo(6, 10);
+    change();
+    appendFileSync(logPath(), reply(9));
+    const again = await cost();
+    const lines = (await import('node:fs')).readFileSync(logPath(), 'utf8').trim().split('\n').length;
+    expect(again?.costUsd).toBeCloseTo(3 * lines, 10);
+  });
+
+  it('skips a line longer than the limit without keeping it, and counts the lines after it', async () => {
+    const tally = new LogTally();
+    const file = join(home, 'huge.jsonl');
+    writeFileSync(file, reply(1));
+    const block = 'x'.repeat(4 * 1024 * 1024);
+    for (let written = 0; written <= MAX_LINE_BYTES; written += block.length) appendFileSync(file, block);
+    appendFileSync(file, '\n' + reply(2));
+    await tally.refresh(file);
+    expect([...tally.keyed.keys()].length).toBe(2);
+  });
+
+  it('lets concurrent requests for one session read one after the other', async () => {
+    writeLog(Array.from({ length: 2000 }, (_, i) => reply(i)).join(''));
+    const answers = await Promise.all([cost(), cost(), cost()]);
+    for (const a of answers) expect(a?.costUsd).toBeCloseTo(6000, 6);
+  });
+});

@@ -1,0 +1,96 @@
+/** Flow control of a session's output: acknowledged sending, pause and resume, and replay to a late view. */
+import { describe, expect, it } from 'vitest';
+import { ACK_HIGH_CHARS, ACK_LOW_CHARS, REPLAY_CHARS, SessionStream, type StreamEvent } from './session-stream.js';
+
+function fixture(attached = true) {
+  const sent: StreamEvent[] = [];
+  const pauses: boolean[] = [];
+  const port = {
+    attached,
+    emit: (e: StreamEvent) => {
+      if (!port.attached) return 0;
+      sent.push(e);
+      return 1;
+    },
+    setPaused: (p: boolean) => void pauses.push(p),
+  };
+  const stream = new SessionStream({ emit: port.emit, attached: () => port.attached, setPaused: port.setPaused });
+  return { stream, sent, pauses, port };
+}
+
+describe('acknowledged output', () => {
+  it('sends each chunk at once, pauses past 100,000 unacknowledged characters and resumes below 5,000', () => {
+    const { stream, sent, pauses } = fixture();
+    stream.data('a'.repeat(ACK_HIGH_CHARS));
+    expect(pauses).toEqual([]);
+    stream.data('b');
+    expect(sent).toHaveLength(2);
+    expect(pauses).toEqual([true]);
+    stream.ack(ACK_HIGH_CHARS + 1 - ACK_LOW_CHARS);
+    expect(pauses).toEqual([true]);
+    stream.ack(1);
+    expect(pauses).toEqual([true, false]);
+    expect(stream.unacknowledged).toBe(ACK_LOW_CHARS - 1);
+  });
+
+  it('ignores acknowledgements that are not positive, and never counts below zero', () => {
+    const { stream } = fixture();
+    stream.data('abc');
+    stream.ack(-50);
+    stream.ack(Number.NaN);
+    expect(stream.unacknowledged).toBe(3);
+    stream.ack(1_000_000);
+    expect(stream.unacknowledged).toBe(0);
+  });
+
+  it('pauses while the window holds the stream, whatever the acknowledgements say', () => {
+    const { stream, pauses } = fixture();
+    stream.hold(true);
+    stream.ack(10);
+    expect(stream.isPaused).toBe(true);
+    stream.data('x'.repeat(ACK_HIGH_CHARS + 1));
+    stream.hold(false);
+    expect(stream.isPaused).toBe(true);
+    stream.ack(ACK_HIGH_CHARS + 1);
+    expect(pauses).toEqual([true, false]);
+  });
+});
+
+describe('a view that subscribes late', () => {
+  it('gets what was written before, in order, then the exit', async () => {
+    const { stream, sent, port } = fixture(false);
+    stream.data('one ');
+    stream.toolSessionId('65a24b88-88d2-4d68-bfeb-0ab15de598df');
+    stream.data('two');
+    stream.exit();
+    expect(sent).toEqual([]);
+    port.attached = true;
+    await new Promise((r) => setTimeout(r, 60));
+    expect(sent.map((e) => e.event)).toEqual(['onTerminalData', 'onTerminalToolSessionId', 'onTerminalData', 'onTerminalExit']);
+    expect(sent.filter((e) => e.event === 'onTerminalData').map((e) => e.payload).join('')).toBe('one two');
+    expect(stream.unacknowledged).toBe(7);
+  });
+
+  it('keeps only the last 1 MB of output while nobody listens', async () => {
+    const { stream, sent, port } = fixture(false);
+    stream.data('old'.repeat(1000));
+    for (let i = 0; i < 20; i++) stream.data(String(i % 10).repeat(100_000));
+    stream.data('z'.repeat(REPLAY_CHARS + 10));
+    expect(stream.waitingOutput).toBe(REPLAY_CHARS);
+    stream.data('end');
+    port.attached = true;
+    stream.data('!');
+    const text = sent.map((e) => e.payload).join('');
+    // The last chunk joined the waiting output before it went out, so the bound held for it too.
+    expect(text.length).toBe(REPLAY_CHARS);
+    expect(text.endsWith('zzzend!')).toBe(true);
+    expect(/^z+end!$/.test(text)).toBe(true);
+  });
+
+  it('delivers nothing after being disposed', () => {
+    const { stream, sent } = fixture();
+    stream.dispose();
+    stream.data('late');
+    expect(sent).toEqual([]);
+  });
+});
