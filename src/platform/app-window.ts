@@ -402,16 +402,18 @@ export class CdpAppWindow implements AppWindow {
     return { above: states.above, skipTaskbar: states.skip_taskbar, ...note() };
   }
 
-  async setBounds(bounds: Bounds): Promise<void> {
-    if (this.destroyed) return;
-    const wanted = this.clamp(bounds);
-    if (!this.visible) {
-      this.restoreBounds = { ...(this.restoreBounds ?? { width: wanted.width, height: wanted.height }), ...wanted };
-      return;
-    }
-    const current = await this.readWindowBounds();
-    if (current.windowState && current.windowState !== 'normal') await this.setWindowBounds({ windowState: 'normal' });
-    await this.setWindowBounds(CdpAppWindow.toProtocol(wanted));
+  setBounds(bounds: Bounds): Promise<void> {
+    return this.serial(async () => {
+      if (this.destroyed) return;
+      const wanted = this.clamp(bounds);
+      if (!this.visible) {
+        this.restoreBounds = { ...(this.restoreBounds ?? { width: wanted.width, height: wanted.height }), ...wanted };
+        return;
+      }
+      const current = await this.readWindowBounds();
+      if (current.windowState && current.windowState !== 'normal') await this.setWindowBounds({ windowState: 'normal' });
+      await this.setWindowBounds(CdpAppWindow.toProtocol(wanted));
+    });
   }
 
   async getBounds(): Promise<Bounds | null> {
