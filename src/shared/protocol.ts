@@ -4,6 +4,7 @@
  * and the window it goes to. Core and windows both import this file.
  */
 import { t, type Check, type Infer } from './schema.js';
+import type { OrgAccessReason } from './access-failures.js';
 import type { Settings, SuccessResult } from './types/settings.js';
 import type { RuntimeInfo, ServerEntry, TargetInfo, TargetScope } from './types/targets.js';
 import type { AiApp, GithubProfile, RegistryServer } from './types/registry.js';
@@ -45,7 +46,7 @@ export const REQUESTS = {
   saveGithubToken: request<{ success: true }>()(t.string),
   clearGithubToken: request<Simple>()(),
   validateGithubToken: request<{ valid: boolean; login?: string; avatarUrl?: string; error?: string }>()(t.string),
-  checkOrgAccess: request<{ hasAccess: boolean; reason?: string; ssoUrl?: string; status?: number; error?: string }>()(
+  checkOrgAccess: request<{ hasAccess: boolean; reason?: OrgAccessReason; ssoUrl?: string; status?: number; error?: string }>()(
     t.string,
   ),
   getGithubProfile: request<{ success: boolean; profile?: GithubProfile; error?: string }>()(),

@@ -1,9 +1,10 @@
 /** Turning git and network failures into the access codes the windows explain. */
+import { isAccessFailureCode, type AccessFailureCode, type MarketplaceFailureCode } from '../../shared/access-failures.js';
 import { errorMessage } from '../base/log.js';
 
 /** The access codes raised as error messages; `OTHER` only comes from `classifyGitError`. */
-export type AccessCode = 'SAML_SSO_REQUIRED' | 'VPN_REQUIRED' | 'NETWORK_ERROR';
-export type GitErrorClass = AccessCode | 'OTHER';
+export type AccessCode = AccessFailureCode;
+export type GitErrorClass = MarketplaceFailureCode;
 
 const NETWORK_PATTERN =
   /ENOTFOUND|ETIMEDOUT|ECONNRESET|ECONNREFUSED|unable to access|Could not resolve|getaddrinfo/i;
@@ -41,8 +42,8 @@ export function toAccessError(error: unknown, includeNetwork: boolean): Error {
 /** The class of a failure that already went through the clone or pull classification. */
 export function classifyGitError(error: unknown): GitErrorClass {
   const message = errorMessage(error);
-  if (message === 'SAML_SSO_REQUIRED' || message === 'VPN_REQUIRED') return message;
-  // A pull already raises the bare code, which the pattern itself would not match.
-  if (message === 'NETWORK_ERROR' || isNetworkFailure(message)) return 'NETWORK_ERROR';
+  // A pull already raises the bare code, which the network pattern itself would not match.
+  if (isAccessFailureCode(message)) return message;
+  if (isNetworkFailure(message)) return 'NETWORK_ERROR';
   return 'OTHER';
 }

@@ -4,6 +4,7 @@
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isAccessFailureCode } from '../../shared/access-failures.js';
 import type { AiApp, RegistryServer } from '../../shared/types/registry.js';
 import { errorMessage, log } from '../base/log.js';
 import type { Cache } from '../store/index.js';
@@ -33,8 +34,8 @@ export function parseRecordList<T>(text: string, file: string): T[] {
 /** Raises access codes as they came, unreachable GitHub as `NETWORK_ERROR`; null for the rest. */
 function accessFailure(error: unknown): Error | null {
   const message = errorMessage(error);
-  if (message === 'SAML_SSO_REQUIRED' || message === 'VPN_REQUIRED') return new Error(message);
-  if (message === 'NETWORK_ERROR' || isNetworkFailure(message)) return new Error('NETWORK_ERROR');
+  if (isAccessFailureCode(message)) return new Error(message);
+  if (isNetworkFailure(message)) return new Error('NETWORK_ERROR');
   return null;
 }
 

@@ -2,6 +2,7 @@
 import type { GithubProfile } from '../../shared/types/registry.js';
 import { errorMessage } from '../base/log.js';
 import { GITHUB_ORG, GITHUB_REQUEST_TIMEOUT_MS, SOURCE_REPO, USER_AGENT } from './constants.js';
+import type { OrgAccessReason } from '../../shared/access-failures.js';
 
 /** Thrown for a request that got no HTTP status (no network, name resolution, time limit). */
 export class NoResponseError extends Error {
@@ -75,7 +76,7 @@ export async function validateToken(apiUrl: string, token: string): Promise<Vali
 /** Result of `checkOrgAccess`. */
 export interface AccessResult {
   hasAccess: boolean;
-  reason?: 'sso_required' | 'app_not_authorized' | 'not_member' | 'unknown' | 'network_error';
+  reason?: OrgAccessReason;
   ssoUrl?: string;
   status?: number;
   error?: string;

@@ -2,6 +2,7 @@
  * The skills of every marketplace: loading one marketplace (clone, then parse), loading
  * them all at once, streaming them one by one, retrying one, and the `skills` cache.
  */
+import { isAccessFailureCode, type AccessFailureCode } from '../../shared/access-failures.js';
 import type { MarketplaceStatus, SkillRecord, SkillsCacheRecord } from '../../shared/types/skills.js';
 import { errorMessage, log } from '../base/log.js';
 import type { GitErrorClass, MarketplaceSource } from '../registry/index.js';
@@ -64,8 +65,6 @@ export async function loadMarketplace(
   }
 }
 
-const ACCESS_CODES = new Set(['SAML_SSO_REQUIRED', 'VPN_REQUIRED', 'NETWORK_ERROR']);
-
 /** The requests over the marketplaces, with the stream's generation counter. */
 export class SkillsCatalogue {
   private generation = 0;
@@ -90,15 +89,15 @@ export class SkillsCatalogue {
   async getSkills(): Promise<SkillsCacheRecord> {
     const skills: SkillRecord[] = [];
     const marketplaces: MarketplaceStatus[] = [];
-    let accessCode: string | null = null;
+    let accessCode: AccessFailureCode | null = null;
     for (const source of await this.deps.listSources()) {
       const { status, skills: found } = await loadMarketplace(source, this.deps);
       marketplaces.push(status);
       if (status.status === 'loaded') {
         skills.push(...found);
         log.info(`[skills] Loaded ${found.length} skills from ${source.id}`);
-      } else if (ACCESS_CODES.has(status.errorCode ?? '')) {
-        accessCode ??= status.errorCode!;
+      } else if (isAccessFailureCode(status.errorCode)) {
+        accessCode ??= status.errorCode;
       } else {
         log.warn(`[skills] Failed to load marketplace ${source.id}:`, status.errorMessage);
         this.deps.trackError('skills_load', `${source.id}: ${status.errorMessage || 'Unknown'}`);

@@ -1,3 +1,6 @@
+/** The records of skills and marketplaces that cross between core and windows. */
+import type { MarketplaceFailureCode } from '../access-failures.js';
+
 /** One environment variable a skill declares in its Configuration section. */
 export interface SkillEnvVar {
   default: string;
@@ -13,7 +16,7 @@ export interface MarketplaceStatus {
   /** `loading` is set only by the main window while it waits. */
   status: 'loading' | 'loaded' | 'failed';
   /** Only when failed. */
-  errorCode?: 'SAML_SSO_REQUIRED' | 'VPN_REQUIRED' | 'NETWORK_ERROR' | 'OTHER';
+  errorCode?: MarketplaceFailureCode;
   /** Only when failed: the failure's message. */
   errorMessage?: string;
 }

@@ -3,6 +3,7 @@
  * displayed, which texts explain a failed marketplace, and how the tool selection moves.
  * No React and no core access here, so each rule can be checked on its own.
  */
+import { ACCESS_FAILURE_TEXT, type MarketplaceFailureCode } from '../../shared/access-failures.js';
 import { serverSlug } from '../../shared/catalog.js';
 import type { MarketplaceStatus, SkillEnvVar, SkillRecord } from '../../shared/types/skills.js';
 
@@ -44,16 +45,9 @@ export function pluginDisplayName(pluginName: string): string {
 }
 
 /** The explanation of a failed marketplace, by its error code (none counts as OTHER). */
-export const MARKETPLACE_FAILURE_TEXT: Record<NonNullable<MarketplaceStatus['errorCode']>, string> = {
-  SAML_SSO_REQUIRED:
-    'GitHub access denied. Make sure your token is valid and authorized for this org (Settings → GitHub Token).',
-  VPN_REQUIRED: 'Connect to the Korvel VPN and try again.',
-  NETWORK_ERROR: 'Could not reach GitHub. Check your network connection and try again.',
-  OTHER: 'An unexpected error prevented this marketplace from loading.',
-};
-
 export function marketplaceFailureText(status: Pick<MarketplaceStatus, 'errorCode'>): string {
-  return MARKETPLACE_FAILURE_TEXT[status.errorCode ?? 'OTHER'] ?? MARKETPLACE_FAILURE_TEXT.OTHER;
+  const code: MarketplaceFailureCode = status.errorCode ?? 'OTHER';
+  return (ACCESS_FAILURE_TEXT[code] ?? ACCESS_FAILURE_TEXT.OTHER).marketplace;
 }
 
 /** Whether a skill declares environment variables. */

@@ -8,6 +8,7 @@
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { accessFailureIn } from '../../../shared/access-failures.js';
 import type { DeployFailure, DeployProgress } from '../../../shared/protocol.js';
 import { errorMessage, log } from '../../base/log.js';
 import { BuildOutputReader } from './build-output.js';
@@ -58,7 +59,6 @@ export interface RunnerDeps {
 }
 
 const SOURCE_REPO_NAME = 'korvel-mcp-servers';
-const ACCESS_CODES = ['SAML_SSO_REQUIRED', 'VPN_REQUIRED'];
 
 /** The texts of a failure for the log: error text, output text and message. */
 function failureDetails(error: unknown): string[] {
@@ -88,7 +88,9 @@ export async function buildAndRun(deps: RunnerDeps, request: BuildAndRunRequest)
     sourceDir = await deps.ensureSource();
   } catch (error) {
     const message = errorMessage(error);
-    const code = ACCESS_CODES.find((c) => message.includes(c));
+    // A refusal answers its code; a clone raises an unreachable GitHub as its own text.
+    const found = accessFailureIn(message);
+    const code = found === 'NETWORK_ERROR' ? null : found;
     const text = code ?? `Could not clone ${SOURCE_REPO_NAME}: ${message}`;
     const kind = code === 'SAML_SSO_REQUIRED' ? 'source-sso' : code === 'VPN_REQUIRED' ? 'source-vpn' : 'source-clone';
     return fail(text, deployFailure(kind, { runtime: runtime.name }, message));

@@ -1,6 +1,7 @@
 /** The amber card explaining why a working token cannot reach the organisation. */
 import type { ReactNode } from 'react';
 import { ExternalLink, RotateCw } from 'lucide-react';
+import type { OrgAccessReason } from '../../../shared/access-failures.js';
 import { Button, Notice } from '../../design/index.js';
 import { useCore } from '../context.js';
 import { githubLinks, type GithubLinkConfig } from '../github-links.js';
@@ -8,7 +9,7 @@ import { openExternal, useGithubConfig } from '../github-config.js';
 
 /** A refused access check, as the sign-in screen keeps it. */
 export interface AccessProblem {
-  reason: string;
+  reason: OrgAccessReason;
   ssoUrl?: string;
   tokenType: 'oauth' | 'pat';
 }

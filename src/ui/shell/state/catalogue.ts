@@ -3,14 +3,16 @@
  * refresh, after a registry update), and the refusals that loading and the marketplaces
  * run into: the SSO dialog, the organisation access dialog and the repo-load banner.
  */
+import { ACCESS_FAILURE_TEXT, accessFailureIn } from '../../../shared/access-failures.js';
 import type { AiApp, RegistryServer } from '../../../shared/types/registry.js';
 import { messageOf } from '../core-api.js';
 import type { AppStore, Slice, SliceDeps } from './slice.js';
 
+/** The repo-load banner's texts. */
 export const REPO_ERROR_TEXT = {
-  vpn: 'VPN is not connected. Please connect to the Korvel VPN and retry.',
-  network: 'Could not connect to GitHub. Check your network connection and try again.',
-  other: 'Failed to load servers. Please retry.',
+  vpn: ACCESS_FAILURE_TEXT.VPN_REQUIRED.catalogue,
+  network: ACCESS_FAILURE_TEXT.NETWORK_ERROR.catalogue,
+  other: ACCESS_FAILURE_TEXT.OTHER.catalogue,
 } as const;
 
 /** What the organisation refused, so that the access dialog's Retry asks for that again. */
@@ -42,10 +44,9 @@ export interface CatalogueSlice {
 
 /** The effect of a failed catalogue load, chosen by what its message contains. */
 export function catalogueErrorEffect(message: string): Pick<CatalogueSlice, 'ssoError'> | Pick<CatalogueSlice, 'repoLoadError'> {
-  if (message.includes('SAML_SSO_REQUIRED')) return { ssoError: true };
-  if (message.includes('VPN_REQUIRED')) return { repoLoadError: REPO_ERROR_TEXT.vpn };
-  if (message.includes('NETWORK_ERROR')) return { repoLoadError: REPO_ERROR_TEXT.network };
-  return { repoLoadError: REPO_ERROR_TEXT.other };
+  const code = accessFailureIn(message);
+  if (code === 'SAML_SSO_REQUIRED') return { ssoError: true };
+  return { repoLoadError: ACCESS_FAILURE_TEXT[code ?? 'OTHER'].catalogue };
 }
 
 type Loaded = { ok: true; lists: Pick<CatalogueSlice, 'servers' | 'aiApps'> } | { ok: false; message: string };

@@ -4,6 +4,7 @@
  * about (no network, no VPN) still signs the user in, on the cached catalogue: only
  * GitHub's own refusal of the token sends the user to the sign-in screen.
  */
+import { accessFailureIn, type AccessFailureCode } from '../../../shared/access-failures.js';
 import { messageOf } from '../core-api.js';
 import { catalogueErrorEffect } from './catalogue.js';
 import type { AppStore, Slice, SliceDeps } from './slice.js';
@@ -51,10 +52,9 @@ function signedOut(store: AppStore) {
 }
 
 /** The access code of a token check that did not reach GitHub, or null when GitHub answered. */
-export function unreachableCode(message: string): 'VPN_REQUIRED' | 'NETWORK_ERROR' | null {
-  if (message.includes('VPN_REQUIRED')) return 'VPN_REQUIRED';
-  if (message.includes('NETWORK_ERROR')) return 'NETWORK_ERROR';
-  return null;
+export function unreachableCode(message: string): Exclude<AccessFailureCode, 'SAML_SSO_REQUIRED'> | null {
+  const code = accessFailureIn(message);
+  return code === 'SAML_SSO_REQUIRED' ? null : code;
 }
 
 type TokenAnswer =
