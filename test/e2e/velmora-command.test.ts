@@ -89,9 +89,8 @@ describe('single instance', () => {
   it('a second start hands its deep link to the first and exits', async () => {
     const { home, core } = await started();
     const delivered: unknown[] = [];
-    core.client.onEvent((event, payload) => event === 'onDeepLink' && delivered.push(payload));
-    core.client.subscribe('onDeepLink');
-    core.client.send({ t: 'loaded' });
+    core.client.on('onDeepLink', (link) => delivered.push(link));
+    core.client.signalLoaded();
     await core.call('getVersion');
     const second = await velmora(home, 'start', '--headless', 'velmora://tab/usage');
     expect(second.code).toBe(0);

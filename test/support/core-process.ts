@@ -55,7 +55,7 @@ export async function startCore(options: { home: string; env?: NodeJS.ProcessEnv
     child,
     client,
     output: () => printed,
-    call: (name, ...args) => client.call(name, ...args),
+    call: (name, ...args) => client.request(name, ...args),
     async stop() {
       client.close();
       if (child.exitCode !== null || child.signalCode !== null) return;
