@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { startInProcessCore, type InProcessCore } from '../../../test/support/context.js';
 import { connectToCore } from './core-client.js';
 import { parseDeepLink } from './deep-link.js';
-import { describeRejection, describeUncaught } from './crash-handlers.js';
+import { describeRejection, describeUncaught, installCrashHandlers } from './crash-handlers.js';
+import { setLogSink } from '../base/log.js';
 import { runtimeDirFor } from '../../platform/runtime-dir.js';
 import { readRuntimeFile, runtimeFilePath } from './runtime-file.js';
 import { PULL_PERIOD_MS } from './lifecycle.js';
@@ -200,6 +202,35 @@ describe('crash reports', () => {
     expect(describeUncaught(error)).toEqual({ message: 'boom', stack: 'x'.repeat(500) });
     expect(describeRejection('plain reason')).toEqual({ message: 'plain reason', stack: undefined });
     expect(describeRejection(error).stack).toHaveLength(500);
+  });
+
+  it('reports both kinds through the telemetry service, and a telemetry that throws changes nothing', () => {
+    const target = new EventEmitter() as unknown as NodeJS.Process;
+    const reported: unknown[][] = [];
+    const restore = setLogSink(() => {});
+    try {
+      installCrashHandlers(
+        {
+          track: () => {},
+          setGithubLogin: () => {},
+          trackError: (...args) => {
+            reported.push(args);
+            throw new Error('telemetry down');
+          },
+        },
+        target,
+      );
+      const error = new Error('boom');
+      error.stack = 'y'.repeat(900);
+      expect(() => target.emit('uncaughtException', error)).not.toThrow();
+      target.emit('unhandledRejection', 'plain reason');
+    } finally {
+      restore();
+    }
+    expect(reported).toEqual([
+      ['uncaught_exception', 'boom', { stack: 'y'.repeat(500) }],
+      ['unhandled_rejection', 'plain reason', { stack: undefined }],
+    ]);
   });
 });
 
