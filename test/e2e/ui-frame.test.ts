@@ -1,3 +1,8 @@
+/**
+ * The main window's frame in Chromium against a real core and the GitHub stand-in: loading
+ * the catalogue (cached, live, refused, offline), links that arrive before the window is
+ * ready, the access dialogs and their retries, the sidebar, the user menu and the theme.
+ */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';

@@ -1,3 +1,7 @@
+/**
+ * The `velmora` command as users run it: a headless core as its own process, `velmora call`
+ * through the runtime file, one instance per home folder, and the force reset.
+ */
 import { afterEach, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
 import { readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
