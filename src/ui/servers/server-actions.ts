@@ -58,7 +58,11 @@ class FlowError extends Error {
 export function failureReport(error: unknown): { summary: string; details?: string } {
   const failure = error instanceof FlowError ? error.failure : undefined;
   if (failure && typeof failure.summary === 'string' && failure.summary) {
-    const details = typeof failure.details === 'string' && failure.details.trim() ? failure.details : undefined;
+    // Details that only repeat the sentence add nothing.
+    const details =
+      typeof failure.details === 'string' && failure.details.trim() && failure.details.trim() !== failure.summary.trim()
+        ? failure.details
+        : undefined;
     return { summary: failure.summary, details };
   }
   return { summary: messageOf(error) || 'Unknown error' };
