@@ -41,10 +41,20 @@ const local = (name: string, folder: string, extra: Partial<RegistryServer> = {}
 });
 const ECHO = local(`${RUN} Echo`, 'echo-stdio', { env: { FIXTURE_GREETING: { description: 'What the tool answers' } } });
 const WEB = local(`${RUN} Web`, 'echo-http', { tags: ['fixture', 'http'] });
+/** Servers that cannot deploy: the sentence the user reads, and what the runtime's own words behind it hold. */
 const FAILING = [
-  { server: local(`${RUN} Readme Only`, 'readme-only'), message: `No Dockerfile found for ${RUN}-readme-only` },
-  { server: local(`${RUN} Broken`, 'broken-build'), message: 'Docker build failed: ' },
-  { server: local(`${RUN} No Start`, 'no-start-command'), message: 'Docker run failed: Image has no CMD or ENTRYPOINT defined' },
+  { server: local(`${RUN} Readme Only`, 'readme-only'), message: `No Dockerfile found for ${RUN}-readme-only`, details: null },
+  {
+    server: local(`${RUN} Broken`, 'broken-build'),
+    // The fixture's builds carry a label step of their own, after FROM.
+    message: 'The image build failed at step 4/4 (COPY file-that-is-not-there /missing)',
+    details: 'file-that-is-not-there',
+  },
+  {
+    server: local(`${RUN} No Start`, 'no-start-command'),
+    message: 'The image names no command to start the server (no CMD or ENTRYPOINT)',
+    details: 'no CMD or ENTRYPOINT',
+  },
 ];
 const SERVERS = [ECHO, WEB, ...FAILING.map((f) => f.server)];
 
@@ -77,6 +87,7 @@ beforeAll(async () => {
   const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
   page = await context.newPage();
   await recordNotices(page);
+  await recordBuildSteps(page);
   await page.goto(world.running.core.url);
   await showServers(page);
 }, 120_000);
@@ -93,6 +104,34 @@ afterAll(async () => {
     else process.env.CONTAINERS_CONF = savedConf;
   }
 }, 60_000);
+
+/** Records every build step line a deploying card shows. Call before the page navigates. */
+async function recordBuildSteps(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __steps: string[] }).__steps = seen;
+    new MutationObserver(() => {
+      for (const node of document.querySelectorAll('[data-testid="deploying-step"]')) {
+        const text = node.textContent?.trim() ?? '';
+        if (text && seen[seen.length - 1] !== text) seen.push(text);
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+}
+const seenSteps = () => page.evaluate(() => (window as unknown as { __steps: string[] }).__steps.slice());
+
+/** The panel's "last deploy failed" notice: its sentence, and the text behind Details once opened (null without). */
+async function panelFailure() {
+  const notice = panel(page).getByTestId('deploy-failure');
+  await notice.waitFor();
+  const sentence = (await notice.locator('.vd-notice__text').textContent())?.trim();
+  const details = notice.getByTestId('notice-details');
+  if ((await details.count()) === 0) return { sentence, details: null };
+  expect(await details.locator('pre').isVisible()).toBe(false);
+  await details.locator('summary').click();
+  expect(await details.locator('pre').isVisible()).toBe(true);
+  return { sentence, details: await details.locator('pre').textContent() };
+}
 
 async function openPanel(server: RegistryServer) {
   await card(page, slugOf(server)).click();
@@ -138,6 +177,9 @@ describe('local servers through the panel', () => {
     await expect.poll(() => seenNotices(page), { timeout: 240_000, interval: 250 }).toContain(`success: ${ECHO.name} deployed successfully`);
     expect(await seenNotices(page)).toContain(`success: Deployment started for ${ECHO.name}`);
     await expect.poll(() => card(page, slug).getAttribute('data-deploying')).toBeNull();
+    // While the image built, the card named the step the build was at.
+    expect(await seenSteps()).toContainEqual('Step 4/7: RUN ["/bin/busybox", "--install", "-s", "/bin"]');
+    expect(await card(page, slug).getAttribute('data-deploy-failed')).toBeNull();
 
     const got = claude(['mcp', 'get', slug]);
     expect(got).toContain('Command: podman');
@@ -212,15 +254,27 @@ describe('local servers through the panel', () => {
     await page.keyboard.press('Escape');
   }, 300_000);
 
-  it.each(FAILING)('shows the failure as a notice: $message', async ({ server, message }) => {
+  it.each(FAILING)('shows the failure in one sentence, the runtime’s words behind Details: $message', async ({ server, message, details }) => {
     await openPanel(server);
     const before = (await seenNotices(page)).length;
     await panel(page).getByTestId('deploy-server').click();
     await expect
       .poll(async () => (await seenNotices(page)).slice(before).find((n) => n.startsWith('error')), { timeout: 240_000, interval: 250 })
-      .toContain(`error: ${server.name} failed: ${message}`);
+      .toBe(`error: ${server.name} failed: ${message}`);
     expect((await seenNotices(page)).slice(before)).not.toContain(`success: ${server.name} deployed successfully`);
     expect(readJson(join(home, '.cursor', 'mcp.json')).mcpServers?.[slugOf(server)]).toBeUndefined();
+
+    // After the notice has gone, the card and the panel still say the last deploy failed.
+    const slug = slugOf(server);
+    await expect.poll(() => page.getByTestId('notice').count(), { timeout: 10_000 }).toBe(0);
+    expect(await card(page, slug).getAttribute('data-deploy-failed')).toBe('true');
+    expect(await card(page, slug).getByTestId('deploy-failed-mark').getAttribute('title')).toBe(message);
+    await openPanel(server);
+    const shown = await panelFailure();
+    expect(shown.sentence).toBe(message);
+    if (details === null) expect(shown.details).toBeNull();
+    else expect(shown.details).toContain(details);
+    await page.keyboard.press('Escape');
   }, 300_000);
 
   it('a runtime whose engine is not running fails the deploy with its message', async () => {
@@ -233,8 +287,13 @@ describe('local servers through the panel', () => {
       await panel(page).getByTestId('deploy-server').click();
       const notice = async () => (await seenNotices(page)).slice(before).find((n) => n.startsWith('error'));
       await expect.poll(notice, { timeout: 60_000, interval: 250 }).toBeTruthy();
-      // The runtime's own words (the last part of its error output) name the socket it could not reach.
-      expect(await notice()).toMatch(new RegExp(`^error: ${ECHO.name} failed: Docker build failed: .*no-engine\\.sock`, 's'));
+      expect(await notice()).toBe(`error: ${ECHO.name} failed: Docker is not running — start it, or choose Podman in Settings`);
+      // The runtime's own words, behind Details, name the socket it could not reach.
+      await expect.poll(() => page.getByTestId('notice').count(), { timeout: 10_000 }).toBe(0);
+      await openPanel(ECHO);
+      const shown = await panelFailure();
+      expect(shown.details).toContain('no-engine.sock');
+      await page.keyboard.press('Escape');
     } finally {
       if (saved === undefined) delete process.env.DOCKER_HOST;
       else process.env.DOCKER_HOST = saved;

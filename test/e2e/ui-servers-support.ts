@@ -73,7 +73,9 @@ export async function recordNotices(page: Page): Promise<void> {
       for (const node of document.querySelectorAll('[data-testid="notice"]')) {
         if (marked.has(node)) continue;
         marked.add(node);
-        seen.push(`${node.getAttribute('role') === 'alert' ? 'error' : 'success'}: ${node.textContent?.trim()}`);
+        // The message only, without the text behind a Details disclosure.
+        const text = (node.querySelector('.vd-notice__text') ?? node).textContent?.trim();
+        seen.push(`${node.getAttribute('role') === 'alert' ? 'error' : 'success'}: ${text}`);
       }
     }).observe(document, { childList: true, subtree: true });
   });
