@@ -205,7 +205,7 @@ describe('crash reports', () => {
   });
 
   it('reports both kinds through the telemetry service, and a telemetry that throws changes nothing', () => {
-    const target = new EventEmitter() as unknown as NodeJS.Process;
+    const target = new EventEmitter();
     const reported: unknown[][] = [];
     const restore = setLogSink(() => {});
     try {
@@ -218,7 +218,7 @@ describe('crash reports', () => {
             throw new Error('telemetry down');
           },
         },
-        target,
+        target as unknown as NodeJS.Process,
       );
       const error = new Error('boom');
       error.stack = 'y'.repeat(900);
