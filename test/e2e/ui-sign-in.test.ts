@@ -209,6 +209,7 @@ describe('a browser sign-in where no browser comes up', () => {
         expect(await page.getByRole('alert').count()).toBe(0);
         await expect(fetch(`http://127.0.0.1:${port}/oauth/callback`)).rejects.toThrow();
         expect(await world.running.client.call('getGithubToken')).toBeNull();
+        expect(await world.running.client.call('cancelGithubOAuth')).toEqual({ cancelled: false });
 
         // A later sign-in: the user opens the new address by hand and is let in.
         await page.getByTestId('browser-sign-in').click();

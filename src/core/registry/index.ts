@@ -124,9 +124,11 @@ export function register(ctx: CoreContext): RegistryServices {
         waitingSignIn = flow;
         ctx.events.emit('onGithubSignInAddress', url);
       },
+      onStopWaiting: () => {
+        if (waitingSignIn === flow) waitingSignIn = null;
+      },
       onBrowserFailure: (message) => log.warn('[github] Could not open the browser for sign-in:', message),
     });
-    if (waitingSignIn === flow) waitingSignIn = null;
     // The user finished in the browser: bring the app back in front of it.
     if (result.success) hooks.start('focusMainWindow');
     return result;

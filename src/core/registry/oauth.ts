@@ -32,6 +32,8 @@ export interface OAuthOptions {
   onWaiting?: (url: string) => void;
   /** Aborting it ends a waiting flow as cancelled and frees the port. */
   signal?: AbortSignal;
+  /** Told once the flow no longer waits (from then on a cancel changes nothing). */
+  onStopWaiting?: () => void;
   /** Told why the browser did not open (the flow goes on waiting: the address is on screen). */
   onBrowserFailure?: (message: string) => void;
   /** Time limit from the moment the server listens (default 120 s). */
@@ -98,6 +100,7 @@ export function startGithubOAuth(options: OAuthOptions): Promise<SignInResult> {
     /** Stops waiting: no timer, no server, no cancel. */
     const stopWaiting = () => {
       ended = true;
+      options.onStopWaiting?.();
       if (timer) clearTimeout(timer);
       options.signal?.removeEventListener('abort', cancel);
       server.close();
