@@ -6,7 +6,8 @@
  * state on both list screens, and a server panel that works at the smallest window. With
  * VELMORA_SHOTS set, each view is saved as a picture in both themes and both sizes.
  */
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -44,7 +45,9 @@ const EXTRA: RegistryServer[] = [
     base64_icon: BLACK_MARK,
   },
 ];
-const DEMO_SERVERS: RegistryServer[] = JSON.parse(readFileSync(join(DEMO_CATALOGUE, 'velmora', 'mcp-server-list.json'), 'utf8'));
+/** The demo catalogue's servers, with the addresses the stand-in fills in when it serves its own copy. */
+const demoServers = (webUrl: string): RegistryServer[] =>
+  JSON.parse(readFileSync(join(DEMO_CATALOGUE, 'velmora', 'mcp-server-list.json'), 'utf8').replaceAll('{{WEB_URL}}', webUrl));
 const DARK_BG = 'rgb(18, 18, 21)';
 
 let browser: Browser;
@@ -55,7 +58,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   world = await startWorld({
     config: (github) => {
-      github.pushCommit(REGISTRY_REPO, catalogueFiles([...DEMO_SERVERS, ...EXTRA]));
+      github.pushCommit(REGISTRY_REPO, catalogueFiles([...demoServers(github.webUrl), ...EXTRA]));
       return {};
     },
   });
@@ -325,6 +328,67 @@ describe('signed in', () => {
       expect(errors).toEqual([]);
       await context.close();
     }, 60_000);
+  });
+});
+
+describe('a failed deploy', () => {
+  let savedHost: string | undefined;
+  let work: string;
+  beforeAll(() => {
+    savedHost = process.env.DOCKER_HOST;
+    work = mkdtempSync(join(tmpdir(), 'velmora-polish-'));
+    // A Docker program whose engine is not running.
+    process.env.DOCKER_HOST = `unix://${join(work, 'no-engine.sock')}`;
+  });
+  afterAll(() => {
+    if (savedHost === undefined) delete process.env.DOCKER_HOST;
+    else process.env.DOCKER_HOST = savedHost;
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  describe.each(WINDOW_SIZES)('at $width × $height', (size) => {
+    it.each(SCHEMES)('in the %s theme: the sentence first, the runtime’s words behind Details, the mark after the notice', async (scheme) => {
+      const tag = `${size.width}x${size.height}-${scheme}`;
+      await useTheme(scheme);
+      const { context, page, errors } = await newWindow(size, scheme);
+      await page.goto(world.running.core.url);
+      await showServers(page);
+      await card(page, 'github-issues').click();
+      await panel(page).waitFor();
+      await page.locator('[data-testid="server-actions"]:not([aria-busy])').waitFor();
+      await panel(page).getByTestId('deploy-server').click();
+
+      const notice = page.getByTestId('notice').filter({ hasText: 'GitHub Issues failed:' });
+      await notice.waitFor({ timeout: 60_000 });
+      expect(await notice.locator('.vd-notice__text').textContent()).toBe(
+        'GitHub Issues failed: Docker is not running — start it, or choose Podman in Settings',
+      );
+      const details = notice.getByTestId('notice-details');
+      await details.locator('summary').click();
+      expect(await details.locator('pre').textContent()).toContain('no-engine.sock');
+      // Long runtime words wrap inside the notice rather than widening it.
+      const fits = await notice.evaluate((node) => node.scrollWidth <= node.clientWidth);
+      expect(fits).toBe(true);
+      await shoot(page, `${tag}-deploy-failed-notice`);
+
+      // The notice goes; the card and the panel keep the mark.
+      await notice.waitFor({ state: 'detached', timeout: 10_000 });
+      const failed = card(page, 'github-issues');
+      expect(await failed.getAttribute('data-deploy-failed')).toBe('true');
+      expect(await failed.getByTestId('deploy-failed-mark').getAttribute('title')).toBe(
+        'Docker is not running — start it, or choose Podman in Settings',
+      );
+      await shoot(page, `${tag}-deploy-failed-card`);
+      await failed.click();
+      const mark = panel(page).getByTestId('deploy-failure');
+      await mark.waitFor();
+      expect(await mark.locator('.vd-notice__text').textContent()).toBe('Docker is not running — start it, or choose Podman in Settings');
+      await mark.getByTestId('notice-details').locator('summary').click();
+      expect(await mark.locator('pre').textContent()).toContain('no-engine.sock');
+      await shoot(page, `${tag}-deploy-failed-panel`);
+      expect(errors).toEqual([]);
+      await context.close();
+    }, 90_000);
   });
 });
 
