@@ -40,6 +40,7 @@ export function watchSessionId(
   claims: ClaimedToolSessionIds,
   found: (id: string) => void,
   timing: { intervalMs?: number; maxTicks?: number } = {},
+  gaveUp?: () => void,
 ): () => void {
   const intervalMs = timing.intervalMs ?? WATCH_INTERVAL_MS;
   const maxTicks = timing.maxTicks ?? WATCH_MAX_TICKS;
@@ -62,6 +63,7 @@ export function watchSessionId(
       return;
     }
     if (ticks < maxTicks) schedule();
+    else gaveUp?.();
   };
   schedule();
   return () => {

@@ -30,6 +30,8 @@ export interface TerminalSession {
   tool: SessionTool;
   cwd: string;
   spawnTime: number;
+  /** Where the session-id watch stands (`idle` for tools without one). */
+  watch: 'idle' | 'watching' | 'gave-up' | 'found';
 }
 
 /** Longest session id the window may choose. */
@@ -139,7 +141,7 @@ export class TerminalSessions {
         name: 'xterm-256color',
       });
       if (!started.ok) throw new Error(started.message);
-      const session: TerminalSession = { proc: started.pty, tool, cwd, spawnTime };
+      const session: TerminalSession = { proc: started.pty, tool, cwd, spawnTime, watch: 'idle' };
       this.table.set(id, session);
       const stream = this.openStream(id, session);
       session.proc.onData((data) => stream.data(data));
@@ -155,7 +157,15 @@ export class TerminalSessions {
 
   write(id: unknown, data: unknown): void {
     if (typeof id !== 'string' || typeof data !== 'string') return;
-    this.table.get(id)?.proc.write(data);
+    const session = this.table.get(id);
+    if (!session) return;
+    session.proc.write(data);
+    // Claude Code writes its session file with the first prompt, not at start: a prompt
+    // entered after the watch gave up starts it once more.
+    if (session.watch === 'gave-up' && /[\r\n]/.test(data)) {
+      const stream = this.streams.get(id)?.stream;
+      if (stream) this.watch(id, session, stream);
+    }
   }
 
   resize(id: unknown, cols: unknown, rows: unknown): void {
@@ -230,7 +240,19 @@ export class TerminalSessions {
     if (session.tool !== 'claude' && session.tool !== 'codex') return;
     const target = this.watchTarget(session.tool, session);
     if (!target) return;
-    watchSessionId(target, this.claims, (found) => this.tellToolSessionId(id, stream, found), this.deps.watchTiming);
+    session.watch = 'watching';
+    watchSessionId(
+      target,
+      this.claims,
+      (found) => {
+        session.watch = 'found';
+        this.tellToolSessionId(id, stream, found);
+      },
+      this.deps.watchTiming,
+      () => {
+        if (session.watch === 'watching') session.watch = 'gave-up';
+      },
+    );
   }
 
   private tellToolSessionId(id: string, stream: SessionStream, toolSessionId: string): void {

@@ -1,0 +1,88 @@
+// The session cost of a 100 MB Claude Code log: the first read, then a refresh after 1 MB was
+// appended, in the same run. Goal: the refresh takes under 5 % of the first read, and no step
+// holds the event loop for more than 20 ms. Needs the built core (npm run build).
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { SessionCosts, sessionLogPaths } from '../dist/core/terminals/session-cost.js';
+
+// VELMORA_BENCH_LOG_MB sets another size (1024 checks a 1 GB log).
+const TOTAL_BYTES = Number(process.env.VELMORA_BENCH_LOG_MB ?? 100) * 1024 * 1024;
+const APPEND_BYTES = 1024 * 1024;
+const ID = '65a24b88-88d2-4d68-bfeb-0ab15de598df';
+const FOLDER = '/Users/dev/work/my.proj';
+
+let reply = 0;
+const filler = 'The quick brown fox jumps over the lazy dog. '.repeat(20);
+/** One turn as Claude Code logs it: the prompt, a few other records, and a reply logged once per content block. */
+function turn() {
+  const n = ++reply;
+  const usage = { input_tokens: 1200 + (n % 50), output_tokens: 300, cache_read_input_tokens: 40_000, cache_creation: { ephemeral_5m_input_tokens: 2000, ephemeral_1h_input_tokens: 0 }, cache_creation_input_tokens: 2000 };
+  const base = { sessionId: ID, cwd: FOLDER, version: '2.1.356', timestamp: new Date(1_700_000_000_000 + n * 1000).toISOString() };
+  const lines = [
+    { ...base, type: 'user', message: { role: 'user', content: [{ type: 'text', text: `question ${n}: ${filler}` }] } },
+    { ...base, type: 'attachment', attachment: { type: 'file', content: filler.repeat(2) } },
+    { ...base, type: 'api-request-blob', blob: filler.repeat(3) },
+  ];
+  for (let block = 0; block < 3; block++) {
+    lines.push({
+      ...base,
+      type: 'assistant',
+      requestId: `req_${n}`,
+      message: { id: `msg_${n}`, type: 'message', role: 'assistant', model: n % 3 ? 'claude-opus-4-6' : 'claude-sonnet-4-5', content: [{ type: 'text', text: filler }], usage },
+    });
+  }
+  return lines.map((l) => JSON.stringify(l)).join('\n') + '\n';
+}
+function text(bytes) {
+  const parts = [];
+  let size = 0;
+  while (size < bytes) {
+    const t = turn();
+    parts.push(t);
+    size += t.length;
+  }
+  return parts.join('');
+}
+
+const home = mkdtempSync(join(tmpdir(), 'bench-cost-'));
+try {
+  const { log } = sessionLogPaths(home, FOLDER, ID);
+  mkdirSync(join(log, '..'), { recursive: true });
+  writeFileSync(log, '');
+  for (let written = 0; written < TOTAL_BYTES; written += 8 * 1024 * 1024) appendFileSync(log, text(8 * 1024 * 1024));
+
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  const costs = new SessionCosts(() => home);
+  loop.enable();
+  let t0 = performance.now();
+  const first = await costs.cost('claude', ID, FOLDER);
+  const firstMs = performance.now() - t0;
+  loop.disable();
+  const firstStallMs = loop.max / 1e6;
+
+  appendFileSync(log, text(APPEND_BYTES));
+  loop.reset();
+  loop.enable();
+  t0 = performance.now();
+  const refreshed = await costs.cost('claude', ID, FOLDER);
+  const refreshMs = performance.now() - t0;
+  loop.disable();
+
+  // The incremental total equals a fresh read of the whole log.
+  const fresh = await new SessionCosts(() => home).cost('claude', ID, FOLDER);
+  const same = Math.abs(fresh.costUsd - refreshed.costUsd) < 1e-9 && refreshed.costUsd > first.costUsd;
+
+  const ratio = refreshMs / firstMs;
+  console.log(`log: ${(TOTAL_BYTES / 1024 / 1024).toFixed(0)} MB, ${reply} replies, cost $${refreshed.costUsd.toFixed(2)}`);
+  console.log(`first read: ${firstMs.toFixed(0)} ms (longest event-loop stall ${firstStallMs.toFixed(1)} ms)`);
+  console.log(`refresh after ${APPEND_BYTES / 1024 / 1024} MB appended: ${refreshMs.toFixed(1)} ms (longest stall ${(loop.max / 1e6).toFixed(1)} ms)`);
+  console.log(`refresh / first read: ${(ratio * 100).toFixed(2)} % (goal < 5 %)`);
+  console.log(`incremental total equals a fresh read: ${same}`);
+  const ok = ratio < 0.05 && firstStallMs < 20 && same;
+  console.log(ok ? 'PASS' : 'FAIL');
+  process.exitCode = ok ? 0 : 1;
+} finally {
+  rmSync(home, { recursive: true, force: true });
+}

@@ -1,0 +1,347 @@
+/**
+ * Agent terminals in a real core, called over its socket as the window calls it: a real
+ * shell in a real pseudo-terminal (output, size, late view, flow control, closing the whole
+ * process group), the real Claude Code against a local Messages API (its session id learnt
+ * from the log it writes, resumed with `--resume`, its cost priced by hand), and the real
+ * Codex (its session id learnt from its rollout file).
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { claudeProjectDir, codexSessionsDir } from '../../src/core/terminals/agent-ids.js';
+import { startMessagesApi, userTexts, type MessagesApi, type StandInReply } from '../stand-ins/anthropic/index.js';
+import { startInProcessCore, type InProcessCore } from '../support/context.js';
+import { CLAUDE, TEST_TOOLS } from '../support/real-claude.js';
+
+const CODEX = join(TEST_TOOLS, 'node_modules', '.bin', 'codex');
+const toolsPresent = existsSync(CLAUDE) && existsSync(CODEX);
+const mustRun = Boolean(process.env.CI);
+const API_KEY = 'sk-ant-test-0123456789abcdefghij';
+
+interface SessionEvents {
+  data: string;
+  exited: boolean;
+  toolSessionIds: string[];
+}
+
+/** The window's side of a few sessions: subscribes, collects, and acknowledges what it "drew". */
+class View {
+  readonly sessions = new Map<string, SessionEvents>();
+  ackOutput = true;
+
+  constructor(private readonly app: InProcessCore) {
+    app.client.onEvent((event, payload, key) => {
+      if (key === undefined) return;
+      const s = this.sessions.get(key);
+      if (!s) return;
+      if (event === 'onTerminalData') {
+        s.data += payload as string;
+        if (this.ackOutput) void app.client.call('terminalAck', key, (payload as string).length);
+      } else if (event === 'onTerminalExit') s.exited = true;
+      else if (event === 'onTerminalToolSessionId') s.toolSessionIds.push(payload as string);
+    });
+  }
+
+  /** Subscribes to a session's three events. */
+  open(id: string): SessionEvents {
+    const events: SessionEvents = { data: '', exited: false, toolSessionIds: [] };
+    this.sessions.set(id, events);
+    for (const e of ['onTerminalData', 'onTerminalExit', 'onTerminalToolSessionId'] as const) this.app.client.subscribe(e, id);
+    return events;
+  }
+}
+
+async function until<T>(what: string, probe: () => T | undefined | null | false, timeoutMs = 20_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('a shell session', () => {
+  let app: InProcessCore;
+  let view: View;
+  let id = 0;
+  const next = () => `shell-${++id}`;
+
+  beforeAll(async () => {
+    process.env.SHELL = '/bin/bash';
+    app = await startInProcessCore();
+    view = new View(app);
+  });
+  afterAll(() => app?.stop());
+
+  it('starts the default shell in the home folder, runs a command, resizes, and closing ends its whole process group', async () => {
+    const sid = next();
+    const s = view.open(sid);
+    expect(await app.client.call('terminalCreate', sid, 0, 0)).toEqual({ success: true });
+    await app.client.call('terminalWrite', sid, 'echo "cwd=$PWD shell=$0 size=$(stty size)"; echo sum-$((40+2))\r');
+    await until('the command output', () => s.data.includes('sum-42'));
+    expect(s.data).toContain(`cwd=${app.home} shell=/bin/bash size=24 80`);
+    await app.client.call('terminalResize', sid, 132, 41);
+    await app.client.call('terminalWrite', sid, 'echo "now=$(stty size)"\r');
+    await until('the new size', () => s.data.includes('now=41 132'));
+    // A background job lives in a process group of its own; closing must end it too.
+    await app.client.call('terminalWrite', sid, 'sleep 300 & echo "job=$!"\r');
+    const job = Number((await until('the job id', () => /job=(\d+)/.exec(s.data)))[1]);
+    expect(alive(job)).toBe(true);
+    await app.client.call('terminalClose', sid);
+    await until('the exit event', () => s.exited);
+    await until('the background job to end', () => !alive(job), 5000);
+    // Requests for a session that is gone do nothing.
+    await app.client.call('terminalWrite', sid, 'echo again\r');
+    await app.client.call('terminalResize', sid, 10, 10);
+    await app.client.call('terminalClose', sid);
+  });
+
+  it('keeps what was written before the view subscribed and replays it, in order, with the exit', async () => {
+    const sid = next();
+    expect(await app.client.call('terminalCreate', sid, 80, 24, { command: '/bin/sh', args: ['-c', 'printf "early-one "; printf "early-two"'] })).toEqual({
+      success: true,
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    const s = view.open(sid);
+    await until('the replayed exit', () => s.exited);
+    expect(s.data).toContain('early-one early-two');
+  });
+
+  it('pauses a program whose output is not acknowledged and resumes it when the view catches up', async () => {
+    const sid = next();
+    view.ackOutput = false;
+    const s = view.open(sid);
+    const total = 3_000_000;
+    expect(
+      await app.client.call('terminalCreate', sid, 80, 24, {
+        command: process.execPath,
+        args: ['-e', `process.stdout.write('x'.repeat(${total}) + 'DONE')`],
+      }),
+    ).toEqual({ success: true });
+    await until('some output', () => s.data.length > 100_000);
+    await new Promise((r) => setTimeout(r, 1000));
+    const held = s.data.length;
+    expect(held).toBeLessThan(400_000);
+    expect(s.exited).toBe(false);
+    view.ackOutput = true;
+    await app.client.call('terminalAck', sid, held);
+    await until('all of the output', () => s.data.includes('DONE'), 30_000);
+    expect(s.data.split('x').length - 1).toBe(total);
+    await until('the exit', () => s.exited);
+  });
+
+  it.each([
+    ['a working folder that does not exist', ['s', 80, 24, { cwd: '/no/such/folder' }], /does not exist/],
+    ['a relative working folder', ['s', 80, 24, { cwd: 'tmp' }], /does not exist/],
+    ['a program that is not there', ['s', 80, 24, { command: 'no-such-program-xyz' }], /not found/],
+    ['an empty session id', ['', 80, 24], /session id/],
+    ['arguments that are not texts', ['s', 80, 24, { args: [1, 2] }], /args/],
+  ])('answers a failure for %s and keeps no session', async (_name, args, error) => {
+    const answer = (await app.client.request('terminalCreate', ...args)) as { success: boolean; error: string };
+    expect(answer.success).toBe(false);
+    expect(answer.error).toMatch(error);
+    await app.client.call('terminalWrite', 's', 'x');
+  });
+
+  it('looks up the agents’ commands and nothing else', async () => {
+    expect(await app.client.call('terminalCheckTool', 'vim')).toEqual({ found: false });
+    expect(await app.client.call('terminalCheckTool', 'cursor')).toEqual({ found: false });
+  });
+
+  it('ends every running session when the main window closes', async () => {
+    const a = next();
+    const b = next();
+    const sa = view.open(a);
+    const sb = view.open(b);
+    await app.client.call('terminalCreate', a, 80, 24, { command: '/bin/sleep', args: ['300'] });
+    await app.client.call('terminalCreate', b, 80, 24, { command: '/bin/sleep', args: ['300'] });
+    await app.ctx.hooks.run('killTerminals');
+    await until('both exits', () => sa.exited && sb.exited, 5000);
+  });
+});
+
+(toolsPresent || mustRun ? describe : describe.skip)('the real Claude Code in a terminal', () => {
+  let app: InProcessCore;
+  let api: MessagesApi;
+  let view: View;
+  const sid = 'claude-session-1';
+
+  /** Each reply has two text blocks, so Claude Code logs it twice with the same usage. */
+  const reply = (_body: unknown, i: number): StandInReply => ({
+    blocks: [
+      { type: 'text', text: `reply number ${i}` },
+      { type: 'text', text: ' and a second block' },
+    ],
+    usage: {
+      input_tokens: 1000 + i,
+      output_tokens: 200 + i,
+      cache_read_input_tokens: 30_000,
+      cache_creation_input_tokens: 4000,
+      cache_creation: { ephemeral_5m_input_tokens: 3000, ephemeral_1h_input_tokens: 1000 },
+    },
+  });
+
+  /** The installed Claude Code's default model (claude-opus-5-6) is not in the table: the newest Opus row, $5 / $25 / $0.50 / $6.25 / $10. */
+  const byHand = () =>
+    api
+      .replies()
+      .map(({ reply: r }) => {
+        const u = r.usage;
+        return (u.input_tokens * 5 + u.output_tokens * 25 + u.cache_read_input_tokens! * 0.5 + 3000 * 6.25 + 1000 * 10) / 1e6;
+      })
+      .reduce((a, b) => a + b, 0);
+
+  let cwd: string;
+  beforeAll(async () => {
+    api = await startMessagesApi();
+    api.answerWith(reply);
+    app = await startInProcessCore();
+    process.env.HOME = app.home;
+    process.env.ANTHROPIC_BASE_URL = api.url;
+    process.env.ANTHROPIC_API_KEY = API_KEY;
+    process.env.CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC = '1';
+    cwd = join(app.home, 'work', 'my.proj');
+    mkdirSync(cwd, { recursive: true });
+    writeFileSync(
+      join(app.home, '.claude.json'),
+      JSON.stringify({
+        hasCompletedOnboarding: true,
+        theme: 'dark',
+        customApiKeyResponses: { approved: [API_KEY.slice(-20)], rejected: [] },
+        projects: { [cwd]: { hasTrustDialogAccepted: true } },
+      }),
+    );
+    mkdirSync(join(app.home, '.claude'), { recursive: true });
+    writeFileSync(join(app.home, '.claude', 'settings.json'), '{\n  "theme": "dark",\n  "model": "opus"\n}\n');
+    view = new View(app);
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await api?.stop();
+  });
+
+  let toolSessionId: string;
+
+  it('learns the session id from the log Claude Code writes in a folder whose path holds a dot', async () => {
+    const s = view.open(sid);
+    const created = await app.client.call('terminalCreate', sid, 100, 30, { command: CLAUDE, cwd, tool: 'claude', theme: 'light' });
+    expect(created).toEqual({ success: true });
+    // The theme followed the terminal's, and the other bytes of the file stayed.
+    expect(readFileSync(join(app.home, '.claude', 'settings.json'), 'utf8')).toBe('{\n  "theme": "light",\n  "model": "opus"\n}\n');
+    await until('the prompt', () => s.data.includes('my.proj'), 30_000);
+    await app.client.call('terminalWrite', sid, 'say hi');
+    await new Promise((r) => setTimeout(r, 300));
+    await app.client.call('terminalWrite', sid, '\r');
+    toolSessionId = (await until('the agent session id', () => s.toolSessionIds[0], 30_000)) as string;
+    expect(existsSync(join(claudeProjectDir(app.home, cwd), `${toolSessionId}.jsonl`))).toBe(true);
+    expect(claudeProjectDir(app.home, cwd).endsWith('-work-my-proj')).toBe(true);
+    await until('the reply on screen', () => s.data.replace(/\x1b\[[0-9;?]*[a-zA-Z]/g, '').includes('number'), 30_000);
+  });
+
+  it('prices the conversation by hand: each reply once, the unknown model as the newest Opus, marked an estimate', async () => {
+    const answer = await until('the logged reply', () => {
+      const text = readFileSync(join(claudeProjectDir(app.home, cwd), `${toolSessionId}.jsonl`), 'utf8');
+      return text.includes('msg_standin_0001') ? text : null;
+    });
+    expect(answer.split('"id":"msg_standin_0001"').length - 1).toBeGreaterThanOrEqual(2);
+    const priced = await app.client.call('terminalGetSessionCost', 'claude', toolSessionId, cwd);
+    expect(priced?.estimate).toBe(true);
+    expect(priced?.costUsd).toBeCloseTo(byHand(), 12);
+  });
+
+  it('closes, and restores with claude --resume: the program continues the conversation and the stand-in sees the earlier turn', async () => {
+    const first = view.sessions.get(sid)!;
+    await app.client.call('terminalClose', sid);
+    await until('the exit', () => first.exited);
+    const s = view.open(sid);
+    const restored = await app.client.call('terminalCreate', sid, 100, 30, {
+      command: CLAUDE,
+      args: ['--resume', toolSessionId],
+      cwd,
+      tool: 'claude',
+      theme: 'light',
+      knownToolSessionId: toolSessionId,
+    });
+    expect(restored).toEqual({ success: true });
+    await until('the resumed screen', () => s.data.includes('my.proj'), 30_000);
+    await new Promise((r) => setTimeout(r, 1500));
+    await app.client.call('terminalWrite', sid, 'second question');
+    await new Promise((r) => setTimeout(r, 300));
+    await app.client.call('terminalWrite', sid, '\r');
+    await api.waitForReplies(2, 30_000);
+    const texts = userTexts(api.replies()[1].body).join('\n');
+    expect(texts).toContain('say hi');
+    expect(texts).toContain('second question');
+    // The resumed conversation appends to its own log, which was claimed: no new id is told.
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(s.toolSessionIds).toEqual([]);
+    await until('the second reply logged', () =>
+      readFileSync(join(claudeProjectDir(app.home, cwd), `${toolSessionId}.jsonl`), 'utf8').includes('msg_standin_0002'),
+    );
+    const priced = await app.client.call('terminalGetSessionCost', 'claude', toolSessionId, cwd);
+    expect(priced?.costUsd).toBeCloseTo(byHand(), 12);
+    await app.client.call('terminalClose', sid);
+  });
+
+  it('finds the installed program with which, on the tool environment', async () => {
+    const before = process.env.PATH;
+    process.env.PATH = `${join(TEST_TOOLS, 'node_modules', '.bin')}:${before}`;
+    try {
+      expect(await app.client.call('terminalCheckTool', 'claude')).toEqual({ found: true, path: CLAUDE });
+      expect(await app.client.call('terminalCheckTool', 'codex')).toEqual({ found: true, path: CODEX });
+    } finally {
+      process.env.PATH = before;
+    }
+  });
+});
+
+(toolsPresent || mustRun ? describe : describe.skip)('the real Codex in a terminal', () => {
+  let app: InProcessCore;
+  let view: View;
+  let cwd: string;
+
+  beforeAll(async () => {
+    app = await startInProcessCore();
+    process.env.HOME = app.home;
+    process.env.TMPDIR = join(app.home, 'tmp');
+    process.env.CODEX_API_KEY = 'sk-test';
+    // No model service answers: Codex's rollout is written when the first prompt is sent.
+    process.env.OPENAI_BASE_URL = 'http://127.0.0.1:9/v1';
+    mkdirSync(process.env.TMPDIR, { recursive: true });
+    cwd = join(app.home, 'work', 'my.proj');
+    mkdirSync(cwd, { recursive: true });
+    execFileSync(CODEX, ['login', '--with-api-key'], { input: 'sk-test', env: process.env, cwd, stdio: ['pipe', 'ignore', 'ignore'] });
+    writeFileSync(join(app.home, '.codex', 'config.toml'), `[projects."${cwd}"]\ntrust_level = "trusted"\n`);
+    view = new View(app);
+  });
+  afterAll(() => app?.stop());
+
+  it('learns the session id from the rollout file Codex really writes', async () => {
+    const sid = 'codex-session-1';
+    const s = view.open(sid);
+    expect(await app.client.call('terminalCreate', sid, 100, 30, { command: CODEX, cwd, tool: 'codex' })).toEqual({ success: true });
+    await until('the prompt', () => s.data.includes('my.proj'), 30_000);
+    await app.client.call('terminalWrite', sid, 'say hi');
+    await new Promise((r) => setTimeout(r, 300));
+    await app.client.call('terminalWrite', sid, '\r');
+    const id = await until('the agent session id', () => s.toolSessionIds[0], 30_000);
+    const rollouts = execFileSync('find', [codexSessionsDir(app.home), '-name', `rollout-*-${id}.jsonl`], { encoding: 'utf8' }).trim();
+    expect(rollouts).toMatch(/sessions\/\d{4}\/\d{2}\/\d{2}\/rollout-/);
+    const meta = JSON.parse(readFileSync(rollouts, 'utf8').split('\n')[0]);
+    expect(meta.type).toBe('session_meta');
+    expect([meta.payload.id, meta.payload.cwd]).toEqual([id, cwd]);
+    await app.client.call('terminalClose', sid);
+    await until('the exit', () => s.exited);
+  });
+});
