@@ -33,6 +33,20 @@ describe('acknowledged output', () => {
     expect(stream.unacknowledged).toBe(ACK_LOW_CHARS - 1);
   });
 
+  it('lets a program paused for a view that went away run on, its output waiting for the next view', async () => {
+    const { stream, pauses, port, sent } = fixture();
+    stream.data('a'.repeat(ACK_HIGH_CHARS + 1));
+    expect(pauses).toEqual([true]);
+    port.attached = false;
+    await new Promise((r) => setTimeout(r, 400));
+    expect(pauses).toEqual([true, false]);
+    stream.data('for the next view');
+    port.attached = true;
+    await new Promise((r) => setTimeout(r, 60));
+    expect(sent.at(-1)?.payload).toBe('for the next view');
+    expect(stream.unacknowledged).toBe('for the next view'.length);
+  });
+
   it('ignores acknowledgements that are not positive, and never counts below zero', () => {
     const { stream } = fixture();
     stream.data('abc');

@@ -15,6 +15,8 @@ export const ACK_LOW_CHARS = 5_000;
 export const REPLAY_CHARS = 1024 * 1024;
 /** How often a waiting stream checks for its view. */
 export const ATTACH_POLL_MS = 25;
+/** How often a program paused for its view checks that the view is still there. */
+export const VIEW_GONE_POLL_MS = 250;
 /** How long events of an ended session wait for a view before they are dropped. */
 export const ORPHAN_LIFETIME_MS = 10 * 60 * 1000;
 
@@ -42,6 +44,7 @@ export class SessionStream {
   private held = false;
   private paused = false;
   private poll: NodeJS.Timeout | null = null;
+  private viewCheck: NodeJS.Timeout | null = null;
   private endedAt: number | null = null;
   private closed = false;
 
@@ -67,10 +70,26 @@ export class SessionStream {
   ack(chars: number): void {
     if (!(chars > 0)) return;
     this.unacked = Math.max(0, this.unacked - chars);
-    if (this.ackPaused && this.unacked < ACK_LOW_CHARS) {
-      this.ackPaused = false;
-      this.update();
+    if (this.ackPaused && this.unacked < ACK_LOW_CHARS) this.setAckPaused(false);
+  }
+
+  /**
+   * Pauses or resumes for the view's acknowledgements. While paused, a view that went away
+   * (a reloaded window) releases the program: what it writes then waits for the next view.
+   */
+  private setAckPaused(paused: boolean): void {
+    this.ackPaused = paused;
+    if (this.viewCheck) clearInterval(this.viewCheck);
+    this.viewCheck = null;
+    if (paused) {
+      this.viewCheck = setInterval(() => {
+        if (this.port.attached()) return;
+        this.unacked = 0;
+        this.setAckPaused(false);
+      }, VIEW_GONE_POLL_MS);
+      this.viewCheck.unref?.();
     }
+    this.update();
   }
 
   /** The window holds (true) or releases (false) the stream. */
@@ -86,6 +105,8 @@ export class SessionStream {
     this.waitingChars = 0;
     if (this.poll) clearInterval(this.poll);
     this.poll = null;
+    if (this.viewCheck) clearInterval(this.viewCheck);
+    this.viewCheck = null;
   }
 
   /** Characters sent and not yet acknowledged (tests). */
@@ -113,10 +134,7 @@ export class SessionStream {
     if (this.port.emit(item) === 0) return false;
     if (item.event === 'onTerminalData') {
       this.unacked += item.payload.length;
-      if (!this.ackPaused && this.unacked > ACK_HIGH_CHARS) {
-        this.ackPaused = true;
-        this.update();
-      }
+      if (!this.ackPaused && this.unacked > ACK_HIGH_CHARS) this.setAckPaused(true);
     }
     return true;
   }

@@ -92,8 +92,10 @@ describe('recent folders', () => {
     expect(stores.recentFolders().codex).toEqual(['/x']);
   });
 
-  it('ignores unknown tools and reads a malformed file as empty', () => {
+  it('ignores unknown tools and relative folders, and reads a malformed file as empty', () => {
     stores.addRecentFolder('vim', '/x');
+    stores.addRecentFolder('claude', 'relative/x');
+    stores.addRecentFolder('claude', '');
     expect(stores.recentFolders()).toEqual({});
     put(RECENT_FOLDERS_FILE, '[1,2]');
     expect(stores.recentFolders()).toEqual({});

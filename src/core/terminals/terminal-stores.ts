@@ -3,7 +3,7 @@
  * history per session name, and the recent working folders per agent. Reads never fail (a
  * missing or malformed file counts as empty); writes go through the one safe JSON writer.
  */
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { isPlainObject } from '../../shared/schema.js';
 import type { RecentFolders, SavedSession, TerminalHistory, TerminalTool } from '../../shared/types/terminals.js';
 import { log } from '../base/log.js';
@@ -99,9 +99,9 @@ export class TerminalStores {
     return read.ok && isPlainObject(read.value) ? (read.value as RecentFolders) : {};
   }
 
-  /** Puts `folder` first in `tool`'s list (no duplicates, at most 8). Unknown tools and empty folders are ignored. */
+  /** Puts `folder` first in `tool`'s list (no duplicates, at most 8). Unknown tools and relative or empty folders are ignored. */
   addRecentFolder(tool: string, folder: string): void {
-    if (!TOOLS.includes(tool as TerminalTool) || folder === '') return;
+    if (!TOOLS.includes(tool as TerminalTool) || !isAbsolute(folder)) return;
     const all = this.recentFolders();
     const old = Array.isArray(all[tool as TerminalTool]) ? all[tool as TerminalTool]! : [];
     all[tool as TerminalTool] = [folder, ...old.filter((f) => f !== folder)].slice(0, MAX_RECENT_FOLDERS);

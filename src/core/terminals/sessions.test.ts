@@ -1,0 +1,232 @@
+/**
+ * The session table over a stand-in terminal facility: defaults and checks of terminalCreate,
+ * the claims of a resumed agent id, the environment and theme, the Cursor lookup at exit,
+ * an old program's late exit after its id was reused, and the watch started again by a prompt.
+ */
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PseudoTerminals, PtyExit, PtyProcess, PtySpawnOptions } from '../../platform/pty.js';
+import { claudeProjectDir, cursorChatsDir } from './agent-ids.js';
+import { defaultShell, TerminalSessions } from './sessions.js';
+import type { StreamEvent } from './session-stream.js';
+
+const ID = '65a24b88-88d2-4d68-bfeb-0ab15de598df';
+
+class FakePty implements PtyProcess {
+  readonly pid = 4242;
+  exited = false;
+  written: string[] = [];
+  paused = false;
+  private data = new Set<(d: string) => void>();
+  private exits = new Set<(e: PtyExit) => void>();
+  constructor(
+    readonly file: string,
+    readonly args: readonly string[],
+    readonly options: PtySpawnOptions,
+  ) {}
+  onData(l: (d: string) => void) {
+    this.data.add(l);
+    return () => this.data.delete(l);
+  }
+  onExit(l: (e: PtyExit) => void) {
+    this.exits.add(l);
+    return () => this.exits.delete(l);
+  }
+  write(d: string) {
+    this.written.push(d);
+  }
+  resize() {
+    return true;
+  }
+  pause() {
+    this.paused = true;
+  }
+  resume() {
+    this.paused = false;
+  }
+  kill() {}
+  emit(d: string) {
+    for (const l of this.data) l(d);
+  }
+  end() {
+    this.exited = true;
+    for (const l of this.exits) l({ exitCode: 0, signal: null });
+  }
+}
+
+let home: string;
+let spawned: FakePty[];
+let events: { id: string; item: StreamEvent }[];
+let unavailable: string | null;
+let sessions: TerminalSessions;
+
+beforeEach(() => {
+  home = mkdtempSync(join(tmpdir(), 'terminals-sessions-'));
+  spawned = [];
+  events = [];
+  unavailable = null;
+  const ptys: PseudoTerminals = {
+    get unavailableReason() {
+      return unavailable;
+    },
+    spawn(file, args, options) {
+      if (unavailable) return { ok: false, kind: 'unavailable', message: unavailable };
+      const p = new FakePty(file, args, options);
+      spawned.push(p);
+      return { ok: true, pty: p };
+    },
+  };
+  sessions = new TerminalSessions({
+    ptys,
+    home: () => home,
+    environment: () => ({ PATH: '/usr/bin', SHELL: '/bin/fish', EMPTY: undefined }),
+    prefersDark: async () => true,
+    platform: 'linux',
+    emit: (id, item) => {
+      events.push({ id, item });
+      return 1;
+    },
+    attached: () => true,
+    watchHold: () => () => {},
+    watchTiming: { intervalMs: 10, maxTicks: 3 },
+  });
+});
+afterEach(() => rmSync(home, { recursive: true, force: true }));
+
+const eventsOf = (id: string) => events.filter((e) => e.id === id).map((e) => [e.item.event, e.item.payload]);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('terminalCreate', () => {
+  it('starts the default shell in the home folder at 80 x 24, dark by the desktop, with no watch', async () => {
+    expect(await sessions.create('a', 0, 0, undefined)).toEqual({ success: true });
+    const p = spawned[0];
+    expect([p.file, p.args, p.options.cwd, p.options.cols, p.options.rows, p.options.name]).toEqual(['/bin/fish', [], home, 80, 24, 'xterm-256color']);
+    expect(p.options.env).toEqual({ PATH: '/usr/bin', SHELL: '/bin/fish', COLORFGBG: '15;0' });
+    expect(sessions.table.get('a')?.tool).toBe('shell');
+    expect(sessions.table.get('a')?.watch).toBe('idle');
+  });
+
+  it.each([
+    ['linux', { SHELL: '/bin/bash' }, '/bin/bash'],
+    ['darwin', {}, '/bin/zsh'],
+    ['darwin', { SHELL: '' }, '/bin/zsh'],
+    ['win32', { SHELL: '/bin/bash' }, 'powershell.exe'],
+  ] as const)('on %s with %j the default shell is %s', (platform, env, shell) => {
+    expect(defaultShell(platform, env)).toBe(shell);
+  });
+
+  it('refuses a second program under a running id, and a light theme sets light colours and Claude Code’s theme', async () => {
+    await sessions.create('a', 80, 24, {});
+    expect((await sessions.create('a', 80, 24, {})).success).toBe(false);
+    expect(await sessions.create('b', 80, 24, { tool: 'claude', theme: 'light', command: 'claude' })).toEqual({ success: true });
+    expect(spawned[1].options.env.COLORFGBG).toBe('0;15');
+    expect(JSON.parse(readFileSync(join(home, '.claude', 'settings.json'), 'utf8'))).toEqual({ theme: 'light' });
+  });
+
+  it('answers the facility’s failure and keeps no session', async () => {
+    unavailable = 'the pseudo-terminal facility is not available';
+    expect(await sessions.create('a', 80, 24, {})).toEqual({ success: false, error: unavailable });
+    expect(sessions.table.size).toBe(0);
+  });
+
+  it.each([
+    [ID, true],
+    [ID.toUpperCase(), true],
+    [ID.slice(1), false],
+    [ID + '0', false],
+    [ID.slice(0, 35) + 'z', false],
+  ])('claims the resumed id %s: %s', async (known, claimed) => {
+    const cwd = join(home, 'w');
+    mkdirSync(cwd);
+    await sessions.create('a', 80, 24, { tool: 'claude', command: 'claude', cwd, knownToolSessionId: known });
+    expect(sessions.claims.has(claudeProjectDir(home, cwd), known)).toBe(claimed);
+  });
+});
+
+describe('agent session ids', () => {
+  it('tells a Claude Code session the id of the log it writes, not the resumed one it claimed', async () => {
+    const cwd = join(home, 'w.x');
+    mkdirSync(cwd);
+    const dir = claudeProjectDir(home, cwd);
+    const other = '11111111-2222-3333-4444-555555555555';
+    await sessions.create('a', 80, 24, { tool: 'claude', command: 'claude', cwd, knownToolSessionId: ID });
+    mkdirSync(dir, { recursive: true });
+    const later = Date.now() / 1000 + 1;
+    writeFileSync(join(dir, `${ID}.jsonl`), '');
+    utimesSync(join(dir, `${ID}.jsonl`), later, later);
+    await sleep(30);
+    writeFileSync(join(dir, `${other}.jsonl`), '');
+    utimesSync(join(dir, `${other}.jsonl`), later + 1, later + 1);
+    await sleep(40);
+    expect(eventsOf('a')).toContainEqual(['onTerminalToolSessionId', other]);
+  });
+
+  it('starts the watch again when a prompt is entered after it gave up', async () => {
+    const cwd = join(home, 'w');
+    mkdirSync(cwd);
+    await sessions.create('a', 80, 24, { tool: 'claude', command: 'claude', cwd });
+    await sleep(80);
+    expect(sessions.table.get('a')?.watch).toBe('gave-up');
+    sessions.write('a', 'say hi');
+    expect(sessions.table.get('a')?.watch).toBe('gave-up');
+    sessions.write('a', '\r');
+    const dir = claudeProjectDir(home, cwd);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, `${ID}.jsonl`), '');
+    utimesSync(join(dir, `${ID}.jsonl`), Date.now() / 1000 + 1, Date.now() / 1000 + 1);
+    await sleep(50);
+    expect(eventsOf('a')).toContainEqual(['onTerminalToolSessionId', ID]);
+    expect(spawned[0].written).toEqual(['say hi', '\r']);
+  });
+
+  it('looks for a Cursor chat when the program exits, and tells its id before the exit', async () => {
+    const cwd = join(home, 'p');
+    mkdirSync(cwd);
+    await sessions.create('c', 80, 24, { tool: 'cursor', command: 'cursor-agent', cwd });
+    const chat = join(cursorChatsDir(home, cwd), ID);
+    mkdirSync(chat, { recursive: true });
+    // File times come from a coarse clock; put the chat clearly after the start.
+    utimesSync(chat, Date.now() / 1000 + 1, Date.now() / 1000 + 1);
+    mkdirSync(join(cursorChatsDir(home, '/elsewhere'), '11111111-2222-3333-4444-555555555555'), { recursive: true });
+    await sleep(40);
+    expect(eventsOf('c')).toEqual([]);
+    spawned[0].end();
+    await sleep(20);
+    expect(eventsOf('c')).toEqual([
+      ['onTerminalToolSessionId', ID],
+      ['onTerminalExit', undefined],
+    ]);
+  });
+
+  it('makes no Cursor lookup for a session closed before its program ended', async () => {
+    const cwd = join(home, 'p');
+    mkdirSync(cwd);
+    await sessions.create('c', 80, 24, { tool: 'cursor', command: 'cursor-agent', cwd });
+    mkdirSync(join(cursorChatsDir(home, cwd), ID), { recursive: true });
+    sessions.close('c');
+    spawned[0].end();
+    await sleep(20);
+    expect(eventsOf('c')).toEqual([['onTerminalExit', undefined]]);
+  });
+});
+
+describe('one id, two programs', () => {
+  it('drops the late exit of a closed program once a new one runs under its id', async () => {
+    await sessions.create('a', 80, 24, {});
+    sessions.close('a');
+    await sessions.create('a', 80, 24, {});
+    spawned[0].end();
+    spawned[1].emit('still here');
+    expect(eventsOf('a')).toEqual([['onTerminalData', 'still here']]);
+    expect(sessions.table.has('a')).toBe(true);
+  });
+
+  it('empties the table when every session is killed', async () => {
+    await sessions.create('a', 80, 24, {});
+    await sessions.create('b', 80, 24, {});
+    sessions.killAll();
+    expect(sessions.table.size).toBe(0);
+  });
+});
