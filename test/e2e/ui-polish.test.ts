@@ -257,14 +257,25 @@ describe('signed in', () => {
       await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme);
       await shoot(page, `${tag}-servers`);
 
-      // The long name keeps its room: only once the owner is down to its mark may the name be cut.
-      const title = await card(page, 'warehouse-inventory-reconciliation').evaluate((node) => {
-        const name = node.querySelector<HTMLElement>('.vd-card__name')!;
-        const owner = node.querySelector<HTMLElement>('.vd-server-card__owner')!;
-        return { nameCut: name.scrollWidth > name.clientWidth, ownerWidth: owner.getBoundingClientRect().width };
-      });
-      if (title.nameCut) expect(title.ownerWidth).toBeLessThanOrEqual(31);
-      else expect(title.ownerWidth).toBeGreaterThan(0);
+      // Names keep their room: a name is cut only once its owner is down to its mark.
+      const titles = await page.locator('[data-testid="server-card"]').evaluateAll((nodes) =>
+        nodes.flatMap((node) => {
+          const name = node.querySelector<HTMLElement>('.vd-card__name')!;
+          const owner = node.querySelector<HTMLElement>('.vd-server-card__owner');
+          if (!owner) return [];
+          // The name's whole width, measured on a copy that nothing squeezes.
+          const copy = name.cloneNode(true) as HTMLElement;
+          copy.style.cssText = 'position:absolute;visibility:hidden;width:max-content;max-width:none';
+          name.parentElement!.append(copy);
+          const whole = copy.getBoundingClientRect().width;
+          copy.remove();
+          const shown = name.getBoundingClientRect().width;
+          return [{ name: name.textContent, cut: shown < whole - 0.01, owner: owner.getBoundingClientRect().width }];
+        }),
+      );
+      for (const title of titles) if (title.cut) expect(title.owner, `${title.name} is cut`).toBeLessThanOrEqual(31);
+      // A name that fits beside a shortened owner is shown whole.
+      expect(titles.find((t) => t.name === 'Filesystem Sandbox')).toMatchObject({ cut: false });
 
       // A black logo on a transparent ground gets a light tile in the dark theme only; a coloured one never.
       const tile = (slug: string) =>
