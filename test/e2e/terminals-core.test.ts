@@ -171,6 +171,19 @@ describe('a shell session', () => {
   });
 });
 
+describe('quitting', () => {
+  it('ends the programs of every session, with what they started', async () => {
+    const app = await startInProcessCore();
+    const view = new View(app);
+    const s = view.open('q');
+    await app.client.call('terminalCreate', 'q', 80, 24, { command: '/bin/sh', args: ['-c', 'sleep 300 & echo "job=$!"; sleep 300'] });
+    const job = Number((await until('the job id', () => /job=(\d+)/.exec(s.data)))[1]);
+    const leader = Number(execFileSync('ps', ['-o', 'ppid=', '-p', String(job)], { encoding: 'utf8' }).trim());
+    await app.stop();
+    await until('the programs to end', () => !alive(job) && !alive(leader), 5000);
+  });
+});
+
 (toolsPresent || mustRun ? describe : describe.skip)('the real Claude Code in a terminal', () => {
   let app: InProcessCore;
   let api: MessagesApi;
@@ -246,7 +259,7 @@ describe('a shell session', () => {
     toolSessionId = (await until('the agent session id', () => s.toolSessionIds[0], 30_000)) as string;
     expect(existsSync(join(claudeProjectDir(app.home, cwd), `${toolSessionId}.jsonl`))).toBe(true);
     expect(claudeProjectDir(app.home, cwd).endsWith('-work-my-proj')).toBe(true);
-    await until('the reply on screen', () => s.data.replace(/\x1b\[[0-9;?]*[a-zA-Z]/g, '').includes('number'), 30_000);
+    await until('the reply on screen', () => s.data.includes('number'), 30_000);
   });
 
   it('prices the conversation by hand: each reply once, the unknown model as the newest Opus, marked an estimate', async () => {
