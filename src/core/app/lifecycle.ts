@@ -23,7 +23,7 @@ import { loadConfig, type AppConfig } from '../base/config.js';
 import type { CoreContext, CoreState } from '../base/context.js';
 import { Hooks } from '../base/hooks.js';
 import { closeLogFile, errorMessage, log, logFilePath, openLogFile } from '../base/log.js';
-import { SealedSecrets } from '../registry/index.js';
+import { SealedSecrets } from '../store/index.js';
 import { createTelemetryClient, type TelemetryClient } from '../telemetry/index.js';
 import { registerAreas } from './areas.js';
 import { sendSessionReport, sessionReportSources } from './session-report.js';

@@ -15,7 +15,6 @@ import { RepoSync } from './sync.js';
 import { TokenStore } from './token-store.js';
 
 export { classifyGitError, type GitErrorClass } from './access-errors.js';
-export { SealedSecrets } from './sealed-secrets.js';
 export type { MarketplaceSource, MarketplaceParser } from './marketplace-list.js';
 
 /** What other areas use of this one. */

@@ -12,7 +12,7 @@ import { ssoUrlOf } from './github-api.js';
 import { marketplaceDir, parseMarketplaceList } from './marketplace-list.js';
 import { startGithubOAuth } from './oauth.js';
 import { configNamesRepo, normaliseRepoUrl, RepoSync } from './sync.js';
-import { SealedSecrets } from './sealed-secrets.js';
+import { SealedSecrets } from '../store/index.js';
 import { TokenStore } from './token-store.js';
 
 const temps: string[] = [];

@@ -11,7 +11,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { secretStoreWithKey } from '../../platform/secret-store.js';
 import { setLogSink } from '../base/log.js';
 import { SettingsStore } from '../store/settings.js';
-import { SealedSecrets } from './sealed-secrets.js';
+import { SealedSecrets } from '../store/index.js';
 import { TokenStore } from './token-store.js';
 
 const TOKEN = 'ghp_0123456789abcdefABCDEF0123456789abcd';

@@ -12,3 +12,4 @@ export * from './safe-paths.js';
 export * from './no-follow-files.js';
 export * from './env-text.js';
 export { register, sourceRepoCloned, SOURCE_REPO_DIR } from './handlers.js';
+export { SealedSecrets } from './sealed-secrets.js';

@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { secretStoreWithKey } from '../../platform/secret-store.js';
 import { log, setLogSink } from '../base/log.js';
 import { REDACTED } from '../base/redact.js';
-import { SettingsStore } from '../store/settings.js';
+import { SettingsStore } from './settings.js';
 import { SealedSecrets } from './sealed-secrets.js';
 
 let dir: string;

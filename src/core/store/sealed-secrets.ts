@@ -8,7 +8,7 @@ import type { SecretStore } from '../../platform/secret-store.js';
 import type { SecretName, Secrets } from '../base/context.js';
 import { errorMessage, log } from '../base/log.js';
 import { registerSecret } from '../base/redact.js';
-import type { SettingsStore } from '../store/index.js';
+import type { SettingsStore } from './settings.js';
 
 /** How the log names each secret. */
 const LABELS: Record<SecretName, string> = {
