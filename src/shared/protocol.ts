@@ -52,6 +52,8 @@ export const REQUESTS = {
   getGithubProfile: request<{ success: boolean; profile?: GithubProfile; error?: string }>()(),
   getOAuthClientId: request<string | null>()(),
   getGithubWebUrl: request<string>()(),
+  /** Where users are sent for help; empty when the build names none. */
+  getSupportUrl: request<string>()(),
 
   // Shell
   getSettings: request<Settings>()(),

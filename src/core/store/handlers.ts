@@ -175,4 +175,5 @@ export function register(ctx: CoreContext): void {
   requests.handle('getSourceRepoStatus', () => ({ ready: ctx.state.sourceRepoReady ?? sourceRepoCloned(ctx) }));
   requests.handle('getOAuthClientId', () => ctx.config.oauthClientId || null);
   requests.handle('getGithubWebUrl', () => ctx.config.githubWebUrl);
+  requests.handle('getSupportUrl', () => ctx.config.supportUrl);
 }
