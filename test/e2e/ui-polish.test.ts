@@ -52,11 +52,24 @@ const DARK_BG = 'rgb(18, 18, 21)';
 
 let browser: Browser;
 let world: UiWorld;
+/** While set, a build-and-run reports a build step (as a runtime would) and waits for it before going on. */
+let buildHeld: Promise<void> | null = null;
+const HELD_STEP = { index: 2, total: 5, instruction: 'RUN npm ci --omit=dev' };
 const call = (name: string, ...args: unknown[]) => world.running.client.call(name, ...args) as Promise<any>;
 
 beforeAll(async () => {
   browser = await launchBrowser();
   world = await startWorld({
+    extend: (ctx) => {
+      const dispatch = ctx.requests.dispatch.bind(ctx.requests);
+      ctx.requests.dispatch = async (request, args) => {
+        if (request === 'dockerBuildAndRun' && buildHeld) {
+          ctx.events.emit('onDeployProgress', { phase: 'building', step: HELD_STEP }, String(args[0]));
+          await buildHeld;
+        }
+        return dispatch(request, args);
+      };
+    },
     config: (github) => {
       github.pushCommit(REGISTRY_REPO, catalogueFiles([...demoServers(github.webUrl), ...EXTRA]));
       return {};
@@ -345,7 +358,8 @@ describe('signed in', () => {
 describe('a failed deploy', () => {
   let savedHost: string | undefined;
   let work: string;
-  beforeAll(() => {
+  beforeAll(async () => {
+    await call('saveGithubToken', world.github.token);
     savedHost = process.env.DOCKER_HOST;
     work = mkdtempSync(join(tmpdir(), 'velmora-polish-'));
     // A Docker program whose engine is not running.
@@ -367,7 +381,23 @@ describe('a failed deploy', () => {
       await card(page, 'github-issues').click();
       await panel(page).waitFor();
       await page.locator('[data-testid="server-actions"]:not([aria-busy])').waitFor();
-      await panel(page).getByTestId('deploy-server').click();
+      let release = () => {};
+      buildHeld = new Promise<void>((resolve) => (release = resolve));
+      try {
+        await panel(page).getByTestId('deploy-server').click();
+        // While the image builds, the card and the reopened panel name the step it is at.
+        const step = 'Step 2/5: RUN npm ci --omit=dev';
+        await expect.poll(() => card(page, 'github-issues').getByTestId('deploying-step').textContent()).toBe(step);
+        await shoot(page, `${tag}-deploy-step-card`);
+        world.running.core.handleDeepLink('velmora://servers/github-issues');
+        await expect.poll(() => panel(page).getByTestId('deploy-progress').textContent(), { timeout: 10_000 }).toBe(step);
+        expect(await panel(page).getByTestId('deploy-server').textContent()).toBe('Deploying...');
+        await shoot(page, `${tag}-deploy-step-panel`);
+        await page.keyboard.press('Escape');
+      } finally {
+        buildHeld = null;
+        release();
+      }
 
       const notice = page.getByTestId('notice').filter({ hasText: 'GitHub Issues failed:' });
       await notice.waitFor({ timeout: 60_000 });
