@@ -191,7 +191,27 @@ describe('quitting', () => {
   const sid = 'claude-session-1';
 
   /** Each reply has two text blocks, so Claude Code logs it twice with the same usage. */
-  const reply = (_body: unknown, i: number): StandInReply => ({
+  const reply = (body: any, i: number): StandInReply => {
+    // Asked to delegate, the main conversation starts a subagent once.
+    const last = body?.messages?.at(-1);
+    const delegating = userTexts({ messages: [last] }).some((t) => t.includes('delegate please'));
+    if (delegating && !JSON.stringify(last).includes('tool_result')) {
+      return {
+        blocks: [
+          { type: 'text', text: 'delegating' },
+          {
+            type: 'tool_use',
+            id: 'toolu_standin_1',
+            name: 'Agent',
+            input: { description: 'Say hello task', prompt: 'Say hello', subagent_type: 'general-purpose', run_in_background: false },
+          },
+        ],
+        usage: { input_tokens: 500, output_tokens: 50 },
+      };
+    }
+    return plain(i);
+  };
+  const plain = (i: number): StandInReply => ({
     blocks: [
       { type: 'text', text: `reply number ${i}` },
       { type: 'text', text: ' and a second block' },
@@ -211,7 +231,9 @@ describe('quitting', () => {
       .replies()
       .map(({ reply: r }) => {
         const u = r.usage;
-        return (u.input_tokens * 5 + u.output_tokens * 25 + u.cache_read_input_tokens! * 0.5 + 3000 * 6.25 + 1000 * 10) / 1e6;
+        const w5 = u.cache_creation?.ephemeral_5m_input_tokens ?? 0;
+        const w1 = u.cache_creation?.ephemeral_1h_input_tokens ?? 0;
+        return (u.input_tokens * 5 + u.output_tokens * 25 + (u.cache_read_input_tokens ?? 0) * 0.5 + w5 * 6.25 + w1 * 10) / 1e6;
       })
       .reduce((a, b) => a + b, 0);
 
@@ -280,7 +302,8 @@ describe('quitting', () => {
     const s = view.open(sid);
     const restored = await app.client.call('terminalCreate', sid, 100, 30, {
       command: CLAUDE,
-      args: ['--resume', toolSessionId],
+      // Subagents run without a question (auto mode's safety check needs Anthropic's own servers).
+      args: ['--resume', toolSessionId, '--permission-mode', 'acceptEdits'],
       cwd,
       tool: 'claude',
       theme: 'light',
@@ -304,8 +327,27 @@ describe('quitting', () => {
     );
     const priced = await app.client.call('terminalGetSessionCost', 'claude', toolSessionId, cwd);
     expect(priced?.costUsd).toBeCloseTo(byHand(), 12);
-    await app.client.call('terminalClose', sid);
   });
+
+  it('counts the replies of a subagent, which Claude Code logs beside the session', async () => {
+    const before = api.replies().length;
+    await app.client.call('terminalWrite', sid, 'delegate please');
+    await new Promise((r) => setTimeout(r, 300));
+    await app.client.call('terminalWrite', sid, '\r');
+    // The delegating reply, the subagent's reply, and the reply after the tool result.
+    await api.waitForReplies(before + 3, 30_000).catch((error: Error) => {
+      throw new Error(`${error.message}; the screen ended with: ${view.sessions.get(sid)!.data.slice(-1500)}`);
+    });
+    const subagents = join(claudeProjectDir(app.home, cwd), toolSessionId, 'subagents');
+    await until('the subagent log', () => existsSync(subagents) && execFileSync('ls', [subagents], { encoding: 'utf8' }).includes('.jsonl'));
+    const lastId = api.replies().at(-1)!.reply.id;
+    await until('the last reply logged', () =>
+      readFileSync(join(claudeProjectDir(app.home, cwd), `${toolSessionId}.jsonl`), 'utf8').includes(lastId),
+    );
+    const priced = await app.client.call('terminalGetSessionCost', 'claude', toolSessionId, cwd);
+    expect(priced?.costUsd).toBeCloseTo(byHand(), 12);
+    await app.client.call('terminalClose', sid);
+  }, 90_000);
 
   it('finds the installed program with which, on the tool environment', async () => {
     const before = process.env.PATH;
