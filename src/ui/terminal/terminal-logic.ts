@@ -1,0 +1,140 @@
+/**
+ * The terminal screen's rules that need no window: the tool table, the agents' command
+ * lines, session names, the list's texts, which session becomes active after a close, the
+ * command history and the records saved to disk.
+ */
+import type { SavedSession, TerminalTool } from '../../shared/types/terminals.js';
+
+/** What the screen shows of one coding agent. */
+export interface ToolInfo {
+  /** Start of a new session's name. */
+  prefix: string;
+  /** Label of the buttons and rows. */
+  short: string;
+  /** Label of the launch dialog. */
+  dialog: string;
+  description: string;
+  /** What the user runs to install the agent's command. */
+  installHint: string;
+}
+
+export const TOOLS: Record<TerminalTool, ToolInfo> = {
+  claude: {
+    prefix: 'Claude',
+    short: 'Claude Code',
+    dialog: 'Claude Code',
+    description: "Anthropic's AI coding agent",
+    installHint: 'npm install -g @anthropic-ai/claude-code',
+  },
+  codex: {
+    prefix: 'Codex',
+    short: 'Codex',
+    dialog: 'Codex',
+    description: "OpenAI's coding agent",
+    installHint: 'npm install -g @openai/codex',
+  },
+  cursor: {
+    prefix: 'Cursor',
+    short: 'Cursor',
+    dialog: 'Cursor Agent',
+    description: "Cursor's background AI agent",
+    installHint: 'Install from https://cursor.com/cli',
+  },
+};
+
+/** The tools in the order of every row of buttons. */
+export const TOOL_ORDER: readonly TerminalTool[] = ['claude', 'codex', 'cursor'];
+
+export type SessionStatus = 'running' | 'exited' | 'dormant';
+
+/** One session of the window. */
+export interface SessionEntry {
+  /** Also the core's session id. */
+  id: string;
+  /** Shown in the list; the key of its command history. */
+  name: string;
+  tool: TerminalTool;
+  folder: string;
+  toolSessionId?: string;
+  /** Entered commands, oldest first, at most `HISTORY_LIMIT`, no duplicates. */
+  history: string[];
+  status: SessionStatus;
+  estimatedCostUsd?: number;
+}
+
+export const HISTORY_LIMIT = 50;
+
+/** The program and arguments that start (or resume) an agent. */
+export function agentCommandLine(tool: TerminalTool, resume: boolean, toolSessionId?: string): { command: string; args: string[] } {
+  const id = resume ? toolSessionId : undefined;
+  switch (tool) {
+    case 'claude':
+      return { command: 'claude', args: !resume ? [] : id ? ['--resume', id] : ['--continue'] };
+    case 'codex':
+      return { command: 'codex', args: !resume ? [] : id ? ['resume', id] : ['resume', '--last'] };
+    case 'cursor':
+      return { command: 'cursor-agent', args: id ? [`--resume=${id}`] : [] };
+  }
+}
+
+/** The text after the last `/`, or the whole text when that is empty. */
+export function lastSegment(folder: string): string {
+  const tail = folder.slice(folder.lastIndexOf('/') + 1);
+  return tail === '' ? folder : tail;
+}
+
+/** A new session's name: the tool's prefix, an em dash and the folder's last segment. */
+export function sessionName(tool: TerminalTool, folder: string): string {
+  return `${TOOLS[tool].prefix} — ${lastSegment(folder)}`;
+}
+
+/** A folder with the user's home folder (`/Users/x` or `/home/x`) written as `~`. */
+export function shortFolder(folder: string): string {
+  return folder.replace(/^\/(?:Users|home)\/[^/]+/, '~');
+}
+
+/** The second line of a row: the cost when known, else the last command, else the folder's last segment. */
+export function rowDetail(session: Pick<SessionEntry, 'estimatedCostUsd' | 'history' | 'folder'>): string {
+  if (session.estimatedCostUsd !== undefined) return `Cost: $${session.estimatedCostUsd.toFixed(2)}`;
+  const last = session.history[session.history.length - 1];
+  return last ?? lastSegment(session.folder);
+}
+
+/** Sessions that have a program or its output: running and exited. */
+export function sessionCount(sessions: readonly SessionEntry[]): number {
+  return sessions.filter((s) => s.status !== 'dormant').length;
+}
+
+/** What the right column shows. */
+export function rightPanel(sessions: readonly SessionEntry[]): 'empty' | 'paused' | 'views' {
+  if (sessions.length === 0) return 'empty';
+  return sessions.some((s) => s.status === 'running') ? 'views' : 'paused';
+}
+
+/**
+ * The active session once `closedId` is removed from `remaining`'s list: unchanged unless
+ * the closed one was active, then the last remaining session that is not dormant.
+ */
+export function activeAfterClose(remaining: readonly SessionEntry[], closedId: string, activeId: string | null): string | null {
+  if (activeId !== closedId) return activeId;
+  for (let i = remaining.length - 1; i >= 0; i--) if (remaining[i].status !== 'dormant') return remaining[i].id;
+  return null;
+}
+
+/** The history with `command` entered: an equal entry moves to the end, the oldest drop beyond the limit. */
+export function withCommand(history: readonly string[], command: string): string[] {
+  return [...history.filter((h) => h !== command), command].slice(-HISTORY_LIMIT);
+}
+
+/** The records written to disk: every session that has not exited. */
+export function savedRecords(sessions: readonly SessionEntry[], savedAt: string): SavedSession[] {
+  return sessions
+    .filter((s) => s.status !== 'exited')
+    .map((s) => ({
+      tool: s.tool,
+      folder: s.folder,
+      name: s.name,
+      ...(s.toolSessionId ? { toolSessionId: s.toolSessionId } : {}),
+      savedAt,
+    }));
+}

@@ -1,0 +1,206 @@
+/**
+ * The window's session list over a recording core: start from saved records, create,
+ * exit, restore, relaunch, close, rename, history saves and cost refreshes.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CoreApi } from '../shell/core-api.js';
+import { TerminalProvider } from './terminal-provider.js';
+
+const AGENT_ID = '0f6b1e32-5c1d-4f0e-9a43-2b7d1c9e8a10';
+
+function fakeCore(answers: Record<string, (...args: unknown[]) => unknown> = {}) {
+  const calls: { name: string; args: unknown[] }[] = [];
+  const listeners = new Map<string, Set<(p: unknown) => void>>();
+  const core: CoreApi = {
+    call: ((name: string, ...args: unknown[]) => {
+      calls.push({ name, args });
+      const answer = answers[name];
+      try {
+        return Promise.resolve(answer ? answer(...args) : undefined);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }) as CoreApi['call'],
+    on: ((event: string, listener: (p: unknown) => void, key?: string) => {
+      const k = `${event}/${key}`;
+      if (!listeners.has(k)) listeners.set(k, new Set());
+      listeners.get(k)!.add(listener);
+      return () => listeners.get(k)!.delete(listener);
+    }) as CoreApi['on'],
+  };
+  const emit = (event: string, key: string, payload?: unknown) => [...(listeners.get(`${event}/${key}`) ?? [])].forEach((l) => l(payload));
+  const named = (name: string) => calls.filter((c) => c.name === name).map((c) => c.args);
+  const listening = (event: string, key: string) => listeners.get(`${event}/${key}`)?.size ?? 0;
+  return { core, calls, emit, named, listening };
+}
+
+let ids = 0;
+const options = { isDark: () => true, newId: () => `id-${++ids}`, now: () => new Date('2025-01-31T09:30:00.000Z') };
+
+beforeEach(() => {
+  ids = 0;
+  vi.useFakeTimers();
+});
+afterEach(() => vi.useRealTimers());
+
+describe('TerminalProvider', () => {
+  it('restores saved sessions as dormant with their histories, after the history is loaded, and prices Claude ones soon', async () => {
+    const fake = fakeCore({
+      terminalGetAllHistory: () => ({ 'Claude — api': ['npm test'] }),
+      terminalLoadSessions: () => [
+        { tool: 'claude', folder: '/w/api', name: 'Claude — api', toolSessionId: AGENT_ID, savedAt: 'x' },
+        { tool: 'codex', folder: '/w/web', name: 'Codex — web', savedAt: 'x' },
+      ],
+      terminalGetSessionCost: () => ({ costUsd: 1.25 }),
+    });
+    const p = new TerminalProvider(fake.core, options);
+    await p.ready;
+    expect(fake.calls.slice(0, 2).map((c) => c.name)).toEqual(['terminalGetAllHistory', 'terminalLoadSessions']);
+    expect(p.sessions.map((s) => [s.name, s.status, s.history])).toEqual([
+      ['Claude — api', 'dormant', ['npm test']],
+      ['Codex — web', 'dormant', []],
+    ]);
+    expect(p.activeSessionId).toBeNull();
+    expect(p.sessionCount).toBe(0);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(fake.named('terminalGetSessionCost')).toEqual([['claude', AGENT_ID, '/w/api']]);
+    expect(p.sessions[0].estimatedCostUsd).toBe(1.25);
+  });
+
+  it('creates a running session, learns its agent id once, and an exit drops it from the saved records', async () => {
+    const fake = fakeCore({ terminalGetSessionCost: () => ({ costUsd: 0.5 }) });
+    const p = new TerminalProvider(fake.core, options);
+    await p.ready;
+    const id = await p.createSession('claude', '/work/shop-api');
+    expect(fake.named('terminalCreate')).toEqual([
+      [id, 80, 24, { cwd: '/work/shop-api', command: 'claude', args: [], tool: 'claude', theme: 'dark' }],
+    ]);
+    expect(fake.named('terminalAddRecentFolder')).toEqual([['claude', '/work/shop-api']]);
+    expect(p.sessions[0]).toMatchObject({ name: 'Claude — shop-api', status: 'running' });
+    expect(p.activeSessionId).toBe(id);
+    expect(p.sessionCount).toBe(1);
+
+    fake.emit('onTerminalToolSessionId', id, AGENT_ID);
+    expect(fake.listening('onTerminalToolSessionId', id)).toBe(0);
+    expect(p.sessions[0].toolSessionId).toBe(AGENT_ID);
+    expect(fake.named('terminalSaveSessions').at(-1)![0]).toEqual([
+      { tool: 'claude', folder: '/work/shop-api', name: 'Claude — shop-api', toolSessionId: AGENT_ID, savedAt: '2025-01-31T09:30:00.000Z' },
+    ]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(p.sessions[0].estimatedCostUsd).toBe(0.5);
+
+    fake.emit('onTerminalExit', id);
+    expect(p.sessions[0].status).toBe('exited');
+    expect(p.sessionCount).toBe(1);
+    expect(fake.named('terminalSaveSessions').at(-1)![0]).toEqual([]);
+  });
+
+  it('a failed create still adds the running session', async () => {
+    const fake = fakeCore({
+      terminalCreate: () => {
+        throw new Error('no pty');
+      },
+      terminalAddRecentFolder: () => {
+        throw new Error('read-only');
+      },
+    });
+    const p = new TerminalProvider(fake.core, options);
+    await p.ready;
+    await p.createSession('codex', '/w/x');
+    expect(p.sessions.map((s) => s.status)).toEqual(['running']);
+  });
+
+  it.each([
+    [undefined, 'claude', ['--continue']],
+    [AGENT_ID, 'claude', ['--resume', AGENT_ID]],
+  ])('resuming a dormant session with agent id %s runs %s %j and claims the id', async (agentId, command, args) => {
+    const fake = fakeCore({
+      terminalLoadSessions: () => [{ tool: 'claude', folder: '/w/api', name: 'A', ...(agentId ? { toolSessionId: agentId } : {}), savedAt: 'x' }],
+    });
+    const p = new TerminalProvider(fake.core, options);
+    await p.ready;
+    await p.restoreSession(p.sessions[0].id);
+    const [, , , opts] = fake.named('terminalCreate')[0] as [string, number, number, Record<string, unknown>];
+    expect(opts).toMatchObject({ command, args, cwd: '/w/api' });
+    expect(opts.knownToolSessionId).toBe(agentId);
+    expect(p.sessions[0].status).toBe('running');
+    expect(p.activeSessionId).toBe(p.sessions[0].id);
+  });
+
+  it('relaunches an exited session fresh under the same id, keeping the active one', async () => {
+    const fake = fakeCore();
+    const p = new TerminalProvider(fake.core, options);
+    await p.ready;
+    const first = await p.createSession('codex', '/w/a');
+    const second = await p.createSession('codex', '/w/b');
+    fake.emit('onTerminalExit', first);
+    await p.relaunchSession(first);
+    expect(fake.named('terminalClose')).toEqual([[first]]);
+    expect(fake.named('terminalCreate').map((a) => a[0])).toEqual([first, second, first]);
+    expect(p.sessions[0].status).toBe('running');
+    expect(p.activeSessionId).toBe(second);
+    expect(fake.listening('onTerminalExit', first)).toBe(1);
+  });
+
+  it('closing the active session picks the last one not dormant; closing the only running one leaves none', async () => {
+    const fake = fakeCore({
+      terminalLoadSessions: () => [{ tool: 'codex', folder: '/w/a', name: 'A', savedAt: 'x' }],
+    });
+    const p = new TerminalProvider(fake.core, options);
+    await p.ready;
+    const b = await p.createSession('codex', '/w/b');
+    const c = await p.createSession('codex', '/w/c');
+    const d = await p.createSession('codex', '/w/d');
+    fake.emit('onTerminalExit', c);
+    await p.closeSession(d);
+    expect(p.activeSessionId).toBe(c);
+    expect(fake.listening('onTerminalExit', d)).toBe(0);
+    await p.closeSession(c);
+    expect(p.activeSessionId).toBe(b);
+    await p.closeSession(b);
+    expect(p.activeSessionId).toBeNull();
+    expect(p.sessions.map((s) => s.status)).toEqual(['dormant']);
+    expect(fake.named('terminalSaveSessions').at(-1)![0]).toEqual([{ tool: 'codex', folder: '/w/a', name: 'A', savedAt: '2025-01-31T09:30:00.000Z' }]);
+  });
+
+  it('records commands once each, saves the history after a pause, and drops a pending save on close', async () => {
+    const fake = fakeCore();
+    const p = new TerminalProvider(fake.core, options);
+    await p.ready;
+    const id = await p.createSession('codex', '/w/api');
+    p.appendCommand(id, '  ls ');
+    p.appendCommand(id, '   ');
+    p.appendCommand(id, 'pwd');
+    p.appendCommand(id, 'ls');
+    expect(p.getHistory(id)).toEqual(['pwd', 'ls']);
+    expect(p.getHistory('nope')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(fake.named('terminalSaveHistory')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.named('terminalSaveHistory')).toEqual([['Codex — api', ['pwd', 'ls']]]);
+    p.appendCommand(id, 'make');
+    await p.closeSession(id);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fake.named('terminalSaveHistory')).toHaveLength(1);
+    // A new session of the same name starts with the cached history.
+    const again = await p.createSession('codex', '/w/api');
+    expect(p.getHistory(again)).toEqual(['pwd', 'ls', 'make']);
+  });
+
+  it('renaming copies the history to the new name; the cost refresh after commands is coalesced', async () => {
+    const fake = fakeCore({ terminalGetSessionCost: () => null });
+    const p = new TerminalProvider(fake.core, options);
+    await p.ready;
+    const id = await p.createSession('claude', '/w/api');
+    p.appendCommand(id, 'npm test');
+    fake.emit('onTerminalToolSessionId', id, AGENT_ID);
+    p.appendCommand(id, 'npm run build');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fake.named('terminalGetSessionCost')).toHaveLength(1);
+    expect(p.sessions[0].estimatedCostUsd).toBeUndefined();
+    p.renameSession(id, 'Backend');
+    expect(fake.named('terminalSaveHistory').at(-1)).toEqual(['Backend', ['npm test', 'npm run build']]);
+    expect(p.sessions[0].name).toBe('Backend');
+    expect(fake.named('terminalSaveSessions').at(-1)![0][0].name).toBe('Backend');
+  });
+});

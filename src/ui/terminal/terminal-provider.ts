@@ -1,0 +1,277 @@
+/**
+ * The window's side of the agent terminals: one per main window, living as long as it. It
+ * holds the session list and the command histories, starts, resumes, relaunches and closes
+ * programs through the core, saves the records and histories, and asks for the cost of
+ * Claude Code sessions. The screen reads its state from `store`.
+ */
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { CoreApi } from '../shell/core-api.js';
+import type { TerminalHistory, TerminalTool } from '../../shared/types/terminals.js';
+import {
+  activeAfterClose,
+  agentCommandLine,
+  savedRecords,
+  sessionCount,
+  sessionName,
+  withCommand,
+  type SessionEntry,
+} from './terminal-logic.js';
+
+export interface TerminalState {
+  sessions: SessionEntry[];
+  activeSessionId: string | null;
+  /** Running plus exited sessions. */
+  sessionCount: number;
+}
+
+/** Delay of a cost refresh after an entered command. */
+export const COST_REFRESH_MS = 2000;
+/** Delay of a cost refresh after an agent session id arrived or a session was restored. */
+export const COST_REFRESH_SOON_MS = 500;
+/** Typing pause after which a session's history is stored. */
+export const HISTORY_SAVE_MS = 500;
+
+interface SessionHooks {
+  exit?: () => void;
+  agentId?: () => void;
+  cost?: ReturnType<typeof setTimeout>;
+  historySave?: ReturnType<typeof setTimeout>;
+}
+
+export interface TerminalProviderOptions {
+  /** Whether the window shows dark colours now (the agents are started with the same theme). */
+  isDark: () => boolean;
+  newId?: () => string;
+  now?: () => Date;
+}
+
+const ignore = () => {};
+
+export class TerminalProvider {
+  readonly store: StoreApi<TerminalState> = createStore<TerminalState>(() => ({ sessions: [], activeSessionId: null, sessionCount: 0 }));
+  private historyCache: TerminalHistory = {};
+  private readonly hooks = new Map<string, SessionHooks>();
+  private readonly newId: () => string;
+  private readonly now: () => Date;
+  private disposed = false;
+  /** Settles once the saved sessions have been turned into entries. */
+  readonly ready: Promise<void>;
+
+  constructor(
+    private readonly core: CoreApi,
+    private readonly options: TerminalProviderOptions,
+  ) {
+    this.newId = options.newId ?? (() => crypto.randomUUID());
+    this.now = options.now ?? (() => new Date());
+    this.ready = this.start();
+  }
+
+  get sessions(): SessionEntry[] {
+    return this.store.getState().sessions;
+  }
+
+  get activeSessionId(): string | null {
+    return this.store.getState().activeSessionId;
+  }
+
+  get sessionCount(): number {
+    return this.store.getState().sessionCount;
+  }
+
+  /** The history cache is loaded before the saved sessions become entries. */
+  private async start(): Promise<void> {
+    const history = await this.core.call('terminalGetAllHistory').catch(() => null);
+    this.historyCache = history && typeof history === 'object' ? { ...history } : {};
+    const saved = await this.core.call('terminalLoadSessions').catch(() => []);
+    if (this.disposed || !Array.isArray(saved) || saved.length === 0) return;
+    const restored: SessionEntry[] = saved.map((record) => ({
+      id: this.newId(),
+      name: record.name,
+      tool: record.tool,
+      folder: record.folder,
+      ...(record.toolSessionId ? { toolSessionId: record.toolSessionId } : {}),
+      history: this.cachedHistory(record.name),
+      status: 'dormant',
+    }));
+    this.set({ sessions: restored, activeSessionId: null });
+    for (const s of restored) if (s.tool === 'claude' && s.toolSessionId) this.scheduleCost(s.id, COST_REFRESH_SOON_MS);
+  }
+
+  async createSession(tool: TerminalTool, folder: string): Promise<string> {
+    const id = this.newId();
+    const name = sessionName(tool, folder);
+    await this.launch(id, tool, folder, false, undefined);
+    this.core.call('terminalAddRecentFolder', tool, folder).catch(ignore);
+    const entry: SessionEntry = { id, name, tool, folder, history: this.cachedHistory(name), status: 'running' };
+    this.set({ sessions: [...this.sessions, entry] });
+    this.saveSessions();
+    this.set({ activeSessionId: id });
+    return id;
+  }
+
+  async closeSession(id: string): Promise<void> {
+    const hooks = this.hooks.get(id);
+    hooks?.exit?.();
+    hooks?.agentId?.();
+    if (hooks?.cost) clearTimeout(hooks.cost);
+    if (hooks) hooks.exit = hooks.agentId = hooks.cost = undefined;
+    await this.core.call('terminalClose', id).catch(ignore);
+    const remaining = this.sessions.filter((s) => s.id !== id);
+    this.set({ sessions: remaining, activeSessionId: activeAfterClose(remaining, id, this.activeSessionId) });
+    this.saveSessions();
+    const after = this.hooks.get(id);
+    if (after?.historySave) clearTimeout(after.historySave);
+    this.hooks.delete(id);
+  }
+
+  async restoreSession(id: string): Promise<void> {
+    const session = this.find(id);
+    if (!session || session.status !== 'dormant') return;
+    await this.launch(id, session.tool, session.folder, true, session.toolSessionId);
+    this.update(id, { status: 'running' });
+    this.saveSessions();
+    this.set({ activeSessionId: id });
+  }
+
+  async relaunchSession(id: string): Promise<void> {
+    const session = this.find(id);
+    if (!session || session.status !== 'exited') return;
+    const hooks = this.hooksOf(id);
+    hooks.exit?.();
+    hooks.exit = undefined;
+    await this.core.call('terminalClose', id).catch(ignore);
+    this.update(id, { status: 'running' });
+    this.saveSessions();
+    await this.launch(id, session.tool, session.folder, false, undefined).catch(ignore);
+  }
+
+  renameSession(id: string, newName: string): void {
+    const session = this.find(id);
+    if (!session) return;
+    const history = this.cachedHistory(session.name);
+    this.historyCache[newName] = history;
+    this.core.call('terminalSaveHistory', newName, [...history]).catch(ignore);
+    this.update(id, { name: newName });
+    this.saveSessions();
+  }
+
+  switchSession(id: string): void {
+    this.set({ activeSessionId: id });
+  }
+
+  appendCommand(id: string, command: string): void {
+    const text = command.trim();
+    const session = this.find(id);
+    if (!text || !session) return;
+    const history = withCommand(session.history, text);
+    this.historyCache[session.name] = history;
+    this.update(id, { history });
+    const hooks = this.hooksOf(id);
+    if (hooks.historySave) clearTimeout(hooks.historySave);
+    hooks.historySave = setTimeout(() => {
+      hooks.historySave = undefined;
+      this.core.call('terminalSaveHistory', session.name, history).catch(ignore);
+    }, HISTORY_SAVE_MS);
+    this.scheduleCost(id);
+  }
+
+  getHistory(id: string): string[] {
+    return this.find(id)?.history ?? [];
+  }
+
+  /** Ends every subscription and timer (the window is going away). */
+  dispose(): void {
+    this.disposed = true;
+    for (const hooks of this.hooks.values()) {
+      hooks.exit?.();
+      hooks.agentId?.();
+      if (hooks.cost) clearTimeout(hooks.cost);
+      if (hooks.historySave) clearTimeout(hooks.historySave);
+    }
+    this.hooks.clear();
+  }
+
+  /** Starts the session's program and follows its exit and its agent session id. */
+  private async launch(id: string, tool: TerminalTool, folder: string, resume: boolean, toolSessionId: string | undefined): Promise<void> {
+    const { command, args } = agentCommandLine(tool, resume, toolSessionId);
+    await this.core
+      .call('terminalCreate', id, 80, 24, {
+        cwd: folder,
+        command,
+        args,
+        tool,
+        ...(resume && toolSessionId ? { knownToolSessionId: toolSessionId } : {}),
+        theme: this.options.isDark() ? 'dark' : 'light',
+      })
+      .catch(ignore);
+    const hooks = this.hooksOf(id);
+    hooks.exit?.();
+    hooks.exit = this.core.on(
+      'onTerminalExit',
+      () => {
+        if (!this.find(id)) return;
+        this.update(id, { status: 'exited' });
+        this.saveSessions();
+      },
+      id,
+    );
+    hooks.agentId?.();
+    const stop = this.core.on(
+      'onTerminalToolSessionId',
+      (agentId) => {
+        stop();
+        if (hooks.agentId === stop) hooks.agentId = undefined;
+        if (!this.find(id)) return;
+        this.update(id, { toolSessionId: agentId });
+        this.saveSessions();
+        this.scheduleCost(id, COST_REFRESH_SOON_MS);
+      },
+      id,
+    );
+    hooks.agentId = stop;
+  }
+
+  private scheduleCost(id: string, delayMs = COST_REFRESH_MS): void {
+    const hooks = this.hooksOf(id);
+    if (hooks.cost) clearTimeout(hooks.cost);
+    hooks.cost = setTimeout(() => {
+      hooks.cost = undefined;
+      const s = this.find(id);
+      if (!s || s.tool !== 'claude' || !s.toolSessionId) return;
+      this.core
+        .call('terminalGetSessionCost', s.tool, s.toolSessionId, s.folder)
+        .then((cost) => {
+          if (cost && typeof cost.costUsd === 'number' && this.find(id)) this.update(id, { estimatedCostUsd: cost.costUsd });
+        })
+        .catch(ignore);
+    }, delayMs);
+  }
+
+  private saveSessions(): void {
+    this.core.call('terminalSaveSessions', savedRecords(this.sessions, this.now().toISOString())).catch(ignore);
+  }
+
+  private cachedHistory(name: string): string[] {
+    const list = this.historyCache[name];
+    return Array.isArray(list) ? list.filter((c) => typeof c === 'string') : [];
+  }
+
+  private find(id: string): SessionEntry | undefined {
+    return this.sessions.find((s) => s.id === id);
+  }
+
+  private hooksOf(id: string): SessionHooks {
+    let hooks = this.hooks.get(id);
+    if (!hooks) this.hooks.set(id, (hooks = {}));
+    return hooks;
+  }
+
+  private update(id: string, change: Partial<SessionEntry>): void {
+    this.set({ sessions: this.sessions.map((s) => (s.id === id ? { ...s, ...change } : s)) });
+  }
+
+  private set(change: Partial<TerminalState>): void {
+    const next = { ...this.store.getState(), ...change };
+    this.store.setState({ ...change, sessionCount: sessionCount(next.sessions) });
+  }
+}
