@@ -316,6 +316,24 @@ describe('signed in', () => {
       });
       expect(focus).toEqual({ tag: 'H2', ring: 'none', panelRing: 'none' });
       await usablePanel(page, size, 'server-actions', 'deploy-server');
+      // Undetected tools are dimmed, yet their words stay readable: no fading, grey at 4.5:1 on the footer.
+      const dimmed = await panel(page)
+        .locator('[data-testid="deploy-to"] [data-detected="false"]')
+        .evaluateAll((rows) =>
+          rows.flatMap((row) => {
+            const footer = row.closest('footer')!;
+            return [...row.querySelectorAll('.vd-deploy-to__name, .vd-deploy-to__state')].map((text) => {
+              let fade = 1;
+              for (let node: Element | null = text; node && node !== footer; node = node.parentElement) fade *= Number(getComputedStyle(node).opacity);
+              return { fade, text: getComputedStyle(text).color, ground: getComputedStyle(footer).backgroundColor };
+            });
+          }),
+        );
+      expect(dimmed.length).toBeGreaterThan(0);
+      for (const row of dimmed) {
+        expect(row.fade).toBe(1);
+        expect(contrast(row.text, row.ground)).toBeGreaterThanOrEqual(4.5);
+      }
       await shoot(page, `${tag}-server-panel`);
       const body = panel(page).locator('.vd-skill-panel__body');
       await body.evaluate((node) => node.scrollTo(0, node.scrollHeight));
