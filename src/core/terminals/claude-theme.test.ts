@@ -1,5 +1,5 @@
 /** Claude Code's theme follows the terminal's, changing no other byte of the user's settings file. */
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -44,7 +44,11 @@ describe('syncClaudeTheme', () => {
     expect(syncClaudeTheme(home, 'dark')).toBe('unchanged');
     expect(syncClaudeTheme(home, 'light')).toBe('written');
     expect(readFileSync(file, 'utf8')).toBe('{ "theme": "light", "keep": true }');
+    chmodSync(file, 0o600);
+    expect(syncClaudeTheme(home, 'dark')).toBe('written');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
     writeFileSync(file, '{ broken');
+    chmodSync(file, 0o644);
     expect(syncClaudeTheme(home, 'dark')).toBe('invalid');
     expect(readFileSync(file, 'utf8')).toBe('{ broken');
   });

@@ -180,6 +180,19 @@ describe('reading a log incrementally', () => {
     expect(again?.costUsd).toBeCloseTo(3 * lines, 10);
   });
 
+  it('survives a log truncated and rewritten while it is being read, and counts the new content alone afterwards', async () => {
+    const file = join(home, 'moving.jsonl');
+    writeFileSync(file, Array.from({ length: 20_000 }, (_, i) => reply(i)).join(''));
+    const tally = new LogTally();
+    const reading = tally.refresh(file);
+    await new Promise((r) => setImmediate(r));
+    writeFileSync(file, reply(1) + reply(2));
+    await reading;
+    appendFileSync(file, reply(3));
+    await tally.refresh(file);
+    expect([...tally.keyed.keys()].map((k) => k.split('\u0000')[0]).sort()).toEqual(['msg_1', 'msg_2', 'msg_3']);
+  });
+
   it('skips a line longer than the limit without keeping it, and counts the lines after it', async () => {
     const tally = new LogTally();
     const file = join(home, 'huge.jsonl');
