@@ -170,7 +170,7 @@ export const REQUESTS = {
   terminalWrite: request<void>()(t.string, t.string),
   terminalResize: request<void>()(t.string, t.integer, t.integer),
   terminalClose: request<void>()(t.string),
-  /** The view drew this many more characters of the session's output (flow control). */
+  /** The view drew this many more characters of the session's output; its first call (0 will do) turns on pacing by acknowledgement. */
   terminalAck: request<void>()(t.string, t.integer),
   terminalCheckTool: request<{ found: boolean; path?: string }>()(t.string),
   terminalGetHistory: request<string[]>()(t.string),

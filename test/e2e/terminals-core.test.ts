@@ -126,9 +126,11 @@ describe('a shell session', () => {
     expect(
       await app.client.call('terminalCreate', sid, 80, 24, {
         command: process.execPath,
-        args: ['-e', `process.stdout.write('x'.repeat(${total}) + 'DONE')`],
+        args: ['-e', `setTimeout(() => process.stdout.write('x'.repeat(${total}) + 'DONE'), 500)`],
       }),
     ).toEqual({ success: true });
+    // The view says it acknowledges what it draws; from then on its acknowledgements pace the program.
+    await app.client.call('terminalAck', sid, 0);
     await until('some output', () => s.data.length > 100_000);
     await new Promise((r) => setTimeout(r, 1000));
     const held = s.data.length;

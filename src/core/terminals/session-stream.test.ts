@@ -21,6 +21,7 @@ function fixture(attached = true) {
 describe('acknowledged output', () => {
   it('sends each chunk at once, pauses past 100,000 unacknowledged characters and resumes below 5,000', () => {
     const { stream, sent, pauses } = fixture();
+    stream.ack(0);
     stream.data('a'.repeat(ACK_HIGH_CHARS));
     expect(pauses).toEqual([]);
     stream.data('b');
@@ -35,6 +36,7 @@ describe('acknowledged output', () => {
 
   it('lets a program paused for a view that went away run on, its output waiting for the next view', async () => {
     const { stream, pauses, port, sent } = fixture();
+    stream.ack(0);
     stream.data('a'.repeat(ACK_HIGH_CHARS + 1));
     expect(pauses).toEqual([true]);
     port.attached = false;
@@ -47,7 +49,17 @@ describe('acknowledged output', () => {
     expect(stream.unacknowledged).toBe('for the next view'.length);
   });
 
-  it('ignores acknowledgements that are not positive, and never counts below zero', () => {
+  it('stalls no view that never acknowledges, and pauses at once when its first acknowledgement leaves too much', () => {
+    const { stream, pauses } = fixture();
+    stream.data('a'.repeat(3 * ACK_HIGH_CHARS));
+    expect(pauses).toEqual([]);
+    stream.ack(ACK_HIGH_CHARS);
+    expect(pauses).toEqual([true]);
+    stream.ack(2 * ACK_HIGH_CHARS);
+    expect(pauses).toEqual([true, false]);
+  });
+
+  it('ignores acknowledgements that are negative or not numbers, and never counts below zero', () => {
     const { stream } = fixture();
     stream.data('abc');
     stream.ack(-50);
@@ -60,7 +72,7 @@ describe('acknowledged output', () => {
   it('pauses while the window holds the stream, whatever the acknowledgements say', () => {
     const { stream, pauses } = fixture();
     stream.hold(true);
-    stream.ack(10);
+    stream.ack(0);
     expect(stream.isPaused).toBe(true);
     stream.data('x'.repeat(ACK_HIGH_CHARS + 1));
     stream.hold(false);

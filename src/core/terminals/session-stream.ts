@@ -41,6 +41,8 @@ export class SessionStream {
   private waitingChars = 0;
   private unacked = 0;
   private ackPaused = false;
+  /** Whether the view acknowledges what it draws. */
+  private acking = false;
   private held = false;
   private paused = false;
   private poll: NodeJS.Timeout | null = null;
@@ -66,11 +68,13 @@ export class SessionStream {
     this.endedAt = Date.now();
   }
 
-  /** The view drew `chars` more characters. */
+  /** The view drew `chars` more characters (0 just says that it acknowledges). */
   ack(chars: number): void {
-    if (!(chars > 0)) return;
+    if (!(chars >= 0)) return;
+    this.acking = true;
     this.unacked = Math.max(0, this.unacked - chars);
     if (this.ackPaused && this.unacked < ACK_LOW_CHARS) this.setAckPaused(false);
+    else if (!this.ackPaused && this.unacked > ACK_HIGH_CHARS) this.setAckPaused(true);
   }
 
   /**
@@ -134,7 +138,7 @@ export class SessionStream {
     if (this.port.emit(item) === 0) return false;
     if (item.event === 'onTerminalData') {
       this.unacked += item.payload.length;
-      if (!this.ackPaused && this.unacked > ACK_HIGH_CHARS) this.setAckPaused(true);
+      if (this.acking && !this.ackPaused && this.unacked > ACK_HIGH_CHARS) this.setAckPaused(true);
     }
     return true;
   }
