@@ -2,7 +2,8 @@
  * Follows the `theme` setting: `system` asks the core which colours the desktop uses. The
  * saved record is read as soon as the page loads, so the sign-in screen already shows the
  * user's colours, and the colours shown are remembered in a cookie that the page's first
- * script (`theme-boot.js`) reads before anything is drawn.
+ * script (`theme-boot.js`) reads before anything is drawn. While the setting is `system`,
+ * a change of the desktop's colours while the window is open is followed at once.
  */
 import type { AppStore } from './app-state.js';
 import type { CoreApi } from './core-api.js';
@@ -20,7 +21,9 @@ export async function resolveTheme(core: CoreApi, theme: unknown): Promise<'dark
 export function followTheme(store: AppStore, core: CoreApi, apply: (theme: 'dark' | 'light') => void): () => void {
   let asked = 0;
   let changed = false;
+  let following: unknown = null;
   const update = (theme: unknown) => {
+    following = theme;
     const ticket = ++asked;
     void resolveTheme(core, theme).then((resolved) => {
       // A later change wins over an answer still on its way.
@@ -35,12 +38,24 @@ export function followTheme(store: AppStore, core: CoreApi, apply: (theme: 'dark
     .then((theme) => {
       if (!changed) update(theme ?? store.getState().settings.theme);
     });
-  return store.subscribe((state, previous) => {
+  const media = typeof window !== 'undefined' && window.matchMedia ? window.matchMedia('(prefers-color-scheme: dark)') : null;
+  const onSystemChange = (event: MediaQueryListEvent) => {
+    if (following !== 'system' && following !== undefined) return;
+    // The browser's own answer is the newest; one still on its way from the core is dropped.
+    ++asked;
+    apply(event.matches ? 'dark' : 'light');
+  };
+  media?.addEventListener('change', onSystemChange);
+  const stop = store.subscribe((state, previous) => {
     if (state.settings.theme !== previous.settings.theme) {
       changed = true;
       update(state.settings.theme);
     }
   });
+  return () => {
+    stop();
+    media?.removeEventListener('change', onSystemChange);
+  };
 }
 
 /** Switches the page's colours and remembers them for the next page load. */

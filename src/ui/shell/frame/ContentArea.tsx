@@ -8,6 +8,7 @@ import { useAppState } from '../context.js';
 import { ComingSoon } from './ComingSoon.js';
 import { ServersScreen } from '../../servers/ServersScreen.js';
 import { SkillsScreen } from '../../skills/SkillsScreen.js';
+import { SettingsScreen } from '../../settings/SettingsScreen.js';
 
 const TAB_SCREENS: Record<TabId, () => ReactNode> = {
   skills: () => <SkillsScreen />,
@@ -27,7 +28,7 @@ export function ContentArea() {
   const activeTab = useAppState((s) => s.activeTab);
   const loading = useAppState((s) => s.loading);
   let screen: ReactNode = null;
-  if (showSettings) screen = <ComingSoon title="Settings" />;
+  if (showSettings) screen = <SettingsScreen />;
   else if (!loading) screen = TAB_SCREENS[activeTab]();
   return (
     <main className="vd-content" data-testid="content" data-screen={showTerminal ? 'terminal' : showSettings ? 'settings' : activeTab}>

@@ -12,6 +12,8 @@ import { UnknownServerDialog } from '../dialogs/UnknownServerDialog.js';
 import { FolderPathDialog } from '../dialogs/FolderPathDialog.js';
 import { SkillDetailPanel } from '../../skills/SkillDetailPanel.js';
 import { ServerDetailPanel } from '../../servers/ServerDetailPanel.js';
+import { UpdateDialog } from '../../updates/UpdateDialog.js';
+import { WhatsNewDialog } from '../../updates/WhatsNewDialog.js';
 
 export function Frame() {
   const showProfile = useAppState((s) => s.showProfile);
@@ -19,6 +21,11 @@ export function Frame() {
   const orgAccessError = useAppState((s) => s.orgAccessError);
   const unknownServer = useAppState((s) => s.deepLinkServerNotFound);
   const folderPrompt = useAppState((s) => s.folderPromptOpen);
+  const update = useAppState((s) => s.updateAvailable);
+  const showUpdateDialog = useAppState((s) => s.showUpdateDialog);
+  const dismissUpdate = useAppState((s) => s.dismissUpdate);
+  const whatsNew = useAppState((s) => s.whatsNew);
+  const dismissWhatsNew = useAppState((s) => s.dismissWhatsNew);
   return (
     <div className="vd-frame" data-testid="frame">
       <TitleBar />
@@ -34,6 +41,8 @@ export function Frame() {
       {orgAccessError && <OrgAccessDialog labels={orgAccessError.failedMarketplaceLabels} />}
       {unknownServer && <UnknownServerDialog slug={unknownServer.slug} displayName={unknownServer.displayName} />}
       {folderPrompt && <FolderPathDialog />}
+      {update && showUpdateDialog && <UpdateDialog version={update.version} onClose={dismissUpdate} />}
+      {whatsNew && <WhatsNewDialog notes={whatsNew} onClose={dismissWhatsNew} />}
       <Notifications />
     </div>
   );

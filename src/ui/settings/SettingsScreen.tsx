@@ -1,0 +1,85 @@
+/**
+ * The settings screen: the user's preferences and a few maintenance actions, in labelled
+ * groups of rows. It changes settings only through the app state's `updateSettings`.
+ */
+import { useEffect, useState } from 'react';
+import { Activity } from 'lucide-react';
+import { useCore } from '../shell/context.js';
+import { UpdatesCard } from '../updates/UpdatesCard.js';
+import { WhatsNewCard } from '../updates/WhatsNewCard.js';
+import { AppearanceRow } from './AppearanceRow.js';
+import { LogFileRow, SupportRow } from './ApplicationRows.js';
+import { EditorRows } from './EditorRows.js';
+import { ForceResetRow } from './ForceReset.js';
+import { SyncRow, TokenRow } from './GithubRows.js';
+import { RuntimeCard } from './RuntimeCard.js';
+import { footerParts } from './settings-logic.js';
+import { SettingsGroup, SettingsRow } from './SettingsRow.js';
+import './settings.css';
+
+export function SettingsScreen() {
+  const core = useCore();
+  const [version, setVersion] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    void core
+      .call('getVersion')
+      .then((v) => live && setVersion(typeof v === 'string' ? v : null))
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, [core]);
+
+  return (
+    <div className="vd-screen vd-settings" data-testid="settings-screen">
+      <header className="vd-settings__header">
+        <h1 className="vd-settings__heading">Settings</h1>
+        <p className="vd-settings__subheading">Preferences and configuration</p>
+      </header>
+      <div className="vd-settings__body">
+        <div className="vd-settings__column">
+          <SettingsGroup title="General">
+            <AppearanceRow />
+          </SettingsGroup>
+          <SettingsGroup title="Editors" testId="editors-group">
+            <EditorRows />
+          </SettingsGroup>
+          <SettingsGroup title="Infrastructure">
+            <RuntimeCard />
+          </SettingsGroup>
+          <SettingsGroup title="GitHub">
+            <TokenRow />
+            <SyncRow />
+          </SettingsGroup>
+          <SettingsGroup title="AI Usage">
+            {/* The tracking card takes this place once the usage screen exists. */}
+            <SettingsRow
+              testId="usage-tracking-row"
+              icon={<Activity size={16} aria-hidden />}
+              title="AI usage tracking"
+              description="Tracking of AI tool usage is not available in this version yet"
+            />
+          </SettingsGroup>
+          <SettingsGroup title="Application" testId="application-group">
+            <UpdatesCard />
+            <WhatsNewCard version={version} />
+            <SupportRow />
+            <LogFileRow />
+          </SettingsGroup>
+          <SettingsGroup title="Reset">
+            <ForceResetRow />
+          </SettingsGroup>
+          <footer className="vd-settings__footer" data-testid="settings-footer">
+            {footerParts(version).map((part, index) => (
+              <span key={index}>
+                {index > 0 && <span aria-hidden> · </span>}
+                {part}
+              </span>
+            ))}
+          </footer>
+        </div>
+      </div>
+    </div>
+  );
+}
