@@ -51,6 +51,20 @@ export interface GitHubStandIn {
   head(fullName: string): string;
   setReleases(list: unknown[], files?: Record<string, string | Uint8Array>): void;
   assetUrl(name: string): string;
+  /**
+   * Adds a release asset served at its API address (bytes, or a file streamed from `path`);
+   * returns the record for a release's `assets`. Options: redirect to the storage host, a
+   * Content-Length (null: none; a wrong number: a lie), a body cut after some bytes.
+   */
+  addReleaseAsset(
+    name: string,
+    content: string | Uint8Array | { path: string },
+    options?: { redirect?: boolean; contentLength?: number | null; cutAfter?: number },
+  ): { id: number; name: string; size: number; url: string; browser_download_url: string; content_type: string };
+  /** The storage host redirected assets are served from (another origin than the API). */
+  storageUrl: string;
+  /** Requests the storage host received, with the Authorization header they carried. */
+  storageRequests: { path: string; authorization: string | null }[];
   /** The app configuration values that point at this stand-in. */
   appConfig(): {
     githubWebUrl: string;

@@ -13,6 +13,7 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, 
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { createAssetStore } from './release-assets.js';
 
 const ORG = 'Korvel-Labs';
 const TEXT_FILE = /\.(json|md|txt|ya?ml|toml|sh|js|ts|py)$|Dockerfile$/;
@@ -110,6 +111,7 @@ export async function startGitHubStandIn(options = {}) {
   const webUrl = `http://127.0.0.1:${port}`;
   const apiUrl = `${webUrl}/api`;
   const gitUrl = `${webUrl}/git`;
+  const assetStore = await createAssetStore(apiUrl);
   user.avatar_url ??= `${webUrl}/avatars/${user.login}.png`;
   user.html_url ??= `${webUrl}/${user.login}`;
 
@@ -240,6 +242,7 @@ export async function startGitHubStandIn(options = {}) {
       return json(res, 401, { message: 'Bad credentials', documentation_url: 'https://docs.github.com/rest' });
     }
     if (path === '/user') return json(res, 200, user);
+    if (assetStore.handle(req, res, path)) return;
 
     const releaseMatch = /^\/repos\/([^/]+)\/([^/]+)\/releases(\/latest)?$/.exec(path);
     if (releaseMatch) {
@@ -430,6 +433,9 @@ export async function startGitHubStandIn(options = {}) {
       for (const [name, data] of Object.entries(files)) assets.set(name, Buffer.from(data));
     },
     assetUrl: (name) => `${webUrl}/downloads/${encodeURIComponent(name)}`,
+    addReleaseAsset: (name, content, options) => assetStore.add(name, content, options),
+    storageUrl: assetStore.storageUrl,
+    storageRequests: assetStore.storageRequests,
     appConfig: () => ({
       githubWebUrl: webUrl,
       githubApiUrl: apiUrl,
@@ -438,6 +444,7 @@ export async function startGitHubStandIn(options = {}) {
       oauthClientSecret: clientSecret,
     }),
     async stop() {
+      await assetStore.stop();
       if (listening) {
         listening = false;
         await new Promise((resolve) => {
