@@ -64,7 +64,7 @@ beforeAll(async () => {
       const dispatch = ctx.requests.dispatch.bind(ctx.requests);
       ctx.requests.dispatch = async (request, args) => {
         if (request === 'dockerBuildAndRun' && buildHeld) {
-          ctx.events.emit('onDeployProgress', { phase: 'building', step: HELD_STEP }, String(args[0]));
+          ctx.events.emit('onDeployProgress', { phase: 'building', step: HELD_STEP }, String((args as unknown[])[0]));
           await buildHeld;
         }
         return dispatch(request, args);
