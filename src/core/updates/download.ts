@@ -7,9 +7,14 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, open, realpath, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { DownloadProgress } from '../../shared/types/updates.js';
-
 const MB = 1024 * 1024;
+
+/** One progress record as the core pushes it. */
+export type DownloadProgress = {
+  percent: number;
+  receivedMB: number;
+  totalMB: number | null;
+};
 
 /** The progress record for `received` of `total` bytes (total 0: unknown). */
 export function progressOf(received: number, total: number): DownloadProgress {
@@ -64,7 +69,13 @@ export async function saveDownload(body: ReadableStream<Uint8Array>, options: Sa
     const reader = body.getReader();
     try {
       for (;;) {
-        const { done, value } = await reader.read();
+        let chunk: Awaited<ReturnType<typeof reader.read>>;
+        try {
+          chunk = await reader.read();
+        } catch (error) {
+          throw new Error(`Download interrupted after ${received} bytes: ${error instanceof Error ? error.message : String(error)}`);
+        }
+        const { done, value } = chunk;
         if (done) break;
         received += value.byteLength;
         if (expected > 0 && received > expected) throw new Error(`Download is larger than the announced ${expected} bytes`);

@@ -4,10 +4,10 @@
  * each step can be driven by tests. Every request answers a record; nothing here throws to
  * its caller.
  */
-import type { DownloadProgress, ReleaseNotes, UpdateCheckResult } from '../../shared/types/updates.js';
+import type { ReleaseNotes, UpdateCheckResult } from '../../shared/types/updates.js';
 import type { ProgramRunner } from '../../platform/run-program.js';
 import { errorMessage, log } from '../base/log.js';
-import { saveDownload, sha256OfFile } from './download.js';
+import { saveDownload, sha256OfFile, type DownloadProgress } from './download.js';
 import { githubGet, readTextLimited, type Fetch } from './github-fetch.js';
 import { writeSwapScript } from './mac-swap.js';
 import { installTarball } from './npm-install.js';

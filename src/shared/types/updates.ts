@@ -26,13 +26,11 @@ export interface ReleaseNotes {
   [key: string]: unknown;
 }
 
-/** Progress of a release download. */
+/**
+ * Progress of a release download, as pushed: `percent` (whole number 0 to 100, or -1 when the
+ * total size is unknown), `receivedMB` (one decimal) and `totalMB` (one decimal, or null when
+ * unknown). Left open so the windows check each member of what arrives.
+ */
 export interface DownloadProgress {
-  /** Whole number 0 to 100, or -1 when the total size is unknown. */
-  percent: number;
-  /** Megabytes received, one decimal. */
-  receivedMB: number;
-  /** Total megabytes, one decimal, or null when unknown. */
-  totalMB: number | null;
   [key: string]: unknown;
 }
