@@ -93,6 +93,8 @@ export interface ConfigChange<Doc, R> {
 export interface WriteHooks {
   /** Between preparing the new text and the check before the rename. */
   beforeCommit?: (attempt: number, realPath: string) => void;
+  /** Right after the last check, just before the rename (for timing the window in tests). */
+  beforeRename?: (realPath: string) => void;
   /** Between the rename and the read-back check. */
   afterCommit?: (realPath: string) => void;
 }
@@ -330,6 +332,7 @@ export function updateConfigFile<Doc, R>(
           rmSync(temp, { force: true });
           continue;
         }
+        options.hooks?.beforeRename?.(snapshot.realPath);
         renameSync(temp, snapshot.realPath);
       } catch (error) {
         rmSync(temp, { force: true });

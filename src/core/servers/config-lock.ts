@@ -113,7 +113,8 @@ export function acquireLock(realPath: string, waitMs = DEFAULT_LOCK_WAIT_MS): He
     }
     if (takeOverAbandoned(realPath, lockPath)) continue;
     if (Date.now() >= deadline) throw new LockHeldError(lockPath);
-    pause(Math.min(5 + round * 2, 25));
+    // Short, uneven pauses: the tool holds its lock for milliseconds at a time.
+    pause(1 + Math.random() * Math.min(4 + round, 20));
   }
 }
 
