@@ -71,12 +71,7 @@ export function SettingsScreen() {
             <ForceResetRow />
           </SettingsGroup>
           <footer className="vd-settings__footer" data-testid="settings-footer">
-            {footerParts(version).map((part, index) => (
-              <span key={index}>
-                {index > 0 && <span aria-hidden> · </span>}
-                {part}
-              </span>
-            ))}
+            {footerParts(version).join(' · ')}
           </footer>
         </div>
       </div>
