@@ -5,7 +5,7 @@
  * demand); every other message travels to and from the real core unchanged. The test can
  * also push events to the page as the core would.
  */
-import type { Browser, Page, WebSocketRoute } from 'playwright-core';
+import type { Browser, Locator, Page, WebSocketRoute } from 'playwright-core';
 import type { RequestName } from '../../src/shared/protocol.js';
 import { SOCKET_PATH } from '../../src/shared/protocol.js';
 import type { UiWorld } from './ui-support.js';
@@ -86,6 +86,18 @@ export async function openSettings(page: Page): Promise<void> {
   await page.getByTestId('user-button').click();
   await page.getByRole('menuitem', { name: 'Settings' }).click();
   await page.getByTestId('settings-screen').waitFor();
+}
+
+/** Whether an element's text is drawn in the theme's error colour. */
+export function inErrorColour(locator: Locator): Promise<boolean> {
+  return locator.evaluate((node) => {
+    const probe = document.createElement('span');
+    probe.style.color = 'var(--red)';
+    document.body.append(probe);
+    const red = getComputedStyle(probe).color;
+    probe.remove();
+    return getComputedStyle(node).color === red;
+  });
 }
 
 /** The colours the page shows. */

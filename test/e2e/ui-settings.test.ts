@@ -12,7 +12,7 @@ import { launchBrowser } from '../support/browser.js';
 import { tempHome } from '../support/temp-home.js';
 import { closeLogFile, openLogFile } from '../../src/core/base/log.js';
 import { eventually, SCHEMES, shoot, startRelay, startWorld, viewFits, WINDOW_SIZES, type Relay, type UiWorld } from './ui-support.js';
-import { openSettings, openSettingsPage, shownTheme } from './ui-settings-support.js';
+import { inErrorColour, openSettings, openSettingsPage, shownTheme } from './ui-settings-support.js';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -121,6 +121,7 @@ describe('GitHub', () => {
     await field.fill('ghp_notTheRightTokenAtAll000000000000000');
     await save.click();
     await dialog.getByTestId('token-error').waitFor();
+    expect(await inErrorColour(dialog.getByTestId('token-error'))).toBe(true);
     expect(await dialog.locator('h2').textContent()).toBe('Update GitHub Token');
     await field.press('End');
     await field.pressSequentially('x');
@@ -161,6 +162,7 @@ describe('GitHub', () => {
     await expect.poll(() => button.getAttribute('data-state'), { timeout: 30_000 }).toBe('error');
     expect(await button.textContent()).toBe('Failed');
     expect(await row.getByTestId('sync-row-desc').textContent()).toBe('VPN not connected — connect to Korvel VPN and retry.');
+    expect(await inErrorColour(row.getByTestId('sync-row-desc'))).toBe(true);
     await shoot(page, 'settings-sync-vpn');
 
     await world.github.setRefusal('unreachable');
@@ -253,6 +255,7 @@ describe('editors, application and reset', () => {
     await dialog.getByRole('button', { name: 'Reset' }).click();
     await dialog.getByTestId('reset-error').waitFor();
     expect(await dialog.getByTestId('reset-error').textContent()).toBe('EBUSY: resource busy or locked');
+    expect(await inErrorColour(dialog.getByTestId('reset-error'))).toBe(true);
     expect(await dialog.locator('h2').textContent()).toBe('Force Reset App');
     socket.release('forceResetApp');
 
@@ -267,11 +270,15 @@ describe('editors, application and reset', () => {
 });
 
 describe('views', () => {
-  it.each(SCHEMES.flatMap((scheme) => WINDOW_SIZES.map((size) => ({ scheme, size }))))(
-    'the screen fits at $size.width×$size.height in $scheme',
+  it.each(
+    SCHEMES.flatMap((scheme) =>
+      WINDOW_SIZES.map((size) => ({ scheme, size: size.width === 1280 ? { width: 1280, height: 800 } : size })),
+    ),
+  )(
+    'the screen and its dialogs fit at $size.width×$size.height in $scheme',
     async ({ scheme, size }) => {
       world = await signedInWorld();
-      const shotSize = size.width === 1280 ? { width: 1280, height: 800 } : size;
+      const shotSize = size;
       const { page, errors } = await openSettingsPage(browser, world, { size: shotSize, scheme });
       await world.running.client.call('saveSettings', { ...(await savedSettings(world)), theme: scheme });
       await page.reload();
@@ -284,7 +291,13 @@ describe('views', () => {
       await page.getByTestId('settings-screen').locator('.vd-settings__body').evaluate((node) => node.scrollTo(0, node.scrollHeight));
       await shoot(page, `settings-${size.width}x${shotSize.height}-${scheme}-end`);
       await page.getByTestId('reset-row').getByRole('button', { name: 'Reset' }).click();
-      await shoot(page, `settings-reset-${size.width}x${shotSize.height}-${scheme}`);
+      await viewFits(page, `settings-reset-${size.width}x${shotSize.height}-${scheme}`);
+      await page.getByTestId('reset-dialog').getByRole('button', { name: 'Cancel' }).click();
+      await page.getByTestId('token-row').getByRole('button', { name: 'Update' }).click();
+      await page.getByTestId('token-dialog').getByLabel('Personal Access Token').fill('ghp_notTheRightTokenAtAll000000000000000');
+      await page.getByTestId('token-dialog').getByRole('button', { name: 'Save' }).click();
+      await page.getByTestId('token-error').waitFor();
+      await viewFits(page, `settings-token-error-${size.width}x${shotSize.height}-${scheme}`);
       expect(errors).toEqual([]);
     },
   );

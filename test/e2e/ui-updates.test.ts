@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
 import type { EventName, EventPayload } from '../../src/shared/protocol.js';
-import { eventually, SCHEMES, shoot, startWorld, type UiWorld } from './ui-support.js';
-import { openSettings, openSettingsPage } from './ui-settings-support.js';
+import { eventually, SCHEMES, shoot, startWorld, viewFits, WINDOW_SIZES, type UiWorld } from './ui-support.js';
+import { inErrorColour, openSettings, openSettingsPage } from './ui-settings-support.js';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -120,6 +120,7 @@ describe('update dialog', () => {
     await expect.poll(() => dialogTitle(page)).toBe('Install Failed');
     expect(socket.calls.map((c) => c.name)).toEqual(['downloadRelease', 'installRelease']);
     expect(await dialog.getByTestId('update-error').textContent()).toBe('spawn EACCES');
+    expect(await inErrorColour(dialog.getByTestId('update-error'))).toBe(true);
     expect(await dialog.textContent()).toContain("The installer was downloaded but couldn't be launched automatically.");
     await shoot(page, 'update-install-failed-light');
     await dialog.getByRole('button', { name: 'Show in Explorer' }).click();
@@ -278,9 +279,13 @@ describe("what's-new notes", () => {
     'Read [the changelog](https://example.invalid/changelog).',
   ].join('\n');
 
-  it.each(SCHEMES)('pushed notes render their markdown; HTML in them is text and never runs (%s)', async (scheme) => {
+  const VIEWS = SCHEMES.flatMap((scheme) =>
+    WINDOW_SIZES.map((size) => ({ scheme, size: size.width === 1280 ? { width: 1280, height: 800 } : size })),
+  );
+  it.each(VIEWS)('pushed notes render their markdown; HTML in them is text and never runs ($scheme, $size.width×$size.height)', async ({ scheme, size }) => {
     world = await signedInWorld();
-    const { page, errors } = await openSettingsPage(browser, world, { scheme });
+    await world.running.client.call('saveSettings', { theme: scheme });
+    const { page, errors, socket } = await openSettingsPage(browser, world, { scheme, size });
     const dialog = page.getByTestId('whats-new-dialog');
     await emitUntil(
       'onWhatsNew',
@@ -309,10 +314,30 @@ describe("what's-new notes", () => {
     await body.getByRole('link', { name: 'the changelog' }).click();
     await eventually(() => world!.running.platform.opened.includes('https://example.invalid/changelog'), 'the link opened');
     expect(page.url()).toBe(world.running.core.url.split('?')[0].replace(/\/?$/, '/'));
-    await shoot(page, `whats-new-${scheme}`);
+    await viewFits(page, `whats-new-${size.width}x${size.height}-${scheme}`);
 
     await dialog.getByRole('button', { name: 'Close' }).click();
     expect(await dialog.count()).toBe(0);
+
+    // The update dialog in the same view: downloading, then a failed install.
+    const download = deferred<unknown>();
+    socket.answer('downloadRelease', () => download.promise);
+    socket.answer('installRelease', () => ({ success: false, error: 'The installer could not be started: permission denied' }));
+    const pill = page.getByTestId('update-pill');
+    await emitUntil('onUpdateAvailable', '2.0.0', async () => (await pill.count()) === 1, 'the pill');
+    await pill.click();
+    await page.getByTestId('update-dialog').getByRole('button', { name: 'Download & Install' }).click();
+    const progress = page.getByTestId('update-progress-text');
+    await emitUntil(
+      'onDownloadProgress',
+      { percent: 42, receivedMB: 21.5, totalMB: 51.2 },
+      async () => (await progress.textContent()) === '42% — 21.5 MB / 51.2 MB',
+      'progress',
+    );
+    await viewFits(page, `update-downloading-${size.width}x${size.height}-${scheme}`);
+    download.resolve({ success: true, filePath: join(world.running.platform.downloadsDir(), 'Velmora-Desktop-2.0.0.exe') });
+    await expect.poll(() => dialogTitle(page)).toBe('Install Failed');
+    await viewFits(page, `update-failed-${size.width}x${size.height}-${scheme}`);
     expect(errors).toEqual([]);
   });
 });
