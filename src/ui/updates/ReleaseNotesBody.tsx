@@ -1,29 +1,13 @@
 /**
  * Release notes drawn as markdown. The notes come from a release on GitHub, so they are
- * foreign text: HTML inside them is shown as the text it is (never parsed into elements),
+ * foreign text: HTML inside them is shown as the text it is (the renderer turns raw HTML into
+ * text unless a raw-HTML plugin is added, and none ever is here),
  * pictures are not fetched (their description is shown), and links open in the user's
  * browser through the core rather than inside the window.
  */
 import Markdown, { type Components } from 'react-markdown';
 import { useCore } from '../shell/context.js';
 import { openExternal } from '../shell/github-config.js';
-
-interface MdNode {
-  type: string;
-  value?: string;
-  children?: MdNode[];
-}
-
-/** Turns every raw HTML node of the markdown tree into plain text with the same characters. */
-export function htmlAsText() {
-  return (tree: MdNode) => {
-    const walk = (node: MdNode) => {
-      if (node.type === 'html') node.type = 'text';
-      node.children?.forEach(walk);
-    };
-    walk(tree);
-  };
-}
 
 export function ReleaseNotesBody({ body }: { body: string }) {
   const core = useCore();
@@ -43,7 +27,7 @@ export function ReleaseNotesBody({ body }: { body: string }) {
   };
   return (
     <div className="vd-notes" data-testid="release-notes-body">
-      <Markdown remarkPlugins={[htmlAsText]} components={components}>
+      <Markdown components={components}>
         {body}
       </Markdown>
     </div>
