@@ -9,10 +9,14 @@ import { join } from 'node:path';
 
 export const MAC_APP_NAME = 'Velmora Desktop';
 
+/** Where the installed bundle lives. */
+export const APPLICATIONS_DIR = '/Applications';
+
 /** The script's text, for the core's process id. */
-export function swapScript(pid: number): string {
+export function swapScript(pid: number, applicationsDir = APPLICATIONS_DIR): string {
   if (!Number.isSafeInteger(pid) || pid <= 0) throw new Error('Bad process id');
-  const app = `/Applications/${MAC_APP_NAME}.app`;
+  if (!/^\/[A-Za-z0-9 ._/-]*$/.test(applicationsDir)) throw new Error('Bad applications folder');
+  const app = `${applicationsDir}/${MAC_APP_NAME}.app`;
   return `#!/bin/bash
 # Replaces the installed app with the one on the disk image given as the first argument.
 DMG="$1"
@@ -39,10 +43,10 @@ exit 0
 }
 
 /** Writes the script into a new private folder under `tempDir`; returns its path. */
-export async function writeSwapScript(tempDir: string, pid: number): Promise<string> {
+export async function writeSwapScript(tempDir: string, pid: number, applicationsDir = APPLICATIONS_DIR): Promise<string> {
   // mkdtemp makes the folder with mode 0700 under a name no one can guess beforehand.
   const dir = await mkdtemp(join(tempDir, 'velmora-updater-'));
   const path = join(dir, 'swap.sh');
-  await writeFile(path, swapScript(pid), { mode: 0o700, flag: 'wx' });
+  await writeFile(path, swapScript(pid, applicationsDir), { mode: 0o700, flag: 'wx' });
   return path;
 }
