@@ -25,7 +25,8 @@ function stubs(withApp: boolean): { bin: string; log: string } {
   write(
     'hdiutil',
     withApp
-      ? 'if [ "$1" = attach ]; then mkdir -p "$6/Velmora Desktop.app/Contents"; echo new > "$6/Velmora Desktop.app/Contents/version"; fi'
+      ? 'if [ "$1" = attach ]; then mkdir -p "$6/Velmora Desktop.app/Contents"; echo new > "$6/Velmora Desktop.app/Contents/version"; fi\n' +
+          'if [ "$1" = detach ]; then rm -rf "$2/Velmora Desktop.app"; fi'
       : '',
   );
   write('ditto', 'cp -R "$1" "$2"');
