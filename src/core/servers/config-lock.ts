@@ -104,6 +104,7 @@ export class LockHeldError extends Error {
 export function acquireLock(realPath: string, waitMs = DEFAULT_LOCK_WAIT_MS): HeldLock {
   const lockPath = `${realPath}.lock`;
   const deadline = Date.now() + waitMs;
+  let takeOvers = 0;
   for (let round = 0; ; round++) {
     try {
       mkdirSync(lockPath);
@@ -111,7 +112,11 @@ export function acquireLock(realPath: string, waitMs = DEFAULT_LOCK_WAIT_MS): He
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
-    if (takeOverAbandoned(realPath, lockPath)) continue;
+    // Taking over (or finding it just gone) is retried at once, a bounded number of times.
+    if (takeOvers < 20 && takeOverAbandoned(realPath, lockPath)) {
+      takeOvers++;
+      continue;
+    }
     if (Date.now() >= deadline) throw new LockHeldError(lockPath);
     // Short, uneven pauses: the tool holds its lock for milliseconds at a time.
     pause(1 + Math.random() * Math.min(4 + round, 20));
@@ -121,7 +126,15 @@ export function acquireLock(realPath: string, waitMs = DEFAULT_LOCK_WAIT_MS): He
 /** Removes the lock folder when it is abandoned; true when the caller should try again. */
 function takeOverAbandoned(realPath: string, lockPath: string): boolean {
   const current = identity(lockPath);
-  if (current === null) return true; // gone meanwhile
+  if (current === null) {
+    // Gone meanwhile, or something other than a lock folder that is not ours to remove.
+    try {
+      lstatSync(lockPath);
+      return false;
+    } catch {
+      return true;
+    }
+  }
   let abandoned = false;
   for (const note of deadSideFiles(realPath, 'lock-owner')) {
     let noted = '';

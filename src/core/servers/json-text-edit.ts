@@ -123,6 +123,8 @@ interface Layout {
   unit: string;
   /** What stands between a key and its value (`: ` or `:`). */
   colon: string;
+  /** What stands between members on one line (`, ` or `,`). */
+  comma: string;
 }
 
 function layoutOf(text: string, top: { members: Member[] }, open: number): Layout {
@@ -139,7 +141,12 @@ function layoutOf(text: string, top: { members: Member[] }, open: number): Layou
     const between = text.slice(stringEnd(text, first.keyStart), first.valueStart);
     colon = between.trim() === ':' ? between.replace(/^\s+/, '') : ': ';
   }
-  return { eol, unit, colon };
+  let comma = ',';
+  const second = top.members[1];
+  if (first && second && !breaksBetween(text, first.valueEnd, second.keyStart)) {
+    comma = text.slice(first.valueEnd, second.keyStart).replace(/\s+$/, ' ').replace(/^\s+/, '');
+  }
+  return { eol, unit, colon, comma };
 }
 
 /** `value` as JSON text for a place indented by `indent`. */
@@ -173,7 +180,8 @@ function setMember(
       const indent = lineIndent(text, last.keyStart);
       return [last.valueEnd, last.valueEnd, `,${layout.eol}${indent}${keyText}${layout.colon}${formatValue(value, layout, indent)}`];
     }
-    const separator = text.slice(last.valueEnd, last.valueEnd + 2) === ', ' ? ', ' : ',';
+    const previous = object.members[object.members.length - 2];
+    const separator = previous ? text.slice(previous.valueEnd, last.keyStart) : layout.comma;
     return [last.valueEnd, last.valueEnd, `${separator}${keyText}${layout.colon}${JSON.stringify(value)}`];
   }
   if (!layout.unit) return [open, object.close + 1, `{${keyText}${layout.colon}${JSON.stringify(value)}}`];

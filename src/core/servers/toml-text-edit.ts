@@ -147,6 +147,7 @@ function rebuild(lines: string[], spans: [number, number][], edit: TableEdit, eo
     kept.splice(start, end - start);
     // Close the gap: one blank line between the neighbours is enough.
     while (start > 0 && kept[start - 1] === '' && (start === kept.length || kept[start] === '')) kept.splice(start - 1, 1);
+    while (start === 0 && kept.length > 1 && kept[0] === '') kept.splice(0, 1);
   });
   if (spans.length === 0 && block.length > 0) {
     while (kept.length > 0 && kept[kept.length - 1] === '') kept.pop();
