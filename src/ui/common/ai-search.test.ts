@@ -1,0 +1,122 @@
+/** The AI search state over a fake core whose answers the test releases in its own order. */
+import { describe, expect, it } from 'vitest';
+import type { CoreApi } from '../shell/core-api.js';
+import { AI_SEARCH_FAILED, createAiSearch, shownAgent } from './ai-search.js';
+
+interface Pending {
+  name: string;
+  args: unknown[];
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+function fakeCore() {
+  const calls: Pending[] = [];
+  const core = {
+    call: (name: string, ...args: unknown[]) =>
+      new Promise((resolve, reject) => calls.push({ name, args, resolve, reject })),
+  } as unknown as CoreApi;
+  return { core, calls };
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+describe('AI search state', () => {
+  it('ignores blank text and sends the trimmed text', async () => {
+    const { core, calls } = fakeCore();
+    const store = createAiSearch(core);
+    await store.getState().search('   ');
+    expect(calls).toHaveLength(0);
+    expect(store.getState().searching).toBe(false);
+    void store.getState().search('  need slack  ');
+    expect(calls[0]).toMatchObject({ name: 'aipAiSearch', args: ['need slack'] });
+    expect(store.getState().searching).toBe(true);
+  });
+
+  it.each([
+    ['success with lists', { success: true, agent: 'Claude Code', mcps: ['a', 7], aips: ['x', 'x'] }, { results: { mcps: ['a'], skills: [], aips: ['x', 'x'] }, answeringAgent: 'Claude Code', error: '' }],
+    ['success without lists', { success: true }, { results: { mcps: [], skills: [], aips: [] }, answeringAgent: '', error: '' }],
+    ['refusal with its text', { success: false, error: 'No agent found' }, { results: null, error: 'No agent found' }],
+    ['refusal without text', { success: false }, { results: null, error: AI_SEARCH_FAILED }],
+    ['no answer at all', null, { results: null, error: AI_SEARCH_FAILED }],
+  ])('an answer: %s', async (_, answer, expected) => {
+    const { core, calls } = fakeCore();
+    const store = createAiSearch(core);
+    const done = store.getState().search('q');
+    calls[0].resolve(answer);
+    await done;
+    expect(store.getState()).toMatchObject({ searching: false, ...expected });
+  });
+
+  it.each([
+    ['with its message', new Error('socket closed'), 'socket closed'],
+    ['without one', new Error(''), AI_SEARCH_FAILED],
+  ])('a failed request %s sets the error', async (_, failure, text) => {
+    const { core, calls } = fakeCore();
+    const store = createAiSearch(core);
+    const done = store.getState().search('q');
+    calls[0].reject(failure);
+    await done;
+    expect(store.getState()).toMatchObject({ searching: false, error: text, results: null });
+  });
+
+  it('a new search clears the earlier results, error and agent at once', async () => {
+    const { core, calls } = fakeCore();
+    const store = createAiSearch(core);
+    const first = store.getState().search('one');
+    calls[0].resolve({ success: true, agent: 'Codex', mcps: ['a'], localMcps: [{ target: 'cursor', servers: ['s'] }] });
+    await first;
+    expect(store.getState().localMcps).toHaveLength(1);
+    void store.getState().search('two');
+    expect(store.getState()).toMatchObject({ searching: true, results: null, answeringAgent: '', error: '', localMcps: [] });
+  });
+
+  it.each(['leave', 'clear'] as const)('an answer after %s changes nothing', async (action) => {
+    const { core, calls } = fakeCore();
+    const store = createAiSearch(core);
+    const done = store.getState().search('q');
+    store.getState()[action]();
+    expect(store.getState().searching).toBe(false);
+    calls[0].resolve({ success: true, agent: 'Claude', aips: ['x'] });
+    await done;
+    expect(store.getState()).toMatchObject({ searching: false, results: null, answeringAgent: '' });
+  });
+
+  it('only the newest of two searches answers', async () => {
+    const { core, calls } = fakeCore();
+    const store = createAiSearch(core);
+    const first = store.getState().search('one');
+    const second = store.getState().search('two');
+    calls[1].resolve({ success: true, aips: ['new'] });
+    await second;
+    calls[0].resolve({ success: true, aips: ['old'] });
+    await first;
+    expect(store.getState().results?.aips).toEqual(['new']);
+  });
+
+  it('asks for the detected agent once; the answering agent wins over it', async () => {
+    const { core, calls } = fakeCore();
+    const store = createAiSearch(core);
+    store.getState().detect();
+    store.getState().detect();
+    expect(calls.filter((c) => c.name === 'detectAiAgent')).toHaveLength(1);
+    calls[0].resolve({ name: 'Codex CLI' });
+    await tick();
+    expect(shownAgent(store.getState())).toBe('Codex CLI');
+    const done = store.getState().search('q');
+    calls[1].resolve({ success: true, agent: 'Claude Code' });
+    await done;
+    expect(shownAgent(store.getState())).toBe('Claude Code');
+    store.getState().clear();
+    expect(shownAgent(store.getState())).toBe('Codex CLI');
+  });
+
+  it('no agent detected and none answering shows no name', async () => {
+    const { core, calls } = fakeCore();
+    const store = createAiSearch(core);
+    store.getState().detect();
+    calls[0].resolve(null);
+    await tick();
+    expect(shownAgent(store.getState())).toBe('');
+  });
+});

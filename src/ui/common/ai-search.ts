@@ -1,0 +1,104 @@
+/**
+ * The AI search state of one list screen (servers, skills, AI apps): the running flag,
+ * the model's picks, the error, the answering and the detected agent. An answer that
+ * comes back after the screen was left, or after a newer search or a clear, is dropped.
+ */
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { CoreApi } from '../shell/core-api.js';
+import { messageOf } from '../shell/core-api.js';
+import type { LocalMcps } from '../../shared/protocol.js';
+
+/** The model's picks, by kind, in its order. */
+export interface AiResults {
+  mcps: string[];
+  skills: string[];
+  aips: string[];
+}
+
+export interface AiSearchState {
+  searching: boolean;
+  /** Null until a search succeeds; active means there are results. */
+  results: AiResults | null;
+  localMcps: LocalMcps[];
+  error: string;
+  /** The agent that answered the last search. */
+  answeringAgent: string;
+  /** The agent `detectAiAgent` reported; asked once. */
+  detectedAgent: string;
+  /** Starts a search; blank text does nothing. */
+  search(text: string): Promise<void>;
+  /** Empties the results, the answering agent, the error and the local lists. */
+  clear(): void;
+  /** The screen went away: a running search's answer is dropped. */
+  leave(): void;
+  /** Asks for the detected agent, the first time only. */
+  detect(): void;
+}
+
+/** The text of a failed search without a message of its own. */
+export const AI_SEARCH_FAILED = 'AI search failed.';
+
+/** The agent name the screens show: the answering agent's, else the detected one's. */
+export const shownAgent = (state: Pick<AiSearchState, 'answeringAgent' | 'detectedAgent'>) =>
+  state.answeringAgent || state.detectedAgent || '';
+
+/** Whether the model's picks are showing. */
+export const aiActive = (state: Pick<AiSearchState, 'results'>) => state.results !== null;
+
+const names = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+
+const cleared = { results: null, answeringAgent: '', error: '', localMcps: [] as LocalMcps[] };
+
+/** A fresh AI search state talking to `core`. */
+export function createAiSearch(core: CoreApi): StoreApi<AiSearchState> {
+  // Each search, clear and leave takes a new ticket; only the newest search's answer counts.
+  let ticket = 0;
+  let detectAsked = false;
+  return createStore<AiSearchState>()((set) => ({
+    searching: false,
+    ...cleared,
+    detectedAgent: '',
+    async search(text) {
+      const query = text.trim();
+      if (!query) return;
+      const mine = ++ticket;
+      set({ searching: true, ...cleared });
+      let answer;
+      try {
+        answer = await core.call('aipAiSearch', query);
+      } catch (error) {
+        if (mine === ticket) set({ searching: false, error: messageOf(error) || AI_SEARCH_FAILED });
+        return;
+      }
+      if (mine !== ticket) return;
+      if (answer?.success) {
+        const local = (answer as { localMcps?: unknown }).localMcps;
+        set({
+          searching: false,
+          results: { mcps: names(answer.mcps), skills: names(answer.skills), aips: names(answer.aips) },
+          answeringAgent: typeof answer.agent === 'string' ? answer.agent : '',
+          ...(Array.isArray(local) ? { localMcps: local as LocalMcps[] } : {}),
+        });
+      } else {
+        set({ searching: false, error: (typeof answer?.error === 'string' && answer.error) || AI_SEARCH_FAILED });
+      }
+    },
+    clear() {
+      ticket++;
+      set({ searching: false, ...cleared });
+    },
+    leave() {
+      ticket++;
+      set({ searching: false });
+    },
+    detect() {
+      if (detectAsked) return;
+      detectAsked = true;
+      void core
+        .call('detectAiAgent')
+        .then((agent) => set({ detectedAgent: typeof agent?.name === 'string' ? agent.name : '' }))
+        .catch(() => {});
+    },
+  }));
+}
