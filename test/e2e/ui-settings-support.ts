@@ -20,6 +20,8 @@ export interface StubbedSocket {
   release(name: RequestName): void;
   /** Names and arguments of the stubbed requests the page made, in order. */
   calls: { name: string; args: unknown[] }[];
+  /** Every request the page sent, stubbed or not, with when it left the page (ms since the epoch). */
+  sent: { name: string; args: unknown[]; at: number }[];
   /** Pushes an event to the page as the core would. */
   push(event: string, payload: unknown): void;
 }
@@ -40,6 +42,7 @@ export async function openSettingsPage(
     answer: (name, handler) => void handlers.set(name, handler),
     release: (name) => void handlers.delete(name),
     calls: [],
+    sent: [],
     push(event, payload) {
       for (const route of routes) route.send(JSON.stringify({ t: 'evt', event, payload }));
     },
@@ -49,6 +52,7 @@ export async function openSettingsPage(
     const server = route.connectToServer();
     route.onMessage((message) => {
       const parsed = typeof message === 'string' ? safeParse(message) : null;
+      if (parsed?.t === 'req') socket.sent.push({ name: parsed.name, args: parsed.args ?? [], at: Date.now() });
       const handler = parsed?.t === 'req' ? handlers.get(parsed.name) : undefined;
       if (!parsed || !handler) return server.send(message);
       const args = parsed.args ?? [];

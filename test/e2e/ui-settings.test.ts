@@ -73,7 +73,7 @@ describe('appearance and runtime', () => {
 
   it('choosing Podman without detecting stores it after the pause; Detect shows each runtime status', async () => {
     world = await signedInWorld();
-    const { page } = await openSettingsPage(browser, world);
+    const { page, socket } = await openSettingsPage(browser, world);
     await openSettings(page);
     const card = page.getByTestId('runtime-card');
     expect(await card.getByRole('radio', { checked: true }).textContent()).toContain('Docker');
@@ -83,9 +83,11 @@ describe('appearance and runtime', () => {
     const clicked = Date.now();
     await card.getByTestId('runtime-podman').click();
     expect(await page.getByTestId('runtime-podman').getAttribute('aria-checked')).toBe('true');
-    expect((await savedSettings(world)).containerRuntime).not.toBe('podman');
     await eventually(async () => (await savedSettings(world!)).containerRuntime === 'podman', 'podman saved');
-    expect(Date.now() - clicked).toBeGreaterThanOrEqual(300);
+    const saves = socket.sent.filter((r) => r.name === 'saveSettings' && r.at >= clicked);
+    expect(saves).toHaveLength(1);
+    expect(saves[0].args[0]).toMatchObject({ containerRuntime: 'podman' });
+    expect(saves[0].at - clicked).toBeGreaterThanOrEqual(300);
 
     await card.getByTestId('runtime-detect').click();
     await expect.poll(() => card.getByTestId('runtime-detect').textContent(), { timeout: 30_000 }).toBe('Re-detect');
