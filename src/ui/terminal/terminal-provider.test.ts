@@ -20,13 +20,13 @@ function fakeCore(answers: Record<string, (...args: unknown[]) => unknown> = {})
       } catch (error) {
         return Promise.reject(error);
       }
-    }) as CoreApi['call'],
+    }) as unknown as CoreApi['call'],
     on: ((event: string, listener: (p: unknown) => void, key?: string) => {
       const k = `${event}/${key}`;
       if (!listeners.has(k)) listeners.set(k, new Set());
       listeners.get(k)!.add(listener);
       return () => listeners.get(k)!.delete(listener);
-    }) as CoreApi['on'],
+    }) as unknown as CoreApi['on'],
   };
   const emit = (event: string, key: string, payload?: unknown) => [...(listeners.get(`${event}/${key}`) ?? [])].forEach((l) => l(payload));
   const named = (name: string) => calls.filter((c) => c.name === name).map((c) => c.args);
@@ -201,6 +201,6 @@ describe('TerminalProvider', () => {
     p.renameSession(id, 'Backend');
     expect(fake.named('terminalSaveHistory').at(-1)).toEqual(['Backend', ['npm test', 'npm run build']]);
     expect(p.sessions[0].name).toBe('Backend');
-    expect(fake.named('terminalSaveSessions').at(-1)![0][0].name).toBe('Backend');
+    expect((fake.named('terminalSaveSessions').at(-1)![0] as { name: string }[])[0].name).toBe('Backend');
   });
 });

@@ -54,6 +54,7 @@ export class TerminalProvider {
   private readonly newId: () => string;
   private readonly now: () => Date;
   private disposed = false;
+  private readonly launchListeners = new Set<(id: string) => void>();
   /** Settles once the saved sessions have been turned into entries. */
   readonly ready: Promise<void>;
 
@@ -179,6 +180,12 @@ export class TerminalProvider {
     return this.find(id)?.history ?? [];
   }
 
+  /** Tells `listener` each time a session's program was asked to start (its create answered). */
+  onLaunched(listener: (id: string) => void): () => void {
+    this.launchListeners.add(listener);
+    return () => this.launchListeners.delete(listener);
+  }
+
   /** Ends every subscription and timer (the window is going away). */
   dispose(): void {
     this.disposed = true;
@@ -204,6 +211,7 @@ export class TerminalProvider {
         theme: this.options.isDark() ? 'dark' : 'light',
       })
       .catch(ignore);
+    for (const listener of [...this.launchListeners]) listener(id);
     const hooks = this.hooksOf(id);
     hooks.exit?.();
     hooks.exit = this.core.on(

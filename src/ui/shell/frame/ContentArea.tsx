@@ -8,6 +8,7 @@ import { useAppState } from '../context.js';
 import { ComingSoon } from './ComingSoon.js';
 import { ServersScreen } from '../../servers/ServersScreen.js';
 import { SkillsScreen } from '../../skills/SkillsScreen.js';
+import { TerminalScreen } from '../../terminal/TerminalScreen.js';
 import { SettingsScreen } from '../../settings/SettingsScreen.js';
 
 const TAB_SCREENS: Record<TabId, () => ReactNode> = {
@@ -17,10 +18,6 @@ const TAB_SCREENS: Record<TabId, () => ReactNode> = {
   help: () => <ComingSoon title="Guide" />,
   usage: () => <ComingSoon title="Usage" />,
 };
-
-function TerminalScreen() {
-  return <ComingSoon title="Chat" />;
-}
 
 export function ContentArea() {
   const showTerminal = useAppState((s) => s.showTerminal);
@@ -33,7 +30,7 @@ export function ContentArea() {
   return (
     <main className="vd-content" data-testid="content" data-screen={showTerminal ? 'terminal' : showSettings ? 'settings' : activeTab}>
       <div className="vd-content__terminal" hidden={!showTerminal}>
-        <TerminalScreen />
+        <TerminalScreen shown={showTerminal} />
       </div>
       {!showTerminal && <div className="vd-content__screen">{screen}</div>}
     </main>

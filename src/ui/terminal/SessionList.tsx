@@ -1,0 +1,57 @@
+/** The left column: the "Sessions" header with one launch button per tool, and the rows. */
+import type { TerminalTool } from '../../shared/types/terminals.js';
+import { ToolIcon } from '../common/ToolIcon.js';
+import { useTerminalProvider, useTerminalState } from './terminal-context.js';
+import { SessionRow } from './SessionRow.js';
+import { TOOL_ORDER, TOOLS } from './terminal-logic.js';
+
+function ToolButtons({ onLaunch, tooltip }: { onLaunch: (tool: TerminalTool) => void; tooltip: (tool: TerminalTool) => string }) {
+  return (
+    <span className="vd-term-list__tools">
+      {TOOL_ORDER.map((tool) => (
+        <button key={tool} type="button" className="vd-icon-btn vd-icon-btn--sm" title={tooltip(tool)} aria-label={tooltip(tool)} onClick={() => onLaunch(tool)}>
+          <ToolIcon family={tool} size={16} />
+        </button>
+      ))}
+    </span>
+  );
+}
+
+export function SessionList({ onLaunch }: { onLaunch: (tool: TerminalTool) => void }) {
+  const provider = useTerminalProvider();
+  const sessions = useTerminalState((s) => s.sessions);
+  const activeId = useTerminalState((s) => s.activeSessionId);
+  return (
+    <aside className="vd-term-list" aria-label="Sessions" data-testid="session-list">
+      <header className="vd-term-list__header">
+        <h2>
+          Sessions{sessions.length > 0 && <span className="vd-term-list__count"> ({sessions.length})</span>}
+        </h2>
+        <ToolButtons onLaunch={onLaunch} tooltip={(tool) => `Launch ${TOOLS[tool].short}`} />
+      </header>
+      {sessions.length === 0 ? (
+        <div className="vd-term-list__empty">
+          <p>No sessions open</p>
+          <ToolButtons onLaunch={onLaunch} tooltip={(tool) => TOOLS[tool].short} />
+        </div>
+      ) : (
+        <ul className="vd-term-list__rows">
+          {sessions.map((session) => (
+            <SessionRow
+              key={session.id}
+              session={session}
+              active={session.id === activeId}
+              actions={{
+                onSwitch: () => provider.switchSession(session.id),
+                onRename: (name) => provider.renameSession(session.id, name),
+                onRestore: () => void provider.restoreSession(session.id),
+                onRelaunch: () => void provider.relaunchSession(session.id),
+                onClose: () => void provider.closeSession(session.id),
+              }}
+            />
+          ))}
+        </ul>
+      )}
+    </aside>
+  );
+}

@@ -1,0 +1,216 @@
+/**
+ * One session's terminal: an xterm.js view (WebGL where the browser offers it) that draws
+ * the program's output and acknowledges what it drew, sends keystrokes through the ghost
+ * suggester, keeps the pseudo-terminal's size equal to its own, and follows the window's
+ * light or dark mode. Hidden views keep drawing.
+ */
+import { useEffect, useRef } from 'react';
+import { Terminal } from '@xterm/xterm';
+import { FitAddon } from '@xterm/addon-fit';
+import '@xterm/xterm/css/xterm.css';
+import { useCore } from '../shell/context.js';
+import type { CoreApi } from '../shell/core-api.js';
+import { GhostSuggester } from './ghost-suggester.js';
+import { useTerminalProvider } from './terminal-context.js';
+import type { TerminalProvider } from './terminal-provider.js';
+import { AckBatcher, EXITED_LINE, terminalTheme } from './view-logic.js';
+
+const ignore = () => {};
+/** How long drawn suggestions wait for the echo of a keystroke. */
+const ECHO_WAIT_MS = 150;
+
+/** The element of a view carries its emulator, for tests and benchmarks that read what it drew. */
+export type TerminalHost = HTMLDivElement & { terminal?: Terminal };
+
+function windowColours() {
+  const style = getComputedStyle(document.documentElement);
+  const read = (name: string) => style.getPropertyValue(name).trim() || undefined;
+  return { background: read('--bg'), foreground: read('--fg'), primary: read('--accent') };
+}
+
+const isDark = () => document.documentElement.dataset.theme === 'dark';
+
+function webglOffered(): boolean {
+  try {
+    return Boolean(document.createElement('canvas').getContext('webgl2'));
+  } catch {
+    return false;
+  }
+}
+
+/** Loads the WebGL renderer when offered; the DOM renderer stays otherwise or when its context is lost. */
+async function loadWebgl(term: Terminal, disposed: () => boolean): Promise<void> {
+  if (!webglOffered()) return;
+  try {
+    const { WebglAddon } = await import('@xterm/addon-webgl');
+    if (disposed()) return;
+    const addon = new WebglAddon();
+    addon.onContextLoss(() => addon.dispose());
+    term.loadAddon(addon);
+  } catch {
+    // The DOM renderer keeps drawing.
+  }
+}
+
+interface Live {
+  term: Terminal;
+  fit: () => void;
+}
+
+function startView(host: TerminalHost, id: string, core: CoreApi, provider: TerminalProvider): { live: Live; stop: () => void } {
+  let disposed = false;
+  const term = new Terminal({
+    fontFamily: '"SF Mono", Menlo, Monaco, "Courier New", monospace',
+    fontSize: 13,
+    lineHeight: 1.4,
+    cursorBlink: true,
+    cursorStyle: 'bar',
+    scrollback: 5000,
+    allowTransparency: false,
+    theme: terminalTheme(isDark(), windowColours()),
+  });
+  const fitAddon = new FitAddon();
+  term.loadAddon(fitAddon);
+  term.open(host);
+  host.terminal = term;
+  void loadWebgl(term, () => disposed);
+  term.focus();
+
+  // The size last sent, so showing a view again resizes once; a new program starts at 80 × 24 again.
+  let sent = '';
+  const fit = () => {
+    if (disposed) return;
+    try {
+      fitAddon.fit();
+    } catch {
+      return;
+    }
+    if (sent === `${term.cols}x${term.rows}`) return;
+    sent = `${term.cols}x${term.rows}`;
+    core.call('terminalResize', id, term.cols, term.rows).catch(ignore);
+  };
+  const first = requestAnimationFrame(fit);
+
+  // The suggester draws after the cursor; the echo of what was typed comes back from the
+  // program later and would land on the suggestion. So what it draws while echoes are owed
+  // is drawn once as much output has come back as was sent (or ECHO_WAIT_MS after the last key).
+  const heldDrawing: string[] = [];
+  let echoOwed = 0;
+  let awaitingEcho = false;
+  let echoTimer: ReturnType<typeof setTimeout> | undefined;
+  const drawHeld = () => {
+    clearTimeout(echoTimer);
+    awaitingEcho = false;
+    echoOwed = 0;
+    if (heldDrawing.length) term.write(heldDrawing.splice(0).join(''));
+  };
+  const ghost = new GhostSuggester(
+    {
+      write: (data) => {
+        if (awaitingEcho) heldDrawing.push(data);
+        else term.write(data);
+      },
+    },
+    provider.getHistory(id),
+  );
+  let history = provider.getHistory(id);
+  const unwatchSession = provider.store.subscribe(() => {
+    const next = provider.getHistory(id);
+    if (next !== history) ghost.updateHistory((history = next));
+  });
+  // A relaunched program starts at the default size: tell it the view's.
+  let relaunchFrame = 0;
+  const unwatchLaunch = provider.onLaunched((launched) => {
+    if (launched !== id) return;
+    sent = '';
+    relaunchFrame = requestAnimationFrame(fit);
+  });
+
+  const ack = new AckBatcher((chars) => core.call('terminalAck', id, chars).catch(ignore));
+  const stopData = core.on(
+    'onTerminalData',
+    (chunk) => {
+      ghost.onPtyData(chunk);
+      term.write(chunk, () => ack.drawn(chunk.length));
+      if (awaitingEcho && (echoOwed -= chunk.length) <= 0) drawHeld();
+    },
+    id,
+  );
+  const stopExit = core.on('onTerminalExit', () => term.write(EXITED_LINE), id);
+
+  const input = term.onData((data) => {
+    if (data === '\r' && !ghost.isTuiActive()) {
+      const command = ghost.getCurrentBuffer().trim();
+      if (command) provider.appendCommand(id, command);
+      ghost.reset();
+      core.call('terminalWrite', id, '\r').catch(ignore);
+      return;
+    }
+    awaitingEcho = true;
+    clearTimeout(echoTimer);
+    echoTimer = setTimeout(drawHeld, ECHO_WAIT_MS);
+    const sent = ghost.handleInput(data);
+    echoOwed += sent.charCodeAt(0) >= 32 && sent.charCodeAt(0) !== 127 ? sent.length : 1;
+    core.call('terminalWrite', id, sent).catch(ignore);
+  });
+
+  const sized = new ResizeObserver((entries) => {
+    const box = entries[entries.length - 1]?.contentRect;
+    if (box && box.width >= 1 && box.height >= 1) fit();
+  });
+  sized.observe(host);
+  const recolour = new MutationObserver(() => {
+    term.options.theme = terminalTheme(isDark(), windowColours());
+  });
+  recolour.observe(document.documentElement, { attributes: true, attributeFilter: ['data-theme', 'class', 'style'] });
+
+  return {
+    live: { term, fit },
+    stop() {
+      disposed = true;
+      cancelAnimationFrame(first);
+      clearTimeout(echoTimer);
+      stopData();
+      stopExit();
+      unwatchSession();
+      unwatchLaunch();
+      cancelAnimationFrame(relaunchFrame);
+      input.dispose();
+      sized.disconnect();
+      recolour.disconnect();
+      delete host.terminal;
+      term.dispose();
+    },
+  };
+}
+
+export function TerminalView({ sessionId, active, screenShown }: { sessionId: string; active: boolean; screenShown: boolean }) {
+  const core = useCore();
+  const provider = useTerminalProvider();
+  const hostRef = useRef<TerminalHost>(null);
+  const liveRef = useRef<Live | null>(null);
+
+  useEffect(() => {
+    const { live, stop } = startView(hostRef.current!, sessionId, core, provider);
+    liveRef.current = live;
+    return () => {
+      liveRef.current = null;
+      stop();
+    };
+  }, [sessionId, core, provider]);
+
+  useEffect(() => {
+    if (!active || !screenShown) return;
+    const frame = requestAnimationFrame(() => {
+      liveRef.current?.fit();
+      liveRef.current?.term.focus();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [active, screenShown]);
+
+  return (
+    <div className="vd-term-view" hidden={!active} data-testid="terminal-view" data-session-id={sessionId} onMouseDown={() => liveRef.current?.term.focus()}>
+      <div ref={hostRef} className="vd-term-view__host" />
+    </div>
+  );
+}

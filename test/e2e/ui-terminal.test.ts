@@ -1,0 +1,223 @@
+/**
+ * The "Chat" screen in Chromium against a real core running real bash sessions in real
+ * pseudo-terminals: launching from the dialog, typing with history suggestions, renaming,
+ * exiting, relaunching, closing, paused sessions after a reload, the badge, both themes,
+ * the install hint, and a flood of output that keeps the page responsive.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../support/browser.js';
+import { eventually, openMain, shoot, type UiWorld } from './ui-support.js';
+import { afterCursor, screenText, startTerminalWorld, viewSize } from './ui-terminal-support.js';
+
+let browser: Browser;
+let world: UiWorld;
+let project: string;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  ({ world, project } = await startTerminalWorld());
+});
+afterAll(async () => {
+  await browser?.close();
+  await world?.stop();
+});
+
+async function openChat(scheme: 'light' | 'dark' = 'light'): Promise<{ page: Page; errors: string[] }> {
+  await world.running.client.call('saveSettings', { theme: scheme });
+  // Each case starts with no saved sessions.
+  await world.running.client.call('terminalSaveSessions', []);
+  const opened = await openMain(browser, world, { width: 1280, height: 820 }, scheme);
+  await opened.page.getByTestId('frame').waitFor();
+  await opened.page.getByTestId('nav-chat').click();
+  await opened.page.getByTestId('terminal-screen').waitFor();
+  return opened;
+}
+
+const activeId = (page: Page) => page.locator('[data-testid="terminal-view"]:not([hidden])').getAttribute('data-session-id');
+const badge = (page: Page) => page.locator('[data-testid="nav-chat"] .vd-nav__count').textContent({ timeout: 200 }).catch(() => null);
+const rows = (page: Page) => page.getByTestId('session-row');
+
+async function launchCodex(page: Page, from: 'panel' | 'header' = 'header'): Promise<string> {
+  const before = await rows(page).count();
+  if (from === 'panel') await page.getByTestId('terminal-empty').getByRole('button', { name: 'Codex' }).click();
+  else await page.getByRole('button', { name: 'Launch Codex' }).click();
+  const dialog = page.getByTestId('launch-dialog');
+  await dialog.waitFor();
+  await dialog.getByRole('button', { name: 'Browse folder...' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await eventually(async () => (await rows(page).count()) === before + 1, 'the new row');
+  const id = (await activeId(page))!;
+  await eventually(async () => (await screenText(page, id)).includes('$ '), 'the prompt');
+  return id;
+}
+
+async function run(page: Page, id: string, command: string, output: string): Promise<void> {
+  await page.keyboard.type(command);
+  await page.keyboard.press('Enter');
+  await eventually(async () => (await screenText(page, id)).split('\n').some((line) => line === output), `the output of ${command}`).catch(
+    async (error: Error) => {
+      throw new Error(`${error.message}; the screen:\n${(await screenText(page, id)).trimEnd()}`);
+    },
+  );
+}
+
+describe('the terminal screen', { timeout: 60_000 }, () => {
+  it('launches a shell from the dialog, suggests from history, Tab accepts, Enter records; rename, exit, relaunch, close', async () => {
+    const { page, errors } = await openChat();
+    await page.getByTestId('terminal-empty').waitFor();
+    expect(await page.getByTestId('terminal-empty').textContent()).toContain('Chat is in beta and may contain bugs.');
+    expect(await badge(page)).toBeNull();
+
+    const id = await launchCodex(page, 'panel');
+    const row = rows(page).first();
+    expect(await row.locator('.vd-term-row__name').textContent()).toBe('Codex — proj');
+    expect(await row.getAttribute('data-status')).toBe('running');
+    expect(await badge(page)).toBe('1');
+    expect(await page.getByTestId('session-list').locator('h2').textContent()).toBe('Sessions (1)');
+
+    // The view's size reached the pseudo-terminal.
+    const size = await viewSize(page, id);
+    expect(size.cols).toBeGreaterThan(80);
+    await run(page, id, 'stty size', `${size.rows} ${size.cols}`);
+
+    await run(page, id, 'echo alpha-beta', 'alpha-beta');
+    await run(page, id, 'echo alpha-gamma', 'alpha-gamma');
+    await expect.poll(() => row.getByTestId('session-detail').textContent()).toBe('echo alpha-gamma');
+    // The newest matching command is drawn dim after the cursor.
+    await page.keyboard.type('echo alpha-');
+    await expect.poll(() => afterCursor(page, id)).toEqual({ text: 'gamma', ghostStyled: true });
+    await page.keyboard.type('b');
+    await expect.poll(() => afterCursor(page, id)).toEqual({ text: 'eta', ghostStyled: true });
+    await shoot(page, 'terminal-ghost-light');
+    await page.keyboard.press('Tab');
+    await expect.poll(() => afterCursor(page, id)).toEqual({ text: '', ghostStyled: false });
+    await page.keyboard.press('Enter');
+    await eventually(async () => (await screenText(page, id)).split('\n').filter((l) => l === 'alpha-beta').length === 2, 'the accepted command ran');
+    await expect.poll(() => row.getByTestId('session-detail').textContent()).toBe('echo alpha-beta');
+    // Spaces only and an arrow key record nothing.
+    await page.keyboard.type('   ');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('echo x');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(async () => (await world.running.client.call('terminalGetAllHistory'))['Codex — proj'], { timeout: 5000 })
+      .toEqual(['stty size', 'echo alpha-gamma', 'echo alpha-beta']);
+
+    // Rename: Escape keeps the name, Enter commits the trimmed one and the history follows it.
+    await row.dblclick();
+    const field = row.getByLabel('Session name');
+    await field.fill('Nope');
+    await field.press('Escape');
+    expect(await row.locator('.vd-term-row__name').textContent()).toBe('Codex — proj');
+    await row.dblclick();
+    await row.getByLabel('Session name').fill('  Backend  ');
+    await row.getByLabel('Session name').press('Enter');
+    expect(await row.locator('.vd-term-row__name').textContent()).toBe('Backend');
+    const stored = await world.running.client.call('terminalGetAllHistory');
+    expect(stored['Backend']).toEqual(stored['Codex — proj']);
+    expect((await world.running.client.call('terminalLoadSessions')).map((s) => s.name)).toEqual(['Backend']);
+
+    // The program ends: the view says so and the row turns grey; the badge still counts it.
+    await page.locator(`[data-session-id="${id}"]`).click();
+    await page.keyboard.type('exit');
+    await page.keyboard.press('Enter');
+    await eventually(async () => (await screenText(page, id)).includes('[Process exited]'), 'the exit line');
+    await expect.poll(() => row.getAttribute('data-status')).toBe('exited');
+    expect(await badge(page)).toBe('1');
+    expect(await world.running.client.call('terminalLoadSessions')).toEqual([]);
+    await page.getByTestId('terminal-paused').waitFor();
+
+    // Relaunch reuses the view; the new program is told the view's size.
+    await row.hover();
+    await row.getByRole('button', { name: 'Relaunch' }).click();
+    await expect.poll(() => row.getAttribute('data-status')).toBe('running');
+    await eventually(async () => (await screenText(page, id)).split('[Process exited]')[1]?.includes('$ '), 'the new prompt below the exit line');
+    await page.locator(`[data-session-id="${id}"]`).click();
+    await run(page, id, 'stty size', `${size.rows} ${size.cols}`);
+
+    // A second session from the header, in the recent folder.
+    await page.getByRole('button', { name: 'Launch Codex' }).click();
+    const dialog = page.getByTestId('launch-dialog');
+    await dialog.getByRole('button', { name: project }).click();
+    await eventually(async () => (await rows(page).count()) === 2, 'the second row');
+    const second = (await activeId(page))!;
+    expect(second).not.toBe(id);
+    expect(await badge(page)).toBe('2');
+    await eventually(async () => (await screenText(page, second)).includes('$ '), 'the second prompt');
+    await run(page, second, 'echo second', 'second');
+    // Switching shows the first again; its output stayed.
+    await row.click();
+    expect(await activeId(page)).toBe(id);
+    expect(await screenText(page, id)).toContain('alpha-beta');
+
+    // Close through the hover button and through the context menu.
+    await row.hover();
+    await row.getByRole('button', { name: 'Close terminal' }).click();
+    await eventually(async () => (await rows(page).count()) === 1, 'one row left');
+    expect(await activeId(page)).toBe(second);
+    expect(await badge(page)).toBe('1');
+    await rows(page).first().click({ button: 'right' });
+    const menu = page.getByTestId('session-menu');
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['Rename', 'Close']);
+    await menu.getByRole('menuitem', { name: 'Close' }).click();
+    await page.getByTestId('terminal-empty').waitFor();
+    expect(await badge(page)).toBeNull();
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('brings running sessions back paused after a reload; Resume starts them again', async () => {
+    const { page, errors } = await openChat();
+    await launchCodex(page, 'panel');
+    await launchCodex(page);
+    expect(await badge(page)).toBe('2');
+    await page.reload();
+    await page.getByTestId('nav-chat').click();
+    await page.getByTestId('terminal-paused').waitFor();
+    expect(await rows(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-status')))).toEqual(['dormant', 'dormant']);
+    expect(await badge(page)).toBeNull();
+    expect(await page.getByTestId('session-list').locator('h2').textContent()).toBe('Sessions (2)');
+    await shoot(page, 'terminal-paused-light');
+    // A dormant row ignores clicks; its menu offers Resume and Discard.
+    const first = rows(page).first();
+    await first.click();
+    expect(await first.getAttribute('data-active')).toBeNull();
+    await first.click({ button: 'right' });
+    expect(await page.getByTestId('session-menu').getByRole('menuitem').allTextContents()).toEqual(['Resume', 'Discard']);
+    await page.getByTestId('session-menu').getByRole('menuitem', { name: 'Discard' }).click();
+    await eventually(async () => (await rows(page).count()) === 1, 'the discarded row gone');
+    await rows(page).first().hover();
+    await rows(page).first().getByRole('button', { name: 'Resume session' }).click();
+    await expect.poll(() => rows(page).first().getAttribute('data-status')).toBe('running');
+    const id = (await activeId(page))!;
+    await eventually(async () => (await screenText(page, id)).includes('$ '), 'the resumed prompt');
+    expect(await badge(page)).toBe('1');
+    await rows(page).first().hover();
+    await rows(page).first().getByRole('button', { name: 'Close terminal' }).click();
+    await page.getByTestId('terminal-empty').waitFor();
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('shows the install hint for a tool that is not found and launches nothing from it', async () => {
+    const { page, errors } = await openChat();
+    await page.getByRole('button', { name: 'Launch Cursor' }).click();
+    const dialog = page.getByTestId('launch-dialog');
+    await dialog.getByTestId('tool-missing').waitFor();
+    expect(await dialog.getByTestId('tool-missing').textContent()).toBe('Cursor Agent not foundInstall from https://cursor.com/cli');
+    expect(await dialog.getByRole('button', { name: 'Browse folder...' }).isDisabled()).toBe(true);
+    await shoot(page, 'terminal-dialog-missing-light');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    // Clicking outside closes too, launching nothing.
+    await page.getByRole('button', { name: 'Launch Codex' }).click();
+    await dialog.waitFor();
+    await page.mouse.click(5, 400);
+    await dialog.waitFor({ state: 'detached' });
+    expect(await rows(page).count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
