@@ -1,7 +1,7 @@
 /** The AI search state over a fake core whose answers the test releases in its own order. */
 import { describe, expect, it } from 'vitest';
 import type { CoreApi } from '../shell/core-api.js';
-import { AI_SEARCH_FAILED, createAiSearch, shownAgent } from './ai-search.js';
+import { AI_SEARCH_FAILED, createAiSearch, pickedItems, shownAgent } from './ai-search.js';
 
 interface Pending {
   name: string;
@@ -118,5 +118,21 @@ describe('AI search state', () => {
     calls[0].resolve(null);
     await tick();
     expect(shownAgent(store.getState())).toBe('');
+  });
+});
+
+describe('pickedItems', () => {
+  const items = [
+    { name: 'Alpha', n: 1 },
+    { name: 'Beta', n: 2 },
+    { name: 'Alpha', n: 3 },
+  ];
+  it.each([
+    ['keeps the model order', ['Beta', 'Alpha'], [2, 1]],
+    ['repeats a name given twice', ['Alpha', 'Alpha'], [1, 1]],
+    ['drops unknown names and near misses', ['alpha', 'Gamma', 'Beta '], []],
+    ['nothing for no names', [], []],
+  ])('%s', (_, names, expected) => {
+    expect(pickedItems(items, names, (item) => item.name).map((item) => item.n)).toEqual(expected);
   });
 });

@@ -102,3 +102,21 @@ export function createAiSearch(core: CoreApi): StoreApi<AiSearchState> {
     },
   }));
 }
+
+/**
+ * The model's picks as items: each name replaced by the first item of exactly that name,
+ * in the model's order (a repeated name twice), names without an item dropped.
+ */
+export function pickedItems<T>(items: readonly T[], names: readonly string[], nameOf: (item: T) => string): T[] {
+  const byName = new Map<string, T>();
+  for (const item of items) {
+    const name = nameOf(item);
+    if (!byName.has(name)) byName.set(name, item);
+  }
+  const out: T[] = [];
+  for (const name of names) {
+    const item = byName.get(name);
+    if (item !== undefined) out.push(item);
+  }
+  return out;
+}

@@ -8,7 +8,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pin } from 'lucide-react';
 import { compatibilityKey, serverSlug } from '../../shared/catalog.js';
 import type { RegistryServer } from '../../shared/types/registry.js';
-import { Badge, Button, EmptyState, RefreshButton, SearchField, Spinner } from '../design/index.js';
+import { Badge, Button, EmptyState, RefreshButton, Spinner } from '../design/index.js';
 import { useAppState, useAppStore, useCore } from '../shell/context.js';
 import { messageOf } from '../shell/core-api.js';
 import { openExternal } from '../shell/github-config.js';
@@ -26,10 +26,15 @@ import {
   type FilterKey,
 } from './server-logic.js';
 import { useServersScreen } from './screen-state.js';
+import { aiActive, pickedItems, shownAgent } from '../common/ai-search.js';
+import { useAiSearch } from '../common/ai-search-store.js';
+import { AiButton, AiErrorBanner, AiResultsBanner, AiSearchBox } from '../common/AiSearchControls.js';
+import { AiWaitingPanel } from '../common/AiWaitingPanel.js';
 import { progressLine } from './server-actions.js';
 import '../skills/skills.css';
 
 const PLACEHOLDERS = 8;
+const AI_MESSAGES = ['Scanning MCP servers…', 'Matching your use case…', 'Asking your coding agent…', 'Almost there…'];
 /** Cards drawn at first; more follow as the list scrolls, so a keystroke never redraws thousands. */
 export const CARDS_PER_PAGE = 18;
 
@@ -57,14 +62,29 @@ export function ServersScreen() {
 
   const [refreshing, setRefreshing] = useState(false);
   const [limit, setLimit] = useState(CARDS_PER_PAGE);
+  const ai = useAiSearch('servers');
+  const inAi = aiActive(ai);
+  const agent = shownAgent(ai);
+  const aiClear = ai.clear;
+  // Typing (or the box's clear button) leaves AI mode.
+  const typeSearch = (text: string) => {
+    setSearch(text);
+    if (inAi || ai.error) aiClear();
+  };
 
   const enabledSet = useMemo(() => new Set(enabled), [enabled]);
   const pinnedSet = useMemo(() => new Set(pinnedNames), [pinnedNames]);
+  const aiNames = ai.results?.mcps ?? null;
   const displayed = useMemo(
-    () => displayedServers(servers, { search, filters, pinnedOnly, enabled: enabledSet, pinned: pinnedSet }),
-    [servers, search, filters, pinnedOnly, enabledSet, pinnedSet],
+    () =>
+      aiNames
+        ? pickedItems(servers, aiNames, (server) => server.name)
+        : displayedServers(servers, { search, filters, pinnedOnly, enabled: enabledSet, pinned: pinnedSet }),
+    [servers, search, filters, pinnedOnly, enabledSet, pinnedSet, aiNames],
   );
-  const rows = useMemo(() => listRows(displayed.slice(0, limit), pinnedSet), [displayed, limit, pinnedSet]);
+  // The model's order has no pinned heading.
+  const headingPins = useMemo(() => (aiNames ? new Set<string>() : pinnedSet), [aiNames, pinnedSet]);
+  const rows = useMemo(() => listRows(displayed.slice(0, limit), headingPins), [displayed, limit, headingPins]);
   // Keys that stay with a server across searches (a repeated name gets its occurrence), so a
   // keystroke keeps the cards that remain instead of drawing them anew.
   const keys = useMemo(() => {
@@ -79,10 +99,10 @@ export function ServersScreen() {
   }, [rows]);
   const compatible = useCompatibleNames(servers.length > 0);
   const filterCount = activeFilterCount(filters, pinnedOnly);
-  const showClear = search !== '' || filterCount > 0;
+  const showClear = search !== '' || filterCount > 0 || inAi;
 
   // A new query starts again from the first page of cards.
-  useEffect(() => setLimit(CARDS_PER_PAGE), [servers, search, filters, pinnedOnly]);
+  useEffect(() => setLimit(CARDS_PER_PAGE), [servers, search, filters, pinnedOnly, aiNames]);
 
   const chooseFilter = (key: FilterKey, value: string) => {
     setFilter(key, value);
@@ -103,6 +123,7 @@ export function ServersScreen() {
   const clearAll = () => {
     const hadEnvironment = filters.environment !== ALL;
     clearScreen();
+    aiClear();
     if (hadEnvironment) applyEnvironment(ALL);
   };
 
@@ -145,9 +166,11 @@ export function ServersScreen() {
 
   if (loading) return null;
 
-  const showExternal = external.length > 0 && search === '' && filters.status === ALL;
+  const showExternal = external.length > 0 && search === '' && filters.status === ALL && !inAi;
   let list;
-  if (serversLoading && servers.length === 0) {
+  if (ai.searching) {
+    list = <AiWaitingPanel messages={AI_MESSAGES} agent={agent} />;
+  } else if (serversLoading && servers.length === 0) {
     list = (
       <div className="vd-card-list" aria-busy="true" data-testid="server-placeholders">
         {Array.from({ length: PLACEHOLDERS }, (_, i) => (
@@ -159,8 +182,8 @@ export function ServersScreen() {
     list = (
       <EmptyState
         testId="servers-empty"
-        title="No servers match your filters"
-        text="Try adjusting or clearing your filters"
+        title={inAi ? 'No servers matched your use case' : 'No servers match your filters'}
+        text={inAi ? 'Try rephrasing your request' : 'Try adjusting or clearing your filters'}
         action={
           <Button size="sm" onClick={clearAll}>
             Clear filters
@@ -215,7 +238,17 @@ export function ServersScreen() {
         <h1 id="servers-title" className="vd-screen__title">
           MCP Servers
         </h1>
-        <SearchField label="Search servers" value={search} onChange={setSearch} testId="server-search" />
+        <AiSearchBox label="Search servers" value={search} onChange={typeSearch} onEnter={() => void ai.search(search)} testId="server-search" />
+        <AiButton
+          searching={ai.searching}
+          active={inAi}
+          text={search}
+          agent={agent}
+          askingLabel="Asking..."
+          fallbackIcon="glass"
+          onAsk={() => void ai.search(search)}
+          onClear={aiClear}
+        />
         <span className="vd-screen__count vd-servers__count" data-testid="server-count">
           {serversLoading && servers.length === 0 ? '' : `${displayed.length} of ${servers.length}`}
         </span>
@@ -226,30 +259,34 @@ export function ServersScreen() {
         )}
         <RefreshButton busy={refreshing} onClick={() => void refresh()} testId="refresh-servers" />
       </header>
-      <div className="vd-servers__filters" role="toolbar" aria-label="Filters">
-        {FILTER_DEFS.map((def) => (
-          <FilterChip key={def.key} def={def} value={filters[def.key]} onChange={(value) => chooseFilter(def.key, value)} />
-        ))}
-        <button
-          type="button"
-          className="vd-filter__chip"
-          aria-pressed={pinnedOnly}
-          data-set={pinnedOnly || undefined}
-          onClick={() => setPinnedOnly(!pinnedOnly)}
-          data-testid="pinned-chip"
-        >
-          <Pin size={12} aria-hidden />
-          <span>Pinned</span>
-        </button>
-        {filterCount > 0 && (
-          <span className="vd-servers__filter-count" data-testid="filter-count">
-            {filterCountText(filterCount)}
-          </span>
-        )}
-      </div>
+      {inAi && <AiResultsBanner query={search} agent={agent} onShowAll={aiClear} />}
+      {ai.error && <AiErrorBanner error={ai.error} onDismiss={aiClear} />}
+      {!inAi && (
+        <div className="vd-servers__filters" role="toolbar" aria-label="Filters">
+          {FILTER_DEFS.map((def) => (
+            <FilterChip key={def.key} def={def} value={filters[def.key]} onChange={(value) => chooseFilter(def.key, value)} />
+          ))}
+          <button
+            type="button"
+            className="vd-filter__chip"
+            aria-pressed={pinnedOnly}
+            data-set={pinnedOnly || undefined}
+            onClick={() => setPinnedOnly(!pinnedOnly)}
+            data-testid="pinned-chip"
+          >
+            <Pin size={12} aria-hidden />
+            <span>Pinned</span>
+          </button>
+          {filterCount > 0 && (
+            <span className="vd-servers__filter-count" data-testid="filter-count">
+              {filterCountText(filterCount)}
+            </span>
+          )}
+        </div>
+      )}
       <div className="vd-screen__body">
         {list}
-        {showExternal && <ExternalServers names={external} />}
+        {showExternal && !ai.searching && <ExternalServers names={external} />}
         {/* Floats at the foot of the list, so the cards do not move when it comes and goes. */}
         {sourceRepoReady === false && (
           <div className="vd-servers__banner" role="status" data-testid="source-repo-banner">

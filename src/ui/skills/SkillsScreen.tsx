@@ -6,7 +6,11 @@
 import { useCallback, useMemo, useState, type CSSProperties } from 'react';
 import { CloudDownload, Plus, TriangleAlert } from 'lucide-react';
 import type { MarketplaceStatus, SkillRecord } from '../../shared/types/skills.js';
-import { Button, EmptyState, RefreshButton, SearchField, Spinner, Tooltip } from '../design/index.js';
+import { Button, EmptyState, RefreshButton, Spinner, Tooltip } from '../design/index.js';
+import { aiActive, pickedItems, shownAgent } from '../common/ai-search.js';
+import { useAiSearch } from '../common/ai-search-store.js';
+import { AiButton, AiErrorBanner, AiResultsBanner, AiSearchBox } from '../common/AiSearchControls.js';
+import { AiWaitingPanel } from '../common/AiWaitingPanel.js';
 import { useAppState, useCore } from '../shell/context.js';
 import { openExternal } from '../shell/github-config.js';
 import { useGithubConfig } from '../shell/github-config.js';
@@ -25,6 +29,7 @@ import {
 import './skills.css';
 
 const PLACEHOLDERS = 6;
+const AI_MESSAGES = ['Scanning skills…', 'Matching capabilities…', 'Asking your coding agent…', 'Almost done…'];
 
 export function SkillsScreen() {
   const skills = useAppState((s) => s.skills);
@@ -47,9 +52,22 @@ export function SkillsScreen() {
   const [registerOpen, setRegisterOpen] = useState(false);
   const [pending, setPending] = useState<ReadonlySet<string>>(new Set());
 
-  const shown = useMemo(() => shownSkills(skills, search, filter), [skills, search, filter]);
+  // The search text lives and dies with the screen, so the AI picks do too.
+  const ai = useAiSearch('skills', { clearOnLeave: true });
+  const inAi = aiActive(ai);
+  const agent = shownAgent(ai);
+  const aiClear = ai.clear;
+  const aiNames = ai.results?.skills ?? null;
+  const typeSearch = (text: string) => {
+    setSearch(text);
+    if (inAi || ai.error) aiClear();
+  };
+  const shown = useMemo(
+    () => (aiNames ? pickedItems(skills, aiNames, (skill) => skill.name) : shownSkills(skills, search, filter)),
+    [skills, search, filter, aiNames],
+  );
   const enabledSet = useMemo(() => new Set(enabledSkills), [enabledSkills]);
-  const filtered = filter === ALL_MARKETPLACES ? null : marketplaces.find((m) => m.id === filter) ?? null;
+  const filtered = inAi || filter === ALL_MARKETPLACES ? null : marketplaces.find((m) => m.id === filter) ?? null;
 
   const refresh = async () => {
     setPulling(true);
@@ -106,7 +124,9 @@ export function SkillsScreen() {
   // "All" while nothing has arrived yet (an empty-result text would only flash there).
   const waiting = skillsLoading && (marketplaces.length === 0 || (filter === ALL_MARKETPLACES && skills.length === 0));
   let body;
-  if (waiting) {
+  if (ai.searching) {
+    body = <AiWaitingPanel messages={AI_MESSAGES} agent={agent} />;
+  } else if (waiting && !inAi) {
     body = (
       <div className="vd-card-list" aria-busy="true" data-testid="skill-placeholders">
         {Array.from({ length: PLACEHOLDERS }, (_, i) => (
@@ -141,6 +161,8 @@ export function SkillsScreen() {
         </Button>
       </div>
     );
+  } else if (shown.length === 0 && inAi) {
+    body = <EmptyState testId="skills-empty" title="No skills matched your use case" text="Try rephrasing your request" />;
   } else if (shown.length === 0) {
     body = (
       <EmptyState
@@ -183,12 +205,24 @@ export function SkillsScreen() {
         <h1 id="skills-title" className="vd-screen__title">
           Skills
         </h1>
-        <SearchField label="Search skills" value={search} onChange={setSearch} />
+        <AiSearchBox label="Search skills" value={search} onChange={typeSearch} onEnter={() => void ai.search(search)} testId="skill-search" />
+        <AiButton
+          searching={ai.searching}
+          active={inAi}
+          text={search}
+          agent={agent}
+          askingLabel="Asking..."
+          onAsk={() => void ai.search(search)}
+          onClear={aiClear}
+        />
         <span className="vd-screen__count vd-skills__count" data-testid="skill-count">
           {shown.length} of {skills.length}
         </span>
         <RefreshButton busy={pulling} onClick={() => void refresh()} testId="skills-refresh" />
       </header>
+      {inAi && <AiResultsBanner query={search} agent={agent} onShowAll={aiClear} />}
+      {ai.error && <AiErrorBanner error={ai.error} onDismiss={aiClear} />}
+      {!inAi && (
       <div className="vd-mchips" role="toolbar" aria-label="Marketplace">
         <span className="vd-mchips__label">Marketplace</span>
         <div className="vd-mchips__list">
@@ -221,6 +255,7 @@ export function SkillsScreen() {
           Contribute
         </Button>
       </div>
+      )}
       <div className="vd-screen__body">{body}</div>
       {registerOpen && <RegisterMarketplaceDialog onClose={() => setRegisterOpen(false)} onRegister={register} />}
     </section>
