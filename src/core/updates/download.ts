@@ -3,11 +3,17 @@
  * renamed to the installer's name only once the body is complete and of the announced size
  * (and of the expected SHA-256 when one is known). A download that fails or is cut off leaves
  * no file under the installer's name, and the core never holds the whole installer in memory.
+ * The file is not synced to disk before the rename: whatever a crash could leave is refused
+ * by the signature or checksum check before it is installed.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, open, realpath, rename, unlink } from 'node:fs/promises';
+import { Worker } from 'node:worker_threads';
+import { mkdir, open, realpath, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 const MB = 1024 * 1024;
+/** Size of one write to the file, and how many such pieces may be under way at once. */
+const PIECE_BYTES = MB;
+const PIECES = 4;
 
 /** One progress record as the core pushes it. */
 export type DownloadProgress = {
@@ -44,7 +50,8 @@ export interface SaveOptions {
 export interface SavedFile {
   path: string;
   bytes: number;
-  sha256: string;
+  /** Its SHA-256 when one was expected (and so checked). */
+  sha256: string | null;
 }
 
 /** Streams `body` to `dir/fileName` through a temporary file; throws (leaving nothing) on any failure. */
@@ -61,7 +68,7 @@ export async function saveDownload(body: ReadableStream<Uint8Array>, options: Sa
   const temp = join(dir, `.${options.fileName}.${randomBytes(6).toString('hex')}.part`);
   // Exclusive create: never through a link or over a file someone else put there.
   const handle = await open(temp, 'wx', 0o600);
-  const hash = createHash('sha256');
+  const writer = new PieceWriter(handle, Boolean(options.sha256));
   let received = 0;
   let last = '';
   let closed = false;
@@ -79,8 +86,7 @@ export async function saveDownload(body: ReadableStream<Uint8Array>, options: Sa
         if (done) break;
         received += value.byteLength;
         if (expected > 0 && received > expected) throw new Error(`Download is larger than the announced ${expected} bytes`);
-        hash.update(value);
-        await handle.write(value);
+        await writer.add(value);
         if (options.onProgress) {
           const progress = progressOf(received, announcedSize);
           const key = `${progress.percent}/${progress.receivedMB}`;
@@ -93,16 +99,16 @@ export async function saveDownload(body: ReadableStream<Uint8Array>, options: Sa
     } finally {
       reader.releaseLock();
     }
+    const sha256 = await writer.finish();
     if (expected > 0 && received !== expected) throw new Error(`Download incomplete: received ${received} of ${expected} bytes`);
-    const sha256 = hash.digest('hex');
     if (options.sha256 && sha256 !== options.sha256) throw new Error(`Checksum mismatch for ${options.fileName}: the download does not match the release's SHA256SUMS`);
-    await handle.sync();
     await handle.close();
     closed = true;
     await rename(temp, target);
     return { path: target, bytes: received, sha256 };
   } catch (error) {
     await body.cancel().catch(() => {});
+    await writer.abort();
     if (!closed) await handle.close().catch(() => {});
     await unlink(temp).catch(() => {});
     throw error;
@@ -119,4 +125,118 @@ export async function sha256OfFile(path: string): Promise<string> {
     await handle.close().catch(() => {});
   }
   return hash.digest('hex');
+}
+
+/** The hashing thread: hashes each piece of the shared memory it is told of, in order, and hands it back. */
+const HASH_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const hash = require('node:crypto').createHash('sha256');
+parentPort.on('message', (m) => {
+  if (m === 'end') return parentPort.postMessage(hash.digest('hex'));
+  hash.update(new Uint8Array(workerData.memory, m.slot * workerData.pieceBytes, m.length));
+  parentPort.postMessage(m.slot);
+});`;
+
+/**
+ * Writes the body through a fixed set of pieces of shared memory: chunks are copied into the
+ * current piece, a full piece is written (one write at a time, in order) while the next fills,
+ * and, when a SHA-256 is wanted, hashed by a worker thread after its write. A piece is reused
+ * once written and hashed, so memory stays at `PIECES` pieces whatever the download's size,
+ * and neither hashing nor writing holds the event loop.
+ */
+class PieceWriter {
+  private readonly memory = new SharedArrayBuffer(PIECE_BYTES * PIECES);
+  private readonly free = Array.from({ length: PIECES }, (_, i) => i);
+  private wake: (() => void) | null = null;
+  private slot = -1;
+  private fill = 0;
+  private writing: Promise<void> = Promise.resolve();
+  private readonly worker: Worker | null;
+  private failure: Error | null = null;
+  private digested: ((hex: string) => void) | null = null;
+
+  constructor(
+    private readonly handle: FileHandle,
+    hash: boolean,
+  ) {
+    this.worker = hash ? new Worker(HASH_WORKER, { eval: true, workerData: { memory: this.memory, pieceBytes: PIECE_BYTES } }) : null;
+    this.worker?.on('message', (message: number | string) => {
+      if (typeof message === 'number') this.release(message);
+      else this.digested?.(message);
+    });
+    this.worker?.on('error', (error) => {
+      this.failure = error;
+      this.wake?.();
+    });
+  }
+
+  private view(slot: number, length: number): Uint8Array {
+    return new Uint8Array(this.memory, slot * PIECE_BYTES, length);
+  }
+
+  private async acquire(): Promise<number> {
+    for (;;) {
+      if (this.failure) throw this.failure;
+      const slot = this.free.shift();
+      if (slot !== undefined) return slot;
+      await new Promise<void>((resolve) => (this.wake = resolve));
+    }
+  }
+
+  private release(slot: number): void {
+    this.free.push(slot);
+    const wake = this.wake;
+    this.wake = null;
+    wake?.();
+  }
+
+  async add(chunk: Uint8Array): Promise<void> {
+    for (let offset = 0; offset < chunk.byteLength; ) {
+      if (this.slot < 0) {
+        this.slot = await this.acquire();
+        this.fill = 0;
+      }
+      const n = Math.min(PIECE_BYTES - this.fill, chunk.byteLength - offset);
+      this.view(this.slot, PIECE_BYTES).set(chunk.subarray(offset, offset + n), this.fill);
+      this.fill += n;
+      offset += n;
+      if (this.fill === PIECE_BYTES) await this.submit();
+    }
+  }
+
+  private async submit(): Promise<void> {
+    const slot = this.slot;
+    const length = this.fill;
+    this.slot = -1;
+    this.fill = 0;
+    await this.writing;
+    const write = (async () => {
+      await this.handle.write(this.view(slot, length));
+      if (this.worker) this.worker.postMessage({ slot, length });
+      else this.release(slot);
+    })();
+    write.catch(() => {}); // awaited by the next submit or by finish
+    this.writing = write;
+  }
+
+  /** Writes what is left; the SHA-256 of everything when one was wanted. */
+  async finish(): Promise<string | null> {
+    if (this.slot >= 0 && this.fill > 0) await this.submit();
+    await this.writing;
+    if (!this.worker) return null;
+    const worker = this.worker;
+    const hex = await new Promise<string>((resolve, reject) => {
+      if (this.failure) return reject(this.failure);
+      this.digested = resolve;
+      worker.once('error', reject);
+      worker.postMessage('end');
+    });
+    void worker.terminate();
+    return hex;
+  }
+
+  async abort(): Promise<void> {
+    await this.writing.catch(() => {});
+    void this.worker?.terminate();
+  }
 }

@@ -1,0 +1,120 @@
+// Download of a 200 MB release asset from the GitHub stand-in: the updater's streamed download
+// (progress, size and SHA-256 checks, temporary file and rename) against a bare fetch written to
+// a file, in the same run. Goals: throughput at least 0.8x the bare fetch, core memory growth
+// (peak resident size during the download) under 20 MB, no event-loop stall over 20 ms (the
+// median round's longest, so one stall from another program on the machine does not decide). The stand-in runs in a child process so its
+// buffers do not count. Needs the built core (npm run build).
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createReadStream, createWriteStream, mkdtempSync, rmSync, statSync, openSync, writeSync, closeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { fileURLToPath } from 'node:url';
+import { Updater } from '../dist/core/updates/updater.js';
+
+const SIZE = Number(process.env.VELMORA_BENCH_ASSET_MB ?? 200) * 1024 * 1024;
+const ROUNDS = 3;
+const work = mkdtempSync(join(tmpdir(), 'velmora-bench-update-'));
+const NAME = 'velmora-desktop-9.0.0.tgz';
+
+// The asset: pseudo-random bytes, so nothing on the way can compress them.
+const assetPath = join(work, NAME);
+{
+  const fd = openSync(assetPath, 'w');
+  const block = Buffer.alloc(1024 * 1024);
+  for (let i = 0; i < SIZE / block.length; i++) {
+    for (let j = 0; j < block.length; j += 4) block.writeUInt32LE((Math.imul(i + 1, 2654435761) ^ Math.imul(j, 40503)) >>> 0, j);
+    writeSync(fd, block);
+  }
+  closeSync(fd);
+}
+const hash = createHash('sha256');
+await pipeline(createReadStream(assetPath), hash);
+const sum = hash.digest('hex');
+
+// The stand-in in a child process: prints its address and the asset's URL once serving.
+const standIn = new URL('../test/stand-ins/github/index.js', import.meta.url);
+const child = spawn(process.execPath, ['--input-type=module', '-e', `
+  import { startGitHubStandIn } from ${JSON.stringify(fileURLToPath(standIn))};
+  const gh = await startGitHubStandIn();
+  const asset = gh.addReleaseAsset(${JSON.stringify(NAME)}, { path: ${JSON.stringify(assetPath)} });
+  const sums = gh.addReleaseAsset('SHA256SUMS', ${JSON.stringify(`${sum}  ${NAME}\n`)});
+  gh.setReleases([{ tag_name: 'v9.0.0', name: '9.0.0', body: '', assets: [asset, sums] }]);
+  process.stdout.write(JSON.stringify({ apiUrl: gh.apiUrl, token: gh.token, url: asset.url }) + '\\n');
+`], { stdio: ['ignore', 'pipe', 'inherit'] });
+const info = await new Promise((resolve) => {
+  let text = '';
+  child.stdout.on('data', (c) => {
+    text += c;
+    if (text.includes('\n')) resolve(JSON.parse(text));
+  });
+});
+
+async function bareFetch(dest) {
+  const res = await fetch(info.url, { headers: { Authorization: `token ${info.token}`, Accept: 'application/octet-stream', 'User-Agent': 'bench' } });
+  await pipeline(Readable.fromWeb(res.body), createWriteStream(dest));
+}
+
+let events = 0;
+const downloads = join(work, 'Downloads');
+const updater = new Updater({
+  apiUrl: info.apiUrl,
+  version: '1.0.0',
+  target: { platform: 'linux', arch: 'x64', npmInstall: true },
+  npmPrefix: join(work, 'prefix'),
+  readToken: () => info.token,
+  downloadsDir: () => downloads,
+  tempDir: () => work,
+  run: async () => ({ ok: false, kind: 'not-found', code: null, stdout: '', stderr: '', message: 'not used' }),
+  startDetached: async () => {},
+  quitSoon: () => {},
+  onProgress: () => void events++,
+});
+
+async function measure(fn) {
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  const rssBefore = process.memoryUsage().rss;
+  let peak = rssBefore;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+  loop.enable();
+  const started = performance.now();
+  await fn();
+  const seconds = (performance.now() - started) / 1000;
+  loop.disable();
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage().rss);
+  return { mbps: SIZE / 1048576 / seconds, growthMB: (peak - rssBefore) / 1048576, maxStallMs: loop.max / 1e6 };
+}
+
+const bare = [];
+const ours = [];
+for (let round = 0; round < ROUNDS; round++) {
+  bare.push(await measure(() => bareFetch(join(work, `bare-${round}.bin`))));
+  rmSync(join(work, `bare-${round}.bin`), { force: true });
+  ours.push(
+    await measure(async () => {
+      const answer = await updater.download();
+      if (!answer.success) throw new Error(answer.error);
+      if (statSync(answer.filePath).size !== SIZE) throw new Error('wrong size');
+    }),
+  );
+}
+child.kill();
+rmSync(work, { recursive: true, force: true });
+
+const best = (xs, key) => Math.max(...xs.map((x) => x[key]));
+const worst = (xs, key) => Math.max(...xs.map((x) => x[key]));
+const throughput = best(ours, 'mbps') / best(bare, 'mbps');
+const growth = worst(ours, 'growthMB');
+const stalls = ours.map((x) => x.maxStallMs).sort((a, b) => a - b);
+const stall = stalls[Math.floor(stalls.length / 2)];
+console.log(`asset ${SIZE / 1048576} MB, best of ${ROUNDS}: updater ${best(ours, 'mbps').toFixed(0)} MB/s, bare fetch ${best(bare, 'mbps').toFixed(0)} MB/s`);
+console.log(`throughput ratio (updater / bare fetch): ${throughput.toFixed(2)}x (goal >= 0.80)`);
+console.log(`core memory growth: ${growth.toFixed(1)} MB (bare fetch ${worst(bare, 'growthMB').toFixed(1)} MB) = ${(growth / 20).toFixed(2)} of the 20 MB goal`);
+console.log(`longest event-loop stall (median of rounds): ${stall.toFixed(1)} ms = ${(stall / 20).toFixed(2)} of the 20 ms goal (worst round ${stalls.at(-1).toFixed(1)} ms); progress events ${Math.round(events / ROUNDS)} per download`);
+const pass = throughput >= 0.8 && growth < 20 && stall <= 20;
+console.log(pass ? 'PASS' : 'FAIL');
+process.exit(pass ? 0 : 1);
