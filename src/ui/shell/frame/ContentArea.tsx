@@ -10,12 +10,13 @@ import { ServersScreen } from '../../servers/ServersScreen.js';
 import { SkillsScreen } from '../../skills/SkillsScreen.js';
 import { TerminalScreen } from '../../terminal/TerminalScreen.js';
 import { SettingsScreen } from '../../settings/SettingsScreen.js';
+import { GuideScreen } from '../../guide/GuideScreen.js';
 
 const TAB_SCREENS: Record<TabId, () => ReactNode> = {
   skills: () => <SkillsScreen />,
   servers: () => <ServersScreen />,
   aip: () => <ComingSoon title="AI Apps" />,
-  help: () => <ComingSoon title="Guide" />,
+  help: () => <GuideScreen />,
   usage: () => <ComingSoon title="Usage" />,
 };
 
