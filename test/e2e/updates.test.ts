@@ -178,15 +178,15 @@ afterAll(async () => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
-/** Publishes 0.2.0 with the given tarball bytes served and `listed` bytes in SHA256SUMS. */
-function publish(served: Buffer, listed: Buffer, options: Parameters<GitHubStandIn['addReleaseAsset']>[2] = {}, extraAssets: unknown[] = []): void {
-  const name = 'velmora-desktop-0.2.0.tgz';
+/** Publishes `version` with the given tarball bytes served and `listed` bytes in SHA256SUMS. */
+function publish(served: Buffer, listed: Buffer, options: Parameters<GitHubStandIn['addReleaseAsset']>[2] = {}, version = '0.2.0'): void {
+  const name = `velmora-desktop-${version}.tgz`;
   gh.setReleases([
     {
-      tag_name: 'v0.2.0',
-      name: 'Velmora Desktop 0.2.0',
+      tag_name: `v${version}`,
+      name: `Velmora Desktop ${version}`,
       body: NOTES_BODY,
-      assets: [...extraAssets, gh.addReleaseAsset(name, served, options), gh.addReleaseAsset('SHA256SUMS', `${sha(listed)}  ${name}\n`)],
+      assets: [gh.addReleaseAsset(name, served, options), gh.addReleaseAsset('SHA256SUMS', `${sha(listed)}  ${name}\n`)],
     },
   ]);
 }
@@ -281,13 +281,16 @@ describe('updating an npm installation on Linux', () => {
       await stopPid(pid);
     }
 
-    // The second start of the same version shows nothing.
+    // The second start of the same version shows no notes; the check at start announces a newer release.
+    publish(tarball, tarball, {}, '0.3.0');
     const second = await startInstalled(prefix, home);
     try {
       expect(await second.client.call('getVersion')).toBe('0.2.0');
-      await sleep(2500);
+      for (let i = 0; i < 50 && !second.events.some((e) => e.event === 'onUpdateAvailable'); i++) await sleep(100);
+      await sleep(1500);
+      expect(second.events.filter((e) => e.event === 'onUpdateAvailable').map((e) => e.payload)).toEqual(['0.3.0']);
       expect(second.events.filter((e) => e.event === 'onWhatsNew')).toEqual([]);
-      expect(await second.client.call('getWhatsNew')).toEqual({ version: '0.2.0', title: 'Velmora Desktop 0.2.0', body: NOTES_BODY });
+      expect(await second.client.call('getWhatsNew')).toEqual({ version: '0.3.0', title: 'Velmora Desktop 0.3.0', body: NOTES_BODY });
     } finally {
       await stop(second);
     }

@@ -6,7 +6,7 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startGitHubStandIn, type GitHubStandIn } from '../../../test/stand-ins/github/index.js';
 import type { ProgramResult, ProgramRunner } from '../../platform/run-program.js';
@@ -78,7 +78,7 @@ function publish(assets: unknown[], extra: Record<string, unknown> = {}): void {
 }
 
 /** A tarball asset with its SHA256SUMS; `served` is what the host actually sends. */
-function publishTarball(content: string, options: Parameters<GitHubStandIn['addReleaseAsset']>[2] = {}, served = content, listedSize?: number): void {
+function publishTarball(content: string | Buffer, options: Parameters<GitHubStandIn['addReleaseAsset']>[2] = {}, served = content, listedSize?: number): void {
   const name = 'velmora-desktop-4.1.0.tgz';
   const asset = gh.addReleaseAsset(name, served, options);
   if (listedSize !== undefined) asset.size = listedSize;
@@ -137,6 +137,16 @@ describe('download', () => {
     expect(w.progress.at(-1)).toEqual({ percent: 100, receivedMB: 3, totalMB: 3 });
     const percents = w.progress.map((p) => p.percent);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
+  });
+
+  it('keeps every byte in order across many reused pieces, checked against SHA256SUMS', async () => {
+    // Several times the writer's memory, with an odd tail, in odd chunk sizes.
+    const content = randomBytes(9 * 1024 * 1024 + 12_345);
+    publishTarball(content);
+    const w = world();
+    const answer = await w.updater.download();
+    expect(answer.success).toBe(true);
+    expect(sha(readFileSync(answer.filePath!))).toBe(sha(content));
   });
 
   it.each([
