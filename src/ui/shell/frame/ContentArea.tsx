@@ -11,11 +11,12 @@ import { SkillsScreen } from '../../skills/SkillsScreen.js';
 import { TerminalScreen } from '../../terminal/TerminalScreen.js';
 import { SettingsScreen } from '../../settings/SettingsScreen.js';
 import { GuideScreen } from '../../guide/GuideScreen.js';
+import { AppsScreen } from '../../apps/AppsScreen.js';
 
 const TAB_SCREENS: Record<TabId, () => ReactNode> = {
   skills: () => <SkillsScreen />,
   servers: () => <ServersScreen />,
-  aip: () => <ComingSoon title="AI Apps" />,
+  aip: () => <AppsScreen />,
   help: () => <GuideScreen />,
   usage: () => <ComingSoon title="Usage" />,
 };
