@@ -29,8 +29,6 @@ export interface LifecycleHooks {
   focusMainWindow: () => Promise<void> | void;
   /** Main window closed: kill every terminal session. */
   killTerminals: () => Promise<void> | void;
-  /** Rewrite the catalogue context file after the clones changed (`reason` says why). */
-  rewriteCatalogueContext: (reason: string) => Promise<void> | void;
 }
 
 export type HookName = keyof LifecycleHooks;

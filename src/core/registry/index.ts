@@ -16,6 +16,7 @@ import { TokenStore } from './token-store.js';
 
 export { classifyGitError, type GitErrorClass } from './access-errors.js';
 export type { MarketplaceSource, MarketplaceParser } from './marketplace-list.js';
+export { AI_APPS_FILE, CATALOGUE_REPO, SERVER_LIST_FILE } from './constants.js';
 
 /** What other areas use of this one. */
 export interface RegistryServices {
@@ -27,6 +28,8 @@ export interface RegistryServices {
   pullRepo(url: string, folder: string): Promise<{ changed: boolean }>;
   /** Clones every missing repository, then rewrites the catalogue context. */
   ensureAllRepos(): Promise<void>;
+  /** Sets how the catalogue context is rebuilt (`reason` says why) when the clones changed. */
+  setContextRebuild(rebuild: (reason: string) => Promise<void>): void;
   /** Makes sure the servers source repository is cloned; returns its folder. */
   ensureSourceRepo(): Promise<string>;
   /** The access class of a clone or pull failure. */
@@ -55,6 +58,8 @@ export function register(ctx: CoreContext): RegistryServices {
   const readToken = () => tokens.read();
   const marketplaces = new MarketplaceList(paths.dataDir, config.githubApiUrl, readToken);
 
+  // The guide area sets the rebuild when it registers; until then there is nothing to rebuild.
+  let rebuildContext: (reason: string) => Promise<void> = async () => {};
   const sync = new RepoSync({
     dataDir: paths.dataDir,
     gitBaseUrl: config.githubGitUrl,
@@ -65,7 +70,7 @@ export function register(ctx: CoreContext): RegistryServices {
       ctx.events.emit('onSourceRepoStatus', { ready });
     },
     dataUpdated: (change) => void ctx.events.emit('onRegistryDataUpdated', change),
-    rewriteContext: (reason) => hooks.run('rewriteCatalogueContext', reason),
+    rewriteContext: (reason) => rebuildContext(reason),
   });
 
   const catalogue = new Catalogue({
@@ -80,6 +85,9 @@ export function register(ctx: CoreContext): RegistryServices {
     ensureClone: (url, folder, branch) => sync.ensureClone(url, folder, branch),
     pullRepo: (url, folder) => sync.pullRepo(url, folder),
     ensureAllRepos: () => sync.ensureAllRepos(),
+    setContextRebuild: (rebuild) => {
+      rebuildContext = rebuild;
+    },
     ensureSourceRepo: () => sync.ensureSource(),
     classifyGitError,
     listMarketplaces: () => marketplaces.list(),

@@ -14,6 +14,7 @@ import { installedName, scopeKey } from './skill-folders.js';
 export { STORE_DIR_NAME } from './install.js';
 export { resolveSkillFolders, SKILL_TARGETS } from './skill-folders.js';
 export { claudeGlobalSkillFolders, listEnabledSkills } from './listing.js';
+export { isSecretName } from './configuration.js';
 
 /** What other areas use of this one (the catalogue context, for instance). */
 export interface SkillsServices {

@@ -1,0 +1,96 @@
+/**
+ * The Anthropic Messages API as the guide uses it: one question, a conversation, and a
+ * streamed answer. The key is `ANTHROPIC_API_KEY` of the environment the core started with;
+ * the address is a configuration value. The client is made on the first request and kept.
+ */
+import Anthropic from '@anthropic-ai/sdk';
+import { registerSecret } from '../base/redact.js';
+
+/** The model of the single-question and conversation requests. */
+export const MODEL = 'claude-haiku-4-5';
+/** The model of the streamed request. */
+export const STREAM_MODEL = 'claude-haiku-4-5-20251001';
+/** Token limits when the caller gives none. */
+export const DEFAULT_ASK_TOKENS = 256;
+export const DEFAULT_CONVERSE_TOKENS = 2048;
+export const STREAM_TOKENS = 512;
+/** The message of the failure when there is no key. */
+export const NO_API_KEY = 'NO_API_KEY';
+/** Longest wait for one API answer before the callers go on without it. */
+const REQUEST_TIMEOUT_MS = 60_000;
+
+/** One turn of a conversation. */
+export interface ChatTurn {
+  role: 'user' | 'assistant';
+  content: string;
+}
+
+/** The three request forms. */
+export interface ModelApi {
+  ask(system: string, user: string, maxTokens?: number): Promise<string>;
+  converse(system: string, messages: ChatTurn[], maxTokens?: number): Promise<string>;
+  stream(system: string, user: string): AsyncIterable<string>;
+}
+
+/** The text of a reply's first content block; empty when that block is not text. */
+function firstText(message: { content: readonly { type: string }[] }): string {
+  const first = message.content[0] as { type: string; text?: unknown } | undefined;
+  return first?.type === 'text' && typeof first.text === 'string' ? first.text : '';
+}
+
+/** The API client over `@anthropic-ai/sdk`. */
+export class MessagesApi implements ModelApi {
+  private client: Anthropic | null = null;
+
+  constructor(
+    private readonly baseUrl: string,
+    /** The environment the key is read from (the `ToolEnvironment`). */
+    private readonly env: () => NodeJS.ProcessEnv,
+  ) {}
+
+  private sdk(): Anthropic {
+    if (this.client) return this.client;
+    const key = this.env().ANTHROPIC_API_KEY;
+    if (!key) throw new Error(NO_API_KEY);
+    registerSecret(key);
+    // Only the key given here: no token or profile of the environment.
+    this.client = new Anthropic({ apiKey: key, authToken: null, baseURL: this.baseUrl, timeout: REQUEST_TIMEOUT_MS });
+    return this.client;
+  }
+
+  private cachedSystem(system: string) {
+    return [{ type: 'text' as const, text: system, cache_control: { type: 'ephemeral' as const } }];
+  }
+
+  async ask(system: string, user: string, maxTokens = DEFAULT_ASK_TOKENS): Promise<string> {
+    const reply = await this.sdk().messages.create({
+      model: MODEL,
+      max_tokens: maxTokens,
+      system: this.cachedSystem(system),
+      messages: [{ role: 'user', content: user }],
+    });
+    return firstText(reply);
+  }
+
+  async converse(system: string, messages: ChatTurn[], maxTokens = DEFAULT_CONVERSE_TOKENS): Promise<string> {
+    const reply = await this.sdk().messages.create({
+      model: MODEL,
+      max_tokens: maxTokens,
+      system: this.cachedSystem(system),
+      messages: messages.map((m) => ({ role: m.role, content: m.content })),
+    });
+    return firstText(reply);
+  }
+
+  async *stream(system: string, user: string): AsyncIterable<string> {
+    const stream = this.sdk().messages.stream({
+      model: STREAM_MODEL,
+      max_tokens: STREAM_TOKENS,
+      system,
+      messages: [{ role: 'user', content: user }],
+    });
+    for await (const event of stream) {
+      if (event.type === 'content_block_delta' && event.delta.type === 'text_delta') yield event.delta.text;
+    }
+  }
+}

@@ -1,0 +1,75 @@
+/**
+ * `analyzeSkillRequirements`: the model reads a skill's `SKILL.md` and lists the values it
+ * needs and where each belongs. The answer is trusted only as far as its checks go: keys of
+ * another form are dropped, `secret` also needs a secret-looking name, and storage files are
+ * written back with `~` for the home folder.
+ */
+import type { SkillRequirement } from '../../shared/types/skills.js';
+import { isSecretName } from '../skills/index.js';
+import type { AgentHost } from './agents.js';
+import { askWithFallback, singlePrompt } from './fallback.js';
+import { asRecord, extractObject } from './json-answer.js';
+import type { ModelApi } from './model-api.js';
+import { SKILL_ANALYSIS_SYSTEM, skillAnalysisUserText } from './prompts.js';
+import { readSkillText, SKILL_FILE_TEXTS } from './skill-file-text.js';
+
+/** The analysis's token limit. */
+const ANALYSIS_TOKENS = 1024;
+/** The allowed form of a key. */
+const KEY_FORM = /^[A-Z][A-Z0-9_]+$/;
+
+export const ANALYSIS_TEXTS = {
+  noAi: 'No AI available. Set ANTHROPIC_API_KEY in your shell or install Claude Code.',
+  failed: 'AI analysis failed.',
+  noJson: 'No JSON in response',
+} as const;
+
+/** The analysis result. */
+export type AnalysisResult =
+  | { success: true; agent: string; summary: string; envVars: SkillRequirement[] }
+  | { success: false; error: string };
+
+/** `path` with a leading `~` expanded, then the first occurrence of the home folder written as `~`. */
+export function tildePath(path: string, home: string): string {
+  const expanded = path.startsWith('~') ? home + path.slice(1) : path;
+  return expanded.replace(home, '~');
+}
+
+/** The summary and requirements of a model's answer; throws "No JSON in response" or the parse error. */
+export function parseAnalysis(answer: string, home: string): { summary: string; envVars: SkillRequirement[] } {
+  const found = extractObject(answer);
+  if (!found.found) throw new Error(ANALYSIS_TEXTS.noJson);
+  if (!found.ok) throw new Error('Could not parse the JSON in the response');
+  const record = asRecord(found.value) ?? {};
+  const envVars: SkillRequirement[] = [];
+  for (const item of Array.isArray(record.envVars) ? record.envVars : []) {
+    const entry = asRecord(item);
+    if (!entry || typeof entry.key !== 'string' || !KEY_FORM.test(entry.key)) continue;
+    const requirement: SkillRequirement = {
+      key: entry.key,
+      description: typeof entry.description === 'string' ? entry.description : '',
+      hint: typeof entry.hint === 'string' ? entry.hint : '',
+      required: entry.required !== false,
+      secret: entry.secret !== false && isSecretName(entry.key),
+    };
+    if (typeof entry.storageFile === 'string' && entry.storageFile !== '') requirement.storageFile = tildePath(entry.storageFile, home);
+    envVars.push(requirement);
+  }
+  return { summary: typeof record.summary === 'string' ? record.summary : '', envVars };
+}
+
+/** Runs the analysis of the skill in `folder`. Never throws. */
+export async function analyzeSkillRequirements(folder: unknown, deps: { model: ModelApi; agents: AgentHost; home: string }): Promise<AnalysisResult> {
+  if (typeof folder !== 'string' || folder === '') return { success: false, error: SKILL_FILE_TEXTS.notFound };
+  const file = await readSkillText(folder);
+  if (!file.ok) return { success: false, error: file.error };
+  const user = skillAnalysisUserText(file.text);
+  const outcome = await askWithFallback(deps.model, deps.agents, {
+    tag: 'analyzeSkillRequirements',
+    api: async (model) => parseAnalysis(await model.ask(SKILL_ANALYSIS_SYSTEM, user, ANALYSIS_TOKENS), deps.home),
+    agentPrompt: () => singlePrompt(SKILL_ANALYSIS_SYSTEM, user),
+    fromAgent: (text) => parseAnalysis(text, deps.home),
+  });
+  if (!outcome.ok) return { success: false, error: outcome.noAgent ? ANALYSIS_TEXTS.noAi : outcome.error || ANALYSIS_TEXTS.failed };
+  return { success: true, agent: outcome.agent, ...outcome.value };
+}
