@@ -43,6 +43,8 @@ export interface SaveOptions {
   listedSize?: number | null;
   /** The SHA-256 the file must have (lower-case hex), when known. */
   sha256?: string | null;
+  /** Longest wait for the next chunk before the download counts as stalled (default 60 s). */
+  idleTimeoutMs?: number;
   /** Called after each chunk whose progress record differs from the last one sent. */
   onProgress?: (progress: DownloadProgress) => void;
 }
@@ -68,6 +70,7 @@ export async function saveDownload(body: ReadableStream<Uint8Array>, options: Sa
   const temp = join(dir, `.${options.fileName}.${randomBytes(6).toString('hex')}.part`);
   // Exclusive create: never through a link or over a file someone else put there.
   const handle = await open(temp, 'wx', 0o600);
+  const idleMs = options.idleTimeoutMs ?? 60_000;
   const writer = new PieceWriter(handle, Boolean(options.sha256));
   let received = 0;
   let last = '';
@@ -77,10 +80,18 @@ export async function saveDownload(body: ReadableStream<Uint8Array>, options: Sa
     try {
       for (;;) {
         let chunk: Awaited<ReturnType<typeof reader.read>>;
+        let idle: NodeJS.Timeout | undefined;
         try {
-          chunk = await reader.read();
+          chunk = await Promise.race([
+            reader.read(),
+            new Promise<never>((_, reject) => {
+              idle = setTimeout(() => reject(new Error(`no data for ${Math.round(idleMs / 1000)} s`)), idleMs);
+            }),
+          ]);
         } catch (error) {
           throw new Error(`Download interrupted after ${received} bytes: ${error instanceof Error ? error.message : String(error)}`);
+        } finally {
+          clearTimeout(idle);
         }
         const { done, value } = chunk;
         if (done) break;
