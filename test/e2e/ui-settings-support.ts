@@ -13,6 +13,9 @@ import type { UiWorld } from './ui-support.js';
 /** A test's answer to a request: a value, or a thrown error that reaches the page as a failure. */
 export type StubAnswer = (...args: unknown[]) => unknown;
 
+/** Returned by a `StubAnswer` to let this one request reach the real core. */
+export const TO_CORE = Symbol('to the core');
+
 export interface StubbedSocket {
   /** Answers `name` in the test from now on. */
   answer(name: RequestName, handler: StubAnswer): void;
@@ -56,14 +59,19 @@ export async function openSettingsPage(
       const handler = parsed?.t === 'req' ? handlers.get(parsed.name) : undefined;
       if (!parsed || !handler) return server.send(message);
       const args = parsed.args ?? [];
+      let answer: unknown;
+      try {
+        answer = handler(...args);
+      } catch (error) {
+        answer = Promise.reject(error);
+      }
+      if (answer === TO_CORE) return server.send(message);
       socket.calls.push({ name: parsed.name, args });
-      void Promise.resolve()
-        .then(() => handler(...args))
-        .then(
-          (value) => route.send(JSON.stringify({ t: 'res', id: parsed.id, ok: true, value: value ?? null })),
-          (error: unknown) =>
-            route.send(JSON.stringify({ t: 'res', id: parsed.id, ok: false, error: error instanceof Error ? error.message : String(error) })),
-        );
+      void Promise.resolve(answer).then(
+        (value) => route.send(JSON.stringify({ t: 'res', id: parsed.id, ok: true, value: value ?? null })),
+        (error: unknown) =>
+          route.send(JSON.stringify({ t: 'res', id: parsed.id, ok: false, error: error instanceof Error ? error.message : String(error) })),
+      );
     });
     server.onMessage((message) => route.send(message));
     route.onClose(() => routes.splice(routes.indexOf(route), 1));

@@ -12,7 +12,7 @@ import { launchBrowser } from '../support/browser.js';
 import { tempHome } from '../support/temp-home.js';
 import { closeLogFile, openLogFile } from '../../src/core/base/log.js';
 import { eventually, SCHEMES, shoot, startRelay, startWorld, viewFits, WINDOW_SIZES, type Relay, type UiWorld } from './ui-support.js';
-import { inErrorColour, openSettings, openSettingsPage, shownTheme } from './ui-settings-support.js';
+import { inErrorColour, openSettings, openSettingsPage, shownTheme, TO_CORE } from './ui-settings-support.js';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -186,9 +186,13 @@ describe('editors, application and reset', () => {
     const home = tempHome();
     mkdirSync(join(home.home, '.vscode'), { recursive: true });
     mkdirSync(join(home.home, '.codex'), { recursive: true });
+    mkdirSync(join(home.home, '.cursor'), { recursive: true });
     try {
       world = await signedInWorld({ home: home.home });
-      const { page } = await openSettingsPage(browser, world);
+      const { page, socket } = await openSettingsPage(browser, world);
+      // This machine has no Cursor program: its answers come from the test, VS Code's from the core.
+      socket.answer('checkEditorExtension', (id) => (id === 'cursor' ? { installed: false, version: '1.4.2' } : TO_CORE));
+      socket.answer('installEditorExtension', (id) => (id === 'cursor' ? { success: true } : TO_CORE));
       await openSettings(page);
       const vscode = page.getByTestId('editor-vscode');
       await vscode.getByText('Active').waitFor();
@@ -196,14 +200,21 @@ describe('editors, application and reset', () => {
       await expect.poll(() => button.textContent()).toBe('Install Extension');
       expect(await page.getByTestId('editor-codex').getByText('Active').count()).toBe(1);
       expect(await page.getByTestId('editor-codex').getByRole('button').count()).toBe(0);
-      expect(await page.getByTestId('editor-cursor').textContent()).toContain('Not detected on this machine');
-      expect(await page.getByTestId('editor-cursor').getByRole('button').count()).toBe(0);
+      expect(await page.getByTestId('editor-claude-desktop').textContent()).toContain('Not detected on this machine');
+      expect(await page.getByTestId('editor-claude-desktop').getByText('Not found').count()).toBe(1);
 
       await button.click();
       await vscode.getByTestId('editor-vscode-error').waitFor({ timeout: 30_000 });
       const answer = await world.running.client.call('installEditorExtension', 'vscode');
       expect(await vscode.getByTestId('editor-vscode-error').textContent()).toBe(answer.error);
       expect(await button.textContent()).toBe('Install Extension');
+
+      // A successful install shows the installed state with the version the check knew.
+      const cursor = page.getByTestId('extension-cursor');
+      await cursor.click();
+      await expect.poll(() => cursor.textContent()).toBe('Installed v1.4.2');
+      expect(await cursor.isDisabled()).toBe(true);
+      expect(socket.calls.filter((c) => c.name === 'checkEditorExtension').map((c) => c.args)).toEqual([['cursor']]);
     } finally {
       await world?.stop();
       world = null;
