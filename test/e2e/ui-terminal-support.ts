@@ -29,14 +29,15 @@ export async function startTerminalWorld(): Promise<{ world: UiWorld; project: s
   return { world, project };
 }
 
-/** The text of a session's terminal: every line of its buffer, trailing spaces cut. */
+/** The text of a session's terminal: every line of its buffer, trailing spaces cut (a prompt reads `$`). */
 export function screenText(page: Page, sessionId: string): Promise<string> {
   return page.evaluate((id) => {
     const host = document.querySelector(`[data-session-id="${id}"] .vd-term-view__host`) as (HTMLElement & { terminal?: import('@xterm/xterm').Terminal }) | null;
     const buffer = host?.terminal?.buffer.active;
     if (!buffer) return '';
     const lines: string[] = [];
-    for (let y = 0; y < buffer.length; y++) lines.push(buffer.getLine(y)?.translateToString(true) ?? '');
+    // Erased suggestions leave written spaces behind.
+    for (let y = 0; y < buffer.length; y++) lines.push((buffer.getLine(y)?.translateToString(true) ?? '').trimEnd());
     return lines.join('\n');
   }, sessionId);
 }

@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
-import { eventually, openMain, shoot, type UiWorld } from './ui-support.js';
+import { eventually, openMain, SCHEMES, shoot, type UiWorld } from './ui-support.js';
 import { afterCursor, screenText, startTerminalWorld, viewSize } from './ui-terminal-support.js';
 
 let browser: Browser;
@@ -48,7 +48,7 @@ async function launchCodex(page: Page, from: 'panel' | 'header' = 'header'): Pro
   await dialog.waitFor({ state: 'detached' });
   await eventually(async () => (await rows(page).count()) === before + 1, 'the new row');
   const id = (await activeId(page))!;
-  await eventually(async () => (await screenText(page, id)).includes('$ '), 'the prompt');
+  await eventually(async () => (await screenText(page, id)).split('\n').includes('$'), 'the prompt');
   return id;
 }
 
@@ -133,7 +133,7 @@ describe('the terminal screen', { timeout: 60_000 }, () => {
     await row.hover();
     await row.getByRole('button', { name: 'Relaunch' }).click();
     await expect.poll(() => row.getAttribute('data-status')).toBe('running');
-    await eventually(async () => (await screenText(page, id)).split('[Process exited]')[1]?.includes('$ '), 'the new prompt below the exit line');
+    await eventually(async () => (await screenText(page, id)).split('[Process exited]')[1]?.split('\n').includes('$'), 'the new prompt below the exit line');
     await page.locator(`[data-session-id="${id}"]`).click();
     await run(page, id, 'stty size', `${size.rows} ${size.cols}`);
 
@@ -145,7 +145,7 @@ describe('the terminal screen', { timeout: 60_000 }, () => {
     const second = (await activeId(page))!;
     expect(second).not.toBe(id);
     expect(await badge(page)).toBe('2');
-    await eventually(async () => (await screenText(page, second)).includes('$ '), 'the second prompt');
+    await eventually(async () => (await screenText(page, second)).split('\n').includes('$'), 'the second prompt');
     await run(page, second, 'echo second', 'second');
     // Switching shows the first again; its output stayed.
     await row.click();
@@ -192,7 +192,7 @@ describe('the terminal screen', { timeout: 60_000 }, () => {
     await rows(page).first().getByRole('button', { name: 'Resume session' }).click();
     await expect.poll(() => rows(page).first().getAttribute('data-status')).toBe('running');
     const id = (await activeId(page))!;
-    await eventually(async () => (await screenText(page, id)).includes('$ '), 'the resumed prompt');
+    await eventually(async () => (await screenText(page, id)).split('\n').includes('$'), 'the resumed prompt');
     expect(await badge(page)).toBe('1');
     await rows(page).first().hover();
     await rows(page).first().getByRole('button', { name: 'Close terminal' }).click();
@@ -217,6 +217,100 @@ describe('the terminal screen', { timeout: 60_000 }, () => {
     await page.mouse.click(5, 400);
     await dialog.waitFor({ state: 'detached' });
     expect(await rows(page).count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it.each(SCHEMES)('draws the screen, the dialogs and a running shell in the %s theme; a theme switch recolours every view', async (scheme) => {
+    const { page, errors } = await openChat(scheme);
+    await page.getByTestId('terminal-empty').waitFor();
+    await shoot(page, `terminal-empty-${scheme}`);
+    await page.getByTestId('terminal-empty').getByRole('button', { name: 'Codex' }).click();
+    await page.getByTestId('launch-dialog').getByRole('button', { name: project }).waitFor();
+    await shoot(page, `terminal-dialog-${scheme}`);
+    await page.keyboard.press('Escape');
+    const first = await launchCodex(page);
+    await run(page, first, "printf '\\033[31mred \\033[32mgreen \\033[34mblue \\033[1;33mbold-yellow\\033[0m plain\\n'", 'red green blue bold-yellow plain');
+    await run(page, first, 'ls -la --color=always /usr | head -n 12; echo listed', 'listed');
+    const second = await launchCodex(page);
+    await run(page, second, 'echo in-second', 'in-second');
+    await rows(page).first().click();
+    await rows(page).first().hover();
+    await shoot(page, `terminal-running-${scheme}`);
+
+    const colours = () =>
+      page.evaluate(() => {
+        // Colour texts in one spelling.
+        const pen = document.createElement('canvas').getContext('2d')!;
+        const norm = (colour = '') => ((pen.fillStyle = colour), String(pen.fillStyle));
+        return [...document.querySelectorAll('[data-testid="terminal-view"]')].map((view) => {
+          const term = (view.querySelector('.vd-term-view__host') as HTMLElement & { terminal?: import('@xterm/xterm').Terminal }).terminal!;
+          return { terminal: norm(term.options.theme?.background), around: getComputedStyle(view).backgroundColor };
+        });
+      });
+    const expected = (dark: boolean) =>
+      dark ? { terminal: '#2d2d2d', around: 'rgb(45, 45, 45)' } : { terminal: '#ffffff', around: 'rgb(255, 255, 255)' };
+    expect(await colours()).toEqual([expected(scheme === 'dark'), expected(scheme === 'dark')]);
+    const other = scheme === 'dark' ? 'light' : 'dark';
+    await page.evaluate((theme) => (document.documentElement.dataset.theme = theme), other);
+    expect(await colours()).toEqual([expected(other === 'dark'), expected(other === 'dark')]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a flood of output keeps the page responsive and its memory flat; a hidden view draws and acknowledges', async () => {
+    const { page, errors } = await openChat();
+    const flooded = await launchCodex(page, 'panel');
+    const other = await launchCodex(page);
+    // Far more than the core lets out unacknowledged: it finishes only if the hidden view acknowledges.
+    await rows(page).first().click();
+    await page.keyboard.type('yes | head -n 300000; echo hidden-done');
+    await rows(page).nth(1).click();
+    await rows(page).first().click();
+    await page.keyboard.press('Enter');
+    await rows(page).nth(1).click();
+    expect(await activeId(page)).toBe(other);
+    await eventually(async () => (await screenText(page, flooded)).includes('\nhidden-done'), 'the hidden flood to finish', 30_000);
+
+    const cdp = await page.context().newCDPSession(page);
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    };
+    await rows(page).first().click();
+    const before = await heap();
+    await page.evaluate((id) => {
+      const term = (document.querySelector(`[data-session-id="${id}"] .vd-term-view__host`) as HTMLElement & { terminal?: import('@xterm/xterm').Terminal }).terminal!;
+      const write = term.write.bind(term);
+      const probe = window as unknown as { drawnChars: number };
+      probe.drawnChars = 0;
+      term.write = (data: string | Uint8Array, done?: () => void) => write(data, () => ((probe.drawnChars += data.length), done?.()));
+      (window as unknown as { clickDelays: number[] }).clickDelays = [];
+      document.addEventListener('click', (event) => (window as unknown as { clickDelays: number[] }).clickDelays.push(performance.now() - event.timeStamp), true);
+    }, flooded);
+    await page.keyboard.type('yes');
+    await page.keyboard.press('Enter');
+    const end = Date.now() + 4000;
+    while (Date.now() < end) {
+      await rows(page).nth(Date.now() % 2 ? 1 : 0).click();
+      await page.waitForTimeout(150);
+    }
+    const delays = await page.evaluate(() => (window as unknown as { clickDelays: number[] }).clickDelays);
+    const drawn = await page.evaluate(() => (window as unknown as { drawnChars: number }).drawnChars);
+    await rows(page).first().click();
+    await page.keyboard.press('Control+C');
+    await run(page, flooded, 'echo after-flood', 'after-flood');
+    const after = await heap();
+    const sorted = [...delays].sort((a, b) => a - b);
+    console.log(
+      `flood: ${(drawn / 1e6).toFixed(1)} M characters drawn, ${delays.length} clicks, median ${sorted[sorted.length >> 1].toFixed(1)} ms, worst ${sorted.at(-1)!.toFixed(1)} ms; heap ${(before / 1e6).toFixed(1)} → ${(after / 1e6).toFixed(1)} MB`,
+    );
+    expect(drawn).toBeGreaterThan(1e6);
+    expect(delays.length).toBeGreaterThanOrEqual(5);
+    // Liveness, not speed: every click is handled while the output pours in (the figures are the bench's).
+    expect(sorted.at(-1)!).toBeLessThan(250);
+    // 5,000 lines of scroll-back bound what the view keeps.
+    expect(after - before).toBeLessThan(30e6);
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -107,7 +107,7 @@ function startView(host: TerminalHost, id: string, core: CoreApi, provider: Term
   const ghost = new GhostSuggester(
     {
       write: (data) => {
-        if (awaitingEcho) heldDrawing.push(data);
+        if (awaitingEcho && echoOwed > 0) heldDrawing.push(data);
         else term.write(data);
       },
     },
@@ -149,8 +149,12 @@ function startView(host: TerminalHost, id: string, core: CoreApi, provider: Term
     awaitingEcho = true;
     clearTimeout(echoTimer);
     echoTimer = setTimeout(drawHeld, ECHO_WAIT_MS);
+    // Only typed text is echoed where the suggestion is drawn; keys such as Enter or an arrow
+    // clear it at once unless typed text is still on its way back.
+    const printable = data.charCodeAt(0) >= 32 && data !== '\u007f';
+    if (printable) echoOwed += data.length;
     const sent = ghost.handleInput(data);
-    echoOwed += sent.charCodeAt(0) >= 32 && sent.charCodeAt(0) !== 127 ? sent.length : 1;
+    if (sent !== data) echoOwed += sent.length;
     core.call('terminalWrite', id, sent).catch(ignore);
   });
 
