@@ -85,6 +85,25 @@ describe('pseudo-terminals with real shells', () => {
     await exited(pty);
   });
 
+  it('keeps the output of a program that ended while the stream was paused', async () => {
+    // The tail fits the kernel buffer, so the program ends without waiting for a reader.
+    const pty = spawnOk('sh', ['-c', 'echo ready; sleep 0.2; i=0; while [ $i -lt 200 ]; do echo "tail $i"; i=$((i+1)); done']);
+    const chunks: string[] = [];
+    pty.onData((d) => {
+      if (chunks.length === 0) pty.pause();
+      chunks.push(d);
+    });
+    const exit = exited(pty);
+    await until(() => chunks.length > 0, 'the first output');
+    // Well past the moment node-pty would close the socket of an ended program.
+    await new Promise((r) => setTimeout(r, 1000));
+    pty.resume();
+    await exit;
+    const lines = chunks.join('').split('\r\n').filter(Boolean);
+    expect(lines.at(-1)).toBe('tail 199');
+    expect(lines).toHaveLength(201);
+  });
+
   it('holds output back while paused and delivers all of it, in order, after resume', async () => {
     const count = 30_000; // about 300 KB: far more than the terminal buffer holds
     const pty = spawnOk('sh', ['-c', `i=0; while [ $i -lt ${count} ]; do echo "line $i"; i=$((i+1)); done`]);

@@ -121,11 +121,77 @@ async function sessionAlive(leader: number): Promise<boolean> {
   }
 }
 
+/** How long a terminal's socket must have been quiet before an exit may close it. */
+const TAIL_QUIET_MS = 200;
+/** The longest an exit waits for a paused stream before its socket closes regardless. */
+const TAIL_PAUSED_LIMIT_MS = 60_000;
+
+/** The socket under a node-pty terminal, where there is one (not on Windows). */
+interface PtySocket {
+  destroyed: boolean;
+  destroy(...args: unknown[]): unknown;
+}
+
+/**
+ * node-pty destroys a terminal's socket 200 ms after its program ends (a guard for macOS
+ * builds whose socket never closes). Output not yet read at that moment is lost: the tail of
+ * a program that ended while the window held the stream paused, or the last kilobytes on a
+ * busy machine. The destroy is put off while the stream is paused and while output still
+ * arrives; once the socket is quiet it goes as before. On Linux the socket closes by itself
+ * when everything is read, which ends the wait early.
+ */
+function keepTailAtExit(pty: NodePtyProcess, paused: () => boolean): { sawData(): void; resumed(): void } {
+  const socket = (pty as unknown as { _socket?: PtySocket })._socket;
+  if (!socket || typeof socket.destroy !== 'function') return { sawData: () => {}, resumed: () => {} };
+  const destroy = socket.destroy.bind(socket);
+  let lastData = 0;
+  let wanted: unknown[] | null = null;
+  let wantedAt = 0;
+  let timer: NodeJS.Timeout | null = null;
+  const attempt = () => {
+    timer = null;
+    if (!wanted || socket.destroyed) return;
+    const waited = Date.now() - wantedAt;
+    if (paused() && waited < TAIL_PAUSED_LIMIT_MS) return; // tried again on resume
+    const quiet = Date.now() - lastData;
+    if (quiet < TAIL_QUIET_MS && waited < TAIL_PAUSED_LIMIT_MS) {
+      timer = setTimeout(attempt, TAIL_QUIET_MS - quiet);
+      return;
+    }
+    const args = wanted;
+    wanted = null;
+    destroy(...args);
+  };
+  socket.destroy = (...args: unknown[]) => {
+    if (socket.destroyed) return socket;
+    if (!wanted) {
+      wanted = args;
+      wantedAt = Date.now();
+      // While paused nothing is read; the limit still ends the wait if no resume comes.
+      setTimeout(() => !timer && attempt(), TAIL_PAUSED_LIMIT_MS).unref();
+    }
+    if (!timer) attempt();
+    return socket;
+  };
+  return {
+    sawData: () => {
+      lastData = Date.now();
+    },
+    resumed: () => {
+      // What was held back is only read from now on.
+      lastData = Date.now();
+      if (wanted && !timer) attempt();
+    },
+  };
+}
+
 class Terminal implements PtyProcess {
   private readonly dataListeners = new Set<(data: string) => void>();
   private readonly exitListeners = new Set<(exit: PtyExit) => void>();
   private ended: PtyExit | null = null;
   private killTimer: NodeJS.Timeout | null = null;
+  private paused = false;
+  private readonly tail: { sawData(): void; resumed(): void };
   private readonly unregister: () => void;
   readonly pid: number;
 
@@ -135,7 +201,9 @@ class Terminal implements PtyProcess {
   ) {
     this.pid = pty.pid;
     this.unregister = list.register({ end: (how) => this.end(how), alive: () => sessionAlive(this.pid) });
+    this.tail = keepTailAtExit(pty, () => this.paused);
     pty.onData((data) => {
+      this.tail.sawData();
       for (const listener of [...this.dataListeners]) listener(data);
     });
     pty.onExit(({ exitCode, signal }) => {
@@ -186,15 +254,18 @@ class Terminal implements PtyProcess {
   }
 
   pause(): void {
+    this.paused = true;
     try {
       this.pty.pause();
     } catch {}
   }
 
   resume(): void {
+    this.paused = false;
     try {
       this.pty.resume();
     } catch {}
+    this.tail.resumed();
   }
 
   kill(): void {
