@@ -25,6 +25,7 @@ export function DetailPanel({
   subtitle,
   deepLink,
   deepLinkTooltip = false,
+  headerActions,
   onClose,
   children,
   footer,
@@ -45,6 +46,8 @@ export function DetailPanel({
   /** What the copy button puts on the clipboard. */
   deepLink: string;
   deepLinkTooltip?: boolean;
+  /** Buttons of the item's own, before the deep-link button. */
+  headerActions?: ReactNode;
   onClose: () => void;
   children: ReactNode;
   footer: ReactNode;
@@ -88,6 +91,7 @@ export function DetailPanel({
             </h2>
             {subtitle}
           </div>
+          {headerActions}
           {deepLinkTooltip ? (
             <Tooltip content="Copy deep link" side="bottom">
               {copyButton}

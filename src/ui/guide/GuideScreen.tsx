@@ -8,7 +8,7 @@ import { useStore } from 'zustand';
 import { Compass, FolderSearch, Info, SendHorizontal, Sparkles, SquarePen, X } from 'lucide-react';
 import { Badge, Button, IconButton, Spinner, Tooltip } from '../design/index.js';
 import { ToolIcon } from '../common/ToolIcon.js';
-import { agentFamily } from '../common/agent-family.js';
+import { FAMILY_LABEL, toolFamilyOf } from '../common/tool-family.js';
 import { useAppState, useCore } from '../shell/context.js';
 import { guideChatFor, type GuideChatStore } from './guide-chat.js';
 import {
@@ -161,10 +161,10 @@ function EmptyGuide({ store, inputRef }: Props) {
 
 /** The agent's mark: its tool's icon when its family is known, else a sparkle. */
 function AgentMark({ agent, size = 16 }: { agent: string | undefined; size?: number }) {
-  const family = agentFamily(agent);
+  const family = toolFamilyOf(agent);
   return (
     <span className="vd-guide-avatar" aria-hidden>
-      {family ? <ToolIcon family={family} size={size} /> : <Sparkles size={size - 2} />}
+      {family !== 'unknown' ? <ToolIcon family={family} size={size} /> : <Sparkles size={size - 2} />}
     </span>
   );
 }
@@ -176,7 +176,7 @@ function Conversation({ store, inputRef }: Props) {
   const agent = useStore(store, (s) => s.agent);
   const endRef = useRef<HTMLDivElement>(null);
   const { send, setInput, newChat } = store.getState();
-  const family = agentFamily(agent);
+  const family = toolFamilyOf(agent);
 
   useEffect(() => {
     endRef.current?.scrollIntoView({ behavior: 'smooth', block: 'end' });
@@ -198,9 +198,9 @@ function Conversation({ store, inputRef }: Props) {
           <Badge tone="accent">BETA</Badge>
           <AboutButton store={store} />
         </div>
-        {family && (
+        {family !== 'unknown' && (
           <span className="vd-guide-chat__agent" data-testid="guide-agent">
-            <ToolIcon family={family} size={14} />
+            <ToolIcon family={family} size={14} title={FAMILY_LABEL[family]} />
             {agent}
           </span>
         )}

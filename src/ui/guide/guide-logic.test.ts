@@ -2,7 +2,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RegistryServer, AiApp } from '../../shared/types/registry.js';
 import type { SkillRecord } from '../../shared/types/skills.js';
-import { agentFamily } from '../common/agent-family.js';
 import {
   answerEntry,
   conversationFor,
@@ -151,18 +150,5 @@ describe('the text renderer', () => {
 
   it('does not take "-word", "**bold** line" or "3.5 items" for list items', () => {
     expect(parseGuideText('-word\n**Bold** start\n3.5 items').map((b) => b.kind)).toEqual(['paragraph', 'paragraph', 'paragraph']);
-  });
-});
-
-describe('agent families', () => {
-  it.each([
-    ['Claude API', 'claude'],
-    ['Claude Code', 'claude'],
-    ['Codex', 'codex'],
-    ['OpenAI GPT', 'codex'],
-    ['GitHub Copilot', 'vscode'],
-    ['Someone else', null],
-  ])('%s belongs to %s', (name, family) => {
-    expect(agentFamily(name)).toBe(family);
   });
 });

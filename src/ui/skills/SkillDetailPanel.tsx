@@ -24,6 +24,8 @@ import {
   skillDeepLink,
   UNSUPPORTED_SKILL_TOOLS,
 } from './skill-logic.js';
+import { AnalysisBox, AnalysisErrorBox, AnalyzeButton, DestinationLines, useSkillAnalysis, WriteErrorBox } from './SkillAnalysis.js';
+import { fileWrites, missingAnalysisValue, valuesForSkill } from './skill-analysis-logic.js';
 import './skills.css';
 
 /** How long "Updated!" stays after a configuration update. */
@@ -58,6 +60,9 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
   const [updating, setUpdating] = useState(false);
   const [updated, setUpdated] = useState(false);
   const [working, setWorking] = useState<'deploy' | 'disable' | null>(null);
+  const [writeError, setWriteError] = useState('');
+  const ai = useSkillAnalysis(skill, setValues);
+  const resetAnalysis = ai.reset;
 
   const mounted = useRef(true);
   useEffect(() => {
@@ -105,6 +110,8 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
     setOptionalOpen(false);
     setSavedKeys([]);
     setUpdated(false);
+    resetAnalysis();
+    setWriteError('');
     core
       .call('getSavedSkillEnvValues', globalScope(activeTool), skill.name)
       .then((saved) => {
@@ -115,7 +122,7 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
         setSavedKeys(entries.map(([name]) => name));
       })
       .catch((error) => console.warn('Failed to load saved skill values:', messageOf(error)));
-  }, [core, skill, activeTool, activeTarget.scope, activeTarget.projectPath]);
+  }, [core, skill, activeTool, activeTarget.scope, activeTarget.projectPath, resetAnalysis]);
 
   useEffect(() => {
     if (!updated) return;
@@ -128,14 +135,26 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
   const selectedEnabled = selected.filter((id) => enabledTools.includes(id));
   const allSelectedEnabled = selected.length > 0 && selectedEnabled.length === selected.length;
   const someSelectedEnabled = selectedEnabled.length > 0;
-  const missingRequired = declaresVariables(skill) && missingRequiredValue(skill, values);
+  const missingRequired =
+    (declaresVariables(skill) && missingRequiredValue(skill, values)) || missingAnalysisValue(ai.analysis, values);
+  const skillValues = valuesForSkill(values, ai.analysis);
   const plugin = pluginDisplayName(skill.pluginName);
   const busy = working !== null || updating;
 
   const setValue = (name: string, value: string) => setValues((current) => ({ ...current, [name]: value }));
 
+  // Values the analysis placed in a configuration file go there; the rest are saved with the skill.
   const saveValues = async () => {
-    if (hasAnyValue(values)) await core.call('saveSkillEnvValues', globalScope(activeTool), skill.name, values);
+    setWriteError('');
+    for (const { file, key, value } of fileWrites(values, ai.analysis)) {
+      const written = await core.call('writeSkillToConfigFile', file, key, value).catch((error) => ({ success: false, error: messageOf(error) }));
+      if (!written?.success) {
+        const message = `Could not write ${key} to ${file}: ${written?.error || 'Write failed'}`;
+        if (mounted.current) setWriteError(message);
+        throw new Error(message);
+      }
+    }
+    if (hasAnyValue(skillValues)) await core.call('saveSkillEnvValues', globalScope(activeTool), skill.name, skillValues);
   };
 
   const deploy = async () => {
@@ -143,7 +162,7 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
     try {
       await saveValues();
       // One tool after the other; a failure stops here and the tools before it keep the skill.
-      for (const tool of selected) await enableSkill(skill, values, globalScope(tool));
+      for (const tool of selected) await enableSkill(skill, skillValues, globalScope(tool));
     } catch {
       // Logged by the action.
     } finally {
@@ -156,9 +175,9 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
     setUpdating(true);
     try {
       await saveValues();
-      for (const tool of enabledTools) await enableSkill(skill, values, globalScope(tool));
+      for (const tool of enabledTools) await enableSkill(skill, skillValues, globalScope(tool));
       if (!mounted.current) return;
-      setSavedKeys(Object.keys(values).filter((name) => values[name] !== ''));
+      setSavedKeys(Object.keys(skillValues).filter((name) => skillValues[name] !== ''));
       setUpdated(true);
     } catch (error) {
       console.warn('Failed to update skill config:', messageOf(error));
@@ -192,9 +211,11 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
       title={skill.name}
       subtitle={plugin && <p className="vd-skill-panel__plugin">{plugin}</p>}
       deepLink={skillDeepLink(skill)}
+      headerActions={<AnalyzeButton analysing={ai.analysing} agent={ai.analysis?.agent} disabled={busy} onClick={() => void ai.run()} />}
       onClose={close}
       footer={
         <>
+          <DestinationLines analysis={ai.analysis} skill={skill} />
           <DeployTargetSelector
             targets={targets}
             selected={selected}
@@ -249,7 +270,10 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
         </>
       }
     >
-      {extraSavedKeys.length > 0 && (
+      {ai.error && <AnalysisErrorBox error={ai.error} onDismiss={ai.dismissError} />}
+      {writeError && <WriteErrorBox error={writeError} onDismiss={() => setWriteError('')} />}
+      {ai.analysis && <AnalysisBox analysis={ai.analysis} values={values} onChange={setValue} onDismiss={ai.dismiss} />}
+      {!ai.analysis && extraSavedKeys.length > 0 && (
         <section className="vd-skill-box" data-testid="saved-configuration">
           <div className="vd-skill-box__head">
             <h3>Saved Configuration</h3>
