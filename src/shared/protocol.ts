@@ -11,7 +11,7 @@ import type { AiApp, GithubProfile, RegistryServer } from './types/registry.js';
 import type { MarketplaceStatus, SkillRecord, SkillsCacheRecord } from './types/skills.js';
 import type { DownloadProgress, ReleaseNotes, UpdateCheckResult } from './types/updates.js';
 import type { RecentFolders, SavedSession, SessionCost, TerminalHistory } from './types/terminals.js';
-import type { ClaudeUsage, CursorUsage, TrackingData, TrackingStatus } from './types/usage.js';
+import type { ClaudeUsage, CursorUsage, LocalSpend, TrackingData, TrackingStatus } from './types/usage.js';
 
 /** Declaration of one request: argument checks plus a phantom result type. */
 export interface RequestSpec<A extends readonly Check<any>[] = readonly Check<any>[], R = unknown> {
@@ -192,6 +192,8 @@ export const REQUESTS = {
   enableTracking: request<{ success: boolean; errors?: string[] }>()(),
   disableTracking: request<{ success: boolean }>()(),
   getTrackingData: request<TrackingData>()(),
+  /** Cost per day and model from Claude Code's logs and tokens per day from Codex's, over the last 30 days. */
+  getLocalSpend: request<LocalSpend>()(),
 
   // Updates
   checkForUpdates: request<UpdateCheckResult>()(),

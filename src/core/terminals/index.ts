@@ -14,6 +14,10 @@ import { TerminalSessions } from './sessions.js';
 import { TerminalStores } from './terminal-stores.js';
 
 export { claudeProjectKey, isToolSessionId } from './agent-ids.js';
+// The session cost's reading and pricing, for the local spend of the usage area.
+export { LogTally, replyOfLine, type ReplyTokens } from './log-tally.js';
+export { costOfTallies } from './session-cost.js';
+export { PriceBook } from './prices.js';
 
 /** The command each agent is started with. */
 const TOOL_COMMANDS: Record<string, string> = { claude: 'claude', codex: 'codex', cursor: 'cursor-agent' };

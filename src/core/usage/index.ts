@@ -1,4 +1,74 @@
-/** Registers this area's request handlers and lifecycle hooks. */
+/**
+ * Usage and tracking: the account-usage providers (sign-in window, sealed session secret,
+ * usage calls), the usage-tracking hooks in the coding agents' instruction files with the
+ * usage log, and the local spend read from the agents' own logs. Registers the requests and
+ * the start-up hook that installs the tracking blocks.
+ */
 import type { CoreContext } from '../base/context.js';
+import { log } from '../base/log.js';
+import { LocalSpendReader } from './local-spend.js';
+import { providerOf, USAGE_PROVIDERS } from './providers.js';
+import { UsageSignIns } from './sign-in.js';
+import { installTracking, readTrackingData, removeTracking, trackingStatus, type TrackingPlaces } from './tracking.js';
+import { getClaudeUsage, getCursorUsage, storedSecret } from './usage-api.js';
 
-export function register(_ctx: CoreContext): void {}
+/** What tests reach of the registered area. */
+export interface UsageArea {
+  signIns: UsageSignIns;
+  spend: LocalSpendReader;
+}
+
+/** Options for tests. */
+export interface UsageOptions {
+  /** The sign-in timer's period. */
+  captureIntervalMs?: number;
+}
+
+export function register(ctx: CoreContext, options: UsageOptions = {}): UsageArea {
+  const { requests } = ctx;
+  const places = (): TrackingPlaces => ({ home: ctx.paths.home, dataDir: ctx.paths.dataDir });
+  const signIns = new UsageSignIns({ config: ctx.config, platform: ctx.platform, secrets: ctx.secrets, intervalMs: options.captureIntervalMs });
+  const api = { config: ctx.config, secrets: ctx.secrets };
+  const spend = new LocalSpendReader(() => ctx.paths.home);
+
+  requests.handle('getUsageConnectionStatus', () => ({
+    claude: storedSecret(api, USAGE_PROVIDERS.claude) !== null,
+    cursor: storedSecret(api, USAGE_PROVIDERS.cursor) !== null,
+  }));
+  requests.handle('loginUsageProvider', (id) => signIns.signIn(providerOf(id)));
+  requests.handle('disconnectUsageProvider', (id) => signIns.disconnect(providerOf(id)));
+  requests.handle('getClaudeUsage', () => getClaudeUsage(api));
+  requests.handle('getCursorUsage', () => getCursorUsage(api));
+
+  /** The user's choice, kept in settings; a failing write is only logged. */
+  const rememberChoice = (disabled: boolean) => {
+    try {
+      ctx.settings.change((s) => {
+        s.aiUsageTrackingDisabledByUser = disabled;
+      });
+    } catch (error) {
+      log.warn('[usage]', 'Could not save the tracking choice:', error);
+    }
+  };
+  requests.handle('getTrackingStatus', () => trackingStatus(places()));
+  requests.handle('enableTracking', async () => {
+    rememberChoice(false);
+    const errors = await installTracking(places());
+    if (errors.length > 0) log.warn('[usage]', 'Tracking was not installed everywhere:', errors.join('; '));
+    return errors.length > 0 ? { success: true, errors } : { success: true };
+  });
+  requests.handle('disableTracking', async () => {
+    rememberChoice(true);
+    const errors = await removeTracking(places());
+    if (errors.length > 0) log.warn('[usage]', 'Tracking was not removed everywhere:', errors.join('; '));
+    return { success: true };
+  });
+  requests.handle('getTrackingData', () => readTrackingData(places()));
+  requests.handle('getLocalSpend', () => spend.read());
+
+  ctx.hooks.set('installTrackingHooks', async () => {
+    const errors = await installTracking(places());
+    if (errors.length > 0) log.warn('[usage]', 'Tracking hooks not installed everywhere:', errors.join('; '));
+  });
+  return { signIns, spend };
+}

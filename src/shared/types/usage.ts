@@ -64,3 +64,72 @@ export interface TrackedAgentUsage {
 
 /** The usage log `ai-usage.json` (`getTrackingData`); only `version` when there is none. */
 export type TrackingData = { version: '2' } & Partial<Record<TrackedAgentKey, TrackedAgentUsage>>;
+
+/** Token counts of Claude Code replies. */
+export interface ClaudeSpendTokens {
+  input: number;
+  output: number;
+  cacheRead: number;
+  /** Cache writes, 5-minute and 1-hour together. */
+  cacheWrite: number;
+}
+
+/** One model's share of a day (`getLocalSpend`). */
+export interface ClaudeSpendModel {
+  model: string;
+  /** US dollars; 0 for a model without a price. */
+  costUsd: number;
+  /** The model's exact version is not in the price table: priced as its family's newest. */
+  estimate?: true;
+  /** The model has no price at all (not counted in `costUsd`). */
+  unpriced?: true;
+  tokens: ClaudeSpendTokens;
+}
+
+/** One local day of Claude Code spend. */
+export interface ClaudeSpendDay {
+  /** Local date, `YYYY-MM-DD`. */
+  date: string;
+  costUsd: number;
+  estimate?: true;
+  /** Largest cost first. */
+  models: ClaudeSpendModel[];
+}
+
+/** Token counts of Codex turns. */
+export interface CodexSpendTokens {
+  /** Input tokens, cached ones included. */
+  input: number;
+  cachedInput: number;
+  /** Output tokens, reasoning included. */
+  output: number;
+  reasoningOutput: number;
+  total: number;
+}
+
+/** One model's share of a Codex day. */
+export interface CodexSpendModel {
+  model: string;
+  tokens: CodexSpendTokens;
+  /** US dollars when the model has a known price, else null. */
+  costUsd: number | null;
+}
+
+/** One local day of Codex use. */
+export interface CodexSpendDay {
+  date: string;
+  tokens: CodexSpendTokens;
+  /** The priced models' cost; null when none of the day's models has a price. */
+  costUsd: number | null;
+  /** Most tokens first. */
+  models: CodexSpendModel[];
+}
+
+/** What the coding agents' own logs say was spent over the last 30 days (`getLocalSpend`); days without use are left out. */
+export interface LocalSpend {
+  /** First and last local date of the window (`YYYY-MM-DD`), today included. */
+  from: string;
+  to: string;
+  claude: { totalUsd: number; days: ClaudeSpendDay[] };
+  codex: { totalTokens: number; totalUsd: number | null; days: CodexSpendDay[] };
+}

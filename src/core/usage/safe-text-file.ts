@@ -1,0 +1,84 @@
+/**
+ * Reading and replacing the small text files this area edits in other tools' folders (the
+ * agents' instruction files) and in the data folder (the usage log). A path is resolved to
+ * its real place first (a dotfile manager's link keeps pointing at the file it manages); the
+ * new text goes to a fresh temporary file beside it (created exclusively, never through a
+ * link), takes the old file's permissions and is renamed over it. If another program changed
+ * the file after it was read, the change is made again on what it wrote.
+ */
+import { chmodSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { basename, dirname, join } from 'node:path';
+import { createFileNoFollow, realPathOf } from '../store/index.js';
+
+/** Largest file read or rewritten here; instruction files and the usage log are far smaller. */
+export const MAX_TEXT_FILE_BYTES = 4 * 1024 * 1024;
+/** How often a change is made again when the file keeps changing under us. */
+const MAX_ATTEMPTS = 3;
+
+/** A file's text and permissions, or that it does not exist. */
+export interface TextFileRead {
+  realPath: string;
+  exists: boolean;
+  text: string;
+  mode: number | null;
+}
+
+/** The real path `path` stands for (links resolved), or a thrown error when it cannot be resolved. */
+export function resolveRealPath(path: string): string {
+  const real = realPathOf(path);
+  if (!real) throw new Error(`${path}: cannot resolve where this path leads (a broken or looping link)`);
+  return real;
+}
+
+/** Reads a text file by its real path. Throws for anything but a missing or readable regular file. */
+export async function readTextFile(path: string): Promise<TextFileRead> {
+  const realPath = resolveRealPath(path);
+  let info;
+  try {
+    info = await stat(realPath);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { realPath, exists: false, text: '', mode: null };
+    throw error;
+  }
+  if (!info.isFile()) throw new Error(`${path} is not a regular file`);
+  if (info.size > MAX_TEXT_FILE_BYTES) throw new Error(`${path} is larger than ${MAX_TEXT_FILE_BYTES / 1024 / 1024} MB`);
+  const text = await readFile(realPath, 'utf8');
+  return { realPath, exists: true, text, mode: info.mode & 0o7777 };
+}
+
+/** Puts `text` at the real path through a temporary file and a rename, with `mode`. */
+function replaceAt(realPath: string, text: string, mode: number): void {
+  mkdirSync(dirname(realPath), { recursive: true });
+  const temp = join(dirname(realPath), `.${basename(realPath)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  try {
+    createFileNoFollow(temp, text, mode);
+    chmodSync(temp, mode); // the umask may have narrowed it
+    renameSync(temp, realPath);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * Rewrites a text file with `edit` of its current text. `edit` answers the new text, or null
+ * to leave the file as it is. A text equal to the current one is not written. Answers whether
+ * the file was written.
+ */
+export async function editTextFile(path: string, edit: (current: TextFileRead) => string | null, newFileMode = 0o644): Promise<boolean> {
+  for (let attempt = 1; ; attempt++) {
+    const current = await readTextFile(path);
+    const next = edit(current);
+    if (next === null || (current.exists && next === current.text)) return false;
+    // The last look before the rename: a program that wrote meanwhile gets its text edited instead.
+    const again = await readTextFile(path);
+    if (again.exists !== current.exists || again.text !== current.text) {
+      if (attempt < MAX_ATTEMPTS) continue;
+      throw new Error(`${path} kept changing while it was being updated`);
+    }
+    replaceAt(current.realPath, next, current.mode ?? newFileMode);
+    return true;
+  }
+}

@@ -1,0 +1,184 @@
+/**
+ * The usage-tracking hooks on disk: the block in each agent's instruction file (written,
+ * replaced in place, removed), each agent's status, and the usage log `ai-usage.json` that the
+ * agents update (started, migrated to the current version, and read for the usage screen with
+ * every counter a number).
+ */
+import { lstat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { isPlainObject } from '../../shared/schema.js';
+import type { TrackedAgentUsage, TrackingData, TrackingStatus } from '../../shared/types/usage.js';
+import { errorMessage } from '../base/log.js';
+import { editTextFile, readTextFile } from './safe-text-file.js';
+import {
+  START_MARKER,
+  TRACKED_AGENTS,
+  USAGE_LOG_VERSION,
+  emptyAgentEntry,
+  trackingBlock,
+  withBlock,
+  withoutBlock,
+  type TrackedAgent,
+} from './tracking-block.js';
+
+/** The usage log's file name in the data folder. */
+export const USAGE_LOG_FILE = 'ai-usage.json';
+/** Most entries of one counter table handed to the window. */
+const MAX_TABLE_ENTRIES = 500;
+/** Longest name kept in a counter table. */
+const MAX_NAME_CHARS = 200;
+
+/** Where the files are. */
+export interface TrackingPlaces {
+  home: string;
+  dataDir: string;
+}
+
+export const usageLogPath = (places: TrackingPlaces) => join(places.dataDir, USAGE_LOG_FILE);
+export const agentFilePath = (home: string, agent: TrackedAgent) => join(home, ...agent.file);
+
+/** Writes (or rewrites in place) one agent's block. A file with an unfinished block stays untouched. */
+export async function writeAgentBlock(places: TrackingPlaces, agent: TrackedAgent): Promise<void> {
+  const file = agentFilePath(places.home, agent);
+  const block = trackingBlock(agent.key, usageLogPath(places));
+  await editTextFile(file, (current) => {
+    const edit = withBlock(current.text, block, file.endsWith('.mdc'));
+    return 'text' in edit ? edit.text : null;
+  });
+}
+
+/** Removes one agent's block; the file stays (with one trailing line feed). */
+export async function removeAgentBlock(places: TrackingPlaces, agent: TrackedAgent): Promise<void> {
+  await editTextFile(agentFilePath(places.home, agent), (current) => (current.exists ? withoutBlock(current.text) : null));
+}
+
+/** The usage log's new content given its current text (missing: null). */
+export function migratedUsageLog(text: string | null): string {
+  let parsed: unknown = null;
+  if (text !== null) {
+    try {
+      parsed = JSON.parse(text);
+    } catch {}
+  }
+  const old = isPlainObject(parsed) ? parsed : {};
+  const next: Record<string, unknown> = { version: USAGE_LOG_VERSION };
+  for (const agent of TRACKED_AGENTS) {
+    const entry = old[agent.key];
+    // The agents own their counters: an entry is kept byte for byte as they wrote it.
+    next[agent.key] = isPlainObject(entry) ? entry : emptyAgentEntry();
+  }
+  return JSON.stringify(next, null, 2);
+}
+
+/** Starts or migrates the usage log. */
+export async function initUsageLog(places: TrackingPlaces): Promise<void> {
+  await editTextFile(usageLogPath(places), (current) => migratedUsageLog(current.exists ? current.text : null));
+}
+
+/**
+ * Installs every block, then the usage log. Answers the failures as `<key>: <message>` (the
+ * log's as `usage-file: <message>`); one failure never stops the rest.
+ */
+export async function installTracking(places: TrackingPlaces): Promise<string[]> {
+  const errors: string[] = [];
+  for (const agent of TRACKED_AGENTS) {
+    try {
+      await writeAgentBlock(places, agent);
+    } catch (error) {
+      errors.push(`${agent.key}: ${errorMessage(error)}`);
+    }
+  }
+  try {
+    await initUsageLog(places);
+  } catch (error) {
+    errors.push(`usage-file: ${errorMessage(error)}`);
+  }
+  return errors;
+}
+
+/** Removes every block; failures are answered, for the log only. */
+export async function removeTracking(places: TrackingPlaces): Promise<string[]> {
+  const errors: string[] = [];
+  for (const agent of TRACKED_AGENTS) {
+    try {
+      await removeAgentBlock(places, agent);
+    } catch (error) {
+      errors.push(`${agent.key}: ${errorMessage(error)}`);
+    }
+  }
+  return errors;
+}
+
+/** Each agent's file and whether it carries the block. */
+export async function trackingStatus(places: TrackingPlaces): Promise<TrackingStatus[]> {
+  const out: TrackingStatus[] = [];
+  for (const agent of TRACKED_AGENTS) {
+    const file = agentFilePath(places.home, agent);
+    let exists = false;
+    try {
+      await lstat(file);
+      exists = true;
+    } catch {}
+    let enabled = false;
+    try {
+      const read = await readTextFile(file);
+      enabled = read.exists && read.text.includes(START_MARKER);
+    } catch {}
+    out.push({ agent: agent.agent, key: agent.key, file, enabled, exists });
+  }
+  return out;
+}
+
+/** A counter as a number: numbers as they are, a text of digits read as its number, anything else none. */
+function counter(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) && value >= 0 ? value : null;
+  if (typeof value === 'string' && /^\s*\d{1,15}(\.\d{1,6})?\s*$/.test(value)) return Number(value);
+  return null;
+}
+
+function counterTable(value: unknown): Record<string, number> {
+  const table: Record<string, number> = {};
+  if (!isPlainObject(value)) return table;
+  let kept = 0;
+  for (const [name, raw] of Object.entries(value)) {
+    if (kept >= MAX_TABLE_ENTRIES) break;
+    const n = counter(raw);
+    if (n === null || name === '' || name.length > MAX_NAME_CHARS) continue;
+    table[name] = n;
+    kept++;
+  }
+  return table;
+}
+
+/** One agent entry as the window reads it: every member present and of its type. */
+export function cleanAgentEntry(value: unknown): TrackedAgentUsage | null {
+  if (!isPlainObject(value)) return null;
+  const stamp = value.last_updated;
+  return {
+    sessions: counter(value.sessions) ?? 0,
+    last_updated: typeof stamp === 'string' && stamp.length <= 64 ? stamp : null,
+    total_duration_minutes: counter(value.total_duration_minutes) ?? 0,
+    models_used: counterTable(value.models_used),
+    mcps_used: counterTable(value.mcps_used),
+    skills_used: counterTable(value.skills_used),
+  };
+}
+
+/** The usage log for the window; only the version when it is missing, too large or not JSON. Never throws. */
+export async function readTrackingData(places: TrackingPlaces): Promise<TrackingData> {
+  const data: TrackingData = { version: USAGE_LOG_VERSION };
+  let parsed: unknown;
+  try {
+    const read = await readTextFile(usageLogPath(places));
+    if (!read.exists) return data;
+    parsed = JSON.parse(read.text);
+  } catch {
+    return data;
+  }
+  if (!isPlainObject(parsed)) return data;
+  for (const agent of TRACKED_AGENTS) {
+    const entry = cleanAgentEntry(parsed[agent.key]);
+    if (entry) data[agent.key] = entry;
+  }
+  return data;
+}
