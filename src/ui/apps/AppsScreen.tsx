@@ -177,7 +177,7 @@ export function AppsScreen() {
       {ai.error && <AiErrorBanner error={ai.error} onDismiss={aiClear} />}
       {!inAi && (
         <div className="vd-apps-types" role="toolbar" aria-label="Type">
-          <span className="vd-mchips__label">Type</span>
+          <span className="vd-apps-types__label">Type</span>
           <div className="vd-apps-types__list">
             <button type="button" className="vd-mchip" aria-pressed={type === ALL_TYPES} onClick={() => setType(ALL_TYPES)} data-testid="apps-type" data-type={ALL_TYPES}>
               All
