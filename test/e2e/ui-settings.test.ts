@@ -7,7 +7,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
 import { tempHome } from '../support/temp-home.js';
 import { closeLogFile, openLogFile } from '../../src/core/base/log.js';
@@ -34,6 +34,19 @@ async function signedInWorld(options: Parameters<typeof startWorld>[0] = {}): Pr
   const started = await startWorld(options);
   await started.running.client.call('saveGithubToken', started.github.token);
   return started;
+}
+
+/** The text of the element with `testId` at the first moment its `selector` part reads `text`. */
+async function textWhen(page: Page, testId: string, selector: string, text: string): Promise<string> {
+  const handle = await page.waitForFunction(
+    ({ id, part, want }) => {
+      const node = document.querySelector(`[data-testid="${id}"]`);
+      return node?.querySelector(part)?.textContent === want ? node.textContent : null;
+    },
+    { id: testId, part: selector, want: text },
+    { polling: 'raf', timeout: 30_000 },
+  );
+  return String(await handle.jsonValue());
 }
 
 const savedSettings = (w: UiWorld) => w.running.client.call('getSettings') as Promise<Record<string, unknown>>;
@@ -141,9 +154,11 @@ describe('GitHub', () => {
     expect(await world.running.client.call('getGithubToken')).toBe(world.github.token);
 
     relay!.release();
-    await expect.poll(() => dialog.locator('h2').textContent(), { timeout: 20_000 }).toBe('Token Updated');
-    expect(await dialog.textContent()).toContain('Token saved and repositories refreshed.');
-    await dialog.getByRole('button', { name: 'Done' }).waitFor();
+    // The success state lasts a second: read it the moment it shows.
+    const success = await textWhen(page, 'token-dialog', 'h2', 'Token Updated');
+    expect(success).toContain('Token saved and repositories refreshed.');
+    expect(success).toContain('Done');
+    expect(success).not.toContain('Discard');
     await page.getByTestId('token-dialog').waitFor({ state: 'detached', timeout: 3000 });
 
     // Opened again, it starts empty; Discard closes it.
@@ -174,9 +189,9 @@ describe('GitHub', () => {
 
     await world.github.setRefusal(null);
     await button.click();
-    await expect.poll(() => button.getAttribute('data-state'), { timeout: 30_000 }).toBe('done');
-    expect(await button.textContent()).toBe('Synced');
-    expect(await row.getByTestId('sync-row-desc').textContent()).toBe('Pull the latest MCP servers and skills');
+    // "Synced" lasts two seconds: read the row the moment it shows.
+    const synced = await textWhen(page, 'sync-row', '[data-state="done"]', 'Synced');
+    expect(synced).toBe('Sync RegistryPull the latest MCP servers and skillsSynced');
     await expect.poll(() => button.getAttribute('data-state'), { timeout: 4000 }).toBe('idle');
   });
 });
