@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { Updater } from '../dist/core/updates/updater.js';
 
 const SIZE = Number(process.env.VELMORA_BENCH_ASSET_MB ?? 200) * 1024 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const work = mkdtempSync(join(tmpdir(), 'velmora-bench-update-'));
 const NAME = 'velmora-desktop-9.0.0.tgz';
 
@@ -105,14 +105,15 @@ for (let round = 0; round < ROUNDS; round++) {
 child.kill();
 rmSync(work, { recursive: true, force: true });
 
-const best = (xs, key) => Math.max(...xs.map((x) => x[key]));
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const worst = (xs, key) => Math.max(...xs.map((x) => x[key]));
-const throughput = best(ours, 'mbps') / best(bare, 'mbps');
+// Rounds alternate, so each ratio compares two downloads made under the same load.
+const throughput = median(ours.map((x, i) => x.mbps / bare[i].mbps));
 const growth = worst(ours, 'growthMB');
 const stalls = ours.map((x) => x.maxStallMs).sort((a, b) => a - b);
-const stall = stalls[Math.floor(stalls.length / 2)];
-console.log(`asset ${SIZE / 1048576} MB, best of ${ROUNDS}: updater ${best(ours, 'mbps').toFixed(0)} MB/s, bare fetch ${best(bare, 'mbps').toFixed(0)} MB/s`);
-console.log(`throughput ratio (updater / bare fetch): ${throughput.toFixed(2)}x (goal >= 0.80)`);
+const stall = median(stalls);
+console.log(`asset ${SIZE / 1048576} MB, median of ${ROUNDS} rounds: updater ${median(ours.map((x) => x.mbps)).toFixed(0)} MB/s, bare fetch ${median(bare.map((x) => x.mbps)).toFixed(0)} MB/s`);
+console.log(`throughput ratio (updater / bare fetch, median of the rounds' ratios): ${throughput.toFixed(2)}x (goal >= 0.80)`);
 console.log(`core memory growth: ${growth.toFixed(1)} MB (bare fetch ${worst(bare, 'growthMB').toFixed(1)} MB) = ${(growth / 20).toFixed(2)} of the 20 MB goal`);
 console.log(`longest event-loop stall (median of rounds): ${stall.toFixed(1)} ms = ${(stall / 20).toFixed(2)} of the 20 ms goal (worst round ${stalls.at(-1).toFixed(1)} ms); progress events ${Math.round(events / ROUNDS)} per download`);
 const pass = throughput >= 0.8 && growth < 20 && stall <= 20;

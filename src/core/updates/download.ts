@@ -6,10 +6,10 @@
  * The file is not synced to disk before the rename: whatever a crash could leave is refused
  * by the signature or checksum check before it is installed.
  */
-import { createHash, randomBytes } from 'node:crypto';
-import { Worker } from 'node:worker_threads';
+import { createHash, randomBytes, type Hash } from 'node:crypto';
 import { mkdir, open, realpath, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
+
 const MB = 1024 * 1024;
 /** Size of one write to the file, and how many such pieces may be under way at once. */
 const PIECE_BYTES = MB;
@@ -75,24 +75,28 @@ export async function saveDownload(body: ReadableStream<Uint8Array>, options: Sa
   let received = 0;
   let last = '';
   let closed = false;
+  // One watch for the whole download: a body that stops sending is cancelled.
+  let lastData = Date.now();
+  let stalled = false;
+  const reader = body.getReader();
+  const watch = setInterval(() => {
+    if (Date.now() - lastData < idleMs) return;
+    stalled = true;
+    void reader.cancel().catch(() => {});
+  }, Math.max(10, Math.min(1000, idleMs / 4)));
+  watch.unref();
   try {
-    const reader = body.getReader();
     try {
       for (;;) {
         let chunk: Awaited<ReturnType<typeof reader.read>>;
-        let idle: NodeJS.Timeout | undefined;
+        lastData = Date.now();
         try {
-          chunk = await Promise.race([
-            reader.read(),
-            new Promise<never>((_, reject) => {
-              idle = setTimeout(() => reject(new Error(`no data for ${Math.round(idleMs / 1000)} s`)), idleMs);
-            }),
-          ]);
+          chunk = await reader.read();
         } catch (error) {
           throw new Error(`Download interrupted after ${received} bytes: ${error instanceof Error ? error.message : String(error)}`);
-        } finally {
-          clearTimeout(idle);
         }
+        lastData = Date.now();
+        if (stalled) throw new Error(`Download interrupted after ${received} bytes: no data for ${Math.round(idleMs / 1000)} s`);
         const { done, value } = chunk;
         if (done) break;
         received += value.byteLength;
@@ -108,6 +112,7 @@ export async function saveDownload(body: ReadableStream<Uint8Array>, options: Sa
         }
       }
     } finally {
+      clearInterval(watch);
       reader.releaseLock();
     }
     const sha256 = await writer.finish();
@@ -138,56 +143,34 @@ export async function sha256OfFile(path: string): Promise<string> {
   return hash.digest('hex');
 }
 
-/** The hashing thread: hashes each piece of the shared memory it is told of, in order, and hands it back. */
-const HASH_WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const hash = require('node:crypto').createHash('sha256');
-parentPort.on('message', (m) => {
-  if (m === 'end') return parentPort.postMessage(hash.digest('hex'));
-  hash.update(new Uint8Array(workerData.memory, m.slot * workerData.pieceBytes, m.length));
-  parentPort.postMessage(m.slot);
-});`;
-
 /**
- * Writes the body through a fixed set of pieces of shared memory: chunks are copied into the
- * current piece, a full piece is written (one write at a time, in order) while the next fills,
- * and, when a SHA-256 is wanted, hashed by a worker thread after its write. A piece is reused
- * once written and hashed, so memory stays at `PIECES` pieces whatever the download's size,
- * and neither hashing nor writing holds the event loop.
+ * Writes the body through a fixed set of pieces: chunks are copied into the current piece, a
+ * full piece is written (one write at a time, in order) while the next fills, and hashed once
+ * written when a SHA-256 is wanted (about a millisecond per piece). A piece is reused once
+ * written, so memory stays at `PIECES` pieces whatever the download's size.
  */
 class PieceWriter {
-  private readonly memory = new SharedArrayBuffer(PIECE_BYTES * PIECES);
+  private readonly memory = Buffer.allocUnsafeSlow(PIECE_BYTES * PIECES);
   private readonly free = Array.from({ length: PIECES }, (_, i) => i);
   private wake: (() => void) | null = null;
   private slot = -1;
   private fill = 0;
   private writing: Promise<void> = Promise.resolve();
-  private readonly worker: Worker | null;
-  private failure: Error | null = null;
-  private digested: ((hex: string) => void) | null = null;
+  private readonly hash: Hash | null;
 
   constructor(
     private readonly handle: FileHandle,
     hash: boolean,
   ) {
-    this.worker = hash ? new Worker(HASH_WORKER, { eval: true, workerData: { memory: this.memory, pieceBytes: PIECE_BYTES } }) : null;
-    this.worker?.on('message', (message: number | string) => {
-      if (typeof message === 'number') this.release(message);
-      else this.digested?.(message);
-    });
-    this.worker?.on('error', (error) => {
-      this.failure = error;
-      this.wake?.();
-    });
+    this.hash = hash ? createHash('sha256') : null;
   }
 
-  private view(slot: number, length: number): Uint8Array {
-    return new Uint8Array(this.memory, slot * PIECE_BYTES, length);
+  private view(slot: number, length: number): Buffer {
+    return this.memory.subarray(slot * PIECE_BYTES, slot * PIECE_BYTES + length);
   }
 
   private async acquire(): Promise<number> {
     for (;;) {
-      if (this.failure) throw this.failure;
       const slot = this.free.shift();
       if (slot !== undefined) return slot;
       await new Promise<void>((resolve) => (this.wake = resolve));
@@ -222,9 +205,10 @@ class PieceWriter {
     this.fill = 0;
     await this.writing;
     const write = (async () => {
-      await this.handle.write(this.view(slot, length));
-      if (this.worker) this.worker.postMessage({ slot, length });
-      else this.release(slot);
+      const piece = this.view(slot, length);
+      await this.handle.write(piece);
+      this.hash?.update(piece);
+      this.release(slot);
     })();
     write.catch(() => {}); // awaited by the next submit or by finish
     this.writing = write;
@@ -234,20 +218,10 @@ class PieceWriter {
   async finish(): Promise<string | null> {
     if (this.slot >= 0 && this.fill > 0) await this.submit();
     await this.writing;
-    if (!this.worker) return null;
-    const worker = this.worker;
-    const hex = await new Promise<string>((resolve, reject) => {
-      if (this.failure) return reject(this.failure);
-      this.digested = resolve;
-      worker.once('error', reject);
-      worker.postMessage('end');
-    });
-    void worker.terminate();
-    return hex;
+    return this.hash ? this.hash.digest('hex') : null;
   }
 
   async abort(): Promise<void> {
     await this.writing.catch(() => {});
-    void this.worker?.terminate();
   }
 }
