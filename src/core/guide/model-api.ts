@@ -1,7 +1,8 @@
 /**
  * The Anthropic Messages API as the guide uses it: one question, a conversation, and a
  * streamed answer. The key is `ANTHROPIC_API_KEY` of the environment the core started with;
- * the address is a configuration value. The client is made on the first request and kept.
+ * the address is a configuration value. The client is made on the first request and kept
+ * (made again only if the key changed).
  */
 import Anthropic from '@anthropic-ai/sdk';
 import { registerSecret } from '../base/redact.js';
@@ -40,7 +41,7 @@ function firstText(message: { content: readonly { type: string }[] }): string {
 
 /** The API client over `@anthropic-ai/sdk`. */
 export class MessagesApi implements ModelApi {
-  private client: Anthropic | null = null;
+  private client: { key: string; sdk: Anthropic } | null = null;
 
   constructor(
     private readonly baseUrl: string,
@@ -48,14 +49,16 @@ export class MessagesApi implements ModelApi {
     private readonly env: () => NodeJS.ProcessEnv,
   ) {}
 
+  /** The client, made for the key of the environment; asked on every request, so a key that went away means no API. */
   private sdk(): Anthropic {
-    if (this.client) return this.client;
     const key = this.env().ANTHROPIC_API_KEY;
     if (!key) throw new Error(NO_API_KEY);
+    if (this.client?.key === key) return this.client.sdk;
     registerSecret(key);
     // Only the key given here: no token or profile of the environment.
-    this.client = new Anthropic({ apiKey: key, authToken: null, baseURL: this.baseUrl, timeout: REQUEST_TIMEOUT_MS });
-    return this.client;
+    const sdk = new Anthropic({ apiKey: key, authToken: null, baseURL: this.baseUrl, timeout: REQUEST_TIMEOUT_MS });
+    this.client = { key, sdk };
+    return sdk;
   }
 
   private cachedSystem(system: string) {
