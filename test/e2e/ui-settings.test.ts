@@ -228,6 +228,8 @@ describe('editors, application and reset', () => {
       const cursor = page.getByTestId('extension-cursor');
       await cursor.click();
       await expect.poll(() => cursor.textContent()).toBe('Installed v1.4.2');
+      await page.getByTestId('editors-group').scrollIntoViewIfNeeded();
+      await shoot(page, 'settings-editors-light');
       expect(await cursor.isDisabled()).toBe(true);
       expect(socket.calls.filter((c) => c.name === 'checkEditorExtension').map((c) => c.args)).toEqual([['cursor']]);
     } finally {
