@@ -1,10 +1,10 @@
-// Bundles the compiled core into one module, so a start reads one file instead of a hundred.
-// Native modules stay outside the bundle and load from node_modules.
+// Bundles the compiled core into one module, so a start reads one file instead of a hundred,
+// plus the small modules that must stay separate files: the config worker thread's code
+// (a worker loads its own entry file) and the `velmora call` client (a call should not
+// load the whole core). Native modules stay outside the bundle and load from node_modules.
 import { build } from 'esbuild';
 
-await build({
-  entryPoints: ['dist/core/app/cli.js'],
-  outfile: 'dist/velmora.mjs',
+const common = {
   bundle: true,
   platform: 'node',
   format: 'esm',
@@ -17,4 +17,16 @@ await build({
   // Bundled CommonJS packages (ws) call require for Node's own modules.
   banner: { js: "import { createRequire as __velmoraRequire } from 'node:module'; const require = __velmoraRequire(import.meta.url);" },
   logLevel: 'warning',
-});
+};
+
+await Promise.all([
+  build({
+    ...common,
+    entryPoints: ['dist/core/app/cli.js'],
+    outfile: 'dist/velmora.mjs',
+    // The core bundle finds the worker's bundle next to itself.
+    define: { VELMORA_CONFIG_WORKER_FILE: JSON.stringify('./velmora-config-worker.mjs') },
+  }),
+  build({ ...common, entryPoints: ['dist/core/servers/config-worker.js'], outfile: 'dist/velmora-config-worker.mjs' }),
+  build({ ...common, entryPoints: ['dist/core/app/call-command.js'], outfile: 'dist/velmora-call.mjs' }),
+]);

@@ -68,10 +68,10 @@ function claudeJson(bytes: number, servers: Record<string, unknown> = {}): strin
 }
 
 describe('the real coding tools and our writes', () => {
-  it('Claude Code sees our server, keeps it when it writes itself, and our foreign bytes stay until it does', () => {
+  it('Claude Code sees our server, keeps it when it writes itself, and our foreign bytes stay until it does', async () => {
     writeFileSync(claudeFile(), claudeJson(20_000));
     const entry = { command: process.execPath, args: ['-e', '0'] };
-    expect(enableServer(host(), claudeScope, 'ours', entry).success).toBe(true);
+    expect((await enableServer(host(), claudeScope, 'ours', entry)).success).toBe(true);
     const text = readFileSync(claudeFile(), 'utf8');
     expect(text).toContain(FOREIGN_TEXT);
 
@@ -89,7 +89,7 @@ describe('the real coding tools and our writes', () => {
     expect(listed.out).toContain('ours');
     expect(listed.out).toContain('theirs');
 
-    expect(disableServer(host(), claudeScope, 'ours')).toMatchObject({ success: true, removedConfig: entry });
+    expect(await disableServer(host(), claudeScope, 'ours')).toMatchObject({ success: true, removedConfig: entry });
     expect(run(CLAUDE, ['mcp', 'get', 'ours']).code).not.toBe(0);
   }, 60_000);
 
@@ -105,7 +105,7 @@ describe('the real coding tools and our writes', () => {
     const ours: string[] = [];
     const failures: string[] = [];
     for (let i = 0; !finished || i < 10; i++) {
-      const result = enableServer(host(), claudeScope, `ours${i}`, { url: `http://localhost:${9000 + i}/sse` });
+      const result = await enableServer(host(), claudeScope, `ours${i}`, { url: `http://localhost:${9000 + i}/sse` });
       if (result.success) ours.push(`ours${i}`);
       else failures.push(result.error);
       await new Promise((resolve) => setTimeout(resolve, 5));
@@ -117,12 +117,12 @@ describe('the real coding tools and our writes', () => {
     expect(readFileSync(claudeFile(), 'utf8')).not.toContain('1e400'); // Claude Code itself rewrote it
   }, 60_000);
 
-  it('Codex sees our server; only our table text changes, and its own additions stay', () => {
+  it('Codex sees our server; only our table text changes, and its own additions stay', async () => {
     const path = join(home, '.codex', 'config.toml');
     mkdirSync(join(home, '.codex'));
     const head = '# my Codex settings\nmodel = "o3"  # the best one\npi = 3.14159265358979323846\nwhen = 1979-05-27T07:32:00.999999999-07:00\n\n[profiles.fast]\nmodel = "mini"\n';
     writeFileSync(path, head);
-    expect(enableServer(host(), { targetId: 'codex', scope: 'global' }, 'ours', { command: 'docker', args: ['exec', '-i', 'c'] }).success).toBe(true);
+    expect((await enableServer(host(), { targetId: 'codex', scope: 'global' }, 'ours', { command: 'docker', args: ['exec', '-i', 'c'] })).success).toBe(true);
     expect(readFileSync(path, 'utf8')).toBe(`${head}\n[mcp_servers.ours]\ncommand = "docker"\nargs = [ "exec", "-i", "c" ]\n`);
     const listed = run(CODEX, ['mcp', 'list', '--json']);
     expect(listed.code, listed.out).toBe(0);
@@ -132,7 +132,7 @@ describe('the real coding tools and our writes', () => {
     const added = run(CODEX, ['mcp', 'add', 'theirs', '--', 'echo', 'hi']);
     expect(added.code, added.out).toBe(0);
     const afterCodex = readFileSync(path, 'utf8');
-    expect(disableServer(host(), { targetId: 'codex', scope: 'global' }, 'ours').success).toBe(true);
+    expect((await disableServer(host(), { targetId: 'codex', scope: 'global' }, 'ours')).success).toBe(true);
     const after = readFileSync(path, 'utf8');
     expect(after).toBe(afterCodex.replace('[mcp_servers.ours]\ncommand = "docker"\nargs = [ "exec", "-i", "c" ]\n\n', ''));
     expect(after).toContain(head);
@@ -170,7 +170,7 @@ describe('a process of ours killed in the middle of its writes', () => {
     // Most kills landed inside a write, holding the lock or with a temporary file made.
     expect(interrupted).toBeGreaterThan(20);
     const started = Date.now();
-    expect(enableServer(host(), claudeScope, 'after', { url: 'http://localhost:1/sse' }).success).toBe(true);
+    expect((await enableServer(host(), claudeScope, 'after', { url: 'http://localhost:1/sse' })).success).toBe(true);
     expect(Date.now() - started).toBeLessThan(2_000); // a lock of ours that died is taken over at once
     expect(sideFiles()).toEqual([]);
     expect(existsSync(`${claudeFile()}.lock`)).toBe(false);
@@ -200,7 +200,7 @@ describe('another program rewriting ~/.claude.json every few milliseconds', () =
     const ops: { name: string; success: boolean; kind?: string; checkedAt?: number; renamedAt?: number }[] = [];
     for (let i = 0; i < 300; i++) {
       const op: (typeof ops)[number] = { name: `ours${i}`, success: false };
-      const result = enableServer(host(), claudeScope, op.name, { url: `http://localhost:${i}/mcp` }, undefined, {
+      const result = await enableServer(host(), claudeScope, op.name, { url: `http://localhost:${i}/mcp` }, undefined, {
         beforeRename: () => (op.checkedAt = now()),
         afterCommit: () => (op.renamedAt = now()),
       });

@@ -7,6 +7,6 @@ const scope = { targetId: 'claude', scope: 'global' };
 process.stdout.write('ready\n');
 for (let i = 0; ; i++) {
   const name = `s${i % 3}`;
-  enableServer(host, scope, name, { command: 'docker', args: ['exec', '-i', name] });
-  disableServer(host, scope, `s${(i + 1) % 3}`);
+  await enableServer(host, scope, name, { command: 'docker', args: ['exec', '-i', name] });
+  await disableServer(host, scope, `s${(i + 1) % 3}`);
 }

@@ -3,9 +3,8 @@
  *   velmora start [--headless] [--port N]   run the app (the core, and its windows unless headless)
  *   velmora call <request> [json ...]       send one request to the running core, print the JSON result
  */
-import { homedir } from 'node:os';
-import { errorMessage, log, printLine } from '../base/log.js';
-import { connectToRunningCore } from './core-client.js';
+import { log, printLine } from '../base/log.js';
+import { callCommand } from './call-command.js';
 
 const USAGE = `Usage:
   velmora start [--headless] [--port N]   Run Velmora Desktop (headless: the core only; prints its address)
@@ -20,7 +19,8 @@ export async function main(argv: string[]): Promise<number> {
     case 'start':
       return start(rest);
     case 'call':
-      return call(rest);
+      // bin/velmora.js sends `call` to its own small bundle; this path is the same code.
+      return callCommand(rest);
     case undefined:
     case 'help':
     case '--help':
@@ -56,38 +56,4 @@ async function start(args: string[]): Promise<number> {
   }
   if (headless) printLine(core.url);
   return new Promise<number>(() => {});
-}
-
-async function call(args: string[]): Promise<number> {
-  const [name, ...jsonArgs] = args;
-  if (!name) {
-    process.stderr.write(USAGE + '\n');
-    return 1;
-  }
-  const values: unknown[] = [];
-  for (const text of jsonArgs) {
-    try {
-      values.push(JSON.parse(text));
-    } catch {
-      process.stderr.write(`Argument is not JSON: ${text}\n(texts need quotes, e.g. '"${text}"')\n`);
-      return 1;
-    }
-  }
-  let connection;
-  try {
-    connection = await connectToRunningCore(process.env.HOME || homedir());
-  } catch (error) {
-    process.stderr.write(errorMessage(error) + '\n');
-    return 1;
-  }
-  try {
-    const result = await connection.request(name, ...values);
-    process.stdout.write(JSON.stringify(result ?? null, null, 2) + '\n');
-    return 0;
-  } catch (error) {
-    process.stderr.write(errorMessage(error) + '\n');
-    return 1;
-  } finally {
-    connection.close();
-  }
 }

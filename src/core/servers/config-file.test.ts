@@ -30,47 +30,47 @@ const read = (p: string) => JSON.parse(readFileSync(p, 'utf8'));
 const leftovers = () => readdirSync(dir).filter((n) => n.endsWith('.tmp'));
 
 describe('updateConfigFile', () => {
-  it('creates missing folders and writes two-space JSON without a final line break', () => {
+  it('creates missing folders and writes two-space JSON without a final line break', async () => {
     const path = join(dir, 'a', 'b', 'mcp.json');
-    updateConfigFile(path, jsonConfigFormat, setServer('x', { url: 'u' }));
+    await updateConfigFile(path, jsonConfigFormat, setServer('x', { url: 'u' }));
     expect(readFileSync(path, 'utf8')).toBe('{\n  "mcpServers": {\n    "x": {\n      "url": "u"\n    }\n  }\n}');
   });
 
-  it('keeps the file mode and leaves no temporary file behind', () => {
+  it('keeps the file mode and leaves no temporary file behind', async () => {
     const path = join(dir, '.claude.json');
     writeFileSync(path, '{"numStartups": 3}');
     chmodSync(path, 0o600);
-    updateConfigFile(path, jsonConfigFormat, setServer('x', { command: 'docker' }));
+    await updateConfigFile(path, jsonConfigFormat, setServer('x', { command: 'docker' }));
     expect(statSync(path).mode & 0o777).toBe(0o600);
     expect(read(path)).toEqual({ numStartups: 3, mcpServers: { x: { command: 'docker' } } });
     expect(leftovers()).toEqual([]);
   });
 
-  it('writes through a symbolic link and keeps the link', () => {
+  it('writes through a symbolic link and keeps the link', async () => {
     const real = join(dir, 'dotfiles', 'claude.json');
     mkdirSync(join(dir, 'dotfiles'));
     writeFileSync(real, '{"theme":"dark"}');
     const link = join(dir, '.claude.json');
     symlinkSync(real, link);
-    updateConfigFile(link, jsonConfigFormat, setServer('x', { url: 'u' }));
+    await updateConfigFile(link, jsonConfigFormat, setServer('x', { url: 'u' }));
     expect(lstatSync(link).isSymbolicLink()).toBe(true);
     expect(readlinkSync(link)).toBe(real);
     expect(read(real)).toEqual({ theme: 'dark', mcpServers: { x: { url: 'u' } } });
   });
 
-  it('creates the target of a dangling link instead of replacing the link', () => {
+  it('creates the target of a dangling link instead of replacing the link', async () => {
     const real = join(dir, 'dotfiles', 'mcp.json');
     const link = join(dir, 'mcp.json');
     symlinkSync(real, link);
-    updateConfigFile(link, jsonConfigFormat, setServer('x', { url: 'u' }));
+    await updateConfigFile(link, jsonConfigFormat, setServer('x', { url: 'u' }));
     expect(lstatSync(link).isSymbolicLink()).toBe(true);
     expect(read(real).mcpServers.x).toEqual({ url: 'u' });
   });
 
-  it('re-applies the change when the tool rewrote the file meanwhile, keeping both changes', () => {
+  it('re-applies the change when the tool rewrote the file meanwhile, keeping both changes', async () => {
     const path = join(dir, '.claude.json');
     writeFileSync(path, '{"numStartups": 1}');
-    const outcome = updateConfigFile(path, jsonConfigFormat, setServer('ours', { url: 'u' }), {
+    const outcome = await updateConfigFile(path, jsonConfigFormat, setServer('ours', { url: 'u' }), {
       backupHandEdited: true,
       hooks: {
         beforeCommit: (attempt) => {
@@ -83,11 +83,11 @@ describe('updateConfigFile', () => {
     expect(leftovers()).toEqual([]);
   });
 
-  it('notices a same-size rewrite within the same clock tick by its content', () => {
+  it('notices a same-size rewrite within the same clock tick by its content', async () => {
     const path = join(dir, 'mcp.json');
     writeFileSync(path, '{"a": 1}');
     const { mtime } = statSync(path);
-    const outcome = updateConfigFile(path, jsonConfigFormat, setServer('x', 1), {
+    const outcome = await updateConfigFile(path, jsonConfigFormat, setServer('x', 1), {
       backupHandEdited: true,
       hooks: {
         beforeCommit: (attempt) => {
@@ -102,37 +102,37 @@ describe('updateConfigFile', () => {
     expect(read(path)).toEqual({ a: 2, mcpServers: { x: 1 } });
   });
 
-  it('gives up after repeated rewrites and leaves the tool’s file as it is', () => {
+  it('gives up after repeated rewrites and leaves the tool’s file as it is', async () => {
     const path = join(dir, 'mcp.json');
     writeFileSync(path, '{"n": 0}');
     let n = 0;
-    expect(() =>
+    await expect(
       updateConfigFile(path, jsonConfigFormat, setServer('x', 1), {
         backupHandEdited: true,
         hooks: { beforeCommit: () => writeFileSync(path, `{"n": ${++n}}`) },
       }),
-    ).toThrow('kept changing while it was being written');
+    ).rejects.toThrow('kept changing while it was being written');
     expect(n).toBe(MAX_WRITE_ATTEMPTS);
     expect(read(path)).toEqual({ n: MAX_WRITE_ATTEMPTS });
     expect(leftovers()).toEqual([]);
   });
 
-  it('keeps a hand-edited file as .backup, replacing an earlier backup, and makes none for strict JSON', () => {
+  it('keeps a hand-edited file as .backup, replacing an earlier backup, and makes none for strict JSON', async () => {
     const path = join(dir, 'mcp.json');
     writeFileSync(`${path}.backup`, 'old backup');
     const handEdited = '{\n  // mine\n  "mcpServers": {},\n}';
     writeFileSync(path, handEdited);
-    expect(updateConfigFile(path, jsonConfigFormat, setServer('x', 1)).backedUp).toBe(true);
+    expect((await updateConfigFile(path, jsonConfigFormat, setServer('x', 1))).backedUp).toBe(true);
     expect(readFileSync(`${path}.backup`, 'utf8')).toBe(handEdited);
-    expect(updateConfigFile(path, jsonConfigFormat, setServer('y', 2)).backedUp).toBe(false);
+    expect((await updateConfigFile(path, jsonConfigFormat, setServer('y', 2))).backedUp).toBe(false);
     expect(readFileSync(`${path}.backup`, 'utf8')).toBe(handEdited);
     expect(read(path)).toEqual({ mcpServers: { x: 1, y: 2 } });
   });
 
-  it('leaves the file untouched and makes no backup when reading fails', () => {
+  it('leaves the file untouched and makes no backup when reading fails', async () => {
     const path = join(dir, 'mcp.json');
     writeFileSync(path, '{ broken');
-    expect(() => updateConfigFile(path, jsonConfigFormat, setServer('x', 1))).toThrow('contains invalid JSON');
+    await expect(updateConfigFile(path, jsonConfigFormat, setServer('x', 1))).rejects.toThrow('contains invalid JSON');
     expect(readFileSync(path, 'utf8')).toBe('{ broken');
     expect(existsSync(`${path}.backup`)).toBe(false);
   });
@@ -141,7 +141,7 @@ describe('updateConfigFile', () => {
     ['keeps our entry', '{"tool": 1, "mcpServers": {"x": 1}}', null],
     ['drops our entry', '{"tool": 1}', 'did not survive'],
     ['leaves broken text', '{"tool": ', 'no longer parses'],
-  ])('checks the file read back after a rewrite that %s', (_name, rewrite, failure) => {
+  ])('checks the file read back after a rewrite that %s', async (_name, rewrite, failure) => {
     const path = join(dir, 'mcp.json');
     writeFileSync(path, '{}');
     const run = () =>
@@ -149,7 +149,7 @@ describe('updateConfigFile', () => {
         backupHandEdited: true,
         hooks: { afterCommit: () => writeFileSync(path, rewrite) },
       });
-    if (failure) expect(run).toThrow(failure);
-    else expect(run().attempts).toBe(1);
+    if (failure) await expect(run()).rejects.toThrow(failure);
+    else expect((await run()).attempts).toBe(1);
   });
 });

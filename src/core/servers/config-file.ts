@@ -14,32 +14,28 @@
  *    was read (content, then size, times and inode), and if the tool changed it
  *    meanwhile, reads it again and re-applies the one change;
  *  - reads the result back a moment later and reports a failure when the change is gone.
+ *
+ * None of it blocks the core's event loop: file access is asynchronous, waits are timers,
+ * and the parsing and editing of a large file (over `OFFLOAD_BYTES`) run in a worker thread
+ * (config-workers.ts). Writes to one file run one after another in the order they were
+ * asked for; writes to different files run side by side.
  */
-import {
-  chmodSync,
-  chownSync,
-  lstatSync,
-  mkdirSync,
-  readFileSync,
-  readlinkSync,
-  realpathSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-  type BigIntStats,
-  type Stats,
-} from 'node:fs';
+import { chmod, chown, lstat, mkdir, readFile, readlink, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
-import { acquireLock, deadSideFiles, LockHeldError, ownSideFileName, pause, type HeldLock } from './config-lock.js';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { BigIntStats } from 'node:fs';
+import { acquireLock, deadSideFiles, LockHeldError, ownSideFileName, type HeldLock } from './config-lock.js';
+import { checkReadBack, prepareWrite, textOf, type PreparedWrite, type ReadBack } from './config-prepare.js';
+import { runConfigJob } from './config-workers.js';
 import type { TableEdit } from './json-text-edit.js';
+import type { PortableTableEdit } from './table-change.js';
 
 /** How many times a change is re-applied when the tool keeps rewriting the file meanwhile. */
 export const MAX_WRITE_ATTEMPTS = 5;
 /** How long after the rename the file is read back, so a rewrite racing ours shows. */
 export const DEFAULT_SETTLE_MS = 15;
-
-const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
+/** Files larger than this are parsed, edited and serialised in a worker thread. */
+export const OFFLOAD_BYTES = 1024 * 1024;
 
 /** The file as it was read: enough to tell later whether anyone changed it. */
 export interface FileSnapshot {
@@ -47,10 +43,6 @@ export interface FileSnapshot {
   realPath: string;
   exists: boolean;
   bytes: Buffer | null;
-  /** The text after any byte-order mark. */
-  text: string;
-  /** Whether the file starts with a UTF-8 byte-order mark (kept on write). */
-  bom: boolean;
   size: number;
   mtimeMs: number;
   mode: number | null;
@@ -62,6 +54,8 @@ export interface FileSnapshot {
 
 /** What one format contributes: reading its text and producing the new text. */
 export interface ConfigFormat<Doc> {
+  /** Which of the formats the worker thread knows this is; without it, files are never handed to a worker. */
+  id?: 'json' | 'toml';
   /** Parses the text of an existing file; throws the format's own failure message. */
   parse(text: string, path: string): { doc: Doc; handEdited: boolean };
   /** The document for a missing file. */
@@ -75,6 +69,11 @@ export interface ConfigFormat<Doc> {
    * kept). Null when this text cannot be edited in place (then `serialize` is used).
    */
   edit?(text: string, handEdited: boolean, edit: TableEdit, changed: Doc): { text: string; dropsText: boolean } | null;
+  /**
+   * Whether a whole rewrite by `serialize` loses comments or layout of `text` (asked only
+   * when that rewrite happens); without it, `parse`'s `handEdited` says so.
+   */
+  dropsOnRewrite?(text: string, path: string): boolean;
 }
 
 /** One change to a configuration document, re-applicable to a fresh read. */
@@ -83,6 +82,11 @@ export interface ConfigChange<Doc, R> {
   apply(doc: Doc): R;
   /** The same change as an edit of one server table, for formats that edit text in place. */
   edit?: TableEdit;
+  /**
+   * The same change as plain data the worker thread rebuilds it from (table-change.ts);
+   * only such changes of large files are handed to the worker.
+   */
+  portable?: PortableTableEdit;
   /** True when a document read back from the file holds the change. */
   holds(doc: Doc): boolean;
   /** Describes the change for the read-back failure message. */
@@ -114,24 +118,22 @@ export class ConfigWriteError extends Error {
 }
 
 /** Where a path really lives: a symbolic link's target (even a missing one), else the path itself. */
-export function resolveWritePath(path: string): string {
-  let stats: Stats;
+export async function resolveWritePath(path: string): Promise<string> {
   try {
-    stats = lstatSync(path);
+    if (!(await lstat(path)).isSymbolicLink()) return path;
   } catch {
     return path;
   }
-  if (!stats.isSymbolicLink()) return path;
   try {
-    return realpathSync(path);
+    return await realpath(path);
   } catch {
     // A link whose target is missing: follow the chain by hand so the target gets created.
     let current = path;
     for (let hops = 0; hops < 40; hops++) {
       let link: string;
       try {
-        if (!lstatSync(current).isSymbolicLink()) return current;
-        link = readlinkSync(current);
+        if (!(await lstat(current)).isSymbolicLink()) return current;
+        link = await readlink(current);
       } catch {
         return current;
       }
@@ -143,25 +145,21 @@ export function resolveWritePath(path: string): string {
 
 const stampOf = (stats: BigIntStats) => `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
 
-/** Reads the file at `path` (through a link), or notes that it is missing. Other failures throw. */
-export function takeSnapshot(path: string): FileSnapshot {
-  const realPath = resolveWritePath(path);
+/** Reads the file at `realPath` (already resolved), or notes that it is missing. Other failures throw. */
+async function snapshotOf(realPath: string, shownPath: string): Promise<FileSnapshot> {
   let stats: BigIntStats;
   try {
-    stats = statSync(realPath, { bigint: true });
+    stats = await stat(realPath, { bigint: true });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return missingSnapshot(realPath);
     throw error;
   }
-  if (stats.isDirectory()) throw new Error(`Config file ${path} is a folder, not a file`);
-  const bytes = readFileSync(realPath);
-  const bom = bytes.subarray(0, 3).equals(BOM);
+  if (stats.isDirectory()) throw new Error(`Config file ${shownPath} is a folder, not a file`);
+  const bytes = await readFile(realPath);
   return {
     realPath,
     exists: true,
     bytes,
-    text: (bom ? bytes.subarray(3) : bytes).toString('utf8'),
-    bom,
     size: bytes.length,
     mtimeMs: Number(stats.mtimeMs),
     mode: Number(stats.mode) & 0o7777,
@@ -171,14 +169,22 @@ export function takeSnapshot(path: string): FileSnapshot {
   };
 }
 
+/** Reads the file at `path` (through a link), or notes that it is missing. Other failures throw. */
+export async function takeSnapshot(path: string): Promise<FileSnapshot> {
+  return snapshotOf(await resolveWritePath(path), path);
+}
+
+/** The text of a snapshot's bytes, after any byte-order mark ('' for a missing file). */
+export const snapshotText = (snapshot: FileSnapshot): string => (snapshot.bytes ? textOf(snapshot.bytes) : '');
+
 function missingSnapshot(realPath: string): FileSnapshot {
-  return { realPath, exists: false, bytes: null, text: '', bom: false, size: 0, mtimeMs: 0, mode: null, uid: null, gid: null, stamp: null };
+  return { realPath, exists: false, bytes: null, size: 0, mtimeMs: 0, mode: null, uid: null, gid: null, stamp: null };
 }
 
 /** The stamp of the file now, or null when it is missing. */
-function currentStamp(realPath: string): string | null {
+async function currentStamp(realPath: string): Promise<string | null> {
   try {
-    return stampOf(statSync(realPath, { bigint: true }));
+    return stampOf(await stat(realPath, { bigint: true }));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
@@ -190,39 +196,39 @@ function currentStamp(realPath: string): string | null {
  * The content is compared first; the stamp (inode, size, nanosecond times) is taken
  * last, so a rewrite during the content comparison still shows.
  */
-export function unchangedSince(snapshot: FileSnapshot): boolean {
+export async function unchangedSince(snapshot: FileSnapshot): Promise<boolean> {
   if (snapshot.exists) {
     let now: Buffer;
     try {
-      now = readFileSync(snapshot.realPath);
+      now = await readFile(snapshot.realPath);
     } catch {
       return false;
     }
     if (snapshot.bytes === null || !now.equals(snapshot.bytes)) return false;
   }
-  return currentStamp(snapshot.realPath) === snapshot.stamp;
+  return (await currentStamp(snapshot.realPath)) === snapshot.stamp;
 }
 
 /** Removes our own temporary files of `realPath` that a process which is gone left behind. */
-export function removeStaleTemporaries(realPath: string): void {
-  for (const path of deadSideFiles(realPath, 'tmp')) rmSync(path, { force: true });
+export async function removeStaleTemporaries(realPath: string): Promise<void> {
+  for (const path of await deadSideFiles(realPath, 'tmp')) await rm(path, { force: true });
 }
 
 /**
  * Writes `bytes` to a temporary sibling of `realPath` with the given permissions and
  * returns its path; the caller renames or removes it.
  */
-function writeTemporary(realPath: string, bytes: Buffer, like: FileSnapshot | null): string {
+async function writeTemporary(realPath: string, bytes: Uint8Array, like: Pick<FileSnapshot, 'mode' | 'uid' | 'gid'> | null): Promise<string> {
   const temp = ownSideFileName(realPath, 'tmp');
   const mode = like?.mode ?? 0o644;
   try {
-    writeFileSync(temp, bytes, { mode, flag: 'wx' });
-    chmodSync(temp, mode); // the umask may have narrowed it
+    await writeFile(temp, bytes, { mode, flag: 'wx' });
+    await chmod(temp, mode); // the umask may have narrowed it
     if (like?.uid != null && like.gid != null && typeof process.getuid === 'function' && process.getuid() === 0) {
-      if (like.uid !== 0 || like.gid !== 0) chownSync(temp, like.uid, like.gid);
+      if (like.uid !== 0 || like.gid !== 0) await chown(temp, like.uid, like.gid);
     }
   } catch (error) {
-    rmSync(temp, { force: true });
+    await rm(temp, { force: true });
     throw error;
   }
   return temp;
@@ -231,21 +237,21 @@ function writeTemporary(realPath: string, bytes: Buffer, like: FileSnapshot | nu
 /** True when the owner may not write the file (mode without the owner's write bit). */
 const readOnly = (snapshot: FileSnapshot) => snapshot.exists && snapshot.mode !== null && (snapshot.mode & 0o200) === 0;
 
-/** Writes a whole text file through a temporary sibling and a rename. */
-export function writeFileReplacing(path: string, text: string): void {
-  const realPath = resolveWritePath(path);
-  mkdirSync(dirname(realPath), { recursive: true });
-  removeStaleTemporaries(realPath);
-  let like: FileSnapshot | null = null;
+/** Writes a whole file (text or bytes) through a temporary sibling and a rename. */
+export async function writeFileReplacing(path: string, content: string | Uint8Array): Promise<void> {
+  const realPath = await resolveWritePath(path);
+  await mkdir(dirname(realPath), { recursive: true });
+  await removeStaleTemporaries(realPath);
+  let like: Pick<FileSnapshot, 'mode' | 'uid' | 'gid'> | null = null;
   try {
-    const stats = statSync(realPath);
-    like = { ...missingSnapshot(realPath), mode: stats.mode & 0o7777, uid: stats.uid, gid: stats.gid };
+    const stats = await stat(realPath);
+    like = { mode: stats.mode & 0o7777, uid: stats.uid, gid: stats.gid };
   } catch {}
-  const temp = writeTemporary(realPath, Buffer.from(text, 'utf8'), like);
+  const temp = await writeTemporary(realPath, typeof content === 'string' ? Buffer.from(content, 'utf8') : content, like);
   try {
-    renameSync(temp, realPath);
+    await rename(temp, realPath);
   } catch (error) {
-    rmSync(temp, { force: true });
+    await rm(temp, { force: true });
     throw error;
   }
 }
@@ -270,25 +276,81 @@ export interface UpdateOptions {
   lockWaitMs?: number;
   /** How long after the rename to read the file back. */
   settleMs?: number;
+  /** Files above this size go to the worker thread (default `OFFLOAD_BYTES`; tests lower it). */
+  offloadBytes?: number;
+}
+
+/** The write in progress or queued last for each real path: writes to one file keep their order. */
+const queues = new Map<string, Promise<unknown>>();
+
+function inFileOrder<T>(realPath: string, run: () => Promise<T>): Promise<T> {
+  const before = queues.get(realPath) ?? Promise.resolve();
+  const mine = before.then(run, run);
+  const tail = mine.then(
+    () => undefined,
+    () => undefined,
+  );
+  queues.set(realPath, tail);
+  void tail.then(() => {
+    if (queues.get(realPath) === tail) queues.delete(realPath);
+  });
+  return mine;
+}
+
+/** Whether this change of this file is worked out in the worker thread. */
+const offloaded = <Doc, R>(bytes: Buffer | null, format: ConfigFormat<Doc>, change: ConfigChange<Doc, R>, options: UpdateOptions) =>
+  bytes !== null && format.id !== undefined && change.portable !== undefined && bytes.length > (options.offloadBytes ?? OFFLOAD_BYTES);
+
+/** A worker failure as the error the same failure on this thread would have been. */
+function rethrown(error: { name: string; message: string }): Error {
+  const made = new Error(error.message);
+  made.name = error.name;
+  return made;
 }
 
 /**
- * Reads `path`, applies `change` and writes the result safely. Throws the format's read
- * failure, a file-system failure or a `ConfigWriteError`; a failure before the rename
+ * The bytes to write for `snapshot`, worked out here or in the worker. A lent buffer comes
+ * back into the snapshot before this returns.
+ */
+async function prepare<Doc, R>(snapshot: FileSnapshot, path: string, format: ConfigFormat<Doc>, change: ConfigChange<Doc, R>, options: UpdateOptions): Promise<PreparedWrite<R>> {
+  if (!offloaded(snapshot.bytes, format, change, options)) return prepareWrite(snapshot.bytes, path, format, change);
+  const answer = await runConfigJob({ kind: 'prepare', format: format.id!, change: change.portable!, bytes: snapshot.bytes });
+  if (answer.bytes) snapshot.bytes = Buffer.from(answer.bytes.buffer, answer.bytes.byteOffset, answer.bytes.byteLength);
+  if (!answer.ok) throw rethrown(answer.error);
+  if (!('prepared' in answer)) throw new Error('The config worker gave the wrong answer');
+  const { written, dropsText, result } = answer.prepared;
+  return { written: Buffer.from(written.buffer, written.byteOffset, written.byteLength), dropsText, result: result as R };
+}
+
+async function readBack<Doc>(bytes: Buffer, path: string, format: ConfigFormat<Doc>, change: ConfigChange<Doc, unknown>, options: UpdateOptions): Promise<ReadBack> {
+  if (!offloaded(bytes, format, change, options)) return checkReadBack(bytes, path, format, change);
+  const answer = await runConfigJob({ kind: 'check', format: format.id!, change: change.portable!, bytes });
+  if (!answer.ok) throw rethrown(answer.error);
+  if (!('readBack' in answer)) throw new Error('The config worker gave the wrong answer');
+  return answer.readBack;
+}
+
+/**
+ * Reads `path`, applies `change` and writes the result safely. Rejects with the format's
+ * read failure, a file-system failure or a `ConfigWriteError`; a failure before the rename
  * leaves the file untouched.
  */
-export function updateConfigFile<Doc, R>(
+export async function updateConfigFile<Doc, R>(
   path: string,
   format: ConfigFormat<Doc>,
   change: ConfigChange<Doc, R>,
   options: UpdateOptions = { backupHandEdited: true },
-): UpdateOutcome<R> {
-  const realPath = resolveWritePath(path);
-  mkdirSync(dirname(realPath), { recursive: true });
+): Promise<UpdateOutcome<R>> {
+  const realPath = await resolveWritePath(path);
+  return inFileOrder(realPath, () => update(path, realPath, format, change, options));
+}
+
+async function update<Doc, R>(path: string, realPath: string, format: ConfigFormat<Doc>, change: ConfigChange<Doc, R>, options: UpdateOptions): Promise<UpdateOutcome<R>> {
+  await mkdir(dirname(realPath), { recursive: true });
   let lock: HeldLock | null = null;
-  const takeLock = () => {
+  const takeLock = async () => {
     try {
-      lock = acquireLock(realPath, options.lockWaitMs);
+      lock = await acquireLock(realPath, options.lockWaitMs);
     } catch (error) {
       if (!(error instanceof LockHeldError)) throw error;
       throw new ConfigWriteError(
@@ -299,89 +361,77 @@ export function updateConfigFile<Doc, R>(
   };
   let outcome: { result: R; attempts: number; backedUp: boolean; written: Buffer } | null = null;
   try {
-    if (options.lock) takeLock();
-    removeStaleTemporaries(realPath);
+    if (options.lock) await takeLock();
+    await removeStaleTemporaries(realPath);
     let backedUp = false;
     for (let attempt = 1; attempt <= MAX_WRITE_ATTEMPTS && !outcome; attempt++) {
-      const snapshot = takeSnapshot(path);
+      const snapshot = await snapshotOf(realPath, path);
       if (readOnly(snapshot)) {
         throw new ConfigWriteError('read-only', `Config file ${path} is read-only; make it writable to change it`);
       }
-      const read = snapshot.exists ? format.parse(snapshot.text, path) : { doc: format.empty(), handEdited: false };
-      const result = change.apply(read.doc);
-      const edited = snapshot.exists && change.edit && format.edit ? format.edit(snapshot.text, read.handEdited, change.edit, read.doc) : null;
-      const text = edited ? edited.text : format.serialize(read.doc);
-      const handEdited = edited ? edited.dropsText : read.handEdited;
-      const written = snapshot.bom ? Buffer.concat([BOM, Buffer.from(text, 'utf8')]) : Buffer.from(text, 'utf8');
-
-      const temp = writeTemporary(snapshot.realPath, written, snapshot.exists ? snapshot : null);
+      const prepared = await prepare(snapshot, path, format, change, options);
+      const temp = await writeTemporary(snapshot.realPath, prepared.written, snapshot.exists ? snapshot : null);
       try {
         options.hooks?.beforeCommit?.(attempt, snapshot.realPath);
-        if (options.backupHandEdited && handEdited && snapshot.bytes && !backedUp) {
-          writeFileReplacing(`${path}.backup`, snapshot.bytes.toString('utf8'));
+        if (options.backupHandEdited && prepared.dropsText && snapshot.bytes && !backedUp) {
+          await writeFileReplacing(`${path}.backup`, snapshot.bytes);
           backedUp = true;
         }
-        if (lock !== null && !(lock as HeldLock).stillHeld()) {
+        if (lock !== null && !(await (lock as HeldLock).stillHeld())) {
           // Someone judged our lock abandoned and took it: take it again and start over.
-          rmSync(temp, { force: true });
-          takeLock();
+          await rm(temp, { force: true });
+          await takeLock();
           continue;
         }
         // The last step before the rename: nothing may have changed since the read.
-        if (!unchangedSince(snapshot)) {
-          rmSync(temp, { force: true });
+        if (!(await unchangedSince(snapshot))) {
+          await rm(temp, { force: true });
           continue;
         }
         options.hooks?.beforeRename?.(snapshot.realPath);
-        renameSync(temp, snapshot.realPath);
+        await rename(temp, snapshot.realPath);
       } catch (error) {
-        rmSync(temp, { force: true });
+        await rm(temp, { force: true });
         throw error;
       }
-      outcome = { result, attempts: attempt, backedUp, written };
+      outcome = { result: prepared.result, attempts: attempt, backedUp, written: prepared.written };
     }
   } finally {
-    (lock as HeldLock | null)?.release();
+    await (lock as HeldLock | null)?.release();
   }
   if (!outcome) {
     throw new ConfigWriteError('kept-changing', `Config file ${path} kept changing while it was being written; try again`);
   }
   options.hooks?.afterCommit?.(realPath);
   const settle = options.settleMs ?? DEFAULT_SETTLE_MS;
-  if (settle > 0) pause(settle);
-  verifyWritten(path, realPath, outcome.written, format, change);
+  if (settle > 0) await sleep(settle);
+  await verifyWritten(path, realPath, outcome.written, format, change, options);
   return { result: outcome.result, attempts: outcome.attempts, backedUp: outcome.backedUp };
 }
 
-function verifyWritten<Doc>(
+async function verifyWritten<Doc>(
   path: string,
   realPath: string,
   written: Buffer,
   format: ConfigFormat<Doc>,
   change: ConfigChange<Doc, unknown>,
-): void {
+  options: UpdateOptions,
+): Promise<void> {
   let now: Buffer;
   try {
-    now = readFileSync(realPath);
+    now = await readFile(realPath);
   } catch (error) {
     throw new ConfigWriteError('unreadable-after-write', `Config file ${path} could not be read back after writing: ${(error as Error).message}`);
   }
   if (now.equals(written)) return;
   // Someone rewrote it right after us; what matters is that our change survived.
-  const text = (now.subarray(0, 3).equals(BOM) ? now.subarray(3) : now).toString('utf8');
-  let doc: Doc;
-  try {
-    doc = format.parse(text, path).doc;
-  } catch (error) {
-    throw new ConfigWriteError(
-      'broken-after-write',
-      `Config file ${path} was changed right after writing and no longer parses: ${(error as Error).message}`,
-    );
+  const back = await readBack(now, path, format, change, options);
+  if (back.holds) return;
+  if (back.broken !== null) {
+    throw new ConfigWriteError('broken-after-write', `Config file ${path} was changed right after writing and no longer parses: ${back.broken}`);
   }
-  if (!change.holds(doc)) {
-    throw new ConfigWriteError(
-      'lost-after-write',
-      `Config file ${path} was rewritten by another program right after writing; ${change.describe} did not survive`,
-    );
-  }
+  throw new ConfigWriteError(
+    'lost-after-write',
+    `Config file ${path} was rewritten by another program right after writing; ${change.describe} did not survive`,
+  );
 }

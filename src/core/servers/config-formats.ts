@@ -7,6 +7,7 @@ import { parse as parseToml, stringify as stringifyToml } from 'smol-toml';
 import { isPlainObject } from '../../shared/schema.js';
 import { log } from '../base/log.js';
 import type { ConfigFormat } from './config-file.js';
+import { textOf } from './config-prepare.js';
 import { editJsonTable, layOutJson } from './json-text-edit.js';
 import { editTomlTable } from './toml-text-edit.js';
 import { cleanJsonText, InvalidConfigJsonError, parseTolerantJson } from './tolerant-json.js';
@@ -46,6 +47,7 @@ export function parseJsonConfig(text: string, path: string, quiet = false): { do
  * values still as written.
  */
 export const jsonConfigFormat: ConfigFormat<ConfigDoc> = {
+  id: 'json',
   parse: parseJsonConfig,
   empty: () => ({}),
   serialize: (doc) => JSON.stringify(doc, null, 2),
@@ -68,24 +70,35 @@ export function parseTomlConfig(text: string, path: string, quiet = false): Conf
 
 /**
  * TOML (Codex). Only our server's own `[mcp_servers.<name>]` tables are rewritten; the
- * rest of the text stays. When that is not possible (the server written inline), the
- * whole document is rewritten by the TOML writer, which keeps neither comments nor the
- * spelling of values, so a file whose text differs from what the writer would produce
- * counts as hand-edited and is kept as `.backup` first.
+ * rest of the text stays, so a file Codex wrote keeps its layout and needs no backup. When
+ * that is not possible (the server written inline), the whole document is rewritten by
+ * the TOML writer, which keeps neither comments nor the spelling of values; only then is
+ * the old text compared with what the writer makes of it, and a file that differs (a
+ * comment, another layout) is kept as `.backup` first. After that rewrite the file is in
+ * the writer's own layout, so the next whole rewrite makes no new backup.
  */
 export const tomlConfigFormat: ConfigFormat<ConfigDoc> = {
+  id: 'toml',
   edit: (text, _handEdited, edit, changed) => {
     const edited = editTomlTable(text, edit, changed);
     return edited === null ? null : { text: edited, dropsText: false };
   },
-  parse: (text, path) => {
-    const doc = parseTomlConfig(text, path);
-    let handEdited = true;
+  parse: (text, path) => ({ doc: parseTomlConfig(text, path), handEdited: false }),
+  dropsOnRewrite: (text, path) => {
     try {
-      handEdited = stringifyToml(doc) !== text;
-    } catch {}
-    return { doc, handEdited };
+      return stringifyToml(parseTomlConfig(text, path, true)) !== text;
+    } catch {
+      return true;
+    }
   },
   empty: () => ({}),
   serialize: (doc) => stringifyToml(doc),
 };
+
+/** Reads a configuration file's bytes for listing: the member names of its server table, in file order. */
+export function serverNamesOf(bytes: Uint8Array, format: 'json' | 'toml', path: string, table: string, quiet: boolean): string[] {
+  const text = textOf(bytes);
+  const doc = format === 'toml' ? parseTomlConfig(text, path, quiet) : parseJsonConfig(text, path, quiet).doc;
+  const value = doc[table];
+  return isPlainObject(value) ? Object.keys(value) : [];
+}

@@ -23,23 +23,23 @@ const identity = () => {
 const deadPid = () => spawnSync(process.execPath, ['-e', '0']).pid as number;
 
 describe('the tool-compatible lock folder', () => {
-  it('is a folder beside the file, with an owner note while held, and both go on release', () => {
-    const lock = acquireLock(file, 0);
+  it('is a folder beside the file, with an owner note while held, and both go on release', async () => {
+    const lock = await acquireLock(file, 0);
     expect(statSync(lockDir()).isDirectory()).toBe(true);
     expect(notes()).toHaveLength(1);
     expect(readFileSync(join(dir, notes()[0]), 'utf8')).toBe(identity());
-    expect(lock.stillHeld()).toBe(true);
-    lock.release();
+    expect(await lock.stillHeld()).toBe(true);
+    await lock.release();
     expect(existsSync(lockDir())).toBe(false);
     expect(notes()).toEqual([]);
   });
 
-  it('notices when another program took the folder over', () => {
-    const lock = acquireLock(file, 0);
+  it('notices when another program took the folder over', async () => {
+    const lock = await acquireLock(file, 0);
     rmSync(lockDir(), { recursive: true });
     mkdirSync(lockDir());
-    expect(lock.stillHeld()).toBe(false);
-    lock.release();
+    expect(await lock.stillHeld()).toBe(false);
+    await lock.release();
     expect(existsSync(lockDir())).toBe(true); // not ours any more: left alone
   });
 
@@ -60,9 +60,9 @@ describe('the tool-compatible lock folder', () => {
         mkdirSync(lockDir());
       },
     ],
-  ])('waits for and then gives up on %s, leaving it', (_name, make) => {
+  ])('waits for and then gives up on %s, leaving it', async (_name, make) => {
     make();
-    expect(() => acquireLock(file, 150)).toThrow(LockHeldError);
+    await expect(acquireLock(file, 150)).rejects.toThrow(LockHeldError);
     expect(existsSync(lockDir())).toBe(true);
   });
 
@@ -82,13 +82,13 @@ describe('the tool-compatible lock folder', () => {
         writeFileSync(join(dir, `..claude.json.${deadPid()}.0123abcd.lock-owner`), identity());
       },
     ],
-  ])('takes over at once a folder %s', (_name, make) => {
+  ])('takes over at once a folder %s', async (_name, make) => {
     make();
     const started = Date.now();
-    const lock = acquireLock(file, 0);
+    const lock = await acquireLock(file, 0);
     expect(Date.now() - started).toBeLessThan(500);
-    expect(lock.stillHeld()).toBe(true);
+    expect(await lock.stillHeld()).toBe(true);
     expect(notes()).toHaveLength(1); // the dead one's note is gone, ours is there
-    lock.release();
+    await lock.release();
   });
 });

@@ -5,11 +5,13 @@
  * ours from overwriting each other. Since our own process may be killed while holding it,
  * we leave a small owner note beside the file (`.<name>.<pid>.<hex>.lock-owner`) so that
  * our next write can tell a lock of a dead process of ours and take it over at once,
- * instead of waiting for it to grow stale.
+ * instead of waiting for it to grow stale. Every file operation and every wait here is
+ * asynchronous, so a write waiting for the tool never holds up the core's other requests.
  */
 import { randomBytes } from 'node:crypto';
-import { lstatSync, mkdirSync, readFileSync, readdirSync, rmSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
+import { lstat, mkdir, readFile, readdir, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 /** Claude Code's rule: a lock folder older than this is abandoned. */
 export const LOCK_STALE_MS = 10_000;
@@ -20,14 +22,8 @@ export const DEFAULT_LOCK_WAIT_MS = 3_000;
 export interface HeldLock {
   path: string;
   /** True while the lock folder is still the one we made (nobody took it over). */
-  stillHeld(): boolean;
-  release(): void;
-}
-
-const sleeper = new Int32Array(new SharedArrayBuffer(4));
-/** Waits without spinning; only used for the short retries of a held lock. */
-export function pause(ms: number): void {
-  Atomics.wait(sleeper, 0, 0, ms);
+  stillHeld(): Promise<boolean>;
+  release(): Promise<void>;
 }
 
 /** True when no process has this id (a process we may not signal still counts as alive). */
@@ -54,11 +50,11 @@ export function ownSideFileName(realPath: string, suffix: string): string {
 }
 
 /** Side files of `realPath` with `suffix` whose process is gone: [path, pid]. */
-export function deadSideFiles(realPath: string, suffix: string): string[] {
+export async function deadSideFiles(realPath: string, suffix: string): Promise<string[]> {
   const pattern = ownSideFilePattern(realPath, suffix);
   let names: string[];
   try {
-    names = readdirSync(dirname(realPath));
+    names = await readdir(dirname(realPath));
   } catch {
     return [];
   }
@@ -69,7 +65,7 @@ export function deadSideFiles(realPath: string, suffix: string): string[] {
     const path = join(dirname(realPath), name);
     try {
       // Only plain files we could have made: never a link, a folder or anything else.
-      if (!lstatSync(path).isFile()) continue;
+      if (!(await lstat(path)).isFile()) continue;
     } catch {
       continue;
     }
@@ -79,9 +75,9 @@ export function deadSideFiles(realPath: string, suffix: string): string[] {
 }
 
 /** What identifies one lock folder: its inode and its time. */
-const identity = (path: string): string | null => {
+const identity = async (path: string): Promise<string | null> => {
   try {
-    const stats = statSync(path, { bigint: true });
+    const stats = await stat(path, { bigint: true });
     return stats.isDirectory() ? `${stats.ino} ${stats.mtimeNs}` : null;
   } catch {
     return null;
@@ -101,85 +97,85 @@ export class LockHeldError extends Error {
  * whose time is older than the tool's stale limit or whose owner note names a process
  * of ours that is gone.
  */
-export function acquireLock(realPath: string, waitMs = DEFAULT_LOCK_WAIT_MS): HeldLock {
+export async function acquireLock(realPath: string, waitMs = DEFAULT_LOCK_WAIT_MS): Promise<HeldLock> {
   const lockPath = `${realPath}.lock`;
   const deadline = Date.now() + waitMs;
   let takeOvers = 0;
   for (let round = 0; ; round++) {
     try {
-      mkdirSync(lockPath);
-      return heldLock(realPath, lockPath);
+      await mkdir(lockPath);
+      return await heldLock(realPath, lockPath);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
     // Taking over (or finding it just gone) is retried at once, a bounded number of times.
-    if (takeOvers < 20 && takeOverAbandoned(realPath, lockPath)) {
+    if (takeOvers < 20 && (await takeOverAbandoned(realPath, lockPath))) {
       takeOvers++;
       continue;
     }
     if (Date.now() >= deadline) throw new LockHeldError(lockPath);
     // Short, uneven pauses: the tool holds its lock for milliseconds at a time.
-    pause(1 + Math.random() * Math.min(4 + round, 20));
+    await sleep(1 + Math.random() * Math.min(4 + round, 20));
   }
 }
 
 /** Removes the lock folder when it is abandoned; true when the caller should try again. */
-function takeOverAbandoned(realPath: string, lockPath: string): boolean {
-  const current = identity(lockPath);
+async function takeOverAbandoned(realPath: string, lockPath: string): Promise<boolean> {
+  const current = await identity(lockPath);
   if (current === null) {
     // Gone meanwhile, or something other than a lock folder that is not ours to remove.
     try {
-      lstatSync(lockPath);
+      await lstat(lockPath);
       return false;
     } catch {
       return true;
     }
   }
   let abandoned = false;
-  for (const note of deadSideFiles(realPath, 'lock-owner')) {
+  for (const note of await deadSideFiles(realPath, 'lock-owner')) {
     let noted = '';
     try {
-      noted = readFileSync(note, 'utf8');
+      noted = await readFile(note, 'utf8');
     } catch {}
     if (noted === current) abandoned = true;
   }
   if (!abandoned) {
     try {
-      abandoned = Date.now() - statSync(lockPath).mtimeMs > LOCK_STALE_MS;
+      abandoned = Date.now() - (await stat(lockPath)).mtimeMs > LOCK_STALE_MS;
     } catch {
       return true;
     }
   }
   if (!abandoned) return false;
   // Remove it only if it is still the same folder we judged.
-  if (identity(lockPath) !== current) return true;
+  if ((await identity(lockPath)) !== current) return true;
   try {
-    rmdirSync(lockPath);
+    await rmdir(lockPath);
   } catch {}
   return true;
 }
 
-function heldLock(realPath: string, lockPath: string): HeldLock {
-  const mine = identity(lockPath);
+async function heldLock(realPath: string, lockPath: string): Promise<HeldLock> {
+  const mine = await identity(lockPath);
   const note = ownSideFileName(realPath, 'lock-owner');
   try {
-    writeFileSync(note, mine ?? '', { flag: 'wx', mode: 0o600 });
+    await writeFile(note, mine ?? '', { flag: 'wx', mode: 0o600 });
   } catch {}
   // Notes of our processes that are gone are no use any more.
-  for (const old of deadSideFiles(realPath, 'lock-owner')) rmSync(old, { force: true });
+  for (const old of await deadSideFiles(realPath, 'lock-owner')) await rm(old, { force: true });
   let released = false;
   return {
     path: lockPath,
-    stillHeld: () => !released && mine !== null && identity(lockPath) === mine,
-    release: () => {
+    stillHeld: async () => !released && mine !== null && (await identity(lockPath)) === mine,
+    release: async () => {
       if (released) return;
       released = true;
-      if (mine !== null && identity(lockPath) === mine) {
+      if (mine !== null && (await identity(lockPath)) === mine) {
         try {
-          rmdirSync(lockPath);
+          await rmdir(lockPath);
         } catch {}
       }
-      rmSync(note, { force: true });
+      await rm(note, { force: true });
     },
   };
 }

@@ -57,37 +57,37 @@ describe('values the change does not touch keep their bytes', () => {
       '{\r\n  "n": 1e400\r\n}',
       '{\r\n  "n": 1e400,\r\n  "mcpServers": {\r\n    "s": {\r\n      "url": "http://h/mcp",\r\n      "type": "http"\r\n    }\r\n  }\r\n}',
     ],
-  ])('enabling: %s', (_name, before, after) => {
+  ])('enabling: %s', async (_name, before, after) => {
     const path = join(home, '.claude.json');
     put(path, before);
-    expect(enableServer(host, global('claude'), 's', { url: 'http://h/mcp' }).success).toBe(true);
+    expect((await enableServer(host, global('claude'), 's', { url: 'http://h/mcp' })).success).toBe(true);
     expect(readFileSync(path, 'utf8')).toBe(after);
   });
 
-  it('disabling removes every copy of the name and nothing else', () => {
+  it('disabling removes every copy of the name and nothing else', async () => {
     const path = join(home, '.cursor', 'mcp.json');
     put(path, '{\n  "n": 1e400,\n  "mcpServers": {\n    "s": 1,\n    "keep": 12345678901234567890,\n    "s": {"url": "u"}\n  }\n}');
-    expect(disableServer(host, global('cursor'), 's')).toMatchObject({ success: true, removedConfig: { url: 'u' } });
+    expect(await disableServer(host, global('cursor'), 's')).toMatchObject({ success: true, removedConfig: { url: 'u' } });
     expect(readFileSync(path, 'utf8')).toBe('{\n  "n": 1e400,\n  "mcpServers": {\n    "keep": 12345678901234567890\n  }\n}');
   });
 
-  it('a commented file is laid out as plain JSON with its values as written, the original kept as .backup', () => {
+  it('a commented file is laid out as plain JSON with its values as written, the original kept as .backup', async () => {
     const path = join(home, '.cursor', 'mcp.json');
     const text = '{\n  // mine\n  "n": 12345678901234567890,\n  "mcpServers": {},\n}';
     put(path, text);
-    expect(enableServer(host, global('cursor'), 's', { url: 'u' }).success).toBe(true);
+    expect((await enableServer(host, global('cursor'), 's', { url: 'u' })).success).toBe(true);
     expect(readFileSync(path, 'utf8')).toBe('{\n  "n": 12345678901234567890,\n  "mcpServers": {\n    "s": {\n      "url": "u"\n    }\n  }\n}');
     expect(readFileSync(`${path}.backup`, 'utf8')).toBe(text);
   });
 
-  it('Codex: only our own table text changes; comments and value spellings the TOML writer would lose stay', () => {
+  it('Codex: only our own table text changes; comments and value spellings the TOML writer would lose stay', async () => {
     const path = join(home, '.codex', 'config.toml');
     const head = '# mine\nmodel = "o3"  # best\npi = 3.14159265358979323846\nneg = -0.0\nmask = 0xDEAD_BEEF\nwhen = 1979-05-27T07:32:00.999999999-07:00\nnote = """\n[mcp_servers.s]\n"""\n';
     const tail = '\n# profiles\n[profiles.fast]\nmodel = "mini"\n';
     put(path, `${head}\n[mcp_servers.s]\ncommand = "old"\n\n[mcp_servers.s.env]\nK = "v"\n${tail}`);
-    expect(enableServer(host, global('codex'), 's', { command: 'docker', args: ['exec', '-i', 'c'] }).success).toBe(true);
+    expect((await enableServer(host, global('codex'), 's', { command: 'docker', args: ['exec', '-i', 'c'] })).success).toBe(true);
     expect(readFileSync(path, 'utf8')).toBe(`${head}\n[mcp_servers.s]\ncommand = "docker"\nargs = [ "exec", "-i", "c" ]\n${tail}`);
-    expect(disableServer(host, global('codex'), 's')).toMatchObject({ success: true, removedConfig: { command: 'docker' } });
+    expect(await disableServer(host, global('codex'), 's')).toMatchObject({ success: true, removedConfig: { command: 'docker' } });
     // The table stays, empty, as it does in JSON files.
     expect(readFileSync(path, 'utf8')).toBe(`${head}\n[mcp_servers]\n${tail}`);
   });
@@ -97,31 +97,31 @@ describe('files the writer must not or cannot simply rewrite', () => {
   it.each([
     ['claude', '.claude.json'],
     ['codex', '.codex/config.toml'],
-  ])('a read-only %s file is refused with a clear error and left as it is', (targetId, name) => {
+  ])('a read-only %s file is refused with a clear error and left as it is', async (targetId, name) => {
     const path = join(home, name);
     const text = targetId === 'codex' ? 'model = "o3"\n' : '{"n": 1}';
     put(path, text);
     chmodSync(path, 0o444);
-    const result = enableServer(host, global(targetId), 's', { url: 'u' });
+    const result = await enableServer(host, global(targetId), 's', { url: 'u' });
     expect(result).toEqual({ success: false, path: '', error: `Config file ${path} is read-only; make it writable to change it`, errorKind: 'read-only' });
-    expect(disableServer(host, global(targetId), 's')).toMatchObject({ success: false, errorKind: 'read-only' });
+    expect(await disableServer(host, global(targetId), 's')).toMatchObject({ success: false, errorKind: 'read-only' });
     expect(readFileSync(path, 'utf8')).toBe(text);
     expect(statSync(path).mode & 0o777).toBe(0o444);
   });
 
-  it('reads past a UTF-8 byte-order mark and keeps it on write', () => {
+  it('reads past a UTF-8 byte-order mark and keeps it on write', async () => {
     const path = join(home, '.cursor', 'mcp.json');
     const bom = Buffer.from([0xef, 0xbb, 0xbf]);
     put(path, Buffer.concat([bom, Buffer.from('{\n  "mcpServers": {\n    "old": {}\n  }\n}')]));
-    expect(getEnabledServers(host, global('cursor'))).toEqual(['old']);
-    expect(enableServer(host, global('cursor'), 's', { url: 'u' }).success).toBe(true);
+    expect(await getEnabledServers(host, global('cursor'))).toEqual(['old']);
+    expect((await enableServer(host, global('cursor'), 's', { url: 'u' })).success).toBe(true);
     const after = readFileSync(path);
     expect(after.subarray(0, 3).equals(bom)).toBe(true);
     expect(after.subarray(3).toString('utf8')).toBe('{\n  "mcpServers": {\n    "old": {},\n    "s": {\n      "url": "u"\n    }\n  }\n}');
-    expect(getEnabledServers(host, global('cursor'))).toEqual(['old', 's']);
+    expect(await getEnabledServers(host, global('cursor'))).toEqual(['old', 's']);
   });
 
-  it('removes only our own temporaries of that file left by a process that is gone', () => {
+  it('removes only our own temporaries of that file left by a process that is gone', async () => {
     const dir = join(home, '.cursor');
     put(join(dir, 'mcp.json'), '{}');
     const dead = deadPid();
@@ -140,7 +140,7 @@ describe('files the writer must not or cannot simply rewrite', () => {
     mkdirSync(join(dir, `.mcp.json.${dead}.11111111.tmp`));
     symlinkSync(join(home, 'elsewhere'), join(dir, `.mcp.json.${dead}.22222222.tmp`));
     others.push(`.mcp.json.${dead}.11111111.tmp`, `.mcp.json.${dead}.22222222.tmp`);
-    expect(enableServer(host, global('cursor'), 's', { url: 'u' }).success).toBe(true);
+    expect((await enableServer(host, global('cursor'), 's', { url: 'u' })).success).toBe(true);
     expect(readdirSync(dir).sort()).toEqual([...others, 'mcp.json'].sort());
   });
 });
@@ -149,11 +149,11 @@ describe("Claude Code's lock on ~/.claude.json", () => {
   const path = () => join(home, '.claude.json');
   const lock = () => `${path()}.lock`;
 
-  it('waits for a held lock and then fails without writing; takes over one older than ten seconds', () => {
+  it('waits for a held lock and then fails without writing; takes over one older than ten seconds', async () => {
     put(path(), '{"n": 1}');
     mkdirSync(lock());
     const started = Date.now();
-    const result = enableServer(host, global('claude'), 's', { url: 'u' });
+    const result = await enableServer(host, global('claude'), 's', { url: 'u' });
     expect(result).toMatchObject({ success: false, errorKind: 'locked' });
     expect(Date.now() - started).toBeGreaterThanOrEqual(2_900);
     expect(readFileSync(path(), 'utf8')).toBe('{"n": 1}');
@@ -161,30 +161,30 @@ describe("Claude Code's lock on ~/.claude.json", () => {
 
     const old = new Date(Date.now() - 11_000);
     utimesSync(lock(), old, old);
-    expect(enableServer(host, global('claude'), 's', { url: 'u' }).success).toBe(true);
+    expect((await enableServer(host, global('claude'), 's', { url: 'u' })).success).toBe(true);
     expect(JSON.parse(readFileSync(path(), 'utf8')).mcpServers.s).toEqual({ url: 'u', type: 'http' });
     expect(existsSync(lock())).toBe(false);
   }, 10_000);
 
-  it('takes over at once a lock left by a process of ours that was killed', () => {
+  it('takes over at once a lock left by a process of ours that was killed', async () => {
     put(path(), '{"n": 1}');
     const child = spawnSync(
       process.execPath,
-      ['--import', 'tsx', '-e', `import('${join(__dirname, 'config-lock.ts')}').then((m) => { m.acquireLock(${JSON.stringify(path())}); process.kill(process.pid, 'SIGKILL'); })`],
+      ['--import', 'tsx', '-e', `import('${join(__dirname, 'config-lock.ts')}').then((m) => { m.acquireLock(${JSON.stringify(path())}).then(() => process.kill(process.pid, 'SIGKILL')); })`],
       { encoding: 'utf8' },
     );
     expect(child.signal).toBe('SIGKILL');
     expect(existsSync(lock())).toBe(true);
     const started = Date.now();
-    expect(enableServer(host, global('claude'), 's', { url: 'u' }).success).toBe(true);
+    expect((await enableServer(host, global('claude'), 's', { url: 'u' })).success).toBe(true);
     expect(Date.now() - started).toBeLessThan(1_000);
     expect(existsSync(lock())).toBe(false);
     expect(readdirSync(home).filter((n) => n.startsWith('..claude.json.'))).toEqual([]);
   });
 
-  it('reports an entry that another program removed right after the write as a failure, never as success', () => {
+  it('reports an entry that another program removed right after the write as a failure, never as success', async () => {
     put(path(), '{"n": 1}');
-    const result = enableServer(host, global('claude'), 's', { url: 'u' }, undefined, {
+    const result = await enableServer(host, global('claude'), 's', { url: 'u' }, undefined, {
       afterCommit: (real) => writeFileSync(real, '{"n": 2}'),
     });
     expect(result).toMatchObject({ success: false, errorKind: 'lost-after-write' });

@@ -10,7 +10,8 @@ import { detectTargets, machineProbes } from './targets.js';
 import type { TargetInfo } from '../../shared/types/targets.js';
 
 // What other areas use of this one's modules.
-export { countGlobalServers, getLocalMcps } from './server-config.js';
+// `getLocalMcps` of other areas is the synchronous read; `readLocalMcps` never blocks.
+export { countGlobalServers, getLocalMcpsSync as getLocalMcps, getLocalMcps as readLocalMcps } from './server-config.js';
 export { currentHost } from './host.js';
 export { commandPath } from './command-probe.js';
 export { toolEnvironment } from './tool-environment.js';

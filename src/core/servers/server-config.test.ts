@@ -36,11 +36,11 @@ describe('resolving a target scope', () => {
     [{ targetId: 'cursor', scope: 'workspace', projectPath: '' }, 'Project path required for project scope'],
     [{ targetId: 'claude-desktop', scope: 'project', projectPath: '/p' }, 'Claude Desktop does not support project-scoped configuration'],
     [{ targetId: 'augment', scope: 'project', projectPath: '/p' }, 'Augment does not support project-scoped configuration'],
-  ])('%j fails with the user-facing message', (scope, message) => {
+  ])('%j fails with the user-facing message', async (scope, message) => {
     expect(() => resolveConfigFile(host, scope)).toThrow(message);
-    expect(enableServer(host, scope, 'x', { url: 'u' })).toEqual({ success: false, path: '', error: message });
-    expect(disableServer(host, scope, 'x')).toEqual({ success: false, path: '', removedConfig: null, error: message });
-    expect(getEnabledServers(host, scope)).toEqual([]);
+    expect(await enableServer(host, scope, 'x', { url: 'u' })).toEqual({ success: false, path: '', error: message });
+    expect(await disableServer(host, scope, 'x')).toEqual({ success: false, path: '', removedConfig: null, error: message });
+    expect(await getEnabledServers(host, scope)).toEqual([]);
   });
 
   it.each([
@@ -48,42 +48,42 @@ describe('resolving a target scope', () => {
     ['cursor', '/p/.cursor/mcp.json'],
     ['claude', '/p/.mcp.json'],
     ['codex', '/p/.codex/config.toml'],
-  ])('project file of %s', (targetId, path) => {
+  ])('project file of %s', async (targetId, path) => {
     expect(resolveConfigFile(host, { targetId, scope: 'project', projectPath: '/p' }).path).toBe(path);
   });
 });
 
 describe('enableServer', () => {
-  it('creates the folder and a file holding only the server table, for a Cursor project too', () => {
+  it('creates the folder and a file holding only the server table, for a Cursor project too', async () => {
     const project = join(home, 'proj');
-    const result = enableServer(host, { targetId: 'cursor', scope: 'project', projectPath: project }, 'fs', { url: 'http://h/mcp' });
+    const result = await enableServer(host, { targetId: 'cursor', scope: 'project', projectPath: project }, 'fs', { url: 'http://h/mcp' });
     expect(result).toEqual({ success: true, path: join(project, '.cursor', 'mcp.json') });
     expect(json(result.path as string)).toEqual({ mcpServers: { fs: { url: 'http://h/mcp' } } });
   });
 
-  it('keeps every other member of a large ~/.claude.json and replaces an entry whole', () => {
+  it('keeps every other member of a large ~/.claude.json and replaces an entry whole', async () => {
     const path = join(home, '.claude.json');
     const projects = Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [`/w/p${i}`, { history: [i], allowedTools: [] }]));
     put(path, JSON.stringify({ numStartups: 9, projects, mcpServers: { old: { command: 'a' }, s: { command: 'x', args: ['1'], env: { K: 'v' } } } }));
-    expect(enableServer(host, global('claude'), 's', { command: 'docker', args: ['exec', '-i', 'c'] }).success).toBe(true);
+    expect((await enableServer(host, global('claude'), 's', { command: 'docker', args: ['exec', '-i', 'c'] })).success).toBe(true);
     const after = json(path);
     expect(after.projects).toEqual(projects);
     expect(after.numStartups).toBe(9);
     expect(after.mcpServers).toEqual({ old: { command: 'a' }, s: { command: 'docker', args: ['exec', '-i', 'c'] } });
   });
 
-  it('puts VS Code entries under "servers", never "mcpServers"', () => {
+  it('puts VS Code entries under "servers", never "mcpServers"', async () => {
     const path = join(home, 'appdata', 'Code', 'User', 'mcp.json');
     put(path, '{"inputs": []}');
-    enableServer(host, global('vscode'), 'x', { url: 'http://localhost:3000/sse' });
+    await enableServer(host, global('vscode'), 'x', { url: 'http://localhost:3000/sse' });
     expect(json(path)).toEqual({ inputs: [], servers: { x: { url: 'http://localhost:3000/sse' } } });
   });
 
-  it('reads a commented file, rewrites it as plain JSON and keeps the old text as .backup', () => {
+  it('reads a commented file, rewrites it as plain JSON and keeps the old text as .backup', async () => {
     const path = join(home, '.cursor', 'mcp.json');
     const text = '{\n  // my servers\n  "mcpServers": {\n    "a": { "url": "https://x.dev//mcp" }, /* keep */\n  },\n}\n';
     put(path, text);
-    expect(enableServer(host, global('cursor'), 'b', { command: 'podman', args: [] }).success).toBe(true);
+    expect((await enableServer(host, global('cursor'), 'b', { command: 'podman', args: [] })).success).toBe(true);
     expect(readFileSync(path, 'utf8')).toBe(
       JSON.stringify({ mcpServers: { a: { url: 'https://x.dev//mcp' }, b: { command: 'podman', args: [] } } }, null, 2),
     );
@@ -94,20 +94,20 @@ describe('enableServer', () => {
     ['empty', ''],
     ['comment-only', '// nothing yet\n'],
     ['binary', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x00, 0xff, 0x1a])],
-  ])('fails on an %s file with the invalid-JSON message and leaves it untouched', (_name, content) => {
+  ])('fails on an %s file with the invalid-JSON message and leaves it untouched', async (_name, content) => {
     const path = join(home, '.cursor', 'mcp.json');
     put(path, content);
-    const result = enableServer(host, global('cursor'), 'x', { url: 'u' });
+    const result = await enableServer(host, global('cursor'), 'x', { url: 'u' });
     expect(result).toEqual({ success: false, path: '', error: `Config file ${path} contains invalid JSON and could not be parsed` });
     expect(readFileSync(path).equals(Buffer.from(content))).toBe(true);
     expect(existsSync(`${path}.backup`)).toBe(false);
     expect(logged.some((l) => l.startsWith(`Failed to parse config file ${path}:`))).toBe(true);
   });
 
-  it('fails on an unreadable file (a folder in its place) and changes nothing', () => {
+  it('fails on an unreadable file (a folder in its place) and changes nothing', async () => {
     const path = join(home, '.cursor', 'mcp.json');
     mkdirSync(path, { recursive: true });
-    const result = enableServer(host, global('cursor'), 'x', { url: 'u' });
+    const result = await enableServer(host, global('cursor'), 'x', { url: 'u' });
     expect(result.success).toBe(false);
     expect(result.success === false && result.error).toContain(path);
   });
@@ -115,42 +115,42 @@ describe('enableServer', () => {
   it.each([
     ['a list at the top', '[1, 2]', 'does not hold a JSON object'],
     ['a server table that is a list', '{"mcpServers": ["a"]}', '"mcpServers" is not a table of servers'],
-  ])('refuses a file with %s rather than losing the entry', (_name, text, message) => {
+  ])('refuses a file with %s rather than losing the entry', async (_name, text, message) => {
     const path = join(home, '.cursor', 'mcp.json');
     put(path, text);
-    const result = enableServer(host, global('cursor'), 'x', { url: 'u' });
+    const result = await enableServer(host, global('cursor'), 'x', { url: 'u' });
     expect(result.success === false && result.error).toContain(message);
     expect(readFileSync(path, 'utf8')).toBe(text);
   });
 
-  it('handles a huge (50 MB) commented file without harm, and a huge broken one with the message', () => {
+  it('handles a huge (50 MB) commented file without harm, and a huge broken one with the message', async () => {
     const path = join(home, '.cursor', 'mcp.json');
     const filler = 'x'.repeat(1000);
     const big = ['{ // big\n "mcpServers": {},\n "blob": ['];
     for (let i = 0; i < 50_000; i++) big.push(`"${filler}", // ${i}\n`);
     big.push(']}');
     put(path, big.join(''));
-    expect(enableServer(host, global('cursor'), 'x', { url: 'u' }).success).toBe(true);
+    expect((await enableServer(host, global('cursor'), 'x', { url: 'u' })).success).toBe(true);
     expect(json(path).blob).toHaveLength(50_000);
     const broken = big.join('').slice(0, -2);
     put(path, broken);
-    const result = enableServer(host, global('cursor'), 'y', { url: 'u' });
+    const result = await enableServer(host, global('cursor'), 'y', { url: 'u' });
     expect(result.success === false && result.error).toBe(`Config file ${path} contains invalid JSON and could not be parsed`);
     expect(readFileSync(path, 'utf8') === broken).toBe(true);
   }, 60_000);
 
-  it('calls back only after a successful write', () => {
+  it('calls back only after a successful write', async () => {
     let calls = 0;
-    enableServer(host, global('cursor'), 'x', { url: 'u' }, () => calls++);
-    enableServer(host, global('zed'), 'x', { url: 'u' }, () => calls++);
+    await enableServer(host, global('cursor'), 'x', { url: 'u' }, () => calls++);
+    await enableServer(host, global('zed'), 'x', { url: 'u' }, () => calls++);
     expect(calls).toBe(1);
   });
 
-  it('stores a server named __proto__ as a real entry', () => {
+  it('stores a server named __proto__ as a real entry', async () => {
     const path = join(home, '.cursor', 'mcp.json');
-    expect(enableServer(host, global('cursor'), '__proto__', { url: 'u' }).success).toBe(true);
+    expect((await enableServer(host, global('cursor'), '__proto__', { url: 'u' })).success).toBe(true);
     expect(readFileSync(path, 'utf8')).toContain('"__proto__"');
-    expect(getEnabledServers(host, global('cursor'))).toEqual(['__proto__']);
+    expect(await getEnabledServers(host, global('cursor'))).toEqual(['__proto__']);
   });
 });
 
@@ -161,11 +161,11 @@ describe('Claude Code remote entries', () => {
     ['https://mcp.example.com/mcp', 'http'],
     ['https://mcp.example.com/sse-proxy', 'http'],
     ['https://h/x/sse?token=1', 'sse'],
-  ])('%s gets type %s', (url, type) => {
+  ])('%s gets type %s', async (url, type) => {
     expect(entryForTool('claude', { url })).toEqual({ url, type });
   });
 
-  it('keeps a given type, leaves stdio entries and every other tool alone', () => {
+  it('keeps a given type, leaves stdio entries and every other tool alone', async () => {
     expect(entryForTool('claude', { url: 'http://h/sse', type: 'ws' })).toEqual({ url: 'http://h/sse', type: 'ws' });
     expect(entryForTool('claude', { command: 'docker', args: [] })).toEqual({ command: 'docker', args: [] });
     for (const id of ['cursor', 'vscode', 'codex', 'claude-desktop', 'augment'] as const) {
@@ -173,32 +173,32 @@ describe('Claude Code remote entries', () => {
     }
   });
 
-  it('writes the type for both scopes', () => {
-    enableServer(host, global('claude'), 'r', { url: 'https://h/mcp' });
-    enableServer(host, { targetId: 'claude', scope: 'project', projectPath: home }, 'r', { url: 'http://localhost:1/sse' });
+  it('writes the type for both scopes', async () => {
+    await enableServer(host, global('claude'), 'r', { url: 'https://h/mcp' });
+    await enableServer(host, { targetId: 'claude', scope: 'project', projectPath: home }, 'r', { url: 'http://localhost:1/sse' });
     expect(json(join(home, '.claude.json')).mcpServers.r).toEqual({ url: 'https://h/mcp', type: 'http' });
     expect(json(join(home, '.mcp.json')).mcpServers.r).toEqual({ url: 'http://localhost:1/sse', type: 'sse' });
   });
 });
 
 describe('disableServer', () => {
-  it('returns the removed entry and keeps the (now empty) table', () => {
+  it('returns the removed entry and keeps the (now empty) table', async () => {
     const path = join(home, '.cursor', 'mcp.json');
     put(path, '{"mcpServers": {"a": {"url": "u"}}, "other": 1}');
-    expect(disableServer(host, global('cursor'), 'a')).toEqual({ success: true, path, removedConfig: { url: 'u' } });
+    expect(await disableServer(host, global('cursor'), 'a')).toEqual({ success: true, path, removedConfig: { url: 'u' } });
     expect(json(path)).toEqual({ mcpServers: {}, other: 1 });
   });
 
-  it('succeeds with null for a server that is not there and still creates the file', () => {
+  it('succeeds with null for a server that is not there and still creates the file', async () => {
     const path = join(home, '.cursor', 'mcp.json');
-    expect(disableServer(host, global('cursor'), 'nope')).toEqual({ success: true, path, removedConfig: null });
+    expect(await disableServer(host, global('cursor'), 'nope')).toEqual({ success: true, path, removedConfig: null });
     expect(readFileSync(path, 'utf8')).toBe('{}');
   });
 
-  it('leaves a broken file untouched', () => {
+  it('leaves a broken file untouched', async () => {
     const path = join(home, '.claude.json');
     put(path, '{"mcpServers": {');
-    expect(disableServer(host, global('claude'), 'a').success).toBe(false);
+    expect((await disableServer(host, global('claude'), 'a')).success).toBe(false);
     expect(readFileSync(path, 'utf8')).toBe('{"mcpServers": {');
   });
 });
@@ -206,67 +206,67 @@ describe('disableServer', () => {
 describe('Codex TOML files', () => {
   const path = () => join(home, '.codex', 'config.toml');
 
-  it('adds mcp_servers to a file without it, keeping the other tables, and removes one server', () => {
+  it('adds mcp_servers to a file without it, keeping the other tables, and removes one server', async () => {
     put(path(), 'model = "o3"\n\n[profiles.fast]\nmodel = "mini"\n');
-    enableServer(host, global('codex'), 'a', { command: 'docker', args: ['exec', '-i', 'a'] });
-    enableServer(host, global('codex'), 'b', { url: 'http://localhost:9/mcp' });
+    await enableServer(host, global('codex'), 'a', { command: 'docker', args: ['exec', '-i', 'a'] });
+    await enableServer(host, global('codex'), 'b', { url: 'http://localhost:9/mcp' });
     expect(parseToml(readFileSync(path(), 'utf8'))).toEqual({
       model: 'o3',
       profiles: { fast: { model: 'mini' } },
       mcp_servers: { a: { command: 'docker', args: ['exec', '-i', 'a'] }, b: { url: 'http://localhost:9/mcp' } },
     });
-    expect(getEnabledServers(host, global('codex'))).toEqual(['a', 'b']);
-    expect(disableServer(host, global('codex'), 'a')).toEqual({ success: true, path: path(), removedConfig: { command: 'docker', args: ['exec', '-i', 'a'] } });
+    expect(await getEnabledServers(host, global('codex'))).toEqual(['a', 'b']);
+    expect(await disableServer(host, global('codex'), 'a')).toEqual({ success: true, path: path(), removedConfig: { command: 'docker', args: ['exec', '-i', 'a'] } });
     const after = readFileSync(path(), 'utf8');
     expect(after).not.toContain('[mcp_servers.a]');
     expect(parseToml(after).mcp_servers).toEqual({ b: { url: 'http://localhost:9/mcp' } });
   });
 
-  it('keeps comments in place, needing no backup; a server written inline is rewritten whole after a backup', () => {
+  it('keeps comments in place, needing no backup; a server written inline is rewritten whole after a backup', async () => {
     const text = '# my settings\nmodel = "o3" # best\n';
     put(path(), text);
-    enableServer(host, global('codex'), 'a', { url: 'u' });
+    await enableServer(host, global('codex'), 'a', { url: 'u' });
     expect(readFileSync(path(), 'utf8')).toBe(`${text}\n[mcp_servers.a]\nurl = "u"\n`);
     expect(existsSync(`${path()}.backup`)).toBe(false);
 
     const inline = '# mine\nmcp_servers = { x = { command = "a" } }\n';
     put(path(), inline);
-    expect(enableServer(host, global('codex'), 'y', { url: 'u' }).success).toBe(true);
+    expect((await enableServer(host, global('codex'), 'y', { url: 'u' })).success).toBe(true);
     expect(parseToml(readFileSync(path(), 'utf8')).mcp_servers).toEqual({ x: { command: 'a' }, y: { url: 'u' } });
     expect(readFileSync(`${path()}.backup`, 'utf8')).toBe(inline);
   });
 
-  it('fails on broken TOML with the message and leaves the file', () => {
+  it('fails on broken TOML with the message and leaves the file', async () => {
     put(path(), '[mcp_servers\n');
-    const result = enableServer(host, global('codex'), 'a', { url: 'u' });
+    const result = await enableServer(host, global('codex'), 'a', { url: 'u' });
     expect(result).toEqual({ success: false, path: '', error: `TOML config file ${path()} could not be parsed` });
     expect(readFileSync(path(), 'utf8')).toBe('[mcp_servers\n');
     expect(logged.some((l) => l.startsWith(`Failed to parse TOML file ${path()}:`))).toBe(true);
   });
 
-  it('disabling from a missing file creates an empty document', () => {
-    expect(disableServer(host, global('codex'), 'a').success).toBe(true);
+  it('disabling from a missing file creates an empty document', async () => {
+    expect((await disableServer(host, global('codex'), 'a')).success).toBe(true);
     expect(parseToml(readFileSync(path(), 'utf8'))).toEqual({});
   });
 });
 
 describe('listing', () => {
-  it('getEnabledServers answers names in file order, or an empty list', () => {
+  it('getEnabledServers answers names in file order, or an empty list', async () => {
     put(join(home, '.cursor', 'mcp.json'), '{"mcpServers": {"z": {}, "a": {}, "m": {}}}');
-    expect(getEnabledServers(host, global('cursor'))).toEqual(['z', 'a', 'm']);
-    expect(getEnabledServers(host, global('augment'))).toEqual([]);
-    expect(getEnabledServers(host, { targetId: 'claude-desktop', scope: 'project', projectPath: '/p' })).toEqual([]);
+    expect(await getEnabledServers(host, global('cursor'))).toEqual(['z', 'a', 'm']);
+    expect(await getEnabledServers(host, global('augment'))).toEqual([]);
+    expect(await getEnabledServers(host, { targetId: 'claude-desktop', scope: 'project', projectPath: '/p' })).toEqual([]);
     expect(logged.some((l) => l.startsWith('Failed to get enabled servers:'))).toBe(true);
   });
 
-  it('getLocalMcps skips unreadable and empty files and keeps the tool order', () => {
+  it('getLocalMcps skips unreadable and empty files and keeps the tool order', async () => {
     put(join(home, '.cursor', 'mcp.json'), '{ not json');
     put(join(home, '.codex', 'config.toml'), '[mcp_servers.one]\ncommand = "a"\n[mcp_servers.two]\nurl = "u"\n');
-    expect(getLocalMcps(host)).toEqual([{ target: 'Codex', servers: ['one', 'two'] }]);
+    expect(await getLocalMcps(host)).toEqual([{ target: 'Codex', servers: ['one', 'two'] }]);
     put(join(home, '.claude.json'), '{"mcpServers": {"c": {}}}');
     put(join(home, 'appdata', 'Claude', 'claude_desktop_config.json'), '{"mcpServers": {"d": {}}}');
     put(join(home, 'appdata', 'Code', 'User', 'mcp.json'), '{"servers": {}, "mcpServers": {"ignored": {}}}');
     put(join(home, '.augment', 'settings.json'), '{"mcpServers": {"aug": {}}}');
-    expect(getLocalMcps(host).map((r) => r.target)).toEqual(['Claude Desktop', 'Claude Code', 'Codex']);
+    expect((await getLocalMcps(host)).map((r) => r.target)).toEqual(['Claude Desktop', 'Claude Code', 'Codex']);
   });
 });

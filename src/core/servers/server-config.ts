@@ -1,13 +1,19 @@
 /**
  * Enabling and disabling MCP servers in the coding tools' own configuration files, and
- * listing what they hold. Every call reads the file afresh; nothing is cached.
+ * listing what they hold. Every call reads the file afresh; nothing is cached. The
+ * requests' paths are asynchronous, and a large file is parsed in the config worker
+ * thread, so a 20 MB `~/.claude.json` holds up no other request.
  */
-import { existsSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import { isPlainObject } from '../../shared/schema.js';
 import type { ServerEntry, TargetId, TargetScope } from '../../shared/types/targets.js';
 import { errorMessage, log } from '../base/log.js';
-import { ConfigWriteError, takeSnapshot, updateConfigFile, type ConfigChange, type ConfigWriteErrorKind, type UpdateOptions, type WriteHooks } from './config-file.js';
-import { jsonConfigFormat, parseJsonConfig, parseTomlConfig, tomlConfigFormat, type ConfigDoc } from './config-formats.js';
+import { ConfigWriteError, OFFLOAD_BYTES, updateConfigFile, type ConfigWriteErrorKind, type UpdateOptions, type WriteHooks } from './config-file.js';
+import { textOf } from './config-prepare.js';
+import { runConfigJob } from './config-workers.js';
+import { jsonConfigFormat, parseJsonConfig, parseTomlConfig, serverNamesOf, tomlConfigFormat, type ConfigDoc } from './config-formats.js';
+import { tableChange } from './table-change.js';
 import { hostPath, type HostEnvironment } from './host.js';
 import { targetDefinition } from './targets.js';
 
@@ -46,13 +52,40 @@ export function resolveConfigFile(host: HostEnvironment, scope: TargetScope): Co
   return { targetId: target.id, path, format, table };
 }
 
-/** Reads a configuration file for listing; a missing file is an empty document. `quiet` logs no parse failure. */
+/**
+ * Reads a configuration file for listing, synchronously (for callers outside the request
+ * paths); a missing file is an empty document. `quiet` logs no parse failure.
+ */
 export function readConfigDoc(ref: Pick<ConfigFileRef, 'path' | 'format'>, quiet = false): ConfigDoc {
-  const snapshot = takeSnapshot(ref.path);
-  if (!snapshot.exists) return {};
-  return ref.format === 'toml'
-    ? parseTomlConfig(snapshot.text, ref.path, quiet)
-    : parseJsonConfig(snapshot.text, ref.path, quiet).doc;
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(ref.path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    throw error;
+  }
+  const text = textOf(bytes);
+  return ref.format === 'toml' ? parseTomlConfig(text, ref.path, quiet) : parseJsonConfig(text, ref.path, quiet).doc;
+}
+
+/**
+ * The server names of a configuration file, in file order, read without blocking: a large
+ * file is parsed in the worker thread. A missing file has none. `quiet` logs no parse failure.
+ */
+export async function readServerNames(ref: Pick<ConfigFileRef, 'path' | 'format' | 'table'>, quiet = false): Promise<string[]> {
+  let bytes: Buffer;
+  try {
+    if ((await stat(ref.path)).isDirectory()) throw new Error(`Config file ${ref.path} is a folder, not a file`);
+    bytes = await readFile(ref.path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  if (bytes.length <= OFFLOAD_BYTES) return serverNamesOf(bytes, ref.format, ref.path, ref.table, quiet);
+  const answer = await runConfigJob({ kind: 'names', format: ref.format, path: ref.path, table: ref.table, quiet, bytes });
+  if (!answer.ok) throw new Error(answer.error.message);
+  if (!('names' in answer)) throw new Error('The config worker gave the wrong answer');
+  return answer.names;
 }
 
 /** The names in a document's server table, in file order (none when it is missing or not an object). */
@@ -79,43 +112,10 @@ function urlPathEndsInSse(url: string): boolean {
   }
 }
 
-function tableOf(doc: ConfigDoc, ref: ConfigFileRef, create: boolean): Record<string, unknown> | null {
-  const existing = doc[ref.table];
-  if (existing === undefined) {
-    if (!create) return null;
-    const table: Record<string, unknown> = {};
-    doc[ref.table] = table;
-    return table;
-  }
-  if (!isPlainObject(existing)) throw new Error(`Config file ${ref.path}: "${ref.table}" is not a table of servers`);
-  return existing;
-}
-
-/** Sets `serverName` to `entry` in the file's server table, replacing any entry of that name. Throws on failure. */
-export function writeServerEntry(
-  ref: ConfigFileRef,
-  serverName: string,
-  entry: ServerEntry,
-  hooks?: WriteHooks,
-): void {
-  const change: ConfigChange<ConfigDoc, void> = {
-    apply: (doc) => {
-      // An own property even for names such as `__proto__`, as JSON.parse makes them.
-      Object.defineProperty(tableOf(doc, ref, true), serverName, {
-        value: entry,
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    },
-    holds: (doc) => {
-      const table = doc[ref.table];
-      return isPlainObject(table) && Object.hasOwn(table, serverName) && sameValue(table[serverName], entry);
-    },
-    edit: { table: ref.table, name: serverName, set: entry },
-    describe: `the entry "${serverName}"`,
-  };
-  updateConfigFile(ref.path, formatOf(ref), change, writeOptions(ref, hooks));
+/** Sets `serverName` to `entry` in the file's server table, replacing any entry of that name. Rejects on failure. */
+export async function writeServerEntry(ref: ConfigFileRef, serverName: string, entry: ServerEntry, hooks?: WriteHooks): Promise<void> {
+  const change = tableChange({ path: ref.path, edit: { table: ref.table, name: serverName, set: entry } });
+  await updateConfigFile(ref.path, formatOf(ref), change, writeOptions(ref, hooks));
 }
 
 /** How a tool's file is written: with the tool's own lock where it takes one. */
@@ -124,45 +124,16 @@ function writeOptions(ref: ConfigFileRef, hooks?: WriteHooks): UpdateOptions {
 }
 
 /** Removes `serverName` from the file's server table (the table stays) and writes the file in every case. */
-export function removeServerEntry(ref: ConfigFileRef, serverName: string, hooks?: WriteHooks): unknown {
-  const change: ConfigChange<ConfigDoc, unknown> = {
-    apply: (doc) => {
-      const table = tableOf(doc, ref, false);
-      if (!table || !Object.hasOwn(table, serverName)) return null;
-      const removed = table[serverName];
-      delete table[serverName];
-      return removed;
-    },
-    holds: (doc) => {
-      const table = doc[ref.table];
-      return !isPlainObject(table) || !Object.hasOwn(table, serverName);
-    },
-    edit: { table: ref.table, name: serverName, remove: true },
-    describe: `the removal of "${serverName}"`,
-  };
-  return updateConfigFile(ref.path, formatOf(ref), change, writeOptions(ref, hooks)).result;
+export async function removeServerEntry(ref: ConfigFileRef, serverName: string, hooks?: WriteHooks): Promise<unknown> {
+  const change = tableChange({ path: ref.path, edit: { table: ref.table, name: serverName, remove: true } });
+  return (await updateConfigFile(ref.path, formatOf(ref), change, writeOptions(ref, hooks))).result;
 }
 
 function formatOf(ref: ConfigFileRef) {
   return ref.format === 'toml' ? tomlConfigFormat : jsonConfigFormat;
 }
 
-/**
- * Deep equality of plain data, ignoring key order (the TOML writer reorders keys) and
- * treating big integers as numbers.
- */
-export function sameValue(a: unknown, b: unknown): boolean {
-  if (typeof a === 'bigint') a = Number(a);
-  if (typeof b === 'bigint') b = Number(b);
-  if (a === b) return true;
-  if (Array.isArray(a)) return Array.isArray(b) && a.length === b.length && a.every((x, i) => sameValue(x, b[i]));
-  if (isPlainObject(a) && isPlainObject(b)) {
-    const keys = Object.keys(a).filter((k) => a[k] !== undefined);
-    const otherKeys = Object.keys(b).filter((k) => b[k] !== undefined);
-    return keys.length === otherKeys.length && keys.every((k) => Object.hasOwn(b, k) && sameValue(a[k], b[k]));
-  }
-  return false;
-}
+export { sameValue } from './table-change.js';
 
 /** `enableServer` result. A write failure of a known kind names it in `errorKind`. */
 export type EnableResult =
@@ -176,18 +147,18 @@ export type DisableResult =
 const kindOf = (error: unknown) => (error instanceof ConfigWriteError ? { errorKind: error.kind } : {});
 
 /** Writes the entry; never throws. `onEnabled` runs only after a successful write. */
-export function enableServer(
+export async function enableServer(
   host: HostEnvironment,
   scope: TargetScope,
   serverName: string,
   entry: ServerEntry,
   onEnabled: () => void = () => {},
   hooks?: WriteHooks,
-): EnableResult {
+): Promise<EnableResult> {
   let ref: ConfigFileRef;
   try {
     ref = resolveConfigFile(host, scope);
-    writeServerEntry(ref, serverName, entryForTool(ref.targetId, entry), hooks);
+    await writeServerEntry(ref, serverName, entryForTool(ref.targetId, entry), hooks);
   } catch (error) {
     log.error(`Failed to enable server ${serverName}:`, errorMessage(error));
     return { success: false, path: '', error: errorMessage(error), ...kindOf(error) };
@@ -197,15 +168,15 @@ export function enableServer(
 }
 
 /** Removes the entry; never throws. */
-export function disableServer(
+export async function disableServer(
   host: HostEnvironment,
   scope: TargetScope,
   serverName: string,
   hooks?: WriteHooks,
-): DisableResult {
+): Promise<DisableResult> {
   try {
     const ref = resolveConfigFile(host, scope);
-    const removed = removeServerEntry(ref, serverName, hooks);
+    const removed = await removeServerEntry(ref, serverName, hooks);
     return { success: true, path: ref.path, removedConfig: (removed ?? null) as ServerEntry | null };
   } catch (error) {
     log.error(`Failed to disable server ${serverName}:`, errorMessage(error));
@@ -214,10 +185,10 @@ export function disableServer(
 }
 
 /** The server names of a scope's file, in file order; an empty list on every failure. */
-export function getEnabledServers(host: HostEnvironment, scope: TargetScope): string[] {
+export async function getEnabledServers(host: HostEnvironment, scope: TargetScope): Promise<string[]> {
   try {
     const ref = resolveConfigFile(host, scope);
-    return serverNames(readConfigDoc(ref), ref.table);
+    return await readServerNames(ref);
   } catch (error) {
     log.warn('Failed to get enabled servers:', errorMessage(error));
     return [];
@@ -234,12 +205,30 @@ const LOCAL_MCP_TOOLS: { id: TargetId; label: string }[] = [
 ];
 
 /** Servers already configured in the tools' global files; unreadable files are skipped. */
-export function getLocalMcps(host: HostEnvironment): { target: string; servers: string[] }[] {
+export async function getLocalMcps(host: HostEnvironment): Promise<{ target: string; servers: string[] }[]> {
+  const found = await Promise.all(
+    LOCAL_MCP_TOOLS.map(async (tool) => {
+      try {
+        const ref = resolveConfigFile(host, { targetId: tool.id, scope: 'global' });
+        const servers = await readServerNames(ref, true);
+        return servers.length > 0 ? { target: tool.label, servers } : null;
+      } catch {
+        return null;
+      }
+    }),
+  );
+  return found.filter((record) => record !== null);
+}
+
+/**
+ * `getLocalMcps` read synchronously, for callers outside the request paths that cannot
+ * wait (it blocks while a large file is parsed; prefer `getLocalMcps`).
+ */
+export function getLocalMcpsSync(host: HostEnvironment): { target: string; servers: string[] }[] {
   const result: { target: string; servers: string[] }[] = [];
   for (const tool of LOCAL_MCP_TOOLS) {
     try {
       const ref = resolveConfigFile(host, { targetId: tool.id, scope: 'global' });
-      if (!existsSync(ref.path)) continue;
       const servers = serverNames(readConfigDoc(ref, true), ref.table);
       if (servers.length > 0) result.push({ target: tool.label, servers });
     } catch {}

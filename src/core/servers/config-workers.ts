@@ -1,0 +1,128 @@
+/**
+ * The core's side of the config worker threads (config-worker.ts): a small pool started
+ * on first use, one job at a time per thread, jobs answered in order of arrival per thread.
+ * Threads are ended after a while without work and never keep the process alive.
+ *
+ * File bytes travel by transfer, not by copy: the caller lends its buffer and gets it back
+ * with the answer, so a 20 MB file crosses the thread boundary in microseconds.
+ */
+import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { log, type LogLevel } from '../base/log.js';
+import type { ReadBack } from './config-prepare.js';
+import type { PortableTableEdit } from './table-change.js';
+
+/** Set by the bundler to the worker's own bundle file, next to the core bundle. */
+declare const VELMORA_CONFIG_WORKER_FILE: string | undefined;
+
+/** One job for a worker thread. */
+export type WorkerJob =
+  | { id: number; kind: 'prepare'; format: 'json' | 'toml'; change: PortableTableEdit; bytes: Uint8Array | null }
+  | { id: number; kind: 'check'; format: 'json' | 'toml'; change: PortableTableEdit; bytes: Uint8Array }
+  | { id: number; kind: 'names'; format: 'json' | 'toml'; path: string; table: string; quiet: boolean; bytes: Uint8Array };
+
+/** A worker thread's answer; `bytes` is the lent buffer coming back. */
+export type WorkerAnswer =
+  | { id: number; ok: true; prepared: { written: Uint8Array; dropsText: boolean; result: unknown }; bytes: Uint8Array | null }
+  | { id: number; ok: true; readBack: ReadBack; bytes: Uint8Array | null }
+  | { id: number; ok: true; names: string[]; bytes: Uint8Array | null }
+  | { id: number; ok: false; error: { name: string; message: string }; bytes: Uint8Array | null };
+
+type JobInput = WorkerJob extends infer J ? (J extends WorkerJob ? Omit<J, 'id'> : never) : never;
+
+/** How long a thread without work stays up. */
+const IDLE_MS = 10_000;
+const MAX_THREADS = Math.max(1, Math.min(2, availableParallelism() - 1));
+
+/**
+ * The worker's code: its bundle next to the core bundle, the compiled file beside this one,
+ * or (tests running the sources) the source loaded through tsx.
+ */
+function startWorker(): Worker {
+  if (typeof VELMORA_CONFIG_WORKER_FILE === 'string') return new Worker(new URL(VELMORA_CONFIG_WORKER_FILE, import.meta.url));
+  const compiled = new URL('./config-worker.js', import.meta.url);
+  if (existsSync(fileURLToPath(compiled))) return new Worker(compiled);
+  const source = new URL('./config-worker.ts', import.meta.url).href;
+  const boot = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(source)}); })`;
+  return new Worker(boot, { eval: true });
+}
+
+interface Thread {
+  worker: Worker;
+  waiting: Map<number, (answer: WorkerAnswer | Error) => void>;
+  idle: NodeJS.Timeout | null;
+}
+
+const threads: Thread[] = [];
+let nextId = 1;
+
+function startThread(): Thread {
+  const worker = startWorker();
+  const thread: Thread = { worker, waiting: new Map(), idle: null };
+  const fail = (error: Error) => {
+    const index = threads.indexOf(thread);
+    if (index >= 0) threads.splice(index, 1);
+    if (thread.idle) clearTimeout(thread.idle);
+    for (const settle of thread.waiting.values()) settle(error);
+    thread.waiting.clear();
+  };
+  worker.on('message', (message: WorkerAnswer | { log: { level: LogLevel; line: string } }) => {
+    if ('log' in message) return void log[message.log.level](message.log.line);
+    const settle = thread.waiting.get(message.id);
+    thread.waiting.delete(message.id);
+    if (thread.waiting.size === 0) rest(thread);
+    settle?.(message);
+  });
+  worker.on('error', (error) => fail(error));
+  worker.on('exit', (code) => fail(new Error(`The config worker stopped (exit code ${code})`)));
+  threads.push(thread);
+  return thread;
+}
+
+/** A thread with nothing to do lets the process exit and ends after a while. */
+function rest(thread: Thread): void {
+  thread.worker.unref();
+  if (thread.idle) clearTimeout(thread.idle);
+  thread.idle = setTimeout(() => {
+    if (thread.waiting.size === 0) void thread.worker.terminate();
+  }, IDLE_MS);
+  thread.idle.unref();
+}
+
+/** The thread with the fewest waiting jobs, a new one while the pool is not full and all are busy. */
+function pickThread(): Thread {
+  let best: Thread | null = null;
+  for (const thread of threads) if (!best || thread.waiting.size < best.waiting.size) best = thread;
+  if (!best || (best.waiting.size > 0 && threads.length < MAX_THREADS)) return startThread();
+  return best;
+}
+
+/** A buffer of its own holding exactly `bytes`, so it can be transferred. */
+function ownBuffer(bytes: Uint8Array): Uint8Array {
+  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && !(bytes.buffer instanceof SharedArrayBuffer)) return bytes;
+  return new Uint8Array(bytes);
+}
+
+/**
+ * Runs one job on a worker thread. The job's bytes are lent (the caller's buffer is
+ * detached until the answer) and come back as `bytes` in the answer.
+ */
+export function runConfigJob(input: JobInput): Promise<WorkerAnswer> {
+  const bytes = input.bytes === null ? null : ownBuffer(input.bytes);
+  const job = { ...input, bytes, id: nextId++ } as WorkerJob;
+  const thread = pickThread();
+  if (thread.idle) clearTimeout(thread.idle);
+  thread.idle = null;
+  thread.worker.ref();
+  return new Promise((resolve, reject) => {
+    thread.waiting.set(job.id, (answer) => (answer instanceof Error ? reject(answer) : resolve(answer)));
+    thread.worker.postMessage(job, bytes ? [bytes.buffer as ArrayBuffer] : []);
+  });
+}
+
+/** Ends every worker thread (tests, shutdown). */
+export async function stopConfigWorkers(): Promise<void> {
+  await Promise.all(threads.slice().map((thread) => thread.worker.terminate()));
+}
