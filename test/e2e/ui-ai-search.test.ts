@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
 import type { GuideSearchResult } from '../../src/shared/protocol.js';
-import { eventually, openMain, shoot, startWorld, type UiWorld } from './ui-support.js';
+import { eventually, openMain, SCHEMES, shoot, startWorld, viewFits, type UiWorld } from './ui-support.js';
 
 const SHOTS = process.env.VELMORA_SHOTS;
 
@@ -266,6 +266,30 @@ describe('AI search', () => {
       expect(await page.getByTestId('ai-banner-agent').count()).toBe(0);
     } finally {
       stub.agent = 'Claude Code';
+    }
+  });
+
+  it.each(SCHEMES)('the waiting panel and the results fit the smallest window in the %s theme', async (scheme) => {
+    const size = { width: 900, height: 600 };
+    await world.running.client.call('saveSettings', { theme: scheme });
+    world.running.platform.dark = scheme === 'dark';
+    const screens = [
+      { tab: 'servers', search: 'server-search', list: 'server-list', answer: { success: true, agent: 'Claude Code', mcps: ['Jira Cloud', 'Sentry Issues'] } },
+      { tab: 'skills', search: 'skill-search', list: 'skill-list', answer: { success: true, agent: 'Codex', skills: ['ticket-writer'] } },
+      { tab: 'aip', search: 'apps-search', list: 'apps-grid', answer: { success: true, agent: 'Cursor', aips: ['Incident Buddy', 'Design to Code'] } },
+    ] as const;
+    for (const screen of screens) {
+      const { page } = await openTab(screen.tab, size, scheme);
+      await page.getByTestId(screen.list).waitFor();
+      await page.getByTestId(screen.search).fill('a long description of what the team needs to get done this week');
+      await page.getByTestId(screen.search).press('Enter');
+      const request = await stub.next();
+      await page.getByTestId('ai-waiting').waitFor();
+      await viewFits(page, `ai-${screen.tab}-900x600-${scheme}-waiting`);
+      request.answer(screen.answer);
+      await page.getByTestId('ai-banner').waitFor();
+      await viewFits(page, `ai-${screen.tab}-900x600-${scheme}-results`);
+      await page.context().close();
     }
   });
 });
