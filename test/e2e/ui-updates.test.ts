@@ -236,6 +236,34 @@ describe('settings cards', () => {
     await eventually(() => world!.running.platform.revealed.includes(file), 'the installer revealed');
   });
 
+  it("against the core: What's New shows the latest release's notes from GitHub and Check shows the core's answer", async () => {
+    world = await signedInWorld();
+    world.github.setReleases([
+      { tag_name: 'v0.2.0', name: 'Velmora Desktop 0.2.0', body: '### Fixed\n\n- The sync row <em>retries</em>', assets: [] },
+    ]);
+    const { page } = await openSettingsPage(browser, world);
+    await openSettings(page);
+    await page.getByTestId('whats-new-card').getByRole('button', { name: 'View' }).click();
+    const dialog = page.getByTestId('whats-new-dialog');
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('Version 0.2.0');
+    expect(await dialog.locator('.vd-whats-new__title').textContent()).toBe('Velmora Desktop 0.2.0');
+    expect(await dialog.locator('h3').textContent()).toBe('Fixed');
+    expect(await dialog.locator('li').textContent()).toBe('The sync row <em>retries</em>');
+    await dialog.getByRole('button', { name: 'Got it' }).click();
+
+    const answer = await world.running.client.call('checkForUpdates');
+    const expected =
+      typeof answer.error === 'string' && answer.error
+        ? answer.error
+        : answer.available
+          ? `v${String(answer.version)} available`
+          : 'Up to date';
+    const card = page.getByTestId('updates-card');
+    await card.getByRole('button', { name: 'Check' }).click();
+    await expect.poll(() => card.getByTestId('updates-card-desc').textContent()).toBe(expected);
+  });
+
   it("What's New card: notes open the dialog; no notes or a failure say so; empty notes say there are none", async () => {
     world = await signedInWorld();
     const { page, socket } = await openSettingsPage(browser, world);
