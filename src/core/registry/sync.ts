@@ -7,6 +7,10 @@
  * moment it is used: a folder must really lie inside the data directory with no symbolic
  * link on the way (a pull may plant one at any time), and an address must lie under the
  * configured git address. Nothing is created, cloned, pulled or deleted otherwise.
+ *
+ * The repositories are independent, so clones and pulls of different folders run side by
+ * side, at most `GIT_PARALLEL` git commands at once; the events to the windows keep their
+ * order (source not ready, then ready; one data update after every pull of a round).
  */
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -40,6 +44,35 @@ export interface SyncDeps {
   dataUpdated(change: { servers: boolean; skills: boolean }): void;
   /** Rewrites the catalogue context file. */
   rewriteContext(reason: string): Promise<void>;
+}
+
+/** How many git clones and pulls run at once. */
+export const GIT_PARALLEL = 4;
+
+/** Runs tasks with at most `limit` of them at a time, in the order they were asked for. */
+export function taskLimit(limit: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  const next = () => {
+    if (running >= limit) return;
+    const start = waiting.shift();
+    if (start) {
+      running++;
+      start();
+    }
+  };
+  return <T>(task: () => Promise<T>) =>
+    new Promise<T>((resolve, reject) => {
+      waiting.push(() => {
+        task()
+          .then(resolve, reject)
+          .finally(() => {
+            running--;
+            next();
+          });
+      });
+      next();
+    });
 }
 
 /** Scope of a manual refresh. */
@@ -99,6 +132,8 @@ export function cloneAddressUnder(gitBaseUrl: string, url: string): string | nul
 /** The clones of one data directory. */
 export class RepoSync {
   private readonly inFlight = new Map<string, Promise<string>>();
+  /** Every clone and pull goes through this, so no more than `GIT_PARALLEL` run at once. */
+  private readonly gitSlot = taskLimit(GIT_PARALLEL);
 
   constructor(private readonly deps: SyncDeps) {}
 
@@ -210,13 +245,15 @@ export class RepoSync {
       this.checkedFolder(folder),
     ];
     try {
-      await runGit(args, {
-        cwd: dirname(real),
-        timeoutMs: GIT_CLONE_TIMEOUT_MS,
-        token,
-        tokenScope: this.tokenScope,
-        allowScheme: this.allowScheme,
-      });
+      await this.gitSlot(() =>
+        runGit(args, {
+          cwd: dirname(real),
+          timeoutMs: GIT_CLONE_TIMEOUT_MS,
+          token,
+          tokenScope: this.tokenScope,
+          allowScheme: this.allowScheme,
+        }),
+      );
     } catch (error) {
       log.error(`Failed to clone ${url}:`, errorMessage(error));
       this.removeFolder(folder);
@@ -248,7 +285,11 @@ export class RepoSync {
    * pass the folder check and its clone must name `url`, which must be under the configured
    * git address.
    */
-  async pullRepo(url: string, folder: string): Promise<{ changed: boolean }> {
+  pullRepo(url: string, folder: string): Promise<{ changed: boolean }> {
+    return this.gitSlot(() => this.pullNow(url, folder));
+  }
+
+  private async pullNow(url: string, folder: string): Promise<{ changed: boolean }> {
     const real = this.checkedFolder(folder);
     if (!existsSync(join(real, '.git'))) return { changed: false };
     const token = this.deps.readToken();
@@ -276,49 +317,55 @@ export class RepoSync {
     return { changed: before !== '' && after !== '' && before !== after };
   }
 
-  /** Clones whatever is missing, then rewrites the catalogue context. Never throws. */
+  /**
+   * Clones whatever is missing, all side by side (the marketplace list comes from the
+   * catalogue clone or, before there is one, from the contents API), then rewrites the
+   * catalogue context. Never throws.
+   */
   async ensureAllRepos(): Promise<void> {
-    try {
-      await this.ensureCatalogue();
-    } catch (error) {
-      log.warn('[velmoraContext] Registry not available yet:', errorMessage(error));
-    }
     if (!existsSync(join(this.sourceDir, '.git'))) this.deps.setSourceReady(false);
-    try {
-      await this.ensureSource();
-      this.deps.setSourceReady(true);
-    } catch (error) {
-      log.warn('[velmoraContext] Servers source not available yet:', errorMessage(error));
-    }
-    for (const source of await this.deps.marketplaces()) {
-      try {
-        await this.ensureClone(source.url, source.dir);
-      } catch {}
-    }
+    const catalogue = this.ensureCatalogue().catch((error) => {
+      log.warn('[velmoraContext] Registry not available yet:', errorMessage(error));
+    });
+    const source = this.ensureSource().then(
+      () => this.deps.setSourceReady(true),
+      (error) => log.warn('[velmoraContext] Servers source not available yet:', errorMessage(error)),
+    );
+    const marketplaces = this.deps
+      .marketplaces()
+      .then((sources) => Promise.all(sources.map((m) => this.ensureClone(m.url, m.dir).catch(() => undefined))))
+      .catch(() => undefined);
+    await Promise.all([catalogue, source, marketplaces]);
     await this.deps.rewriteContext('initial').catch(() => undefined);
   }
 
-  /** The 30-minute pull of every clone. Never throws. */
+  /** The 30-minute pull of every clone, side by side. Never throws. */
   async scheduledPull(): Promise<void> {
-    let servers = false;
-    let skills = false;
-    try {
-      servers = (await this.pullRepo(this.catalogueUrl, this.catalogueDir)).changed;
-    } catch (error) {
-      log.warn('Failed to pull servers repo:', errorMessage(error));
-    }
-    try {
-      await this.pullRepo(this.sourceUrl, this.sourceDir);
-    } catch (error) {
+    const catalogue = this.pullRepo(this.catalogueUrl, this.catalogueDir).then(
+      (outcome) => outcome.changed,
+      (error) => {
+        log.warn('Failed to pull servers repo:', errorMessage(error));
+        return false;
+      },
+    );
+    const source = this.pullRepo(this.sourceUrl, this.sourceDir).catch((error) => {
       log.warn('Failed to pull servers source repo:', errorMessage(error));
-    }
-    for (const source of await this.deps.marketplaces()) {
-      try {
-        if ((await this.pullRepo(source.url, source.dir)).changed) skills = true;
-      } catch (error) {
-        log.warn(`Failed to pull marketplace repo ${source.id}:`, errorMessage(error));
-      }
-    }
+    });
+    const marketplaces = this.deps.marketplaces().then((sources) =>
+      Promise.all(
+        sources.map((m) =>
+          this.pullRepo(m.url, m.dir).then(
+            (outcome) => outcome.changed,
+            (error) => {
+              log.warn(`Failed to pull marketplace repo ${m.id}:`, errorMessage(error));
+              return false;
+            },
+          ),
+        ),
+      ),
+    );
+    const [servers, , skillChanges] = await Promise.all([catalogue, source, marketplaces.catch(() => [] as boolean[])]);
+    const skills = skillChanges.some(Boolean);
     if (servers || skills) {
       void this.deps.rewriteContext('scheduled pull').catch(() => undefined);
       this.deps.dataUpdated({ servers, skills });
@@ -334,32 +381,43 @@ export class RepoSync {
     } catch {}
   }
 
-  /** `refreshRepos`: clone and pull the repositories of a scope. */
+  /** `refreshRepos`: clone and pull the repositories of a scope, side by side. */
   async refresh(scope: RefreshScope = 'all'): Promise<{ success: boolean; error?: string }> {
-    let changed = false;
-    try {
-      if (scope === 'servers' || scope === 'all') {
-        await this.ensureCatalogue();
-        if ((await this.pullRepo(this.catalogueUrl, this.catalogueDir)).changed) changed = true;
-        try {
-          await this.ensureSource();
-          this.deps.setSourceReady(true);
-          if ((await this.pullRepo(this.sourceUrl, this.sourceDir)).changed) changed = true;
-        } catch (error) {
-          log.warn('Failed to ensure/pull servers source repo:', errorMessage(error));
-        }
-      }
-      if (scope === 'skills' || scope === 'all') {
-        for (const source of await this.deps.marketplaces()) {
-          try {
-            await this.ensureClone(source.url, source.dir);
-          } catch {}
-          if ((await this.pullRepo(source.url, source.dir)).changed) changed = true;
-        }
-      }
-    } catch (error) {
-      return { success: false, error: errorMessage(error) || 'Refresh failed' };
+    const parts: Promise<boolean>[] = [];
+    if (scope === 'servers' || scope === 'all') {
+      parts.push(this.ensureCatalogue().then(async () => (await this.pullRepo(this.catalogueUrl, this.catalogueDir)).changed));
+      parts.push(
+        this.ensureSource()
+          .then(async () => {
+            this.deps.setSourceReady(true);
+            return (await this.pullRepo(this.sourceUrl, this.sourceDir)).changed;
+          })
+          .catch((error) => {
+            log.warn('Failed to ensure/pull servers source repo:', errorMessage(error));
+            return false;
+          }),
+      );
     }
+    if (scope === 'skills' || scope === 'all') {
+      parts.push(
+        this.deps.marketplaces().then(async (sources) => {
+          const changes = await Promise.all(
+            sources.map(async (m) => {
+              try {
+                await this.ensureClone(m.url, m.dir);
+              } catch {}
+              return (await this.pullRepo(m.url, m.dir)).changed;
+            }),
+          );
+          return changes.some(Boolean);
+        }),
+      );
+    }
+    // Every part runs to its end before the answer, as it did one after another.
+    const outcomes = await Promise.allSettled(parts);
+    const failed = outcomes.find((outcome) => outcome.status === 'rejected');
+    if (failed) return { success: false, error: errorMessage(failed.reason) || 'Refresh failed' };
+    const changed = outcomes.some((outcome) => outcome.status === 'fulfilled' && outcome.value);
     if (changed) void this.deps.rewriteContext(`manual refresh (${scope})`).catch(() => undefined);
     return { success: true };
   }
