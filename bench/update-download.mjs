@@ -1,9 +1,10 @@
 // Download of a 200 MB release asset from the GitHub stand-in: the updater's streamed download
-// (progress, size and SHA-256 checks, temporary file and rename) against a bare fetch written to
-// a file, in the same run. Goals: throughput at least 0.8x the bare fetch, core memory growth
-// (peak resident size during the download) under 20 MB, no event-loop stall over 20 ms (the
-// median round's longest, so one stall from another program on the machine does not decide). The stand-in runs in a child process so its
-// buffers do not count. Needs the built core (npm run build).
+// (release check, SHA256SUMS read, progress, size checks, temporary file and rename; the
+// checksum itself is taken at install) against a bare fetch written to a file, in the same run.
+// Goals: throughput at least 0.8x the bare fetch, core memory growth (peak resident size during
+// the download) under 20 MB, no event-loop stall over 20 ms (the median round's longest, so one
+// stall from another program on the machine does not decide). The stand-in runs in a child
+// process so its buffers do not count. Needs the built core (npm run build).
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdtempSync, rmSync, statSync, openSync, writeSync, closeSync } from 'node:fs';

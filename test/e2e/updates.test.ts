@@ -212,14 +212,16 @@ describe('updating an npm installation on Linux', () => {
       gh.setReleases([{ tag_name: 'v9.9.9', name: 'x', body: '' }]);
       expect(await first.client.call('checkForUpdates')).toEqual({ available: false });
 
-      // A tampered tarball: refused, nothing under its name, nothing installed.
+      // A tampered tarball: refused at install, removed, nothing installed, the app stays.
       publish(Buffer.concat([tarball, Buffer.from('tampered')]), tarball);
-      const tampered = await first.client.call('downloadRelease');
+      expect((await first.client.call('downloadRelease')).success).toBe(true);
+      const tampered = await first.client.call('installRelease');
       expect(tampered.success).toBe(false);
-      expect(tampered.error).toContain('Checksum mismatch');
+      expect(String(tampered.error)).toContain("does not match the release's SHA256SUMS");
       expect(await first.client.call('installRelease')).toEqual({ success: false, error: 'No downloaded update found' });
       expect(downloadsOf(home)).toEqual([]);
       expect(installedVersion(prefix)).toBe('0.1.0');
+      expect(await first.client.call('getVersion')).toBe('0.1.0');
 
       // A Content-Length that promises more than the body holds.
       publish(tarball, tarball, { contentLength: tarball.length + 4096 });

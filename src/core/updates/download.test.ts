@@ -37,7 +37,7 @@ describe('saveDownload', () => {
       },
     });
     const saved = await saveDownload(body, { dir, fileName: 'b.dmg', announcedSize: 0 });
-    expect(saved).toMatchObject({ path: join(dir, 'b.dmg'), bytes: 1_500_000, sha256: null });
+    expect(saved).toEqual({ path: join(dir, 'b.dmg'), bytes: 1_500_000 });
     expect(readdirSync(dir)).toEqual(['b.dmg']);
   });
 });

@@ -1,12 +1,12 @@
 /**
  * Writes a download body to disk as it arrives: into a temporary file beside the target,
- * renamed to the installer's name only once the body is complete and of the announced size
- * (and of the expected SHA-256 when one is known). A download that fails or is cut off leaves
- * no file under the installer's name, and the core never holds the whole installer in memory.
- * The file is not synced to disk before the rename: whatever a crash could leave is refused
- * by the signature or checksum check before it is installed.
+ * renamed to the installer's name only once the body is complete and of the announced size.
+ * A download that fails or is cut off leaves no file under the installer's name, and the core
+ * never holds the whole installer in memory. The file is not synced to disk before the rename,
+ * and its checksum is not taken here: the install checks the signature or checksum of the file
+ * as it lies on disk then, which also refuses whatever a crash could have left.
  */
-import { createHash, randomBytes, type Hash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, open, realpath, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -41,8 +41,6 @@ export interface SaveOptions {
   announcedSize: number;
   /** The size the release lists for the asset, when it lists one. */
   listedSize?: number | null;
-  /** The SHA-256 the file must have (lower-case hex), when known. */
-  sha256?: string | null;
   /** Longest wait for the next chunk before the download counts as stalled (default 60 s). */
   idleTimeoutMs?: number;
   /** Called after each chunk whose progress record differs from the last one sent. */
@@ -52,8 +50,6 @@ export interface SaveOptions {
 export interface SavedFile {
   path: string;
   bytes: number;
-  /** Its SHA-256 when one was expected (and so checked). */
-  sha256: string | null;
 }
 
 /** Streams `body` to `dir/fileName` through a temporary file; throws (leaving nothing) on any failure. */
@@ -71,7 +67,7 @@ export async function saveDownload(body: ReadableStream<Uint8Array>, options: Sa
   // Exclusive create: never through a link or over a file someone else put there.
   const handle = await open(temp, 'wx', 0o600);
   const idleMs = options.idleTimeoutMs ?? 60_000;
-  const writer = new PieceWriter(handle, Boolean(options.sha256));
+  const writer = new PieceWriter(handle);
   let received = 0;
   let last = '';
   let closed = false;
@@ -115,13 +111,12 @@ export async function saveDownload(body: ReadableStream<Uint8Array>, options: Sa
       clearInterval(watch);
       reader.releaseLock();
     }
-    const sha256 = await writer.finish();
+    await writer.finish();
     if (expected > 0 && received !== expected) throw new Error(`Download incomplete: received ${received} of ${expected} bytes`);
-    if (options.sha256 && sha256 !== options.sha256) throw new Error(`Checksum mismatch for ${options.fileName}: the download does not match the release's SHA256SUMS`);
     await handle.close();
     closed = true;
     await rename(temp, target);
-    return { path: target, bytes: received, sha256 };
+    return { path: target, bytes: received };
   } catch (error) {
     await body.cancel().catch(() => {});
     await writer.abort();
@@ -131,12 +126,12 @@ export async function saveDownload(body: ReadableStream<Uint8Array>, options: Sa
   }
 }
 
-/** The SHA-256 of a file, read in pieces (lower-case hex). */
+/** The SHA-256 of a file, read in pieces of a megabyte (lower-case hex). */
 export async function sha256OfFile(path: string): Promise<string> {
   const hash = createHash('sha256');
   const handle = await open(path, 'r');
   try {
-    for await (const chunk of handle.createReadStream()) hash.update(chunk as Buffer);
+    for await (const chunk of handle.createReadStream({ highWaterMark: MB })) hash.update(chunk as Buffer);
   } finally {
     await handle.close().catch(() => {});
   }
@@ -144,10 +139,10 @@ export async function sha256OfFile(path: string): Promise<string> {
 }
 
 /**
- * Writes the body through a fixed set of pieces: chunks are copied into the current piece, a
- * full piece is written (one write at a time, in order) while the next fills, and hashed once
- * written when a SHA-256 is wanted (about a millisecond per piece). A piece is reused once
- * written, so memory stays at `PIECES` pieces whatever the download's size.
+ * Writes the body through a fixed set of pieces: chunks are copied into the current piece and
+ * a full piece is written (one write at a time, in order) while the next fills. A piece is
+ * reused once written, so memory stays at `PIECES` pieces whatever the download's size, and
+ * the file gets a few large writes instead of one per network chunk.
  */
 class PieceWriter {
   private readonly memory = Buffer.allocUnsafeSlow(PIECE_BYTES * PIECES);
@@ -156,14 +151,8 @@ class PieceWriter {
   private slot = -1;
   private fill = 0;
   private writing: Promise<void> = Promise.resolve();
-  private readonly hash: Hash | null;
 
-  constructor(
-    private readonly handle: FileHandle,
-    hash: boolean,
-  ) {
-    this.hash = hash ? createHash('sha256') : null;
-  }
+  constructor(private readonly handle: FileHandle) {}
 
   private view(slot: number, length: number): Buffer {
     return this.memory.subarray(slot * PIECE_BYTES, slot * PIECE_BYTES + length);
@@ -207,18 +196,16 @@ class PieceWriter {
     const write = (async () => {
       const piece = this.view(slot, length);
       await this.handle.write(piece);
-      this.hash?.update(piece);
       this.release(slot);
     })();
     write.catch(() => {}); // awaited by the next submit or by finish
     this.writing = write;
   }
 
-  /** Writes what is left; the SHA-256 of everything when one was wanted. */
-  async finish(): Promise<string | null> {
+  /** Writes what is left. */
+  async finish(): Promise<void> {
     if (this.slot >= 0 && this.fill > 0) await this.submit();
     await this.writing;
-    return this.hash ? this.hash.digest('hex') : null;
   }
 
   async abort(): Promise<void> {

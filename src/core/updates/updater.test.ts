@@ -139,7 +139,7 @@ describe('download', () => {
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
   });
 
-  it('keeps every byte in order across many reused pieces, checked against SHA256SUMS', async () => {
+  it('keeps every byte in order across many reused pieces', async () => {
     // Several times the writer's memory, with an odd tail, in odd chunk sizes.
     const content = randomBytes(9 * 1024 * 1024 + 12_345);
     publishTarball(content);
@@ -164,14 +164,15 @@ describe('download', () => {
     expect(await w.updater.install()).toEqual({ success: false, error: UPDATE_TEXT.noDownload });
   });
 
-  it('refuses a tarball that does not match SHA256SUMS, keeping nothing', async () => {
+  it('refuses a tarball that does not match SHA256SUMS at install: removed, npm never runs', async () => {
     publishTarball('the real package', {}, 'a tampered package');
     const w = world();
-    const answer = await w.updater.download();
-    expect(answer.error).toContain('Checksum mismatch');
+    expect((await w.updater.download()).success).toBe(true);
+    expect(await w.updater.install()).toEqual({ success: false, error: UPDATE_TEXT.checksumMismatch });
     expect(filesIn(w.downloads)).toEqual([]);
-    expect(await w.updater.install()).toEqual({ success: false, error: UPDATE_TEXT.noDownload });
     expect(w.runs).toEqual([]);
+    expect(w.quits).toEqual([]);
+    expect(await w.updater.install()).toEqual({ success: false, error: UPDATE_TEXT.noDownload });
   });
 
   it.each([
@@ -230,7 +231,7 @@ describe('install', () => {
     writeFileSync(filePath!, 'changed in Downloads');
     const answer = await w.updater.install();
     expect(answer.success).toBe(false);
-    expect(answer.error).toContain('does not match');
+    expect(answer.error).toBe(UPDATE_TEXT.checksumMismatch);
     expect(w.runs).toEqual([]);
     expect(w.quits).toEqual([]);
   });

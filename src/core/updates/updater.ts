@@ -4,6 +4,7 @@
  * each step can be driven by tests. Every request answers a record; nothing here throws to
  * its caller.
  */
+import { unlink } from 'node:fs/promises';
 import type { ReleaseNotes, UpdateCheckResult } from '../../shared/types/updates.js';
 import type { ProgramRunner } from '../../platform/run-program.js';
 import { errorMessage, log } from '../base/log.js';
@@ -42,6 +43,7 @@ export const UPDATE_TEXT = {
   noDownload: 'No downloaded update found',
   unsupported: 'Unsupported platform',
   busy: 'A download is already in progress',
+  checksumMismatch: "The downloaded update does not match the release's SHA256SUMS, so it was removed and nothing was installed",
 } as const;
 
 export interface UpdaterDeps {
@@ -67,7 +69,7 @@ export interface UpdaterDeps {
 /** The last downloaded installer, kept in memory for its install. */
 interface Downloaded {
   path: string;
-  /** The SHA-256 the release lists for it (npm tarballs). */
+  /** The SHA-256 the release lists for it (npm tarballs), checked at install. */
   sha256: string | null;
 }
 
@@ -169,7 +171,6 @@ export class Updater {
         fileName: asset.name,
         announcedSize: Number.isSafeInteger(length) && length > 0 ? length : 0,
         listedSize: asset.size,
-        sha256,
         onProgress: this.deps.onProgress,
       });
       this.downloaded = { path: saved.path, sha256 };
@@ -218,10 +219,13 @@ export class Updater {
         return { success: true };
       }
       if (target.platform === 'linux' && target.npmInstall && this.deps.npmPrefix && downloaded.sha256) {
-        // Checked again here: the file sat in the Downloads folder since it arrived.
+        // Checked as the file lies now, just before npm reads it.
         const actual = await sha256OfFile(downloaded.path);
         if (actual !== downloaded.sha256) {
-          return { success: false, error: 'The downloaded update does not match the release\'s SHA256SUMS; nothing was installed' };
+          this.downloaded = null;
+          await unlink(downloaded.path).catch(() => {});
+          log.error(`[updates] ${downloaded.path} does not match the release's SHA256SUMS; removed`);
+          return { success: false, error: UPDATE_TEXT.checksumMismatch };
         }
         const result = await installTarball(run, this.deps.npmPrefix, downloaded.path);
         if (!result.ok) {
