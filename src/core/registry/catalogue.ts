@@ -3,10 +3,12 @@
  * compatible-servers names, with the last good server and AI app lists kept in the cache.
  */
 import { existsSync, readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isAccessFailureCode } from '../../shared/access-failures.js';
 import type { AiApp, RegistryServer } from '../../shared/types/registry.js';
 import { errorMessage, log } from '../base/log.js';
+import { JsonText } from '../service/index.js';
 import type { Cache } from '../store/index.js';
 import { isNetworkFailure } from './access-errors.js';
 import { AI_APPS_FILE, COMPATIBLE_FILE, SERVER_LIST_FILE } from './constants.js';
@@ -44,7 +46,39 @@ export class Catalogue {
   /** The list file texts last written to the cache in this run: an unchanged file is not re-cached. */
   private readonly cachedFrom = new Map<string, string>();
 
+  /** Each list file as last read, its records and (once asked for) their JSON text. */
+  private readonly held = new Map<string, { bytes: Buffer; list: unknown[]; json: JsonText<unknown[]> | null }>();
+
   constructor(private readonly deps: CatalogueDeps) {}
+
+  /** A list file's records; an unchanged file is neither parsed nor cached again. */
+  private async readList(key: string, path: string, name: string): Promise<{ list: unknown[]; json: JsonText<unknown[]> | null }> {
+    const bytes = await readFile(path);
+    const held = this.held.get(key);
+    if (held && held.bytes.equals(bytes)) return held;
+    const text = bytes.toString('utf8');
+    const list = parseRecordList<unknown>(text, name);
+    this.cacheList(key, text, list);
+    const entry = { bytes, list, json: null };
+    this.held.set(key, entry);
+    return entry;
+  }
+
+  /** `getServers` as the wire answers it: the list's JSON text, made once per version of the file. */
+  async getServersAnswer(): Promise<RegistryServer[] | JsonText<RegistryServer[]>> {
+    const servers = await this.getServers();
+    const held = this.held.get('servers');
+    if (!held || held.list !== servers) return servers;
+    return (held.json ??= new JsonText(JSON.stringify(held.list))) as JsonText<RegistryServer[]>;
+  }
+
+  /** `getAiApps` as the wire answers it (see `getServersAnswer`). */
+  async getAiAppsAnswer(): Promise<AiApp[] | JsonText<AiApp[]>> {
+    const apps = await this.getAiApps();
+    const held = this.held.get('ai-apps');
+    if (!held || held.list !== apps) return apps;
+    return (held.json ??= new JsonText(JSON.stringify(held.list))) as JsonText<AiApp[]>;
+  }
 
   private cacheList(key: string, text: string, value: unknown[]): void {
     if (this.cachedFrom.get(key) === text) return;
@@ -56,10 +90,7 @@ export class Catalogue {
   async getServers(): Promise<RegistryServer[]> {
     try {
       const dir = await this.deps.ensureCatalogue();
-      const text = readFileSync(join(dir, SERVER_LIST_FILE), 'utf8');
-      const servers = parseRecordList<RegistryServer>(text, SERVER_LIST_FILE);
-      this.cacheList('servers', text, servers);
-      return servers;
+      return (await this.readList('servers', join(dir, SERVER_LIST_FILE), SERVER_LIST_FILE)).list as RegistryServer[];
     } catch (error) {
       const access = accessFailure(error);
       if (access) throw access;
@@ -75,10 +106,7 @@ export class Catalogue {
       const dir = await this.deps.ensureCatalogue();
       const file = join(dir, AI_APPS_FILE);
       if (!existsSync(file)) return [];
-      const text = readFileSync(file, 'utf8');
-      const apps = parseRecordList<AiApp>(text, AI_APPS_FILE);
-      this.cacheList('ai-apps', text, apps);
-      return apps;
+      return (await this.readList('ai-apps', file, AI_APPS_FILE)).list as AiApp[];
     } catch (error) {
       const access = accessFailure(error);
       if (access) throw access;

@@ -97,8 +97,8 @@ export function register(ctx: CoreContext): RegistryServices {
   services.set(ctx, api);
 
   // Catalogue lists.
-  requests.handle('getServers', () => catalogue.getServers());
-  requests.handle('getAiApps', () => catalogue.getAiApps());
+  requests.handle('getServers', () => catalogue.getServersAnswer());
+  requests.handle('getAiApps', () => catalogue.getAiAppsAnswer());
   requests.handle('getCachedServers', () => catalogue.getCachedServers());
   requests.handle('getCachedAiApps', () => catalogue.getCachedAiApps());
   requests.handle('getCompatibleServers', () => catalogue.getCompatibleServers());

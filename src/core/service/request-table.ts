@@ -7,12 +7,23 @@ import { REQUESTS, type RequestArgs, type RequestName, type RequestResult } from
 import { checkArguments } from '../../shared/schema.js';
 import { errorMessage, log } from '../base/log.js';
 
-/** A request handler: positional arguments in, result (or promise of it) out; throwing fails the request. */
-export type Handler<N extends RequestName> = (
-  ...args: RequestArgs<N>
-) => RequestResult<N> | Promise<RequestResult<N>>;
+/**
+ * A result already in its JSON form, which the transport sends as it is instead of
+ * serialising it again: what a list request answers while its list is unchanged.
+ */
+export class JsonText<T = unknown> {
+  /** The type of the value the text holds (nothing at run time). */
+  declare readonly of?: T;
+  constructor(readonly text: string) {}
+}
 
-/** Outcome of one dispatched request. */
+/** A request's answer: its result, or that result as JSON text. */
+export type Answer<N extends RequestName> = RequestResult<N> | JsonText<RequestResult<N>>;
+
+/** A request handler: positional arguments in, result (or promise of it) out; throwing fails the request. */
+export type Handler<N extends RequestName> = (...args: RequestArgs<N>) => Answer<N> | Promise<Answer<N>>;
+
+/** Outcome of one dispatched request; `value` may be a `JsonText`. */
 export type Outcome = { ok: true; value: unknown } | { ok: false; error: string };
 
 const isDeclared = (name: string): name is RequestName => Object.prototype.hasOwnProperty.call(REQUESTS, name);

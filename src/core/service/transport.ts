@@ -22,7 +22,7 @@ import {
 } from '../../shared/protocol.js';
 import { isPlainObject } from '../../shared/schema.js';
 import { EventBus, type EventTarget } from './event-bus.js';
-import type { RequestTable } from './request-table.js';
+import { JsonText, type RequestTable } from './request-table.js';
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 /** Frames above this close the connection outright; between the request limit and this they get an error answer. */
@@ -97,7 +97,11 @@ class Connection implements EventTarget {
     if (this.socket.readyState !== this.socket.OPEN) return;
     let text: string;
     try {
-      text = JSON.stringify(message);
+      // An answer held as JSON text goes out without another serialisation.
+      text =
+        message.t === 'res' && message.ok && message.value instanceof JsonText
+          ? `{"t":"res","id":${JSON.stringify(message.id)},"ok":true,"value":${message.value.text}}`
+          : JSON.stringify(message);
     } catch (error) {
       if (message.t !== 'res') return;
       text = JSON.stringify({ t: 'res', id: message.id, ok: false, error: `Result could not be sent: ${String(error)}` });

@@ -1,0 +1,56 @@
+/**
+ * The list requests answer from the JSON text held for the list file as last read: an
+ * unchanged file is neither parsed nor serialised nor cached again; a changed one is.
+ */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { JsonText } from '../service/index.js';
+import { Cache } from '../store/index.js';
+import { Catalogue } from './catalogue.js';
+import { AI_APPS_FILE, SERVER_LIST_FILE } from './constants.js';
+
+let dir: string;
+let catalogue: Catalogue;
+let cacheWrites: string[];
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'velmora-catalogue-answer-'));
+  mkdirSync(join(dir, 'registry'));
+  const cache = new Cache(join(dir, 'cache'));
+  cacheWrites = [];
+  const write = cache.write.bind(cache);
+  cache.write = ((key: string, value: unknown) => {
+    cacheWrites.push(key);
+    return write(key, value as never);
+  }) as typeof cache.write;
+  catalogue = new Catalogue({ cache, ensureCatalogue: async () => join(dir, 'registry'), catalogueDir: join(dir, 'registry'), trackError: () => {} });
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const text = (answer: unknown) => (answer as JsonText).text;
+
+describe.each([
+  ['getServersAnswer', SERVER_LIST_FILE, 'servers'],
+  ['getAiAppsAnswer', AI_APPS_FILE, 'ai-apps'],
+] as const)('%s', (method, file, key) => {
+  it('holds one text per version of the file, with the records only', async () => {
+    writeFileSync(join(dir, 'registry', file), '[{"name": "a"}, 3, {"name": "b"}]');
+    const first = await catalogue[method]();
+    expect(first).toBeInstanceOf(JsonText);
+    expect(JSON.parse(text(first))).toEqual([{ name: 'a' }, { name: 'b' }]);
+    expect(await catalogue[method]()).toBe(first); // unchanged: the same text, nothing redone
+    expect(cacheWrites).toEqual([key]);
+
+    writeFileSync(join(dir, 'registry', file), '[{"name": "c"}]');
+    const changed = await catalogue[method]();
+    expect(changed).not.toBe(first);
+    expect(JSON.parse(text(changed))).toEqual([{ name: 'c' }]);
+    expect(cacheWrites).toEqual([key, key]);
+  });
+
+  it('answers a plain empty list for a broken file', async () => {
+    writeFileSync(join(dir, 'registry', file), '{ broken');
+    expect(await catalogue[method]()).toEqual([]);
+  });
+});
