@@ -43,12 +43,19 @@ export interface StandInSite {
   /** Every session expires (the API answers 401 to them). */
   expireSessions(): void;
   mode: ApiMode;
-  /** Sign-in pages served to a browser without a valid session. */
+  /** Sign-in pages a browser without a valid session was shown. */
   freshLoginPages(): number;
   stop(): Promise<void>;
 }
 
 const LASTING = 'Path=/; Max-Age=3600; HttpOnly';
+/** The page asks the site (the test) whether the user signed in, and then goes where the sign-in completes. */
+const WAIT_SCRIPT = `<script>
+  const ask = () => fetch('/login/state').then((r) => r.json()).then((s) => {
+    if (s.go) location.href = s.go; else setTimeout(ask, 150);
+  }).catch(() => setTimeout(ask, 300));
+  ask();
+</script>`;
 
 function cookieOf(headers: IncomingHttpHeaders, name: string): string | null {
   for (const part of String(headers.cookie ?? '').split(';')) {
@@ -82,17 +89,13 @@ export async function startSite(options: { host: 'localhost' | '127.0.0.1'; cook
 
     if (url.pathname === '/login') {
       if (signedIn) return send(res, 200, '<!doctype html><title>Signed in</title><p>You are signed in.</p>', 'text/html');
-      fresh++;
+      // Only a browser's visit counts (the app's own reachability check is no page shown).
+      if (req.headers['sec-fetch-mode'] === 'navigate') fresh++;
       // The page waits for the user (the test) and then goes where the sign-in completes.
       return send(
         res,
         200,
-        `<!doctype html><title>Sign in</title><p>Sign in</p><script>
-          const ask = () => fetch('/login/state').then((r) => r.json()).then((s) => {
-            if (s.go) location.href = s.go; else setTimeout(ask, 150);
-          }).catch(() => setTimeout(ask, 300));
-          ask();
-        </script>`,
+        `<!doctype html><title>Sign in</title><p>Sign in</p>${WAIT_SCRIPT}`,
         'text/html',
       );
     }
@@ -108,7 +111,8 @@ export async function startSite(options: { host: 'localhost' | '127.0.0.1'; cook
         res.setHeader('set-cookie', [`${cookieName}=${value}; ${LASTING}${domain}`]);
         pending = null;
       }
-      return send(res, 200, '<!doctype html><title>Welcome</title><p>Welcome back.</p>', 'text/html');
+      // Still waiting on the test: a later sign-in goes on from here.
+      return send(res, 200, `<!doctype html><title>Welcome</title><p>Welcome back.</p>${WAIT_SCRIPT}`, 'text/html');
     }
     if (!url.pathname.startsWith('/api/')) return send(res, 404, '{"error":"not found"}');
 
