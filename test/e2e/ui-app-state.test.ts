@@ -60,7 +60,9 @@ describe('AppState against a real core', () => {
     expect(state.githubLogin).toBe('demo-developer');
     expect(state.loading).toBe(false);
     expect(state.servers.map((s) => s.name)).toContain('GitHub Issues');
-    expect(state.settings).toEqual({ containerRuntime: 'docker', telemetryEnabled: true, defaultScope: 'global', theme: 'system' });
+    // The core notes the version it runs at its start (what's new); the rest are the defaults.
+    const { lastSeenVersion: _seen, ...choices } = state.settings as Record<string, unknown>;
+    expect(choices).toEqual({ containerRuntime: 'docker', telemetryEnabled: true, defaultScope: 'global', theme: 'system' });
     const targets = (await world.running.client.call('detectTargets')) as TargetInfo[];
     const firstDetected = targets.find((t) => t.detected)!;
     expect(state.activeTarget).toEqual({ targetId: firstDetected.id, scope: 'global' });

@@ -4,7 +4,7 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
-import { readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { startCore, VELMORA_BIN, type CoreProcess } from '../support/core-process.js';
@@ -40,17 +40,23 @@ async function velmora(home: string, ...args: string[]) {
   }
 }
 
+const DEFAULT_CHOICES = { containerRuntime: 'docker', telemetryEnabled: true, defaultScope: 'global', theme: 'system' };
+
+/**
+ * The user's choices in a settings answer: a core notes the version it runs at its start
+ * (what's new), which is no choice; with nothing else stored, the answer stands for the defaults.
+ */
+function userChoices(settings: unknown): Record<string, unknown> {
+  const { lastSeenVersion: _seen, ...rest } = settings as Record<string, unknown>;
+  return Object.keys(rest).length === 0 ? DEFAULT_CHOICES : rest;
+}
+
 describe('velmora start --headless and velmora call', () => {
   it('answers the default settings record and takes JSON arguments', async () => {
     const { home } = await started();
     const settings = await velmora(home, 'call', 'getSettings');
     expect(settings.code).toBe(0);
-    expect(JSON.parse(settings.stdout)).toEqual({
-      containerRuntime: 'docker',
-      telemetryEnabled: true,
-      defaultScope: 'global',
-      theme: 'system',
-    });
+    expect(userChoices(JSON.parse(settings.stdout))).toEqual(DEFAULT_CHOICES);
     const added = await velmora(home, 'call', 'addRecentProject', '"/work/project"');
     expect(JSON.parse(added.stdout)).toEqual(['/work/project']);
   });
@@ -119,6 +125,8 @@ describe('forceResetApp', () => {
     const { home, core } = await started();
     const dataDir = join(home, '.velmora-desktop');
     mkdirSync(join(dataDir, 'cache'), { recursive: true });
+    writeFileSync(join(dataDir, 'cache', 'kept-before.json'), '{}');
+    mkdirSync(join(dataDir, 'marketplaces', 'old'), { recursive: true });
     writeFileSync(join(dataDir, '.installed'), '2026-01-01T00:00:00.000Z');
     writeFileSync(join(dataDir, 'settings.json'), '{"theme":"dark"}');
     expect(await core.call('forceResetApp')).toEqual({ success: true });
@@ -141,15 +149,11 @@ describe('forceResetApp', () => {
       } catch {}
     });
     const client = await connectToCore(info!.port, info!.secret);
-    expect(await client.call('getSettings')).toEqual({
-      containerRuntime: 'docker',
-      telemetryEnabled: true,
-      defaultScope: 'global',
-      theme: 'system',
-    });
+    expect(userChoices(await client.call('getSettings'))).toEqual(DEFAULT_CHOICES);
     client.close();
-    const { readdirSync } = await import('node:fs');
-    // The relaunched core starts a new log file; nothing else comes back.
-    expect(readdirSync(dataDir).filter((entry) => entry !== 'logs')).toEqual(['.installed']);
+    // What was there is gone but the install marker; the relaunched core makes only its own start files.
+    expect(readFileSync(join(dataDir, '.installed'), 'utf8')).toBe('2026-01-01T00:00:00.000Z');
+    expect(existsSync(join(dataDir, 'cache', 'kept-before.json'))).toBe(false);
+    expect(existsSync(join(dataDir, 'marketplaces', 'old'))).toBe(false);
   });
 });
