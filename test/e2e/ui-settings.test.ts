@@ -49,6 +49,13 @@ async function textWhen(page: Page, testId: string, selector: string, text: stri
   return String(await handle.jsonValue());
 }
 
+/** A promise the test settles later. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
 const savedSettings = (w: UiWorld) => w.running.client.call('getSettings') as Promise<Record<string, unknown>>;
 
 describe('appearance and runtime', () => {
@@ -197,7 +204,7 @@ describe('GitHub', () => {
 });
 
 describe('editors, application and reset', () => {
-  it('editor rows: detected VS Code offers the extension and shows a failed install under its row; other tools never do', async () => {
+  it('editor rows: detected VS Code offers the extension and shows a failed install under its row; other tools never do; a late check never undoes an install', async () => {
     const home = tempHome();
     mkdirSync(join(home.home, '.vscode'), { recursive: true });
     mkdirSync(join(home.home, '.codex'), { recursive: true });
@@ -206,7 +213,8 @@ describe('editors, application and reset', () => {
       world = await signedInWorld({ home: home.home });
       const { page, socket } = await openSettingsPage(browser, world);
       // This machine has no Cursor program: its answers come from the test, VS Code's from the core.
-      socket.answer('checkEditorExtension', (id) => (id === 'cursor' ? { installed: false, version: '1.4.2' } : TO_CORE));
+      const cursorCheck = deferred<unknown>();
+      socket.answer('checkEditorExtension', (id) => (id === 'cursor' ? cursorCheck.promise : TO_CORE));
       socket.answer('installEditorExtension', (id) => (id === 'cursor' ? { success: true } : TO_CORE));
       await openSettings(page);
       const vscode = page.getByTestId('editor-vscode');
@@ -224,10 +232,16 @@ describe('editors, application and reset', () => {
       expect(await vscode.getByTestId('editor-vscode-error').textContent()).toBe(answer.error);
       expect(await button.textContent()).toBe('Install Extension');
 
-      // A successful install shows the installed state with the version the check knew.
+      // An install that succeeds while the row's check is still out stays installed when the older answer arrives.
       const cursor = page.getByTestId('extension-cursor');
+      await eventually(() => socket.calls.some((c) => c.name === 'checkEditorExtension'), 'the cursor check');
       await cursor.click();
-      await expect.poll(() => cursor.textContent()).toBe('Installed v1.4.2');
+      await expect.poll(() => cursor.textContent()).toBe('Installed');
+      cursorCheck.resolve({ installed: false });
+      await page.waitForTimeout(200);
+      expect(await cursor.textContent()).toBe('Installed');
+      expect(await cursor.isDisabled()).toBe(true);
+      expect(socket.calls.filter((c) => c.name === 'checkEditorExtension').map((c) => c.args)).toEqual([['cursor']]);
       await page.getByTestId('editors-group').scrollIntoViewIfNeeded();
       await shoot(page, 'settings-editors-light');
       expect(await cursor.isDisabled()).toBe(true);

@@ -2,7 +2,7 @@
  * "Editors": one row per coding tool with its detection, and for a detected VS Code or
  * Cursor the button that installs the app's own editor extension.
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Check } from 'lucide-react';
 import type { TargetInfo } from '../../shared/types/targets.js';
 import { Badge, Button } from '../design/index.js';
@@ -16,14 +16,17 @@ function ExtensionButton({ target, onError }: { target: TargetInfo; onError: (te
   const [installed, setInstalled] = useState(false);
   const [version, setVersion] = useState<string | undefined>();
   const [installing, setInstalling] = useState(false);
+  // Counts installs started, so a check answer older than an install never undoes its outcome.
+  const installs = useRef(0);
 
   useEffect(() => {
     let live = true;
     const timer = setTimeout(() => {
+      const asked = installs.current;
       core
         .call('checkEditorExtension', target.id)
         .then((status) => {
-          if (!live) return;
+          if (!live || asked !== installs.current) return;
           setInstalled(Boolean(status?.installed));
           setVersion(typeof status?.version === 'string' ? status.version : undefined);
         })
@@ -36,6 +39,7 @@ function ExtensionButton({ target, onError }: { target: TargetInfo; onError: (te
   }, [core, target.id, target.detected]);
 
   const install = async () => {
+    installs.current += 1;
     onError('');
     setInstalling(true);
     try {

@@ -1,6 +1,6 @@
 /** The settings screen's rules: the sync failure table and the runtime options' status lines. */
 import { describe, expect, it } from 'vitest';
-import { runtimeStatus, runtimeVersion, syncFailureMessage, type Detection } from './settings-logic.js';
+import { extensionLabel, runtimeStatus, runtimeVersion, syncFailureMessage, type Detection } from './settings-logic.js';
 
 const VPN = 'VPN not connected — connect to Korvel VPN and retry.';
 const NET = 'Network error — check your connection.';
@@ -50,5 +50,16 @@ describe('runtime status', () => {
     expect(runtimeVersion(done, 'docker')).toBe('v27.1.0');
     expect(runtimeVersion(done, 'podman')).toBeNull();
     expect(runtimeVersion({ kind: 'detecting' }, 'docker')).toBeNull();
+  });
+});
+
+describe('extension button', () => {
+  it.each([
+    [{ installing: false, installed: false }, 'Install Extension'],
+    [{ installing: true, installed: false }, 'Installing…'],
+    [{ installing: false, installed: true }, 'Installed'],
+    [{ installing: false, installed: true, version: '1.4.2' }, 'Installed v1.4.2'],
+  ])('%j → %s', (state, label) => {
+    expect(extensionLabel(state)).toBe(label);
   });
 });
