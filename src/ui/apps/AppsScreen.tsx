@@ -23,8 +23,11 @@ import '../skills/skills.css';
 import './apps.css';
 
 const AI_MESSAGES = ['Scanning AI projects…', 'Matching use cases…', 'Asking your coding agent…', 'Finding the best fit…'];
-/** Cards drawn at first; more follow as the grid scrolls, so a keystroke never redraws thousands. */
-export const APP_CARDS_PER_PAGE = 24;
+/**
+ * Cards drawn at first (a little more than a tall window shows); more follow as the grid
+ * scrolls, so neither opening the tab nor a keystroke draws thousands.
+ */
+export const APP_CARDS_PER_PAGE = 9;
 
 export function AppsScreen() {
   const app = useAppStore();
@@ -49,6 +52,18 @@ export function AppsScreen() {
   const aiNames = ai.results?.aips ?? null;
 
   const displayed = useMemo(() => displayedApps(apps, { search, type, aiNames }), [apps, search, type, aiNames]);
+  const shown = useMemo(() => displayed.slice(0, limit), [displayed, limit]);
+  // Keys that stay with an app across searches (a repeated name gets its occurrence), so a
+  // keystroke keeps the cards that remain instead of drawing them anew.
+  const keys = useMemo(() => {
+    const seen = new Map<string, number>();
+    return shown.map((item) => {
+      const key = `${item.id}\u0000${item.name}`;
+      const n = seen.get(key) ?? 0;
+      seen.set(key, n + 1);
+      return n === 0 ? key : `${key}\u0000${n}`;
+    });
+  }, [shown]);
   useEffect(() => setLimit(APP_CARDS_PER_PAGE), [apps, search, type, aiNames]);
 
   const typeSearch = (text: string) => {
@@ -112,8 +127,8 @@ export function AppsScreen() {
   } else {
     list = (
       <div className="vd-apps-grid" data-columns={selected ? 2 : 3} data-testid="apps-grid">
-        {displayed.slice(0, limit).map((item, i) => (
-          <AppCard key={`${i}:${item.id}:${item.name}`} app={item} selected={item === selected} onSelect={select} />
+        {shown.map((item, i) => (
+          <AppCard key={keys[i]} app={item} selected={item === selected} onSelect={select} />
         ))}
         {more && <div ref={sentinel} className="vd-list-sentinel" aria-hidden />}
       </div>
