@@ -1,4 +1,4 @@
-/* global document, HTMLInputElement, MessageChannel, performance -- the functions passed to the page run in the browser */
+/* global document, HTMLInputElement -- the functions passed to the page run in the browser */
 // The AI apps screen over a cached list of 2,000 apps: the first grid paint when the tab
 // is opened (React's render and commit, style and layout of the cards) and each keystroke
 // in its search field, against a bare filter of the same records with the screen's test
