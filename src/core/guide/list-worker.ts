@@ -18,45 +18,96 @@ export interface ListJob {
 export type ListOutcome = { ok: true; missing: boolean; lines: string } | { ok: false; error: string };
 
 const WORKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
+const { parentPort } = require('node:worker_threads');
 const { readFileSync } = require('node:fs');
 ${digestLine.toString()}
 ${listLines.toString()}
-parentPort.postMessage(workerData.map((job) => {
+const one = (job) => {
   let text;
   try {
     text = readFileSync(job.file, 'utf8');
   } catch (error) {
     if (error && (error.code === 'ENOENT' || error.code === 'ENOTDIR')) return { ok: true, missing: true, lines: '' };
-    return { ok: false, error: String(error && error.message || error) };
+    return { ok: false, error: String((error && error.message) || error) };
   }
   try {
     return { ok: true, missing: false, lines: listLines(text, job.kind, job.source) };
   } catch (error) {
-    return { ok: false, error: String(error && error.message || error) };
+    return { ok: false, error: String((error && error.message) || error) };
   }
-}));
+};
+parentPort.on('message', (message) => parentPort.postMessage({ id: message.id, outcomes: message.jobs.map(one) }));
 `;
 
-/** Turns each list file into its lines in a worker thread. Never throws: a failed worker fails every job. */
-export function readListsInWorker(jobs: ListJob[]): Promise<ListOutcome[]> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const finish = (outcomes: ListOutcome[]) => {
-      if (settled) return;
-      settled = true;
-      resolve(outcomes);
+/** How long an idle worker is kept for the next rebuild (starting one costs tens of milliseconds). */
+const IDLE_MS = 60_000;
+
+/** The one list-reading worker, started on demand and ended when idle; it never keeps the core alive. */
+class ListWorker {
+  private worker: Worker | null = null;
+  private next = 0;
+  private readonly waiting = new Map<number, { jobs: ListJob[]; resolve: (outcomes: ListOutcome[]) => void }>();
+  private idle: NodeJS.Timeout | null = null;
+
+  run(jobs: ListJob[]): Promise<ListOutcome[]> {
+    return new Promise((resolve) => {
+      let worker: Worker;
+      try {
+        worker = this.started();
+      } catch (error) {
+        resolve(failed(jobs, error));
+        return;
+      }
+      if (this.idle) clearTimeout(this.idle);
+      this.idle = null;
+      const id = ++this.next;
+      this.waiting.set(id, { jobs, resolve });
+      worker.postMessage({ id, jobs });
+    });
+  }
+
+  private started(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    worker.unref();
+    worker.on('message', (message: { id: number; outcomes: ListOutcome[] }) => {
+      const entry = this.waiting.get(message.id);
+      this.waiting.delete(message.id);
+      entry?.resolve(message.outcomes);
+      if (this.waiting.size === 0) this.scheduleEnd(worker);
+    });
+    const fail = (error: unknown) => {
+      if (this.worker !== worker) return;
+      this.worker = null;
+      for (const entry of this.waiting.values()) entry.resolve(failed(entry.jobs, error));
+      this.waiting.clear();
     };
-    const failAll = (error: unknown) => finish(jobs.map(() => ({ ok: false, error: error instanceof Error ? error.message : String(error) })));
-    let worker: Worker;
-    try {
-      worker = new Worker(WORKER_SOURCE, { eval: true, workerData: jobs });
-    } catch (error) {
-      failAll(error);
-      return;
-    }
-    worker.once('message', (outcomes: ListOutcome[]) => finish(outcomes));
-    worker.once('error', failAll);
-    worker.once('exit', (code) => failAll(new Error(`list reader stopped with code ${code}`)));
-  });
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`list reader stopped with code ${code}`)));
+    this.worker = worker;
+    return worker;
+  }
+
+  private scheduleEnd(worker: Worker): void {
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = setTimeout(() => {
+      this.idle = null;
+      if (this.worker !== worker || this.waiting.size > 0) return;
+      this.worker = null;
+      void worker.terminate();
+    }, IDLE_MS);
+    this.idle.unref();
+  }
+}
+
+function failed(jobs: ListJob[], error: unknown): ListOutcome[] {
+  const message = error instanceof Error ? error.message : String(error);
+  return jobs.map(() => ({ ok: false, error: message }));
+}
+
+const shared = new ListWorker();
+
+/** Turns each list file into its lines in the worker thread. Never throws: a failed worker fails every job. */
+export function readListsInWorker(jobs: ListJob[]): Promise<ListOutcome[]> {
+  return shared.run(jobs);
 }
