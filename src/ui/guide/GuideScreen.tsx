@@ -40,9 +40,13 @@ export function GuideScreen() {
   useEffect(() => store.getState().start(), [store]);
   useEffect(() => {
     if (focusRequest === 0) return;
-    const timer = setTimeout(() => inputRef.current?.focus(), REFOCUS_MS);
+    // A dialog opened meanwhile keeps the focus (and its Escape).
+    const timer = setTimeout(() => {
+      const state = store.getState();
+      if (!state.aboutOpen && !state.workspaceOpen) inputRef.current?.focus();
+    }, REFOCUS_MS);
     return () => clearTimeout(timer);
-  }, [focusRequest]);
+  }, [focusRequest, store]);
 
   const analyze = (folder: string | null) => {
     const state = store.getState();

@@ -1,0 +1,343 @@
+/**
+ * The Guide tab and the skill panel's AI Analyze in Chromium, against a real core on a
+ * temporary home with the GitHub stand-in and the Messages API stand-in: the empty
+ * screen, a conversation whose recommendations really enable a server in Claude Code's
+ * `~/.claude.json` and a skill in its folder, model text kept as text, the workspace
+ * dialog, and an analysis whose values are read from and written to their files.
+ */
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../support/browser.js';
+import { startMessagesApi, userTexts, type MessagesApi, type StandInReply } from '../stand-ins/anthropic/index.js';
+import { eventually, openMain, shoot, startWorld, type UiWorld } from './ui-support.js';
+import { card, chip } from './ui-skills-support.js';
+import { chooseFilter, showServers } from './ui-servers-support.js';
+
+const SHOTS = process.env.VELMORA_SHOTS;
+
+/** What the model answers in the conversation, by the number of user turns it was sent. */
+const CHAT_ANSWERS: Record<number, object> = {
+  1: {
+    message:
+      'For reviews on GitHub:\n- Track errors with **Sentry Issues**\n* Review with `code-review`\n1. Enable the server\n2. Enable the skill\n\n<img src=x onerror="window.__owned=1"> [docs](javascript:window.__owned=2) https://example.com/x',
+    // Lower case, a part of a name, one that needs a value, and one the catalogue lacks.
+    mcps: ['sentry issues', 'Internal Docs', 'Figma Design Context', 'Nothing Like It'],
+    skills: ['code-review'],
+    aips: ['Release Captain'],
+  },
+  2: { message: 'For documents, search them where they live.', mcps: ['Internal Docs Search'], skills: ['adr-writer'], aips: [] },
+};
+
+const ANALYSIS = {
+  summary: 'Reads Ferro with a personal token.',
+  envVars: [
+    { key: 'FERRO_TOKEN', description: 'Personal token for Ferro.', hint: 'Ferro → Settings → Tokens', required: true, secret: true, storageFile: '~/.ferro.rc' },
+    { key: 'FERRO_REGION', description: 'Region of the workspace.', hint: '', required: false, secret: false, storageFile: null },
+    { key: 'SHELL_HOOK', description: 'Set in the shell.', hint: '', required: false, secret: false, storageFile: '~/.bashrc' },
+  ],
+};
+
+const text = (value: unknown): StandInReply => ({ blocks: [{ type: 'text', text: JSON.stringify(value) }], usage: { input_tokens: 10, output_tokens: 5 } });
+const systemOf = (body: any): string =>
+  typeof body?.system === 'string' ? body.system : Array.isArray(body?.system) ? body.system.map((b: any) => b?.text ?? '').join('\n') : '';
+
+let browser: Browser;
+let api: MessagesApi;
+let world: UiWorld;
+let home: string;
+let dataDir: string;
+const claudeFile = () => join(home, '.claude.json');
+const claudeServers = () => JSON.parse(readFileSync(claudeFile(), 'utf8')).mcpServers ?? {};
+const chatRequests = () => api.replies().filter((r) => systemOf(r.body).includes('AI guide inside Velmora'));
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  api = await startMessagesApi();
+  api.answerWith((body) => {
+    if (systemOf(body).includes('skill configuration analyzer')) return text(ANALYSIS);
+    const turns = userTexts(body).length;
+    return text(CHAT_ANSWERS[turns] ?? { message: 'Looked at it.', mcps: [], skills: [], aips: [] });
+  });
+  process.env.ANTHROPIC_API_KEY = 'sk-test-guide';
+  world = await startWorld({ config: () => ({ anthropicBaseUrl: api.url }) });
+  home = world.running.home;
+  dataDir = world.running.ctx.paths.dataDir;
+  // Only Claude Code is installed, with one server of the user's own.
+  writeFileSync(claudeFile(), JSON.stringify({ mcpServers: { 'hand-made': { command: 'true' } } }, null, 2));
+  writeFileSync(join(home, '.ferro.rc'), '# Ferro\nexport FERRO_TOKEN="from-file"\n');
+  await world.running.client.call('saveGithubToken', world.github.token);
+}, 90_000);
+
+// A failed test leaves its page open; the next one starts without it.
+afterEach(async () => {
+  await Promise.all(browser.contexts().map((context) => context.close()));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await world?.stop();
+  await api?.stop();
+  delete process.env.ANTHROPIC_API_KEY;
+});
+
+/** Opens the window, waits for the skills to arrive (the guide looks them up), and shows the Guide tab. */
+async function openGuide(size?: { width: number; height: number }, scheme: 'light' | 'dark' = 'light') {
+  const opened = await openMain(browser, world, size, scheme);
+  await opened.page.getByTestId('frame').waitFor();
+  await chip(opened.page, 'ostra-kb').waitFor({ timeout: 30_000 });
+  await expect.poll(() => chip(opened.page, 'ostra-kb').getAttribute('data-status'), { timeout: 30_000 }).toBe('loaded');
+  // Claude Code is the tool the screens act on (other tools' folders may appear in the home).
+  await showServers(opened.page);
+  await chooseFilter(opened.page, 'environment', 'Claude Code');
+  await opened.page.getByTestId('nav-help').click();
+  await opened.page.getByTestId('guide-screen').waitFor();
+  return opened;
+}
+
+const rec = (page: Page, id: string) => page.locator(`[data-testid="guide-rec"][data-id="${id}"]`);
+const answers = (page: Page) => page.locator('[data-testid="guide-entry"][data-role="answer"]');
+
+describe('the guide', () => {
+  it('opens empty with its suggestions, the installed-servers one, and no workspace button while no catalogue server is on', async () => {
+    const { page, errors } = await openGuide();
+    const empty = page.getByTestId('guide-empty');
+    await empty.getByText('Velmora Guide').waitFor();
+    await empty.getByText('Describe your goal — get matched MCPs, skills, and AI apps instantly.').waitFor();
+    expect(await page.getByTestId('guide-suggestions').getByRole('button').allTextContents()).toEqual([
+      'Automate code reviews',
+      'Glint images from Slack',
+      'Query Analytics with AI',
+      'Publish Ostra pages with AI',
+      'What MCPs do I have?',
+    ]);
+    const input = page.getByTestId('guide-input');
+    await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await input.getAttribute('placeholder')).toBe('e.g. Query Analytics data in plain English…');
+    expect(await page.getByTestId('guide-ask').isDisabled()).toBe(true);
+    await input.fill('   ');
+    expect(await page.getByTestId('guide-ask').isDisabled()).toBe(true);
+    await input.fill('something');
+    await page.getByRole('button', { name: 'Clear' }).click();
+    expect(await input.inputValue()).toBe('');
+    // hand-made is the user's own, not a catalogue server.
+    expect(await page.getByTestId('guide-workspace-button').count()).toBe(0);
+
+    await page.getByTestId('guide-about-button').click();
+    const about = page.getByTestId('guide-about');
+    await about.getByText('What you can do').waitFor();
+    expect(await about.textContent()).toContain('Ask follow-up questions across a multi-turn conversation');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => about.count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 90_000);
+
+  it('holds a conversation whose recommendations enable a server into ~/.claude.json and a skill into its folder', async () => {
+    const { page, errors } = await openGuide();
+    const before = chatRequests().length;
+    // Two Enters in a row send one question.
+    const input = page.getByTestId('guide-input');
+    await input.fill('I am a developer, I want to automate code reviews on GitHub');
+    await input.press('Enter');
+    await input.press('Enter').catch(() => {});
+    await answers(page).first().waitFor({ timeout: 30_000 });
+    expect(chatRequests().length - before).toBe(1);
+    const first = chatRequests().at(-1)!.body;
+    expect(first.messages).toEqual([{ role: 'user', content: 'I am a developer, I want to automate code reviews on GitHub' }]);
+    expect(systemOf(first)).toContain('- Claude Code: hand-made');
+
+    // The text is drawn by the guide's renderer; markup and links stay text.
+    const answer = answers(page).first();
+    expect(await answer.locator('li').allTextContents()).toEqual([
+      'Track errors with Sentry Issues',
+      'Review with code-review',
+      'Enable the server',
+      'Enable the skill',
+    ]);
+    expect(await answer.locator('strong').allTextContents()).toEqual(['Sentry Issues']);
+    expect(await answer.locator('code').allTextContents()).toEqual(['code-review']);
+    expect(await answer.locator('img, a, script').count()).toBe(0);
+    expect(await answer.getByTestId('guide-text').textContent()).toContain('<img src=x onerror="window.__owned=1"> [docs](javascript:window.__owned=2)');
+    expect(await page.evaluate(() => (window as any).__owned)).toBeUndefined();
+
+    // Loose lookup: lower case and a part of a name still find their servers; the unknown one is dropped.
+    expect(await answer.getByTestId('guide-rec').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-id')))).toEqual([
+      'mcp:Sentry Issues',
+      'mcp:Internal Docs Search',
+      'mcp:Figma Design Context',
+      'skill:ostra-kb:code-review',
+      'aip:release-captain',
+    ]);
+    expect(await answer.getByTestId('guide-rec-count').textContent()).toBe('5 recommended tools');
+    expect(await rec(page, 'aip:release-captain').getByRole('button').allTextContents()).toEqual(['']);
+    await shoot(page, 'guide-answer');
+
+    // Enable a remote server: written for Claude Code, then shown as on.
+    await rec(page, 'mcp:Sentry Issues').getByRole('button', { name: 'Enable' }).click();
+    await eventually(() => 'sentry-issues' in claudeServers(), 'Sentry Issues in ~/.claude.json', 20_000);
+    expect(claudeServers()['sentry-issues']).toMatchObject({ url: expect.stringContaining('sentry') });
+    expect(claudeServers()['hand-made']).toEqual({ command: 'true' });
+    await rec(page, 'mcp:Sentry Issues').getByText('On', { exact: true }).waitFor();
+
+    // Enable a skill: linked into Claude Code's skill folder.
+    await rec(page, 'skill:ostra-kb:code-review').getByRole('button', { name: 'Enable' }).click();
+    await rec(page, 'skill:ostra-kb:code-review').getByRole('button', { name: 'Disable' }).waitFor();
+    expect(existsSync(join(home, '.claude', 'skills', 'code-review', 'SKILL.md'))).toBe(true);
+
+    // Disable takes the server out again.
+    await rec(page, 'mcp:Sentry Issues').getByRole('button', { name: 'Disable' }).click();
+    await eventually(() => !('sentry-issues' in claudeServers()), 'Sentry Issues removed', 20_000);
+    await rec(page, 'mcp:Sentry Issues').getByRole('button', { name: 'Enable' }).waitFor();
+
+    // A follow-up sends the whole conversation.
+    const followUp = page.getByTestId('guide-followup');
+    await expect.poll(() => followUp.isDisabled()).toBe(false);
+    await followUp.fill('And for documents?');
+    await page.getByTestId('guide-send').click();
+    await expect.poll(() => answers(page).count(), { timeout: 30_000 }).toBe(2);
+    expect(chatRequests().at(-1)!.body.messages).toEqual([
+      { role: 'user', content: 'I am a developer, I want to automate code reviews on GitHub' },
+      { role: 'assistant', content: CHAT_ANSWERS[1] && (CHAT_ANSWERS[1] as any).message },
+      { role: 'user', content: 'And for documents?' },
+    ]);
+    await expect.poll(() => followUp.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    // Enable all on the second answer: the server and the skill at once.
+    await answers(page).nth(1).getByTestId('guide-enable-all').click();
+    await eventually(() => 'internal-docs-search' in claudeServers(), 'Internal Docs Search in ~/.claude.json', 20_000);
+    await eventually(() => existsSync(join(home, '.claude', 'skills', 'adr-writer', 'SKILL.md')), 'adr-writer linked', 20_000);
+    await rec(page, 'skill:ostra-kb:adr-writer').getByText('On', { exact: true }).waitFor();
+    await shoot(page, 'guide-enabled');
+
+    // A server that needs a value opens its panel on the servers tab; the conversation waits there.
+    await answers(page).first().locator('[data-testid="guide-rec"][data-id="mcp:Figma Design Context"]').getByRole('button', { name: 'Enable' }).click();
+    await page.locator('[data-testid="server-panel"]').waitFor();
+    expect(await page.getByTestId('content').getAttribute('data-screen')).toBe('servers');
+    expect('figma-design-context' in claudeServers()).toBe(false);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('nav-help').click();
+    await expect.poll(() => answers(page).count()).toBe(2);
+
+    // New chat empties it; with a catalogue server on, the workspace button shows.
+    await page.getByTestId('guide-new-chat').click();
+    await page.getByTestId('guide-empty').waitFor();
+    await page.getByTestId('guide-workspace-button').waitFor();
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 120_000);
+
+  it('analyses a workspace: the chosen folder and the enabled servers make the question; Cancel and a click outside close it', async () => {
+    const { page, errors } = await openGuide();
+    await page.getByTestId('guide-workspace-button').click();
+    const dialog = page.getByTestId('guide-workspace');
+    await dialog.getByText('Select your project folder — the agent will analyze it').waitFor();
+    await page.mouse.click(8, 400);
+    await expect.poll(() => dialog.count()).toBe(0);
+    await page.getByTestId('guide-workspace-button').click();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+
+    await page.getByTestId('guide-workspace-button').click();
+    expect(await dialog.getByTestId('guide-folder').textContent()).toBe('No folder selected');
+    world.running.platform.folderAnswer = '/work/projects/shop';
+    await dialog.getByRole('button', { name: 'Browse' }).click();
+    await expect.poll(() => dialog.getByTestId('guide-folder').textContent()).toBe('/work/projects/shop');
+    await shoot(page, 'guide-workspace');
+    await dialog.getByTestId('guide-analyze').click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await answers(page).first().waitFor({ timeout: 30_000 });
+    expect(userTexts(chatRequests().at(-1)!.body)).toEqual([
+      'Project folder: /work/projects/shop. I already use: Internal Docs Search. Analyze this workspace and suggest the most relevant MCP servers and skills.',
+    ]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 90_000);
+});
+
+describe('AI Analyze in the skill panel', () => {
+  it('fills values from their files, shows where each goes and the refused file, and writes them on deploy', async () => {
+    const { page, errors } = await openGuide();
+    await page.getByTestId('nav-skills').click();
+    await chip(page, 'ferro-skills').click();
+    await card(page, 'sql-optimiser').click();
+    const panel = page.getByTestId('skill-panel');
+    await panel.waitFor();
+    const analyze = panel.getByTestId('ai-analyze');
+    expect(await analyze.textContent()).toBe('AI Analyze');
+    await analyze.click();
+    const box = panel.getByTestId('analysis-box');
+    await box.waitFor({ timeout: 30_000 });
+    expect(await box.locator('h3').textContent()).toContain('AI Analysis · Claude API');
+    await box.getByText('3 configuration values detected').waitFor();
+    await box.getByText('Reads Ferro with a personal token.').waitFor();
+    // The value already in its file is read back; the secret is masked.
+    const token = box.getByLabel('FERRO_TOKEN');
+    expect(await token.inputValue()).toBe('from-file');
+    expect(await token.getAttribute('type')).toBe('password');
+    expect(await box.locator('[data-key="FERRO_TOKEN"] [data-testid="analysis-file"]').textContent()).toBe('→ ~/.ferro.rc');
+    // The core will not touch a shell start-up file: its words are shown and the value stays with the skill.
+    expect(await box.locator('[data-key="SHELL_HOOK"] [data-testid="analysis-refused"]').textContent()).toContain(
+      'Refused to use ~/.bashrc: shell start-up files are not changed',
+    );
+    expect(await panel.getByTestId('analysis-destinations').locator('p').allTextContents()).toEqual([
+      'FERRO_TOKEN → ~/.ferro.rc',
+      'FERRO_REGION, SHELL_HOOK → ~/.velmora-desktop/enabled-skills/sql-optimiser/.velmora.env',
+    ]);
+    // After an analysis by the API the button carries Claude's mark.
+    await analyze.locator('svg.vd-tool-icon').waitFor();
+    await shoot(page, 'skill-analysis');
+
+    await token.fill('');
+    expect(await panel.getByTestId('deploy-skill').isDisabled()).toBe(true);
+    await token.fill('new-token');
+    await box.getByLabel('FERRO_REGION').fill('eu-west');
+    await box.getByLabel('SHELL_HOOK').fill('on');
+    await panel.getByTestId('deploy-skill').click();
+    await eventually(() => existsSync(join(home, '.claude', 'skills', 'sql-optimiser', 'SKILL.md')), 'sql-optimiser linked', 20_000);
+    expect(readFileSync(join(home, '.ferro.rc'), 'utf8')).toBe('# Ferro\nFERRO_TOKEN=new-token\n');
+    expect(existsSync(join(home, '.bashrc'))).toBe(false);
+    const managed = readFileSync(join(dataDir, 'enabled-skills', 'sql-optimiser', '.velmora.env'), 'utf8');
+    expect(managed).toContain('FERRO_REGION=eu-west');
+    expect(managed).toContain('SHELL_HOOK=on');
+    expect(managed).not.toContain('FERRO_TOKEN');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 90_000);
+});
+
+describe.runIf(SHOTS)('the guide in both themes and sizes', () => {
+  it.each([
+    ['light', 1280, 800],
+    ['dark', 1280, 800],
+    ['light', 900, 600],
+    ['dark', 900, 600],
+  ] as const)('%s at %ix%i', async (scheme, width, height) => {
+    const { page, errors } = await openGuide({ width, height }, scheme);
+    const tag = `${scheme}-${width}x${height}`;
+    await page.getByTestId('guide-empty').waitFor();
+    await shoot(page, `${tag}-1-empty`);
+    await page.getByRole('button', { name: 'Automate code reviews' }).click();
+    await answers(page).first().waitFor({ timeout: 30_000 });
+    await page.getByTestId('guide-followup').fill('And for documents?');
+    await page.getByTestId('guide-followup').press('Enter');
+    await expect.poll(() => answers(page).count(), { timeout: 30_000 }).toBe(2);
+    await answers(page).first().scrollIntoViewIfNeeded();
+    await shoot(page, `${tag}-2-conversation`);
+    await page.getByTestId('guide-new-chat').click();
+    await page.getByTestId('guide-workspace-button').click();
+    await page.getByTestId('guide-workspace').waitFor();
+    await shoot(page, `${tag}-3-workspace`);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('guide-workspace').count()).toBe(0);
+    await page.getByTestId('nav-skills').click();
+    await chip(page, 'ferro-skills').click();
+    await card(page, 'sql-optimiser').click();
+    await page.getByTestId('skill-panel').getByTestId('ai-analyze').click();
+    await page.getByTestId('analysis-box').waitFor({ timeout: 30_000 });
+    await shoot(page, `${tag}-4-skill-analysis`);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 90_000);
+});
