@@ -50,6 +50,11 @@ describe('runAgent', () => {
     expect(await runAgent('p', script(body), host())).toEqual(expected);
   });
 
+  it('keeps at most 1 MiB of a flood of output', async () => {
+    const result = await runAgent('p', script('head -c 3000000 /dev/zero | tr "\\0" x'), host());
+    expect(result.ok && result.text.length).toBe(1024 * 1024);
+  });
+
   it('ends the whole process group at the time limit', async () => {
     const agent = script(`sleep 30 & echo $! > "${dir}/child"; wait`);
     expect(await runAgent('p', agent, host(500))).toEqual({ ok: false, error: 'AI search timed out after 60 seconds.' });
