@@ -5,7 +5,7 @@
  * `~/.claude.json` and a skill in its folder, model text kept as text, the workspace
  * dialog, and an analysis whose values are read from and written to their files.
  */
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
