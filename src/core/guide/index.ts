@@ -18,6 +18,7 @@ import { analyzeSkillRequirements } from './skill-analysis.js';
 import { readSkillFromConfigFile, writeSkillToConfigFile } from './skill-config-file.js';
 
 export { NO_API_KEY } from './model-api.js';
+export { localMcpLines } from './prompts.js';
 
 /** What other areas use of this one (the launcher's streamed answer). */
 export interface GuideServices {
