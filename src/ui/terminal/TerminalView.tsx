@@ -13,7 +13,7 @@ import type { CoreApi } from '../shell/core-api.js';
 import { GhostSuggester } from './ghost-suggester.js';
 import { useTerminalProvider } from './terminal-context.js';
 import type { TerminalProvider } from './terminal-provider.js';
-import { AckBatcher, EXITED_LINE, terminalTheme } from './view-logic.js';
+import { EXITED_LINE, OutputPipe, terminalTheme } from './view-logic.js';
 
 const ignore = () => {};
 /** How long drawn suggestions wait for the echo of a keystroke. */
@@ -30,9 +30,18 @@ function windowColours() {
 
 const isDark = () => document.documentElement.dataset.theme === 'dark';
 
+/**
+ * Whether the browser offers WebGL 2 on a graphics processor. A software rasteriser
+ * (SwiftShader, llvmpipe) draws the terminal several times slower than the DOM renderer.
+ */
 function webglOffered(): boolean {
   try {
-    return Boolean(document.createElement('canvas').getContext('webgl2'));
+    const gl = document.createElement('canvas').getContext('webgl2');
+    if (!gl) return false;
+    const info = gl.getExtension('WEBGL_debug_renderer_info');
+    const renderer = String(info ? gl.getParameter(info.UNMASKED_RENDERER_WEBGL) : gl.getParameter(gl.RENDERER));
+    gl.getExtension('WEBGL_lose_context')?.loseContext();
+    return !/swiftshader|llvmpipe|softpipe|software/i.test(renderer);
   } catch {
     return false;
   }
@@ -78,6 +87,13 @@ function startView(host: TerminalHost, id: string, core: CoreApi, provider: Term
 
   // The size last sent, so showing a view again resizes once; a new program starts at 80 × 24 again.
   let sent = '';
+  const pipe = new OutputPipe(
+    (data, drawn) => {
+      if (!disposed) term.write(data, drawn);
+    },
+    (chars) => core.call('terminalAck', id, chars).catch(ignore),
+  );
+
   const fit = () => {
     if (disposed) return;
     try {
@@ -102,13 +118,13 @@ function startView(host: TerminalHost, id: string, core: CoreApi, provider: Term
     clearTimeout(echoTimer);
     awaitingEcho = false;
     echoOwed = 0;
-    if (heldDrawing.length) term.write(heldDrawing.splice(0).join(''));
+    if (heldDrawing.length) pipe.push(heldDrawing.splice(0).join(''));
   };
   const ghost = new GhostSuggester(
     {
       write: (data) => {
         if (awaitingEcho && echoOwed > 0) heldDrawing.push(data);
-        else term.write(data);
+        else pipe.push(data);
       },
     },
     provider.getHistory(id),
@@ -126,17 +142,16 @@ function startView(host: TerminalHost, id: string, core: CoreApi, provider: Term
     relaunchFrame = requestAnimationFrame(fit);
   });
 
-  const ack = new AckBatcher((chars) => core.call('terminalAck', id, chars).catch(ignore));
   const stopData = core.on(
     'onTerminalData',
     (chunk) => {
       ghost.onPtyData(chunk);
-      term.write(chunk, () => ack.drawn(chunk.length));
+      pipe.push(chunk, chunk.length);
       if (awaitingEcho && (echoOwed -= chunk.length) <= 0) drawHeld();
     },
     id,
   );
-  const stopExit = core.on('onTerminalExit', () => term.write(EXITED_LINE), id);
+  const stopExit = core.on('onTerminalExit', () => pipe.push(EXITED_LINE), id);
 
   const input = term.onData((data) => {
     if (data === '\r' && !ghost.isTuiActive()) {

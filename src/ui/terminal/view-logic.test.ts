@@ -1,6 +1,6 @@
-/** The terminal's colours in both modes and the gathered acknowledgements. */
+/** The terminal's colours in both modes and the queue of writes with its acknowledgements. */
 import { describe, expect, it } from 'vitest';
-import { AckBatcher, terminalTheme } from './view-logic.js';
+import { OutputPipe, terminalTheme } from './view-logic.js';
 
 describe('terminalTheme', () => {
   it.each([
@@ -26,18 +26,27 @@ describe('terminalTheme', () => {
   });
 });
 
-describe('AckBatcher', () => {
-  it('sends one sum per batch and nothing for nothing', () => {
-    const sent: number[] = [];
-    const queue: (() => void)[] = [];
-    const ack = new AckBatcher((n) => sent.push(n), (run) => queue.push(run));
-    ack.drawn(4096);
-    ack.drawn(100);
-    ack.drawn(0);
-    expect(queue).toHaveLength(1);
-    queue.shift()!();
-    ack.drawn(7);
-    queue.shift()!();
-    expect(sent).toEqual([4196, 7]);
+describe('OutputPipe', () => {
+  it('writes at once when idle, gathers while drawing, and acknowledges output once drawn', () => {
+    const writes: { data: string; drawn: () => void }[] = [];
+    const acks: number[] = [];
+    const pipe = new OutputPipe((data, drawn) => void writes.push({ data, drawn }), (n) => acks.push(n));
+    pipe.push('echo', 4);
+    expect(writes.map((w) => w.data)).toEqual(['echo']);
+    pipe.push('one ', 4);
+    pipe.push('[ghost]');
+    pipe.push('two', 3);
+    expect(writes).toHaveLength(1);
+    expect(acks).toEqual([]);
+    writes[0].drawn();
+    expect(acks).toEqual([4]);
+    expect(writes.map((w) => w.data)).toEqual(['echo', 'one [ghost]two']);
+    writes[1].drawn();
+    expect(acks).toEqual([4, 7]);
+    // Idle again: a suggestion alone is written at once and acknowledges nothing.
+    pipe.push('[ghost]');
+    writes[2].drawn();
+    expect(writes).toHaveLength(3);
+    expect(acks).toEqual([4, 7]);
   });
 });

@@ -1,6 +1,6 @@
 /**
  * The terminal view's rules that need no emulator: its colours in each theme, and the
- * acknowledgements of drawn output, gathered so that a burst of chunks costs one request.
+ * queue of writes into the emulator with the acknowledgements of what it drew.
  */
 import type { ITheme } from '@xterm/xterm';
 
@@ -45,28 +45,42 @@ export function terminalTheme(dark: boolean, colours: WindowColours): ITheme {
 }
 
 /**
- * Adds up drawn characters and sends them once the current task's callbacks are done
- * (xterm calls back once per chunk, often many in one go).
+ * What goes into the emulator, one write at a time: while a write is being drawn, whatever
+ * arrives (output, suggestions, the exit line) is gathered and then drawn as one write. So
+ * an idle view draws a keystroke's echo at once, and a busy one draws bursts in large
+ * writes instead of one small write per chunk. Each write's output characters are
+ * acknowledged once it is drawn.
  */
-export class AckBatcher {
-  private pending = 0;
-  private scheduled = false;
+export class OutputPipe {
+  private pending: string[] = [];
+  private pendingChars = 0;
+  private drawing = false;
 
   constructor(
-    private readonly send: (chars: number) => void,
-    private readonly later: (run: () => void) => void = (run) => queueMicrotask(run),
+    private readonly write: (data: string, drawn: () => void) => void,
+    private readonly acknowledge: (chars: number) => void,
   ) {}
 
-  drawn(chars: number): void {
-    if (chars <= 0) return;
-    this.pending += chars;
-    if (this.scheduled) return;
-    this.scheduled = true;
-    this.later(() => {
-      this.scheduled = false;
-      const chars = this.pending;
-      this.pending = 0;
-      if (chars > 0) this.send(chars);
+  /** Queues `data`; `outputChars` of it are the program's output (acknowledged once drawn). */
+  push(data: string, outputChars = 0): void {
+    this.pending.push(data);
+    this.pendingChars += outputChars;
+    if (!this.drawing) this.next();
+  }
+
+  private next(): void {
+    if (this.pending.length === 0) {
+      this.drawing = false;
+      return;
+    }
+    const data = this.pending.length === 1 ? this.pending[0] : this.pending.join('');
+    const chars = this.pendingChars;
+    this.pending = [];
+    this.pendingChars = 0;
+    this.drawing = true;
+    this.write(data, () => {
+      if (chars > 0) this.acknowledge(chars);
+      this.next();
     });
   }
 }
