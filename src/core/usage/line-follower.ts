@@ -8,7 +8,7 @@
 import { open, type FileHandle } from 'node:fs/promises';
 
 /** Bytes read per step. */
-export const FOLLOW_CHUNK_BYTES = 1024 * 1024;
+export const FOLLOW_CHUNK_BYTES = 512 * 1024;
 /** Lines longer than this are skipped. */
 export const MAX_FOLLOWED_LINE_BYTES = 16 * 1024 * 1024;
 /** Bytes compared at the start and before the read position to notice a rewritten file. */
