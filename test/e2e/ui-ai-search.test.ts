@@ -1,59 +1,79 @@
 /**
  * AI search on the servers, skills and AI apps screens in Chromium, against a real core on
- * a temporary home and the GitHub stand-in's demo catalogue: the waiting panel while the
- * model thinks, its picks in its order, "Show all" back to the filtered list, a failure's
- * banner, and an answer that arrives after the user left the screen.
- *
- * The search request is answered at the core's dispatch by the test, which holds each
- * answer until it releases it, so the order of events is the test's.
+ * a temporary home, the GitHub stand-in's demo catalogue and the Messages API stand-in:
+ * the waiting panel while the model thinks, its picks in its order, "Show all" back to the
+ * filtered list, a failure's banner, and an answer that arrives after the user left the
+ * screen. A relay in front of the Messages API holds each model request until the test
+ * lets it through, so the order of events is the test's. The real `claude` program is on
+ * the core's PATH (never started: the API answers), so the detected agent is Claude Code.
  */
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
-import type { GuideSearchResult } from '../../src/shared/protocol.js';
-import { eventually, openMain, SCHEMES, shoot, startWorld, viewFits, type UiWorld } from './ui-support.js';
+import { CLAUDE } from '../support/real-claude.js';
+import { startMessagesApi, userTexts, type MessagesApi } from '../stand-ins/anthropic/index.js';
+import { eventually, openMain, SCHEMES, shoot, startRelay, startWorld, viewFits, type Relay, type UiWorld } from './ui-support.js';
 
 const SHOTS = process.env.VELMORA_SHOTS;
-
-/** Search requests waiting for the test's answer, and the detected agent the core reports. */
-function searchStub() {
-  const waiting: { query: string; answer(result: GuideSearchResult | Error): void }[] = [];
-  return {
-    waiting,
-    agent: 'Claude Code' as string | null,
-    next: async () => {
-      await eventually(() => waiting.length > 0, 'an AI search request');
-      return waiting.shift()!;
-    },
-  };
-}
+const KEY = 'sk-ant-test-ui-ai-search-0123456789';
+const MESSAGES = /\/v1\/messages/;
 
 let browser: Browser;
 let world: UiWorld;
-const stub = searchStub();
+let api: MessagesApi;
+let relay: Relay;
+let bins: string;
+const saved = { path: process.env.PATH, key: process.env.ANTHROPIC_API_KEY };
+/** What the model answers, by a text its request contains (the query). */
+const replies = new Map<string, string>();
+
+/**
+ * Holds the model's answer to the next search until the returned function is called,
+ * which sets the answer's text and lets it through.
+ */
+function holdModel(): (query: string, text: string) => Promise<void> {
+  relay.hold(MESSAGES);
+  return async (query, text) => {
+    const before = api.replies().length;
+    replies.set(query, text);
+    relay.release();
+    await eventually(() => api.replies().length > before, 'the model to answer');
+  };
+}
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  world = await startWorld({
-    extend: (ctx) => {
-      const dispatch = ctx.requests.dispatch.bind(ctx.requests);
-      ctx.requests.dispatch = async (name, args) => {
-        if (name === 'detectAiAgent') return { ok: true, value: stub.agent ? { name: stub.agent } : null };
-        if (name === 'aipAiSearch') {
-          const [query] = args as [string];
-          const result = await new Promise<GuideSearchResult | Error>((resolve) => stub.waiting.push({ query, answer: resolve }));
-          return result instanceof Error ? { ok: false, error: result.message } : { ok: true, value: result };
-        }
-        return dispatch(name, args);
-      };
-    },
+  api = await startMessagesApi();
+  api.answerWith((body) => {
+    const asked = userTexts(body).join('\n');
+    const text = [...replies].find(([query]) => asked.includes(`"${query}"`))?.[1] ?? '{}';
+    return { blocks: [{ type: 'text', text }], usage: { input_tokens: 10, output_tokens: 5 } };
   });
+  relay = await startRelay(api.url);
+  bins = mkdtempSync(join(tmpdir(), 'ui-ai-bins-'));
+  mkdirSync(join(bins, 'claude-only'));
+  symlinkSync(CLAUDE, join(bins, 'claude-only', 'claude'));
+  process.env.PATH = `${join(bins, 'claude-only')}:${saved.path}`;
+  process.env.ANTHROPIC_API_KEY = KEY;
+  world = await startWorld({ config: () => ({ anthropicBaseUrl: relay.url }) });
   await world.running.client.call('saveGithubToken', world.github.token);
-}, 90_000);
+  const context = join(world.running.ctx.paths.dataDir, 'velmora-context.txt');
+  const ready = () => existsSync(context) && readFileSync(context, 'utf8').includes('Release Captain');
+  await eventually(ready, 'the catalogue context', 60_000);
+}, 120_000);
 
 afterAll(async () => {
+  process.env.PATH = saved.path;
+  if (saved.key === undefined) delete process.env.ANTHROPIC_API_KEY;
+  else process.env.ANTHROPIC_API_KEY = saved.key;
   await browser?.close();
   await world?.stop();
+  await relay?.stop();
+  await api?.stop();
+  if (bins) rmSync(bins, { recursive: true, force: true });
 });
 
 async function openTab(tab: 'servers' | 'skills' | 'aip', size = { width: 1280, height: 800 }, scheme: 'light' | 'dark' = 'light') {
@@ -84,27 +104,33 @@ describe('AI search', () => {
     const box = page.getByTestId('server-search');
     await box.fill('   ');
     expect(await aiButton(page).isDisabled()).toBe(true);
+    const asked = api.requests.length;
     await box.press('Enter');
+    await page.waitForTimeout(200);
+    expect(api.requests.length).toBe(asked);
+    expect(await page.getByTestId('ai-waiting').count()).toBe(0);
     await box.fill('track errors in production');
     expect(await aiLabel(page)).toBe('Ask AI');
+    const answer = holdModel();
     await box.press('Enter');
 
-    const request = await stub.next();
-    expect(request.query).toBe('track errors in production');
     const panel = page.getByTestId('ai-waiting');
     await panel.waitFor();
-    expect(await panel.getAttribute('data-family')).toBe('claude');
+    // The detected agent is Claude Code: an orange orb with its mark.
+    await expect.poll(() => panel.getAttribute('data-family')).toBe('claude');
+    expect(await page.locator('.vd-ai-wait__core').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(249, 115, 22)');
     expect(await page.getByTestId('ai-waiting-message').textContent()).toBe('Scanning MCP servers…');
     await expect.poll(() => page.getByTestId('ai-waiting-message').textContent(), { timeout: 4000 }).toBe('Matching your use case…');
+    expect(await page.locator('.vd-ai-wait__line').textContent()).toBe('Using your installed coding agent');
     expect(await aiLabel(page)).toBe('Asking...');
     expect(await aiButton(page).isDisabled()).toBe(true);
     expect(await page.getByTestId('server-list').count()).toBe(0);
     if (SHOTS) await shoot(page, 'servers-ai-waiting');
 
-    request.answer({ success: true, agent: 'Claude Code', mcps: ['Sentry Issues', 'No Such Server', 'Metrics Query', 'Sentry Issues'] });
+    await answer('track errors in production', '{"mcps": ["Sentry Issues", "No Such Server", "Metrics Query", "Sentry Issues"]}');
     await expect.poll(() => serverNames(page)).toEqual(['Sentry Issues', 'Metrics Query', 'Sentry Issues']);
     expect(await page.getByTestId('server-count').textContent()).toBe('3 of 14');
-    expect(await page.getByTestId('ai-banner').textContent()).toContain('AI results for “track errors in production” · Claude Code');
+    expect(await page.getByTestId('ai-banner').textContent()).toContain('AI results for “track errors in production” · Claude API');
     expect(await page.getByTestId('filter-chip').count()).toBe(0);
     expect(await aiLabel(page)).toBe('Clear AI');
     if (SHOTS) await shoot(page, 'servers-ai-results');
@@ -125,8 +151,8 @@ describe('AI search', () => {
     await box.fill('issues');
     const filtered = await serverNames(page);
     expect(filtered).toEqual(['GitHub Issues', 'Sentry Issues']);
+    replies.set('issues', '{"mcps": ["Feature Flags"]}');
     await aiButton(page).click();
-    (await stub.next()).answer({ success: true, mcps: ['Feature Flags'] });
     await expect.poll(() => serverNames(page)).toEqual(['Feature Flags']);
     await box.press('End');
     await box.type('!');
@@ -134,23 +160,17 @@ describe('AI search', () => {
     await box.fill('issues');
     await expect.poll(() => serverNames(page)).toEqual(filtered);
 
+    // An answer the core cannot read.
+    replies.set('issues', '{"mcps": [Sentry}');
     await box.press('Enter');
-    (await stub.next()).answer({ success: false, error: 'No coding agent is installed.' });
     const banner = page.getByTestId('ai-error');
     await banner.waitFor();
-    expect(await banner.textContent()).toContain('No coding agent is installed.');
+    expect(await banner.textContent()).toContain('Could not parse AI response.');
     expect(await serverNames(page)).toEqual(filtered);
     if (SHOTS) await shoot(page, 'servers-ai-error');
     await page.getByTestId('ai-dismiss').click();
     await expect.poll(() => banner.count()).toBe(0);
 
-    // A request that fails at the core: its message, else the generic text.
-    await box.press('Enter');
-    (await stub.next()).answer(new Error('The agent timed out'));
-    await expect.poll(() => page.getByTestId('ai-error').textContent()).toContain('The agent timed out');
-    await box.press('Enter');
-    (await stub.next()).answer({ success: false });
-    await expect.poll(() => page.getByTestId('ai-error').textContent()).toContain('AI search failed.');
   });
 
   it('skills: picks in the model order, unknown names dropped, Show all back to the marketplace list', async () => {
@@ -160,24 +180,24 @@ describe('AI search', () => {
     expect(before.length).toBeGreaterThan(2);
     const box = page.getByTestId('skill-search');
     await box.fill('write release notes');
+    const answer = holdModel();
     await box.press('Enter');
-    const request = await stub.next();
     await page.getByTestId('ai-waiting').waitFor();
     expect(await page.getByTestId('ai-waiting-message').textContent()).toBe('Scanning skills…');
     expect(await page.getByRole('toolbar', { name: 'Marketplace' }).count()).toBe(1);
-    request.answer({ success: true, agent: 'OpenAI Codex', skills: ['ticket-writer', 'ghost-skill', 'release-notes'] });
+    await answer('write release notes', 'Here you go:\n```json\n{"skills": ["ticket-writer", "ghost-skill", "release-notes"]}\n```');
     await expect.poll(() => skillNames(page)).toEqual(['ticket-writer', 'release-notes']);
     expect(await page.getByTestId('skill-count').textContent()).toMatch(/^2 of \d+$/);
-    expect(await page.getByTestId('ai-banner').textContent()).toContain('· OpenAI Codex');
+    expect(await page.getByTestId('ai-banner').textContent()).toContain('· Claude API');
     expect(await page.getByRole('toolbar', { name: 'Marketplace' }).count()).toBe(0);
     if (SHOTS) await shoot(page, 'skills-ai-results');
     await page.getByTestId('ai-show-all').click();
     await box.fill('');
     await expect.poll(() => skillNames(page)).toEqual(before);
 
+    replies.set('nothing', '{"skills": ["ghost-skill"]}');
     await box.fill('nothing');
     await box.press('Enter');
-    (await stub.next()).answer({ success: true, skills: ['ghost-skill'] });
     await page.getByText('No skills matched your use case').waitFor();
     expect(errors).toEqual([]);
   });
@@ -189,35 +209,34 @@ describe('AI search', () => {
     await expect.poll(() => appNames(page)).toEqual(['PR Review Workflow']);
     const box = page.getByTestId('apps-search');
     await box.fill('help me ship a release');
-    // Typing hides the intro banner; the list is the text filter's (nothing matches).
     expect(await page.getByTestId('apps-intro').count()).toBe(0);
+    const answer = holdModel();
     await aiButton(page).click();
-    const request = await stub.next();
     await page.getByTestId('ai-waiting').waitFor();
     expect(await aiLabel(page)).toBe('Asking AI...');
     expect(await page.getByTestId('ai-waiting-message').textContent()).toBe('Scanning AI projects…');
-    request.answer({ success: true, agent: 'Claude Code', aips: ['Release Captain', 'Unknown App', 'Incident Buddy', 'Release Captain'] });
+    await answer('help me ship a release', '{"aips": ["Release Captain", "Unknown App", "Incident Buddy", "Release Captain"]}');
     await expect.poll(() => appNames(page)).toEqual(['Release Captain', 'Incident Buddy', 'Release Captain']);
     expect(await page.getByTestId('apps-count').textContent()).toBe('3 of 7');
     expect(await page.getByRole('toolbar', { name: 'Type' }).count()).toBe(0);
-    expect(await page.getByTestId('ai-banner').textContent()).toContain('AI results for “help me ship a release” · Claude Code');
+    expect(await page.getByTestId('ai-banner').textContent()).toContain('AI results for “help me ship a release” · Claude API');
     if (SHOTS) await shoot(page, 'apps-ai-results');
     await page.getByTestId('ai-show-all').click();
     await box.fill('');
     await expect.poll(() => appNames(page)).toEqual(['PR Review Workflow']);
     expect(await page.locator('[data-testid="apps-type"][data-type="workflow"]').getAttribute('aria-pressed')).toBe('true');
 
+    replies.set('anything', '{"aips": ["Nobody"]}');
     await box.fill('anything');
     await box.press('Enter');
-    (await stub.next()).answer({ success: true, aips: ['Nobody'] });
     await page.getByText('No matching projects found for this use case').waitFor();
     await box.press('End');
     await box.type('?');
     await page.getByText('No projects match your search').waitFor();
 
+    replies.set('anything?', '{"aips": [oops}');
     await box.press('Enter');
-    (await stub.next()).answer({ success: false, error: 'The model could not be reached.' });
-    await expect.poll(() => page.getByTestId('ai-error').textContent()).toContain('The model could not be reached.');
+    await expect.poll(() => page.getByTestId('ai-error').textContent()).toContain('Could not parse AI response.');
     await page.getByTestId('ai-dismiss').click();
     await expect.poll(() => page.getByTestId('ai-error').count()).toBe(0);
     expect(errors).toEqual([]);
@@ -230,42 +249,44 @@ describe('AI search', () => {
   ] as const)('%s: an answer that arrives after the user left the screen changes nothing', async (tab, search, list) => {
     const { page } = await openTab(tab);
     await page.getByTestId(list).waitFor();
-    await page.getByTestId(search).fill('slack');
+    const query = `late answer on ${tab}`;
+    await page.getByTestId(search).fill(query);
+    const answer = holdModel();
     await page.getByTestId(search).press('Enter');
-    const request = await stub.next();
     await page.getByTestId('ai-waiting').waitFor();
     await page.getByTestId(tab === 'servers' ? 'nav-skills' : 'nav-servers').click();
     await page.getByTestId(tab === 'servers' ? 'skill-list' : 'server-list').waitFor();
-    request.answer({ success: true, agent: 'Claude Code', aips: ['Release Captain'], mcps: ['Jira Cloud'], skills: ['ticket-writer'] });
+    await answer(query, '{"aips": ["Release Captain"], "mcps": ["Jira Cloud"], "skills": ["ticket-writer"]}');
     await page.waitForTimeout(300);
     // Nothing arrived on the screen now shown.
     expect(await page.getByTestId('ai-banner').count()).toBe(0);
     await page.getByTestId(`nav-${tab}`).click();
-    await page.getByTestId(list).waitFor();
+    await aiButton(page).waitFor();
+    // The servers screen keeps its search text across tabs (nothing matches it); the others start afresh.
+    expect(await page.getByTestId(search).inputValue()).toBe(tab === 'servers' ? query : '');
     expect(await page.getByTestId('ai-banner').count()).toBe(0);
     expect(await page.getByTestId('ai-waiting').count()).toBe(0);
     expect(await aiLabel(page)).toBe('Ask AI');
   });
 
-  it('with no agent detected or answering: no agent name, and a violet sparkle in the panel', async () => {
-    stub.agent = null;
+  it('with no coding agent detected: a violet sparkle in the panel; the answering API names itself after', async () => {
+    process.env.PATH = saved.path;
     try {
       const { page } = await openTab('aip');
       await page.getByTestId('apps-grid').waitFor();
       await page.getByTestId('apps-search').fill('tickets');
+      const answer = holdModel();
       await page.getByTestId('apps-search').press('Enter');
-      const request = await stub.next();
       await page.getByTestId('ai-waiting-sparkle').waitFor();
       expect(await page.getByTestId('ai-waiting').getAttribute('data-family')).toBe('unknown');
-      const colour = await page.locator('.vd-ai-wait__core').evaluate((el) => getComputedStyle(el).color);
-      expect(colour).toBe('rgb(139, 92, 246)');
-      request.answer({ success: true, aips: ['Legacy Ticket Bot'] });
+      expect(await page.locator('.vd-ai-wait__core').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(139, 92, 246)');
+      // No agent mark on the button: its sparkle.
+      expect(await aiButton(page).locator('svg.vd-tool-icon').count()).toBe(0);
+      await answer('tickets', '{"aips": ["Legacy Ticket Bot"]}');
       await expect.poll(() => appNames(page)).toEqual(['Legacy Ticket Bot']);
-      const banner = await page.getByTestId('ai-banner').textContent();
-      expect(banner).toBe('AI results for “tickets”Show all');
-      expect(await page.getByTestId('ai-banner-agent').count()).toBe(0);
+      expect(await page.getByTestId('ai-banner-agent').textContent()).toBe('Claude API');
     } finally {
-      stub.agent = 'Claude Code';
+      process.env.PATH = `${join(bins, 'claude-only')}:${saved.path}`;
     }
   });
 
@@ -274,19 +295,20 @@ describe('AI search', () => {
     await world.running.client.call('saveSettings', { theme: scheme });
     world.running.platform.dark = scheme === 'dark';
     const screens = [
-      { tab: 'servers', search: 'server-search', list: 'server-list', answer: { success: true, agent: 'Claude Code', mcps: ['Jira Cloud', 'Sentry Issues'] } },
-      { tab: 'skills', search: 'skill-search', list: 'skill-list', answer: { success: true, agent: 'Codex', skills: ['ticket-writer'] } },
-      { tab: 'aip', search: 'apps-search', list: 'apps-grid', answer: { success: true, agent: 'Cursor', aips: ['Incident Buddy', 'Design to Code'] } },
+      { tab: 'servers', search: 'server-search', list: 'server-list', text: '{"mcps": ["Jira Cloud", "Sentry Issues"]}' },
+      { tab: 'skills', search: 'skill-search', list: 'skill-list', text: '{"skills": ["ticket-writer"]}' },
+      { tab: 'aip', search: 'apps-search', list: 'apps-grid', text: '{"aips": ["Incident Buddy", "Design to Code"]}' },
     ] as const;
     for (const screen of screens) {
       const { page } = await openTab(screen.tab, size, scheme);
       await page.getByTestId(screen.list).waitFor();
-      await page.getByTestId(screen.search).fill('a long description of what the team needs to get done this week');
+      const query = `a long description of what the team needs to get done this week on ${screen.tab}`;
+      await page.getByTestId(screen.search).fill(query);
+      const answer = holdModel();
       await page.getByTestId(screen.search).press('Enter');
-      const request = await stub.next();
       await page.getByTestId('ai-waiting').waitFor();
       await viewFits(page, `ai-${screen.tab}-900x600-${scheme}-waiting`);
-      request.answer(screen.answer);
+      await answer(query, screen.text);
       await page.getByTestId('ai-banner').waitFor();
       await viewFits(page, `ai-${screen.tab}-900x600-${scheme}-results`);
       await page.context().close();
