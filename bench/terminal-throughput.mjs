@@ -1,8 +1,8 @@
 /* global window, document -- the functions passed to the page run in the browser */
 // Output of a real shell drawn by the Chat screen's terminal view (pty → core → socket →
 // view, acknowledged as drawn) against xterm.js writing the same bytes directly in the same
-// view of the same page, printed as a ratio; and the keystroke echo round trip (view →
-// core → pty → view), median. Needs the built core and page (npm run build) and Debian's chromium.
+// view of the same page (all at once, and one piece at a time as they arrived), printed as
+// ratios; and the keystroke echo round trip (view → core → pty → view), median. Needs the built core and page (npm run build) and Debian's chromium.
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -111,16 +111,45 @@ async function direct(run) {
   );
 }
 
+/** The same pieces written one at a time, each after the previous one was drawn, as output arrives. */
+async function directPaced() {
+  return page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const probe = window.benchProbe;
+        const sizes = probe.chunks;
+        const line = 'y'.repeat(99) + '\r\n';
+        const text = line.repeat(Math.ceil(sizes.reduce((a, b) => a + b, 0) / line.length) + 1);
+        probe.term.reset();
+        // A message channel hands each piece over in a task of its own, unclamped.
+        const channel = new MessageChannel();
+        let i = 0;
+        let at = 0;
+        const started = performance.now();
+        channel.port1.onmessage = () => {
+          if (i === sizes.length) return resolve({ chars: at, ms: performance.now() - started });
+          const piece = text.slice(at, (at += sizes[i++]));
+          probe.term.write(piece, () => channel.port2.postMessage(0));
+        };
+        channel.port2.postMessage(0);
+      }),
+  );
+}
+
 const ratios = [];
+const pacedRatios = [];
 for (let run = 0; run < RUNS; run++) {
   const pty = await viaPty(run);
   const same = await direct(run);
+  const paced = await directPaced();
   const ptyRate = pty.chars / pty.ms;
   const directRate = same.chars / same.ms;
+  const pacedRate = paced.chars / paced.ms;
   ratios.push(ptyRate / directRate);
+  pacedRatios.push(ptyRate / pacedRate);
   console.log(
     `run ${run + 1}: pty ${(pty.chars / 1e6).toFixed(1)} M chars in ${pty.ms.toFixed(0)} ms (${(ptyRate / 1000).toFixed(1)} M/s, ${pty.chunks} chunks); ` +
-      `direct ${(directRate / 1000).toFixed(1)} M/s`,
+      `direct ${(directRate / 1000).toFixed(1)} M/s; direct one piece at a time ${(pacedRate / 1000).toFixed(1)} M/s`,
   );
 }
 
@@ -152,6 +181,7 @@ const echoes = await page.evaluate(async (count) => {
 const ratio = median(ratios);
 const echo = median(echoes);
 console.log(`renderer: ${renderer}`);
+console.log(`ratio (pty → view / the same pieces written directly one at a time): ${median(pacedRatios).toFixed(2)}x`);
 console.log(`ratio (pty → view / direct write): ${ratio.toFixed(2)}x  goal ≥ ${GOAL_RATIO}x ${ratio >= GOAL_RATIO ? 'met' : 'NOT met'}`);
 console.log(`keystroke echo round trip: median ${echo.toFixed(2)} ms, p90 ${[...echoes].sort((a, b) => a - b)[Math.floor(ECHOES * 0.9)].toFixed(2)} ms  goal < ${GOAL_ECHO_MS} ms ${echo < GOAL_ECHO_MS ? 'met' : 'NOT met'}`);
 
