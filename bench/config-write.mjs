@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { enableServer } from '../dist/core/servers/server-config.js';
+import { reportFigure } from './figures.mjs';
 
 const TARGET_BYTES = 20 * 1024 * 1024;
 const ROUNDS = 7;
@@ -53,7 +54,7 @@ try {
     bareNoRead.push(performance.now() - t0);
 
     t0 = performance.now();
-    const result = enableServer(host, { targetId: 'claude', scope: 'global' }, `s${round}`, { url: 'http://localhost:1/sse' });
+    const result = await enableServer(host, { targetId: 'claude', scope: 'global' }, `s${round}`, { url: 'http://localhost:1/sse' });
     ours.push(performance.now() - t0);
     if (!result.success) throw new Error(result.error);
   }
@@ -63,9 +64,8 @@ try {
   console.log(`bare read+parse+stringify+write: ${b.toFixed(1)} ms`);
   console.log(`bare parse+stringify+write (text in memory): ${bn.toFixed(1)} ms`);
   console.log(`enableServer (in-place edit, tool lock, conflict check, read-back): ${o.toFixed(1)} ms`);
-  console.log(`ratio enableServer / bare with read: ${(o / b).toFixed(2)}x (goal <= 2x)`);
-  console.log(`ratio enableServer / bare without read: ${(o / bn).toFixed(2)}x`);
-  if (o / bn > 2) process.exitCode = 1;
+  reportFigure({ name: `enableServer, ${size} MB ~/.claude.json`, value: o, baseline: bn, baselineName: 'bare parse+stringify+write', maxRatio: 2 });
+  reportFigure({ name: `enableServer, ${size} MB, against bare with its read`, value: o, baseline: b, baselineName: 'bare read+parse+stringify+write' });
 } finally {
   rmSync(home, { recursive: true, force: true });
 }

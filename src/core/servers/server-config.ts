@@ -9,7 +9,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { isPlainObject } from '../../shared/schema.js';
 import type { ServerEntry, TargetId, TargetScope } from '../../shared/types/targets.js';
 import { errorMessage, log } from '../base/log.js';
-import { ConfigWriteError, OFFLOAD_BYTES, updateConfigFile, type ConfigWriteErrorKind, type UpdateOptions, type WriteHooks } from './config-file.js';
+import { ConfigWriteError, DEFAULT_SETTLE_MS, OFFLOAD_BYTES, updateConfigFile, type ConfigWriteErrorKind, type UpdateOptions, type WriteHooks } from './config-file.js';
 import { textOf } from './config-prepare.js';
 import { runConfigJob } from './config-workers.js';
 import { jsonConfigFormat, parseJsonConfig, parseTomlConfig, serverNamesOf, tomlConfigFormat, type ConfigDoc } from './config-formats.js';
@@ -118,9 +118,17 @@ export async function writeServerEntry(ref: ConfigFileRef, serverName: string, e
   await updateConfigFile(ref.path, formatOf(ref), change, writeOptions(ref, hooks));
 }
 
+/**
+ * How long after our rename a file that its tool does not rewrite on its own is read back.
+ * Claude Code rewrites `~/.claude.json` all the time (it is the file with the tool lock) and
+ * gets the writer's full wait; the other tools change their files only when asked.
+ */
+export const QUIET_FILE_SETTLE_MS = 3;
+
 /** How a tool's file is written: with the tool's own lock where it takes one. */
 function writeOptions(ref: ConfigFileRef, hooks?: WriteHooks): UpdateOptions {
-  return { backupHandEdited: true, hooks, lock: ref.toolLock === true };
+  const busy = ref.toolLock === true;
+  return { backupHandEdited: true, hooks, lock: busy, settleMs: busy ? DEFAULT_SETTLE_MS : QUIET_FILE_SETTLE_MS };
 }
 
 /** Removes `serverName` from the file's server table (the table stays) and writes the file in every case. */

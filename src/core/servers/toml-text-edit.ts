@@ -15,15 +15,22 @@ interface Header {
   path: string[] | null;
 }
 
-/** Splits `text` into lines and finds the table headers outside multi-line strings. */
-function headersOf(lines: string[]): Header[] {
+/**
+ * Splits `text` into lines and finds the table headers outside multi-line strings. Only
+ * headers that may name `table` are read for their key path (a large Codex file has a
+ * header per project); the others count as some other table's.
+ */
+function headersOf(lines: string[], table: string): Header[] {
   const headers: Header[] = [];
   let inMulti: '"""' | "'''" | null = null;
   lines.forEach((line, index) => {
     const startsInside = inMulti !== null;
-    inMulti = scanLine(line, inMulti);
+    // A line without quote characters cannot open or close a multi-line string.
+    if (startsInside || line.includes('"') || line.includes("'")) inMulti = scanLine(line, inMulti);
     if (startsInside || !/^\s*\[/.test(line)) return;
-    headers.push({ line: index, path: headerPath(line) });
+    // A key spells `table` otherwise only through an escape.
+    const mayBeOurs = line.includes(table) || line.includes('\\');
+    headers.push({ line: index, path: mayBeOurs ? headerPath(line) : [] });
   });
   return headers;
 }
@@ -107,7 +114,7 @@ const isBlankOrComment = (line: string) => /^\s*(#.*)?$/.test(line);
 export function editTomlTable(text: string, edit: TableEdit, expected: Record<string, unknown>): string | null {
   const eol = text.includes('\r\n') ? '\r\n' : '\n';
   const lines = text.split(/\r?\n/);
-  const headers = headersOf(lines);
+  const headers = headersOf(lines, edit.table);
   const ours = (path: string[] | null) => path !== null && path.length >= 2 && path[0] === edit.table && path[1] === edit.name;
 
   // The line ranges of our server's tables: each header to the next header, without the

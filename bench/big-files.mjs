@@ -1,0 +1,31 @@
+// Made-up tool configuration files of a given size, laid out as the tools write them:
+// Claude Code's ~/.claude.json (two-space JSON, one record per project) and Codex's
+// config.toml (one [projects."<path>"] table per project, then the servers).
+export function claudeJsonText(bytes) {
+  const projects = {};
+  let size = 0;
+  for (let i = 0; size < bytes; i++) {
+    const project = {
+      allowedTools: ['Bash(npm test)', 'Edit'],
+      history: Array.from({ length: 20 }, (_, j) => ({ display: `fix the failing test number ${j} in module ${i}`, pastedContents: {} })),
+      mcpContextUris: [],
+      hasTrustDialogAccepted: true,
+      lastCost: i * 0.013,
+    };
+    projects[`/home/dev/work/project-${i}`] = project;
+    size += JSON.stringify(project, null, 2).length * 1.15 + 60;
+  }
+  return JSON.stringify({ numStartups: 412, hasCompletedOnboarding: true, projects, mcpServers: { existing: { command: 'docker', args: ['exec', '-i', 'x'] } } }, null, 2);
+}
+
+export function codexTomlText(bytes) {
+  const lines = ['model = "gpt-5"', ''];
+  let size = 0;
+  for (let i = 0; size < bytes; i++) {
+    const table = `[projects."/home/dev/work/project-${i}"]\ntrust_level = "trusted"\nnotes = "module ${i} of the monorepo, owned by team ${i % 17}"\n`;
+    lines.push(table);
+    size += table.length + 1;
+  }
+  lines.push('[mcp_servers.existing]', 'command = "docker"', 'args = ["exec", "-i", "x"]', '');
+  return lines.join('\n');
+}

@@ -1,0 +1,74 @@
+// Requests answered while the core writes a 20 MB tool configuration file. A real core
+// (`velmora start --headless`, the bundle with its config worker) on a temporary home with
+// a 20 MB ~/.claude.json and a 20 MB Codex config.toml: while one enableServer runs, a
+// getPlatform is sent every 2 ms, one after another, and the slowest answer is kept. Goal:
+// every one within 20 ms. Baseline: the same getPlatform sent to the idle core.
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { connectToCore } from '../dist/core/app/core-client.js';
+import { claudeJsonText, codexTomlText } from './big-files.mjs';
+import { median, reportFigure } from './figures.mjs';
+
+const SIZE = 20 * 1024 * 1024;
+const ROUNDS = 5;
+const BIN = fileURLToPath(new URL('../bin/velmora.js', import.meta.url));
+const home = mkdtempSync(join(tmpdir(), 'velmora-bench-stall-'));
+writeFileSync(join(home, '.claude.json'), claudeJsonText(SIZE));
+mkdirSync(join(home, '.codex'));
+writeFileSync(join(home, '.codex', 'config.toml'), codexTomlText(SIZE));
+
+const core = spawn(process.execPath, [BIN, 'start', '--headless'], { env: { ...process.env, HOME: home, VELMORA_LOG: 'silent' }, stdio: ['ignore', 'pipe', 'inherit'] });
+const url = await new Promise((resolve, reject) => {
+  let out = '';
+  core.stdout.on('data', (chunk) => {
+    out += chunk;
+    const match = /^(http:\/\/127\.0\.0\.1:\d+\/\?s=[0-9a-f]+)$/m.exec(out);
+    if (match) resolve(new URL(match[1]));
+  });
+  core.on('exit', (code) => reject(new Error(`core exited (${code})`)));
+});
+const client = await connectToCore(Number(url.port), url.searchParams.get('s'));
+const ms = (t0) => Number(process.hrtime.bigint() - t0) / 1e6;
+const pause = (n) => new Promise((resolve) => setTimeout(resolve, n));
+
+async function platformTime() {
+  const t0 = process.hrtime.bigint();
+  await client.call('getPlatform');
+  return ms(t0);
+}
+
+try {
+  const idle = [];
+  for (let i = 0; i < 200; i++) idle.push(await platformTime());
+  for (const targetId of ['claude', 'codex']) {
+    const worst = [];
+    const enables = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const t0 = process.hrtime.bigint();
+      let done = false;
+      const enabling = client.call('enableServer', { targetId, scope: 'global' }, `bench${round}`, { command: 'docker', args: ['exec', '-i', `c${round}`] }).then((result) => {
+        done = true;
+        if (!result.success) throw new Error(result.error);
+        enables.push(ms(t0));
+      });
+      let slowest = 0;
+      while (!done) {
+        slowest = Math.max(slowest, await platformTime());
+        await pause(2);
+      }
+      await enabling;
+      worst.push(slowest);
+    }
+    const file = targetId === 'claude' ? '~/.claude.json' : 'Codex config.toml';
+    reportFigure({ name: `slowest getPlatform during a 20 MB ${file} enable`, value: median(worst), baseline: median(idle), baselineName: 'getPlatform, idle core', maxValue: 20 });
+    reportFigure({ name: `enableServer of a 20 MB ${file} (over the socket)`, value: median(enables) });
+  }
+} finally {
+  client.close();
+  core.kill();
+  await new Promise((resolve) => core.on('exit', resolve));
+  rmSync(home, { recursive: true, force: true });
+}
