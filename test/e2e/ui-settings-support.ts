@@ -76,6 +76,8 @@ export async function openSettingsPage(
     server.onMessage((message) => route.send(message));
     route.onClose(() => routes.splice(routes.indexOf(route), 1));
   });
+  // A step that cannot happen fails on its own, well before the test's limit, and names itself.
+  context.setDefaultTimeout(15_000);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
