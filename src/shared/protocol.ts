@@ -188,6 +188,8 @@ export const REQUESTS = {
   disconnectUsageProvider: request<{ success: boolean }>()(t.string),
   getClaudeUsage: request<ClaudeUsage>()(),
   getCursorUsage: request<CursorUsage>()(),
+  /** The provider's own usage page (for "View on …"), built from the configured web address. */
+  getUsagePageUrl: request<string>()(t.string),
   getTrackingStatus: request<TrackingStatus[]>()(),
   enableTracking: request<{ success: boolean; errors?: string[] }>()(),
   disableTracking: request<{ success: boolean }>()(),

@@ -140,6 +140,9 @@ describe.runIf(CHILD !== undefined)(`sign-in and usage (${CHILD === 'keyring' ? 
     await expect(client.call('getCursorUsage')).rejects.toThrow(/NOT_AUTHENTICATED/);
     await expect(client.call('loginUsageProvider', 'codex')).rejects.toThrow('Unknown usage provider: codex');
     await expect(client.call('disconnectUsageProvider', 'codex')).rejects.toThrow('Unknown usage provider: codex');
+    expect(await client.call('getUsagePageUrl', 'claude')).toBe(`${claude.url}/settings/usage`);
+    expect(await client.call('getUsagePageUrl', 'cursor')).toBe(`${cursor.url}/dashboard/usage`);
+    await expect(client.call('getUsagePageUrl', 'codex')).rejects.toThrow('Unknown usage provider: codex');
     expect(claude.requests.filter((r) => r.path.startsWith('/api/'))).toEqual([]);
   });
 

@@ -7,7 +7,7 @@
 import type { CoreContext } from '../base/context.js';
 import { log } from '../base/log.js';
 import { LocalSpendReader } from './local-spend.js';
-import { providerOf, USAGE_PROVIDERS } from './providers.js';
+import { providerOf, providerUrl, USAGE_PROVIDERS } from './providers.js';
 import { UsageSignIns } from './sign-in.js';
 import { installTracking, readTrackingData, removeTracking, trackingStatus, type TrackingPlaces } from './tracking.js';
 import { getClaudeUsage, getCursorUsage, storedSecret } from './usage-api.js';
@@ -39,6 +39,10 @@ export function register(ctx: CoreContext, options: UsageOptions = {}): UsageAre
   requests.handle('disconnectUsageProvider', (id) => signIns.disconnect(providerOf(id)));
   requests.handle('getClaudeUsage', () => getClaudeUsage(api));
   requests.handle('getCursorUsage', () => getCursorUsage(api));
+  requests.handle('getUsagePageUrl', (id) => {
+    const provider = providerOf(id);
+    return providerUrl(ctx.config, provider, provider.usagePage);
+  });
 
   /** The user's choice, kept in settings; a failing write is only logged. */
   const rememberChoice = (disabled: boolean) => {

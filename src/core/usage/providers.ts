@@ -19,6 +19,8 @@ export interface UsageProvider {
   storageArea: string;
   secret: SecretName;
   webUrl: (config: AppConfig) => string;
+  /** Path of the provider's own usage page (also the usage calls' referer). */
+  usagePage: string;
 }
 
 export const USAGE_PROVIDERS: Readonly<Record<UsageProviderId, UsageProvider>> = {
@@ -30,6 +32,7 @@ export const USAGE_PROVIDERS: Readonly<Record<UsageProviderId, UsageProvider>> =
     storageArea: 'usage-claude',
     secret: 'claudeSessionKey',
     webUrl: (config) => config.claudeWebUrl,
+    usagePage: '/settings/usage',
   },
   cursor: {
     id: 'cursor',
@@ -39,6 +42,7 @@ export const USAGE_PROVIDERS: Readonly<Record<UsageProviderId, UsageProvider>> =
     storageArea: 'usage-cursor',
     secret: 'cursorSessionToken',
     webUrl: (config) => config.cursorWebUrl,
+    usagePage: '/dashboard/usage',
   },
 };
 

@@ -106,7 +106,7 @@ function requireSecret(deps: UsageApiDeps, provider: UsageProvider): string {
 export async function getCursorUsage(deps: UsageApiDeps): Promise<CursorUsage> {
   const provider = USAGE_PROVIDERS.cursor;
   const secret = requireSecret(deps, provider);
-  const headers = commonHeaders(`${provider.cookieName}=${secret}`, providerUrl(deps.config, provider, '/dashboard/usage'));
+  const headers = commonHeaders(`${provider.cookieName}=${secret}`, providerUrl(deps.config, provider, provider.usagePage));
   const body = await getJson(providerUrl(deps.config, provider, '/api/usage-summary'), headers, provider.label);
   return usageObject(body, provider.label) as CursorUsage;
 }
@@ -116,7 +116,7 @@ export async function getClaudeUsage(deps: UsageApiDeps): Promise<ClaudeUsage> {
   const provider = USAGE_PROVIDERS.claude;
   const secret = requireSecret(deps, provider);
   const headers = {
-    ...commonHeaders(`${provider.cookieName}=${secret}`, providerUrl(deps.config, provider, '/settings/usage')),
+    ...commonHeaders(`${provider.cookieName}=${secret}`, providerUrl(deps.config, provider, provider.usagePage)),
     'anthropic-client-platform': 'web_claude_ai',
   };
   const organisations = await getJson(providerUrl(deps.config, provider, '/api/organizations'), headers, provider.label);
