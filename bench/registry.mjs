@@ -9,7 +9,7 @@
 //    catalogue, client engine), against a bare `ws` socket that reads the list file and sends
 //    its text, the client parsing the answer in both. Goal: within 1.3x.
 import { execFile } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -116,7 +116,6 @@ try {
   const catalogueDir = join(root, 'catalogue');
   mkdirSync(catalogueDir);
   const file = join(catalogueDir, 'mcp-server-list.json');
-  const { writeFileSync } = await import('node:fs');
   writeFileSync(file, JSON.stringify(madeUpServers(10_000), null, 2));
   const catalogue = new Catalogue({ cache: new Cache(join(root, 'cache')), ensureCatalogue: async () => catalogueDir, catalogueDir, trackError: () => {} });
   const requests = new RequestTable();
@@ -147,7 +146,9 @@ try {
     const same = await bareAsk();
     const b = ms(t0);
     if (list.length !== 10_000 || same.length !== 10_000) throw new Error('wrong list');
-    if (round >= 0) viaCore.push(a), viaBare.push(b);
+    if (round < 0) continue; // warming up
+    viaCore.push(a);
+    viaBare.push(b);
   }
   reportFigure({ name: 'getServers, 10,000 servers, through the socket', value: median(viaCore), baseline: median(viaBare), baselineName: 'bare socket sending the file', maxRatio: 1.3 });
   client.close();

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { SkillsCatalogue } from '../dist/core/skills/marketplaces.js';
 import { classifyGitError } from '../dist/core/registry/access-errors.js';
 import { setQuiet } from '../dist/core/base/log.js';
+import { median, reportFigure } from './figures.mjs';
 
 setQuiet(true);
 const SKILLS = 1000;
@@ -99,12 +100,12 @@ const catalogue = new SkillsCatalogue({
   emitDone: () => {},
 });
 
-/** Mean of `rounds` measurements after one warm-up; `fn` returns its own measured milliseconds. */
+/** Median of `rounds` measurements after one warm-up; `fn` returns its own measured milliseconds. */
 async function time(rounds, fn) {
   await fn();
-  let total = 0;
-  for (let i = 0; i < rounds; i++) total += await fn();
-  return total / rounds;
+  const times = [];
+  for (let i = 0; i < rounds; i++) times.push(await fn());
+  return median(times);
 }
 
 try {
@@ -132,10 +133,8 @@ try {
     return performance.now() - start;
   });
 
-  const row = (label, ms, base, baseLabel) =>
-    console.log(`${label.padEnd(46)} ${ms.toFixed(1).padStart(8)} ms   ${baseLabel.padEnd(34)} ${base.toFixed(1).padStart(8)} ms   ratio ${(ms / base).toFixed(2)}`);
-  row(`getSkills, 5 marketplaces x ${SKILLS} skills`, getSkills, walkAll, 'bare walk, same 5,000 files');
-  row('startSkillsStream to first marketplace event', firstEvent, walkFirst, 'bare walk, first 1,000 files');
+  reportFigure({ name: `getSkills, 5 marketplaces x ${SKILLS} skills`, value: getSkills, baseline: walkAll, baselineName: 'bare read of the same SKILL.md files' });
+  reportFigure({ name: 'startSkillsStream to first marketplace event', value: firstEvent, baseline: walkFirst, baselineName: 'bare read of the first 1,000 files' });
 } finally {
   rmSync(root, { recursive: true, force: true });
 }
