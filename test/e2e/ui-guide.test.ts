@@ -13,6 +13,7 @@ import { launchBrowser } from '../support/browser.js';
 import { startMessagesApi, userTexts, type MessagesApi, type StandInReply } from '../stand-ins/anthropic/index.js';
 import { eventually, openMain, shoot, startWorld, type UiWorld } from './ui-support.js';
 import { card, chip } from './ui-skills-support.js';
+import { WAITING_WORDS } from '../../src/ui/guide/guide-logic.js';
 import { chooseFilter, showServers } from './ui-servers-support.js';
 
 const SHOTS = process.env.VELMORA_SHOTS;
@@ -43,6 +44,17 @@ const text = (value: unknown): StandInReply => ({ blocks: [{ type: 'text', text:
 const systemOf = (body: any): string =>
   typeof body?.system === 'string' ? body.system : Array.isArray(body?.system) ? body.system.map((b: any) => b?.text ?? '').join('\n') : '';
 
+let chatGate: Promise<void> = Promise.resolve();
+/** Holds the next chat requests until the returned function runs. */
+const holdChats = () => {
+  let release!: () => void;
+  chatGate = new Promise((resolve) => (release = resolve));
+  return () => {
+    chatGate = Promise.resolve();
+    release();
+  };
+};
+
 let browser: Browser;
 let api: MessagesApi;
 let world: UiWorld;
@@ -61,7 +73,17 @@ beforeAll(async () => {
     return text(CHAT_ANSWERS[turns] ?? { message: 'Looked at it.', mcps: [], skills: [], aips: [] });
   });
   process.env.ANTHROPIC_API_KEY = 'sk-test-guide';
-  world = await startWorld({ config: () => ({ anthropicBaseUrl: api.url }) });
+  world = await startWorld({
+    config: () => ({ anthropicBaseUrl: api.url }),
+    // Chat requests can be held at the core's door, to see the window wait.
+    extend: (ctx) => {
+      const dispatch = ctx.requests.dispatch.bind(ctx.requests);
+      ctx.requests.dispatch = async (name, args) => {
+        if (name === 'guideChat') await chatGate;
+        return dispatch(name, args);
+      };
+    },
+  });
   home = world.running.home;
   dataDir = world.running.ctx.paths.dataDir;
   // Only Claude Code is installed, with one server of the user's own.
@@ -136,12 +158,43 @@ describe('the guide', () => {
 
   it('holds a conversation whose recommendations enable a server into ~/.claude.json and a skill into its folder', async () => {
     const { page, errors } = await openGuide();
+    // A question whose answer never comes is dropped by New chat.
+    const asked = chatRequests().length;
+    let release = holdChats();
+    await page.getByRole('button', { name: 'Glint images from Slack' }).click();
+    const waiting = page.locator('[data-testid="guide-entry"][data-role="waiting"]');
+    await waiting.waitFor();
+    await page.getByTestId('guide-new-chat').click();
+    await page.getByTestId('guide-empty').waitFor();
+    release();
+    await eventually(() => chatRequests().length === asked + 1, 'the dropped question answered');
+    await page.waitForTimeout(200);
+    expect(await page.getByTestId('guide-empty').count()).toBe(1);
+
     const before = chatRequests().length;
-    // Two Enters in a row send one question.
+    // Two Enters in a row send one question; the waiting entry shows a word and steps through the glyphs.
+    release = holdChats();
     const input = page.getByTestId('guide-input');
     await input.fill('I am a developer, I want to automate code reviews on GitHub');
     await input.press('Enter');
     await input.press('Enter').catch(() => {});
+    await waiting.waitFor();
+    expect(await page.locator('[data-testid="guide-entry"][data-role="user"]').allTextContents()).toEqual([
+      'I am a developer, I want to automate code reviews on GitHub',
+    ]);
+    const word = (await waiting.getByRole('status').textContent())!;
+    expect(WAITING_WORDS.map((w) => `${w}…`)).toContain(word.slice(0, word.indexOf('…') + 1));
+    const glyphs = new Set<string>();
+    for (let i = 0; i < 12; i++) {
+      glyphs.add((await waiting.getByTestId('guide-glyph').textContent())!);
+      await page.waitForTimeout(100);
+    }
+    expect(glyphs.size).toBeGreaterThan(3);
+    for (const glyph of glyphs) expect(['.', '|', '+', '_', '/', '~', '\\', '-']).toContain(glyph);
+    expect(await page.getByTestId('guide-followup').isDisabled()).toBe(true);
+    expect(await page.getByTestId('guide-send').getAttribute('disabled')).not.toBeNull();
+    await shoot(page, 'guide-waiting');
+    release();
     await answers(page).first().waitFor({ timeout: 30_000 });
     expect(chatRequests().length - before).toBe(1);
     const first = chatRequests().at(-1)!.body;
@@ -314,6 +367,10 @@ describe.runIf(SHOTS)('the guide in both themes and sizes', () => {
     ['light', 900, 600],
     ['dark', 900, 600],
   ] as const)('%s at %ix%i', async (scheme, width, height) => {
+    // The window takes its colours from the saved theme and the desktop's.
+    const settings = await world.running.client.call('getSettings');
+    await world.running.client.call('saveSettings', { ...settings, theme: scheme });
+    world.running.platform.dark = scheme === 'dark';
     const { page, errors } = await openGuide({ width, height }, scheme);
     const tag = `${scheme}-${width}x${height}`;
     await page.getByTestId('guide-empty').waitFor();

@@ -102,7 +102,7 @@ export function Recommendations({ tools }: { tools: ToolNames | undefined }) {
                   <div className="vd-guide-rec__actions">
                     {rec.kind !== 'aip' &&
                       (enabled ? (
-                        <Button size="sm" variant="ghost" className="vd-guide-rec__disable" busy={pending.has(rec.id)} disabled={busy} onClick={() => void track(rec, () => actions.disable(rec))}>
+                        <Button size="sm" variant="secondary" className="vd-guide-rec__disable" busy={pending.has(rec.id)} disabled={busy} onClick={() => void track(rec, () => actions.disable(rec))}>
                           Disable
                         </Button>
                       ) : (
