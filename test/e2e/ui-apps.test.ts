@@ -308,7 +308,20 @@ describe('the AI apps screen', () => {
     world.github.pushCommit(REGISTRY_REPO, { 'ai-apps-list.json': demo }, 'Back to the demo list');
     await page.getByTestId('apps-refresh').click();
     await expect.poll(() => seenNotices(page).then((n) => n.filter((t) => t === 'success: AI apps refreshed').length), { timeout: 30_000 }).toBe(2);
-  });
+    await expect.poll(() => appNames(page)).toEqual(['Release Captain', 'Incident Buddy']);
+
+    // A pull that fails: its error notice, no success notice, the list as it was, the button back.
+    await world.github.setRefusal('unreachable');
+    try {
+      await page.getByTestId('apps-refresh').click();
+      await expect.poll(async () => (await seenNotices(page)).filter((n) => n.startsWith('error: ')), { timeout: 30_000 }).toHaveLength(1);
+      expect((await seenNotices(page)).filter((t) => t === 'success: AI apps refreshed')).toHaveLength(2);
+      await expect.poll(() => page.getByTestId('apps-refresh').isDisabled()).toBe(false);
+      expect(await appNames(page)).toEqual(['Release Captain', 'Incident Buddy']);
+    } finally {
+      await world.github.setRefusal(null);
+    }
+  }, 90_000);
 });
 
 describe.each([
