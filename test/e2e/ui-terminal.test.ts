@@ -222,6 +222,7 @@ describe('the terminal screen', { timeout: 60_000 }, () => {
   });
 
   it.each(SCHEMES)('draws the screen, the dialogs and a running shell in the %s theme; a theme switch recolours every view', async (scheme) => {
+    await world.running.client.call('terminalAddRecentFolder', 'codex', project);
     const { page, errors } = await openChat(scheme);
     await page.getByTestId('terminal-empty').waitFor();
     await shoot(page, `terminal-empty-${scheme}`);
@@ -251,6 +252,15 @@ describe('the terminal screen', { timeout: 60_000 }, () => {
     const expected = (dark: boolean) =>
       dark ? { terminal: '#2d2d2d', around: 'rgb(45, 45, 45)' } : { terminal: '#ffffff', around: 'rgb(255, 255, 255)' };
     expect(await colours()).toEqual([expected(scheme === 'dark'), expected(scheme === 'dark')]);
+    // Hidden behind another screen while the window shrinks; shown again, it fits and tells the shell.
+    const before = await viewSize(page, first);
+    await page.getByTestId('nav-servers').click();
+    await page.getByTestId('terminal-screen').waitFor({ state: 'hidden' });
+    await page.setViewportSize({ width: 1000, height: 680 });
+    await page.getByTestId('nav-chat').click();
+    await expect.poll(() => viewSize(page, first)).not.toEqual(before);
+    const after = await viewSize(page, first);
+    await run(page, first, 'stty size', `${after.rows} ${after.cols}`);
     const other = scheme === 'dark' ? 'light' : 'dark';
     await page.evaluate((theme) => (document.documentElement.dataset.theme = theme), other);
     expect(await colours()).toEqual([expected(other === 'dark'), expected(other === 'dark')]);
@@ -264,9 +274,11 @@ describe('the terminal screen', { timeout: 60_000 }, () => {
     const other = await launchCodex(page);
     // Far more than the core lets out unacknowledged: it finishes only if the hidden view acknowledges.
     await rows(page).first().click();
+    await page.locator(`[data-session-id="${flooded}"]`).click();
     await page.keyboard.type('yes | head -n 300000; echo hidden-done');
     await rows(page).nth(1).click();
     await rows(page).first().click();
+    await page.locator(`[data-session-id="${flooded}"]`).click();
     await page.keyboard.press('Enter');
     await rows(page).nth(1).click();
     expect(await activeId(page)).toBe(other);
@@ -278,6 +290,7 @@ describe('the terminal screen', { timeout: 60_000 }, () => {
       return (await cdp.send('Runtime.getHeapUsage')).usedSize;
     };
     await rows(page).first().click();
+    await page.locator(`[data-session-id="${flooded}"]`).click();
     const before = await heap();
     await page.evaluate((id) => {
       const term = (document.querySelector(`[data-session-id="${id}"] .vd-term-view__host`) as HTMLElement & { terminal?: import('@xterm/xterm').Terminal }).terminal!;
@@ -298,6 +311,7 @@ describe('the terminal screen', { timeout: 60_000 }, () => {
     const delays = await page.evaluate(() => (window as unknown as { clickDelays: number[] }).clickDelays);
     const drawn = await page.evaluate(() => (window as unknown as { drawnChars: number }).drawnChars);
     await rows(page).first().click();
+    await page.locator(`[data-session-id="${flooded}"]`).click();
     await page.keyboard.press('Control+C');
     await run(page, flooded, 'echo after-flood', 'after-flood');
     const after = await heap();
