@@ -12,6 +12,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { disableServer, enableServer } from '../../src/core/servers/server-config.js';
 import { setLogSink } from '../../src/core/base/log.js';
 import { tempHome } from '../support/temp-home.js';
+import { startCore } from '../support/core-process.js';
 
 const TOOLS = process.env.VELMORA_TEST_TOOLS ?? '/opt/velmora-test-tools';
 const CLAUDE = join(TOOLS, 'node_modules', '.bin', 'claude');
@@ -138,7 +139,48 @@ describe('the real coding tools and our writes', () => {
     expect(after).toContain(head);
     const names = JSON.parse(run(CODEX, ['mcp', 'list', '--json']).out.replace(/^[^[]*/, '')) as { name: string }[];
     expect(names.map((s) => s.name)).toEqual(['theirs']);
+    // A file Codex itself last wrote is edited in place again: nothing is dropped, no backup.
+    expect((await enableServer(host(), { targetId: 'codex', scope: 'global' }, 'theirs', { command: 'echo', args: ['again'] })).success).toBe(true);
+    expect(readFileSync(path, 'utf8')).toContain(head);
+    expect(existsSync(`${path}.backup`)).toBe(false);
   }, 60_000);
+});
+
+describe('the built app writing a 20 MB file', () => {
+  it('`velmora start --headless` enables into a 20 MB ~/.claude.json and config.toml, answering other requests meanwhile', async () => {
+    expect(existsSync(BUILT), 'run `npm run build` first').toBe(true);
+    writeFileSync(claudeFile(), claudeJson(20 * 1024 * 1024));
+    mkdirSync(join(home, '.codex'));
+    const toml = join(home, '.codex', 'config.toml');
+    const projects = Array.from({ length: 150_000 }, (_, i) => `[projects."/home/dev/work/project-${i}"]\ntrust_level = "trusted"\n`);
+    writeFileSync(toml, `# mine\nmodel = "o3"\n\n${projects.join('\n')}`);
+    const core = await startCore({ home });
+    try {
+      for (const targetId of ['claude', 'codex']) {
+        const answered: string[] = [];
+        const enabling = core.client.call('enableServer', { targetId, scope: 'global' }, 'big', { command: 'docker', args: ['exec', '-i', 'big'] }).then((result) => {
+          answered.push('enableServer');
+          return result;
+        });
+        // Sent after the enable: answered long before it ends, as the loop is never held.
+        for (let i = 0; i < 5; i++) {
+          await core.client.call('getPlatform');
+          answered.push('getPlatform');
+        }
+        expect(await enabling).toMatchObject({ success: true });
+        expect(answered.indexOf('enableServer')).toBe(5);
+      }
+      const claude = readFileSync(claudeFile(), 'utf8');
+      expect(claude).toContain(FOREIGN_TEXT);
+      expect(JSON.parse(claude).mcpServers.big).toEqual({ command: 'docker', args: ['exec', '-i', 'big'] });
+      const codex = readFileSync(toml, 'utf8');
+      expect(codex.startsWith('# mine\nmodel = "o3"\n\n[projects."/home/dev/work/project-0"]')).toBe(true);
+      expect(codex.endsWith('\n[mcp_servers.big]\ncommand = "docker"\nargs = [ "exec", "-i", "big" ]\n')).toBe(true);
+      expect(sideFiles()).toEqual([]);
+    } finally {
+      await core.stop();
+    }
+  }, 120_000);
 });
 
 describe('a process of ours killed in the middle of its writes', () => {

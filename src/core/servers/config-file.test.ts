@@ -1,10 +1,12 @@
 import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../base/log.js';
-import { MAX_WRITE_ATTEMPTS, updateConfigFile, type ConfigChange } from './config-file.js';
-import { jsonConfigFormat, type ConfigDoc } from './config-formats.js';
+import { MAX_WRITE_ATTEMPTS, updateConfigFile, type ConfigChange, type WriteHooks } from './config-file.js';
+import { jsonConfigFormat, tomlConfigFormat, type ConfigDoc } from './config-formats.js';
+import { stopConfigWorkers } from './config-workers.js';
+import { tableChange } from './table-change.js';
 
 let dir: string;
 let restoreLog: () => void;
@@ -16,6 +18,7 @@ afterEach(() => {
   restoreLog();
   rmSync(dir, { recursive: true, force: true });
 });
+afterAll(() => stopConfigWorkers());
 
 const setServer = (name: string, value: unknown): ConfigChange<ConfigDoc, void> => ({
   apply: (doc) => {
@@ -151,5 +154,90 @@ describe('updateConfigFile', () => {
       });
     if (failure) await expect(run()).rejects.toThrow(failure);
     else expect((await run()).attempts).toBe(1);
+  });
+});
+
+/** A table change as the servers area makes it (portable, so large files go to the worker). */
+const portableSet = (path: string, name: string, value: unknown) => tableChange({ path, edit: { table: 'mcpServers', name, set: value } });
+
+describe.each([
+  ['on this thread', Number.POSITIVE_INFINITY],
+  ['in the worker thread', 0],
+])('the safe write of a table change, worked out %s', (_where, offloadBytes) => {
+  const options = (hooks?: WriteHooks) => ({ backupHandEdited: true, offloadBytes, hooks });
+
+  it('re-applies the change to a rewrite made meanwhile, keeping a byte-order mark and foreign bytes', async () => {
+    const path = join(dir, '.claude.json');
+    writeFileSync(path, '\ufeff{"numStartups": 1}');
+    const outcome = await updateConfigFile(path, jsonConfigFormat, portableSet(path, 'ours', { url: 'u' }), options({
+      beforeCommit: (attempt) => {
+        if (attempt === 1) writeFileSync(path, '\ufeff{"numStartups": 2, "big": 12345678901234567890}');
+      },
+    }));
+    expect(outcome.attempts).toBe(2);
+    const text = readFileSync(path, 'utf8');
+    expect(text.startsWith('\ufeff{"numStartups": 2, "big": 12345678901234567890')).toBe(true);
+    expect(JSON.parse(text.slice(1)).mcpServers).toEqual({ ours: { url: 'u' } });
+    expect(leftovers()).toEqual([]);
+  });
+
+  it.each([
+    ['drops our entry', '{"tool": 1}', 'lost-after-write'],
+    ['leaves broken text', '{"tool": ', 'broken-after-write'],
+  ])('reports a rewrite right after ours that %s', async (_name, rewrite, kind) => {
+    const path = join(dir, 'mcp.json');
+    writeFileSync(path, '{}');
+    const failure = updateConfigFile(path, jsonConfigFormat, portableSet(path, 'x', 1), options({ afterCommit: () => writeFileSync(path, rewrite) }));
+    await expect(failure).rejects.toMatchObject({ name: 'ConfigWriteError', kind });
+  });
+
+  it('fails on a broken file with the format’s message and leaves it as it was', async () => {
+    const path = join(dir, 'mcp.json');
+    writeFileSync(path, '{ "a": [1, 2');
+    await expect(updateConfigFile(path, jsonConfigFormat, portableSet(path, 'x', 1), options())).rejects.toThrow('contains invalid JSON');
+    expect(readFileSync(path, 'utf8')).toBe('{ "a": [1, 2');
+  });
+
+  it('edits a Codex file in place and hands back the entry a removal took out', async () => {
+    const path = join(dir, 'config.toml');
+    writeFileSync(path, '# mine\nmodel = "o3"\n\n[mcp_servers.a]\ncommand = "x"\nport = 12345678901234567890\n');
+    const removal = tableChange({ path, edit: { table: 'mcp_servers', name: 'a', remove: true } });
+    const outcome = await updateConfigFile(path, tomlConfigFormat, removal, options());
+    expect(outcome.result).toEqual({ command: 'x', port: 12345678901234567890n });
+    expect(outcome.backedUp).toBe(false);
+    expect(readFileSync(path, 'utf8')).toBe('# mine\nmodel = "o3"\n\n[mcp_servers]\n');
+  });
+});
+
+describe('the order and concurrency of writes', () => {
+  it('runs writes to one file one after another in the order asked', async () => {
+    const path = join(dir, 'mcp.json');
+    writeFileSync(path, '{}');
+    const writes = Array.from({ length: 8 }, (_, i) => updateConfigFile(path, jsonConfigFormat, portableSet(path, 'x', i)));
+    const outcomes = await Promise.all(writes);
+    expect(outcomes.every((o) => o.attempts === 1)).toBe(true); // none had to re-read: they never overlapped
+    expect(read(path).mcpServers.x).toBe(7);
+  });
+
+  it('waits for a held tool lock without holding up the event loop or a write to another file', async () => {
+    const locked = join(dir, '.claude.json');
+    const other = join(dir, 'mcp.json');
+    writeFileSync(locked, '{}');
+    writeFileSync(other, '{}');
+    mkdirSync(`${locked}.lock`); // Claude Code is writing
+    let settled = false;
+    const waiting = updateConfigFile(locked, jsonConfigFormat, portableSet(locked, 'a', 1), { backupHandEdited: true, lock: true, lockWaitMs: 5_000 });
+    void waiting.finally(() => (settled = true));
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 1);
+    await updateConfigFile(other, jsonConfigFormat, portableSet(other, 'b', 2));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    clearInterval(timer);
+    expect(read(other).mcpServers.b).toBe(2);
+    expect(settled).toBe(false);
+    expect(ticks).toBeGreaterThan(5);
+    rmSync(`${locked}.lock`, { recursive: true }); // Claude Code is done
+    await waiting;
+    expect(read(locked).mcpServers.a).toBe(1);
   });
 });

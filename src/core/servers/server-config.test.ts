@@ -236,6 +236,25 @@ describe('Codex TOML files', () => {
     expect(readFileSync(`${path()}.backup`, 'utf8')).toBe(inline);
   });
 
+  it('keeps no backup of a file Codex wrote, and one only before the first rewrite that drops something', async () => {
+    // As `codex mcp add` writes it: a layout of its own the TOML writer would change.
+    const byCodex = '[mcp_servers.one]\ncommand = "npx"\nargs = ["-y", "thing", "--flag"]\n\n[mcp_servers.two]\ncommand = "node"\nargs = ["s.js"]\n\n[mcp_servers.two.env]\nA = "B"\n';
+    put(path(), byCodex);
+    for (const name of ['three', 'one', 'three']) expect((await enableServer(host, global('codex'), name, { command: name })).success).toBe(true);
+    expect((await disableServer(host, global('codex'), 'two')).success).toBe(true);
+    expect(existsSync(`${path()}.backup`)).toBe(false);
+    expect(readFileSync(path(), 'utf8').startsWith('[mcp_servers.one]\ncommand = "one"\n\n')).toBe(true);
+
+    const inline = '# mine\nmcp_servers = { x = { command = "a" } }\n';
+    put(path(), inline);
+    await enableServer(host, global('codex'), 'y', { url: 'u' });
+    expect(readFileSync(`${path()}.backup`, 'utf8')).toBe(inline);
+    // Now in the writer's layout: later enables edit in place and leave the backup alone.
+    for (const name of ['z', 'y', 'x']) await enableServer(host, global('codex'), name, { url: name });
+    expect(readFileSync(`${path()}.backup`, 'utf8')).toBe(inline);
+    expect(Object.keys(parseToml(readFileSync(path(), 'utf8')).mcp_servers as object)).toEqual(['x', 'y', 'z']);
+  });
+
   it('fails on broken TOML with the message and leaves the file', async () => {
     put(path(), '[mcp_servers\n');
     const result = await enableServer(host, global('codex'), 'a', { url: 'u' });
