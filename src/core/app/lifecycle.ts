@@ -26,6 +26,7 @@ import { closeLogFile, errorMessage, log, logFilePath, openLogFile } from '../ba
 import { SealedSecrets } from '../store/index.js';
 import { createTelemetryClient, type TelemetryClient } from '../telemetry/index.js';
 import { registerAreas } from './areas.js';
+import { setLauncherPage } from '../launcher/index.js';
 import { sendSessionReport, sessionReportSources } from './session-report.js';
 import { DEEP_LINK_SCHEME, findDeepLinkArgument, parseDeepLink } from './deep-link.js';
 import { removeRuntimeFile, runtimeFilePath, writeRuntimeFile } from './runtime-file.js';
@@ -268,6 +269,7 @@ class CoreApp {
     await this.createMainWindow(argv);
     // Steps 3 and 4: launcher window and hotkeys.
     if (!ctx.state.headless) {
+      setLauncherPage(ctx, this.transport.pageUrl('launcher'));
       await ctx.hooks.run('createLauncher');
       await ctx.hooks.run('registerHotkeys');
     }

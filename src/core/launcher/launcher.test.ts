@@ -1,0 +1,147 @@
+/** The launcher's pure parts: double-Ctrl timing, placement, the guide's system text and answer, the macOS prompt. */
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DoubleCtrl } from './double-ctrl.js';
+import { displayNearest, launcherCorner } from './placement.js';
+import { GUIDE_REPLY_RULE, GUIDE_ROLE, launcherGuideAsk, launcherSystemText, type GuideAskDeps } from './guide-ask.js';
+import { PRIVACY_ADDRESS, PROMPT, PROMPT_MARKER, promptForInputMonitoring } from './input-monitoring.js';
+
+describe('double-Ctrl', () => {
+  it.each([
+    ['two Ctrl within 400 ms', [['c', 0], ['c', 400]], 1],
+    ['two Ctrl 401 ms apart', [['c', 0], ['c', 401]], 0],
+    ['three quick Ctrl', [['c', 0], ['c', 100], ['c', 200]], 1],
+    ['four quick Ctrl', [['c', 0], ['c', 100], ['c', 200], ['c', 300]], 2],
+    ['Ctrl, a letter, Ctrl', [['c', 0], ['k', 100], ['c', 200]], 1],
+    ['letters only', [['k', 0], ['k', 10]], 0],
+  ] as const)('%s', (_name, presses, fired) => {
+    const fire = vi.fn();
+    const detector = new DoubleCtrl(fire);
+    for (const [key, at] of presses) detector.keyDown(key === 'c', at);
+    expect(fire).toHaveBeenCalledTimes(fired);
+    expect(detector.keySeen).toBe(true);
+  });
+});
+
+describe('placement', () => {
+  const left = { name: 'left', bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 30, width: 1280, height: 770 } };
+  const right = { name: 'right', bounds: { x: 1280, y: 0, width: 1920, height: 1080 }, workArea: { x: 1280, y: 0, width: 1920, height: 1080 } };
+
+  it.each([
+    [{ x: 10, y: 10 }, 'left'],
+    [{ x: 1279, y: 799 }, 'left'],
+    [{ x: 1280, y: 0 }, 'right'],
+    [{ x: 5000, y: 500 }, 'right'],
+    [{ x: 100, y: 1000 }, 'left'],
+  ])('the cursor at %o is on the %s display', (point, name) => {
+    expect(displayNearest(point, [left, right])?.name).toBe(name);
+  });
+
+  it('has no display without displays', () => expect(displayNearest({ x: 0, y: 0 }, [])).toBeNull());
+
+  it('centres across and puts the free height 1 : 1.5 above and below, rounded', () => {
+    expect(launcherCorner(left.workArea, { width: 680, height: 460 })).toEqual({ x: 300, y: 30 + 124 });
+    expect(launcherCorner({ x: 1280, y: 0, width: 1921, height: 1081 }, { width: 680, height: 460 })).toEqual({
+      x: Math.round(1280 + 1241 / 2),
+      y: Math.round(621 / 2.5),
+    });
+  });
+});
+
+describe('launcher guide answer', () => {
+  it.each([
+    ['neither', '', '', `${GUIDE_ROLE}\n\n${GUIDE_REPLY_RULE}`],
+    ['servers only', '- Claude Code: a, b', '', `${GUIDE_ROLE}\n\nUser's locally installed MCPs:\n- Claude Code: a, b\n${GUIDE_REPLY_RULE}`],
+    ['both', '- Codex: x', 'MCP -> r -> n -> d', `${GUIDE_ROLE}\n\nUser's locally installed MCPs:\n- Codex: x\nAvailable catalog:\nMCP -> r -> n -> d\n\n${GUIDE_REPLY_RULE}`],
+  ])('system text with %s', (_name, local, catalogue, want) => {
+    expect(launcherSystemText(local, catalogue)).toBe(want);
+  });
+
+  function deps(stream: GuideAskDeps['stream'], hasWindow = true) {
+    const seen: string[] = [];
+    const d: GuideAskDeps = {
+      hasWindow: () => hasWindow,
+      readContext: async () => '',
+      localMcps: () => [{ target: 'Claude Code', servers: ['a'] }],
+      localLines: (l) => l.map((x) => `- ${x.target}: ${x.servers.join(', ')}`).join('\n'),
+      stream,
+      token: (p) => seen.push(p),
+      done: () => seen.push('<done>'),
+    };
+    return { d, seen };
+  }
+
+  it('pushes every piece, then the end', async () => {
+    let system = '';
+    const { d, seen } = deps(async function* (s) {
+      system = s;
+      yield 'Hel';
+      yield 'lo';
+    });
+    expect(await launcherGuideAsk(d, 'q')).toEqual({ success: true });
+    expect(seen).toEqual(['Hel', 'lo', '<done>']);
+    expect(system).toContain("User's locally installed MCPs:\n- Claude Code: a");
+  });
+
+  it('a failure mid-stream still ends the answer and carries its message', async () => {
+    const { d, seen } = deps(async function* () {
+      yield 'part';
+      throw new Error('NO_API_KEY');
+    });
+    expect(await launcherGuideAsk(d, 'q')).toEqual({ success: false, error: 'NO_API_KEY' });
+    expect(seen).toEqual(['part', '<done>']);
+  });
+
+  it('without a launcher window answers at once', async () => {
+    const stream = vi.fn();
+    const { d, seen } = deps(stream as never, false);
+    expect(await launcherGuideAsk(d, 'q')).toEqual({ success: false, error: 'Launcher not available' });
+    expect(stream).not.toHaveBeenCalled();
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('macOS input-monitoring prompt', () => {
+  let dir = '';
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  function setup(platform: 'darwin' | 'linux', keySeen: boolean, choice = 1) {
+    dir = mkdtempSync(join(tmpdir(), 'velmora-prompt-'));
+    const platformApi = { platform, showMessageBox: vi.fn(async () => choice), openExternal: vi.fn(async () => {}) };
+    const wait = vi.fn(async () => {});
+    return { platformApi, wait, run: () => promptForInputMonitoring({ platform: platformApi, userDataDir: dir, keySeen: () => keySeen, wait }) };
+  }
+
+  it('shows once after 4 s without key events, writes the marker, and not again', async () => {
+    const { platformApi, wait, run } = setup('darwin', false, 0);
+    expect(await run()).toBe(true);
+    expect(wait).toHaveBeenCalledWith(4000);
+    expect(readFileSync(join(dir, PROMPT_MARKER), 'utf8')).toBe('1');
+    expect(platformApi.showMessageBox).toHaveBeenCalledWith({ ...PROMPT, buttons: ['Open System Settings', 'Later'] });
+    expect(platformApi.openExternal).toHaveBeenCalledWith(PRIVACY_ADDRESS);
+    expect(await run()).toBe(false);
+    expect(platformApi.showMessageBox).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a key event was seen', 'darwin', true, false],
+    ['not macOS', 'linux', false, false],
+  ] as const)('no prompt and no marker when %s', async (_n, platform, seen) => {
+    const { platformApi, run } = setup(platform, seen);
+    expect(await run()).toBe(false);
+    expect(existsSync(join(dir, PROMPT_MARKER))).toBe(false);
+    expect(platformApi.showMessageBox).not.toHaveBeenCalled();
+  });
+
+  it('"Later" opens nothing; an existing marker skips the wait', async () => {
+    const { platformApi, wait, run } = setup('darwin', false, 1);
+    expect(await run()).toBe(true);
+    expect(platformApi.openExternal).not.toHaveBeenCalled();
+    writeFileSync(join(dir, PROMPT_MARKER), '1');
+    wait.mockClear();
+    await run();
+    expect(wait).not.toHaveBeenCalled();
+  });
+});
