@@ -28,7 +28,7 @@ const CHAT_ANSWERS: Record<number, object> = {
     skills: ['code-review'],
     aips: ['Release Captain'],
   },
-  2: { message: 'For documents, search them where they live.', mcps: ['Internal Docs Search'], skills: ['adr-writer'], aips: [] },
+  2: { message: 'For documents, search them where they live.', mcps: ['Internal Docs Search', 'Figma Design Context'], skills: ['adr-writer'], aips: [] },
 };
 
 const ANALYSIS = {
@@ -257,21 +257,20 @@ describe('the guide', () => {
     ]);
     await expect.poll(() => followUp.evaluate((el) => el === document.activeElement)).toBe(true);
 
-    // Enable all on the second answer: the server and the skill at once.
+    // Enable all on the second answer: the server that needs a value opens its panel on the servers
+    // tab, the other server and the skill are enabled at once.
     await answers(page).nth(1).getByTestId('guide-enable-all').click();
+    await page.locator('[data-testid="server-panel"][data-slug="figma-design-context"]').waitFor();
+    expect(await page.getByTestId('content').getAttribute('data-screen')).toBe('servers');
     await eventually(() => 'internal-docs-search' in claudeServers(), 'Internal Docs Search in ~/.claude.json', 20_000);
     await eventually(() => existsSync(join(home, '.claude', 'skills', 'adr-writer', 'SKILL.md')), 'adr-writer linked', 20_000);
-    await rec(page, 'skill:ostra-kb:adr-writer').getByText('On', { exact: true }).waitFor();
-    await shoot(page, 'guide-enabled');
-
-    // A server that needs a value opens its panel on the servers tab; the conversation waits there.
-    await answers(page).first().locator('[data-testid="guide-rec"][data-id="mcp:Figma Design Context"]').getByRole('button', { name: 'Enable' }).click();
-    await page.locator('[data-testid="server-panel"]').waitFor();
-    expect(await page.getByTestId('content').getAttribute('data-screen')).toBe('servers');
     expect('figma-design-context' in claudeServers()).toBe(false);
+    // The conversation waits on its tab.
     await page.keyboard.press('Escape');
     await page.getByTestId('nav-help').click();
     await expect.poll(() => answers(page).count()).toBe(2);
+    await rec(page, 'skill:ostra-kb:adr-writer').getByText('On', { exact: true }).waitFor();
+    await shoot(page, 'guide-enabled');
 
     // New chat empties it; with a catalogue server on, the workspace button shows.
     await page.getByTestId('guide-new-chat').click();
