@@ -98,6 +98,7 @@ export function AppsScreen() {
 
   // More cards once the end of the drawn ones comes into view.
   const sentinel = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLDivElement>(null);
   const more = displayed.length > limit;
   useEffect(() => {
     const node = sentinel.current;
@@ -106,7 +107,8 @@ export function AppsScreen() {
       (entries) => {
         if (entries.some((entry) => entry.isIntersecting)) setLimit((current) => current + APP_CARDS_PER_PAGE);
       },
-      { rootMargin: '300px 0px' },
+      // Measured against the list's own scroll box, so the margin reaches below its fold.
+      { root: scroller.current, rootMargin: '300px 0px' },
     );
     observer.observe(node);
     return () => observer.disconnect();
@@ -215,7 +217,9 @@ export function AppsScreen() {
         </div>
       )}
       <div className="vd-apps__body">
-        <div className="vd-screen__body vd-apps__list">{list}</div>
+        <div ref={scroller} className="vd-screen__body vd-apps__list">
+          {list}
+        </div>
         {selected && <AppDetailPane app={selected} webUrl={webUrl} onClose={() => setSelected(null)} onOpen={open} />}
       </div>
       {aboutOpen && <AboutAppsDialog onClose={() => setAboutOpen(false)} />}
