@@ -4,7 +4,7 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
-import { existsSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { startCore, VELMORA_BIN, type CoreProcess } from '../support/core-process.js';
@@ -59,6 +59,21 @@ describe('velmora start --headless and velmora call', () => {
     expect(userChoices(JSON.parse(settings.stdout))).toEqual(DEFAULT_CHOICES);
     const added = await velmora(home, 'call', 'addRecentProject', '"/work/project"');
     expect(JSON.parse(added.stdout)).toEqual(['/work/project']);
+  });
+
+  it('runs a call from its own small bundle, without the core bundle', async () => {
+    const { home } = await started();
+    const copy = join(home, 'lean-install');
+    mkdirSync(join(copy, 'bin'), { recursive: true });
+    mkdirSync(join(copy, 'dist'));
+    writeFileSync(join(copy, 'package.json'), '{"type": "module"}');
+    copyFileSync(VELMORA_BIN, join(copy, 'bin', 'velmora.js'));
+    copyFileSync(join(VELMORA_BIN, '..', '..', 'dist', 'velmora-call.mjs'), join(copy, 'dist', 'velmora-call.mjs'));
+    const { stdout } = await run(process.execPath, [join(copy, 'bin', 'velmora.js'), 'call', 'addRecentProject', '"/lean"'], {
+      env: { ...process.env, HOME: home, VELMORA_LOG: 'silent', NODE_PATH: '' },
+      cwd: copy,
+    });
+    expect(JSON.parse(stdout)).toEqual(['/lean']);
   });
 
   it.each([
