@@ -42,7 +42,7 @@ export async function loadMarketplace(
 ): Promise<MarketplaceLoad> {
   try {
     await deps.ensureClone(source.url, source.dir);
-    const skills = parseMarketplace(source.parser, source.dir).map(
+    const skills = (await parseMarketplace(source.parser, source.dir)).map(
       (skill): SkillRecord => ({
         ...skill,
         marketplaceId: source.id,

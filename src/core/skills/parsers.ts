@@ -2,38 +2,70 @@
  * The five marketplace folder layouts. Each turns a clone's folder into its skills, in
  * folder-listing order. A missing base folder gives no skills; a folder without a
  * `SKILL.md` gives no skill.
+ *
+ * A marketplace may hold thousands of skills, and all of this runs on the core's event
+ * loop: folders are listed and files read with asynchronous calls, a few at a time
+ * (see ordered-pool.ts), so no step holds the loop for more than one file's parse.
  */
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import type { MarketplaceParser } from '../registry/index.js';
+import { mapInOrder } from './ordered-pool.js';
 import { isMissing, readSkillFile, type ParsedSkill } from './skill-file.js';
 
 /** Names of the sub-folders of a folder, in listing order; none when it is missing. */
-export function subfolders(folder: string): string[] {
+export async function subfolders(folder: string): Promise<string[]> {
   try {
-    return readdirSync(folder, { withFileTypes: true })
-      .filter((entry) => entry.isDirectory())
-      .map((entry) => entry.name);
+    return (await readdir(folder, { withFileTypes: true })).filter((entry) => entry.isDirectory()).map((entry) => entry.name);
   } catch (error) {
     if (isMissing(error)) return [];
     throw error;
   }
 }
 
-/** The skills of each folder SKILL of `base`, read from SKILL/`SKILL.md`. */
-function skillsOf(base: string, pluginOf: (folder: string) => string, readEnv = false): ParsedSkill[] {
-  const skills: ParsedSkill[] = [];
-  for (const folder of subfolders(base)) {
-    const skill = readSkillFile(join(base, folder, 'SKILL.md'), folder, pluginOf(folder), readEnv);
-    if (skill) skills.push(skill);
-  }
-  return skills;
+/** A base folder whose every sub-folder SKILL may hold a skill in SKILL/`SKILL.md`. */
+interface SkillGroup {
+  base: string;
+  pluginOf(folder: string): string;
+}
+
+/** One step of a walk, in the order a one-by-one walk would take it. */
+type WalkStep = { failure: unknown } | { file: string; folder: string; plugin: string };
+
+/**
+ * The skills of every group, in group order and then listing order. The listings, then the
+ * files, are read a few at a time; the walk fails with the failure a one-by-one walk would
+ * meet first (a group's listing comes before its files, and after every earlier group's).
+ */
+async function skillsOfGroups(groups: readonly SkillGroup[], readEnv = false): Promise<ParsedSkill[]> {
+  const listings = await mapInOrder(
+    groups,
+    (group) =>
+      subfolders(group.base).then(
+        (folders): { folders: string[] } | { failure: unknown } => ({ folders }),
+        (failure: unknown) => ({ failure }),
+      ),
+  );
+  const steps: WalkStep[] = [];
+  groups.forEach((group, i) => {
+    const listing = listings[i];
+    if ('failure' in listing) {
+      steps.push({ failure: listing.failure });
+      return;
+    }
+    for (const folder of listing.folders) steps.push({ file: join(group.base, folder, 'SKILL.md'), folder, plugin: group.pluginOf(folder) });
+  });
+  const found = await mapInOrder(steps, (step) => {
+    if ('failure' in step) return Promise.reject(step.failure);
+    return readSkillFile(step.file, step.folder, step.plugin, readEnv);
+  });
+  return found.filter((skill): skill is ParsedSkill => skill !== null);
 }
 
 /** The parsed `.claude-plugin/marketplace.json` of a clone; null when missing or unreadable. */
-function readPluginFile(dir: string): unknown {
+async function readPluginFile(dir: string): Promise<unknown> {
   try {
-    return JSON.parse(readFileSync(join(dir, '.claude-plugin', 'marketplace.json'), 'utf8'));
+    return JSON.parse(await readFile(join(dir, '.claude-plugin', 'marketplace.json'), 'utf8'));
   } catch {
     return null;
   }
@@ -56,9 +88,9 @@ export function lastPathElement(path: string): string {
  * object's `path` maps by its last path element (so `./skills/pdf` and `pdf` both name
  * the folder `pdf`); an object without a `path` maps by its `name`. Later plugins win.
  */
-export function ostraKbPluginNames(dir: string): Map<string, string> {
+export async function ostraKbPluginNames(dir: string): Promise<Map<string, string>> {
   const names = new Map<string, string>();
-  for (const plugin of pluginEntries(readPluginFile(dir))) {
+  for (const plugin of pluginEntries(await readPluginFile(dir))) {
     const pluginName = typeof plugin.name === 'string' ? plugin.name : '';
     if (!Array.isArray(plugin.skills)) continue;
     for (const entry of plugin.skills as unknown[]) {
@@ -87,33 +119,36 @@ function staysInside(dir: string, path: string): boolean {
  * or every root folder not beginning with `.` and not `node_modules` when the file gives
  * none. Entries that would lead out of the clone are dropped.
  */
-export function ostraformsPlugins(dir: string): string[] {
-  const listed = pluginEntries(readPluginFile(dir))
+export async function ostraformsPlugins(dir: string): Promise<string[]> {
+  const listed = pluginEntries(await readPluginFile(dir))
     .map((plugin) => {
       if (typeof plugin.path === 'string' && plugin.path !== '') return plugin.path;
       return typeof plugin.name === 'string' ? plugin.name : '';
     })
     .filter((entry) => entry !== '');
   if (listed.length > 0) return listed.filter((entry) => staysInside(dir, entry));
-  return subfolders(dir).filter((name) => !name.startsWith('.') && name !== 'node_modules');
+  return (await subfolders(dir)).filter((name) => !name.startsWith('.') && name !== 'node_modules');
 }
 
-/** Runs the named layout's parser on a clone folder. Throws on an unreadable `SKILL.md`. */
-export function parseMarketplace(parser: MarketplaceParser, dir: string): ParsedSkill[] {
+/** Runs the named layout's parser on a clone folder. Fails on an unreadable `SKILL.md`. */
+export async function parseMarketplace(parser: MarketplaceParser, dir: string): Promise<ParsedSkill[]> {
   switch (parser) {
     case 'legacy': {
       const plugins = join(dir, 'plugins');
-      return subfolders(plugins).flatMap((plugin) => skillsOf(join(plugins, plugin, 'skills'), () => plugin, true));
+      const groups = (await subfolders(plugins)).map((plugin) => ({ base: join(plugins, plugin, 'skills'), pluginOf: () => plugin }));
+      return skillsOfGroups(groups, true);
     }
     case 'ostra-kb': {
-      const names = ostraKbPluginNames(dir);
-      return skillsOf(join(dir, 'skills'), (folder) => names.get(folder) ?? folder);
+      const names = await ostraKbPluginNames(dir);
+      return skillsOfGroups([{ base: join(dir, 'skills'), pluginOf: (folder) => names.get(folder) ?? folder }]);
     }
     case 'agent-skills':
-      return ['3p', '1p'].flatMap((group) => skillsOf(join(dir, 'skills', group), () => group));
+      return skillsOfGroups(['3p', '1p'].map((group) => ({ base: join(dir, 'skills', group), pluginOf: () => group })));
     case 'flat-skills':
-      return skillsOf(join(dir, 'skills'), () => 'ferro');
-    case 'ostraforms':
-      return ostraformsPlugins(dir).flatMap((plugin) => skillsOf(join(dir, plugin, 'skills'), () => plugin));
+      return skillsOfGroups([{ base: join(dir, 'skills'), pluginOf: () => 'ferro' }]);
+    case 'ostraforms': {
+      const plugins = await ostraformsPlugins(dir);
+      return skillsOfGroups(plugins.map((plugin) => ({ base: join(dir, plugin, 'skills'), pluginOf: () => plugin })));
+    }
   }
 }

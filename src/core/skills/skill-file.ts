@@ -1,5 +1,5 @@
 /** Reading one `SKILL.md` into the marketplace-independent part of a `SkillRecord`. */
-import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { SkillRecord } from '../../shared/types/skills.js';
 import { readSkillEnv } from './configuration.js';
@@ -86,10 +86,15 @@ export function skillFromText(
  * Reads a `SKILL.md` into a skill; null when the file does not exist. Any other read
  * failure is thrown (it fails the whole marketplace).
  */
-export function readSkillFile(skillFile: string, fallbackName: string, pluginName: string, readEnv: boolean): ParsedSkill | null {
+export async function readSkillFile(
+  skillFile: string,
+  fallbackName: string,
+  pluginName: string,
+  readEnv: boolean,
+): Promise<ParsedSkill | null> {
   let content: string;
   try {
-    content = readFileSync(skillFile, 'utf8');
+    content = await readFile(skillFile, 'utf8');
   } catch (error) {
     if (isMissing(error)) return null;
     throw error;
