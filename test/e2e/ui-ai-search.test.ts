@@ -122,6 +122,11 @@ describe('AI search', () => {
     expect(await page.getByTestId('ai-waiting-message').textContent()).toBe('Scanning MCP servers…');
     await expect.poll(() => page.getByTestId('ai-waiting-message').textContent(), { timeout: 4000 }).toBe('Matching your use case…');
     expect(await page.locator('.vd-ai-wait__line').textContent()).toBe('Using your installed coding agent');
+    // Messages fade for 300 ms; the three dots bounce 0.9 s each, 160 ms apart.
+    expect(await page.getByTestId('ai-waiting-message').evaluate((el) => getComputedStyle(el).transitionDuration)).toBe('0.3s');
+    expect(
+      await page.locator('.vd-ai-wait__dots span').evaluateAll((dots) => dots.map((d) => `${getComputedStyle(d).animationDuration}/${getComputedStyle(d).animationDelay}`)),
+    ).toEqual(['0.9s/0s', '0.9s/0.16s', '0.9s/0.32s']);
     expect(await aiLabel(page)).toBe('Asking...');
     expect(await aiButton(page).isDisabled()).toBe(true);
     expect(await page.getByTestId('server-list').count()).toBe(0);
@@ -280,6 +285,10 @@ describe('AI search', () => {
       await page.getByTestId('ai-waiting-sparkle').waitFor();
       expect(await page.getByTestId('ai-waiting').getAttribute('data-family')).toBe('unknown');
       expect(await page.locator('.vd-ai-wait__core').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(139, 92, 246)');
+      // Asked for less motion, the orb and the dots stand still and the message does not fade.
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      expect(await page.locator('.vd-ai-wait__ring, .vd-ai-wait__orbit, .vd-ai-wait__dots span').evaluateAll((all) => [...new Set(all.map((el) => getComputedStyle(el).animationName))])).toEqual(['none']);
+      expect(Number.parseFloat(await page.getByTestId('ai-waiting-message').evaluate((el) => getComputedStyle(el).transitionDuration))).toBeLessThan(0.001);
       // No agent mark on the button: its sparkle.
       expect(await aiButton(page).locator('svg.vd-tool-icon').count()).toBe(0);
       await answer('tickets', '{"aips": ["Legacy Ticket Bot"]}');

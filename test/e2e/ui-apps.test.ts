@@ -324,6 +324,32 @@ describe('the AI apps screen', () => {
   }, 90_000);
 });
 
+describe('a long catalogue', () => {
+  it('draws the first cards at once and the rest as the grid scrolls', async () => {
+    const demo = readFileSync(join(DEMO_CATALOGUE, 'velmora', 'ai-apps-list.json'), 'utf8').replaceAll('{{WEB_URL}}', world.github.webUrl);
+    const many: AiApp[] = Array.from({ length: 60 }, (_, i) => ({ id: `many-${i}`, name: `Many ${i}`, type: 'workflow', description: `App ${i}` }));
+    world.github.pushCommit(REGISTRY_REPO, { 'ai-apps-list.json': many }, 'Sixty apps');
+    try {
+      const { page } = await openApps();
+      await page.getByTestId('apps-refresh').click();
+      await expect.poll(() => page.getByTestId('apps-count').textContent(), { timeout: 30_000 }).toBe('60 of 60');
+      const drawn = await page.getByTestId('app-card').count();
+      expect(drawn).toBeLessThan(60);
+      for (let i = 0; i < 10 && (await page.getByTestId('app-card').count()) < 60; i++) {
+        await page.locator('.vd-apps__list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        await page.waitForTimeout(150);
+      }
+      expect(await appNames(page)).toEqual(many.map((app) => app.name));
+      // A keystroke starts again from the first cards.
+      await page.getByTestId('apps-search').fill('many');
+      await expect.poll(() => page.getByTestId('app-card').count()).toBeLessThan(60);
+    } finally {
+      world.github.pushCommit(REGISTRY_REPO, { 'ai-apps-list.json': JSON.parse(demo) }, 'Back to the demo list');
+      await world.running.client.call('refreshRepos', 'servers');
+    }
+  }, 90_000);
+});
+
 describe.each([
   { width: 1280, height: 800 },
   { width: 900, height: 600 },
