@@ -51,6 +51,9 @@ describe('tracking hooks on a temporary home', () => {
     put(file('claude-code'), '# House rules\n\nUse tabs.');
     put(file('codex'), 'Codex notes\n');
     put(join(home.home, '.cursor', 'rules', 'other.mdc'), '---\nalwaysApply: false\n---\n');
+    // VS Code is on this machine too (its folder), so each of the four agents gets a block;
+    // a tool that is not there gets no file at all.
+    mkdirSync(join(home.home, '.vscode'));
     put(log, JSON.stringify({ version: '1', 'claude-code': counts, extra: { x: 1 } }));
     before = outside();
     app = await startInProcessCore({ home: home.home });

@@ -6,6 +6,8 @@
  */
 import type { CoreContext } from '../base/context.js';
 import { log } from '../base/log.js';
+import { detectTargetsFor } from '../servers/index.js';
+import type { TrackedAgentKey } from '../../shared/types/usage.js';
 import { LocalSpendReader } from './local-spend.js';
 import { providerOf, providerUrl, USAGE_PROVIDERS } from './providers.js';
 import { UsageSignIns } from './sign-in.js';
@@ -24,9 +26,26 @@ export interface UsageOptions {
   captureIntervalMs?: number;
 }
 
+/** The coding tool each tracked agent belongs to (its detection decides whether a new file is made). */
+const TRACKED_TOOL: Record<TrackedAgentKey, string> = { 'claude-code': 'claude', codex: 'codex', cursor: 'cursor', vscode: 'vscode' };
+
 export function register(ctx: CoreContext, options: UsageOptions = {}): UsageArea {
   const { requests } = ctx;
-  const places = (): TrackingPlaces => ({ home: ctx.paths.home, dataDir: ctx.paths.dataDir });
+  const places = (): TrackingPlaces => {
+    // Detected once per install, only when an agent's file is missing.
+    let detected: Promise<Set<string>> | null = null;
+    return {
+      home: ctx.paths.home,
+      dataDir: ctx.paths.dataDir,
+      isInstalled: async (agent) => {
+        detected ??= detectTargetsFor(ctx).then(
+          (targets) => new Set(targets.filter((target) => target.detected).map((target) => target.id)),
+          () => new Set<string>(),
+        );
+        return (await detected).has(TRACKED_TOOL[agent.key]);
+      },
+    };
+  };
   const signIns = new UsageSignIns({ config: ctx.config, platform: ctx.platform, secrets: ctx.secrets, intervalMs: options.captureIntervalMs });
   const api = { config: ctx.config, secrets: ctx.secrets };
   const spend = new LocalSpendReader(() => ctx.paths.home);

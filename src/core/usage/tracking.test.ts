@@ -3,7 +3,7 @@
  * with the rest of each file kept, the Cursor front matter, unfinished blocks left alone,
  * permissions and links kept, the usage log migrated, and the log read back with numbers only.
  */
-import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -101,6 +101,18 @@ describe('installing and removing', () => {
     );
     // Nothing but the four files and the log: no temporary file is left behind.
     for (const a of TRACKED_AGENTS) expect(readdirSync(dirname(file(a.key))).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('makes no file, and no folder, for a tool that is not on the machine, but keeps an existing file current', async () => {
+    put(file('codex'), 'codex notes\n');
+    const onlyClaude: TrackingPlaces = { ...places, isInstalled: async (agent) => agent.key === 'claude-code' };
+    expect(await installTracking(onlyClaude)).toEqual([]);
+    expect(read(file('claude-code'))).toContain(START_MARKER);
+    // Codex is not detected, but its file was there: it gets the block like any other.
+    expect(read(file('codex'))).toContain(START_MARKER);
+    for (const key of ['cursor', 'vscode'] as const) expect(existsSync(dirname(file(key)))).toBe(false);
+    expect(existsSync(join(places.home, '.cursor'))).toBe(false);
+    expect(existsSync(join(places.home, '.github'))).toBe(false);
   });
 
   it('never touches a file with a start marker and no end marker, and goes on with the others', async () => {

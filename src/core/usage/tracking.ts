@@ -32,6 +32,21 @@ const MAX_NAME_CHARS = 200;
 export interface TrackingPlaces {
   home: string;
   dataDir: string;
+  /**
+   * Whether the agent's tool is on this machine. A block goes into a file that does not exist
+   * yet only for an installed tool: making `~/.codex/AGENTS.md` for a user without Codex would
+   * leave a folder that makes Codex look installed. None: every tool counts as installed.
+   */
+  isInstalled?: (agent: TrackedAgent) => Promise<boolean>;
+}
+
+async function fileExists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export const usageLogPath = (places: TrackingPlaces) => join(places.dataDir, USAGE_LOG_FILE);
@@ -76,13 +91,17 @@ export async function initUsageLog(places: TrackingPlaces): Promise<void> {
 }
 
 /**
- * Installs every block, then the usage log. Answers the failures as `<key>: <message>` (the
+ * Installs every block (for the tools that are on this machine, or whose file exists), then
+ * the usage log. Answers the failures as `<key>: <message>` (the
  * log's as `usage-file: <message>`); one failure never stops the rest.
  */
 export async function installTracking(places: TrackingPlaces): Promise<string[]> {
   const errors: string[] = [];
   for (const agent of TRACKED_AGENTS) {
     try {
+      if (places.isInstalled && !(await fileExists(agentFilePath(places.home, agent))) && !(await places.isInstalled(agent))) {
+        continue;
+      }
       await writeAgentBlock(places, agent);
     } catch (error) {
       errors.push(`${agent.key}: ${errorMessage(error)}`);
