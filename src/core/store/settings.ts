@@ -3,7 +3,7 @@
  * synchronous step so that changes of different operations cannot interleave.
  */
 import { isPlainObject } from '../../shared/schema.js';
-import { DEFAULT_SETTINGS, OWNER_ONLY_SETTINGS_KEYS, type Settings } from '../../shared/types/settings.js';
+import { DEFAULT_SETTINGS, OWNER_ONLY_SETTINGS_KEYS, SEALED_SETTINGS_KEYS, type Settings } from '../../shared/types/settings.js';
 import { log } from '../base/log.js';
 import { readJsonFile, writeJsonFile } from './json-file.js';
 
@@ -37,7 +37,7 @@ export class SettingsStore {
     return stored;
   }
 
-  /** `getSettings`: the stored object without the token, or the default record. */
+  /** `getSettings`: the stored object without the sealed secrets, or the default record. */
   getSettings(): Settings {
     const read = readJsonFile(this.path);
     if (!read.ok) {
@@ -48,8 +48,9 @@ export class SettingsStore {
       log.warn('Failed to read settings:', new Error('settings.json is not a JSON object'));
       return { ...DEFAULT_SETTINGS };
     }
-    const { githubPat: _token, ...rest } = read.value as Settings;
-    return rest;
+    const rest: Record<string, unknown> = { ...(read.value as Settings) };
+    for (const key of SEALED_SETTINGS_KEYS) delete rest[key];
+    return rest as Settings;
   }
 
   /** `saveSettings`: lays the received keys over the stored ones, never touching owner-only keys. */

@@ -46,8 +46,11 @@ describe('settings', () => {
     expect(logged.some((l) => l.startsWith('Failed to read settings:'))).toBe(true);
   });
 
-  it('returns the stored object as it is, without defaults and without the token', () => {
-    writeFileSync(join(dir, 'settings.json'), JSON.stringify({ theme: 'dark', githubPat: 'c2VjcmV0', lastSeenVersion: '1.0.0' }));
+  it('returns the stored object as it is, without defaults and without any sealed secret', () => {
+    writeFileSync(
+      join(dir, 'settings.json'),
+      JSON.stringify({ theme: 'dark', githubPat: 'c2VjcmV0', claudeSessionKey: 'c2s=', cursorSessionToken: 'Y3Q=', lastSeenVersion: '1.0.0' }),
+    );
     expect(store().getSettings()).toEqual({ theme: 'dark', lastSeenVersion: '1.0.0' });
   });
 

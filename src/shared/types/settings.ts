@@ -21,10 +21,11 @@ export const DEFAULT_SETTINGS = Object.freeze({
 } as const satisfies Settings);
 
 /** Keys that only their owning areas write; `saveSettings` never changes them. */
+/** Keys holding sealed secrets: never handed to a window, even sealed. */
+export const SEALED_SETTINGS_KEYS = ['githubPat', 'claudeSessionKey', 'cursorSessionToken'] as const;
+
 export const OWNER_ONLY_SETTINGS_KEYS = [
-  'githubPat',
-  'claudeSessionKey',
-  'cursorSessionToken',
+  ...SEALED_SETTINGS_KEYS,
   'aiUsageTrackingDisabledByUser',
   'lastSeenVersion',
 ] as const;
