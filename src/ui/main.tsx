@@ -6,7 +6,7 @@ import { AppProvider } from './shell/context.js';
 import { createAppState, startAppState } from './shell/app-state.js';
 import { applyThemeToDocument, followTheme } from './shell/theme.js';
 import { loadGithubConfig } from './shell/github-config.js';
-import { ComingSoon } from './shell/frame/ComingSoon.js';
+import { LauncherPanel } from './launcher/LauncherPanel.js';
 import './design/base.css';
 import './design/components.css';
 import './shell/shell.css';
@@ -16,7 +16,8 @@ const core = coreService();
 const root = createRoot(document.getElementById('root')!);
 
 if (currentWindowKind() === 'launcher') {
-  root.render(<ComingSoon title="Launcher" />);
+  document.documentElement.classList.add('launcher-window');
+  root.render(<LauncherPanel core={core} />);
   core.signalLoaded();
 } else {
   const store = createAppState(core);

@@ -126,8 +126,8 @@ describe('macOS input-monitoring prompt', () => {
   });
 
   it.each([
-    ['a key event was seen', 'darwin', true, false],
-    ['not macOS', 'linux', false, false],
+    ['a key event was seen', 'darwin', true],
+    ['not macOS', 'linux', false],
   ] as const)('no prompt and no marker when %s', async (_n, platform, seen) => {
     const { platformApi, run } = setup(platform, seen);
     expect(await run()).toBe(false);

@@ -1,0 +1,418 @@
+/**
+ * The launcher panel: the dark rounded popup of the launcher window, with its input, five
+ * tabs, the grouped catalogue rows (enable a server, open an AI app, go to a skill) and the
+ * Guide tab's streamed answer. The keyboard works on the whole panel: arrows move the row
+ * focus, Enter runs the focused row's own button, Escape hides the launcher.
+ */
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import type { AiApp, RegistryServer } from '../../shared/types/registry.js';
+import type { SkillRecord } from '../../shared/types/skills.js';
+import type { CoreApi } from '../shell/core-api.js';
+import { messageOf } from '../shell/core-api.js';
+import { enableFromLauncher, failureLine } from './launcher-enable.js';
+import {
+  appAddress,
+  firstTool,
+  flatRows,
+  GROUP_HEADINGS,
+  guideErrorText,
+  indexCatalogue,
+  isEnabledIn,
+  moveFocus,
+  placeholderFor,
+  requiredValues,
+  rowTools,
+  shownGroups,
+  TABS,
+  toolName,
+  valuesComplete,
+  type LauncherData,
+  type LauncherRow,
+  type LauncherTab,
+} from './launcher-logic.js';
+import './launcher.css';
+
+/** Per server row: chosen tool, form, typed values, working flag, last failure. */
+interface RowState {
+  tool: string;
+  formOpen: boolean;
+  values: Record<string, string>;
+  working: boolean;
+  failure?: { line: string; details?: string };
+}
+
+const ICON = './icon.svg';
+
+export function LauncherPanel({ core }: { core: CoreApi }) {
+  const [data, setData] = useState<LauncherData | null>(null);
+  const [loadFailed, setLoadFailed] = useState(false);
+  const [query, setQuery] = useState('');
+  const [tab, setTab] = useState<LauncherTab>('all');
+  const [enabled, setEnabled] = useState<Record<string, string[]>>({});
+  const [focus, setFocus] = useState(0);
+  const [answer, setAnswer] = useState('');
+  const [asking, setAsking] = useState(false);
+  const [guideError, setGuideError] = useState<string | null>(null);
+  const [rows, setRows] = useState<Record<string, RowState>>({});
+  const input = useRef<HTMLInputElement>(null);
+  const answerBox = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const askingRef = useRef(false);
+
+  useEffect(() => {
+    input.current?.focus();
+    core.call('launcherGetData').then(
+      (record) => {
+        setData(record);
+        setEnabled(record?.enabledServers && typeof record.enabledServers === 'object' ? record.enabledServers : {});
+      },
+      () => setLoadFailed(true),
+    );
+  }, [core]);
+
+  // The window is shown again and again: each time, the input takes the keys.
+  useEffect(() => {
+    const refocus = () => input.current?.focus();
+    window.addEventListener('focus', refocus);
+    return () => window.removeEventListener('focus', refocus);
+  }, []);
+
+  const index = useMemo(() => (data ? indexCatalogue(data) : null), [data]);
+  const groups = useMemo(() => shownGroups(index, query, tab), [index, query, tab]);
+  const shown = useMemo(() => flatRows(groups), [groups]);
+  const targets = data?.targets ?? [];
+
+  useEffect(() => setFocus(0), [query, tab]);
+  useEffect(() => {
+    list.current?.querySelector('[data-focused="true"]')?.scrollIntoView({ block: 'nearest' });
+  }, [focus, shown]);
+  useEffect(() => {
+    const box = answerBox.current;
+    if (box) box.scrollTo({ top: box.scrollHeight, behavior: 'smooth' });
+  }, [answer]);
+
+  const rowState = (key: string): RowState => rows[key] ?? { tool: firstTool(targets), formOpen: false, values: {}, working: false };
+  const patchRow = (key: string, patch: Partial<RowState>) =>
+    setRows((all) => ({ ...all, [key]: { ...(all[key] ?? { tool: firstTool(targets), formOpen: false, values: {}, working: false }), ...patch } }));
+
+  const hide = () => void core.call('launcherHide').catch(() => {});
+
+  const enable = async (key: string, server: RegistryServer) => {
+    const state = rowState(key);
+    patchRow(key, { working: true, failure: undefined });
+    const outcome = await enableFromLauncher(core, server, state.values, state.tool);
+    if (outcome.ok) {
+      setEnabled((all) => ({ ...all, [state.tool]: [...(all[state.tool] ?? []), outcome.name] }));
+      patchRow(key, { working: false, formOpen: false });
+    } else {
+      patchRow(key, { working: false, failure: { line: failureLine(server, outcome), details: outcome.details } });
+    }
+  };
+
+  const serverAction = (key: string, server: RegistryServer) => {
+    const state = rowState(key);
+    if (state.working || isEnabledIn(enabled, state.tool, server)) return;
+    if (requiredValues(server).length > 0) patchRow(key, { formOpen: !state.formOpen });
+    else void enable(key, server);
+  };
+
+  const openApp = (app: AiApp) => {
+    const address = appAddress(app);
+    if (address) void core.call('openExternal', address).catch(() => {});
+    hide();
+  };
+
+  const openSkill = (skill: SkillRecord) => void core.call('launcherOpenSkill', skill.name).catch(() => {});
+
+  const runRow = (row: LauncherRow) => {
+    if (row.kind === 'server') serverAction(row.key, row.item);
+    else if (row.kind === 'app') openApp(row.item);
+    else openSkill(row.item);
+  };
+
+  const ask = useCallback(async () => {
+    if (!query.trim() || askingRef.current) return;
+    askingRef.current = true;
+    setAnswer('');
+    setGuideError(null);
+    setAsking(true);
+    const stopTokens = core.on('onLauncherGuideToken', (piece) => setAnswer((text) => text + String(piece ?? '')));
+    const stopDone = core.on('onLauncherGuideDone', () => {
+      askingRef.current = false;
+      setAsking(false);
+      stopTokens();
+    });
+    const finish = (error: string) => {
+      setGuideError(guideErrorText(error));
+      askingRef.current = false;
+      setAsking(false);
+      stopTokens();
+      stopDone();
+    };
+    try {
+      const result = await core.call('launcherGuideAsk', query);
+      if (!result?.success && result?.error) finish(result.error);
+    } catch (error) {
+      finish(messageOf(error) || 'Guide failed');
+    }
+  }, [core, query]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const inForm = (event.target as HTMLElement).closest?.('.launcher-form');
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      hide();
+      return;
+    }
+    if (tab === 'guide') {
+      if (event.key === 'Enter') {
+        event.preventDefault();
+        void ask();
+      }
+      return;
+    }
+    if (inForm) return;
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      event.preventDefault();
+      setFocus((f) => moveFocus(f, event.key === 'ArrowDown' ? 1 : -1, shown.length));
+    } else if (event.key === 'Enter' && (event.target as HTMLElement).tagName !== 'BUTTON' && (event.target as HTMLElement).tagName !== 'SELECT') {
+      const row = shown[focus];
+      if (row) {
+        event.preventDefault();
+        runRow(row);
+      }
+    }
+  };
+
+  const chooseTab = (next: LauncherTab) => {
+    if (next === 'guide') {
+      setAnswer('');
+      setGuideError(null);
+    }
+    setTab(next);
+    input.current?.focus();
+  };
+
+  const focusedKey = shown[focus]?.key;
+
+  const serverRow = (row: Extract<LauncherRow, { kind: 'server' }>) => {
+    const server = row.item;
+    const state = rowState(row.key);
+    const isOn = isEnabledIn(enabled, state.tool, server);
+    const required = requiredValues(server);
+    const tools = rowTools(targets);
+    return (
+      <div key={row.key} className="launcher-row-wrap">
+        <div
+          className="launcher-row"
+          data-testid="launcher-row"
+          data-kind="server"
+          data-name={server.name}
+          data-focused={row.key === focusedKey}
+          onClick={() => serverAction(row.key, server)}
+        >
+          <span className="launcher-row-icon">⚡</span>
+          <span className="launcher-row-text">
+            <span className="launcher-row-name">{server.name}</span>
+            <span className="launcher-row-desc">{typeof server.description === 'string' ? server.description : ''}</span>
+          </span>
+          {!isOn && tools.length > 1 && (
+            <select
+              className="launcher-tool"
+              aria-label="Tool"
+              value={state.tool}
+              onClick={(e) => e.stopPropagation()}
+              onChange={(e) => patchRow(row.key, { tool: e.target.value })}
+            >
+              {tools.map((t) => (
+                <option key={t.id} value={t.id}>
+                  {t.name}
+                </option>
+              ))}
+            </select>
+          )}
+          {isOn ? (
+            <span className="launcher-enabled">✓ Enabled</span>
+          ) : state.working ? (
+            <span className="launcher-working">…</span>
+          ) : (
+            <button
+              type="button"
+              className="launcher-button"
+              tabIndex={-1}
+              onClick={(e) => {
+                e.stopPropagation();
+                serverAction(row.key, server);
+              }}
+            >
+              {required.length === 0 ? 'Enable' : state.formOpen ? 'Cancel' : 'Enable ↓'}
+            </button>
+          )}
+        </div>
+        {state.failure && (
+          <div className="launcher-failure" role="alert" title={state.failure.details}>
+            {state.failure.line}
+          </div>
+        )}
+        {state.formOpen && !isOn && (
+          <form
+            className="launcher-form"
+            onSubmit={(e) => {
+              e.preventDefault();
+              if (valuesComplete(required, state.values) && !state.working) void enable(row.key, server);
+            }}
+          >
+            {required.map((value, i) => (
+              <label key={value.name} className="launcher-field">
+                <span>{value.label}</span>
+                <input
+                  autoFocus={i === 0}
+                  placeholder={value.placeholder}
+                  value={state.values[value.name] ?? ''}
+                  onChange={(e) => patchRow(row.key, { values: { ...state.values, [value.name]: e.target.value } })}
+                />
+              </label>
+            ))}
+            <button type="submit" className="launcher-button primary" disabled={!valuesComplete(required, state.values) || state.working}>
+              Enable in {toolName(targets, state.tool)}
+            </button>
+          </form>
+        )}
+      </div>
+    );
+  };
+
+  const simpleRow = (row: LauncherRow, icon: string, name: string, detail: string, label: string) => (
+    <div
+      key={row.key}
+      className="launcher-row"
+      data-testid="launcher-row"
+      data-kind={row.kind}
+      data-name={name}
+      data-focused={row.key === focusedKey}
+      onClick={() => runRow(row)}
+    >
+      <span className="launcher-row-icon">{icon}</span>
+      <span className="launcher-row-text">
+        <span className="launcher-row-name">{name}</span>
+        <span className="launcher-row-desc">{detail}</span>
+      </span>
+      <button
+        type="button"
+        className="launcher-button"
+        tabIndex={-1}
+        onClick={(e) => {
+          e.stopPropagation();
+          runRow(row);
+        }}
+      >
+        {label}
+      </button>
+    </div>
+  );
+
+  const content = () => {
+    if (tab === 'guide') {
+      if (!answer && !guideError && !asking) {
+        return (
+          <div className="launcher-empty launcher-guide-empty">
+            <div className="launcher-guide-mark">✦</div>
+            <div>Ask anything about MCPs, AI Apps, or Skills</div>
+            <div className="launcher-hint-text">Type your question above and press Enter</div>
+          </div>
+        );
+      }
+      return (
+        <div className="launcher-answer" ref={answerBox} data-testid="launcher-answer">
+          {guideError ? (
+            <div className="launcher-error" role="alert">
+              {guideError}
+            </div>
+          ) : (
+            <div className="launcher-answer-text">
+              {answer}
+              {asking && <span className="launcher-caret" data-testid="launcher-caret" />}
+            </div>
+          )}
+        </div>
+      );
+    }
+    if (loadFailed) return <div className="launcher-empty">Could not load data — open main app</div>;
+    if (!data) return <div className="launcher-empty">Loading…</div>;
+    if (shown.length === 0) return <div className="launcher-empty">No results</div>;
+    return (
+      <div className="launcher-list" ref={list}>
+        {groups.server.length > 0 && (
+          <section>
+            <h3 className="launcher-heading">{GROUP_HEADINGS.server}</h3>
+            {groups.server.map((row) => serverRow(row as Extract<LauncherRow, { kind: 'server' }>))}
+          </section>
+        )}
+        {groups.app.length > 0 && (
+          <section>
+            <h3 className="launcher-heading">{GROUP_HEADINGS.app}</h3>
+            {groups.app.map((row) =>
+              simpleRow(row, '🤖', (row.item as AiApp).name, String((row.item as AiApp).description ?? ''), 'Open'),
+            )}
+          </section>
+        )}
+        {groups.skill.length > 0 && (
+          <section>
+            <h3 className="launcher-heading">{GROUP_HEADINGS.skill}</h3>
+            {groups.skill.map((row) =>
+              simpleRow(row, '✦', (row.item as SkillRecord).name, String((row.item as SkillRecord).marketplaceLabel ?? ''), 'Install'),
+            )}
+          </section>
+        )}
+      </div>
+    );
+  };
+
+  return (
+    <div className="launcher-panel" data-testid="launcher-panel" onKeyDown={onKeyDown}>
+      <header className="launcher-header">
+        <img className="launcher-logo" src={ICON} alt="" />
+        <input
+          ref={input}
+          className="launcher-input"
+          data-testid="launcher-input"
+          placeholder={placeholderFor(tab)}
+          value={query}
+          spellCheck={false}
+          onChange={(e) => setQuery(e.target.value)}
+        />
+        <kbd className="launcher-kbd">esc</kbd>
+      </header>
+      <nav className="launcher-tabs" role="tablist">
+        {TABS.map((t) => (
+          <button
+            key={t.id}
+            type="button"
+            role="tab"
+            tabIndex={-1}
+            aria-selected={t.id === tab}
+            className={`launcher-tab${t.id === tab ? ' active' : ''}`}
+            onClick={() => chooseTab(t.id)}
+          >
+            {t.label}
+          </button>
+        ))}
+      </nav>
+      <main className="launcher-content">{content()}</main>
+      <footer className="launcher-footer">
+        <span>
+          <kbd className="launcher-kbd">↑↓</kbd> navigate
+        </span>
+        <span>
+          <kbd className="launcher-kbd">↵</kbd> select
+        </span>
+        <span>
+          <kbd className="launcher-kbd">esc</kbd> dismiss
+        </span>
+        <span className="launcher-brand">
+          <img className="launcher-logo small" src={ICON} alt="" /> Velmora
+        </span>
+      </footer>
+    </div>
+  );
+}

@@ -1,0 +1,167 @@
+/** Filtering, rows, focus, the value form and the texts of the launcher panel; enabling through the main window's flow. */
+import { describe, expect, it } from 'vitest';
+import type { RegistryServer } from '../../shared/types/registry.js';
+import type { TargetInfo } from '../../shared/types/targets.js';
+import { enableFromLauncher, failureLine } from './launcher-enable.js';
+import {
+  appAddress,
+  firstTool,
+  flatRows,
+  guideErrorText,
+  indexCatalogue,
+  isEnabledIn,
+  moveFocus,
+  NO_API_KEY_TEXT,
+  requiredValues,
+  shownGroups,
+  valuesComplete,
+  type LauncherTab,
+} from './launcher-logic.js';
+
+const data = {
+  servers: [
+    { name: 'GitHub Tools', description: 'Issues and PRs', tags: ['git', 'Code'] },
+    { name: 'Postgres', description: 'SQL database', tags: 'not a list' },
+  ] as RegistryServer[],
+  apps: [{ id: 'a', name: 'Chat Helper', description: 'Talk to docs', tags: ['assistant'] }],
+  skills: [
+    { name: 'pdf-reader', description: 'Reads PDFs', marketplaceLabel: 'Korvel Skills' },
+  ] as never[],
+};
+const index = indexCatalogue(data);
+const names = (query: string, tab: LauncherTab) => flatRows(shownGroups(index, query, tab)).map((r) => r.item.name);
+
+describe('filtering', () => {
+  it.each([
+    ['', 'all', ['GitHub Tools', 'Postgres', 'Chat Helper', 'pdf-reader']],
+    ['CODE', 'all', ['GitHub Tools']],
+    ['sql', 'all', ['Postgres']],
+    ['korvel', 'all', ['pdf-reader']],
+    ['assist', 'all', ['Chat Helper']],
+    ['', 'servers', ['GitHub Tools', 'Postgres']],
+    ['', 'apps', ['Chat Helper']],
+    ['s', 'skills', ['pdf-reader']],
+    ['', 'guide', []],
+    ['nothing like it', 'all', []],
+    // A query never matches across two fields.
+    ['toolsissues', 'all', []],
+  ] as const)('%j in %s', (query, tab, want) => expect(names(query, tab)).toEqual(want));
+
+  it('skips items that are not records', () => {
+    expect(indexCatalogue({ servers: [null, 'x', { name: 'A' }] as never, apps: undefined as never, skills: [] }).servers).toHaveLength(1);
+  });
+});
+
+describe('focus', () => {
+  it.each([
+    [0, [1, 1, 1, 1, 1], 3, 2],
+    [2, [-1, -1, -1], 3, 0],
+    [0, [1], 0, -1],
+  ])('from %i by %j over %i rows', (start, moves, count, want) => {
+    let focus = start;
+    for (const m of moves) focus = moveFocus(focus, m as 1 | -1, count);
+    expect(focus).toBe(want);
+  });
+});
+
+describe('value form', () => {
+  const server = {
+    name: 'Jira',
+    env: { TOKEN: { description: 'API token' }, SITE: { default: 'acme.atlassian.net', optional: false }, DEBUG: { optional: true } },
+  } as RegistryServer;
+
+  it('lists the required values with their labels and placeholders', () => {
+    expect(requiredValues(server)).toEqual([
+      { name: 'TOKEN', label: 'TOKEN — API token', placeholder: 'Enter TOKEN' },
+      { name: 'SITE', label: 'SITE', placeholder: 'acme.atlassian.net' },
+    ]);
+  });
+
+  it.each([
+    [{}, false],
+    [{ TOKEN: 'x', SITE: '   ' }, false],
+    [{ TOKEN: 'x', SITE: 'y' }, true],
+  ])('complete with %j: %s', (values, want) => expect(valuesComplete(requiredValues(server), values)).toBe(want));
+});
+
+describe('rows and texts', () => {
+  const tool = (id: string, detected: boolean) => ({ id, name: id, detected }) as TargetInfo;
+  it.each([
+    [[], 'claude'],
+    [[tool('vscode', false), tool('claude', false)], 'vscode'],
+    [[tool('vscode', false), tool('codex', true)], 'codex'],
+  ])('first tool of %j is %s', (targets, want) => expect(firstTool(targets)).toBe(want));
+
+  it('counts a server as enabled by its slug or its display name, per tool', () => {
+    const s = { name: 'My Server (Beta)' } as RegistryServer;
+    expect(isEnabledIn({ claude: ['my-server-beta'] }, 'claude', s)).toBe(true);
+    expect(isEnabledIn({ claude: ['My Server (Beta)'] }, 'claude', s)).toBe(true);
+    expect(isEnabledIn({ claude: ['my-server-beta'] }, 'codex', s)).toBe(false);
+  });
+
+  it.each([
+    [{ resources: [{ type: 'wiki' }, { url: 'https://a' }], docs: 'https://d' }, 'https://a'],
+    [{ resources: [{ label: 'x' }], docs: 'https://d' }, 'https://d'],
+    [{}, null],
+  ])('app address of %j', (app, want) => expect(appAddress(app as never)).toBe(want));
+
+  it.each([
+    ['Error: NO_API_KEY', NO_API_KEY_TEXT],
+    ['HTTP 500', 'HTTP 500'],
+  ])('guide failure %s', (error, want) => expect(guideErrorText(error)).toBe(want));
+});
+
+describe('enabling from the launcher', () => {
+  function fakeCore(answers: Record<string, unknown>) {
+    const calls: [string, ...unknown[]][] = [];
+    return {
+      calls,
+      core: {
+        call: async (name: string, ...args: unknown[]) => {
+          calls.push([name, ...args]);
+          const answer = answers[name];
+          return typeof answer === 'function' ? answer(...args) : answer;
+        },
+        on: () => () => {},
+      } as never,
+    };
+  }
+
+  it('writes a remote server with a fixed endpoint under its slug', async () => {
+    const { core, calls } = fakeCore({ saveEnvValues: { success: true }, enableServer: { success: true, path: '/x' } });
+    const server = { name: 'My Server (Beta)', mode: 'Remote', sseUrl: 'https://mcp.example/sse' } as RegistryServer;
+    expect(await enableFromLauncher(core, server, {}, 'claude')).toEqual({ ok: true, name: 'my-server-beta' });
+    expect(calls.at(-1)).toEqual(['enableServer', { targetId: 'claude', scope: 'global' }, 'my-server-beta', { url: 'https://mcp.example/sse' }]);
+  });
+
+  it('fills an address template with the typed values', async () => {
+    const { core, calls } = fakeCore({
+      saveEnvValues: { success: true },
+      getRemoteUrl: { urlTemplate: 'https://<SITE>/mcp', placeholders: ['SITE'] },
+      enableServer: { success: true, path: '/x' },
+    });
+    const server = { name: 'Jira', mode: 'Remote', url: 'servers/jira', env: { SITE: {} } } as RegistryServer;
+    await enableFromLauncher(core, server, { SITE: 'acme.example' }, 'codex');
+    expect(calls[0]).toEqual(['saveEnvValues', 'jira', { SITE: 'acme.example' }]);
+    expect(calls.at(-1)?.[3]).toEqual({ url: 'https://acme.example/mcp' });
+  });
+
+  it('builds and runs a local server and reports a failed build as the main window does', async () => {
+    const { core, calls } = fakeCore({
+      saveEnvValues: { success: true },
+      getExtraArgs: '',
+      dockerBuildAndRun: { success: false, error: 'raw', failure: { summary: 'The image could not be built', details: 'step 3 failed' } },
+    });
+    const server = { name: 'Local One', mode: 'Local', url: 'servers/local-one', tags: ['stdio'] } as RegistryServer;
+    const outcome = await enableFromLauncher(core, server, {}, 'claude');
+    expect(outcome).toEqual({ ok: false, summary: 'The image could not be built', details: 'step 3 failed' });
+    expect(failureLine(server, outcome as never)).toBe('Local One failed: The image could not be built');
+    expect(calls.map((c) => c[0])).not.toContain('enableServer');
+  });
+
+  it('a refused write keeps its error', async () => {
+    const { core } = fakeCore({ saveEnvValues: { success: true }, enableServer: { success: false, error: 'File is a symbolic link' } });
+    const outcome = await enableFromLauncher(core, { name: 'R', mode: 'Remote', sseUrl: 'https://r' } as RegistryServer, {}, 'claude');
+    expect(outcome).toEqual({ ok: false, summary: 'File is a symbolic link' });
+  });
+});
