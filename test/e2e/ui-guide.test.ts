@@ -5,7 +5,7 @@
  * `~/.claude.json` and a skill in its folder, model text kept as text, the workspace
  * dialog, and an analysis whose values are read from and written to their files.
  */
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -176,8 +176,10 @@ describe('the guide', () => {
     release = holdChats();
     const input = page.getByTestId('guide-input');
     await input.fill('I am a developer, I want to automate code reviews on GitHub');
-    await input.press('Enter');
-    await input.press('Enter').catch(() => {});
+    // Both keys arrive before the window redraws.
+    await input.evaluate((el) => {
+      for (let i = 0; i < 2; i++) el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    });
     await waiting.waitFor();
     expect(await page.locator('[data-testid="guide-entry"][data-role="user"]').allTextContents()).toEqual([
       'I am a developer, I want to automate code reviews on GitHub',
@@ -354,6 +356,20 @@ describe('AI Analyze in the skill panel', () => {
     expect(managed).toContain('FERRO_REGION=eu-west');
     expect(managed).toContain('SHELL_HOOK=on');
     expect(managed).not.toContain('FERRO_TOKEN');
+
+    // A failed analysis shows the core's words in its box, which can be dismissed.
+    await page.keyboard.press('Escape');
+    await card(page, 'flaky-test-fixer').click();
+    await page.locator('[data-testid="skill-panel"][data-skill="flaky-test-fixer"]').waitFor();
+    const skillFile = join((await panel.getByTestId('skill-path').textContent())!, 'SKILL.md');
+    rmSync(skillFile);
+    await panel.getByTestId('ai-analyze').click();
+    const failed = panel.getByTestId('analysis-error');
+    await failed.waitFor({ timeout: 30_000 });
+    expect(await failed.textContent()).toBe('Analysis failed: Skill file not found');
+    expect(await panel.getByTestId('analysis-box').count()).toBe(0);
+    await failed.getByRole('button', { name: 'Dismiss' }).click();
+    await expect.poll(() => failed.count()).toBe(0);
     expect(errors).toEqual([]);
     await page.context().close();
   }, 90_000);
