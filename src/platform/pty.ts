@@ -158,9 +158,16 @@ function keepTailAtExit(pty: NodePtyProcess, paused: () => boolean): { sawData()
       timer = setTimeout(attempt, TAIL_QUIET_MS - quiet);
       return;
     }
-    const args = wanted;
-    wanted = null;
-    destroy(...args);
+    // A timer can fire before the output that waited behind a busy loop is read (timers run
+    // ahead of I/O in a loop turn): look once more after this turn's reads.
+    timer = setTimeout(() => {
+      timer = null;
+      if (!wanted || socket.destroyed) return;
+      if (Date.now() - lastData < TAIL_QUIET_MS && Date.now() - wantedAt < TAIL_PAUSED_LIMIT_MS) return attempt();
+      const args = wanted;
+      wanted = null;
+      destroy(...args);
+    }, 0);
   };
   socket.destroy = (...args: unknown[]) => {
     if (socket.destroyed) return socket;
