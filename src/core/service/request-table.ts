@@ -39,6 +39,12 @@ export class RequestTable {
     this.handlers.set(name, handler as (...args: unknown[]) => unknown);
   }
 
+  /** Puts `handler` in place of a request's own one: tests that stand in for an area's answer. */
+  replace<N extends RequestName>(name: N, handler: Handler<N>): void {
+    if (!isDeclared(name)) throw new Error(`Unknown request: ${name}`);
+    this.handlers.set(name, handler as (...args: unknown[]) => unknown);
+  }
+
   /** Whether a handler is registered. */
   has(name: RequestName): boolean {
     return this.handlers.has(name);

@@ -10,7 +10,7 @@ let running: InProcessCore;
 beforeAll(async () => {
   running = await startInProcessCore({
     extend: (ctx) => {
-      ctx.requests.handle('getClaudeUsage', () => {
+      ctx.requests.replace('getClaudeUsage', () => {
         throw new Error('SAML_SSO_REQUIRED: the organisation needs SSO');
       });
     },
