@@ -1,6 +1,10 @@
 /** Flow control of a session's output: acknowledged sending, pause and resume, and replay to a late view. */
 import { describe, expect, it } from 'vitest';
-import { ACK_HIGH_CHARS, ACK_LOW_CHARS, REPLAY_CHARS, SessionStream, type StreamEvent } from './session-stream.js';
+import { ACK_HIGH_CHARS, ACK_LOW_CHARS, BATCH_CHARS, REPLAY_CHARS, SessionStream, type StreamEvent } from './session-stream.js';
+
+/** One turn of the event loop, after which gathered output has gone out. */
+const nextTurn = () => new Promise<void>((r) => setImmediate(r));
+const textOf = (sent: StreamEvent[]) => sent.filter((e) => e.event === 'onTerminalData').map((e) => e.payload).join('');
 
 function fixture(attached = true) {
   const sent: StreamEvent[] = [];
@@ -19,11 +23,12 @@ function fixture(attached = true) {
 }
 
 describe('acknowledged output', () => {
-  it('sends each chunk at once, pauses past 100,000 unacknowledged characters and resumes below 5,000', () => {
+  it('pauses past 100,000 unacknowledged characters and resumes below 5,000', async () => {
     const { stream, sent, pauses } = fixture();
     stream.ack(0);
     stream.data('a'.repeat(ACK_HIGH_CHARS));
     expect(pauses).toEqual([]);
+    await nextTurn();
     stream.data('b');
     expect(sent).toHaveLength(2);
     expect(pauses).toEqual([true]);
@@ -49,9 +54,10 @@ describe('acknowledged output', () => {
     expect(stream.unacknowledged).toBe('for the next view'.length);
   });
 
-  it('stalls no view that never acknowledges, and pauses at once when its first acknowledgement leaves too much', () => {
+  it('stalls no view that never acknowledges, and pauses at once when its first acknowledgement leaves too much', async () => {
     const { stream, pauses } = fixture();
     stream.data('a'.repeat(3 * ACK_HIGH_CHARS));
+    await nextTurn();
     expect(pauses).toEqual([]);
     stream.ack(ACK_HIGH_CHARS);
     expect(pauses).toEqual([true]);
@@ -69,16 +75,71 @@ describe('acknowledged output', () => {
     expect(stream.unacknowledged).toBe(0);
   });
 
-  it('pauses while the window holds the stream, whatever the acknowledgements say', () => {
+  it('pauses while the window holds the stream, whatever the acknowledgements say', async () => {
     const { stream, pauses } = fixture();
     stream.hold(true);
     stream.ack(0);
     expect(stream.isPaused).toBe(true);
     stream.data('x'.repeat(ACK_HIGH_CHARS + 1));
+    await nextTurn();
     stream.hold(false);
     expect(stream.isPaused).toBe(true);
     stream.ack(ACK_HIGH_CHARS + 1);
     expect(pauses).toEqual([true, false]);
+  });
+});
+
+describe('gathered output', () => {
+  it('sends a chunk after a quiet moment at once, and the chunks that follow it in the same turn as one event', async () => {
+    const { stream, sent } = fixture();
+    stream.data('$ ');
+    expect(sent).toEqual([{ event: 'onTerminalData', payload: '$ ' }]);
+    // Whole chunks are joined: a surrogate pair cut between two chunks stays a pair.
+    const chunks = Array.from({ length: 500 }, (_, i) => `line ${i} \ud83d`.concat(i % 2 ? '' : '\ude00'));
+    for (const chunk of chunks) stream.data(chunk);
+    expect(sent).toHaveLength(1);
+    await nextTurn();
+    expect(sent).toHaveLength(2);
+    expect(sent[1].payload).toBe(chunks.join(''));
+    expect(stream.unacknowledged).toBe(2 + chunks.join('').length);
+    // Still busy: the next turn gathers again; once quiet, a keystroke's echo goes out at once.
+    stream.data('a');
+    stream.data('b');
+    await nextTurn();
+    expect(sent.slice(2).map((e) => e.payload)).toEqual(['ab']);
+    await nextTurn();
+    stream.data('x');
+    expect(sent.at(-1)?.payload).toBe('x');
+  });
+
+  it('sends what it gathered once it reaches 64 KB without waiting for the turn to end', () => {
+    const { stream, sent } = fixture();
+    const chunk = 'y'.repeat(3000);
+    const count = Math.ceil(BATCH_CHARS / chunk.length) + 1;
+    for (let i = 0; i <= count; i++) stream.data(chunk);
+    expect(sent.map((e) => (e.payload as string).length)).toEqual([chunk.length, Math.ceil(BATCH_CHARS / chunk.length) * chunk.length]);
+  });
+
+  it('sends gathered output before the agent id and the exit, and nothing once disposed', async () => {
+    const { stream, sent } = fixture();
+    stream.data('one ');
+    stream.data('two ');
+    stream.toolSessionId('65a24b88-88d2-4d68-bfeb-0ab15de598df');
+    stream.data('three');
+    stream.exit();
+    expect(sent.map((e) => [e.event, e.payload])).toEqual([
+      ['onTerminalData', 'one '],
+      ['onTerminalData', 'two '],
+      ['onTerminalToolSessionId', '65a24b88-88d2-4d68-bfeb-0ab15de598df'],
+      ['onTerminalData', 'three'],
+      ['onTerminalExit', undefined],
+    ]);
+    const other = fixture();
+    other.stream.data('a');
+    other.stream.data('b');
+    other.stream.dispose();
+    await nextTurn();
+    expect(textOf(other.sent)).toBe('a');
   });
 });
 
@@ -97,6 +158,24 @@ describe('a view that subscribes late', () => {
     expect(stream.unacknowledged).toBe(7);
   });
 
+  it('replays the waiting output in events of up to 64 KB, whole chunks in order', async () => {
+    const { stream, sent, port } = fixture(false);
+    const chunks = Array.from({ length: 300 }, (_, i) => `${i}:`.padEnd(3000, 'y'));
+    for (const chunk of chunks) {
+      stream.data(chunk);
+      await nextTurn();
+    }
+    port.attached = true;
+    await new Promise((r) => setTimeout(r, 60));
+    expect(textOf(sent)).toBe(chunks.join(''));
+    const perEvent = Math.floor(BATCH_CHARS / 3000);
+    expect(sent.map((e) => (e.payload as string).length)).toEqual([
+      ...Array(Math.floor(300 / perEvent)).fill(perEvent * 3000),
+      ...(300 % perEvent ? [(300 % perEvent) * 3000] : []),
+    ]);
+    expect(stream.unacknowledged).toBe(300 * 3000);
+  });
+
   it('keeps only the last 1 MB of output while nobody listens', async () => {
     const { stream, sent, port } = fixture(false);
     stream.data('old'.repeat(1000));
@@ -104,8 +183,10 @@ describe('a view that subscribes late', () => {
     stream.data('z'.repeat(REPLAY_CHARS + 10));
     expect(stream.waitingOutput).toBe(REPLAY_CHARS);
     stream.data('end');
+    await nextTurn();
     port.attached = true;
     stream.data('!');
+    await nextTurn();
     const text = sent.map((e) => e.payload).join('');
     // The last chunk joined the waiting output before it went out, so the bound held for it too.
     expect(text.length).toBe(REPLAY_CHARS);

@@ -1,6 +1,9 @@
 /**
- * The events of one terminal session on their way to its view, with flow control. Output
- * goes out chunk by chunk as it arrives, but the view acknowledges what it has drawn: with
+ * The events of one terminal session on their way to its view, with flow control. A chunk of
+ * output after a quiet moment goes out at once (a keystroke's echo waits for nothing); chunks
+ * that keep arriving are gathered for one turn of the event loop (or up to BATCH_CHARS) and go
+ * out as one event, whole and in order, so a flood of output is a few large messages instead
+ * of thousands of small ones. The view acknowledges what it has drawn: with
  * more than 100,000 characters unacknowledged the program is paused, below 5,000 it runs
  * again. The program is also paused while the window holds the stream (it asked to, or its
  * connection is congested). Until a view subscribes, the session's events wait here in order
@@ -13,6 +16,8 @@ export const ACK_HIGH_CHARS = 100_000;
 export const ACK_LOW_CHARS = 5_000;
 /** Output kept for a view that has not subscribed yet (characters). */
 export const REPLAY_CHARS = 1024 * 1024;
+/** Output gathered at most before it goes out without waiting for the next turn (characters). */
+export const BATCH_CHARS = 64 * 1024;
 /** How often a waiting stream checks for its view. */
 export const ATTACH_POLL_MS = 25;
 /** How often a program paused for its view checks that the view is still there. */
@@ -36,6 +41,10 @@ export interface StreamPort {
   setPaused(paused: boolean): void;
 }
 
+function isLowSurrogate(code: number): boolean {
+  return code >= 0xdc00 && code <= 0xdfff;
+}
+
 export class SessionStream {
   private readonly waiting: StreamEvent[] = [];
   private waitingChars = 0;
@@ -49,23 +58,56 @@ export class SessionStream {
   private viewCheck: NodeJS.Timeout | null = null;
   private endedAt: number | null = null;
   private closed = false;
+  /** Output gathered while chunks keep arriving, whole chunks in order. */
+  private gathered: string[] = [];
+  private gatheredChars = 0;
+  /** The end of the current turn, while output keeps arriving (null once it went quiet). */
+  private turn: NodeJS.Immediate | null = null;
 
   constructor(private readonly port: StreamPort) {}
 
   /** Output of the program. */
   data(chunk: string): void {
-    this.push({ event: 'onTerminalData', payload: chunk });
+    if (this.closed || chunk.length === 0) return;
+    if (this.turn === null) {
+      // The first chunk after a quiet moment goes out at once; what follows it in the same
+      // turn is gathered.
+      this.push({ event: 'onTerminalData', payload: chunk });
+      this.turn = setImmediate(this.endTurn);
+      return;
+    }
+    this.gathered.push(chunk);
+    this.gatheredChars += chunk.length;
+    if (this.gatheredChars >= BATCH_CHARS) this.sendGathered();
   }
 
   /** The agent's session id was found. */
   toolSessionId(id: string): void {
+    this.sendGathered();
     this.push({ event: 'onTerminalToolSessionId', payload: id });
   }
 
   /** The program ended: the last event of the stream. */
   exit(): void {
+    this.sendGathered();
     this.push({ event: 'onTerminalExit', payload: undefined });
     this.endedAt = Date.now();
+  }
+
+  /** Sends what the turn gathered; output still arriving keeps the next turn gathering. */
+  private readonly endTurn = (): void => {
+    this.turn = null;
+    if (this.gathered.length === 0 || this.closed) return;
+    this.sendGathered();
+    this.turn = setImmediate(this.endTurn);
+  };
+
+  private sendGathered(): void {
+    if (this.gathered.length === 0) return;
+    const payload = this.gathered.length === 1 ? this.gathered[0] : this.gathered.join('');
+    this.gathered = [];
+    this.gatheredChars = 0;
+    this.push({ event: 'onTerminalData', payload });
   }
 
   /** The view drew `chars` more characters (0 just says that it acknowledges). */
@@ -107,6 +149,10 @@ export class SessionStream {
     this.closed = true;
     this.waiting.length = 0;
     this.waitingChars = 0;
+    this.gathered = [];
+    this.gatheredChars = 0;
+    if (this.turn) clearImmediate(this.turn);
+    this.turn = null;
     if (this.poll) clearInterval(this.poll);
     this.poll = null;
     if (this.viewCheck) clearInterval(this.viewCheck);
@@ -155,8 +201,10 @@ export class SessionStream {
         this.waiting.splice(this.waiting.indexOf(first as StreamEvent), 1);
         this.waitingChars -= first.payload.length;
       } else {
-        first.payload = first.payload.slice(excess);
-        this.waitingChars -= excess;
+        // Never start on the second half of a surrogate pair.
+        const cut = isLowSurrogate(first.payload.charCodeAt(excess)) ? excess + 1 : excess;
+        first.payload = first.payload.slice(cut);
+        this.waitingChars -= cut;
       }
     }
   }
@@ -165,9 +213,23 @@ export class SessionStream {
   private flush(): void {
     if (this.closed) return;
     while (this.waiting.length > 0 && this.port.attached()) {
-      const item = this.waiting[0];
+      // Output that waited goes out in events of up to BATCH_CHARS (whole chunks joined).
+      let item = this.waiting[0];
+      let count = 1;
+      if (item.event === 'onTerminalData') {
+        let chars = item.payload.length;
+        for (let next = this.waiting[count]; next?.event === 'onTerminalData'; next = this.waiting[count]) {
+          if (chars + next.payload.length > BATCH_CHARS) break;
+          chars += next.payload.length;
+          count++;
+        }
+        if (count > 1) {
+          const pieces = this.waiting.slice(0, count).map((w) => w.payload as string);
+          item = { event: 'onTerminalData', payload: pieces.join('') };
+        }
+      }
       if (!this.send(item)) break;
-      this.waiting.shift();
+      this.waiting.splice(0, count);
       if (item.event === 'onTerminalData') this.waitingChars -= item.payload.length;
     }
     if (this.waiting.length === 0) {

@@ -230,3 +230,20 @@ describe('one id, two programs', () => {
     expect(sessions.table.size).toBe(0);
   });
 });
+
+describe('output', () => {
+  it('sends a burst of the program’s output as one event after its first chunk, and a lone chunk at once', async () => {
+    await sessions.create('a', 80, 24, {});
+    const burst = Array.from({ length: 200 }, (_, i) => `row ${i}\r\n`);
+    for (const chunk of burst) spawned[0].emit(chunk);
+    expect(eventsOf('a')).toEqual([['onTerminalData', burst[0]]]);
+    await new Promise((r) => setImmediate(r));
+    expect(eventsOf('a')).toEqual([
+      ['onTerminalData', burst[0]],
+      ['onTerminalData', burst.slice(1).join('')],
+    ]);
+    await new Promise((r) => setImmediate(r));
+    spawned[0].emit('x');
+    expect(eventsOf('a').at(-1)).toEqual(['onTerminalData', 'x']);
+  });
+});
