@@ -11,12 +11,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
 import { startMessagesApi, userTexts, type MessagesApi, type StandInReply } from '../stand-ins/anthropic/index.js';
-import { eventually, openMain, shoot, startWorld, type UiWorld } from './ui-support.js';
+import { eventually, openMain, shoot, startWorld, viewFits, type UiWorld } from './ui-support.js';
 import { card, chip } from './ui-skills-support.js';
 import { WAITING_WORDS } from '../../src/ui/guide/guide-logic.js';
 import { chooseFilter, showServers } from './ui-servers-support.js';
-
-const SHOTS = process.env.VELMORA_SHOTS;
 
 /** What the model answers in the conversation, by the number of user turns it was sent. */
 const CHAT_ANSWERS: Record<number, object> = {
@@ -107,7 +105,8 @@ afterAll(async () => {
 /** Opens the window, waits for the skills to arrive (the guide looks them up), and shows the Guide tab. */
 async function openGuide(size?: { width: number; height: number }, scheme: 'light' | 'dark' = 'light') {
   const opened = await openMain(browser, world, size, scheme);
-  await opened.page.getByTestId('frame').waitFor();
+  // The first window waits for the sign-in and the first catalogue load.
+  await opened.page.getByTestId('frame').waitFor({ timeout: 60_000 });
   await chip(opened.page, 'ostra-kb').waitFor({ timeout: 30_000 });
   await expect.poll(() => chip(opened.page, 'ostra-kb').getAttribute('data-status'), { timeout: 30_000 }).toBe('loaded');
   // Claude Code is the tool the screens act on (other tools' folders may appear in the home).
@@ -375,7 +374,7 @@ describe('AI Analyze in the skill panel', () => {
   }, 90_000);
 });
 
-describe.runIf(SHOTS)('the guide in both themes and sizes', () => {
+describe('the guide in both themes and sizes', () => {
   it.each([
     ['light', 1280, 800],
     ['dark', 1280, 800],
@@ -389,18 +388,18 @@ describe.runIf(SHOTS)('the guide in both themes and sizes', () => {
     const { page, errors } = await openGuide({ width, height }, scheme);
     const tag = `${scheme}-${width}x${height}`;
     await page.getByTestId('guide-empty').waitFor();
-    await shoot(page, `${tag}-1-empty`);
+    await viewFits(page, `${tag}-1-empty`);
     await page.getByRole('button', { name: 'Automate code reviews' }).click();
     await answers(page).first().waitFor({ timeout: 30_000 });
     await page.getByTestId('guide-followup').fill('And for documents?');
     await page.getByTestId('guide-followup').press('Enter');
     await expect.poll(() => answers(page).count(), { timeout: 30_000 }).toBe(2);
     await answers(page).first().scrollIntoViewIfNeeded();
-    await shoot(page, `${tag}-2-conversation`);
+    await viewFits(page, `${tag}-2-conversation`);
     await page.getByTestId('guide-new-chat').click();
     await page.getByTestId('guide-workspace-button').click();
     await page.getByTestId('guide-workspace').waitFor();
-    await shoot(page, `${tag}-3-workspace`);
+    await viewFits(page, `${tag}-3-workspace`);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByTestId('guide-workspace').count()).toBe(0);
     await page.getByTestId('nav-skills').click();
@@ -408,7 +407,7 @@ describe.runIf(SHOTS)('the guide in both themes and sizes', () => {
     await card(page, 'sql-optimiser').click();
     await page.getByTestId('skill-panel').getByTestId('ai-analyze').click();
     await page.getByTestId('analysis-box').waitFor({ timeout: 30_000 });
-    await shoot(page, `${tag}-4-skill-analysis`);
+    await viewFits(page, `${tag}-4-skill-analysis`);
     expect(errors).toEqual([]);
     await page.context().close();
   }, 90_000);

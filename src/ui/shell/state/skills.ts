@@ -58,7 +58,8 @@ export function skillsSlice({ core, warn }: SliceDeps): Slice<SkillsSlice> & {
     const state = store.getState();
     if (loadStarted || !state.authenticated) return;
     const linkWaits = state.waitingDeepLink !== null && parseLinkText(state.waitingDeepLink).kind === 'skills';
-    if (state.activeTab !== 'skills' && !linkWaits) return;
+    // The guide looks its recommended skills up in the list too.
+    if (state.activeTab !== 'skills' && state.activeTab !== 'help' && !linkWaits) return;
     loadStarted = true;
     void load(store);
   };
