@@ -281,6 +281,35 @@ describe('the guide', () => {
     await page.context().close();
   }, 120_000);
 
+  it('shows a failed chat as an error entry and sends its words with the next question', async () => {
+    const { page, errors } = await openGuide();
+    // Without a key and with no coding agent on the PATH the core has no model to ask.
+    delete process.env.ANTHROPIC_API_KEY;
+    try {
+      await page.getByTestId('guide-input').fill('Which server reads our wiki?');
+      await page.getByTestId('guide-ask').click();
+      const failed = page.locator('[data-testid="guide-entry"][data-role="error"]');
+      await failed.waitFor({ timeout: 30_000 });
+      expect(await failed.textContent()).toBe('No AI available. Set ANTHROPIC_API_KEY in your shell, or install Claude Code / Codex CLI.');
+      expect(await failed.locator('.vd-guide-answer').evaluate((el) => getComputedStyle(el).color)).not.toBe(
+        await page.locator('body').evaluate((el) => getComputedStyle(el).color),
+      );
+      await shoot(page, 'guide-error');
+    } finally {
+      process.env.ANTHROPIC_API_KEY = 'sk-test-guide';
+    }
+    await page.getByTestId('guide-followup').fill('Try again');
+    await page.getByTestId('guide-followup').press('Enter');
+    await answers(page).first().waitFor({ timeout: 30_000 });
+    expect(chatRequests().at(-1)!.body.messages).toEqual([
+      { role: 'user', content: 'Which server reads our wiki?' },
+      { role: 'assistant', content: 'No AI available. Set ANTHROPIC_API_KEY in your shell, or install Claude Code / Codex CLI.' },
+      { role: 'user', content: 'Try again' },
+    ]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 90_000);
+
   it('analyses a workspace: the chosen folder and the enabled servers make the question; Cancel and a click outside close it', async () => {
     const { page, errors } = await openGuide();
     await page.getByTestId('guide-workspace-button').click();
