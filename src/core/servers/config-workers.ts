@@ -32,8 +32,8 @@ export type WorkerAnswer =
 
 type JobInput = WorkerJob extends infer J ? (J extends WorkerJob ? Omit<J, 'id'> : never) : never;
 
-/** How long a thread without work stays up. */
-const IDLE_MS = 10_000;
+/** How long a thread without work stays up (a thread takes tens of milliseconds to start). */
+const IDLE_MS = 60_000;
 const MAX_THREADS = Math.max(1, Math.min(2, availableParallelism() - 1));
 
 /**
