@@ -2,17 +2,24 @@
 //  - getSkills over five marketplaces (one per layout) of 1,000 skills each, against a bare
 //    directory walk that lists the same folders and reads the same SKILL.md files;
 //  - the time from startSkillsStream to its first onSkillsMarketplaceLoaded, against the
-//    bare walk of that first marketplace's 1,000 files.
+//    bare walk of that first marketplace's 1,000 files;
+//  - the longest the event loop is held while one marketplace of 5,000 skills loads, against
+//    the 20 ms the core allows. With VELMORA_BENCH_BEFORE set to the compiled core folder of
+//    an older checkout (its `dist`), that checkout's load is measured in the same run as the
+//    baseline.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { SkillsCatalogue } from '../dist/core/skills/marketplaces.js';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { loadMarketplace, SkillsCatalogue } from '../dist/core/skills/marketplaces.js';
 import { classifyGitError } from '../dist/core/registry/access-errors.js';
 import { setQuiet } from '../dist/core/base/log.js';
 import { median, reportFigure } from './figures.mjs';
 
 setQuiet(true);
 const SKILLS = 1000;
+const LARGE = 5000;
+const HOLD_GOAL_MS = 20;
 const root = mkdtempSync(join(tmpdir(), 'velmora-bench-skills-'));
 
 const skillText = (name, i) =>
@@ -86,6 +93,33 @@ function bareWalk(dir) {
   return bytes;
 }
 
+// One legacy marketplace (the layout that also reads each skill's Configuration section) of 5,000 skills.
+const large = { id: 'large', label: 'large', url: 'https://git.example/large.git', parser: 'legacy', dir: join(root, 'large'), hasEnvDetection: false };
+for (let i = 0; i < LARGE; i++) write(layouts.legacy(large.dir, i), skillText(`skill-${i}`, i));
+
+/**
+ * The longest event-loop hold, in ms, while `load` loads the large marketplace: the widest
+ * gap between two ticks of a 1 ms interval timer, the load started from one of its ticks.
+ */
+async function longestHold(load) {
+  let last = 0;
+  let widest = 0;
+  let started;
+  const probe = setInterval(() => {
+    const now = performance.now();
+    if (last) widest = Math.max(widest, now - last);
+    last = now;
+    if (!started) started = load(large, { ensureClone: async () => {}, classifyGitError });
+  }, 1);
+  while (!started) await new Promise((r) => setTimeout(r, 1));
+  const found = await started;
+  // A hold shows only once the timer ticks again: let it tick after the load.
+  await new Promise((r) => setTimeout(r, 3));
+  clearInterval(probe);
+  if (found.skills.length !== LARGE) throw new Error(`expected ${LARGE} skills, got ${found.skills.length} (${found.status.errorMessage ?? ''})`);
+  return widest;
+}
+
 let firstEventAt = 0;
 const catalogue = new SkillsCatalogue({
   listSources: async () => sources,
@@ -133,8 +167,21 @@ try {
     return performance.now() - start;
   });
 
+  const before = process.env.VELMORA_BENCH_BEFORE;
+  const loadBefore = before ? (await import(pathToFileURL(join(resolve(before), 'core/skills/marketplaces.js')).href)).loadMarketplace : null;
+  const holdRounds = 7;
+  const holdNow = await time(holdRounds, () => longestHold(loadMarketplace));
+  const holdBefore = loadBefore ? await time(holdRounds, () => longestHold(loadBefore)) : undefined;
+
   reportFigure({ name: `getSkills, 5 marketplaces x ${SKILLS} skills`, value: getSkills, baseline: walkAll, baselineName: 'bare read of the same SKILL.md files' });
   reportFigure({ name: 'startSkillsStream to first marketplace event', value: firstEvent, baseline: walkFirst, baselineName: 'bare read of the first 1,000 files' });
+  reportFigure({
+    name: `longest event-loop hold, loading ${LARGE.toLocaleString('en')} skills`,
+    value: holdNow,
+    baseline: holdBefore,
+    baselineName: 'the same load by the older checkout',
+    maxValue: HOLD_GOAL_MS,
+  });
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

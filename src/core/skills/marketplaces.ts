@@ -6,6 +6,7 @@ import { isAccessFailureCode, type AccessFailureCode } from '../../shared/access
 import type { MarketplaceStatus, SkillRecord, SkillsCacheRecord } from '../../shared/types/skills.js';
 import { errorMessage, log } from '../base/log.js';
 import type { GitErrorClass, MarketplaceSource } from '../registry/index.js';
+import { mapInSlices } from './ordered-pool.js';
 import { parseMarketplace } from './parsers.js';
 
 /** The cache key of the skill list. */
@@ -42,7 +43,8 @@ export async function loadMarketplace(
 ): Promise<MarketplaceLoad> {
   try {
     await deps.ensureClone(source.url, source.dir);
-    const skills = (await parseMarketplace(source.parser, source.dir)).map(
+    const skills = await mapInSlices(
+      await parseMarketplace(source.parser, source.dir),
       (skill): SkillRecord => ({
         ...skill,
         marketplaceId: source.id,

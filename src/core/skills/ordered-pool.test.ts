@@ -1,6 +1,6 @@
 // The ordered pool behind the marketplace walk: input order, the limit, and which failure wins.
 import { describe, expect, it } from 'vitest';
-import { mapInOrder } from './ordered-pool.js';
+import { mapInOrder, mapInSlices } from './ordered-pool.js';
 
 /** A task that settles after `delays[item]` ms, counting how many run at once. */
 function delayed(delays: number[]) {
@@ -51,5 +51,19 @@ describe('mapInOrder', () => {
         return n;
       }),
     ).rejects.toThrow('thrown at once');
+  });
+});
+
+describe('mapInSlices', () => {
+  it('maps in order and lets the loop turn between slices, never inside one', async () => {
+    const seen: string[] = [];
+    // Queued before the first slice ends: it runs at the first turn the mapping gives.
+    setImmediate(() => seen.push('turn'));
+    const pending = mapInSlices([...Array(7).keys()], (n) => {
+      seen.push(`${n}`);
+      return n * 2;
+    }, 3);
+    expect(await pending).toEqual([0, 2, 4, 6, 8, 10, 12]);
+    expect(seen).toEqual(['0', '1', '2', 'turn', '3', '4', '5', '6']);
   });
 });

@@ -2,7 +2,8 @@
  * Running many small asynchronous file steps (listings, reads) a few at a time, with the
  * results in the order of the inputs. It keeps a long walk off the event loop's back: at
  * most `limit` steps are in flight (so at most that many file texts are held at once), and
- * the walk lets the loop turn after every `limit` finished steps.
+ * the walk lets the loop turn after every `limit` finished steps. Mapping a long list (a
+ * marketplace's thousands of skills) is likewise done a slice at a time.
  */
 
 /** How many steps run at once unless told otherwise. */
@@ -39,5 +40,18 @@ export async function mapInOrder<T, R>(items: readonly T[], task: (item: T) => P
   };
   await Promise.all(Array.from({ length: Math.min(Math.max(1, limit), items.length) }, worker));
   if (failedAt >= 0) throw failure;
+  return results;
+}
+
+/** How many items one slice of `mapInSlices` takes before the loop may turn. */
+export const DEFAULT_SLICE = 256;
+
+/** `map` of every item, in order, letting the loop turn after every `size` items. */
+export async function mapInSlices<T, R>(items: readonly T[], map: (item: T) => R, size = DEFAULT_SLICE): Promise<R[]> {
+  const results: R[] = [];
+  for (let start = 0; start < items.length; start += size) {
+    if (start > 0) await yieldToLoop();
+    for (const item of items.slice(start, start + size)) results.push(map(item));
+  }
   return results;
 }

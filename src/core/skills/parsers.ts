@@ -30,34 +30,31 @@ interface SkillGroup {
 }
 
 /** One step of a walk, in the order a one-by-one walk would take it. */
-type WalkStep = { failure: unknown } | { file: string; folder: string; plugin: string };
+type WalkStep = { failure: unknown } | { group: SkillGroup; folder: string };
 
 /**
  * The skills of every group, in group order and then listing order. The listings, then the
  * files, are read a few at a time; the walk fails with the failure a one-by-one walk would
  * meet first (a group's listing comes before its files, and after every earlier group's).
+ * Paths are made as each file is read, not all at once ahead of the reads.
  */
 async function skillsOfGroups(groups: readonly SkillGroup[], readEnv = false): Promise<ParsedSkill[]> {
-  const listings = await mapInOrder(
-    groups,
-    (group) =>
-      subfolders(group.base).then(
-        (folders): { folders: string[] } | { failure: unknown } => ({ folders }),
-        (failure: unknown) => ({ failure }),
-      ),
+  const listings = await mapInOrder(groups, (group) =>
+    subfolders(group.base).then(
+      (folders): { folders: string[] } | { failure: unknown } => ({ folders }),
+      (failure: unknown) => ({ failure }),
+    ),
   );
   const steps: WalkStep[] = [];
   groups.forEach((group, i) => {
     const listing = listings[i];
-    if ('failure' in listing) {
-      steps.push({ failure: listing.failure });
-      return;
-    }
-    for (const folder of listing.folders) steps.push({ file: join(group.base, folder, 'SKILL.md'), folder, plugin: group.pluginOf(folder) });
+    if ('failure' in listing) steps.push({ failure: listing.failure });
+    else for (const folder of listing.folders) steps.push({ group, folder });
   });
   const found = await mapInOrder(steps, (step) => {
     if ('failure' in step) return Promise.reject(step.failure);
-    return readSkillFile(step.file, step.folder, step.plugin, readEnv);
+    const { group, folder } = step;
+    return readSkillFile(join(group.base, folder, 'SKILL.md'), folder, group.pluginOf(folder), readEnv);
   });
   return found.filter((skill): skill is ParsedSkill => skill !== null);
 }
