@@ -50,6 +50,25 @@ export function findFrontMatterBlock(text: string): FrontMatterBlock | null {
   return null;
 }
 
+/**
+ * The lines of the block `findFrontMatterBlock` finds in the LF form of `text`, read from
+ * `text` as it is (any line ends): only the block is looked at, so a long body after it
+ * costs one search for the closing marker instead of a copy of the whole text.
+ */
+export function frontMatterLines(text: string): string[] | null {
+  const start = text.startsWith('---\n') ? 4 : text.startsWith('---\r\n') ? 5 : -1;
+  if (start < 0) return null;
+  // The first line after the opening one that begins with `---` (the opening line break counts).
+  const close = text.indexOf('\n---', start - 1);
+  if (close < 0) return null;
+  if (close < start) return [];
+  // Each of these lines was followed by a line break: one CR before it belonged to a CR LF.
+  return text
+    .slice(start, close)
+    .split('\n')
+    .map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line));
+}
+
 const KEY_ONLY = /^(\S[A-Za-z0-9_-]*)[ \t]*:[ \t]*(?:[>|][+-]?)?[ \t]*$/;
 const KEY_VALUE = /^(\S[A-Za-z0-9_-]*)[ \t]*:[ \t]*(.*)$/;
 const LIST_ITEM = /^[ \t]+-[ \t]+(.*)$/;
@@ -73,8 +92,8 @@ export function unquote(text: string): string {
 export function readFrontMatter(text: string): FrontMatter {
   const values = new Map<string, FrontMatterValue>();
   const quoted = new Set<string>();
-  const block = findFrontMatterBlock(normaliseLineEnds(text));
-  if (!block) return { values, quoted, raw: null };
+  const lines = frontMatterLines(text);
+  if (!lines) return { values, quoted, raw: null };
 
   let key: string | null = null;
   let value = '';
@@ -89,7 +108,7 @@ export function readFrontMatter(text: string): FrontMatter {
     value = '';
   };
 
-  for (const line of block.lines) {
+  for (const line of lines) {
     const bare = KEY_ONLY.exec(line);
     if (bare) {
       close();
@@ -126,7 +145,7 @@ export function readFrontMatter(text: string): FrontMatter {
     if (INDENTED.test(line)) value += ' ' + line.trim();
   }
   close();
-  return { values, quoted, raw: block.lines.join('\n') };
+  return { values, quoted, raw: lines.join('\n') };
 }
 
 /** The text after a leading front-matter block (LF line ends), or the whole text without one. */
