@@ -36,8 +36,12 @@ fi
 # The real coding-tool programs, outside the app's dependencies, to prove they read what we write.
 # Versions the tests were proved against; the folder is kept between runs on the same machine.
 tools="${VELMORA_TEST_TOOLS:-/opt/velmora-test-tools}"
-if [ ! -x "$tools/node_modules/.bin/claude" ] || [ ! -x "$tools/node_modules/.bin/codex" ]; then
-  as_root npm install --no-audit --no-fund --prefix "$tools" @anthropic-ai/claude-code@2.1.356 @openai/codex@0.177.3
+ccusage_binary="@ccusage/ccusage-$(node -p 'process.platform + "-" + process.arch')@20.0.24"
+# ccusage (an independent reader of Claude Code's logs) is the cost tests' oracle; its program is a
+# native binary in an optional package, named here so it arrives even where npm skips optional ones.
+# The tests run it with --offline: prices from the table bundled in that version, no LiteLLM fetch.
+if [ ! -x "$tools/node_modules/.bin/claude" ] || [ ! -x "$tools/node_modules/.bin/codex" ] || [ ! -x "$tools/node_modules/.bin/ccusage" ]; then
+  as_root npm install --no-audit --no-fund --prefix "$tools" @anthropic-ai/claude-code@2.1.356 @openai/codex@0.177.3 ccusage@20.0.24 "$ccusage_binary"
 fi
 
 # Podman sets up its storage on its first call, which can take seconds on a busy machine;
