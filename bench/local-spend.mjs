@@ -3,8 +3,11 @@
 // update after about 1 MB was appended to three of the logs, in the same run. Goals: the update
 // takes under 5 % of the first build and reads only the appended bytes; no step holds the event
 // loop for more than 20 ms; the updated figures equal a fresh build. Needs the built core
-// (npm run build). VELMORA_BENCH_SPEND_MB sets another size.
-import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// (npm run build). VELMORA_BENCH_SPEND_MB sets another size. Beside it, when the test tools are
+// installed (VELMORA_TEST_TOOLS), ccusage's daily report on the same logs (after our update, so
+// both see the same bytes): goal, our first build at least 3× faster.
+import { spawnSync } from 'node:child_process';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -90,7 +93,25 @@ try {
   console.log(`updated figures equal a fresh build: ${same}`);
   const metRatio = reportFigure({ name: 'local spend update', value: updateMs, baseline: firstMs, baselineName: 'first build', maxRatio: 0.05 });
   const metStall = reportFigure({ name: 'local spend longest stall', value: Math.max(firstStallMs, updateStallMs), maxValue: 20 });
-  const ok = metRatio && metStall && same && updateBytes === appended;
+  // ccusage on the same logs (its --offline bundled prices), timed from start to its answer.
+  const ccusage = join(process.env.VELMORA_TEST_TOOLS ?? '/opt/velmora-test-tools', 'node_modules', '.bin', 'ccusage');
+  let peerOk = true;
+  if (existsSync(ccusage)) {
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    const env = { PATH: process.env.PATH, HOME: home, CLAUDE_CONFIG_DIR: join(home, '.claude'), NO_COLOR: '1' };
+    t0 = performance.now();
+    const run = spawnSync(ccusage, ['claude', 'daily', '--json', '--offline', '--mode', 'calculate', '--timezone', zone], { env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+    const peerMs = performance.now() - t0;
+    let total = null;
+    try {
+      total = JSON.parse(run.stdout).totals?.totalCost ?? null;
+    } catch {}
+    console.log(`ccusage daily on the same logs: ${peerMs.toFixed(0)} ms, exit ${run.status} (its total $${total?.toFixed(2) ?? '?'}, ours $${updated.claude.totalUsd.toFixed(2)})`);
+    peerOk = run.status === 0 && reportFigure({ name: 'local spend first build vs ccusage', value: firstMs, baseline: peerMs, baselineName: 'ccusage daily', maxRatio: 1 / 3 });
+  } else {
+    console.log('ccusage: not installed under VELMORA_TEST_TOOLS, side-by-side skipped');
+  }
+  const ok = metRatio && metStall && same && updateBytes === appended && peerOk;
   console.log(ok ? 'PASS' : 'FAIL');
   process.exitCode = ok ? 0 : 1;
 } finally {

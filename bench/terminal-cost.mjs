@@ -1,11 +1,15 @@
 // The session cost of a 100 MB Claude Code log: the first read, then a refresh after 1 MB was
 // appended, in the same run. Goal: the refresh takes under 5 % of the first read, and no step
-// holds the event loop for more than 20 ms. Needs the built core (npm run build).
-import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// holds the event loop for more than 20 ms. Beside it, when the test tools are installed
+// (VELMORA_TEST_TOOLS), ccusage's session report on the same log: goal, our first read at least
+// 3× faster. Needs the built core (npm run build).
+import { spawnSync } from 'node:child_process';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { SessionCosts, sessionLogPaths } from '../dist/core/terminals/session-cost.js';
+import { reportFigure } from './figures.mjs';
 
 // VELMORA_BENCH_LOG_MB sets another size (1024 checks a 1 GB log).
 const TOTAL_BYTES = Number(process.env.VELMORA_BENCH_LOG_MB ?? 100) * 1024 * 1024;
@@ -74,13 +78,36 @@ try {
   const fresh = await new SessionCosts(() => home).cost('claude', ID, FOLDER);
   const same = Math.abs(fresh.costUsd - refreshed.costUsd) < 1e-9 && refreshed.costUsd > first.costUsd;
 
+  // ccusage on the same log (its --offline bundled prices), timed from start to its answer.
+  const ccusage = join(process.env.VELMORA_TEST_TOOLS ?? '/opt/velmora-test-tools', 'node_modules', '.bin', 'ccusage');
+  let peer = null;
+  if (existsSync(ccusage)) {
+    const env = { PATH: process.env.PATH, HOME: home, CLAUDE_CONFIG_DIR: join(home, '.claude'), NO_COLOR: '1' };
+    t0 = performance.now();
+    const run = spawnSync(ccusage, ['claude', 'session', '--json', '--offline', '--mode', 'calculate', '--id', ID], { env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+    const ms = performance.now() - t0;
+    let total = null;
+    try {
+      const out = JSON.parse(run.stdout);
+      total = (out.sessions ?? [out]).find((x) => x.sessionId === ID)?.totalCost ?? out.totalCost ?? null;
+    } catch {}
+    peer = { ms, total, status: run.status };
+  }
+
   const ratio = refreshMs / firstMs;
   console.log(`log: ${(TOTAL_BYTES / 1024 / 1024).toFixed(0)} MB, ${reply} replies, cost $${refreshed.costUsd.toFixed(2)}`);
   console.log(`first read: ${firstMs.toFixed(0)} ms (longest event-loop stall ${firstStallMs.toFixed(1)} ms)`);
   console.log(`refresh after ${APPEND_BYTES / 1024 / 1024} MB appended: ${refreshMs.toFixed(1)} ms (longest stall ${(loop.max / 1e6).toFixed(1)} ms)`);
   console.log(`refresh / first read: ${(ratio * 100).toFixed(2)} % (goal < 5 %)`);
   console.log(`incremental total equals a fresh read: ${same}`);
-  const ok = ratio < 0.05 && firstStallMs < 20 && same;
+  let peerOk = true;
+  if (peer) {
+    console.log(`ccusage session on the same log: ${peer.ms.toFixed(0)} ms, exit ${peer.status} (its total $${peer.total?.toFixed(2) ?? '?'})`);
+    peerOk = peer.status === 0 && reportFigure({ name: 'session cost first read vs ccusage', value: firstMs, baseline: peer.ms, baselineName: 'ccusage session', maxRatio: 1 / 3 });
+  } else {
+    console.log('ccusage: not installed under VELMORA_TEST_TOOLS, side-by-side skipped');
+  }
+  const ok = ratio < 0.05 && firstStallMs < 20 && same && peerOk;
   console.log(ok ? 'PASS' : 'FAIL');
   process.exitCode = ok ? 0 : 1;
 } finally {
