@@ -3,7 +3,6 @@
  * groups of rows. It changes settings only through the app state's `updateSettings`.
  */
 import { useEffect, useState } from 'react';
-import { Activity } from 'lucide-react';
 import { useCore } from '../shell/context.js';
 import { UpdatesCard } from '../updates/UpdatesCard.js';
 import { WhatsNewCard } from '../updates/WhatsNewCard.js';
@@ -14,7 +13,8 @@ import { ForceResetRow } from './ForceReset.js';
 import { SyncRow, TokenRow } from './GithubRows.js';
 import { RuntimeCard } from './RuntimeCard.js';
 import { footerParts } from './settings-logic.js';
-import { SettingsGroup, SettingsRow } from './SettingsRow.js';
+import { SettingsGroup } from './SettingsRow.js';
+import { TrackingCard } from './TrackingCard.js';
 import './settings.css';
 
 export function SettingsScreen() {
@@ -53,13 +53,7 @@ export function SettingsScreen() {
             <SyncRow />
           </SettingsGroup>
           <SettingsGroup title="AI Usage">
-            {/* The tracking card takes this place once the usage screen exists. */}
-            <SettingsRow
-              testId="usage-tracking-row"
-              icon={<Activity size={16} aria-hidden />}
-              title="AI usage tracking"
-              description="Tracking of AI tool usage is not available in this version yet"
-            />
+            <TrackingCard />
           </SettingsGroup>
           <SettingsGroup title="Application" testId="application-group">
             <UpdatesCard />

@@ -5,20 +5,20 @@
 import type { ReactNode } from 'react';
 import type { TabId } from '../app-state.js';
 import { useAppState } from '../context.js';
-import { ComingSoon } from './ComingSoon.js';
 import { ServersScreen } from '../../servers/ServersScreen.js';
 import { SkillsScreen } from '../../skills/SkillsScreen.js';
 import { TerminalScreen } from '../../terminal/TerminalScreen.js';
 import { SettingsScreen } from '../../settings/SettingsScreen.js';
 import { GuideScreen } from '../../guide/GuideScreen.js';
 import { AppsScreen } from '../../apps/AppsScreen.js';
+import { UsageScreen } from '../../usage/UsageScreen.js';
 
 const TAB_SCREENS: Record<TabId, () => ReactNode> = {
   skills: () => <SkillsScreen />,
   servers: () => <ServersScreen />,
   aip: () => <AppsScreen />,
   help: () => <GuideScreen />,
-  usage: () => <ComingSoon title="Usage" />,
+  usage: () => <UsageScreen />,
 };
 
 export function ContentArea() {

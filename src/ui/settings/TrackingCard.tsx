@@ -1,0 +1,106 @@
+/**
+ * The settings screen's "AI Usage Tracking" card: whether the coding agents carry the
+ * tracking block, the per-agent state, Disable, and Enable through the explaining dialog.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Activity } from 'lucide-react';
+import type { TrackingStatus } from '../../shared/types/usage.js';
+import { Button } from '../design/index.js';
+import { useAppState, useCore } from '../shell/context.js';
+import { EnableTrackingDialog } from './TrackingDialog.js';
+import './tracking.css';
+
+/** Pause before the card first asks the core, so opening the screen stays quick. */
+const FIRST_LOOK_MS = 150;
+
+export function TrackingCard() {
+  const core = useCore();
+  const setActiveTab = useAppState((s) => s.setActiveTab);
+  const [status, setStatus] = useState<TrackingStatus[] | null>(null);
+  const [disabling, setDisabling] = useState(false);
+  const [dialog, setDialog] = useState(false);
+  const live = useRef(true);
+
+  const refresh = useCallback(async () => {
+    try {
+      const answer = await core.call('getTrackingStatus');
+      if (live.current) setStatus(Array.isArray(answer) ? answer : []);
+    } catch {
+      // The card keeps what it showed.
+    }
+  }, [core]);
+
+  useEffect(() => {
+    live.current = true;
+    const timer = setTimeout(() => void refresh(), FIRST_LOOK_MS);
+    return () => {
+      live.current = false;
+      clearTimeout(timer);
+    };
+  }, [refresh]);
+
+  const on = (status ?? []).some((s) => s.enabled);
+  const disable = async () => {
+    setDisabling(true);
+    try {
+      await core.call('disableTracking');
+    } catch {
+      // Failures are ignored; the status shows what is true.
+    }
+    await refresh();
+    if (live.current) setDisabling(false);
+  };
+
+  return (
+    <div className="vd-settings__row" data-testid="usage-tracking-card">
+      <div className="vd-settings__row-main">
+        <span className="vd-settings__icon" style={on ? { color: 'var(--indigo)', borderColor: 'var(--indigo)' } : undefined}>
+          <Activity size={16} aria-hidden />
+        </span>
+        <div className="vd-settings__texts">
+          <div className="vd-settings__title">AI Usage Tracking</div>
+          <div className="vd-settings__desc" data-testid="usage-tracking-desc">
+            {on ? 'Coding agents are logging MCP and skill usage' : 'Track which MCPs and skills your agents use each session'}
+          </div>
+        </div>
+        <div className="vd-settings__control">
+          {on ? (
+            <>
+              <Button size="sm" variant="ghost" onClick={() => setActiveTab('usage')} data-testid="tracking-view-usage">
+                View usage
+              </Button>
+              <Button size="sm" busy={disabling} disabled={disabling} onClick={() => void disable()} data-testid="tracking-disable">
+                Disable
+              </Button>
+            </>
+          ) : (
+            <Button size="sm" variant="primary" disabled={status === null} onClick={() => setDialog(true)} data-testid="tracking-enable">
+              Enable
+            </Button>
+          )}
+        </div>
+      </div>
+      {on && status && (
+        <div className="vd-tracking__agents" data-testid="tracking-agents">
+          {status.map((s) => (
+            <div key={s.key} className="vd-tracking__agent">
+              <span>{s.agent}</span>
+              <span className={s.enabled ? 'vd-tracking__on' : 'vd-tracking__off'}>{s.enabled ? '● On' : '○ Off'}</span>
+            </div>
+          ))}
+        </div>
+      )}
+      {dialog && status && (
+        <EnableTrackingDialog
+          status={status}
+          onClose={() => setDialog(false)}
+          onEnabled={async () => {
+            await refresh();
+            if (live.current) setDialog(false);
+          }}
+          onUsageTab={() => setActiveTab('usage')}
+        />
+      )}
+    </div>
+  );
+}
