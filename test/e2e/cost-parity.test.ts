@@ -2,11 +2,11 @@
  * Our Claude Code costs against ccusage, an independent reader of the same logs (npm, installed
  * outside the app's dependencies beside the real coding tools, used here only as the oracle).
  * Fixture logs on a temporary home: replies written as one line per content block, 5-minute and
- * 1-hour cache writes, a cache write without the split, Opus / Sonnet / Haiku and a model
- * neither side prices, a subagent log, a resumed session repeating a reply of the one it came
- * from. Per session, `terminalGetSessionCost` equals `ccusage claude session`; per day and model,
+ * 1-hour cache writes, a cache write without the split, every model of our price table and a
+ * model neither side prices, a subagent log, a resumed session repeating a reply of the one it
+ * came from, a long-context reply. Per session, `terminalGetSessionCost` equals `ccusage claude session`; per day and model,
  * `getLocalSpend` equals `ccusage claude daily` — both within 1e-6 $. Where the two count by
- * different rules, the difference is asserted to the cent-fraction, with why.
+ * different rules or prices, the difference is asserted to the amount, with why.
  *
  * ccusage runs with `--offline` (its bundled price table, no LiteLLM fetch), `--mode calculate`
  * (prices from tokens, ignoring any `costUSD` in a line) and our own time zone for its days.
@@ -87,6 +87,20 @@ describe.runIf(present || mustRun)('Claude Code costs against ccusage', () => {
   const S2 = { id: '0b2b0000-0000-4000-8000-000000000002', folder: '/work/beta.proj' };
   const S3 = { id: '0c3c0000-0000-4000-8000-000000000003', folder: '/work/alpha' };
   const S4 = { id: '0d4d0000-0000-4000-8000-000000000004', folder: '/work/gamma' };
+  const S5 = { id: '0e5e0000-0000-4000-8000-000000000005', folder: '/work/delta' };
+  const S6 = { id: '0f6f0000-0000-4000-8000-000000000006', folder: '/work/delta' };
+  /** Every row of our table, as Claude Code names the models. */
+  const tableModels = [
+    'claude-opus-4-20250514',
+    'claude-opus-4-1-20250805',
+    'claude-opus-4-6',
+    'claude-3-7-sonnet-20250219',
+    'claude-sonnet-4-20250514',
+    'claude-sonnet-4-6',
+    'claude-3-5-haiku-20241022',
+  ];
+  /** A Sonnet 4.5 reply reading more than 200 000 tokens from the cache (a long context). */
+  const longContext = split(12, 1500, 250_000, 0, 0);
   /** The reply the resumed session repeats from the one it came from. */
   const shared = reply(S1.id, S1.folder, 'a1', OPUS, dayAt(3, 9), times(3, split(1200, 800, 0, 4000, 26000)));
   /** A reply whose last line carries fewer output tokens than an earlier one. */
@@ -132,10 +146,23 @@ describe.runIf(present || mustRun)('Claude Code costs against ccusage', () => {
       ...S4,
       lines: [user(S4.id, S4.folder, dayAt(0, 0)), ...reply(S4.id, S4.folder, 'd1', SONNET, dayAt(0, 0), shrinking)],
     },
+    {
+      ...S5,
+      lines: tableModels.flatMap((model, i) => reply(S5.id, S5.folder, `e${i}`, model, dayAt(4, 10), times(2, split(1000 + i, 20_000 + i, 150_000 + i, 30_000 + i, 40_000 + i)))),
+    },
+    {
+      ...S6,
+      lines: reply(S6.id, S6.folder, 'f1', SONNET, dayAt(4, 11), times(2, longContext)),
+    },
   ];
 
   /** Sonnet 4.5 prices, $ per token, to price the rule differences by hand. */
   const sonnet = { input: 3e-6, output: 15e-6, cacheRead: 0.3e-6 };
+  /**
+   * ccusage's bundled table prices Sonnet 4 and 4.5 tokens of each kind beyond 200 000 in one reply
+   * higher (cache reads $0.60 instead of $0.30 per million); ours has one price per kind.
+   */
+  const longContextDiff = -(longContext.cache_read_input_tokens! - 200_000) * (0.6e-6 - sonnet.cacheRead);
   const opus45 = { input: 5e-6, output: 25e-6, cacheRead: 0.5e-6, w5m: 6.25e-6, w1h: 10e-6 };
 
   const ccusage = (command: 'session' | 'daily') => {
@@ -185,6 +212,10 @@ describe.runIf(present || mustRun)('Claude Code costs against ccusage', () => {
     expect(diff(S2.id)).toBeCloseTo(0, 6);
     expect(Math.abs(diff(S2.id))).toBeLessThan(EPS);
     expect(theirs.get(S2.id)!.modelBreakdowns.find((m) => m.modelName === UNKNOWN_MODEL)?.missingPricing).toBe(true);
+    // Every other row of our table, all five prices: the same.
+    expect(Math.abs(diff(S5.id))).toBeLessThan(EPS);
+    // A long-context Sonnet 4.5 reply: only the cache reads beyond 200 000 tokens apart.
+    expect(Math.abs(diff(S6.id) - longContextDiff)).toBeLessThan(EPS);
 
     // A reply held by two sessions' logs (a resumed session repeats it): ccusage counts it once
     // across all logs, for whichever session it read first; a session's cost here is what all its
@@ -211,12 +242,15 @@ describe.runIf(present || mustRun)('Claude Code costs against ccusage', () => {
     const theirs = ccusage('daily').daily as { date: string; totalCost: number; modelBreakdowns: { modelName: string; cost: number }[] }[];
     const today = localDate(now);
     expect(theirs.map((d) => d.date)).toEqual(spend.claude.days.map((d) => d.date));
-    expect(theirs.map((d) => d.date)).toEqual([3, 2, 1, 0].map((n) => localDate(new Date(dayAt(n, 12)).getTime())));
+    expect(theirs.map((d) => d.date)).toEqual([4, 3, 2, 1, 0].map((n) => localDate(new Date(dayAt(n, 12)).getTime())));
 
     // Replies are counted once across all logs on both sides, so the resumed session's repeat
-    // is no difference here; the reply whose lines disagree (today, Sonnet) is the only one.
+    // is no difference here; the reply whose lines disagree (today, Sonnet) and the long-context
+    // reply (four days ago, Sonnet) are the only ones.
     const [big, last] = shrinking;
-    const ruleDiff = (date: string, model: string) => (date === today && model === SONNET ? (last.output_tokens - big.output_tokens) * sonnet.output : 0);
+    const longDay = localDate(new Date(dayAt(4, 11)).getTime());
+    const ruleDiff = (date: string, model: string) =>
+      model !== SONNET ? 0 : date === today ? (last.output_tokens - big.output_tokens) * sonnet.output : date === longDay ? longContextDiff : 0;
     for (const day of theirs) {
       const ours = spend.claude.days.find((d) => d.date === day.date)!;
       const models = (rows: { model: string; costUsd: number }[]) => rows.map((r) => r.model).sort();
@@ -226,7 +260,7 @@ describe.runIf(present || mustRun)('Claude Code costs against ccusage', () => {
         expect(Math.abs(row.costUsd - m.cost - ruleDiff(day.date, m.modelName)), `${day.date} ${m.modelName}`).toBeLessThan(EPS);
         if (m.modelName === UNKNOWN_MODEL) expect(row.unpriced).toBe(true);
       }
-      const dayDiff = day.date === today ? ruleDiff(today, SONNET) : 0;
+      const dayDiff = ruleDiff(day.date, SONNET);
       expect(Math.abs(ours.costUsd - day.totalCost - dayDiff), day.date).toBeLessThan(EPS);
     }
   });
