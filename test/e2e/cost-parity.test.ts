@@ -176,6 +176,7 @@ describe.runIf(present || mustRun)('Claude Code costs against ccusage', () => {
   };
 
   beforeAll(async () => {
+    if (!present) throw new Error(`ccusage is missing under ${TEST_TOOLS}: scripts/test-setup.sh installs it`);
     restoreLog = setLogSink(() => {});
     app = await startInProcessCore();
     for (const s of sessions) {
