@@ -37,7 +37,7 @@ function run(file) {
   });
 }
 
-for (const file of readdirSync(here).filter((f) => f.endsWith('.mjs') && !helpers.has(f)).sort()) {
+for (const file of readdirSync(here).filter((f) => f.endsWith('.mjs') && !f.startsWith('.') && !helpers.has(f)).sort()) {
   if (only.length && !only.some((o) => file.includes(o))) continue;
   process.stdout.write(`\n== ${file}\n`);
   const { code, figures, loose } = await run(file);
