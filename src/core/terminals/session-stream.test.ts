@@ -1,9 +1,20 @@
 /** Flow control of a session's output: acknowledged sending, pause and resume, and replay to a late view. */
 import { describe, expect, it } from 'vitest';
-import { ACK_HIGH_CHARS, ACK_LOW_CHARS, BATCH_CHARS, REPLAY_CHARS, SessionStream, type StreamEvent } from './session-stream.js';
+import {
+  ACK_HIGH_CHARS,
+  ACK_LOW_CHARS,
+  BATCH_CHARS,
+  GATHER_MS,
+  IMMEDIATE_CHARS,
+  REPLAY_CHARS,
+  SessionStream,
+  type StreamEvent,
+} from './session-stream.js';
 
-/** One turn of the event loop, after which gathered output has gone out. */
+/** The end of the current turn of the event loop. */
 const nextTurn = () => new Promise<void>((r) => setImmediate(r));
+/** Long enough for held output to have gone out and the stream to count as quiet. */
+const quiet = () => new Promise<void>((r) => setTimeout(r, GATHER_MS + 15));
 const textOf = (sent: StreamEvent[]) => sent.filter((e) => e.event === 'onTerminalData').map((e) => e.payload).join('');
 
 function fixture(attached = true) {
@@ -28,7 +39,7 @@ describe('acknowledged output', () => {
     stream.ack(0);
     stream.data('a'.repeat(ACK_HIGH_CHARS));
     expect(pauses).toEqual([]);
-    await nextTurn();
+    await quiet();
     stream.data('b');
     expect(sent).toHaveLength(2);
     expect(pauses).toEqual([true]);
@@ -102,14 +113,36 @@ describe('gathered output', () => {
     expect(sent).toHaveLength(2);
     expect(sent[1].payload).toBe(chunks.join(''));
     expect(stream.unacknowledged).toBe(2 + chunks.join('').length);
-    // Still busy: the next turn gathers again; once quiet, a keystroke's echo goes out at once.
-    stream.data('a');
-    stream.data('b');
-    await nextTurn();
-    expect(sent.slice(2).map((e) => e.payload)).toEqual(['ab']);
-    await nextTurn();
+    // The view keeps up: the first chunk of the next turn (a keystroke's echo) goes out at once.
     stream.data('x');
     expect(sent.at(-1)?.payload).toBe('x');
+    stream.data('y');
+    stream.data('z');
+    await nextTurn();
+    expect(sent.slice(2).map((e) => e.payload)).toEqual(['x', 'yz']);
+  });
+
+  it('holds output for a view that is behind until it catches up, or for at most a moment', async () => {
+    const { stream, sent } = fixture();
+    stream.ack(0);
+    stream.data('a'.repeat(IMMEDIATE_CHARS + 1));
+    for (const chunk of ['b', 'c']) {
+      await nextTurn();
+      stream.data(chunk);
+    }
+    await nextTurn();
+    expect(sent).toHaveLength(1);
+    stream.ack(IMMEDIATE_CHARS);
+    expect(sent.map((e) => e.payload).slice(1)).toEqual(['bc']);
+    stream.ack(3);
+    await quiet();
+    stream.data('d'.repeat(IMMEDIATE_CHARS + 1));
+    await nextTurn();
+    stream.data('e');
+    await nextTurn();
+    expect(sent).toHaveLength(3);
+    await quiet();
+    expect(sent.map((e) => e.payload).slice(3)).toEqual(['e']);
   });
 
   it('sends what it gathered once it reaches 64 KB without waiting for the turn to end', () => {
@@ -168,11 +201,10 @@ describe('a view that subscribes late', () => {
     port.attached = true;
     await new Promise((r) => setTimeout(r, 60));
     expect(textOf(sent)).toBe(chunks.join(''));
-    const perEvent = Math.floor(BATCH_CHARS / 3000);
-    expect(sent.map((e) => (e.payload as string).length)).toEqual([
-      ...Array(Math.floor(300 / perEvent)).fill(perEvent * 3000),
-      ...(300 % perEvent ? [(300 % perEvent) * 3000] : []),
-    ]);
+    // What waited (single chunks, and chunks held while they poured in) is joined up to 64 KB.
+    const sizes = sent.map((e) => (e.payload as string).length);
+    expect(Math.max(...sizes)).toBeLessThan(BATCH_CHARS + 3000);
+    expect(sizes.length).toBeLessThanOrEqual(2 * Math.ceil((300 * 3000) / BATCH_CHARS));
     expect(stream.unacknowledged).toBe(300 * 3000);
   });
 
@@ -186,7 +218,7 @@ describe('a view that subscribes late', () => {
     await nextTurn();
     port.attached = true;
     stream.data('!');
-    await nextTurn();
+    await quiet();
     const text = sent.map((e) => e.payload).join('');
     // The last chunk joined the waiting output before it went out, so the bound held for it too.
     expect(text.length).toBe(REPLAY_CHARS);

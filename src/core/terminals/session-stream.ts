@@ -1,13 +1,19 @@
 /**
- * The events of one terminal session on their way to its view, with flow control. A chunk of
- * output after a quiet moment goes out at once (a keystroke's echo waits for nothing); chunks
- * that keep arriving are gathered for one turn of the event loop (or up to BATCH_CHARS) and go
- * out as one event, whole and in order, so a flood of output is a few large messages instead
- * of thousands of small ones. The view acknowledges what it has drawn: with
- * more than 100,000 characters unacknowledged the program is paused, below 5,000 it runs
- * again. The program is also paused while the window holds the stream (it asked to, or its
- * connection is congested). Until a view subscribes, the session's events wait here in order
- * (output bounded to its last 1 MB) and are delivered as soon as one does.
+ * The events of one terminal session on their way to its view, with flow control.
+ *
+ * Output is gathered so that a flood reaches the window as a few large messages instead of
+ * thousands of small ones (the pseudo-terminal hands over one read of a few kilobytes per turn
+ * of the event loop), while a keystroke's echo still goes out at once. A chunk after a quiet
+ * moment is sent as it arrives; chunks that follow it in the same turn are joined and sent at
+ * the end of the turn. While the view is behind (more than IMMEDIATE_CHARS not yet drawn),
+ * output is held for up to GATHER_MS, until the view catches up, or until BATCH_CHARS are held.
+ * Chunks are joined whole and in order, never cut.
+ *
+ * The view acknowledges what it has drawn: with more than 100,000 characters unacknowledged
+ * the program is paused, below 5,000 it runs again. The program is also paused while the
+ * window holds the stream (it asked to, or its connection is congested). Until a view
+ * subscribes, the session's events wait here in order (output bounded to its last 1 MB) and
+ * are delivered as soon as one does, in events of up to BATCH_CHARS.
  */
 
 /** Unacknowledged characters above which the program is paused. */
@@ -16,8 +22,12 @@ export const ACK_HIGH_CHARS = 100_000;
 export const ACK_LOW_CHARS = 5_000;
 /** Output kept for a view that has not subscribed yet (characters). */
 export const REPLAY_CHARS = 1024 * 1024;
-/** Output gathered at most before it goes out without waiting for the next turn (characters). */
+/** Output gathered at most before it goes out at once (characters). */
 export const BATCH_CHARS = 64 * 1024;
+/** Longest time output is held for a view that is behind (ms). */
+export const GATHER_MS = 2;
+/** Output not yet drawn up to which the view counts as caught up (characters). */
+export const IMMEDIATE_CHARS = 16 * 1024;
 /** How often a waiting stream checks for its view. */
 export const ATTACH_POLL_MS = 25;
 /** How often a program paused for its view checks that the view is still there. */
@@ -58,27 +68,71 @@ export class SessionStream {
   private viewCheck: NodeJS.Timeout | null = null;
   private endedAt: number | null = null;
   private closed = false;
-  /** Output gathered while chunks keep arriving, whole chunks in order. */
+  /** Output held back, whole chunks in order. */
   private gathered: string[] = [];
   private gatheredChars = 0;
-  /** The end of the current turn, while output keeps arriving (null once it went quiet). */
+  /** Set from a chunk sent as it arrived until the end of that turn of the event loop. */
   private turn: NodeJS.Immediate | null = null;
+  /** Runs while output keeps arriving: it ends after GATHER_MS (null once output went quiet). */
+  private gathering: NodeJS.Timeout | null = null;
+  /** Output sent since the current gathering began (how far behind a view without acknowledgements is). */
+  private sentInGathering = 0;
 
   constructor(private readonly port: StreamPort) {}
 
   /** Output of the program. */
   data(chunk: string): void {
     if (this.closed || chunk.length === 0) return;
-    if (this.turn === null) {
-      // The first chunk after a quiet moment goes out at once; what follows it in the same
-      // turn is gathered.
+    const quiet = this.gathering === null;
+    if (this.gathered.length === 0 && this.turn === null && (quiet || this.caughtUp(chunk.length))) {
       this.push({ event: 'onTerminalData', payload: chunk });
       this.turn = setImmediate(this.endTurn);
+      if (quiet) this.startGathering(chunk.length);
+      else this.sentInGathering += chunk.length;
       return;
     }
     this.gathered.push(chunk);
     this.gatheredChars += chunk.length;
     if (this.gatheredChars >= BATCH_CHARS) this.sendGathered();
+  }
+
+  /**
+   * Whether the view has (almost) drawn everything, with `more` characters on top: by its
+   * acknowledgements, or for a view that does not acknowledge, by what went out since the
+   * current gathering began.
+   */
+  private caughtUp(more = 0): boolean {
+    return (this.acking ? this.unacked : this.sentInGathering) + more <= IMMEDIATE_CHARS;
+  }
+
+  /** The turn of a chunk sent as it arrived ends: what followed it goes out if the view keeps up. */
+  private readonly endTurn = (): void => {
+    this.turn = null;
+    if (!this.closed && this.caughtUp()) this.sendGathered();
+  };
+
+  private startGathering(sent: number): void {
+    this.sentInGathering = sent;
+    this.gathering = setTimeout(this.endGathering, GATHER_MS);
+    this.gathering.unref?.();
+  }
+
+  /** Sends what is still held; while output keeps arriving, the next gathering begins. */
+  private readonly endGathering = (): void => {
+    this.gathering = null;
+    if (this.gathered.length === 0 || this.closed) return;
+    const sent = this.gatheredChars;
+    this.sendGathered();
+    this.startGathering(sent);
+  };
+
+  private sendGathered(): void {
+    if (this.gathered.length === 0) return;
+    const payload = this.gathered.length === 1 ? this.gathered[0] : this.gathered.join('');
+    this.gathered = [];
+    this.gatheredChars = 0;
+    this.sentInGathering += payload.length;
+    this.push({ event: 'onTerminalData', payload });
   }
 
   /** The agent's session id was found. */
@@ -94,22 +148,6 @@ export class SessionStream {
     this.endedAt = Date.now();
   }
 
-  /** Sends what the turn gathered; output still arriving keeps the next turn gathering. */
-  private readonly endTurn = (): void => {
-    this.turn = null;
-    if (this.gathered.length === 0 || this.closed) return;
-    this.sendGathered();
-    this.turn = setImmediate(this.endTurn);
-  };
-
-  private sendGathered(): void {
-    if (this.gathered.length === 0) return;
-    const payload = this.gathered.length === 1 ? this.gathered[0] : this.gathered.join('');
-    this.gathered = [];
-    this.gatheredChars = 0;
-    this.push({ event: 'onTerminalData', payload });
-  }
-
   /** The view drew `chars` more characters (0 just says that it acknowledges). */
   ack(chars: number): void {
     if (!(chars >= 0)) return;
@@ -117,6 +155,8 @@ export class SessionStream {
     this.unacked = Math.max(0, this.unacked - chars);
     if (this.ackPaused && this.unacked < ACK_LOW_CHARS) this.setAckPaused(false);
     else if (!this.ackPaused && this.unacked > ACK_HIGH_CHARS) this.setAckPaused(true);
+    // A view that caught up gets what is held for it at once.
+    if (this.caughtUp()) this.sendGathered();
   }
 
   /**
@@ -153,6 +193,8 @@ export class SessionStream {
     this.gatheredChars = 0;
     if (this.turn) clearImmediate(this.turn);
     this.turn = null;
+    if (this.gathering) clearTimeout(this.gathering);
+    this.gathering = null;
     if (this.poll) clearInterval(this.poll);
     this.poll = null;
     if (this.viewCheck) clearInterval(this.viewCheck);

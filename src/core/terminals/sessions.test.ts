@@ -1,7 +1,8 @@
 /**
  * The session table over a stand-in terminal facility: defaults and checks of terminalCreate,
  * the claims of a resumed agent id, the environment and theme, the Cursor lookup at exit,
- * an old program's late exit after its id was reused, and the watch started again by a prompt.
+ * an old program's late exit after its id was reused, the watch started again by a prompt, and a
+ * burst of output sent as one event.
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
