@@ -2,7 +2,8 @@
 // Output of a real shell drawn by the Chat screen's terminal view (pty → core → socket →
 // view, acknowledged as drawn) against xterm.js writing the same bytes directly in the same
 // view of the same page (all at once, and one piece at a time as they arrived), printed as
-// ratios; and the keystroke echo round trip (view → core → pty → view), median. Needs the built core and page (npm run build) and Debian's chromium.
+// ratios, with the number of messages the page received; and the keystroke echo round trip
+// (view → core → pty → view), median. Needs the built core and page (npm run build) and Debian's chromium.
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,6 +42,16 @@ await client.call('saveGithubToken', github.token);
 
 const browser = await launchChromium();
 const page = await (await browser.newContext({ viewport: { width: 1280, height: 820 } })).newPage();
+// Counts the messages the page receives from the core (output, acknowledgement replies).
+await page.addInitScript(() => {
+  const Socket = window.WebSocket;
+  window.benchMessages = 0;
+  window.WebSocket = class extends Socket {
+    set onmessage(listener) {
+      super.onmessage = (event) => (window.benchMessages++, listener(event));
+    }
+  };
+});
 await page.goto(core.url);
 await page.getByTestId('frame').waitFor({ timeout: 20_000 });
 await page.getByTestId('nav-chat').click();
@@ -69,6 +80,7 @@ async function viaPty(run) {
         probe.term.reset();
         probe.chunks = [];
         probe.recording = true;
+        window.benchMessages = 0;
         const started = performance.now();
         const count = probe.marks.length;
         const wait = setInterval(() => {
@@ -77,7 +89,7 @@ async function viaPty(run) {
           clearInterval(wait);
           probe.recording = false;
           const chars = probe.chunks.reduce((a, b) => a + b, 0);
-          resolve({ chars, ms: mark.at - started, chunks: probe.chunks.length });
+          resolve({ chars, ms: mark.at - started, chunks: probe.chunks.length, messages: window.benchMessages });
         }, 5);
         // Lines of 99 y's (100 with the line feed, 101 drawn with the carriage return).
         probe.term.input(`head -c ${megabytes * 1_000_000} /dev/zero | tr '\\0' y | fold -w 99; printf '\\033]7770;done-${run}\\007'\r`, true);
@@ -148,7 +160,7 @@ for (let run = 0; run < RUNS; run++) {
   ratios.push(ptyRate / directRate);
   pacedRatios.push(ptyRate / pacedRate);
   console.log(
-    `run ${run + 1}: pty ${(pty.chars / 1e6).toFixed(1)} M chars in ${pty.ms.toFixed(0)} ms (${(ptyRate / 1000).toFixed(1)} M/s, ${pty.chunks} chunks); ` +
+    `run ${run + 1}: pty ${(pty.chars / 1e6).toFixed(1)} M chars in ${pty.ms.toFixed(0)} ms (${(ptyRate / 1000).toFixed(1)} M/s, ${pty.messages} messages received, ${pty.chunks} writes); ` +
       `direct ${(directRate / 1000).toFixed(1)} M/s; direct one piece at a time ${(pacedRate / 1000).toFixed(1)} M/s`,
   );
 }
