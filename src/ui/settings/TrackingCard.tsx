@@ -64,17 +64,17 @@ export function TrackingCard() {
           </div>
         </div>
         <div className="vd-settings__control">
-          {on ? (
+          {status === null ? null : on ? (
             <>
-              <Button size="sm" variant="ghost" onClick={() => setActiveTab('usage')} data-testid="tracking-view-usage">
+              <Button key="view" size="sm" variant="ghost" onClick={() => setActiveTab('usage')} data-testid="tracking-view-usage">
                 View usage
               </Button>
-              <Button size="sm" busy={disabling} disabled={disabling} onClick={() => void disable()} data-testid="tracking-disable">
+              <Button key="disable" size="sm" busy={disabling} disabled={disabling} onClick={() => void disable()} data-testid="tracking-disable">
                 Disable
               </Button>
             </>
           ) : (
-            <Button size="sm" variant="primary" disabled={status === null} onClick={() => setDialog(true)} data-testid="tracking-enable">
+            <Button key="enable" size="sm" variant="primary" onClick={() => setDialog(true)} data-testid="tracking-enable">
               Enable
             </Button>
           )}
