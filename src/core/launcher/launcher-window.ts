@@ -10,6 +10,7 @@ import { displayNearest, launcherCorner } from './placement.js';
 
 export const LAUNCHER_SIZE = { width: 680, height: 460 } as const;
 export const NOT_READY = '[launcher] window not ready yet';
+const REFOCUS_MS = 80;
 
 /** Where the pointer is and which displays there are. */
 export interface Whereabouts {
@@ -96,6 +97,11 @@ export class LauncherWindow {
     const corner = await this.corner();
     await window.show(corner ?? undefined);
     await window.focus();
+    // An X11 window manager hands the focus over while the window is still being mapped, and
+    // the browser then takes no keys until it is activated again: so once more, a moment later.
+    setTimeout(() => {
+      if (this.current() === window && window.isVisible()) void window.focus().catch(() => {});
+    }, REFOCUS_MS).unref();
     // Refreshed after showing, so the next toggle waits for nothing.
     this.displays = this.where.displays().catch(() => []);
     return 'shown';
