@@ -167,6 +167,33 @@ describe('provider card states from the answers', () => {
     expect(errors).toEqual([]);
   });
 
+  it('refresh opens 30 seconds after the last success, and the synced time redraws every 15 seconds', async () => {
+    world = await startUsageWorld();
+    const { page, socket, errors } = await openSettingsPage(browser, world.ui);
+    await page.clock.install();
+    socket.answer('getUsageConnectionStatus', () => ({ claude: true, cursor: false }));
+    socket.answer('getClaudeUsage', () => CLAUDE_FIGURES);
+    await openUsage(page);
+    const card = page.getByTestId('usage-claude');
+    await card.getByTestId('claude-figures').waitFor();
+    const refresh = card.getByTestId('usage-claude-refresh');
+    const fetches = () => socket.calls.filter((c) => c.name === 'getClaudeUsage').length;
+    expect([await refresh.getAttribute('title'), fetches()]).toEqual(['Refresh available in 30s', 1]);
+    await page.clock.runFor(29_000);
+    expect(await refresh.getAttribute('title')).toBe('Refresh available in 30s');
+    await page.clock.runFor(1_500);
+    expect(await refresh.getAttribute('title')).toBe('Refresh');
+    await refresh.click();
+    await eventually(() => fetches() === 2, 'the second fetch');
+    await eventually(async () => (await refresh.getAttribute('title')) === 'Refresh available in 30s', 'the wait again');
+    expect(await card.getByTestId('usage-claude-sync').textContent()).toBe('Synced just now');
+    // No clicks, only the clock: the card redraws on its own.
+    await page.clock.runFor(5 * 60_000 + 15_000);
+    expect(await card.getByTestId('usage-claude-sync').textContent()).toBe('Synced 5m ago');
+    expect(fetches()).toBe(2);
+    expect(errors).toEqual([]);
+  });
+
   it('a failing connection check leaves the card spinning; Cursor with a zero limit shows 0.0% and an empty bar', async () => {
     world = await startUsageWorld();
     const { page, socket, errors } = await openSettingsPage(browser, world.ui);

@@ -9,7 +9,7 @@ import { Button, IconButton, Spinner } from '../design/index.js';
 import { ToolIcon } from '../common/ToolIcon.js';
 import { useCore } from '../shell/context.js';
 import { ClaudeAccount, CursorAccount } from './AccountCards.js';
-import { cardBody, fetchError, REDRAW_MS, refreshAllowed, syncLine, type ProviderCardState, type ProviderId } from './usage-logic.js';
+import { cardBody, fetchError, REDRAW_MS, REFRESH_GAP_MS, refreshAllowed, syncLine, type ProviderCardState, type ProviderId } from './usage-logic.js';
 
 const START: ProviderCardState = { connected: null, loading: false, connecting: false, data: null, error: null, lastSync: null };
 
@@ -86,6 +86,13 @@ export function ProviderCard({ provider, label, accent }: { provider: ProviderId
   const core = useCore();
   const { state, fetchUsage, signIn, disconnect } = useProviderCard(provider);
   const tick = useNow(REDRAW_MS);
+  // Besides the regular redraw, one at the moment the refresh button opens.
+  const [, setOpened] = useState(0);
+  useEffect(() => {
+    if (state.lastSync === null) return;
+    const timer = setTimeout(() => setOpened((n) => n + 1), Math.max(0, state.lastSync + REFRESH_GAP_MS - Date.now()));
+    return () => clearTimeout(timer);
+  }, [state.lastSync]);
   const [menuOpen, setMenuOpen] = useState(false);
   const menuRef = useRef<HTMLDivElement>(null);
   // The clock is read at every draw; the tick only makes the card draw again.
