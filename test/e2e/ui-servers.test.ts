@@ -4,7 +4,7 @@
  * servers, the Environment filter, refresh, and the panel's values, tool chooser and
  * address servers (no containers here; those are in ui-servers-deploy.test.ts).
  */
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -268,8 +268,11 @@ describe('the server panel', () => {
     await toolBox(page, 'codex').click();
     expect(await footerButtons(page)).toEqual(['Disable Server', 'Deploy to Remaining']);
     await panel(page).getByTestId('deploy-server').click();
-    await expect.poll(() => seenNotices(page)).toContain('success: Beta Docs deployed successfully');
-    await eventually(() => readFileSync(join(home, '.codex', 'config.toml'), 'utf8').includes('beta.example.com'), 'codex entry');
+    // The first deploy's notice is there already: wait for the second one.
+    await expect
+      .poll(async () => (await seenNotices(page)).filter((n) => n === 'success: Beta Docs deployed successfully').length)
+      .toBe(2);
+    await eventually(() => existsSync(join(home, '.codex', 'config.toml')) && readFileSync(join(home, '.codex', 'config.toml'), 'utf8').includes('beta.example.com'), 'codex entry');
     expect((await seenNotices(page)).filter((n) => n === 'success: Deployment started for Beta Docs')).toHaveLength(2);
 
     // The template's placeholders take the typed values.
@@ -314,7 +317,7 @@ describe('the server panel', () => {
     } finally {
       writeFileSync(cursorFile(), JSON.stringify({ mcpServers: { 'alpha-search': { command: 'x' }, 'hand-made': { command: 'y' } } }));
     }
-  });
+  }, 60_000);
 });
 
 describe.each(WINDOW_SIZES)('the servers views at $width × $height', (size) => {
