@@ -66,9 +66,9 @@ export function TrackingCard() {
         <div className="vd-settings__control">
           {status === null ? null : on ? (
             <>
-              <Button key="view" size="sm" variant="ghost" onClick={() => setActiveTab('usage')} data-testid="tracking-view-usage">
+              <button key="view" type="button" className="vd-tracking__link" onClick={() => setActiveTab('usage')} data-testid="tracking-view-usage">
                 View usage
-              </Button>
+              </button>
               <Button key="disable" size="sm" busy={disabling} disabled={disabling} onClick={() => void disable()} data-testid="tracking-disable">
                 Disable
               </Button>
