@@ -6,7 +6,7 @@
  * Codex (its session id learnt from its rollout file).
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { claudeProjectDir, codexSessionsDir } from '../../src/core/terminals/agent-ids.js';
@@ -342,10 +342,13 @@ describe('quitting', () => {
     });
     const subagents = join(claudeProjectDir(app.home, cwd), toolSessionId, 'subagents');
     await until('the subagent log', () => existsSync(subagents) && execFileSync('ls', [subagents], { encoding: 'utf8' }).includes('.jsonl'));
-    const lastId = api.replies().at(-1)!.reply.id;
-    await until('the last reply logged', () =>
-      readFileSync(join(claudeProjectDir(app.home, cwd), `${toolSessionId}.jsonl`), 'utf8').includes(lastId),
-    );
+    // Every reply the stand-in gave is logged, in the session's log or its subagent's (the
+    // order of the last two can vary on a busy machine).
+    const logged = () =>
+      [join(claudeProjectDir(app.home, cwd), `${toolSessionId}.jsonl`), ...readdirSync(subagents).filter((n) => n.endsWith('.jsonl')).map((n) => join(subagents, n))]
+        .map((file) => readFileSync(file, 'utf8'))
+        .join('\n');
+    await until('every reply logged', () => api.replies().slice(before).every(({ reply }) => logged().includes(reply.id)), 45_000);
     const priced = await app.client.call('terminalGetSessionCost', 'claude', toolSessionId, cwd);
     expect(priced?.costUsd).toBeCloseTo(byHand(), 12);
     await app.client.call('terminalClose', sid);
