@@ -155,4 +155,13 @@ describe('tracking hooks on a temporary home', () => {
     expect(await app.client.call('disableTracking')).toEqual({ success: true });
     expect(read(file('codex'))).toBe(half);
   });
+
+  it('takes an enable and a disable sent together in their order: the last word is off', async () => {
+    for (let round = 0; round < 5; round++) {
+      await Promise.all([app.client.call('enableTracking'), app.client.call('disableTracking')]);
+      // Codex still holds the half-written block, which nothing touches.
+      const on = (await app.client.call('getTrackingStatus')).filter((s) => s.key !== 'codex' && s.enabled);
+      expect(on.map((s) => s.key)).toEqual([]);
+    }
+  });
 });

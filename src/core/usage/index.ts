@@ -73,16 +73,24 @@ export function register(ctx: CoreContext, options: UsageOptions = {}): UsageAre
       log.warn('[usage]', 'Could not save the tracking choice:', error);
     }
   };
+  // Installs and removals take turns: a disable sent while the start-up install still runs
+  // must not be undone by it.
+  let tracking: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(step: () => Promise<T>): Promise<T> => {
+    const next = tracking.then(step, step);
+    tracking = next.catch(() => {});
+    return next;
+  };
   requests.handle('getTrackingStatus', () => trackingStatus(places()));
   requests.handle('enableTracking', async () => {
     rememberChoice(false);
-    const errors = await installTracking(places());
+    const errors = await inTurn(() => installTracking(places()));
     if (errors.length > 0) log.warn('[usage]', 'Tracking was not installed everywhere:', errors.join('; '));
     return errors.length > 0 ? { success: true, errors } : { success: true };
   });
   requests.handle('disableTracking', async () => {
     rememberChoice(true);
-    const errors = await removeTracking(places());
+    const errors = await inTurn(() => removeTracking(places()));
     if (errors.length > 0) log.warn('[usage]', 'Tracking was not removed everywhere:', errors.join('; '));
     return { success: true };
   });
@@ -90,7 +98,10 @@ export function register(ctx: CoreContext, options: UsageOptions = {}): UsageAre
   requests.handle('getLocalSpend', () => spend.read());
 
   ctx.hooks.set('installTrackingHooks', async () => {
-    const errors = await installTracking(places());
+    const errors = await inTurn(async () =>
+      // The user may have turned tracking off since the start decided to install.
+      ctx.settings.readKey('aiUsageTrackingDisabledByUser') === true ? [] : installTracking(places()),
+    );
     if (errors.length > 0) log.warn('[usage]', 'Tracking hooks not installed everywhere:', errors.join('; '));
   });
   return { signIns, spend };
