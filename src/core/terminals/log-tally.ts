@@ -2,12 +2,11 @@
  * The running token count of one Claude Code conversation log, read incrementally. Claude
  * Code writes one line per content block of a reply, each repeating the reply's usage, so a
  * reply is counted once, keyed by its message id and request id, keeping the last usage seen.
- * The tally remembers how far it read; a refresh reads only what was appended, in chunks,
- * yielding to the event loop between them. A log that was truncated or rewritten meanwhile
- * (other bytes where we had read) is read again from the start. Lines that do not parse are
- * skipped; a line longer than the limit is skipped whole without being kept in memory.
+ * The log is followed with the store's line follower: a refresh reads only what was appended,
+ * and a log truncated or rewritten meanwhile is counted again from the start. Lines that do
+ * not parse are skipped.
  */
-import { open, type FileHandle } from 'node:fs/promises';
+import { LineFollower } from '../store/index.js';
 
 /** Token counts of one reply. */
 export interface ReplyTokens {
@@ -30,8 +29,6 @@ export interface CountedReply {
 export const READ_CHUNK_BYTES = 1024 * 1024;
 /** Lines longer than this are skipped. */
 export const MAX_LINE_BYTES = 32 * 1024 * 1024;
-/** Bytes compared at the start and at the read position to notice a rewritten log. */
-const CHECK_BYTES = 256;
 
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
 
@@ -68,112 +65,34 @@ export function replyOfLine(line: string): { key: string | null; reply: CountedR
   return { key, reply: { model: message.model, tokens } };
 }
 
-const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 /** The tally of one log file. */
 export class LogTally {
   /** Replies with ids, last usage wins. */
   readonly keyed = new Map<string, CountedReply>();
   /** Replies without ids, each counted as it stands: token sums per model. */
   readonly unkeyed = new Map<string, ReplyTokens>();
-  /** Bytes read so far (up to the last complete line, plus what waits in `pending`). */
-  offset = 0;
-  private pending: Buffer[] = [];
-  private pendingBytes = 0;
-  private skippingLine = false;
-  private identity: string | null = null;
-  private head: Buffer = Buffer.alloc(0);
-  private tail: Buffer = Buffer.alloc(0);
   /** How many times the log was read from the start (tests). */
   restarts = 0;
+  private readonly follower = new LineFollower(
+    (line) => this.line(line),
+    () => this.reset(),
+    { chunkBytes: READ_CHUNK_BYTES, maxLineBytes: MAX_LINE_BYTES },
+  );
+
+  /** Bytes read so far (up to the last complete line, plus the unfinished last line). */
+  get offset(): number {
+    return this.follower.offset;
+  }
 
   private reset(): void {
     this.keyed.clear();
     this.unkeyed.clear();
-    this.offset = 0;
-    this.pending = [];
-    this.pendingBytes = 0;
-    this.skippingLine = false;
-    this.head = Buffer.alloc(0);
-    this.tail = Buffer.alloc(0);
     this.restarts++;
   }
 
   /** Reads what was appended since the last refresh. Throws when the file cannot be opened or read. */
   async refresh(path: string): Promise<void> {
-    const handle = await open(path, 'r');
-    try {
-      const stats = await handle.stat();
-      const identity = `${stats.dev}:${stats.ino}`;
-      if (identity !== this.identity || stats.size < this.offset || !(await this.sameBytes(handle))) {
-        if (this.offset > 0 || this.identity !== null) this.reset();
-        this.identity = identity;
-      }
-      const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
-      while (this.offset < stats.size) {
-        const want = Math.min(READ_CHUNK_BYTES, stats.size - this.offset);
-        const { bytesRead } = await handle.read(buffer, 0, want, this.offset);
-        if (bytesRead === 0) break;
-        const chunk = buffer.subarray(0, bytesRead);
-        if (this.head.length < CHECK_BYTES) {
-          this.head = Buffer.concat([this.head, chunk.subarray(0, CHECK_BYTES - this.head.length)]);
-        }
-        this.offset += bytesRead;
-        this.tail = Buffer.from(chunk.subarray(Math.max(0, bytesRead - CHECK_BYTES)));
-        this.take(chunk);
-        await yieldToLoop();
-      }
-    } finally {
-      await handle.close();
-    }
-  }
-
-  /** Whether the bytes at the start and just before the read position are still the ones read. */
-  private async sameBytes(handle: FileHandle): Promise<boolean> {
-    const at = async (position: number, expected: Buffer) => {
-      if (expected.length === 0) return true;
-      const got = Buffer.alloc(expected.length);
-      const { bytesRead } = await handle.read(got, 0, expected.length, position);
-      return bytesRead === expected.length && got.equals(expected);
-    };
-    return (await at(0, this.head)) && (await at(this.offset - this.tail.length, this.tail));
-  }
-
-  /** Splits a chunk into lines; an incomplete last line waits for the next chunk. */
-  private take(chunk: Buffer): void {
-    let start = 0;
-    if (this.skippingLine || this.pendingBytes > 0) {
-      const newline = chunk.indexOf(0x0a);
-      if (newline < 0) {
-        if (!this.skippingLine) this.keep(chunk);
-        return;
-      }
-      if (!this.skippingLine) {
-        this.pending.push(chunk.subarray(0, newline));
-        this.line(Buffer.concat(this.pending).toString('utf8'));
-      }
-      this.pending = [];
-      this.pendingBytes = 0;
-      this.skippingLine = false;
-      start = newline + 1;
-    }
-    const last = chunk.lastIndexOf(0x0a);
-    if (last >= start) {
-      for (const line of chunk.toString('utf8', start, last).split('\n')) this.line(line);
-      start = last + 1;
-    }
-    if (start < chunk.length) this.keep(chunk.subarray(start));
-  }
-
-  private keep(piece: Buffer): void {
-    if (this.pendingBytes + piece.length > MAX_LINE_BYTES) {
-      this.pending = [];
-      this.pendingBytes = 0;
-      this.skippingLine = true;
-      return;
-    }
-    this.pending.push(Buffer.from(piece));
-    this.pendingBytes += piece.length;
+    await this.follower.refresh(path);
   }
 
   private line(text: string): void {
@@ -190,7 +109,7 @@ export class LogTally {
 
   /** The reply of a last line still being written (no line feed yet), if it already reads as one. */
   unfinishedLine(): { key: string | null; reply: CountedReply } | null {
-    if (this.skippingLine || this.pendingBytes === 0) return null;
-    return replyOfLine(Buffer.concat(this.pending).toString('utf8'));
+    const text = this.follower.unfinishedLine();
+    return text === null ? null : replyOfLine(text);
   }
 }

@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import type { ClaudeSpendDay, ClaudeSpendModel, CodexSpendDay, CodexSpendModel, CodexSpendTokens, LocalSpend } from '../../shared/types/usage.js';
 import { errorMessage, log } from '../base/log.js';
 import { costOfTallies, LogTally, PriceBook, replyOfLine, type ReplyTokens } from '../terminals/index.js';
-import { LineFollower } from './line-follower.js';
+import { LineFollower } from '../store/index.js';
 
 /** Days in the window, today included. */
 export const SPEND_DAYS = 30;
