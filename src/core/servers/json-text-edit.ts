@@ -6,16 +6,7 @@
  * only locates members; it expects strict JSON (the caller has already parsed the text).
  */
 
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const OPEN_BRACE = 0x7b;
-const CLOSE_BRACE = 0x7d;
-const OPEN_BRACKET = 0x5b;
-const CLOSE_BRACKET = 0x5d;
-const COMMA = 0x2c;
-const COLON = 0x3a;
-
-const isWhiteSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+import { CLOSE_BRACE, CLOSE_BRACKET, COLON, COMMA, isWhiteSpace, OPEN_BRACE, OPEN_BRACKET, QUOTE, skipWhiteSpace, stringEnd } from './json-scan.js';
 
 /** The change to a server table: set one entry, or remove every member of that name. */
 export type TableEdit =
@@ -28,24 +19,6 @@ interface Member {
   keyStart: number;
   valueStart: number;
   valueEnd: number;
-}
-
-/** The position after the string that opens at `open` (strict JSON: always terminated). */
-function stringEnd(text: string, open: number): number {
-  let from = open + 1;
-  for (;;) {
-    const quote = text.indexOf('"', from);
-    if (quote === -1) return text.length;
-    let backslashes = 0;
-    for (let b = quote - 1; b > open && text.charCodeAt(b) === BACKSLASH; b--) backslashes++;
-    if (backslashes % 2 === 0) return quote + 1;
-    from = quote + 1;
-  }
-}
-
-function skipWhiteSpace(text: string, i: number): number {
-  while (i < text.length && isWhiteSpace(text.charCodeAt(i))) i++;
-  return i;
 }
 
 /** Structural characters and quotes: what the value skipper has to stop at. */

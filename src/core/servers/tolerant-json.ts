@@ -4,15 +4,7 @@
  * fails is the text cleaned in one pass and parsed again. Nothing else is repaired.
  */
 
-const QUOTE = 0x22; // "
-const BACKSLASH = 0x5c;
-const SLASH = 0x2f;
-const STAR = 0x2a;
-const COMMA = 0x2c;
-const CLOSE_BRACE = 0x7d;
-const CLOSE_BRACKET = 0x5d;
-
-const isWhiteSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+import { CLOSE_BRACE, CLOSE_BRACKET, COMMA, isWhiteSpace, QUOTE, SLASH, STAR, stringEnd } from './json-scan.js';
 
 /**
  * Drops `//` and `/* *\/` comments outside strings (a line comment becomes one line feed,
@@ -84,23 +76,6 @@ export function cleanJsonText(text: string): string {
   if (copyFrom === 0) return text;
   parts.push(text.slice(copyFrom));
   return parts.join('');
-}
-
-/**
- * The position after the string that opens at `open`: the first quote not escaped by a
- * backslash (an even run of backslashes before a quote escapes only each other), or the
- * end of the text for an unterminated string.
- */
-function stringEnd(text: string, open: number): number {
-  let from = open + 1;
-  for (;;) {
-    const quote = text.indexOf('"', from);
-    if (quote === -1) return text.length;
-    let backslashes = 0;
-    for (let b = quote - 1; b > open && text.charCodeAt(b) === BACKSLASH; b--) backslashes++;
-    if (backslashes % 2 === 0) return quote + 1;
-    from = quote + 1;
-  }
 }
 
 /** A parsed configuration text and whether it needed cleaning to parse. */
