@@ -317,10 +317,12 @@ describe.skipIf(skipped)('launcher on an X11 desktop', { timeout: 60_000 }, () =
     await shown('by Alt+Space');
     await key('alt+space');
     await hidden('by Alt+Space');
+    // openbox binds Alt+Space to its window menu as well, which then holds the keyboard: closed here.
+    await key('Escape');
   });
 
   it('the Guide tab streams the answer of the Messages API stand-in', async () => {
-    await key('ctrl', 'ctrl');
+    if (!launcher.isVisible()) await key('ctrl', 'ctrl');
     await shown('for the guide');
     await clickText('[role=tab]', '✦ Guide');
     await page.screenshot(join(SHOTS, 'guide-empty.png'));
@@ -328,7 +330,9 @@ describe.skipIf(skipped)('launcher on an X11 desktop', { timeout: 60_000 }, () =
     await clearInput();
     await typeText('which server for live data?');
     await key('Return');
-    await until(async () => (await page.eval(`document.querySelector('.launcher-answer-text')?.textContent ?? ''`)) === ANSWER.join(''), 'the streamed answer');
+    await until(async () => (await page.eval(`document.querySelector('.launcher-answer-text')?.textContent ?? ''`)) === ANSWER.join(''), 'the streamed answer').catch(async (error) => {
+      throw new Error(`${error.message}: ${await page.eval(`document.querySelector('.launcher-content')?.textContent`)}`);
+    });
     await until(async () => !(await has('[data-testid=launcher-caret]')), 'the caret to go at the end');
     const request = api.replies().at(-1)!.body;
     expect(request.stream).toBe(true);
