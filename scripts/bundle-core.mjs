@@ -1,7 +1,7 @@
 // Bundles the compiled core into one module, so a start reads one file instead of a hundred,
 // plus the small modules that must stay separate files: the config worker thread's code
-// (a worker loads its own entry file) and the `velmora call` client (a call should not
-// load the whole core). Native modules stay outside the bundle and load from node_modules.
+// (a worker loads its own entry file), the `velmora call` client (a call should not
+// load the whole core) and the `velmora mcp-bridge` stdio server. Native modules stay outside the bundle and load from node_modules.
 import { build } from 'esbuild';
 
 const common = {
@@ -29,4 +29,6 @@ await Promise.all([
   }),
   build({ ...common, entryPoints: ['dist/core/servers/config-worker.js'], outfile: 'dist/velmora-config-worker.mjs' }),
   build({ ...common, entryPoints: ['dist/core/app/call-command.js'], outfile: 'dist/velmora-call.mjs' }),
+  // The MCP bridge runs once per tool session, so it starts from its own small bundle too.
+  build({ ...common, entryPoints: ['dist/core/servers/bridge/mcp-bridge.js'], outfile: 'dist/velmora-bridge.mjs' }),
 ]);

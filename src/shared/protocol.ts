@@ -30,6 +30,20 @@ const anyRecord = t.record();
 
 type Simple = SuccessResult;
 
+/**
+ * What `checkServerConnection` found: the server's own name, version and tool names after
+ * the MCP handshake, or why it failed, in words for the user and as a kind.
+ */
+export type ServerConnectionCheck =
+  | { ok: true; serverName: string; serverVersion: string; tools: string[]; ms: number }
+  | {
+      ok: false;
+      kind: 'no-entry' | 'invalid-entry' | 'command-not-found' | 'not-running' | 'http-status' | 'timeout' | 'exited' | 'protocol';
+      error: string;
+      /** The HTTP status of an `http-status` failure. */
+      status?: number;
+    };
+
 /** Every request of `CoreService`. */
 export const REQUESTS = {
   // Registry access and GitHub
@@ -83,6 +97,8 @@ export const REQUESTS = {
     t.string,
   ),
   getEnabledServers: request<string[]>()(scope),
+  /** Runs the MCP handshake (`initialize`, `tools/list`) through the entry exactly as the tool would. */
+  checkServerConnection: request<ServerConnectionCheck>()(scope, t.string),
   detectRuntimes: request<{ docker: RuntimeInfo; podman: RuntimeInfo }>()(),
   getSavedEnvValues: request<Record<string, string>>()(t.string),
   saveEnvValues: request<{ success: boolean }>()(t.string, values),

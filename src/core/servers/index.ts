@@ -1,12 +1,13 @@
 /**
  * The coding tools and their MCP configuration files: detection and the enable, disable
- * and listing requests. Other areas reach what they need of it through the exports here.
+ * and listing requests, and the connection check. Other areas reach what they need of it through the exports here.
  */
 import type { CoreContext } from '../base/context.js';
 import { commandExists } from './command-probe.js';
 import { currentHost } from './host.js';
 import { disableServer, enableServer, getEnabledServers, getLocalMcps } from './server-config.js';
 import { detectTargets, machineProbes } from './targets.js';
+import { checkServerConnection } from './bridge/check-request.js';
 import type { TargetInfo } from '../../shared/types/targets.js';
 
 // What other areas use of this one's modules.
@@ -35,6 +36,8 @@ export function register(ctx: CoreContext): void {
   ctx.requests.handle('disableServer', (scope, serverName) => disableServer(host(), scope, serverName));
 
   ctx.requests.handle('getEnabledServers', (scope) => getEnabledServers(host(), scope));
+
+  ctx.requests.handle('checkServerConnection', (scope, serverName) => checkServerConnection(host(), scope, serverName));
 
   ctx.requests.handle('getLocalMcps', () => getLocalMcps(host()));
 }

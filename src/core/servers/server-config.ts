@@ -16,6 +16,7 @@ import { jsonConfigFormat, parseJsonConfig, parseTomlConfig, serverNamesOf, toml
 import { tableChange } from './table-change.js';
 import { hostPath, type HostEnvironment } from './host.js';
 import { targetDefinition } from './targets.js';
+import { bridgeEntry, needsBridge } from './bridge/bridge-entry.js';
 
 /** The resolved configuration file of a `TargetScope`. */
 export interface ConfigFileRef {
@@ -97,9 +98,12 @@ export function serverNames(doc: ConfigDoc, table: ConfigFileRef['table']): stri
 /**
  * What a tool needs in an entry beyond what the window sent. Claude Code ignores a
  * server with a `url` but no `type`, so such entries get `sse` for an address ending in
- * `/sse` and `http` otherwise. Other tools take the entry as it is.
+ * `/sse` and `http` otherwise. Claude Desktop runs only command servers and Codex speaks
+ * only streamable HTTP, so an address they cannot reach becomes a command entry running
+ * `velmora mcp-bridge` (its headers in `env`). Other tools take the entry as it is.
  */
 export function entryForTool(targetId: TargetId, entry: ServerEntry): ServerEntry {
+  if (needsBridge(targetId, entry)) return bridgeEntry(entry as ServerEntry & { url: string });
   if (targetId !== 'claude' || typeof entry.url !== 'string' || entry.type !== undefined) return entry;
   return { ...entry, type: urlPathEndsInSse(entry.url) ? 'sse' : 'http' };
 }

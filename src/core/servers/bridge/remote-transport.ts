@@ -1,0 +1,154 @@
+/**
+ * Opens an MCP client transport to a remote address: streamable HTTP first, and the older
+ * SSE transport when the server answers the first message the way an SSE-only server does
+ * (404/405/400 to the POST). Both are the SDK's own transports; this file only chooses.
+ * Every response body read through here is capped, so a flooding server is cut off.
+ */
+import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
+import { StreamableHTTPClientTransport, StreamableHTTPError } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
+import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+
+/** Largest response body (or SSE stream between two events) taken from a remote server. */
+export const MAX_REMOTE_BODY_BYTES = 8 * 1024 * 1024;
+
+/** Refuses every address that is not http(s); returns the parsed address. */
+export function remoteAddress(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`Not a valid address: ${text}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`Only http and https addresses are supported, not ${url.protocol.replace(/:$/, '')}`);
+  }
+  return url;
+}
+
+/** Whether an address names an SSE endpoint (its path ends in `/sse`). */
+export function isSseAddress(text: string): boolean {
+  try {
+    return /\/sse\/?$/.test(new URL(text).pathname);
+  } catch {
+    return false;
+  }
+}
+
+/** A fetch whose response bodies stop with an error past `limit` bytes. */
+export function cappedFetch(limit = MAX_REMOTE_BODY_BYTES): typeof fetch {
+  return async (input, init) => {
+    const response = await fetch(input, init);
+    if (!response.body) return response;
+    let seen = 0;
+    const capped = response.body.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, controller) {
+          seen += chunk.byteLength;
+          // An SSE stream stays open; only count bytes since the last event boundary.
+          if (seen > limit) {
+            controller.error(new Error(`The server sent more than ${limit} bytes`));
+            return;
+          }
+          if (isEventStream(response) && chunk.includes(10) && lastIndexOfBlankLine(chunk) >= 0) seen = chunk.byteLength - lastIndexOfBlankLine(chunk);
+          controller.enqueue(chunk);
+        },
+      }),
+    );
+    return new Response(capped, { status: response.status, statusText: response.statusText, headers: response.headers });
+  };
+}
+
+function isEventStream(response: Response): boolean {
+  return (response.headers.get('content-type') ?? '').includes('text/event-stream');
+}
+
+function lastIndexOfBlankLine(chunk: Uint8Array): number {
+  for (let i = chunk.length - 1; i > 0; i--) if (chunk[i] === 10 && chunk[i - 1] === 10) return i;
+  return -1;
+}
+
+export interface RemoteOptions {
+  headers?: Record<string, string>;
+  /** `sse` or `http` when the entry says which; otherwise streamable HTTP with the SSE fallback. */
+  kind?: 'sse' | 'http';
+}
+
+/**
+ * A transport that connects on its first `send`: the first message tells which of the two
+ * transports the server speaks. Messages arriving from the server go to `onmessage`.
+ */
+export class RemoteTransport implements Transport {
+  onmessage?: (message: JSONRPCMessage) => void;
+  onclose?: () => void;
+  onerror?: (error: Error) => void;
+  private inner: Transport | null = null;
+  private choosing: Promise<Transport> | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly url: URL,
+    private readonly options: RemoteOptions = {},
+  ) {}
+
+  async start(): Promise<void> {}
+
+  async send(message: JSONRPCMessage): Promise<void> {
+    if (this.inner) return this.inner.send(message);
+    if (this.choosing) return (await this.choosing).send(message);
+    this.choosing = this.choose(message);
+    await this.choosing;
+  }
+
+  /** Sends the first message over streamable HTTP, or opens SSE and sends it there. */
+  private async choose(first: JSONRPCMessage): Promise<Transport> {
+    if (this.options.kind !== 'sse') {
+      const http = this.wire(new StreamableHTTPClientTransport(this.url, { requestInit: { headers: this.options.headers }, fetch: cappedFetch() }));
+      try {
+        await http.start();
+        await http.send(first);
+        this.inner = http;
+        return http;
+      } catch (error) {
+        const fallBack = this.options.kind !== 'http' && error instanceof StreamableHTTPError && [400, 404, 405].includes(error.code ?? 0);
+        await http.close().catch(() => {});
+        if (!fallBack) throw error;
+      }
+    }
+    const headers = this.options.headers ?? {};
+    const sse = this.wire(
+      new SSEClientTransport(this.url, {
+        requestInit: { headers },
+        // The stream request carries the headers too (the SDK's own fetch for it reads only these).
+        eventSourceInit: { fetch: (input, init) => cappedFetch()(input, { ...init, headers: { ...headers, ...Object.fromEntries(new Headers(init?.headers).entries()) } }) },
+        fetch: cappedFetch(),
+      }),
+    );
+    await sse.start();
+    await sse.send(first);
+    this.inner = sse;
+    return sse;
+  }
+
+  private wire<T extends Transport>(transport: T): T {
+    transport.onmessage = (message) => this.onmessage?.(message);
+    transport.onerror = (error) => this.onerror?.(error);
+    transport.onclose = () => {
+      if (this.inner === transport) this.finish();
+    };
+    return transport;
+  }
+
+  private finish(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.onclose?.();
+  }
+
+  async close(): Promise<void> {
+    const inner = this.inner;
+    this.inner = null;
+    await inner?.close().catch(() => {});
+    this.finish();
+  }
+}
