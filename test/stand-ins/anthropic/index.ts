@@ -3,8 +3,9 @@
  * `POST /v1/messages` (streamed as Server-Sent Events or as one JSON body), records every
  * request, and gives each reply an id and token counts the test chose, so a test can price
  * by hand what the program logged. The key may come as `x-api-key` or as a bearer token.
+ * A fixed delay before each messages reply can be asked for, to play a model's thinking time.
  */
-import { createServer, type IncomingHttpHeaders } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /** Token counts of one reply, as the API reports them. */
@@ -75,8 +76,15 @@ function sse(event: string, data: unknown): string {
   return `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
 }
 
+/** How the stand-in behaves. */
+export interface MessagesApiOptions {
+  /** Milliseconds every `/v1/messages` reply waits, counted from the end of the request body (default 0: at once). */
+  delayMs?: number;
+}
+
 /** Starts the stand-in on a free loopback port. */
-export async function startMessagesApi(): Promise<MessagesApi> {
+export async function startMessagesApi(options: MessagesApiOptions = {}): Promise<MessagesApi> {
+  const delayMs = Math.max(0, options.delayMs ?? 0);
   const requests: ReceivedRequest[] = [];
   let choose: (body: any, index: number) => StandInReply = defaultReply;
   let answered = 0;
@@ -106,57 +114,63 @@ export async function startMessagesApi(): Promise<MessagesApi> {
         res.end(JSON.stringify(path === '/v1/messages/count_tokens' ? { input_tokens: 1 } : { type: 'error', error: { type: 'not_found_error', message: path } }));
         return;
       }
-      const reply = choose(body, answered);
-      const id = `msg_standin_${String(++counter).padStart(4, '0')}`;
-      const model = reply.model ?? String(body.model ?? 'claude-sonnet-4-5');
-      record.reply = { ...reply, id, model };
-      answered++;
-      const stopReason = reply.stopReason ?? (reply.blocks.some((b) => b.type === 'tool_use') ? 'tool_use' : 'end_turn');
-      const message = (content: unknown[], usage: StandInUsage) => ({
-        id,
-        type: 'message',
-        role: 'assistant',
-        model,
-        content,
-        stop_reason: null,
-        stop_sequence: null,
-        usage,
-      });
-      if (!body.stream) {
-        res.writeHead(200, { 'content-type': 'application/json', 'request-id': `req_standin_${counter}` });
-        res.end(JSON.stringify({ ...message(reply.blocks, reply.usage), stop_reason: stopReason }));
-      } else {
-        res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', 'request-id': `req_standin_${counter}` });
-        let out = sse('message_start', { type: 'message_start', message: message([], { ...reply.usage, output_tokens: 1 }) });
-        reply.blocks.forEach((block, index) => {
-          if (block.type === 'text') {
-            out += sse('content_block_start', { type: 'content_block_start', index, content_block: { type: 'text', text: '' } });
-            out += sse('content_block_delta', { type: 'content_block_delta', index, delta: { type: 'text_delta', text: block.text } });
-          } else {
-            out += sse('content_block_start', {
-              type: 'content_block_start',
-              index,
-              content_block: { type: 'tool_use', id: block.id, name: block.name, input: {} },
-            });
-            out += sse('content_block_delta', {
-              type: 'content_block_delta',
-              index,
-              delta: { type: 'input_json_delta', partial_json: JSON.stringify(block.input) },
-            });
-          }
-          out += sse('content_block_stop', { type: 'content_block_stop', index });
-        });
-        out += sse('message_delta', {
-          type: 'message_delta',
-          delta: { stop_reason: stopReason, stop_sequence: null },
-          usage: reply.usage,
-        });
-        out += sse('message_stop', { type: 'message_stop' });
-        res.end(out);
-      }
-      for (const wake of [...waiters]) wake();
+      if (delayMs > 0) setTimeout(() => answer(body, record, res), delayMs);
+      else answer(body, record, res);
     });
   });
+
+  function answer(body: any, record: ReceivedRequest, res: ServerResponse): void {
+    const reply = choose(body, answered);
+    const id = `msg_standin_${String(++counter).padStart(4, '0')}`;
+    const model = reply.model ?? String(body.model ?? 'claude-sonnet-4-5');
+    record.reply = { ...reply, id, model };
+    answered++;
+    const stopReason = reply.stopReason ?? (reply.blocks.some((b) => b.type === 'tool_use') ? 'tool_use' : 'end_turn');
+    const message = (content: unknown[], usage: StandInUsage) => ({
+      id,
+      type: 'message',
+      role: 'assistant',
+      model,
+      content,
+      stop_reason: null,
+      stop_sequence: null,
+      usage,
+    });
+    if (!body.stream) {
+      res.writeHead(200, { 'content-type': 'application/json', 'request-id': `req_standin_${counter}` });
+      res.end(JSON.stringify({ ...message(reply.blocks, reply.usage), stop_reason: stopReason }));
+    } else {
+      res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', 'request-id': `req_standin_${counter}` });
+      let out = sse('message_start', { type: 'message_start', message: message([], { ...reply.usage, output_tokens: 1 }) });
+      reply.blocks.forEach((block, index) => {
+        if (block.type === 'text') {
+          out += sse('content_block_start', { type: 'content_block_start', index, content_block: { type: 'text', text: '' } });
+          out += sse('content_block_delta', { type: 'content_block_delta', index, delta: { type: 'text_delta', text: block.text } });
+        } else {
+          out += sse('content_block_start', {
+            type: 'content_block_start',
+            index,
+            content_block: { type: 'tool_use', id: block.id, name: block.name, input: {} },
+          });
+          out += sse('content_block_delta', {
+            type: 'content_block_delta',
+            index,
+            delta: { type: 'input_json_delta', partial_json: JSON.stringify(block.input) },
+          });
+        }
+        out += sse('content_block_stop', { type: 'content_block_stop', index });
+      });
+      out += sse('message_delta', {
+        type: 'message_delta',
+        delta: { stop_reason: stopReason, stop_sequence: null },
+        usage: reply.usage,
+      });
+      out += sse('message_stop', { type: 'message_stop' });
+      res.end(out);
+    }
+    for (const wake of [...waiters]) wake();
+  }
+
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const { port } = server.address() as AddressInfo;
 
