@@ -14,7 +14,7 @@ export interface SessionReportSources {
   appVersion: string;
   detectTargets(): Promise<TargetInfo[]>;
   /** Servers in a tool's global file; 0 for a missing or unreadable file. */
-  countGlobalServers(targetId: TargetId): number;
+  countGlobalServers(targetId: TargetId): Promise<number>;
   /** Skills enabled for Claude Code in the global scope. */
   countClaudeGlobalSkills(): number;
   hasGithubToken(): boolean;
@@ -49,7 +49,7 @@ export interface SessionReport {
 export async function computeSessionReport(sources: SessionReportSources): Promise<SessionReport> {
   const detected = (await sources.detectTargets()).filter((t) => t.detected).map((t) => t.id);
   let enabledMcpCount = 0;
-  for (const id of detected) enabledMcpCount += sources.countGlobalServers(id);
+  for (const count of await Promise.all(detected.map((id) => sources.countGlobalServers(id)))) enabledMcpCount += count;
   const runtime = sources.readSetting('containerRuntime');
   const scope = sources.readSetting('defaultScope');
   return {

@@ -65,7 +65,7 @@ describe('GuideRequests', () => {
       agents,
       readContext: async () => CATALOGUE,
       buildContext: async () => CATALOGUE,
-      localMcps: () => [{ target: 'Cursor', servers: ['github', 'jira'] }],
+      localMcps: async () => [{ target: 'Cursor', servers: ['github', 'jira'] }],
       ...extra,
     });
 
@@ -128,7 +128,7 @@ describe('GuideRequests', () => {
     expect(result).toEqual({ success: true, agent: 'Claude API', mcps: ['Jira'], skills: [], aips: [], localMcps: [{ target: 'Cursor', servers: ['github', 'jira'] }] });
     expect(model.calls[0].system).toContain("User's locally installed MCP servers (from their agent configs):\n- Cursor: github, jira\n");
     const none = new ScriptedModel('{}');
-    await guide(none, agentHost([]), { localMcps: () => [] }).guideAiSearch('x');
+    await guide(none, agentHost([]), { localMcps: async () => [] }).guideAiSearch('x');
     expect(none.calls[0].system).toContain('\nUser has no locally installed MCP servers yet.\n');
   });
 

@@ -38,8 +38,8 @@ export interface GuideDeps {
   /** The catalogue context: read, and built and written when there is none. */
   readContext(): Promise<string>;
   buildContext(): Promise<unknown>;
-  /** The servers configured in the user's coding tools. */
-  localMcps(): LocalMcps[];
+  /** The servers configured in the user's coding tools, read without blocking. */
+  localMcps(): Promise<LocalMcps[]>;
 }
 
 /** A chat result. */
@@ -98,7 +98,7 @@ export class GuideRequests {
 
   /** `guideAiSearch`: the same with the user's configured servers. */
   async guideAiSearch(query: unknown): Promise<GuideSearchResult & { localMcps?: LocalMcps[] }> {
-    const local = validQuery(query) ? this.deps.localMcps() : [];
+    const local = validQuery(query) ? await this.deps.localMcps() : [];
     const result = await this.search('guideAiSearch', query, (catalogue) => guideSearchSystem(catalogue, local));
     return result.success ? { ...result, localMcps: local } : result;
   }
@@ -109,7 +109,7 @@ export class GuideRequests {
     if (turns.length === 0) return { success: false, error: GUIDE_TEXTS.noMessages };
     const catalogue = await this.context('guideChat');
     if (catalogue === '') return { success: false, error: GUIDE_TEXTS.noContext };
-    const local = this.deps.localMcps();
+    const local = await this.deps.localMcps();
     const system = guideChatSystem(catalogue, local);
     const outcome = await askWithFallback(this.deps.model, this.deps.agents, {
       tag: 'guideChat',

@@ -7,7 +7,7 @@
 import { join } from 'node:path';
 import type { CoreContext } from '../base/context.js';
 import { AI_APPS_FILE, CATALOGUE_REPO, registryServices, SERVER_LIST_FILE } from '../registry/index.js';
-import { currentHost, getLocalMcps, toolEnvironment } from '../servers/index.js';
+import { currentHost, readLocalMcps, toolEnvironment } from '../servers/index.js';
 import { skillsServices } from '../skills/index.js';
 import { detectAgent, machineAgentHost } from './agents.js';
 import { CatalogueContext } from './catalogue-context.js';
@@ -26,8 +26,8 @@ export interface GuideServices {
   readContext(): Promise<string>;
   /** The streamed Messages API answer; fails with `NO_API_KEY` without a key. */
   stream(system: string, user: string): AsyncIterable<string>;
-  /** The servers configured in the user's coding tools. */
-  localMcps(): { target: string; servers: string[] }[];
+  /** The servers configured in the user's coding tools, read without blocking. */
+  localMcps(): Promise<{ target: string; servers: string[] }[]>;
 }
 
 const services = new WeakMap<CoreContext, GuideServices>();
@@ -61,7 +61,7 @@ export function register(ctx: CoreContext): void {
 
   const model = new MessagesApi(ctx.config.anthropicBaseUrl, () => toolEnvironment());
   const agents = machineAgentHost;
-  const localMcps = () => getLocalMcps(currentHost(home));
+  const localMcps = () => readLocalMcps(currentHost(home));
   const guide = new GuideRequests({
     model,
     agents,

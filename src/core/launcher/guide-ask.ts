@@ -22,7 +22,7 @@ export function launcherSystemText(localLines: string, catalogue: string): strin
 export interface GuideAskDeps {
   hasWindow(): boolean;
   readContext(): Promise<string>;
-  localMcps(): LocalMcps[];
+  localMcps(): Promise<LocalMcps[]>;
   localLines(local: LocalMcps[]): string;
   stream(system: string, user: string): AsyncIterable<string>;
   token(piece: string): void;
@@ -33,7 +33,7 @@ export interface GuideAskDeps {
 export async function launcherGuideAsk(deps: GuideAskDeps, question: string): Promise<{ success: boolean; error?: string }> {
   if (!deps.hasWindow()) return { success: false, error: LAUNCHER_NOT_AVAILABLE };
   try {
-    const local = deps.localMcps();
+    const local = await deps.localMcps();
     const system = launcherSystemText(local.length > 0 ? deps.localLines(local) : '', await deps.readContext());
     for await (const piece of deps.stream(system, question)) deps.token(piece);
     deps.done();

@@ -64,7 +64,7 @@ describe('launcher guide answer', () => {
     const d: GuideAskDeps = {
       hasWindow: () => hasWindow,
       readContext: async () => '',
-      localMcps: () => [{ target: 'Claude Code', servers: ['a'] }],
+      localMcps: async () => [{ target: 'Claude Code', servers: ['a'] }],
       localLines: (l) => l.map((x) => `- ${x.target}: ${x.servers.join(', ')}`).join('\n'),
       stream,
       token: (p) => seen.push(p),

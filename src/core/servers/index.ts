@@ -10,9 +10,8 @@ import { detectTargets, machineProbes } from './targets.js';
 import { checkServerConnection } from './bridge/check-request.js';
 import type { TargetInfo } from '../../shared/types/targets.js';
 
-// What other areas use of this one's modules.
-// `getLocalMcps` of other areas is the synchronous read; `readLocalMcps` never blocks.
-export { countGlobalServers, getLocalMcpsSync as getLocalMcps, getLocalMcps as readLocalMcps } from './server-config.js';
+// What other areas use of this one's modules; every config-file read here is asynchronous.
+export { countGlobalServers, getLocalMcps as readLocalMcps } from './server-config.js';
 export { currentHost } from './host.js';
 export { commandPath } from './command-probe.js';
 export { toolEnvironment } from './tool-environment.js';

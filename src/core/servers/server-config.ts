@@ -4,15 +4,12 @@
  * requests' paths are asynchronous, and a large file is parsed in the config worker
  * thread, so a 20 MB `~/.claude.json` holds up no other request.
  */
-import { readFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import { isPlainObject } from '../../shared/schema.js';
 import type { ServerEntry, TargetId, TargetScope } from '../../shared/types/targets.js';
 import { errorMessage, log } from '../base/log.js';
 import { ConfigWriteError, DEFAULT_SETTLE_MS, OFFLOAD_BYTES, updateConfigFile, type ConfigWriteErrorKind, type UpdateOptions, type WriteHooks } from './config-file.js';
-import { textOf } from './config-prepare.js';
 import { runConfigJob } from './config-workers.js';
-import { jsonConfigFormat, parseJsonConfig, parseTomlConfig, serverNamesOf, tomlConfigFormat, type ConfigDoc } from './config-formats.js';
+import { jsonConfigFormat, serverNamesOf, tomlConfigFormat } from './config-formats.js';
 import { tableChange } from './table-change.js';
 import { hostPath, type HostEnvironment } from './host.js';
 import { targetDefinition } from './targets.js';
@@ -54,22 +51,6 @@ export function resolveConfigFile(host: HostEnvironment, scope: TargetScope): Co
 }
 
 /**
- * Reads a configuration file for listing, synchronously (for callers outside the request
- * paths); a missing file is an empty document. `quiet` logs no parse failure.
- */
-export function readConfigDoc(ref: Pick<ConfigFileRef, 'path' | 'format'>, quiet = false): ConfigDoc {
-  let bytes: Buffer;
-  try {
-    bytes = readFileSync(ref.path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
-    throw error;
-  }
-  const text = textOf(bytes);
-  return ref.format === 'toml' ? parseTomlConfig(text, ref.path, quiet) : parseJsonConfig(text, ref.path, quiet).doc;
-}
-
-/**
  * The server names of a configuration file, in file order, read without blocking: a large
  * file is parsed in the worker thread. A missing file has none. `quiet` logs no parse failure.
  */
@@ -87,12 +68,6 @@ export async function readServerNames(ref: Pick<ConfigFileRef, 'path' | 'format'
   if (!answer.ok) throw new Error(answer.error.message);
   if (!('names' in answer)) throw new Error('The config worker gave the wrong answer');
   return answer.names;
-}
-
-/** The names in a document's server table, in file order (none when it is missing or not an object). */
-export function serverNames(doc: ConfigDoc, table: ConfigFileRef['table']): string[] {
-  const value = doc[table];
-  return isPlainObject(value) ? Object.keys(value) : [];
 }
 
 /**
@@ -233,29 +208,13 @@ export async function getLocalMcps(host: HostEnvironment): Promise<{ target: str
 }
 
 /**
- * `getLocalMcps` read synchronously, for callers outside the request paths that cannot
- * wait (it blocks while a large file is parsed; prefer `getLocalMcps`).
+ * The number of servers in a tool's global file, read without blocking: 0 when the file
+ * is missing, unreadable or has no table.
  */
-export function getLocalMcpsSync(host: HostEnvironment): { target: string; servers: string[] }[] {
-  const result: { target: string; servers: string[] }[] = [];
-  for (const tool of LOCAL_MCP_TOOLS) {
-    try {
-      const ref = resolveConfigFile(host, { targetId: tool.id, scope: 'global' });
-      const servers = serverNames(readConfigDoc(ref, true), ref.table);
-      if (servers.length > 0) result.push({ target: tool.label, servers });
-    } catch {}
-  }
-  return result;
-}
-
-/**
- * The number of servers in a tool's global file: 0 when the file is missing, unreadable
- * or has no table.
- */
-export function countGlobalServers(host: HostEnvironment, targetId: TargetId): number {
+export async function countGlobalServers(host: HostEnvironment, targetId: TargetId): Promise<number> {
   try {
     const ref = resolveConfigFile(host, { targetId, scope: 'global' });
-    return serverNames(readConfigDoc(ref, true), ref.table).length;
+    return (await readServerNames(ref, true)).length;
   } catch {
     return 0;
   }

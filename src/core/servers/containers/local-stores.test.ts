@@ -77,10 +77,10 @@ describe('whether a tool still lists a server', () => {
     writeFileSync(join(home, '.codex', 'config.toml'), '[mcp_servers."My.Server"]\ncommand = "podman"\n');
     const targets = await detected();
     const host = currentHost(home);
-    expect(listedByAnyTarget(host, targets, 'weather')).toBe(true);
-    expect(listedByAnyTarget(host, targets, 'My.Server')).toBe(true);
-    expect(listedByAnyTarget(host, targets, 'myserver')).toBe(false);
-    expect(listedByAnyTarget(host, targets.map((t) => ({ ...t, detected: t.id !== 'claude' })), 'weather')).toBe(false);
+    expect(await listedByAnyTarget(host, targets, 'weather')).toBe(true);
+    expect(await listedByAnyTarget(host, targets, 'My.Server')).toBe(true);
+    expect(await listedByAnyTarget(host, targets, 'myserver')).toBe(false);
+    expect(await listedByAnyTarget(host, targets.map((t) => ({ ...t, detected: t.id !== 'claude' })), 'weather')).toBe(false);
   });
 });
 

@@ -1,6 +1,6 @@
 /** Removing a server's container: always (`dockerStop`), or only when no tool uses it. */
 import type { HostEnvironment } from '../host.js';
-import { readConfigDoc, resolveConfigFile, serverNames } from '../server-config.js';
+import { readServerNames, resolveConfigFile } from '../server-config.js';
 import type { TargetInfo } from '../../../shared/types/targets.js';
 import { imageName, isOwnContainer, serverKey } from './names.js';
 import { failureTail } from './process-runner.js';
@@ -55,14 +55,15 @@ export async function stopServerIfUnused(
 
 /**
  * Whether any of the detected targets lists `slug` in the server table of its global
- * file. A file that cannot be read counts as not listing it.
+ * file, read without blocking (a large file is parsed in the config worker). A file that
+ * cannot be read counts as not listing it.
  */
-export function listedByAnyTarget(host: HostEnvironment, targets: TargetInfo[], slug: string): boolean {
+export async function listedByAnyTarget(host: HostEnvironment, targets: TargetInfo[], slug: string): Promise<boolean> {
   for (const target of targets) {
     if (!target.detected) continue;
     try {
       const ref = resolveConfigFile(host, { targetId: target.id, scope: 'global' });
-      if (serverNames(readConfigDoc(ref, true), ref.table).includes(slug)) return true;
+      if ((await readServerNames(ref, true)).includes(slug)) return true;
     } catch {}
   }
   return false;
