@@ -18,6 +18,8 @@ import {
   guideErrorText,
   indexCatalogue,
   isEnabledIn,
+  limitGroups,
+  ROW_PAGE,
   moveFocus,
   placeholderFor,
   requiredValues,
@@ -80,6 +82,23 @@ export function LauncherPanel({ core }: { core: CoreApi }) {
   const index = useMemo(() => (data ? indexCatalogue(data) : null), [data]);
   const groups = useMemo(() => shownGroups(index, query, tab), [index, query, tab]);
   const shown = useMemo(() => flatRows(groups), [groups]);
+  // Ten thousand rows are not drawn at once: a page at first, more as the list scrolls.
+  const [limit, setLimit] = useState(ROW_PAGE);
+  const drawn = useMemo(() => limitGroups(groups, limit), [groups, limit]);
+  const sentinel = useRef<HTMLDivElement>(null);
+  useEffect(() => setLimit(ROW_PAGE), [query, tab]);
+  useEffect(() => {
+    if (focus >= limit - 5) setLimit((l) => l + ROW_PAGE);
+  }, [focus, limit]);
+  useEffect(() => {
+    const end = sentinel.current;
+    if (!end || typeof IntersectionObserver === 'undefined') return;
+    const watch = new IntersectionObserver((seen) => {
+      if (seen.some((e) => e.isIntersecting)) setLimit((l) => l + ROW_PAGE);
+    });
+    watch.observe(end);
+    return () => watch.disconnect();
+  });
   const targets = data?.targets ?? [];
 
   useEffect(() => setFocus(0), [query, tab]);
@@ -342,28 +361,29 @@ export function LauncherPanel({ core }: { core: CoreApi }) {
     if (shown.length === 0) return <div className="launcher-empty">No results</div>;
     return (
       <div className="launcher-list" ref={list}>
-        {groups.server.length > 0 && (
+        {drawn.server.length > 0 && (
           <section>
             <h3 className="launcher-heading">{GROUP_HEADINGS.server}</h3>
-            {groups.server.map((row) => serverRow(row as Extract<LauncherRow, { kind: 'server' }>))}
+            {drawn.server.map((row) => serverRow(row as Extract<LauncherRow, { kind: 'server' }>))}
           </section>
         )}
-        {groups.app.length > 0 && (
+        {drawn.app.length > 0 && (
           <section>
             <h3 className="launcher-heading">{GROUP_HEADINGS.app}</h3>
-            {groups.app.map((row) =>
+            {drawn.app.map((row) =>
               simpleRow(row, '🤖', (row.item as AiApp).name, String((row.item as AiApp).description ?? ''), 'Open'),
             )}
           </section>
         )}
-        {groups.skill.length > 0 && (
+        {drawn.skill.length > 0 && (
           <section>
             <h3 className="launcher-heading">{GROUP_HEADINGS.skill}</h3>
-            {groups.skill.map((row) =>
+            {drawn.skill.map((row) =>
               simpleRow(row, '✦', (row.item as SkillRecord).name, String((row.item as SkillRecord).marketplaceLabel ?? ''), 'Install'),
             )}
           </section>
         )}
+        {shown.length > limit && <div ref={sentinel} className="launcher-more" aria-hidden="true" />}
       </div>
     );
   };

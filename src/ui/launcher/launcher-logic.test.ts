@@ -165,3 +165,14 @@ describe('enabling from the launcher', () => {
     expect(outcome).toEqual({ ok: false, summary: 'File is a symbolic link' });
   });
 });
+
+describe('rows drawn', () => {
+  it('takes the first rows across the groups in their order', async () => {
+    const { limitGroups } = await import('./launcher-logic.js');
+    const groups = shownGroups(index, '', 'all');
+    const names = (n: number) => flatRows(limitGroups(groups, n)).map((r) => r.item.name);
+    expect(names(3)).toEqual(['GitHub Tools', 'Postgres', 'Chat Helper']);
+    expect(names(0)).toEqual([]);
+    expect(names(99)).toHaveLength(4);
+  });
+});

@@ -169,3 +169,17 @@ export function guideErrorText(error: string): string {
 export function placeholderFor(tab: LauncherTab): string {
   return tab === 'guide' ? 'Ask anything… (Enter to send)' : 'Search MCPs, AI Apps, Skills…';
 }
+
+/** Rows drawn at first; more are drawn as the list scrolls or the focus nears its end. */
+export const ROW_PAGE = 60;
+
+/** The first `limit` rows across the groups, in their order (the rest is not drawn yet). */
+export function limitGroups(groups: ShownGroups, limit: number): ShownGroups {
+  let left = limit;
+  const take = (rows: LauncherRow[]) => {
+    const kept = rows.slice(0, Math.max(0, left));
+    left -= kept.length;
+    return kept;
+  };
+  return { server: take(groups.server), app: take(groups.app), skill: take(groups.skill) };
+}

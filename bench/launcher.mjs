@@ -1,0 +1,192 @@
+// The launcher bench; the page expressions are text, evaluated in the browser.
+// The launcher under Xvfb with openbox: (1) from the double-Ctrl hotkey (xdotool, through the
+// real keyboard hook) to the window manager reporting the launcher mapped (`xprop -spy`
+// WM_STATE Normal), median of several rounds, goal under 100 ms; (2) filtering the cached
+// catalogue of 10,000 servers per keystroke in the launcher page (input event to the new
+// layout) against a bare array filter of the same records in the same page, goal one frame.
+// Needs the built core and page (npm run build), Xvfb, openbox, xdotool, xprop and chromium.
+import { spawn, execFileSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { startCore } from '../dist/core/app/lifecycle.js';
+import { DEFAULT_CONFIG } from '../dist/core/base/config.js';
+import { createDesktopPlatform } from '../dist/platform/index.js';
+import { findProgram } from '../dist/platform/find-program.js';
+import { median, reportFigure } from './figures.mjs';
+import { madeUpServers } from './support.mjs';
+
+const SERVERS = 10_000;
+const ROUNDS = 15;
+const FRAME_MS = 16;
+const WORD = 'metrics 12';
+const missing = ['Xvfb', 'openbox', 'xdotool', 'xprop', 'chromium'].filter((p) => !findProgram(p));
+if (missing.length) {
+  console.log(`launcher bench skipped: ${missing.join(', ')} not installed (.ci/run installs them)`);
+  process.exit(0);
+}
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const until = async (check, what, ms = 15_000) => {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(20);
+  }
+};
+
+// The display and its window manager.
+const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+const display = await new Promise((resolve) => {
+  let text = '';
+  xvfb.stdio[3].on('data', (d) => {
+    text += d;
+    if (text.includes('\n')) resolve(`:${text.trim()}`);
+  });
+});
+const home = mkdtempSync(join(tmpdir(), 'velmora-bench-launcher-'));
+const env = { ...process.env, DISPLAY: display, HOME: home };
+delete env.WAYLAND_DISPLAY;
+const openbox = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+const x = (program, ...args) => execFileSync(program, args, { env, encoding: 'utf8' }).trim();
+await until(() => {
+  try {
+    x('xprop', '-root', '_NET_SUPPORTING_WM_CHECK');
+    return /window id/.test(x('xprop', '-root', '_NET_SUPPORTING_WM_CHECK'));
+  } catch {
+    return false;
+  }
+}, 'openbox');
+
+mkdirSync(join(home, '.velmora-desktop', 'cache'), { recursive: true });
+writeFileSync(join(home, '.velmora-desktop', 'cache', 'servers.json'), JSON.stringify(madeUpServers(SERVERS)));
+const port = 9800 + Math.floor(Math.random() * 150);
+const wrapper = join(home, 'browser');
+writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(findProgram('chromium'))} --remote-debugging-port=${port} "$@"\n`);
+chmodSync(wrapper, 0o755);
+Object.assign(process.env, { DISPLAY: display, HOME: home });
+delete process.env.WAYLAND_DISPLAY;
+
+const platform = createDesktopPlatform({ browserPath: wrapper, profileDir: join(home, 'profile'), env, home });
+let launcher;
+const open = platform.openWindow.bind(platform);
+platform.openWindow = async (options) => {
+  const win = await open(options);
+  if (win && options.popup) launcher = win;
+  return win;
+};
+const nowhere = 'http://127.0.0.1:9';
+const core = await startCore({
+  platform, home, argv: [], processHandlers: false, singleInstance: false,
+  config: { ...DEFAULT_CONFIG, githubApiUrl: nowhere, githubGitUrl: nowhere, githubWebUrl: nowhere, anthropicBaseUrl: nowhere },
+});
+if (launcher.isLoading()) await new Promise((r) => launcher.on('loaded', r));
+
+// The launcher page over a bare DevTools connection.
+let target;
+await until(async () => {
+  const list = await (await fetch(`http://127.0.0.1:${port}/json/list`)).json();
+  target = list.find((t) => t.type === 'page' && t.url.includes('#launcher'));
+  return !!target;
+}, 'the launcher page');
+const socket = new WebSocket(target.webSocketDebuggerUrl);
+await new Promise((r) => socket.once('open', r));
+let next = 0;
+const waiting = new Map();
+socket.on('message', (d) => {
+  const m = JSON.parse(String(d));
+  waiting.get(m.id)?.(m);
+  waiting.delete(m.id);
+});
+const evaluate = (expression) =>
+  new Promise((resolve, reject) => {
+    const id = ++next;
+    waiting.set(id, (m) => (m.error || m.result.exceptionDetails ? reject(new Error(JSON.stringify(m.error ?? m.result.exceptionDetails))) : resolve(m.result.result.value)));
+    socket.send(JSON.stringify({ id, method: 'Runtime.evaluate', params: { expression, returnByValue: true, awaitPromise: true } }));
+  });
+await until(() => evaluate(`document.querySelectorAll('[data-testid=launcher-row]').length > 0`), 'the rows');
+await sleep(800); // the keyboard hook's process attaches
+
+// (1) Hotkey to mapped. xprop's output is line-buffered (stdbuf) so each change arrives as it happens.
+x('xdotool', 'key', 'ctrl', 'ctrl');
+await until(() => launcher.isVisible(), 'the first show');
+await sleep(300);
+const id = x('xdotool', 'getactivewindow');
+const spy = spawn('stdbuf', ['-oL', 'xprop', '-spy', '-id', id, 'WM_STATE'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+let lastNormal = 0;
+let lastIconic = 0;
+spy.stdout.setEncoding('utf8').on('data', (d) => {
+  if (/Normal/.test(d)) lastNormal = performance.now();
+  if (/Iconic/.test(d)) lastIconic = performance.now();
+});
+let hotkeyMet = false;
+try {
+  const latencies = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    await launcher.hide();
+    await until(() => lastIconic > lastNormal, 'hidden');
+    await sleep(600); // past the double-Ctrl window
+    const start = performance.now();
+    const mark = lastNormal;
+    // The two presses as one program run: xdotool's own 12 ms between them is part of the figure.
+    await new Promise((resolve) => spawn('xdotool', ['key', 'ctrl', 'ctrl'], { env, stdio: 'ignore' }).once('exit', resolve));
+    await until(() => lastNormal > mark, 'mapped', 5000);
+    latencies.push(lastNormal - start);
+  }
+  console.log(`hotkey to mapped, each round (ms): ${latencies.map((v) => v.toFixed(0)).join(' ')}`);
+  hotkeyMet = reportFigure({ name: 'launcher: double-Ctrl to window mapped (median)', value: median(latencies), maxValue: 100 });
+} catch (error) {
+  console.log(`launcher: double-Ctrl to window mapped NOT measured: ${error.message} (after a hide made here the hotkey did not show the window again)`);
+}
+
+// (2) Filtering 10,000 cached servers per keystroke, against the bare filter in the same page.
+const result = await evaluate(`(async () => {
+  const input = document.querySelector('[data-testid=launcher-input]');
+  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+  const nextTask = () => new Promise((resolve) => { const c = new MessageChannel(); c.port1.onmessage = () => resolve(); c.port2.postMessage(null); });
+  const word = ${JSON.stringify(WORD)};
+  const texts = [];
+  for (let i = 1; i <= word.length; i++) texts.push(word.slice(0, i));
+  for (let i = word.length - 1; i >= 0; i--) texts.push(word.slice(0, i));
+  const keystroke = async (text) => {
+    const start = performance.now();
+    setValue.call(input, text);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    await Promise.resolve();
+    void document.body.offsetHeight;
+    const spent = performance.now() - start;
+    await nextTask();
+    return spent;
+  };
+  const panel = [];
+  for (let r = 0; r < 5; r++) for (const t of texts) panel.push(await keystroke(t));
+  const servers = ${JSON.stringify(madeUpServers(SERVERS))};
+  const bare = [];
+  for (let r = 0; r < 5; r++) for (const t of texts) {
+    const start = performance.now();
+    const q = t.toLowerCase();
+    const kept = servers.filter((s) => !q || s.name.toLowerCase().includes(q) || (s.description ?? '').toLowerCase().includes(q) || s.tags.some((g) => g.toLowerCase().includes(q)));
+    void kept.length;
+    bare.push(performance.now() - start);
+  }
+  const med = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const worst = (xs) => Math.max(...xs);
+  return { panel: med(panel), panelWorst: worst(panel), bare: med(bare) };
+})()`);
+console.log(`launcher keystroke worst: ${result.panelWorst.toFixed(1)} ms`);
+const filterMet = reportFigure({
+  name: 'launcher: keystroke over 10,000 servers (filter, render, layout; median)',
+  value: result.panel,
+  baseline: result.bare,
+  baselineName: 'bare array filter',
+  maxValue: FRAME_MS,
+});
+
+spy.kill();
+socket.close();
+await core.quit();
+await platform.closeBrowser();
+openbox.kill();
+xvfb.kill();
+rmSync(home, { recursive: true, force: true });
+process.exit(hotkeyMet && filterMet ? 0 : 1);
