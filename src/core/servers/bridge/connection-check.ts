@@ -90,7 +90,8 @@ export async function checkEntryConnection(entry: ServerEntry, timeoutMs = CHECK
     return describeFailure(error, { command, stderr, exited, timeoutMs, url: typeof entry.url === 'string' ? entry.url : undefined, bridged: bridgedAddress(entry) });
   } finally {
     clearTimeout(timer);
-    await client.close().catch(() => {});
+    // Closing ends the command or aborts the requests; a server that ignores that is left to it.
+    await Promise.race([client.close().catch(() => {}), transport.close().catch(() => {}), new Promise((resolve) => setTimeout(resolve, 2000).unref())]);
   }
 }
 

@@ -83,6 +83,8 @@ export class RemoteTransport implements Transport {
   onclose?: () => void;
   onerror?: (error: Error) => void;
   private inner: Transport | null = null;
+  /** The transport being tried for the first message, closed with this one. */
+  private trying: Transport | null = null;
   private choosing: Promise<Transport> | null = null;
   private closed = false;
 
@@ -131,6 +133,7 @@ export class RemoteTransport implements Transport {
   }
 
   private wire<T extends Transport>(transport: T): T {
+    this.trying = transport;
     transport.onmessage = (message) => this.onmessage?.(message);
     transport.onerror = (error) => this.onerror?.(error);
     transport.onclose = () => {
@@ -146,9 +149,10 @@ export class RemoteTransport implements Transport {
   }
 
   async close(): Promise<void> {
-    const inner = this.inner;
+    const open = new Set([this.inner, this.trying]);
     this.inner = null;
-    await inner?.close().catch(() => {});
+    this.trying = null;
+    for (const transport of open) await transport?.close().catch(() => {});
     this.finish();
   }
 }
