@@ -4,15 +4,13 @@
  * the detail pane, the registry refresh, and the about and submit dialogs. The list comes
  * from `AppState`; everything else here is forgotten when the screen is left.
  */
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { useCallback, useMemo, useState, type CSSProperties } from 'react';
 import { Info, LayoutGrid, Plus, RefreshCw, SearchX, X } from 'lucide-react';
 import type { AiApp } from '../../shared/types/registry.js';
 import { Badge, Button, IconButton, Tooltip } from '../design/index.js';
-import { useAppState, useAppStore, useCore } from '../shell/context.js';
-import { messageOf } from '../shell/core-api.js';
+import { useAppState, useCore } from '../shell/context.js';
 import { openExternal, useGithubConfig } from '../shell/github-config.js';
-import { aiActive, shownAgent } from '../common/ai-search.js';
-import { useAiSearch } from '../common/ai-search-store.js';
+import { usePagedList, useRegistryRefresh, useScreenAiSearch } from '../common/screen-hooks.js';
 import { AiButton, AiErrorBanner, AiResultsBanner, AiSearchBox } from '../common/AiSearchControls.js';
 import { AiWaitingPanel } from '../common/AiWaitingPanel.js';
 import { ALL_TYPES, APP_TYPES, displayedApps, nextTypeFilter, submitAppUrl } from './app-logic.js';
@@ -30,7 +28,6 @@ const AI_MESSAGES = ['Scanning AI projects…', 'Matching use cases…', 'Asking
 export const APP_CARDS_PER_PAGE = 9;
 
 export function AppsScreen() {
-  const app = useAppStore();
   const core = useCore();
   const apps = useAppState((s) => s.aiApps);
   const loading = useAppState((s) => s.loading);
@@ -39,19 +36,16 @@ export function AppsScreen() {
   const [search, setSearch] = useState('');
   const [type, setType] = useState(ALL_TYPES);
   const [selected, setSelected] = useState<AiApp | null>(null);
-  const [refreshing, setRefreshing] = useState(false);
   const [aboutOpen, setAboutOpen] = useState(false);
   const [submitOpen, setSubmitOpen] = useState(false);
   const [introDismissed, setIntroDismissed] = useState(false);
-  const [limit, setLimit] = useState(APP_CARDS_PER_PAGE);
 
-  const ai = useAiSearch('aip', { clearOnLeave: true });
-  const inAi = aiActive(ai);
-  const agent = shownAgent(ai);
-  const aiClear = ai.clear;
+  const { ai, inAi, agent, aiClear, typeSearch } = useScreenAiSearch('aip', setSearch, { clearOnLeave: true });
   const aiNames = ai.results?.aips ?? null;
 
   const displayed = useMemo(() => displayedApps(apps, { search, type, aiNames }), [apps, search, type, aiNames]);
+  // More cards once the end of the drawn ones comes into view.
+  const { limit, more, sentinel, scroller } = usePagedList(APP_CARDS_PER_PAGE, displayed.length, [apps, search, type, aiNames]);
   const shown = useMemo(() => displayed.slice(0, limit), [displayed, limit]);
   // Keys that stay with an app across searches (a repeated name gets its occurrence), so a
   // keystroke keeps the cards that remain instead of drawing them anew.
@@ -64,55 +58,19 @@ export function AppsScreen() {
       return n === 0 ? key : `${key}\u0000${n}`;
     });
   }, [shown]);
-  useEffect(() => setLimit(APP_CARDS_PER_PAGE), [apps, search, type, aiNames]);
 
-  const typeSearch = (text: string) => {
-    setSearch(text);
-    if (inAi || ai.error) aiClear();
-  };
   const ask = () => {
     if (!ai.searching) void ai.search(search);
   };
   const select = useCallback((picked: AiApp) => setSelected((current) => (current === picked ? null : picked)), []);
   const open = useCallback((url: string) => openExternal(core, url), [core]);
 
-  const refresh = async () => {
-    setRefreshing(true);
-    const state = app.getState();
-    try {
-      const result = await core.call('refreshRepos', 'servers').catch((error) => ({ success: false, error: messageOf(error) }));
-      if (!result?.success) {
-        state.addNotification(result?.error || 'Refresh failed', 'error');
-        return;
-      }
-      if (await state.refreshData()) state.addNotification('AI apps refreshed', 'success');
-    } finally {
-      setRefreshing(false);
-    }
-  };
+  const { refreshing, refresh } = useRegistryRefresh('AI apps refreshed');
 
   const submit = () => {
     openExternal(core, submitAppUrl(webUrl));
     setSubmitOpen(false);
   };
-
-  // More cards once the end of the drawn ones comes into view.
-  const sentinel = useRef<HTMLDivElement>(null);
-  const scroller = useRef<HTMLDivElement>(null);
-  const more = displayed.length > limit;
-  useEffect(() => {
-    const node = sentinel.current;
-    if (!node || !more) return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) setLimit((current) => current + APP_CARDS_PER_PAGE);
-      },
-      // Measured against the list's own scroll box, so the margin reaches below its fold.
-      { root: scroller.current, rootMargin: '300px 0px' },
-    );
-    observer.observe(node);
-    return () => observer.disconnect();
-  }, [more, limit]);
 
   if (loading) return null;
 

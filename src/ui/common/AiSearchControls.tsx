@@ -1,12 +1,14 @@
 /**
  * The AI search controls the list screens share: the search box whose Enter asks the AI,
- * the "Ask AI" button, the banner over the model's picks and the failure banner.
+ * the "Ask AI" button (and the two side by side), the banner over the model's picks and the
+ * failure banner.
  */
 import type { ReactNode } from 'react';
 import { CircleAlert, Search, Sparkles } from 'lucide-react';
 import { Button, SearchField } from '../design/index.js';
 import { ToolIcon } from './ToolIcon.js';
 import { FAMILY_ACCENT, FAMILY_LABEL, toolFamilyOf } from './tool-family.js';
+import type { ScreenAiSearch } from './screen-hooks.js';
 import './AiWaitingPanel.css';
 
 export const AI_BUTTON_HINT = 'Press Enter or click to search with AI';
@@ -136,5 +138,32 @@ export function AiErrorBanner({ error, onDismiss, testId = 'ai-error' }: { error
         Dismiss
       </button>
     </div>
+  );
+}
+
+/**
+ * The search box and the "Ask AI" button of a screen, wired to its AI search: Enter in the
+ * box and the button both ask about the text, typing leaves AI mode.
+ */
+export function AiSearchRow({
+  label,
+  text,
+  search,
+  fallbackIcon,
+  testId,
+}: {
+  label: string;
+  text: string;
+  search: ScreenAiSearch;
+  fallbackIcon?: 'sparkle' | 'glass';
+  testId: string;
+}) {
+  const { ai, inAi, agent, aiClear, typeSearch } = search;
+  const ask = () => void ai.search(text);
+  return (
+    <>
+      <AiSearchBox label={label} value={text} onChange={typeSearch} onEnter={ask} testId={testId} />
+      <AiButton searching={ai.searching} active={inAi} text={text} agent={agent} askingLabel="Asking..." fallbackIcon={fallbackIcon} onAsk={ask} onClear={aiClear} />
+    </>
   );
 }

@@ -4,13 +4,12 @@
  * that the catalogue does not know, and the pull from the registry. The lists come from
  * `AppState`; the search and filters from the screen state, which outlives tab switches.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo } from 'react';
 import { Pin } from 'lucide-react';
 import { compatibilityKey, serverSlug } from '../../shared/catalog.js';
 import type { RegistryServer } from '../../shared/types/registry.js';
 import { Badge, Button, EmptyState, RefreshButton, Spinner } from '../design/index.js';
 import { useAppState, useAppStore, useCore } from '../shell/context.js';
-import { messageOf } from '../shell/core-api.js';
 import { openExternal } from '../shell/github-config.js';
 import { useCompatibleNames } from './compatible.js';
 import { FilterChip } from './FilterChip.js';
@@ -26,9 +25,9 @@ import {
   type FilterKey,
 } from './server-logic.js';
 import { useServersScreen } from './screen-state.js';
-import { aiActive, pickedItems, shownAgent } from '../common/ai-search.js';
-import { useAiSearch } from '../common/ai-search-store.js';
-import { AiButton, AiErrorBanner, AiResultsBanner, AiSearchBox } from '../common/AiSearchControls.js';
+import { pickedItems } from '../common/ai-search.js';
+import { usePagedList, useRegistryRefresh, useScreenAiSearch } from '../common/screen-hooks.js';
+import { AiErrorBanner, AiResultsBanner, AiSearchRow } from '../common/AiSearchControls.js';
 import { AiWaitingPanel } from '../common/AiWaitingPanel.js';
 import { progressLine } from './server-actions.js';
 import '../skills/skills.css';
@@ -60,17 +59,8 @@ export function ServersScreen() {
   const setPinnedOnly = useServersScreen((s) => s.setPinnedOnly);
   const clearScreen = useServersScreen((s) => s.clear);
 
-  const [refreshing, setRefreshing] = useState(false);
-  const [limit, setLimit] = useState(CARDS_PER_PAGE);
-  const ai = useAiSearch('servers');
-  const inAi = aiActive(ai);
-  const agent = shownAgent(ai);
-  const aiClear = ai.clear;
-  // Typing (or the box's clear button) leaves AI mode.
-  const typeSearch = (text: string) => {
-    setSearch(text);
-    if (inAi || ai.error) aiClear();
-  };
+  const aiSearch = useScreenAiSearch('servers', setSearch);
+  const { ai, inAi, agent, aiClear } = aiSearch;
 
   const enabledSet = useMemo(() => new Set(enabled), [enabled]);
   const pinnedSet = useMemo(() => new Set(pinnedNames), [pinnedNames]);
@@ -82,6 +72,8 @@ export function ServersScreen() {
         : displayedServers(servers, { search, filters, pinnedOnly, enabled: enabledSet, pinned: pinnedSet }),
     [servers, search, filters, pinnedOnly, enabledSet, pinnedSet, aiNames],
   );
+  // More cards once the end of the drawn ones comes into view; a new query starts again from the first page.
+  const { limit, more, sentinel } = usePagedList(CARDS_PER_PAGE, displayed.length, [servers, search, filters, pinnedOnly, aiNames]);
   // The model's order has no pinned heading.
   const headingPins = useMemo(() => (aiNames ? new Set<string>() : pinnedSet), [aiNames, pinnedSet]);
   const rows = useMemo(() => listRows(displayed.slice(0, limit), headingPins), [displayed, limit, headingPins]);
@@ -100,9 +92,6 @@ export function ServersScreen() {
   const compatible = useCompatibleNames(servers.length > 0);
   const filterCount = activeFilterCount(filters, pinnedOnly);
   const showClear = search !== '' || filterCount > 0 || inAi;
-
-  // A new query starts again from the first page of cards.
-  useEffect(() => setLimit(CARDS_PER_PAGE), [servers, search, filters, pinnedOnly, aiNames]);
 
   const chooseFilter = (key: FilterKey, value: string) => {
     setFilter(key, value);
@@ -127,42 +116,13 @@ export function ServersScreen() {
     if (hadEnvironment) applyEnvironment(ALL);
   };
 
-  const refresh = async () => {
-    setRefreshing(true);
-    const state = app.getState();
-    try {
-      const result = await core.call('refreshRepos', 'servers').catch((error) => ({ success: false, error: messageOf(error) }));
-      if (!result?.success) {
-        state.addNotification(result?.error || 'Refresh failed', 'error');
-        return;
-      }
-      if (await state.refreshData()) state.addNotification('Servers refreshed', 'success');
-    } finally {
-      setRefreshing(false);
-    }
-  };
+  const { refreshing, refresh } = useRegistryRefresh('Servers refreshed');
 
   const pin = useCallback(
     (server: RegistryServer, on: boolean) => void (on ? app.getState().pinServer(server.name) : app.getState().unpinServer(server.name)),
     [app],
   );
   const openSource = useCallback((server: RegistryServer) => openExternal(core, String(server.url)), [core]);
-
-  // More cards once the end of the drawn ones comes into view.
-  const sentinel = useRef<HTMLDivElement>(null);
-  const more = displayed.length > limit;
-  useEffect(() => {
-    const node = sentinel.current;
-    if (!node || !more) return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) setLimit((current) => current + CARDS_PER_PAGE);
-      },
-      { rootMargin: '300px 0px' },
-    );
-    observer.observe(node);
-    return () => observer.disconnect();
-  }, [more, limit]);
 
   if (loading) return null;
 
@@ -238,17 +198,7 @@ export function ServersScreen() {
         <h1 id="servers-title" className="vd-screen__title">
           MCP Servers
         </h1>
-        <AiSearchBox label="Search servers" value={search} onChange={typeSearch} onEnter={() => void ai.search(search)} testId="server-search" />
-        <AiButton
-          searching={ai.searching}
-          active={inAi}
-          text={search}
-          agent={agent}
-          askingLabel="Asking..."
-          fallbackIcon="glass"
-          onAsk={() => void ai.search(search)}
-          onClear={aiClear}
-        />
+        <AiSearchRow label="Search servers" text={search} search={aiSearch} fallbackIcon="glass" testId="server-search" />
         <span className="vd-screen__count vd-servers__count" data-testid="server-count">
           {serversLoading && servers.length === 0 ? '' : `${displayed.length} of ${servers.length}`}
         </span>

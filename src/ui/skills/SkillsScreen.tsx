@@ -7,9 +7,9 @@ import { useCallback, useMemo, useState, type CSSProperties } from 'react';
 import { CloudDownload, Plus, TriangleAlert } from 'lucide-react';
 import type { MarketplaceStatus, SkillRecord } from '../../shared/types/skills.js';
 import { Button, EmptyState, RefreshButton, Spinner, Tooltip } from '../design/index.js';
-import { aiActive, pickedItems, shownAgent } from '../common/ai-search.js';
-import { useAiSearch } from '../common/ai-search-store.js';
-import { AiButton, AiErrorBanner, AiResultsBanner, AiSearchBox } from '../common/AiSearchControls.js';
+import { pickedItems } from '../common/ai-search.js';
+import { useScreenAiSearch } from '../common/screen-hooks.js';
+import { AiErrorBanner, AiResultsBanner, AiSearchRow } from '../common/AiSearchControls.js';
 import { AiWaitingPanel } from '../common/AiWaitingPanel.js';
 import { useAppState, useCore } from '../shell/context.js';
 import { openExternal } from '../shell/github-config.js';
@@ -53,15 +53,9 @@ export function SkillsScreen() {
   const [pending, setPending] = useState<ReadonlySet<string>>(new Set());
 
   // The search text lives and dies with the screen, so the AI picks do too.
-  const ai = useAiSearch('skills', { clearOnLeave: true });
-  const inAi = aiActive(ai);
-  const agent = shownAgent(ai);
-  const aiClear = ai.clear;
+  const aiSearch = useScreenAiSearch('skills', setSearch, { clearOnLeave: true });
+  const { ai, inAi, agent, aiClear } = aiSearch;
   const aiNames = ai.results?.skills ?? null;
-  const typeSearch = (text: string) => {
-    setSearch(text);
-    if (inAi || ai.error) aiClear();
-  };
   const shown = useMemo(
     () => (aiNames ? pickedItems(skills, aiNames, (skill) => skill.name) : shownSkills(skills, search, filter)),
     [skills, search, filter, aiNames],
@@ -205,16 +199,7 @@ export function SkillsScreen() {
         <h1 id="skills-title" className="vd-screen__title">
           Skills
         </h1>
-        <AiSearchBox label="Search skills" value={search} onChange={typeSearch} onEnter={() => void ai.search(search)} testId="skill-search" />
-        <AiButton
-          searching={ai.searching}
-          active={inAi}
-          text={search}
-          agent={agent}
-          askingLabel="Asking..."
-          onAsk={() => void ai.search(search)}
-          onClear={aiClear}
-        />
+        <AiSearchRow label="Search skills" text={search} search={aiSearch} testId="skill-search" />
         <span className="vd-screen__count vd-skills__count" data-testid="skill-count">
           {shown.length} of {skills.length}
         </span>
