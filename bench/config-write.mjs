@@ -4,33 +4,16 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { enableServer } from '../dist/core/servers/server-config.js';
-import { reportFigure } from './figures.mjs';
+import { claudeJsonText } from './big-files.mjs';
+import { median, reportFigure } from './figures.mjs';
 
 const TARGET_BYTES = 20 * 1024 * 1024;
 const ROUNDS = 7;
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-function bigClaudeJson() {
-  const projects = {};
-  let size = 0;
-  for (let i = 0; size < TARGET_BYTES; i++) {
-    const project = {
-      allowedTools: ['Bash(npm test)', 'Edit'],
-      history: Array.from({ length: 20 }, (_, j) => ({ display: `fix the failing test number ${j} in module ${i}`, pastedContents: {} })),
-      mcpContextUris: [],
-      hasTrustDialogAccepted: true,
-      lastCost: i * 0.013,
-    };
-    projects[`/home/dev/work/project-${i}`] = project;
-    size += JSON.stringify(project, null, 2).length * 1.15 + 60; // nested two levels deeper in the file
-  }
-  return { numStartups: 412, projects, mcpServers: { existing: { command: 'docker', args: ['exec', '-i', 'x'] } } };
-}
 
 const home = mkdtempSync(join(tmpdir(), 'velmora-bench-config-'));
 try {
   const path = join(home, '.claude.json');
-  const text = JSON.stringify(bigClaudeJson(), null, 2);
+  const text = claudeJsonText(TARGET_BYTES);
   writeFileSync(path, text);
   const host = { platform: process.platform, home, env: process.env };
   const baselinePath = join(home, 'baseline.json');

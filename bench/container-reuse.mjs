@@ -10,11 +10,11 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { connectToCore } from '../dist/core/app/core-client.js';
 import { startGitHubStandIn } from '../test/stand-ins/github/index.js';
+import { median } from './figures.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 15;
 const run = promisify(execFile);
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const work = mkdtempSync(join(tmpdir(), 'velmora-bench-reuse-'));
 const home = join(work, 'home');

@@ -3,11 +3,11 @@
 // from the input event to the screen's new layout (React's render and commit, style and
 // layout), against a bare array filter of the same records with the same test in the same
 // page. Needs the built core and page (npm run build) and Debian's chromium.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startGitHubStandIn } from '../test/stand-ins/github/index.js';
-import { launchChromium, madeUpServers, median, startServersCore, startSilentGit } from './support.mjs';
+import { bareFilterTimes, launchChromium, madeUpServers, median, p95, startBenchCore, startSilentGit, stopBench } from './support.mjs';
 
 const SERVERS = 10_000;
 const FRAME_MS = 16;
@@ -17,12 +17,11 @@ const WORD = 'metrics 12';
 
 const servers = madeUpServers(SERVERS, (i) => [`area-${i % 50}`]);
 
-const p95 = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
 
 const silentGit = await startSilentGit();
 const github = await startGitHubStandIn();
 const home = mkdtempSync(join(tmpdir(), 'velmora-bench-filter-'));
-const { core, client } = await startServersCore({ github, silentGit, home, servers });
+const { core, client } = await startBenchCore({ github, silentGit, home, servers });
 
 const browser = await launchChromium();
 const page = await (await browser.newContext({ viewport: { width: 1280, height: 820 } })).newPage();
@@ -65,32 +64,9 @@ const result = await page.evaluate(
 );
 
 // The baseline: a bare filter of the same 10,000 records with the screen's test, in the page.
-const bare = await page.evaluate(
-  ({ list, word, rounds }) => {
-    const times = [];
-    const matches = (s, wanted) =>
-      [s.name, s.description, s.owner, ...(Array.isArray(s.tags) ? s.tags : [])].some(
-        (t) => typeof t === 'string' && t.toLowerCase().includes(wanted),
-      );
-    for (let r = 0; r < rounds; r++) {
-      for (let i = 1; i <= word.length; i++) {
-        const wanted = word.slice(0, i).toLowerCase();
-        const start = performance.now();
-        list.filter((s) => matches(s, wanted));
-        times.push(performance.now() - start);
-      }
-    }
-    return times;
-  },
-  { list: servers, word: WORD, rounds: ROUNDS },
-);
+const bare = await bareFilterTimes(page, { list: servers, fields: ['name', 'description', 'owner', 'tags'], word: WORD, rounds: ROUNDS });
 
-await browser.close();
-client.close();
-await core.quit();
-await github.stop();
-silentGit.close();
-rmSync(home, { recursive: true, force: true });
+await stopBench({ browser, client, core, github, silentGit, home });
 
 if (process.env.BENCH_DETAIL) console.log(result.detail.join(' '));
 const m = median(result.screen);

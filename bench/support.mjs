@@ -1,7 +1,9 @@
 // Set-up shared by the window benchmarks: a catalogue of made-up servers, a git server
-// that never answers, Debian's chromium, and a core on a temporary home that opens on the
-// servers tab. Needs the built core (npm run build).
+// that never answers, Debian's chromium, a core on a temporary home that opens on the
+// servers tab, the in-page bare-filter baseline and the tear-down. Needs the built core
+// (npm run build).
 import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { chromium } from 'playwright-core';
@@ -9,8 +11,10 @@ import { startCore } from '../dist/core/app/lifecycle.js';
 import { DEFAULT_CONFIG } from '../dist/core/base/config.js';
 import { connectToCore } from '../dist/core/app/core-client.js';
 
-/** The middle value. */
-export const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+export { median } from './figures.mjs';
+
+/** The value 95% of the samples stay at or under. */
+export const p95 = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
 
 /** `count` catalogue records of every mode, stage and type; `moreTags(i)` adds to each one's tags. */
 export function madeUpServers(count, moreTags = () => []) {
@@ -45,11 +49,12 @@ export function launchChromium() {
 
 /**
  * A signed-in core on `home` against the stand-in, its git pointed at `silentGit`, with
- * `servers` (when given) in its cache, and a link waiting that opens the servers tab.
+ * `servers` (when given) in its cache, and `link` (the servers tab unless told otherwise;
+ * none for null) waiting for the page. The folder picker answers `folder`.
  */
-export async function startServersCore({ github, silentGit, home, servers }) {
+export async function startBenchCore({ github, silentGit, home, servers, link = 'velmora://tab/servers', folder = null }) {
   const platform = {
-    platform: 'linux', openWindow: async () => null, registerScheme: async () => {}, selectFolder: async () => null,
+    platform: 'linux', openWindow: async () => null, registerScheme: async () => {}, selectFolder: async () => folder,
     showMessageBox: async () => -1, openExternal: async () => {}, showInFolder: async () => {}, homeDir: () => home,
     downloadsDir: () => home, tempDir: () => tmpdir(), prefersDark: async () => false, relaunch: () => {}, exit: () => {},
   };
@@ -59,6 +64,45 @@ export async function startServersCore({ github, silentGit, home, servers }) {
   await client.call('saveGithubToken', github.token);
   if (servers) core.ctx.cache.write('servers', servers);
   // The link waits in the core until the page has loaded.
-  core.handleDeepLink('velmora://tab/servers');
+  if (link) core.handleDeepLink(link);
   return { core, client };
+}
+
+/**
+ * Times, in the page, a bare `Array.filter` of `list` on every prefix of `word` over `rounds`
+ * rounds: an item matches when one of its `fields` (a text, or a list of texts) holds the
+ * prefix, lower-cased. The baseline the search fields are measured against.
+ */
+export function bareFilterTimes(page, { list, fields, word, rounds }) {
+  return page.evaluate(
+    ({ list, fields, word, rounds }) => {
+      const times = [];
+      const matches = (item, wanted) =>
+        fields.some((field) => {
+          const value = item[field];
+          const texts = Array.isArray(value) ? value : [value];
+          return texts.some((t) => typeof t === 'string' && t.toLowerCase().includes(wanted));
+        });
+      for (let r = 0; r < rounds; r++) {
+        for (let i = 1; i <= word.length; i++) {
+          const wanted = word.slice(0, i).toLowerCase();
+          const start = performance.now();
+          list.filter((item) => matches(item, wanted));
+          times.push(performance.now() - start);
+        }
+      }
+      return times;
+    },
+    { list, fields, word, rounds },
+  );
+}
+
+/** Closes what a window benchmark started and removes its home (and any other `folders`). */
+export async function stopBench({ browser, client, core, github, silentGit, home, folders = [] }) {
+  await browser.close();
+  client.close();
+  await core.quit();
+  await github.stop();
+  silentGit.close();
+  for (const folder of [home, ...folders]) rmSync(folder, { recursive: true, force: true });
 }

@@ -4,14 +4,11 @@
 // view of the same page (all at once, and one piece at a time as they arrived), printed as
 // ratios, with the number of messages the page received; and the keystroke echo round trip
 // (view → core → pty → view), median. Needs the built core and page (npm run build) and Debian's chromium.
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startCore } from '../dist/core/app/lifecycle.js';
-import { DEFAULT_CONFIG } from '../dist/core/base/config.js';
-import { connectToCore } from '../dist/core/app/core-client.js';
 import { startGitHubStandIn } from '../test/stand-ins/github/index.js';
-import { launchChromium, median, startSilentGit } from './support.mjs';
+import { launchChromium, median, startBenchCore, startSilentGit, stopBench } from './support.mjs';
 
 const MEGABYTES = 16;
 const RUNS = 3;
@@ -30,15 +27,7 @@ const project = join(home, 'proj');
 mkdirSync(project);
 const silentGit = await startSilentGit();
 const github = await startGitHubStandIn();
-const platform = {
-  platform: 'linux', openWindow: async () => null, registerScheme: async () => {}, selectFolder: async () => project,
-  showMessageBox: async () => -1, openExternal: async () => {}, showInFolder: async () => {}, homeDir: () => home,
-  downloadsDir: () => home, tempDir: () => tmpdir(), prefersDark: async () => false, relaunch: () => {}, exit: () => {},
-};
-const config = { ...DEFAULT_CONFIG, ...github.appConfig(), githubGitUrl: `http://127.0.0.1:${silentGit.address().port}/git` };
-const core = await startCore({ platform, headless: true, home, argv: [], config, processHandlers: false });
-const client = await connectToCore(core.port, core.secret);
-await client.call('saveGithubToken', github.token);
+const { core, client } = await startBenchCore({ github, silentGit, home, link: null, folder: project });
 
 const browser = await launchChromium();
 const page = await (await browser.newContext({ viewport: { width: 1280, height: 820 } })).newPage();
@@ -197,11 +186,5 @@ console.log(`ratio (pty → view / the same pieces written directly one at a tim
 console.log(`ratio (pty → view / direct write): ${ratio.toFixed(2)}x  goal ≥ ${GOAL_RATIO}x ${ratio >= GOAL_RATIO ? 'met' : 'NOT met'}`);
 console.log(`keystroke echo round trip: median ${echo.toFixed(2)} ms, p90 ${[...echoes].sort((a, b) => a - b)[Math.floor(ECHOES * 0.9)].toFixed(2)} ms  goal < ${GOAL_ECHO_MS} ms ${echo < GOAL_ECHO_MS ? 'met' : 'NOT met'}`);
 
-await browser.close();
-client.close();
-await core.quit();
-await github.stop();
-silentGit.close();
-rmSync(home, { recursive: true, force: true });
-rmSync(bin, { recursive: true, force: true });
+await stopBench({ browser, client, core, github, silentGit, home, folders: [bin] });
 process.exit(0);

@@ -2,10 +2,10 @@
 // same run. Goal: at least 2x faster.
 import { parse as parseJsonc } from 'jsonc-parser';
 import { parseTolerantJson } from '../dist/core/servers/tolerant-json.js';
+import { median } from './figures.mjs';
 
 const TARGET_BYTES = 5 * 1024 * 1024;
 const ROUNDS = 9;
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 function commentedText() {
   const lines = ['{', '  // Servers for every project', '  "mcpServers": {'];

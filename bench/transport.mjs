@@ -7,12 +7,12 @@ import { startCore } from '../dist/core/app/lifecycle.js';
 import { DEFAULT_CONFIG } from '../dist/core/base/config.js';
 import { connectToCore } from '../dist/core/app/core-client.js';
 import WebSocket from 'ws';
+import { median } from './figures.mjs';
 
 const SEQUENTIAL = 5000;
 const PIPELINED = 50000;
 const IN_FLIGHT = 64;
 
-const median = (xs) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function measure(call) {
   for (let i = 0; i < 500; i++) await call(); // warm up

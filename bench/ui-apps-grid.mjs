@@ -3,11 +3,11 @@
 // is opened (React's render and commit, style and layout of the cards) and each keystroke
 // in its search field, against a bare filter of the same records with the screen's test
 // in the same page and run. Needs the built core and page (npm run build) and Debian's chromium.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startGitHubStandIn } from '../test/stand-ins/github/index.js';
-import { launchChromium, median, startServersCore, startSilentGit } from './support.mjs';
+import { bareFilterTimes, launchChromium, median, p95, startBenchCore, startSilentGit, stopBench } from './support.mjs';
 
 const APPS = 2000;
 const FRAME_MS = 16;
@@ -34,12 +34,11 @@ const apps = Array.from({ length: APPS }, (_, i) => ({
   skills: [],
 }));
 
-const p95 = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
 
 const silentGit = await startSilentGit();
 const github = await startGitHubStandIn();
 const home = mkdtempSync(join(tmpdir(), 'velmora-bench-apps-'));
-const { core, client } = await startServersCore({ github, silentGit, home });
+const { core, client } = await startBenchCore({ github, silentGit, home });
 core.ctx.cache.write('ai-apps', apps);
 
 const browser = await launchChromium();
@@ -101,30 +100,9 @@ const result = await page.evaluate(
 );
 
 // The baseline: a bare filter of the same records with the screen's text test, in the page.
-const bare = await page.evaluate(
-  ({ list, word, rounds }) => {
-    const times = [];
-    const matches = (app, wanted) =>
-      [app.name, app.description, app.author, ...app.tags, ...app.use_cases].some((t) => typeof t === 'string' && t.toLowerCase().includes(wanted));
-    for (let r = 0; r < rounds; r++) {
-      for (let i = 1; i <= word.length; i++) {
-        const wanted = word.slice(0, i).toLowerCase();
-        const start = performance.now();
-        list.filter((app) => matches(app, wanted));
-        times.push(performance.now() - start);
-      }
-    }
-    return times;
-  },
-  { list: apps, word: WORD, rounds: ROUNDS * 2 },
-);
+const bare = await bareFilterTimes(page, { list: apps, fields: ['name', 'description', 'author', 'tags', 'use_cases'], word: WORD, rounds: ROUNDS * 2 });
 
-await browser.close();
-client.close();
-await core.quit();
-await github.stop();
-silentGit.close();
-rmSync(home, { recursive: true, force: true });
+await stopBench({ browser, client, core, github, silentGit, home });
 
 const b = median(bare);
 const paint = { m: median(result.firstPaint), p: p95(result.firstPaint) };

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startGitHubStandIn } from '../test/stand-ins/github/index.js';
-import { launchChromium, madeUpServers, median, startServersCore, startSilentGit } from './support.mjs';
+import { launchChromium, madeUpServers, median, startBenchCore, startSilentGit } from './support.mjs';
 
 const RUNS = 7;
 const SERVERS = 1000;
@@ -43,7 +43,7 @@ async function loadUntil(url, selector) {
 async function oneRun(cached) {
   const home = mkdtempSync(join(tmpdir(), 'velmora-bench-cards-'));
   // Opens straight on the servers tab.
-  const { core, client } = await startServersCore({ github, silentGit, home, servers: cached ? servers : undefined });
+  const { core, client } = await startBenchCore({ github, silentGit, home, servers: cached ? servers : undefined });
   const ms = await loadUntil(core.url, cached ? '[data-testid="server-card"]' : '[data-testid="server-placeholders"]');
   client.close();
   await core.quit();

@@ -15,6 +15,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { Updater } from '../dist/core/updates/updater.js';
+import { median } from './figures.mjs';
 
 const SIZE = Number(process.env.VELMORA_BENCH_ASSET_MB ?? 200) * 1024 * 1024;
 const ROUNDS = 5;
@@ -106,7 +107,6 @@ for (let round = 0; round < ROUNDS; round++) {
 child.kill();
 rmSync(work, { recursive: true, force: true });
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const worst = (xs, key) => Math.max(...xs.map((x) => x[key]));
 // Rounds alternate, so each ratio compares two downloads made under the same load.
 const throughput = median(ours.map((x, i) => x.mbps / bare[i].mbps));
