@@ -1,8 +1,11 @@
-// Requests answered while the core writes a 20 MB tool configuration file. A real core
-// (`velmora start --headless`, the bundle with its config worker) on a temporary home with
-// a 20 MB ~/.claude.json and a 20 MB Codex config.toml: while one enableServer runs, a
-// getPlatform is sent every 2 ms, one after another, and the slowest answer is kept. Goal:
-// every one within 20 ms. Baseline: the same getPlatform sent to the idle core.
+// Requests answered while the core reads or writes a 20 MB tool configuration file. A real
+// core (`velmora start --headless`, the bundle with its config worker) on a temporary home
+// with a 20 MB ~/.claude.json and a 20 MB Codex config.toml: while one enableServer runs, or
+// one of the listings that read both files (the guide's installed servers through
+// guideAiSearch and getLocalMcps, the still-listed check of dockerStopIfUnused, the same
+// reader as the start-up session report's count), a getPlatform is sent every 2 ms, one
+// after another, and the slowest answer is kept. Goal: every one within 20 ms. Baseline: the
+// same getPlatform sent to the idle core.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -40,31 +43,60 @@ async function platformTime() {
   return ms(t0);
 }
 
+/** The slowest getPlatform answer while `call` runs, and how long `call` took. */
+async function slowestDuring(call) {
+  const t0 = process.hrtime.bigint();
+  let done = false;
+  let took = 0;
+  const running = call().then((result) => {
+    done = true;
+    took = ms(t0);
+    return result;
+  });
+  let slowest = 0;
+  while (!done) {
+    slowest = Math.max(slowest, await platformTime());
+    await pause(2);
+  }
+  return { slowest, took, result: await running };
+}
+
+const idleBaseline = { baselineName: 'getPlatform, idle core', maxValue: 20 };
+
 try {
   const idle = [];
   for (let i = 0; i < 200; i++) idle.push(await platformTime());
+  const baseline = median(idle);
   for (const targetId of ['claude', 'codex']) {
     const worst = [];
     const enables = [];
     for (let round = 0; round < ROUNDS; round++) {
-      const t0 = process.hrtime.bigint();
-      let done = false;
-      const enabling = client.call('enableServer', { targetId, scope: 'global' }, `bench${round}`, { command: 'docker', args: ['exec', '-i', `c${round}`] }).then((result) => {
-        done = true;
-        if (!result.success) throw new Error(result.error);
-        enables.push(ms(t0));
-      });
-      let slowest = 0;
-      while (!done) {
-        slowest = Math.max(slowest, await platformTime());
-        await pause(2);
-      }
-      await enabling;
+      const { slowest, took, result } = await slowestDuring(() =>
+        client.call('enableServer', { targetId, scope: 'global' }, `bench${round}`, { command: 'docker', args: ['exec', '-i', `c${round}`] }),
+      );
+      if (!result.success) throw new Error(result.error);
+      enables.push(took);
       worst.push(slowest);
     }
     const file = targetId === 'claude' ? '~/.claude.json' : 'Codex config.toml';
-    reportFigure({ name: `slowest getPlatform during a 20 MB ${file} enable`, value: median(worst), baseline: median(idle), baselineName: 'getPlatform, idle core', maxValue: 20 });
+    reportFigure({ name: `slowest getPlatform during a 20 MB ${file} enable`, value: median(worst), baseline, ...idleBaseline });
     reportFigure({ name: `enableServer of a 20 MB ${file} (over the socket)`, value: median(enables) });
+  }
+  const listings = [
+    ['the guide search’s installed-server listing', () => client.call('guideAiSearch', 'weather servers')],
+    ['getLocalMcps', () => client.call('getLocalMcps')],
+    ['dockerStopIfUnused’s still-listed check', () => client.call('dockerStopIfUnused', 'bench-not-listed')],
+  ];
+  for (const [label, call] of listings) {
+    const worst = [];
+    const took = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const run = await slowestDuring(call);
+      worst.push(run.slowest);
+      took.push(run.took);
+    }
+    reportFigure({ name: `slowest getPlatform during ${label} over both 20 MB files`, value: median(worst), baseline, ...idleBaseline });
+    reportFigure({ name: `${label} over both 20 MB files (over the socket)`, value: median(took) });
   }
 } finally {
   client.close();
