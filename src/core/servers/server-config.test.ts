@@ -154,6 +154,43 @@ describe('enableServer', () => {
   });
 });
 
+describe('remote entries a tool cannot reach run the bridge', () => {
+  const bridged = (url: string, env?: Record<string, string>) => ({
+    command: process.execPath,
+    args: [expect.stringMatching(/[/\\]bin[/\\]velmora\.js$/), 'mcp-bridge', url],
+    ...(env ? { env } : {}),
+  });
+
+  it.each([
+    ['claude-desktop', { url: 'https://h/mcp' }, bridged('https://h/mcp')],
+    ['claude-desktop', { url: 'http://localhost:7000/sse' }, bridged('http://localhost:7000/sse')],
+    ['claude-desktop', { url: 'https://h/mcp', headers: { Authorization: 'Bearer x' }, env: { A: '1' } }, bridged('https://h/mcp', { A: '1', VELMORA_BRIDGE_HEADERS: '{"Authorization":"Bearer x"}' })],
+    ['codex', { url: 'http://localhost:7000/sse' }, bridged('http://localhost:7000/sse')],
+    ['codex', { url: 'https://h/events', type: 'sse', http_headers: { 'X-Key': 'k' } }, bridged('https://h/events', { VELMORA_BRIDGE_HEADERS: '{"X-Key":"k"}' })],
+    ['codex', { url: 'https://h/mcp' }, { url: 'https://h/mcp' }],
+    ['claude-desktop', { command: 'podman', args: ['run'] }, { command: 'podman', args: ['run'] }],
+  ] as const)('%s %j', (targetId, entry, expected) => {
+    expect(entryForTool(targetId, entry as never)).toEqual(expected);
+  });
+
+  it('refuses an address of another scheme, and writes nothing', async () => {
+    const result = await enableServer(host, global('claude-desktop'), 'x', { url: 'ftp://h/sse' });
+    expect(result).toMatchObject({ success: false, error: expect.stringContaining('Only http and https') });
+    expect(existsSync(resolveConfigFile(host, global('claude-desktop')).path)).toBe(false);
+  });
+
+  it('is listed and disabled under the server name, and no header reaches its arguments', async () => {
+    await enableServer(host, global('codex'), 'local-sse', { url: 'http://localhost:7000/sse', http_headers: { Authorization: 'Bearer secret' } });
+    const file = readFileSync(join(home, '.codex', 'config.toml'), 'utf8');
+    const entry = (parseToml(file) as any).mcp_servers['local-sse'];
+    expect(entry.args.join(' ')).not.toContain('secret');
+    expect(JSON.parse(entry.env.VELMORA_BRIDGE_HEADERS)).toEqual({ Authorization: 'Bearer secret' });
+    expect(await getEnabledServers(host, global('codex'))).toEqual(['local-sse']);
+    expect(await disableServer(host, global('codex'), 'local-sse')).toMatchObject({ success: true, removedConfig: { command: process.execPath } });
+    expect(await getEnabledServers(host, global('codex'))).toEqual([]);
+  });
+});
+
 describe('Claude Code remote entries', () => {
   it.each([
     ['http://localhost:8080/sse', 'sse'],
@@ -168,7 +205,7 @@ describe('Claude Code remote entries', () => {
   it('keeps a given type, leaves stdio entries and every other tool alone', async () => {
     expect(entryForTool('claude', { url: 'http://h/sse', type: 'ws' })).toEqual({ url: 'http://h/sse', type: 'ws' });
     expect(entryForTool('claude', { command: 'docker', args: [] })).toEqual({ command: 'docker', args: [] });
-    for (const id of ['cursor', 'vscode', 'codex', 'claude-desktop', 'augment'] as const) {
+    for (const id of ['cursor', 'vscode', 'augment'] as const) {
       expect(entryForTool(id, { url: 'http://h/sse' })).toEqual({ url: 'http://h/sse' });
     }
   });
