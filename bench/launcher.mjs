@@ -123,8 +123,10 @@ let hotkeyMet = false;
 try {
   const latencies = [];
   for (let round = 0; round < ROUNDS; round++) {
-    await launcher.hide();
-    await until(() => lastIconic > lastNormal, 'hidden');
+    // Hidden the user's way: Escape in the panel.
+    await sleep(300);
+    await new Promise((resolve) => spawn('xdotool', ['key', 'Escape'], { env, stdio: 'ignore' }).once('exit', resolve));
+    await until(() => lastIconic > lastNormal && !launcher.isVisible(), 'hidden');
     await sleep(600); // past the double-Ctrl window
     const start = performance.now();
     const mark = lastNormal;
@@ -136,7 +138,7 @@ try {
   console.log(`hotkey to mapped, each round (ms): ${latencies.map((v) => v.toFixed(0)).join(' ')}`);
   hotkeyMet = reportFigure({ name: 'launcher: double-Ctrl to window mapped (median)', value: median(latencies), maxValue: 100 });
 } catch (error) {
-  console.log(`launcher: double-Ctrl to window mapped NOT measured: ${error.message} (after a hide made here the hotkey did not show the window again)`);
+  console.log(`launcher: double-Ctrl to window mapped NOT measured: ${error.message}`);
 }
 
 // (2) Filtering 10,000 cached servers per keystroke, against the bare filter in the same page.
