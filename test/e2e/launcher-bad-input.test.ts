@@ -26,7 +26,7 @@ function windowlessPlatform(home: string): DesktopPlatform {
 }
 
 describe('launcher requests without a launcher window', () => {
-  let home = tempHome('velmora-launcher-bad-');
+  let home: ReturnType<typeof tempHome>;
   beforeEach(() => {
     home = tempHome('velmora-launcher-bad-');
   });
