@@ -2,7 +2,7 @@
  * One catalogue server as a card: icon, name with its verified seal or owner, badges,
  * pin and source buttons, the switch that opens the detail panel, a two-line description,
  * tags and the function count. A deploying card shimmers, shows the build step it is at
- * and ignores clicks; a card whose last deploy failed says so until the next attempt.
+ * and ignores clicks; a card whose last deploy or connection check failed says so.
  */
 import { memo, useState, type MouseEvent, type ReactNode } from 'react';
 import { BadgeCheck, ExternalLink, Pin, PinOff, Server, TriangleAlert, User } from 'lucide-react';
@@ -77,6 +77,8 @@ export interface ServerCardProps {
   deployStep?: string | null;
   /** The sentence of the last deploy's failure, until the next attempt. */
   deployFailure?: string | null;
+  /** Why the last connection check failed, when it did. */
+  connectionFailure?: string | null;
   pinned?: boolean;
   verified?: boolean;
   /** Opens the server's detail panel. */
@@ -96,6 +98,7 @@ export const ServerCard = memo(function ServerCard({
   deploying = false,
   deployStep = null,
   deployFailure = null,
+  connectionFailure = null,
   pinned = false,
   verified = false,
   onSelect,
@@ -166,6 +169,11 @@ export const ServerCard = memo(function ServerCard({
           {!deploying && deployFailure && (
             <span className="vd-server-card__failed" title={deployFailure} data-testid="deploy-failed-mark">
               <TriangleAlert size={11} aria-hidden /> Last deploy failed
+            </span>
+          )}
+          {!deploying && !deployFailure && connectionFailure && (
+            <span className="vd-server-card__failed" title={connectionFailure} data-testid="connection-failed-mark">
+              <TriangleAlert size={11} aria-hidden /> Not connected
             </span>
           )}
           <ServerBadges server={server} />

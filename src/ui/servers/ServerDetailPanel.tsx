@@ -15,7 +15,7 @@ import { useAppState, useCore } from '../shell/context.js';
 import { openExternal } from '../shell/github-config.js';
 import { DeployTargetSelector } from '../common/DeployTargetSelector.js';
 import { ServerBadges, ServerIcon } from './ServerCard.js';
-import { progressLine } from './server-actions.js';
+import { connectionLine, progressLine, type DeployReport } from './server-actions.js';
 import {
   defaultValues,
   envVariables,
@@ -46,6 +46,8 @@ function ServerPanel({ server }: { server: RegistryServer }) {
   const selectServer = useAppState((s) => s.selectServer);
   const deployServer = useAppState((s) => s.deployServer);
   const disableServer = useAppState((s) => s.disableServer);
+  const checkConnection = useAppState((s) => s.checkConnection);
+  const [toolsOpen, setToolsOpen] = useState(false);
   const targets = useAppState((s) => s.targets);
   const activeTool = useAppState((s) => s.activeTarget.targetId);
   const slug = serverSlug(server.name);
@@ -235,6 +237,19 @@ function ServerPanel({ server }: { server: RegistryServer }) {
         )
       )}
 
+      {!deploying && enabledTools.length > 0 && (
+        <ConnectionStatus
+          connection={deployReport?.connection}
+          toolsOpen={toolsOpen}
+          onToggleTools={() => setToolsOpen((open) => !open)}
+          onCheck={() => {
+            // The active tool when it has the server, otherwise the first that does.
+            const tool = enabledTools.includes(activeTool) ? activeTool : enabledTools[0];
+            void checkConnection(server, globalScope(tool));
+          }}
+        />
+      )}
+
       <div className="vd-server-panel__badges">
         <ServerBadges server={server} />
       </div>
@@ -375,5 +390,45 @@ function ValueRow({
       value={value}
       onChange={onChange}
     />
+  );
+}
+
+/** "Connected · N tools" (the names on click), or why not, and the button that checks again. */
+function ConnectionStatus({
+  connection,
+  toolsOpen,
+  onToggleTools,
+  onCheck,
+}: {
+  connection: DeployReport['connection'];
+  toolsOpen: boolean;
+  onToggleTools: () => void;
+  onCheck: () => void;
+}) {
+  const check = connection?.checking ? undefined : connection?.check;
+  return (
+    <div className="vd-server-panel__connection" style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 8 }} role="status" data-testid="connection-status" data-connected={check ? String(check.ok) : undefined}>
+      {connection?.checking ? (
+        <span>
+          <Spinner size={12} /> Checking the connection…
+        </span>
+      ) : check?.ok ? (
+        <button type="button" className="vd-link" onClick={onToggleTools} aria-expanded={toolsOpen} data-testid="connection-tools-toggle">
+          {connectionLine(check)}
+        </button>
+      ) : check ? (
+        <span className="vd-server-panel__connection-failed">{connectionLine(check)}</span>
+      ) : null}
+      <Button variant="secondary" size="sm" onClick={onCheck} disabled={connection?.checking} data-testid="check-connection">
+        Check connection
+      </Button>
+      {check?.ok && toolsOpen && (
+        <ul className="vd-server-panel__connection-tools" data-testid="connection-tools">
+          {check.tools.map((name) => (
+            <li key={name}>{name}</li>
+          ))}
+        </ul>
+      )}
+    </div>
   );
 }

@@ -29,7 +29,7 @@ import { pickedItems } from '../common/ai-search.js';
 import { usePagedList, useRegistryRefresh, useScreenAiSearch } from '../common/screen-hooks.js';
 import { AiErrorBanner, AiResultsBanner, AiSearchRow } from '../common/AiSearchControls.js';
 import { AiWaitingPanel } from '../common/AiWaitingPanel.js';
-import { progressLine } from './server-actions.js';
+import { connectionFailureOf, progressLine } from './server-actions.js';
 import '../skills/skills.css';
 
 const PLACEHOLDERS = 8;
@@ -179,6 +179,7 @@ export function ServersScreen() {
               deploying={deploying.has(slug)}
               deployStep={progressLine(deployReports[slug]?.progress)}
               deployFailure={deployReports[slug]?.failure?.summary ?? null}
+              connectionFailure={connectionFailureOf(deployReports[slug]?.connection?.check)}
               pinned={row.pinned}
               verified={compatible.has(compatibilityKey(server.name))}
               onSelect={selectServer}

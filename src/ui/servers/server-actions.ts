@@ -7,7 +7,7 @@
  * build step it is at, and how the last one failed.
  */
 import { isRemoteServer, serverSlug, serverTransport } from '../../shared/catalog.js';
-import type { DeployFailure, DeployProgress } from '../../shared/protocol.js';
+import type { DeployFailure, DeployProgress, ServerConnectionCheck } from '../../shared/protocol.js';
 import type { RegistryServer } from '../../shared/types/registry.js';
 import type { ServerEntry, TargetScope } from '../../shared/types/targets.js';
 import { messageOf, type CoreApi } from '../shell/core-api.js';
@@ -29,6 +29,19 @@ export interface DeployReport {
   progress?: DeployProgress;
   /** How the last deploy failed: one sentence, and the runtime's words when there are any. Cleared by the next deploy. */
   failure?: { summary: string; details?: string };
+  /** The last connection check of the server's entry in one tool: running, or its answer. */
+  connection?: { targetId: string; checking?: boolean; check?: ServerConnectionCheck };
+}
+
+/** The words of a failed check, for the card; null when it did not fail. */
+export function connectionFailureOf(check: ServerConnectionCheck | undefined): string | null {
+  return check && !check.ok ? check.error : null;
+}
+
+/** The connection line of a check: "Connected · 3 tools", or why it failed. */
+export function connectionLine(check: ServerConnectionCheck): string {
+  if (check.ok) return `Connected · ${check.tools.length} ${check.tools.length === 1 ? 'tool' : 'tools'}`;
+  return `Not connected: ${check.error}`;
 }
 
 export interface ServerActions {
@@ -38,6 +51,8 @@ export interface ServerActions {
   enableServer(server: RegistryServer, values: Record<string, string>, target?: TargetScope): Promise<void>;
   /** Starts the enable flow for each scope in turn and returns at once; its outcome is shown as notices. */
   deployServer(server: RegistryServer, values: Record<string, string>, targets: TargetScope[]): void;
+  /** Runs the MCP handshake through the server's entry in the scope's file and keeps the answer in its report. */
+  checkConnection(server: RegistryServer, target?: TargetScope): Promise<void>;
   /** Removes the server from the scope (the active one when none is given) and stops its container when unused. */
   disableServer(server: RegistryServer, target?: TargetScope): Promise<void>;
   pinServer(name: string): Promise<void>;
@@ -134,6 +149,20 @@ export function createServerActions(
     if (!result?.success) throw new FlowError(result?.error || '');
   };
 
+  const checkConnection: ServerActions['checkConnection'] = async (server, target) => {
+    const scope = target ?? get().activeTarget;
+    const slug = serverSlug(server.name);
+    const keep = () => ({ ...get().deployReports[slug] });
+    report(slug, { ...keep(), connection: { targetId: scope.targetId, checking: true } });
+    let check: ServerConnectionCheck;
+    try {
+      check = await core.call('checkServerConnection', scope, slug);
+    } catch (error) {
+      check = { ok: false, kind: 'protocol', error: messageOf(error) || 'The check could not run' };
+    }
+    report(slug, { ...keep(), connection: { targetId: scope.targetId, check } });
+  };
+
   const changePins = async (request: 'pinServer' | 'unpinServer', name: string) => {
     try {
       const list = await core.call(request, name);
@@ -147,6 +176,7 @@ export function createServerActions(
   return {
     deployReports: {},
     enableServer,
+    checkConnection,
 
     deployServer(server, values, targets) {
       const slug = serverSlug(server.name);
@@ -161,6 +191,8 @@ export function createServerActions(
           for (const scope of targets) await enableServer(server, values, scope);
           report(slug, {});
           get().addNotification(`${server.name} deployed successfully`, 'success');
+          // What the tool will now run is checked at once, in the first tool written.
+          if (targets[0]) await checkConnection(server, targets[0]);
         } catch (error) {
           warn(`Deploy of ${server.name} failed:`, messageOf(error));
           const failure = failureReport(error);
