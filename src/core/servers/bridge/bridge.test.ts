@@ -1,6 +1,9 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { bridgedAddress, bridgeEntry, needsBridge } from './bridge-entry.js';
-import { describeFailure } from './connection-check.js';
+import { describeFailure, readServerEntry } from './connection-check.js';
 import { parseBridgeArgs } from './mcp-bridge.js';
 import { StreamableHTTPError } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 
@@ -61,5 +64,25 @@ describe('connection failure words', () => {
     [new Error('Connection closed'), { command: 'x', exited: true, stderr: 'boom\nlast words\n' }, { kind: 'exited', error: 'The server stopped before answering: last words' }],
   ])('%s', (error, extra, expected) => {
     expect(describeFailure(error, { ...context, ...extra })).toMatchObject({ ok: false, ...expected });
+  });
+});
+
+describe('reading the entry to check', () => {
+  it.each([
+    ['a small file', 10],
+    ['a file large enough for the config worker', 3 * 1024 * 1024],
+  ])('finds the entry in %s and changes nothing', async (_label, padding) => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-check-'));
+    try {
+      const path = join(dir, '.claude.json');
+      const text = JSON.stringify({ pad: 'x'.repeat(padding), mcpServers: { one: { command: 'node', args: ['s.js'], env: { A: '1' } } } });
+      writeFileSync(path, text);
+      const ref = { path, format: 'json' as const, table: 'mcpServers' as const };
+      expect(await readServerEntry(ref, 'one')).toEqual({ command: 'node', args: ['s.js'], env: { A: '1' } });
+      expect(await readServerEntry(ref, 'two')).toBeNull();
+      expect(readFileSync(path, 'utf8')).toBe(text);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -13,7 +13,9 @@ import type { ServerConnectionCheck } from '../../../shared/protocol.js';
 import { isPlainObject } from '../../../shared/schema.js';
 import type { ServerEntry } from '../../../shared/types/targets.js';
 import { errorMessage } from '../../base/log.js';
+import { OFFLOAD_BYTES } from '../config-file.js';
 import { textOf } from '../config-prepare.js';
+import { runConfigJob } from '../config-workers.js';
 import { parseJsonConfig, parseTomlConfig } from '../config-formats.js';
 import type { ConfigFileRef } from '../server-config.js';
 import { toolEnvironment } from '../tool-environment.js';
@@ -27,7 +29,11 @@ const STDERR_LIMIT = 4096;
 
 type Failure = Extract<ServerConnectionCheck, { ok: false }>;
 
-/** Reads one entry of a tool's file; null when the file or the entry is missing. */
+/**
+ * Reads one entry of a tool's file; null when the file or the entry is missing. A large file
+ * is parsed in the config worker: the removal it prepares (and nothing writes) hands back the
+ * entry it would remove.
+ */
 export async function readServerEntry(ref: Pick<ConfigFileRef, 'path' | 'format' | 'table'>, name: string): Promise<ServerEntry | null> {
   let bytes: Buffer;
   try {
@@ -35,6 +41,13 @@ export async function readServerEntry(ref: Pick<ConfigFileRef, 'path' | 'format'
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
+  }
+  if (bytes.length > OFFLOAD_BYTES) {
+    const answer = await runConfigJob({ kind: 'prepare', format: ref.format, change: { path: ref.path, edit: { table: ref.table, name, remove: true } }, bytes });
+    if (!answer.ok) throw new Error(answer.error.message);
+    if (!('prepared' in answer)) throw new Error('The config worker gave the wrong answer');
+    const found = answer.prepared.result;
+    return isPlainObject(found) ? (found as ServerEntry) : null;
   }
   const text = textOf(bytes);
   const doc = ref.format === 'toml' ? parseTomlConfig(text, ref.path, true) : parseJsonConfig(text, ref.path, true).doc;
