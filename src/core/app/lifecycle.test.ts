@@ -288,8 +288,10 @@ describe('the main window', () => {
 
   it('opens at 1280 × 820 (minimum 900 × 600) before the background steps, and takes a link from the command line', async () => {
     const { core, window, opened, remove } = await startWindowed();
+    // The main window first; the launcher's popup is made hidden beside it.
     expect(opened).toEqual([
       expect.objectContaining({ title: 'Velmora Desktop', width: 1280, height: 820, minWidth: 900, minHeight: 600 }),
+      expect.objectContaining({ title: 'Velmora Launcher', width: 680, height: 460, hidden: true, popup: true }),
     ]);
     const { page, delivered } = await loadedPage(core.port, core.secret);
     expect(delivered).toEqual(['tab/usage']);
