@@ -193,8 +193,11 @@ describe('mcp-bridge with real servers and tools', () => {
       const started = Date.now();
       expect(await checkEntryConnection({ url: silent.url }, 1500)).toMatchObject({ ok: false, kind: 'timeout', error: expect.stringContaining('Timed out') });
       expect(Date.now() - started).toBeLessThan(5000);
-      expect(await checkEntryConnection({ url: garbage.url }, 3000)).toMatchObject({ ok: false });
-      expect(await checkEntryConnection({ url: flood.url }, 5000)).toMatchObject({ ok: false });
+      expect(await checkEntryConnection({ url: garbage.url }, 3000)).toMatchObject({ ok: false, kind: 'protocol', error: expect.stringContaining('not valid JSON') });
+      // The size limit, not the time limit, cuts the flood.
+      const flooded = Date.now();
+      expect(await checkEntryConnection({ url: flood.url }, 20_000)).toMatchObject({ ok: false, error: expect.stringContaining('more than 8 MiB') });
+      expect(Date.now() - flooded).toBeLessThan(10_000);
       expect(await checkEntryConnection({ url: nothing.url.replace('127.0.0.1', 'localhost') }, 3000)).toMatchObject({ ok: false, kind: 'not-running', error: expect.stringContaining('container is not running') });
       const stdioSilent = { command: process.execPath, args: ['-e', 'setInterval(() => {}, 1000)'] };
       expect(await checkEntryConnection(stdioSilent, 1500)).toMatchObject({ ok: false, kind: 'timeout' });

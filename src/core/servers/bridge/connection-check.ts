@@ -20,7 +20,7 @@ import { parseJsonConfig, parseTomlConfig } from '../config-formats.js';
 import type { ConfigFileRef } from '../server-config.js';
 import { toolEnvironment } from '../tool-environment.js';
 import { bridgedAddress, entryHeaders } from './bridge-entry.js';
-import { RemoteTransport, remoteAddress } from './remote-transport.js';
+import { OversizeError, RemoteTransport, remoteAddress } from './remote-transport.js';
 
 /** How long the whole handshake may take. */
 export const CHECK_TIMEOUT_MS = 15_000;
@@ -89,6 +89,10 @@ export async function checkEntryConnection(entry: ServerEntry, timeoutMs = CHECK
     timer = setTimeout(() => reject(new CheckTimeout()), timeoutMs);
   });
   let exited = false;
+  let oversize: Error | null = null;
+  transport.onerror = (error) => {
+    if (error instanceof OversizeError) oversize = error;
+  };
   try {
     const handshake = (async () => {
       await client.connect(transport, { timeout: timeoutMs });
@@ -100,6 +104,7 @@ export async function checkEntryConnection(entry: ServerEntry, timeoutMs = CHECK
     const info = client.getServerVersion();
     return { ok: true, serverName: info?.name ?? '', serverVersion: info?.version ?? '', tools: listed.tools.map((tool) => tool.name), ms: Date.now() - started };
   } catch (error) {
+    if (oversize) return { ok: false, kind: 'protocol', error: (oversize as Error).message };
     return describeFailure(error, { command, stderr, exited, timeoutMs, url: typeof entry.url === 'string' ? entry.url : undefined, bridged: bridgedAddress(entry) });
   } finally {
     clearTimeout(timer);

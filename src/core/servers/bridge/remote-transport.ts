@@ -35,8 +35,11 @@ export function isSseAddress(text: string): boolean {
   }
 }
 
-/** A fetch whose response bodies stop with an error past `limit` bytes. */
-export function cappedFetch(limit = MAX_REMOTE_BODY_BYTES): typeof fetch {
+/** Thrown into a response body that went past the size limit. */
+export class OversizeError extends Error {}
+
+/** A fetch whose response bodies stop with an error past `limit` bytes; `onOversize` hears of it. */
+export function cappedFetch(limit = MAX_REMOTE_BODY_BYTES, onOversize: (error: OversizeError) => void = () => {}): typeof fetch {
   return async (input, init) => {
     const response = await fetch(input, init);
     if (!response.body) return response;
@@ -47,7 +50,9 @@ export function cappedFetch(limit = MAX_REMOTE_BODY_BYTES): typeof fetch {
           seen += chunk.byteLength;
           // An SSE stream stays open; only count bytes since the last event boundary.
           if (seen > limit) {
-            controller.error(new Error(`The server sent more than ${limit} bytes`));
+            const error = new OversizeError(`The server sent more than ${Math.round(limit / 1024 / 1024)} MiB in one message`);
+            controller.error(error);
+            onOversize(error);
             return;
           }
           if (isEventStream(response) && chunk.includes(10) && lastIndexOfBlankLine(chunk) >= 0) seen = chunk.byteLength - lastIndexOfBlankLine(chunk);
@@ -87,6 +92,11 @@ export class RemoteTransport implements Transport {
   private trying: Transport | null = null;
   private choosing: Promise<Transport> | null = null;
   private closed = false;
+  /** Every request goes through the size limit; a server past it is cut off, and the error told. */
+  private readonly fetch = cappedFetch(MAX_REMOTE_BODY_BYTES, (error) => {
+    this.onerror?.(error);
+    void this.close();
+  });
 
   constructor(
     private readonly url: URL,
@@ -105,7 +115,7 @@ export class RemoteTransport implements Transport {
   /** Sends the first message over streamable HTTP, or opens SSE and sends it there. */
   private async choose(first: JSONRPCMessage): Promise<Transport> {
     if (this.options.kind !== 'sse') {
-      const http = this.wire(new StreamableHTTPClientTransport(this.url, { requestInit: { headers: this.options.headers }, fetch: cappedFetch() }));
+      const http = this.wire(new StreamableHTTPClientTransport(this.url, { requestInit: { headers: this.options.headers }, fetch: this.fetch }));
       try {
         await http.start();
         await http.send(first);
@@ -122,8 +132,8 @@ export class RemoteTransport implements Transport {
       new SSEClientTransport(this.url, {
         requestInit: { headers },
         // The stream request carries the headers too (the SDK's own fetch for it reads only these).
-        eventSourceInit: { fetch: (input, init) => cappedFetch()(input, { ...init, headers: { ...headers, ...Object.fromEntries(new Headers(init?.headers).entries()) } }) },
-        fetch: cappedFetch(),
+        eventSourceInit: { fetch: (input, init) => this.fetch(input, { ...init, headers: { ...headers, ...Object.fromEntries(new Headers(init?.headers).entries()) } }) },
+        fetch: this.fetch,
       }),
     );
     await sse.start();
