@@ -174,6 +174,27 @@ describe('mcp-bridge with real servers and tools', () => {
     expect(await checkServerConnection(host(), scope, 'missing')).toMatchObject({ ok: false, kind: 'no-entry' });
   }, 90_000);
 
+  it('a stdio entry into a stopped or missing container is reported as not running, as claude mcp list fails it', async () => {
+    const podman = spawnSync('podman', ['images', '-q'], { encoding: 'utf8', timeout: 20_000 });
+    const image = podman.status === 0 ? podman.stdout.split('\n')[0]?.trim() : '';
+    const name = `velmora-bridge-stopped-${process.pid}`;
+    const entries: Record<string, { command: string; args: string[] }> = { 'ct-missing': { command: 'podman', args: ['exec', '-i', `${name}-missing`, 'serve'] } };
+    if (image) {
+      expect(spawnSync('podman', ['create', '--name', name, image, 'true'], { encoding: 'utf8', timeout: 30_000 }).status).toBe(0);
+      entries['ct-stopped'] = { command: 'podman', args: ['exec', '-i', name, 'serve'] };
+    }
+    try {
+      for (const [entryName, entry] of Object.entries(entries)) expect(await enableServer(host(), global('claude'), entryName, entry)).toMatchObject({ success: true });
+      const line = await claudeList();
+      for (const entryName of Object.keys(entries)) {
+        expect(line(entryName), entryName).toMatch(/Failed/);
+        expect(await checkServerConnection(host(), global('claude'), entryName), entryName).toMatchObject({ ok: false, kind: 'not-running', error: expect.stringContaining('container is not running') });
+      }
+    } finally {
+      spawnSync('podman', ['rm', '-f', name], { timeout: 30_000 });
+    }
+  }, 90_000);
+
   it('cuts a server that never answers, one that answers garbage and one that floods', async () => {
     const silent = await startBadServer();
     const garbage = await startBadServer((res) => res.writeHead(200, { 'content-type': 'application/json' }).end('this is not json'));

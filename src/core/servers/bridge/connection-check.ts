@@ -155,6 +155,10 @@ export function describeFailure(error: unknown, context: FailureContext): Failur
   if (error instanceof CheckTimeout) {
     return { ok: false, kind: 'timeout', error: `Timed out: no answer within ${seconds} s` };
   }
+  // `docker/podman exec -i <container> ...`, the entry of a local container server.
+  if (context.command && /no such container|container state improper|is not running|No such container/i.test(context.stderr)) {
+    return { ok: false, kind: 'not-running', error: `The container is not running${lastLine ? ` (${lastLine})` : ''}` };
+  }
   if (context.exited && context.command) {
     return { ok: false, kind: 'exited', error: `The server stopped before answering${lastLine ? `: ${lastLine}` : ''}` };
   }
