@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectToCore } from '../../src/core/app/core-client.js';
-import { VELMORA_BIN } from '../support/core-process.js';
+import { processAlive, VELMORA_BIN } from '../support/core-process.js';
 
 const RUNTIME_DIR = (home: string) => join(home, '.cache', 'velmora-desktop');
 
@@ -40,15 +40,6 @@ function cpuSeconds(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 async function waitFor(check: () => boolean, ms: number): Promise<boolean> {
   const end = Date.now() + ms;
@@ -96,7 +87,7 @@ describe('the core process', () => {
     for (let i = 0; i < 20; i++) expect(await client.call('getPlatform')).toBe('linux');
     expect(await waitFor(() => existsSync(podmanPidFile), 5000)).toBe(true);
     const podmanPid = Number(readFileSync(podmanPidFile, 'utf8'));
-    expect(alive(podmanPid)).toBe(true);
+    expect(processAlive(podmanPid)).toBe(true);
 
     const before = cpuSeconds(pid);
     await new Promise((ok) => setTimeout(ok, 3000));
@@ -114,7 +105,7 @@ describe('the core process', () => {
     expect(Date.now() - sent).toBeLessThan(3000);
     expect(existsSync(runtimeFile)).toBe(false);
     expect(readdirSync(RUNTIME_DIR(home)).filter((name) => name.endsWith('.sock'))).toEqual([]);
-    expect(await waitFor(() => !alive(podmanPid), 5000)).toBe(true);
+    expect(await waitFor(() => !processAlive(podmanPid), 5000)).toBe(true);
     client.close();
     await detecting;
   });

@@ -12,6 +12,7 @@ import { setLogSink } from '../../src/core/base/log.js';
 import { findProgram } from '../../src/platform/find-program.js';
 import { createDesktopPlatform, type VelmoraDesktopPlatform } from '../../src/platform/index.js';
 import type { AppWindow, WindowEvents } from '../../src/platform/types.js';
+import { processAlive } from '../support/core-process.js';
 
 const chromium = findProgram('chromium') ?? findProgram('google-chrome') ?? findProgram('chromium-browser');
 if (!chromium) throw new Error('These tests need Chromium on PATH (apt-get install -y chromium)');
@@ -78,15 +79,6 @@ function commandLine(pid: number): string[] {
   return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 const modes = [
   { name: 'headless', headless: true },
   { name: 'on an X11 display', headless: false },
@@ -124,8 +116,8 @@ describe.each(modes)('app windows ($name)', ({ headless }) => {
   afterEach(async () => {
     await platform?.closeBrowser();
     for (const pid of started.splice(0)) {
-      if (alive(pid)) process.kill(pid, 'SIGKILL');
-      expect(alive(pid), 'browser left running').toBe(false);
+      if (processAlive(pid)) process.kill(pid, 'SIGKILL');
+      expect(processAlive(pid), 'browser left running').toBe(false);
     }
   });
 
@@ -180,7 +172,7 @@ describe.each(modes)('app windows ($name)', ({ headless }) => {
     expect(second.isDestroyed()).toBe(true);
     expect(await second.getBounds()).toBeNull();
     expect(first.isDestroyed()).toBe(false);
-    expect(alive(pid!)).toBe(true);
+    expect(processAlive(pid!)).toBe(true);
   });
 
   it('starts hidden when asked, and closes every window when the browser goes away', async () => {

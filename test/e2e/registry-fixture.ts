@@ -1,10 +1,11 @@
 /** Shared set-up of the registry end-to-end tests: a GitHub stand-in and a core pointed at it. */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startInProcessCore, type InProcessCore } from '../support/context.js';
 import { freePort } from '../support/free-port.js';
-import { startGitHubStandIn, type GitHubStandIn } from '../stand-ins/github/index.js';
+import { DEMO_CATALOGUE, startGitHubStandIn, type GitHubStandIn } from '../stand-ins/github/index.js';
 import { setLogSink } from '../../src/core/base/log.js';
 
 /** Waits until `check` holds, polling. */
@@ -142,4 +143,24 @@ export function userRepository(dir: string): () => { head: string; files: string
     files: readdirSync(dir).sort(),
     untracked: readFileSync(join(dir, 'notes.txt'), 'utf8'),
   });
+}
+
+/**
+ * A registry world for catalogues that aim elsewhere: its home holds a repository of the
+ * user's own (`victimNow()` reads it again, `victimBefore` is how it was), and `outside`
+ * (beyond the home) holds a bare clone of it as `local.git`.
+ */
+export async function startGuardedRegistryWorld() {
+  const world = await startRegistryWorld();
+  const home = world.app.home;
+  const victimNow = userRepository(join(home, 'work', 'important-repo'));
+  const victimBefore = victimNow();
+  const outside = mkdtempSync(join(tmpdir(), 'velmora-outside-'));
+  gitIn(outside, ['clone', '-q', '--bare', join(home, 'work', 'important-repo'), join(outside, 'local.git')]);
+  return { world, home, victimNow, victimBefore, outside };
+}
+
+/** The demo catalogue's marketplace list, its addresses on the stand-in at `gitUrl`. */
+export function demoMarketplaceList<T = { id: string; localDir: string }>(gitUrl: string): T[] {
+  return JSON.parse(readFileSync(join(DEMO_CATALOGUE, 'velmora', 'skills-marketplace.json'), 'utf8').replaceAll('{{GIT_URL}}', gitUrl));
 }

@@ -3,19 +3,18 @@
  * sign-in, pasted token, first clone, pulls, refusals, the cache, where the token must
  * never appear, and a catalogue that tries to reach outside the data directory.
  */
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RegistryServer } from '../../src/shared/types/registry.js';
 import type { SkillsCacheRecord } from '../../src/shared/types/skills.js';
-import { DEMO_CATALOGUE } from '../stand-ins/github/index.js';
 import {
   allCloned,
   filesContaining,
+  demoMarketplaceList,
   filesUnder,
-  gitIn,
+  startGuardedRegistryWorld,
   startRegistryWorld,
   userRepository,
   waitFor,
@@ -323,18 +322,10 @@ describe('a catalogue that aims clones outside the data directory', () => {
   const homeOutsideData = () => filesUnder(home).filter((f) => !f.startsWith(world.dataDir + '/')).sort();
 
   beforeAll(async () => {
-    world = await startRegistryWorld();
-    home = world.app.home;
-    victimNow = userRepository(join(home, 'work', 'important-repo'));
-    victimBefore = victimNow();
-    // A repository on the local disk, which the catalogue names by file:// and by plain path.
-    outside = mkdtempSync(join(tmpdir(), 'velmora-outside-'));
-    gitIn(outside, ['clone', '-q', '--bare', join(home, 'work', 'important-repo'), join(outside, 'local.git')]);
-
+    // `outside/local.git`: a repository on the local disk, which the catalogue names by file:// and by plain path.
+    ({ world, home, victimNow, victimBefore, outside } = await startGuardedRegistryWorld());
     const gitUrl = world.github.gitUrl;
-    demoList = JSON.parse(
-      readFileSync(join(DEMO_CATALOGUE, 'velmora', 'skills-marketplace.json'), 'utf8').replaceAll('{{GIT_URL}}', gitUrl),
-    );
+    demoList = demoMarketplaceList(gitUrl);
     // A link in one marketplace leading to the home folder, and entries that go through it.
     world.github.pushSymlink('Korvel-Labs/ferro-skills', 'escape', '../../..');
     pushList([

@@ -13,6 +13,7 @@ import { claudeProjectDir, codexSessionsDir } from '../../src/core/terminals/age
 import { startMessagesApi, userTexts, type MessagesApi, type StandInReply } from '../stand-ins/anthropic/index.js';
 import { startInProcessCore, type InProcessCore } from '../support/context.js';
 import { CLAUDE, TEST_TOOLS } from '../support/real-claude.js';
+import { processAlive } from '../support/core-process.js';
 
 const CODEX = join(TEST_TOOLS, 'node_modules', '.bin', 'codex');
 const toolsPresent = existsSync(CLAUDE) && existsSync(CODEX);
@@ -62,15 +63,6 @@ async function until<T>(what: string, probe: () => T | undefined | null | false,
   }
 }
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 describe('a shell session', () => {
   let app: InProcessCore;
   let view: View;
@@ -97,10 +89,10 @@ describe('a shell session', () => {
     // A background job lives in a process group of its own; closing must end it too.
     await app.client.call('terminalWrite', sid, 'sleep 300 & echo "job=$!"\r');
     const job = Number((await until('the job id', () => /job=(\d+)/.exec(s.data)))[1]);
-    expect(alive(job)).toBe(true);
+    expect(processAlive(job)).toBe(true);
     await app.client.call('terminalClose', sid);
     await until('the exit event', () => s.exited);
-    await until('the background job to end', () => !alive(job), 5000);
+    await until('the background job to end', () => !processAlive(job), 5000);
     // Requests for a session that is gone do nothing.
     await app.client.call('terminalWrite', sid, 'echo again\r');
     await app.client.call('terminalResize', sid, 10, 10);
@@ -182,7 +174,7 @@ describe('quitting', () => {
     const job = Number((await until('the job id', () => /job=(\d+)/.exec(s.data)))[1]);
     const leader = Number(execFileSync('ps', ['-o', 'ppid=', '-p', String(job)], { encoding: 'utf8' }).trim());
     await app.stop();
-    await until('the programs to end', () => !alive(job) && !alive(leader), 5000);
+    await until('the programs to end', () => !processAlive(job) && !processAlive(leader), 5000);
   });
 });
 

@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
 import { tempHome } from '../support/temp-home.js';
 import { closeLogFile, openLogFile } from '../../src/core/base/log.js';
-import { eventually, SCHEMES, shoot, startRelay, startWorld, viewFits, WINDOW_SIZES, type Relay, type UiWorld } from './ui-support.js';
+import { eventually, SCHEMES, shoot, startRelay, startSignedInWorld, viewFits, WINDOW_SIZES, type Relay, type UiWorld } from './ui-support.js';
 import { inErrorColour, openSettings, openSettingsPage, shownTheme, TO_CORE } from './ui-settings-support.js';
 
 let browser: Browser;
@@ -29,12 +29,6 @@ afterEach(async () => {
   await relay?.stop();
   world = relay = null;
 });
-
-async function signedInWorld(options: Parameters<typeof startWorld>[0] = {}): Promise<UiWorld> {
-  const started = await startWorld(options);
-  await started.running.client.call('saveGithubToken', started.github.token);
-  return started;
-}
 
 /** The text of the element with `testId` at the first moment its `selector` part reads `text`. */
 async function textWhen(page: Page, testId: string, selector: string, text: string): Promise<string> {
@@ -60,7 +54,7 @@ const savedSettings = (w: UiWorld) => w.running.client.call('getSettings') as Pr
 
 describe('appearance and runtime', () => {
   it('Light and Dark switch the page; Auto stores system and follows the desktop while open', async () => {
-    world = await signedInWorld();
+    world = await startSignedInWorld();
     const { page, errors } = await openSettingsPage(browser, world);
     await openSettings(page);
     const switcher = page.getByRole('radiogroup', { name: 'Color scheme' });
@@ -92,7 +86,7 @@ describe('appearance and runtime', () => {
   });
 
   it('choosing Podman without detecting stores it after the pause; Detect shows each runtime status', async () => {
-    world = await signedInWorld();
+    world = await startSignedInWorld();
     const { page, socket } = await openSettingsPage(browser, world);
     await openSettings(page);
     const card = page.getByTestId('runtime-card');
@@ -123,7 +117,7 @@ describe('appearance and runtime', () => {
 
 describe('GitHub', () => {
   it('the token dialog: a refused token keeps it open, typing clears the error, a good one saves, refreshes and closes', async () => {
-    world = await signedInWorld({
+    world = await startSignedInWorld({
       config: async (github) => {
         relay = await startRelay(github.webUrl);
         return { githubGitUrl: `${relay.url}/git` };
@@ -176,7 +170,7 @@ describe('GitHub', () => {
   });
 
   it('sync: the VPN refusal and an unreachable GitHub read as their sentences with Failed; a retry that works reads Synced', async () => {
-    world = await signedInWorld();
+    world = await startSignedInWorld();
     const { page } = await openSettingsPage(browser, world);
     await openSettings(page);
     const row = page.getByTestId('sync-row');
@@ -210,7 +204,7 @@ describe('editors, application and reset', () => {
     mkdirSync(join(home.home, '.codex'), { recursive: true });
     mkdirSync(join(home.home, '.cursor'), { recursive: true });
     try {
-      world = await signedInWorld({ home: home.home });
+      world = await startSignedInWorld({ home: home.home });
       const { page, socket } = await openSettingsPage(browser, world);
       // This machine has no Cursor program: its answers come from the test, VS Code's from the core.
       const cursorCheck = deferred<unknown>();
@@ -254,7 +248,7 @@ describe('editors, application and reset', () => {
   });
 
   it('Show log file reveals the core log; the support link opens through the core; the footer names the version', async () => {
-    world = await signedInWorld({ config: (github) => ({ supportUrl: `${github.webUrl}/support-channel` }) });
+    world = await startSignedInWorld({ config: (github) => ({ supportUrl: `${github.webUrl}/support-channel` }) });
     const { page } = await openSettingsPage(browser, world);
     await openSettings(page);
     const row = page.getByTestId('log-row');
@@ -279,7 +273,7 @@ describe('editors, application and reset', () => {
   });
 
   it('reset: Cancel changes nothing; a failed reset shows its error and can be tried again; Reset sends the request and waits', async () => {
-    world = await signedInWorld();
+    world = await startSignedInWorld();
     const { page, socket } = await openSettingsPage(browser, world);
     await openSettings(page);
     const open = () => page.getByTestId('reset-row').getByRole('button', { name: 'Reset' }).click();
@@ -321,7 +315,7 @@ describe('views', () => {
   )(
     'the screen and its dialogs fit at $size.width×$size.height in $scheme',
     async ({ scheme, size }) => {
-      world = await signedInWorld();
+      world = await startSignedInWorld();
       const shotSize = size;
       const { page, errors } = await openSettingsPage(browser, world, { size: shotSize, scheme });
       await world.running.client.call('saveSettings', { ...(await savedSettings(world)), theme: scheme });

@@ -49,6 +49,13 @@ export async function startWorld(
   };
 }
 
+/** A world whose core already holds the stand-in's GitHub token (signed in). */
+export async function startSignedInWorld(options: Parameters<typeof startWorld>[0] = {}): Promise<UiWorld> {
+  const started = await startWorld(options);
+  await started.running.client.call('saveGithubToken', started.github.token);
+  return started;
+}
+
 /** The window sizes the views are checked at: the smallest the window allows, and the default. */
 export const WINDOW_SIZES = [
   { width: 900, height: 600 },

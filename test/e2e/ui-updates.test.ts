@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
 import type { EventName, EventPayload } from '../../src/shared/protocol.js';
-import { eventually, SCHEMES, shoot, startWorld, viewFits, WINDOW_SIZES, type UiWorld } from './ui-support.js';
+import { eventually, SCHEMES, shoot, startSignedInWorld, viewFits, WINDOW_SIZES, type UiWorld } from './ui-support.js';
 import { inErrorColour, openSettings, openSettingsPage } from './ui-settings-support.js';
 
 let browser: Browser;
@@ -26,12 +26,6 @@ afterEach(async () => {
   await world?.stop();
   world = null;
 });
-
-async function signedInWorld(): Promise<UiWorld> {
-  const started = await startWorld();
-  await started.running.client.call('saveGithubToken', started.github.token);
-  return started;
-}
 
 /** Emits an event from the core until the page shows its effect (the page may still be subscribing). */
 async function emitUntil<E extends EventName>(event: E, payload: EventPayload<E>, shown: () => Promise<boolean>, what: string) {
@@ -52,7 +46,7 @@ const dialogTitle = (page: Page) => page.getByTestId('update-dialog').locator('h
 
 describe('update dialog', () => {
   it('the pill appears on the announcement and opens the dialog; Later keeps the pill', async () => {
-    world = await signedInWorld();
+    world = await startSignedInWorld();
     const { page, errors } = await openSettingsPage(browser, world);
     expect(await page.getByTestId('update-pill').count()).toBe(0);
     const pill = page.getByTestId('update-pill');
@@ -79,7 +73,7 @@ describe('update dialog', () => {
   });
 
   it('downloads with unknown and known sizes, fails to install, reveals the file, retries and returns to the start on a failed download', async () => {
-    world = await signedInWorld();
+    world = await startSignedInWorld();
     const { page, socket } = await openSettingsPage(browser, world);
     const file = join(world.running.platform.downloadsDir(), 'Velmora-Desktop-2.0.0.exe');
     let download = deferred<unknown>();
@@ -138,7 +132,7 @@ describe('update dialog', () => {
   });
 
   it('on macOS a failed install offers Show in Finder; an answer without a file falls back to its own failure text', async () => {
-    world = await signedInWorld();
+    world = await startSignedInWorld();
     const { page, socket } = await openSettingsPage(browser, world);
     socket.answer('getPlatform', () => 'darwin');
     socket.answer('downloadRelease', () => ({ success: true }));
@@ -161,7 +155,7 @@ describe('update dialog', () => {
 
 describe('settings cards', () => {
   it('Check: up to date with a green mark, the core’s error as the text, a failed request as the fallback', async () => {
-    world = await signedInWorld();
+    world = await startSignedInWorld();
     const { page, socket } = await openSettingsPage(browser, world);
     await openSettings(page);
     const card = page.getByTestId('updates-card');
@@ -191,7 +185,7 @@ describe('settings cards', () => {
   });
 
   it('Download & Install from the card: a moving bar without a size, the download’s error over the announcement, then the install’s error over the file', async () => {
-    world = await signedInWorld();
+    world = await startSignedInWorld();
     const { page, socket } = await openSettingsPage(browser, world);
     await openSettings(page);
     const card = page.getByTestId('updates-card');
@@ -237,7 +231,7 @@ describe('settings cards', () => {
   });
 
   it("against the core: What's New shows the latest release's notes from GitHub and Check shows the core's answer", async () => {
-    world = await signedInWorld();
+    world = await startSignedInWorld();
     world.github.setReleases([
       { tag_name: 'v0.2.0', name: 'Velmora Desktop 0.2.0', body: '### Fixed\n\n- The sync row <em>retries</em>', assets: [] },
     ]);
@@ -265,7 +259,7 @@ describe('settings cards', () => {
   });
 
   it("What's New card: notes open the dialog; no notes or a failure say so; empty notes say there are none", async () => {
-    world = await signedInWorld();
+    world = await startSignedInWorld();
     const { page, socket } = await openSettingsPage(browser, world);
     await openSettings(page);
     const card = page.getByTestId('whats-new-card');
@@ -311,7 +305,7 @@ describe("what's-new notes", () => {
     WINDOW_SIZES.map((size) => ({ scheme, size: size.width === 1280 ? { width: 1280, height: 800 } : size })),
   );
   it.each(VIEWS)('pushed notes render their markdown; HTML in them is text and never runs ($scheme, $size.width×$size.height)', async ({ scheme, size }) => {
-    world = await signedInWorld();
+    world = await startSignedInWorld();
     await world.running.client.call('saveSettings', { theme: scheme });
     const { page, errors, socket } = await openSettingsPage(browser, world, { scheme, size });
     const dialog = page.getByTestId('whats-new-dialog');

@@ -13,8 +13,8 @@ import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MarketplaceStatus, SkillRecord, SkillsCacheRecord } from '../../src/shared/types/skills.js';
-import { DEMO_CATALOGUE, startGitHubStandIn, type GitHubStandIn } from '../stand-ins/github/index.js';
-import { allCloned, gitIn, startRegistryWorld, userRepository, waitFor, type RegistryWorld } from './registry-fixture.js';
+import { startGitHubStandIn, type GitHubStandIn } from '../stand-ins/github/index.js';
+import { allCloned, demoMarketplaceList, gitIn, startGuardedRegistryWorld, startRegistryWorld, userRepository, waitFor, type RegistryWorld } from './registry-fixture.js';
 
 // No session bus: the token lives in memory, which is all these tests need.
 delete process.env.DBUS_SESSION_BUS_ADDRESS;
@@ -299,18 +299,11 @@ describe('a marketplace list that aims folders and addresses elsewhere', () => {
   };
 
   beforeAll(async () => {
-    world = await startRegistryWorld();
-    home = world.app.home;
-    victimNow = userRepository(join(home, 'work', 'important-repo'));
-    victimBefore = victimNow();
-    outside = mkdtempSync(join(tmpdir(), 'velmora-outside-'));
-    gitIn(outside, ['clone', '-q', '--bare', join(home, 'work', 'important-repo'), join(outside, 'local.git')]);
+    ({ world, home, victimNow, victimBefore, outside } = await startGuardedRegistryWorld());
     // A second git host that would accept the same token.
     other = await startGitHubStandIn({ token: world.github.token });
 
-    demoList = JSON.parse(
-      readFileSync(join(DEMO_CATALOGUE, 'velmora', 'skills-marketplace.json'), 'utf8').replaceAll('{{GIT_URL}}', world.github.gitUrl),
-    );
+    demoList = demoMarketplaceList(world.github.gitUrl);
     // `escape` in the attacker's clone leads to the home folder.
     world.github.pushSymlink(ATTACKER_REPO, 'escape', '../../..');
     await world.call('saveGithubToken', world.github.token);

@@ -4,7 +4,7 @@
  * count event repeated), corrupt and oversized lines skipped, and the logs the real Claude Code
  * writes against the Messages API stand-in, read again after each new run.
  */
-import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../src/core/base/log.js';
@@ -12,10 +12,9 @@ import { claudeProjectKey } from '../../src/core/terminals/index.js';
 import { localDate } from '../../src/core/usage/local-spend.js';
 import { startMessagesApi, type MessagesApi } from '../stand-ins/anthropic/index.js';
 import { startInProcessCore, type InProcessCore } from '../support/context.js';
-import { CLAUDE } from '../support/real-claude.js';
+import { realClaudeHere } from '../support/real-claude.js';
 import { runClaudePrompt, seedClaudeHome } from './usage-core-support.js';
 
-const mustRun = Boolean(process.env.CI);
 const put = (path: string, lines: string[]) => {
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, lines.map((l) => l + '\n').join(''));
@@ -85,10 +84,7 @@ describe('local spend in a real core', () => {
   });
 
   it('prices what the real Claude Code logged, once per reply, and follows new runs', async () => {
-    if (!existsSync(CLAUDE)) {
-      if (mustRun) throw new Error(`The real claude program is missing at ${CLAUDE}`);
-      return;
-    }
+    if (!realClaudeHere()) return;
     let api: MessagesApi | undefined;
     try {
       api = await startMessagesApi();

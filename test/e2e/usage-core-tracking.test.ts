@@ -14,12 +14,11 @@ import { setLogSink } from '../../src/core/base/log.js';
 import { START_MARKER, TRACKED_AGENTS } from '../../src/core/usage/tracking-block.js';
 import { startMessagesApi, type MessagesApi } from '../stand-ins/anthropic/index.js';
 import { startInProcessCore, type InProcessCore } from '../support/context.js';
-import { CLAUDE } from '../support/real-claude.js';
+import { realClaudeHere } from '../support/real-claude.js';
 import { tempHome } from '../support/temp-home.js';
 import { fileDigests, runClaudePrompt, seedClaudeHome } from './usage-core-support.js';
 
 const DATA = '.velmora-desktop';
-const mustRun = Boolean(process.env.CI);
 
 async function until(what: string, probe: () => boolean, timeoutMs = 15_000): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -93,10 +92,7 @@ describe('tracking hooks on a temporary home', () => {
   });
 
   it('is carried into the real Claude Code’s instructions', async () => {
-    if (!existsSync(CLAUDE)) {
-      if (mustRun) throw new Error(`The real claude program is missing at ${CLAUDE}`);
-      return;
-    }
+    if (!realClaudeHere()) return;
     let api: MessagesApi | undefined;
     try {
       api = await startMessagesApi();

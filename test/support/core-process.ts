@@ -17,6 +17,16 @@ export interface CoreProcess {
   stop(): Promise<void>;
 }
 
+/** Whether a process with this id still runs (signal 0 only asks). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The `velmora` command of this checkout (needs `npm run build`). */
 export const VELMORA_BIN = join(PACKAGE_ROOT, 'bin', 'velmora.js');
 

@@ -18,6 +18,16 @@ export function requireRealClaude(): void {
   }
 }
 
+/**
+ * Whether the real `claude` program is here for a test to run. When it is missing the test
+ * is skipped, except under CI (where it must run): there this throws.
+ */
+export function realClaudeHere(): boolean {
+  if (existsSync(CLAUDE)) return true;
+  if (process.env.CI) throw new Error(`The real claude program is missing at ${CLAUDE}`);
+  return false;
+}
+
 /** Runs `claude` in `home` (as its home folder, without its background traffic); its output and errors. */
 export function runClaude(home: string, args: string[]): string {
   const result = spawnSync(CLAUDE, args, {
