@@ -248,6 +248,13 @@ describe('local servers through the panel', () => {
     expect(await answer.text()).toContain('event: endpoint');
 
     await openPanel(WEB);
+    // The deploy checked the connection. This fixture only serves a static stream text, not
+    // MCP, so the handshake fails, in words, on the panel and on the card.
+    const status = panel(page).getByTestId('connection-status');
+    await expect.poll(() => status.textContent(), { timeout: 30_000 }).toMatch(/^Not connected: .*text\/event-stream/);
+    expect(await page.locator(`[data-testid="server-card"][data-slug="${slug}"] [data-testid="connection-failed-mark"]`).count()).toBe(1);
+    await status.getByTestId('check-connection').click();
+    await expect.poll(() => status.textContent(), { timeout: 30_000 }).toMatch(/^Not connected: /);
     await panel(page).getByTestId('disable-server').click();
     await expect.poll(() => footerButtons(page), { timeout: 30_000 }).toEqual(['Deploy Server']);
     expect(containerId(`velmora-${slug}`)).toBeNull();

@@ -1,7 +1,7 @@
 /**
  * Opens an MCP client transport to a remote address: streamable HTTP first, and the older
  * SSE transport when the server answers the first message the way an SSE-only server does
- * (404/405/400 to the POST). Both are the SDK's own transports; this file only chooses.
+ * (a 4xx or 5xx other than a refusal of credentials, to the POST). Both are the SDK's own transports; this file only chooses.
  * Every response body read through here is capped, so a flooding server is cut off.
  */
 import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
@@ -122,7 +122,10 @@ export class RemoteTransport implements Transport {
         this.inner = http;
         return http;
       } catch (error) {
-        const fallBack = this.options.kind !== 'http' && error instanceof StreamableHTTPError && [400, 404, 405].includes(error.code ?? 0);
+        // Servers that speak only SSE refuse the POST in many ways (400, 404, 405, 501...); a
+        // refusal of the credentials is an answer of its own and is not tried again.
+        const status = error instanceof StreamableHTTPError ? (error.code ?? 0) : 0;
+        const fallBack = this.options.kind !== 'http' && status >= 400 && ![401, 403, 429].includes(status);
         await http.close().catch(() => {});
         if (!fallBack) throw error;
       }
@@ -145,7 +148,10 @@ export class RemoteTransport implements Transport {
   private wire<T extends Transport>(transport: T): T {
     this.trying = transport;
     transport.onmessage = (message) => this.onmessage?.(message);
-    transport.onerror = (error) => this.onerror?.(error);
+    // A failure while the first message picks the transport is thrown from `send`; only the chosen one's are told.
+    transport.onerror = (error) => {
+      if (this.inner === transport) this.onerror?.(error);
+    };
     transport.onclose = () => {
       if (this.inner === transport) this.finish();
     };
