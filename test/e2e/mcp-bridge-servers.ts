@@ -66,8 +66,11 @@ export async function startStreamableServer(requireHeader?: { name: string; valu
   return listen(http, '/mcp', seen);
 }
 
-/** The old SSE transport: GET `/sse` opens the stream, POST `/messages?sessionId=` carries messages. */
-export async function startSseServer(): Promise<RunningServer> {
+/**
+ * The old SSE transport: GET `/sse` opens the stream, POST `/messages?sessionId=` carries
+ * messages; anything else gets `refusal` (servers differ: 404, 405, 501).
+ */
+export async function startSseServer(refusal = 405): Promise<RunningServer> {
   const seen: IncomingMessage['headers'][] = [];
   const sessions = new Map<string, SSEServerTransport>();
   const http = createServer((req, res) => {
@@ -86,7 +89,7 @@ export async function startSseServer(): Promise<RunningServer> {
       void transport.handlePostMessage(req, res);
       return;
     }
-    res.writeHead(405).end();
+    res.writeHead(refusal).end();
   });
   return listen(http, '/sse', seen);
 }

@@ -29,6 +29,7 @@ describe('mcp-bridge with real servers and tools', () => {
   let stdioScript: string;
   let http: RunningServer;
   let sse: RunningServer;
+  let sse501: RunningServer;
   let guarded: RunningServer;
   let toolEnv: NodeJS.ProcessEnv;
   const host = () => currentHost(home);
@@ -73,17 +74,18 @@ describe('mcp-bridge with real servers and tools', () => {
     writeFileSync(stdioScript, stdioServerScript(SDK_ROOT));
     writeFileSync(join(home, '.claude.json'), JSON.stringify({ projects: { [project]: { hasTrustDialogAccepted: true } } }));
     toolEnv = { PATH: process.env.PATH, HOME: home, TMPDIR: join(root, 'tmp'), CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1', CODEX_HOME: join(home, '.codex') };
-    [http, sse, guarded] = await Promise.all([startStreamableServer(), startSseServer(), startStreamableServer({ name: 'Authorization', value: SECRET })]);
+    [http, sse, sse501, guarded] = await Promise.all([startStreamableServer(), startSseServer(), startSseServer(501), startStreamableServer({ name: 'Authorization', value: SECRET })]);
   });
 
   afterAll(async () => {
-    await Promise.all([http?.close(), sse?.close(), guarded?.close()]);
+    await Promise.all([http?.close(), sse?.close(), sse501?.close(), guarded?.close()]);
     if (root) rmSync(root, { recursive: true, force: true });
   });
 
   it.each([
     ['streamable HTTP', () => http.url],
     ['SSE', () => sse.url],
+    ['SSE from a server that refuses the POST with 501', () => sse501.url],
   ])('forwards the handshake and a tool call over %s', async (_label, url) => {
     const client = await bridgeClient([url()]);
     try {
