@@ -45,11 +45,15 @@ export interface LinkReadiness {
 }
 
 /**
- * Whether a waiting link can be opened now: once signed in and the catalogue's first load
- * has ended; a skill link also waits for its skill to arrive, or for the last marketplace.
+ * Whether a waiting link can be opened now: a tab once signed in; a server or skill once the
+ * catalogue's first load has ended, and a skill link also waits for its skill to arrive or
+ * for the last marketplace.
  */
 export function linkDeliverable(link: LinkText, state: LinkReadiness): boolean {
-  if (state.authChecking || !state.authenticated || !state.catalogueLoaded) return false;
+  if (state.authChecking || !state.authenticated) return false;
+  // A tab needs no list; a server or skill is matched against the first loaded catalogue.
+  if (link.kind === 'tab') return true;
+  if (!state.catalogueLoaded) return false;
   if (link.kind !== 'skills' || !link.target) return true;
   return state.skillsLoaded || findSkill(state.skills, link.target) !== undefined;
 }
