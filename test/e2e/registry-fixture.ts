@@ -104,7 +104,8 @@ export const DEMO_CLONES = [
 
 /** Whether every demo clone is present. */
 export function allCloned(dataDir: string): boolean {
-  return DEMO_CLONES.every((dir) => existsSync(join(dataDir, dir, '.git', 'HEAD')));
+  // `HEAD` is there as soon as a clone starts; the index only once its files are checked out.
+  return DEMO_CLONES.every((dir) => existsSync(join(dataDir, dir, '.git', 'HEAD')) && existsSync(join(dataDir, dir, '.git', 'index')));
 }
 
 /** Runs git in `cwd` as a test's own hand (fixed author, no system settings); returns its output. */

@@ -395,5 +395,6 @@ describe('quitting', () => {
     expect([meta.payload.id, meta.payload.cwd]).toEqual([id, cwd]);
     await app.client.call('terminalClose', sid);
     await until('the exit', () => s.exited);
-  });
+    // Codex starts slowly on a busy machine: its own waits above are what bound this test.
+  }, 90_000);
 });

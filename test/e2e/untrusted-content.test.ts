@@ -307,7 +307,7 @@ describe('a marketplace list that aims folders and addresses elsewhere', () => {
     // `escape` in the attacker's clone leads to the home folder.
     world.github.pushSymlink(ATTACKER_REPO, 'escape', '../../..');
     await world.call('saveGithubToken', world.github.token);
-    await waitFor(() => allCloned(world.dataDir), 'every clone', 60_000);
+    await waitFor(() => allCloned(world.dataDir) && existsSync(join(world.dataDir, ATTACKER_DIR, 'escape')), 'every clone', 60_000);
     expect(readdirSync(join(world.dataDir, ATTACKER_DIR, 'escape'))).toContain('work');
     homeBefore = homeOutsideData();
   }, 90_000);
