@@ -106,7 +106,10 @@ describe('pseudo-terminals with real shells', () => {
 
   it('holds output back while paused and delivers all of it, in order, after resume', async () => {
     const count = 30_000; // about 300 KB: far more than the terminal buffer holds
-    const pty = spawnOk('sh', ['-c', `i=0; while [ $i -lt ${count} ]; do echo "line $i"; i=$((i+1)); done`]);
+    // The pause, not the end, is under test here: the program waits a moment before it ends,
+    // since on a badly overloaded machine the kernel can drop what a pseudo-terminal still
+    // holds when its program ends.
+    const pty = spawnOk('sh', ['-c', `i=0; while [ $i -lt ${count} ]; do echo "line $i"; i=$((i+1)); done; sleep 1`]);
     const chunks: string[] = [];
     let paused = false;
     let atPause = 0;
