@@ -41,6 +41,10 @@ function harness(sources: MarketplaceSource[], failures: Record<string, string> 
     errors,
     cache,
     holdClones: () => (hold = true),
+    /** Until a clone of `id` waits at its gate. */
+    waiting: async (id: string) => {
+      while (!gates.has(id)) await new Promise((r) => setTimeout(r, 1));
+    },
     release: async (id: string) => {
       while (!gates.has(id)) await new Promise((r) => setTimeout(r, 1));
       gates.get(id)!();
@@ -111,7 +115,7 @@ describe('loading the marketplaces', () => {
     h.holdClones();
     const first = h.catalogue.stream();
     await h.release('legacy'); // first stream: legacy loaded and pushed
-    await new Promise((r) => setTimeout(r, 5));
+    await h.waiting('flat');
     const second = h.catalogue.stream(); // first is now waiting on `flat`
     await h.release('flat'); // whichever asked first
     await h.release('legacy');
