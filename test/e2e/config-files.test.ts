@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { disableServer, enableServer } from '../../src/core/servers/server-config.js';
 import { setLogSink } from '../../src/core/base/log.js';
+import { LOCK_STALE_MS } from '../../src/core/servers/config-lock.js';
 import { tempHome } from '../support/temp-home.js';
 import { startCore } from '../support/core-process.js';
 
@@ -212,8 +213,16 @@ describe('a process of ours killed in the middle of its writes', () => {
     // Most kills landed inside a write, holding the lock or with a temporary file made.
     expect(interrupted).toBeGreaterThan(20);
     const started = Date.now();
-    expect((await enableServer(host(), claudeScope, 'after', { url: 'http://localhost:1/sse' })).success).toBe(true);
-    expect(Date.now() - started).toBeLessThan(2_000); // a lock of ours that died is taken over at once
+    let after = await enableServer(host(), claudeScope, 'after', { url: 'http://localhost:1/sse' });
+    if (!after.success && after.errorKind === 'locked') {
+      // The last kill fell between taking the lock and leaving its owner note: such a lock is
+      // taken over by Claude Code's own rule, once it is ten seconds old.
+      await new Promise((resolve) => setTimeout(resolve, LOCK_STALE_MS + 500));
+      after = await enableServer(host(), claudeScope, 'after', { url: 'http://localhost:1/sse' });
+    } else {
+      expect(Date.now() - started).toBeLessThan(2_000); // a lock of ours that died is taken over at once
+    }
+    expect(after.success).toBe(true);
     expect(sideFiles()).toEqual([]);
     expect(existsSync(`${claudeFile()}.lock`)).toBe(false);
   }, 90_000);

@@ -182,6 +182,23 @@ describe('agent session ids', () => {
     expect(spawned[0].written).toEqual(['say hi', '\r']);
   });
 
+  it('gives the watch its full time again with each prompt entered before the id is known', async () => {
+    const cwd = join(home, 'slow');
+    mkdirSync(cwd);
+    await sessions.create('a', 80, 24, { tool: 'claude', command: 'claude', cwd });
+    // Three ticks of 10 ms: a prompt near the end of them starts three more.
+    await sleep(20);
+    sessions.write('a', '\r');
+    await sleep(20);
+    expect(sessions.table.get('a')?.watch).toBe('watching');
+    const dir = claudeProjectDir(home, cwd);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, `${ID}.jsonl`), '');
+    utimesSync(join(dir, `${ID}.jsonl`), Date.now() / 1000 + 1, Date.now() / 1000 + 1);
+    await sleep(40);
+    expect(eventsOf('a')).toContainEqual(['onTerminalToolSessionId', ID]);
+  });
+
   it('looks for a Cursor chat when the program exits, and tells its id before the exit', async () => {
     const cwd = join(home, 'p');
     mkdirSync(cwd);

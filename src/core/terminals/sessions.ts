@@ -32,6 +32,8 @@ export interface TerminalSession {
   spawnTime: number;
   /** Where the session-id watch stands (`idle` for tools without one). */
   watch: 'idle' | 'watching' | 'gave-up' | 'found';
+  /** Ends the running watch early. */
+  stopWatch?: () => void;
 }
 
 /** Longest session id the window may choose. */
@@ -160,11 +162,15 @@ export class TerminalSessions {
     const session = this.table.get(id);
     if (!session) return;
     session.proc.write(data);
-    // Claude Code writes its session file with the first prompt, not at start: a prompt
-    // entered after the watch gave up starts it once more.
-    if (session.watch === 'gave-up' && /[\r\n]/.test(data)) {
+    // The agents write their session file with the first prompt, not at start, and a busy
+    // machine may take a while over it: each prompt entered before the id is known gives the
+    // watch its full time again, also after it gave up.
+    if ((session.watch === 'gave-up' || session.watch === 'watching') && /[\r\n]/.test(data)) {
       const stream = this.streams.get(id)?.stream;
-      if (stream) this.watch(id, session, stream);
+      if (stream) {
+        session.stopWatch?.();
+        this.watch(id, session, stream);
+      }
     }
   }
 
@@ -241,7 +247,7 @@ export class TerminalSessions {
     const target = this.watchTarget(session.tool, session);
     if (!target) return;
     session.watch = 'watching';
-    watchSessionId(
+    session.stopWatch = watchSessionId(
       target,
       this.claims,
       (found) => {
