@@ -1,14 +1,20 @@
 import { defineConfig } from 'vitest/config';
 
+// `npm test` runs the unit tests beside the code, then the end-to-end files on fewer workers.
+const PARTS: Record<string, string[]> = {
+  unit: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+  e2e: ['test/**/*.test.ts'],
+};
+const part = PARTS[process.env.VELMORA_TEST_PART ?? ''];
+
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'test/**/*.test.ts'],
+    include: part ?? [...PARTS.unit, ...PARTS.e2e],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
-    // The end-to-end files drive real browsers, shells, agents and containers; more at once
-    // than about half the cores turns their waits into timing races.
-    maxWorkers: '50%',
+    // The end-to-end files drive real browsers, shells, agents and containers: `npm test` runs
+    // them on three workers (more at once turns their waits into timing races).
     reporters: ['default', './test/support/summary-reporter.ts'],
     env: { VELMORA_LOG: 'silent' },
   },

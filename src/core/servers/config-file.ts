@@ -341,8 +341,13 @@ export async function updateConfigFile<Doc, R>(
   change: ConfigChange<Doc, R>,
   options: UpdateOptions = { backupHandEdited: true },
 ): Promise<UpdateOutcome<R>> {
-  const realPath = await resolveWritePath(path);
-  return inFileOrder(realPath, () => update(path, realPath, format, change, options));
+  // Queued by the path as given before anything waits, so writes asked one after another
+  // keep that order even when their real paths resolve out of turn; then by the real path,
+  // so two names of one file never write at once.
+  return inFileOrder(`asked:${path}`, async () => {
+    const realPath = await resolveWritePath(path);
+    return inFileOrder(realPath, () => update(path, realPath, format, change, options));
+  });
 }
 
 async function update<Doc, R>(path: string, realPath: string, format: ConfigFormat<Doc>, change: ConfigChange<Doc, R>, options: UpdateOptions): Promise<UpdateOutcome<R>> {
