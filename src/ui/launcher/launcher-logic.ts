@@ -121,9 +121,9 @@ export interface RequiredValue {
 export function requiredValues(server: RegistryServer): RequiredValue[] {
   const env = (server.env ?? {}) as Record<string, { description?: unknown; default?: unknown } | undefined>;
   return requiredVariables(server).map((name) => {
-    const spec = env[name] ?? {};
-    const description = typeof spec.description === 'string' && spec.description ? spec.description : '';
-    const fallback = typeof spec.default === 'string' && spec.default ? spec.default : `Enter ${name}`;
+    const declared = env[name] ?? {};
+    const description = typeof declared.description === 'string' && declared.description ? declared.description : '';
+    const fallback = typeof declared.default === 'string' && declared.default ? declared.default : `Enter ${name}`;
     return { name, label: description ? `${name} — ${description}` : name, placeholder: fallback };
   });
 }
