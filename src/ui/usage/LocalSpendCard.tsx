@@ -4,11 +4,10 @@
  * a cost where its models have a price), each with a small bar chart drawn as plain SVG.
  * Every figure is an estimate worked out from the logs, not the provider's bill.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
 import { RefreshCw } from 'lucide-react';
 import { Button, Spinner } from '../design/index.js';
 import { ToolIcon } from '../common/ToolIcon.js';
-import { useCore } from '../shell/context.js';
+import { useCoreAnswer } from './use-core-answer.js';
 import { barHeights, localSpendView, shortCount, usd, type DayBar } from './usage-logic.js';
 
 const CHART_W = 300;
@@ -53,31 +52,7 @@ export function DayChart({ days, format, label, testId }: { days: DayBar[]; form
 }
 
 export function LocalSpendCard() {
-  const core = useCore();
-  const [answer, setAnswer] = useState<unknown>(null);
-  const [failed, setFailed] = useState(false);
-  const [loading, setLoading] = useState(true);
-  const live = useRef(true);
-  const load = useCallback(async () => {
-    setLoading(true);
-    try {
-      const value = await core.call('getLocalSpend');
-      if (live.current) {
-        setAnswer(value);
-        setFailed(false);
-      }
-    } catch {
-      if (live.current) setFailed(true);
-    }
-    if (live.current) setLoading(false);
-  }, [core]);
-  useEffect(() => {
-    live.current = true;
-    void load();
-    return () => {
-      live.current = false;
-    };
-  }, [load]);
+  const { answer, failed, loading, load } = useCoreAnswer('getLocalSpend');
 
   const view = localSpendView(answer);
   const nothing = !view || (!view.claude.any && !view.codex.any);

@@ -2,12 +2,12 @@
  * The "Tracked Sessions" card: what the coding agents reported in the usage log, as totals,
  * one row per agent with its models, and (opened) its MCP servers and skills.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ChevronDown, ChevronRight, RefreshCw } from 'lucide-react';
 import { Button } from '../design/index.js';
 import { ToolIcon } from '../common/ToolIcon.js';
 import { toolFamilyOf } from '../common/tool-family.js';
-import { useCore } from '../shell/context.js';
+import { useCoreAnswer } from './use-core-answer.js';
 import { trackedSessions, usageList, type ShownAgent, type Tally } from './usage-logic.js';
 
 const grouped = (n: number) => n.toLocaleString();
@@ -73,27 +73,9 @@ function AgentRow({ agent }: { agent: ShownAgent }) {
 }
 
 export function TrackedSessions() {
-  const core = useCore();
-  const [data, setData] = useState<unknown>(null);
-  const [loading, setLoading] = useState(true);
-  const live = useRef(true);
-  const load = useCallback(async () => {
-    setLoading(true);
-    try {
-      const answer = await core.call('getTrackingData');
-      if (live.current) setData(answer);
-    } catch {
-      if (live.current) setData(null);
-    }
-    if (live.current) setLoading(false);
-  }, [core]);
-  useEffect(() => {
-    live.current = true;
-    void load();
-    return () => {
-      live.current = false;
-    };
-  }, [load]);
+  const { answer, failed, loading, load } = useCoreAnswer('getTrackingData');
+  // A failed read shows the empty state until a refresh reads the log again.
+  const data = failed ? null : answer;
 
   const view = trackedSessions(data);
   return (
