@@ -117,8 +117,13 @@ describe('a connection that drops', () => {
       refuse = false;
       await eventually(() => sockets.length > attempts && sockets.at(-1)!.sent.some((m) => m.includes('"t":"loaded"')), 'the new connection');
       const renewed = sockets.at(-1)!;
-      world.running.ctx.events.emit('onUpdateAvailable', '9.9.9');
-      await page.getByRole('button', { name: 'Update available' }).waitFor();
+      // The page's renewed subscriptions pass through the routing on their way to the core,
+      // so the core may not hold them yet: the event is sent again until the page shows it.
+      const updateButton = page.getByRole('button', { name: 'Update available' });
+      await eventually(async () => {
+        world.running.ctx.events.emit('onUpdateAvailable', '9.9.9');
+        return updateButton.isVisible();
+      }, 'the update event on the new connection');
       expect(renewed.sent.map((m) => JSON.parse(m).event).filter(Boolean)).toEqual(
         expect.arrayContaining(['onUpdateAvailable', 'onDeepLink', 'onRegistryDataUpdated']),
       );
