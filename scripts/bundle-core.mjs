@@ -1,6 +1,6 @@
 // Bundles the compiled core into one module, so a start reads one file instead of a hundred,
-// plus the small modules that must stay separate files: the config worker thread's code
-// (a worker loads its own entry file), the `velmora call` client (a call should not
+// plus the small modules that must stay separate files: the config and log worker threads'
+// code (a worker loads its own entry file), the `velmora call` client (a call should not
 // load the whole core) and the `velmora mcp-bridge` stdio server. Native modules stay outside the bundle and load from node_modules.
 import { build } from 'esbuild';
 
@@ -25,9 +25,13 @@ await Promise.all([
     entryPoints: ['dist/core/app/cli.js'],
     outfile: 'dist/velmora.mjs',
     // The core bundle finds the worker's bundle next to itself.
-    define: { VELMORA_CONFIG_WORKER_FILE: JSON.stringify('./velmora-config-worker.mjs') },
+    define: {
+      VELMORA_CONFIG_WORKER_FILE: JSON.stringify('./velmora-config-worker.mjs'),
+      VELMORA_LOG_WORKER_FILE: JSON.stringify('./velmora-log-worker.mjs'),
+    },
   }),
   build({ ...common, entryPoints: ['dist/core/servers/config-worker.js'], outfile: 'dist/velmora-config-worker.mjs' }),
+  build({ ...common, entryPoints: ['dist/core/terminals/log-worker.js'], outfile: 'dist/velmora-log-worker.mjs' }),
   build({ ...common, entryPoints: ['dist/core/app/call-command.js'], outfile: 'dist/velmora-call.mjs' }),
   // The MCP bridge runs once per tool session, so it starts from its own small bundle too.
   build({ ...common, entryPoints: ['dist/core/servers/bridge/mcp-bridge.js'], outfile: 'dist/velmora-bridge.mjs' }),

@@ -6,11 +6,10 @@
  * File bytes travel by transfer, not by copy: the caller lends its buffer and gets it back
  * with the answer, so a 20 MB file crosses the thread boundary in microseconds.
  */
-import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { log, type LogLevel } from '../base/log.js';
+import { startWorkerFile } from '../base/worker-file.js';
 import type { ReadBack } from './config-prepare.js';
 import type { PortableTableEdit } from './table-change.js';
 
@@ -36,17 +35,8 @@ type JobInput = WorkerJob extends infer J ? (J extends WorkerJob ? Omit<J, 'id'>
 const IDLE_MS = 60_000;
 const MAX_THREADS = Math.max(1, Math.min(2, availableParallelism() - 1));
 
-/**
- * The worker's code: its bundle next to the core bundle, the compiled file beside this one,
- * or (tests running the sources) the source loaded through tsx.
- */
 function startWorker(): Worker {
-  if (typeof VELMORA_CONFIG_WORKER_FILE === 'string') return new Worker(new URL(VELMORA_CONFIG_WORKER_FILE, import.meta.url));
-  const compiled = new URL('./config-worker.js', import.meta.url);
-  if (existsSync(fileURLToPath(compiled))) return new Worker(compiled);
-  const source = new URL('./config-worker.ts', import.meta.url).href;
-  const boot = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(source)}); })`;
-  return new Worker(boot, { eval: true });
+  return startWorkerFile(typeof VELMORA_CONFIG_WORKER_FILE === 'string' ? VELMORA_CONFIG_WORKER_FILE : undefined, new URL('./config-worker.js', import.meta.url));
 }
 
 interface Thread {

@@ -7,6 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appendFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { LineFollower } from './file-follower.js';
+import { scanFileRange, type LineReader } from '../base/line-scan.js';
+import type { BulkLineReader } from './file-follower.js';
 import { tempHome } from '../../../test/support/temp-home.js';
 
 let dir: string;
@@ -16,10 +18,27 @@ beforeEach(() => {
 });
 afterEach(() => remove());
 
-function follower(options?: { chunkBytes?: number; maxLineBytes?: number }) {
+/** Every line, as text. */
+const textLines: LineReader<string> = { needles: [], extract: (bytes, start, end) => bytes.toString('utf8', start, end) };
+
+/** A bulk reader on this thread, counting what it was asked to read. */
+function localBulk(minBytes: number, fail = false) {
+  const asked: { from: number; to: number }[] = [];
+  const bulk: BulkLineReader<string> = {
+    minBytes,
+    async read(fd, range, maxLineBytes) {
+      asked.push({ from: range.from, to: range.to });
+      if (fail) throw new Error('no threads');
+      return scanFileRange(fd, { ...range, aligned: true }, textLines, maxLineBytes);
+    },
+  };
+  return { bulk, asked };
+}
+
+function follower(options?: { chunkBytes?: number; maxLineBytes?: number; bulk?: BulkLineReader<string> }) {
   const lines: string[] = [];
   let restarts = 0;
-  const f = new LineFollower((line) => lines.push(line), () => restarts++, options);
+  const f = new LineFollower<string>({ reader: textLines, onRecord: (line) => lines.push(line), onRestart: () => restarts++, ...options });
   return { f, lines, restarts: () => restarts };
 }
 
@@ -30,11 +49,11 @@ describe('LineFollower', () => {
     const { f, lines, restarts } = follower({ chunkBytes });
     await f.refresh(file);
     expect(lines).toEqual(['alpha', 'béta']);
-    expect(f.unfinishedLine()).toBe('gam');
+    expect(f.unfinishedRecord()).toBe('gam');
     appendFileSync(file, 'ma\ndelta\n');
     await f.refresh(file);
     expect(lines).toEqual(['alpha', 'béta', 'gamma', 'delta']);
-    expect(f.unfinishedLine()).toBeNull();
+    expect(f.unfinishedRecord()).toBeNull();
     expect(restarts()).toBe(0);
   });
 
@@ -75,5 +94,34 @@ describe('LineFollower', () => {
     expect(f.needsRead(...stamp())).toBe(true);
     await f.refresh(file);
     expect(f.bytesRead).toBe(8);
+  });
+
+  it.each([
+    ['the bulk reader', false],
+    ['this thread when the bulk reader fails', true],
+  ])('reads a long stretch through %s with the same lines as reading here, across refreshes and a rewrite', async (_name, fail) => {
+    const file = join(dir, 'log.jsonl');
+    const first = Array.from({ length: 300 }, (_, i) => `line ${i} ${'x'.repeat(i % 17)}`).join('\n') + '\nunfini';
+    writeFileSync(file, first);
+    const plain = follower({ chunkBytes: 64 });
+    const { bulk, asked } = localBulk(1024, fail);
+    const viaBulk = follower({ chunkBytes: 64, bulk });
+    const both = async () => {
+      await plain.f.refresh(file);
+      await viaBulk.f.refresh(file);
+      expect(viaBulk.lines).toEqual(plain.lines);
+      expect(viaBulk.f.unfinishedRecord()).toEqual(plain.f.unfinishedRecord());
+      expect(viaBulk.f.offset).toBe(plain.f.offset);
+    };
+    await both();
+    expect(asked.length).toBe(1);
+    expect(viaBulk.f.unfinishedRecord()).toBe('unfini');
+    appendFileSync(file, 'shed\n' + 'more\n'.repeat(400));
+    await both();
+    // A rewrite starts again from the start, through the bulk reader too.
+    writeFileSync(file, 'NEW\n'.repeat(600));
+    await both();
+    expect(viaBulk.restarts()).toBe(1);
+    expect(asked.at(-1)).toEqual({ from: 0, to: 2400 });
   });
 });

@@ -13,4 +13,4 @@ export * from './no-follow-files.js';
 export * from './env-text.js';
 export { register, sourceRepoCloned, SOURCE_REPO_DIR } from './handlers.js';
 export { SealedSecrets } from './sealed-secrets.js';
-export { LineFollower, FOLLOW_CHUNK_BYTES, MAX_FOLLOWED_LINE_BYTES, type LineFollowerOptions } from './file-follower.js';
+export { LineFollower, FOLLOW_CHUNK_BYTES, MAX_FOLLOWED_LINE_BYTES, type BulkLineReader, type LineFollowerOptions } from './file-follower.js';

@@ -7,63 +7,15 @@
  * not parse are skipped.
  */
 import { LineFollower } from '../store/index.js';
+import { claudeReplies, type CountedReply, type ReplyRecord, type ReplyTokens } from './log-lines.js';
+import { threadedLines } from './log-threads.js';
 
-/** Token counts of one reply. */
-export interface ReplyTokens {
-  input: number;
-  output: number;
-  cacheRead: number;
-  cacheWrite5m: number;
-  cacheWrite1h: number;
-  /** A total cache write without the 5-minute / 1-hour split. */
-  cacheWriteUnsplit: number;
-}
-
-/** One counted reply. */
-export interface CountedReply {
-  model: string;
-  tokens: ReplyTokens;
-}
+export type { CountedReply, ReplyTokens } from './log-lines.js';
 
 /** Bytes read per step. */
 export const READ_CHUNK_BYTES = 1024 * 1024;
 /** Lines longer than this are skipped. */
 export const MAX_LINE_BYTES = 32 * 1024 * 1024;
-
-const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
-
-/** The reply a log line records, with its de-duplication key (null when it carries no ids), or null. */
-export function replyOfLine(line: string): { key: string | null; reply: CountedReply } | null {
-  // Cheap test first: most lines of a log are not replies.
-  if (!line.includes('"assistant"') || !line.includes('"usage"')) return null;
-  let record: any;
-  try {
-    record = JSON.parse(line);
-  } catch {
-    return null;
-  }
-  if (record === null || typeof record !== 'object' || record.type !== 'assistant') return null;
-  const message = record.message;
-  if (message === null || typeof message !== 'object' || typeof message.model !== 'string') return null;
-  const usage = message.usage;
-  if (usage === null || typeof usage !== 'object') return null;
-  const split = usage.cache_creation !== null && typeof usage.cache_creation === 'object' ? usage.cache_creation : {};
-  const cacheWrite5m = count(split.ephemeral_5m_input_tokens);
-  const cacheWrite1h = count(split.ephemeral_1h_input_tokens);
-  const tokens: ReplyTokens = {
-    input: count(usage.input_tokens),
-    output: count(usage.output_tokens),
-    cacheRead: count(usage.cache_read_input_tokens),
-    cacheWrite5m,
-    cacheWrite1h,
-    cacheWriteUnsplit: cacheWrite5m + cacheWrite1h === 0 ? count(usage.cache_creation_input_tokens) : 0,
-  };
-  const key =
-    typeof message.id === 'string' && message.id !== ''
-      ? `${message.id}\u0000${typeof record.requestId === 'string' ? record.requestId : ''}`
-      : null;
-  return { key, reply: { model: message.model, tokens } };
-}
 
 /** The tally of one log file. */
 export class LogTally {
@@ -73,11 +25,14 @@ export class LogTally {
   readonly unkeyed = new Map<string, ReplyTokens>();
   /** How many times the log was read from the start (tests). */
   restarts = 0;
-  private readonly follower = new LineFollower(
-    (line) => this.line(line),
-    () => this.reset(),
-    { chunkBytes: READ_CHUNK_BYTES, maxLineBytes: MAX_LINE_BYTES },
-  );
+  private readonly follower = new LineFollower<ReplyRecord>({
+    reader: claudeReplies,
+    onRecord: (found) => this.add(found),
+    onRestart: () => this.reset(),
+    chunkBytes: READ_CHUNK_BYTES,
+    maxLineBytes: MAX_LINE_BYTES,
+    bulk: threadedLines('claudeReplies'),
+  });
 
   /** Bytes read so far (up to the last complete line, plus the unfinished last line). */
   get offset(): number {
@@ -95,21 +50,18 @@ export class LogTally {
     await this.follower.refresh(path);
   }
 
-  private line(text: string): void {
-    const found = replyOfLine(text);
-    if (!found) return;
+  private add(found: ReplyRecord): void {
     if (found.key !== null) {
-      this.keyed.set(found.key, found.reply);
+      this.keyed.set(found.key, { model: found.model, tokens: found.tokens });
       return;
     }
-    const sum = this.unkeyed.get(found.reply.model);
-    if (!sum) this.unkeyed.set(found.reply.model, { ...found.reply.tokens });
-    else for (const k of Object.keys(sum) as (keyof ReplyTokens)[]) sum[k] += found.reply.tokens[k];
+    const sum = this.unkeyed.get(found.model);
+    if (!sum) this.unkeyed.set(found.model, { ...found.tokens });
+    else for (const k of Object.keys(sum) as (keyof ReplyTokens)[]) sum[k] += found.tokens[k];
   }
 
   /** The reply of a last line still being written (no line feed yet), if it already reads as one. */
-  unfinishedLine(): { key: string | null; reply: CountedReply } | null {
-    const text = this.follower.unfinishedLine();
-    return text === null ? null : replyOfLine(text);
+  unfinishedLine(): ReplyRecord | null {
+    return this.follower.unfinishedRecord();
   }
 }

@@ -44,8 +44,8 @@ export function costOfTallies(tallies: readonly LogTally[], book: PriceBook): Se
     for (const [key, reply] of tally.keyed) keyed.set(key, reply);
     for (const [model, tokens] of tally.unkeyed) unkeyed.push({ model, tokens });
     const unfinished = tally.unfinishedLine();
-    if (unfinished?.key) keyed.set(unfinished.key, unfinished.reply);
-    else if (unfinished) unkeyed.push(unfinished.reply);
+    if (unfinished?.key) keyed.set(unfinished.key, unfinished);
+    else if (unfinished) unkeyed.push(unfinished);
   }
   let total = 0;
   let counted = false;

@@ -153,6 +153,20 @@ describe('the local spend', () => {
     expect(reader.bytesRead()).toBe(0);
   });
 
+  it('gives the same figures when its logs are read on the worker threads', async () => {
+    fixture();
+    // Each log grows past the threshold with lines of no interest around its replies.
+    const padding = JSON.stringify({ type: 'user', message: { role: 'user', content: 'p'.repeat(4000) }, timestamp: DAY_B });
+    for (const path of [claudeLog('-w-one', 'a.jsonl'), claudeLog('-w-two', 'b.jsonl'), codexLog('2026-12-22', 'rollout-2026-12-22T10-00-00-x.jsonl')]) {
+      write(path, Array.from({ length: 300 }, () => padding), true);
+    }
+    const threaded = new LocalSpendReader(() => home, undefined, () => NOW, 1024 * 1024);
+    const here = new LocalSpendReader(() => home, undefined, () => NOW, Infinity);
+    const answer = await threaded.read();
+    expect(answer.claude.days.length).toBeGreaterThan(0);
+    expect(answer).toEqual(await here.read());
+  });
+
   it('spans thirty local days ending today', () => {
     const w = spendWindow(new Date(2026, 2, 5, 0, 30).getTime());
     expect([w.from, w.to]).toEqual(['2026-02-04', '2026-03-05']);

@@ -14,7 +14,7 @@ import { lstat, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ClaudeSpendDay, ClaudeSpendModel, CodexSpendDay, CodexSpendModel, CodexSpendTokens, LocalSpend } from '../../shared/types/usage.js';
 import { errorMessage, log } from '../base/log.js';
-import { costOfTallies, LogTally, PriceBook, replyOfLine, type ReplyTokens } from '../terminals/index.js';
+import { claudeReplies, codexEvents, costOfTallies, LogTally, PriceBook, threadedLines, THREADED_MIN_BYTES, type CodexEvent, type ReplyRecord, type ReplyTokens } from '../terminals/index.js';
 import { LineFollower } from '../store/index.js';
 
 /** Days in the window, today included. */
@@ -30,6 +30,22 @@ export function localDate(ms: number): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
+/** Local time zones move by whole quarter hours, so every moment of one quarter hour has the same local date. */
+const QUARTER_HOUR_MS = 15 * 60 * 1000;
+const datesByQuarter = new Map<number, string>();
+
+/** `localDate`, remembered by quarter hour: a log holds tens of thousands of replies over a few days. */
+function localDateOf(ms: number): string {
+  const quarter = Math.floor(ms / QUARTER_HOUR_MS);
+  let date = datesByQuarter.get(quarter);
+  if (date === undefined) {
+    if (datesByQuarter.size > 10_000) datesByQuarter.clear();
+    date = localDate(ms);
+    datesByQuarter.set(quarter, date);
+  }
+  return date;
+}
+
 /** The first day of the window ending today, and the start of that day in ms. */
 export function spendWindow(now: number): { from: string; to: string; startMs: number } {
   const today = new Date(now);
@@ -40,6 +56,16 @@ export function spendWindow(now: number): { from: string; to: string; startMs: n
 const zeroReply = (): ReplyTokens => ({ input: 0, output: 0, cacheRead: 0, cacheWrite5m: 0, cacheWrite1h: 0, cacheWriteUnsplit: 0 });
 const zeroCodex = (): CodexSpendTokens => ({ input: 0, cachedInput: 0, output: 0, reasoningOutput: 0, total: 0 });
 
+/** Adds token counts of a reply (written out: this runs for every reply of every log). */
+function addReply(sum: ReplyTokens, add: ReplyTokens, sign: number): void {
+  sum.input += sign * add.input;
+  sum.output += sign * add.output;
+  sum.cacheRead += sign * add.cacheRead;
+  sum.cacheWrite5m += sign * add.cacheWrite5m;
+  sum.cacheWrite1h += sign * add.cacheWrite1h;
+  sum.cacheWriteUnsplit += sign * add.cacheWriteUnsplit;
+}
+
 function addInto<T extends object>(sum: T, add: T, sign = 1): void {
   for (const k of Object.keys(add) as (keyof T)[]) (sum[k] as number) += sign * (add[k] as number);
 }
@@ -47,28 +73,6 @@ function addInto<T extends object>(sum: T, add: T, sign = 1): void {
 /** A day-and-model bucket key. */
 const bucketKey = (day: string, model: string) => `${day}\u0000${model}`;
 const splitKey = (key: string) => key.split('\u0000') as [string, string];
-
-/** The time stamp of a Claude Code log line, as ms, or null. */
-function lineTime(line: string): number | null {
-  const marker = '"timestamp":"';
-  const first = line.indexOf(marker);
-  if (first < 0) return null;
-  let text: unknown;
-  if (line.indexOf(marker, first + 1) < 0) {
-    const end = line.indexOf('"', first + marker.length);
-    text = line.slice(first + marker.length, end);
-  } else {
-    // More than one: only the record's own member counts (a tool input may carry one too).
-    try {
-      text = JSON.parse(line)?.timestamp;
-    } catch {
-      return null;
-    }
-  }
-  if (typeof text !== 'string') return null;
-  const ms = Date.parse(text);
-  return Number.isFinite(ms) ? ms : null;
-}
 
 /** All `.jsonl` files under `root` (no links followed), with their stats. */
 async function findLogs(root: string, depth: number, accept: (name: string, depth: number) => boolean, out: Map<string, { identity: string; size: number; mtimeMs: number }>): Promise<void> {
@@ -94,7 +98,7 @@ async function findLogs(root: string, depth: number, accept: (name: string, dept
 
 /** What one followed Claude Code log contributed. */
 interface ClaudeLog {
-  follower: LineFollower;
+  follower: LineFollower<ReplyRecord>;
   /** Keys of the replies it holds. */
   keys: Set<string>;
   /** Replies without ids, summed by bucket. */
@@ -103,30 +107,40 @@ interface ClaudeLog {
 
 /** What one followed Codex log contributed. */
 interface CodexLog {
-  follower: LineFollower;
+  follower: LineFollower<CodexEvent>;
   model: string;
   lastTotal: CodexSpendTokens | null;
   buckets: Map<string, CodexSpendTokens>;
 }
 
-/** A number of tokens from a log member. */
-const tokens = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
-
-function codexTokens(raw: any): CodexSpendTokens | null {
-  if (raw === null || typeof raw !== 'object') return null;
-  const t: CodexSpendTokens = {
-    input: tokens(raw.input_tokens),
-    cachedInput: tokens(raw.cached_input_tokens),
-    output: tokens(raw.output_tokens),
-    reasoningOutput: tokens(raw.reasoning_output_tokens),
-    total: tokens(raw.total_tokens),
-  };
-  if (t.total === 0) t.total = t.input + t.output;
-  return t;
-}
-
 const sameTokens = (a: CodexSpendTokens, b: CodexSpendTokens) =>
   a.input === b.input && a.cachedInput === b.cachedInput && a.output === b.output && a.reasoningOutput === b.reasoningOutput && a.total === b.total;
+
+/** A log to read and its follower. */
+interface FollowerRead {
+  path: string;
+  follower: { refresh(path: string, applyAfter?: Promise<unknown>): Promise<void> };
+}
+
+/** Logs read at once; their records are still applied one log after the other, in the order found. */
+const LOGS_AT_ONCE = 32;
+
+/**
+ * Refreshes the followers side by side (their reading runs on the log threads) while each
+ * applies its records only after the one before it: the totals come out the same as one
+ * after the other. A log that cannot be read is dropped.
+ */
+async function readSideBySide(reads: FollowerRead[], drop: (path: string) => void): Promise<void> {
+  let previous: Promise<unknown> = Promise.resolve();
+  const running: Promise<unknown>[] = [];
+  for (const { path, follower } of reads) {
+    if (running.length >= LOGS_AT_ONCE) await running.shift();
+    const read = follower.refresh(path, previous).catch(() => drop(path));
+    running.push(read);
+    previous = read;
+  }
+  await Promise.all(running);
+}
 
 /** The local spend of one home folder, kept between requests. */
 export class LocalSpendReader {
@@ -144,6 +158,8 @@ export class LocalSpendReader {
     private readonly home: () => string,
     private readonly book = new PriceBook(),
     private readonly now: () => number = Date.now,
+    /** Logs with at least this much to read are read on the log threads (tests set it). */
+    private readonly threadedMinBytes = THREADED_MIN_BYTES,
   ) {}
 
   /** Refreshes from the logs and answers the window ending today. Never fails: an unreadable log counts as empty. */
@@ -163,6 +179,8 @@ export class LocalSpendReader {
 
   private async refreshAndAnswer(): Promise<LocalSpend> {
     const window = spendWindow(this.now());
+    // The time zone may have changed since the last read.
+    datesByQuarter.clear();
     this.keepFromMs = window.startMs;
     try {
       await this.refreshClaude(window.startMs);
@@ -183,38 +201,35 @@ export class LocalSpendReader {
     const found = new Map<string, { identity: string; size: number; mtimeMs: number }>();
     await findLogs(join(this.home(), '.claude', 'projects'), 0, (name) => name.endsWith('.jsonl'), found);
     for (const path of [...this.claudeLogs.keys()]) if (!found.has(path)) this.dropClaude(path);
+    const reads: FollowerRead[] = [];
     for (const [path, s] of found) {
       let entry = this.claudeLogs.get(path);
       if (!entry && s.mtimeMs < startMs) continue;
       if (!entry) {
-        const fresh: ClaudeLog = { follower: null as unknown as LineFollower, keys: new Set(), unkeyed: new Map() };
-        fresh.follower = new LineFollower(
-          (line) => this.claudeLine(fresh, line),
-          () => this.forgetClaude(fresh),
-        );
+        const fresh: ClaudeLog = { follower: null as unknown as LineFollower<ReplyRecord>, keys: new Set(), unkeyed: new Map() };
+        fresh.follower = new LineFollower<ReplyRecord>({
+          reader: claudeReplies,
+          onRecord: (reply) => this.claudeReply(fresh, reply),
+          onRestart: () => this.forgetClaude(fresh),
+          bulk: threadedLines('claudeReplies', this.threadedMinBytes),
+        });
         entry = fresh;
         this.claudeLogs.set(path, entry);
       }
-      if (!entry.follower.needsRead(s.identity, s.size, s.mtimeMs)) continue;
-      try {
-        await entry.follower.refresh(path);
-      } catch {
-        this.dropClaude(path);
-      }
+      if (entry.follower.needsRead(s.identity, s.size, s.mtimeMs)) reads.push({ path, follower: entry.follower });
     }
+    await readSideBySide(reads, (path) => this.dropClaude(path));
   }
 
-  private claudeLine(entry: ClaudeLog, line: string): void {
-    const found = replyOfLine(line);
-    if (!found) return;
-    const ms = lineTime(line);
+  private claudeReply(entry: ClaudeLog, found: ReplyRecord): void {
+    const ms = found.ms;
     if (ms === null || ms < this.keepFromMs) return;
-    const bucket = bucketKey(localDate(ms), found.reply.model);
+    const bucket = bucketKey(localDateOf(ms), found.model);
     if (found.key === null) {
       const sum = entry.unkeyed.get(bucket) ?? zeroReply();
-      addInto(sum, found.reply.tokens);
+      addReply(sum, found.tokens, 1);
       entry.unkeyed.set(bucket, sum);
-      this.addClaude(bucket, found.reply.tokens, 1);
+      this.addClaude(bucket, found.tokens, 1);
       return;
     }
     const held = this.replies.get(found.key);
@@ -222,20 +237,20 @@ export class LocalSpendReader {
       // The last usage seen for a reply wins; another log holding it too adds nothing.
       this.addClaude(held.bucket, held.tokens, -1);
       held.bucket = bucket;
-      held.tokens = found.reply.tokens;
-      this.addClaude(bucket, found.reply.tokens, 1);
+      held.tokens = found.tokens;
+      this.addClaude(bucket, found.tokens, 1);
       if (!entry.keys.has(found.key)) held.refs++;
     } else {
-      this.replies.set(found.key, { bucket, tokens: found.reply.tokens, refs: 1 });
-      this.addClaude(bucket, found.reply.tokens, 1);
+      this.replies.set(found.key, { bucket, tokens: found.tokens, refs: 1 });
+      this.addClaude(bucket, found.tokens, 1);
     }
     entry.keys.add(found.key);
   }
 
   private addClaude(bucket: string, t: ReplyTokens, sign: number): void {
-    const sum = this.claudeBuckets.get(bucket) ?? zeroReply();
-    addInto(sum, t, sign);
-    this.claudeBuckets.set(bucket, sum);
+    let sum = this.claudeBuckets.get(bucket);
+    if (!sum) this.claudeBuckets.set(bucket, (sum = zeroReply()));
+    addReply(sum, t, sign);
   }
 
   /** Takes a log's share out (it is being read again, or is gone). */
@@ -267,44 +282,32 @@ export class LocalSpendReader {
     // sessions/YYYY/MM/DD/rollout-*.jsonl: files three folders down.
     await findLogs(join(this.home(), '.codex', 'sessions'), 0, (name, depth) => depth === 3 && name.startsWith('rollout-') && name.endsWith('.jsonl'), found);
     for (const path of [...this.codexLogs.keys()]) if (!found.has(path)) this.dropCodex(path);
+    const reads: FollowerRead[] = [];
     for (const [path, s] of found) {
       let entry = this.codexLogs.get(path);
       if (!entry && s.mtimeMs < startMs) continue;
       if (!entry) {
-        const fresh: CodexLog = { follower: null as unknown as LineFollower, model: 'unknown', lastTotal: null, buckets: new Map() };
-        fresh.follower = new LineFollower(
-          (line) => this.codexLine(fresh, line),
-          () => this.forgetCodex(fresh),
-        );
+        const fresh: CodexLog = { follower: null as unknown as LineFollower<CodexEvent>, model: 'unknown', lastTotal: null, buckets: new Map() };
+        fresh.follower = new LineFollower<CodexEvent>({
+          reader: codexEvents,
+          onRecord: (event) => this.codexEvent(fresh, event),
+          onRestart: () => this.forgetCodex(fresh),
+          bulk: threadedLines('codexEvents', this.threadedMinBytes),
+        });
         entry = fresh;
         this.codexLogs.set(path, entry);
       }
-      if (!entry.follower.needsRead(s.identity, s.size, s.mtimeMs)) continue;
-      try {
-        await entry.follower.refresh(path);
-      } catch {
-        this.dropCodex(path);
-      }
+      if (entry.follower.needsRead(s.identity, s.size, s.mtimeMs)) reads.push({ path, follower: entry.follower });
     }
+    await readSideBySide(reads, (path) => this.dropCodex(path));
   }
 
-  private codexLine(entry: CodexLog, line: string): void {
-    if (!line.includes('"token_count"') && !line.includes('"turn_context"')) return;
-    let record: any;
-    try {
-      record = JSON.parse(line);
-    } catch {
+  private codexEvent(entry: CodexLog, event: CodexEvent): void {
+    if (event.kind === 'model') {
+      entry.model = event.model;
       return;
     }
-    const payload = record?.payload;
-    if (payload === null || typeof payload !== 'object') return;
-    if (record.type === 'turn_context') {
-      if (typeof payload.model === 'string' && payload.model !== '' && payload.model.length <= 200) entry.model = payload.model;
-      return;
-    }
-    if (record.type !== 'event_msg' || payload.type !== 'token_count' || payload.info === null || typeof payload.info !== 'object') return;
-    const total = codexTokens(payload.info.total_token_usage);
-    const last = codexTokens(payload.info.last_token_usage);
+    const { total, last } = event;
     // Codex repeats a count event unchanged at times: the running total tells.
     if (total && entry.lastTotal && sameTokens(total, entry.lastTotal)) return;
     let turn = last;
@@ -314,9 +317,9 @@ export class LocalSpendReader {
     }
     if (total) entry.lastTotal = total;
     if (!turn) return;
-    const ms = typeof record.timestamp === 'string' ? Date.parse(record.timestamp) : NaN;
-    if (!Number.isFinite(ms) || ms < this.keepFromMs) return;
-    const bucket = bucketKey(localDate(ms), entry.model);
+    const ms = event.ms;
+    if (ms === null || ms < this.keepFromMs) return;
+    const bucket = bucketKey(localDateOf(ms), entry.model);
     const own = entry.buckets.get(bucket) ?? zeroCodex();
     addInto(own, turn);
     entry.buckets.set(bucket, own);
