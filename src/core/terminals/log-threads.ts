@@ -30,7 +30,11 @@ export type LogAnswer = { id: number; ok: true; records: unknown[]; next: number
 
 /** How long a thread without work stays up. */
 const IDLE_MS = 30_000;
-const MAX_THREADS = Math.max(1, availableParallelism() - 1);
+/**
+ * Half the cores, at most eight: more threads read little faster (they share the memory's
+ * bandwidth) and would crowd out the core's own thread and the windows.
+ */
+const MAX_THREADS = Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
 /** Parts are at least this long (a part costs a message each way). */
 const MIN_PART_BYTES = 2 * 1024 * 1024;
 /** Stretches shorter than this are read on the core's thread. */
