@@ -62,6 +62,25 @@ describe('requests', () => {
     expect(third.socket.sent).toEqual([]);
   });
 
+  it('sends a told request at once when a socket is open, otherwise when the next one opens, never with an id', () => {
+    const engine = new ClientEngine();
+    const first = scriptedSocket(engine);
+    engine.tell('terminalAck', 's1', 100);
+    expect(first.socket.sent).toEqual([]);
+    first.open();
+    engine.tell('terminalAck', 's1', 5);
+    expect(first.socket.sent).toEqual([
+      { t: 'tell', name: 'terminalAck', args: ['s1', 100] },
+      { t: 'tell', name: 'terminalAck', args: ['s1', 5] },
+    ]);
+    first.close();
+    engine.tell('terminalAck', 's1', 7);
+    const second = scriptedSocket(engine);
+    second.open();
+    expect(second.socket.sent).toEqual([{ t: 'tell', name: 'terminalAck', args: ['s1', 7] }]);
+    expect(first.socket.sent).toHaveLength(2);
+  });
+
   it('ignores what a replaced socket reports', async () => {
     const engine = new ClientEngine();
     const old = scriptedSocket(engine);

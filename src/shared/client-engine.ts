@@ -32,6 +32,12 @@ export interface WireEvents {
 /** Requests and event subscriptions: what window state and scripts use of the core. */
 export interface CoreApi {
   call<N extends RequestName>(name: N, ...args: RequestArgs<N>): Promise<RequestResult<N>>;
+  /**
+   * Sends a request whose answer nobody waits for: no answer comes back and failures are not
+   * reported; one made while no connection is open goes out when one opens. For messages so
+   * frequent that an answer to each would cost the window more than the message itself.
+   */
+  tell?<N extends RequestName>(name: N, ...args: RequestArgs<N>): void;
   /** Subscribes (keyed events with their session id); returns what ends the subscription. */
   on<E extends EventName>(event: E, listener: (payload: EventPayload<E>) => void, key?: string): () => void;
 }
@@ -72,6 +78,8 @@ export class ClientEngine implements CoreApi {
    */
   private readonly pending = new Map<number, PendingRequest>();
   private readonly subscriptions = new Map<string, Subscription>();
+  /** Unanswered requests made while no socket was open, in order. */
+  private readonly unsentTells: string[] = [];
   private readonly observers = new Set<EventObserver>();
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
   private loadedSignalled = false;
@@ -96,6 +104,7 @@ export class ClientEngine implements CoreApi {
         // Renew the subscriptions and the loaded signal, then send the requests that waited.
         for (const { event, key } of this.subscriptions.values()) this.send({ t: 'sub', event, key });
         if (this.loadedSignalled) this.send({ t: 'loaded' });
+        for (const text of this.unsentTells.splice(0)) socket.send(text);
         for (const request of this.pending.values()) if (!request.sent) this.sendRequest(request);
       },
       received: (text) => {
@@ -114,6 +123,12 @@ export class ClientEngine implements CoreApi {
   /** Sends a request; rejects with an error whose message contains the core's text. */
   call<N extends RequestName>(name: N, ...args: RequestArgs<N>): Promise<RequestResult<N>> {
     return this.request(name, args) as Promise<RequestResult<N>>;
+  }
+
+  tell<N extends RequestName>(name: N, ...args: RequestArgs<N>): void {
+    const text = JSON.stringify({ t: 'tell', name, args });
+    if (this.isOpen()) this.socket!.send(text);
+    else this.unsentTells.push(text);
   }
 
   /** Any request by name, as given: for the command line, whose names and arguments come from the user. */

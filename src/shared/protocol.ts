@@ -186,7 +186,7 @@ export const REQUESTS = {
   terminalWrite: request<void>()(t.string, t.string),
   terminalResize: request<void>()(t.string, t.integer, t.integer),
   terminalClose: request<void>()(t.string),
-  /** The view drew this many more characters of the session's output; its first call (0 will do) turns on pacing by acknowledgement. */
+  /** The view drew this many more characters of the session's output; its first call (0 will do) turns on pacing by acknowledgement. Views send it unanswered (`tell`). */
   terminalAck: request<void>()(t.string, t.integer),
   terminalCheckTool: request<{ found: boolean; path?: string }>()(t.string),
   terminalGetHistory: request<string[]>()(t.string),
@@ -325,6 +325,8 @@ export type WindowKind = 'main' | 'launcher';
 /** Messages a window sends. Requests carry their id first so an oversized one can still be answered. */
 export type ClientMessage =
   | { id: number; t: 'req'; name: string; args: unknown[] }
+  /** A request nobody waits for: checked and handled like one, never answered (a view's acknowledgements). */
+  | { t: 'tell'; name: string; args: unknown[] }
   | { t: 'sub'; event: string; key?: string }
   | { t: 'unsub'; event: string; key?: string }
   /** Stop / start again the flow of a keyed stream (the window draws slower than it arrives). */

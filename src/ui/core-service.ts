@@ -61,6 +61,11 @@ export class CoreService implements CoreApi {
     return this.engine.call(name, ...args);
   }
 
+  /** Sends a request that is never answered (see `CoreApi.tell`). */
+  tell<N extends RequestName>(name: N, ...args: RequestArgs<N>): void {
+    this.engine.tell(name, ...args);
+  }
+
   /**
    * Subscribes to an event (for session events, with the session id as key). Returns the
    * function that ends the subscription.

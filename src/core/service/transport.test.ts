@@ -120,6 +120,26 @@ describe('requests', () => {
     client.close();
   });
 
+  it('handles a told request without answering it, nor a refused one', async () => {
+    const { port, secret } = running.core;
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/core`, [WIRE_PROTOCOL, SECRET_PROTOCOL_PREFIX + secret], {
+      headers: { Origin: `http://127.0.0.1:${port}` },
+    });
+    const received: { id?: number; value?: unknown }[] = [];
+    socket.on('message', (data) => received.push(JSON.parse(String(data))));
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send(JSON.stringify({ t: 'tell', name: 'addRecentProject', args: ['/told'] }));
+    socket.send(JSON.stringify({ t: 'tell', name: 'addRecentProject', args: [42] }));
+    socket.send(JSON.stringify({ t: 'tell', name: 'noSuchRequest', args: [] }));
+    socket.send(JSON.stringify({ id: 7, t: 'req', name: 'getRecentProjects', args: [] }));
+    await expect.poll(() => received.length).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(received).toHaveLength(1);
+    expect(received[0].id).toBe(7);
+    expect(JSON.stringify(received[0].value)).toContain('/told');
+    socket.close();
+  });
+
   it('answers a declared request without a handler with a failure naming it', async () => {
     const table = new RequestTable();
     expect(await table.dispatch('getClaudeUsage', [])).toEqual({

@@ -323,6 +323,10 @@ export class Transport {
         });
         return;
       }
+      case 'tell':
+        // Checked and handled like a request; nothing goes back, not even a failure.
+        void this.options.requests.dispatch(message.name, message.args);
+        return;
       case 'sub':
       case 'unsub': {
         if (typeof message.event !== 'string') return;

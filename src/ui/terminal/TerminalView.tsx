@@ -91,7 +91,9 @@ function startView(host: TerminalHost, id: string, core: CoreApi, provider: Term
     (data, drawn) => {
       if (!disposed) term.write(data, drawn);
     },
-    (chars) => core.call('terminalAck', id, chars).catch(ignore),
+    // Unanswered where the client can: an answer to each acknowledgement would be one more
+    // message for the page to take in per write it draws.
+    (chars) => (core.tell ? core.tell('terminalAck', id, chars) : void core.call('terminalAck', id, chars).catch(ignore)),
   );
 
   const fit = () => {
