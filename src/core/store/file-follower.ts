@@ -178,7 +178,7 @@ export class LineFollower<R> {
       const { bytesRead } = await handle.read(got, 0, got.length, position);
       return got.subarray(0, bytesRead);
     };
-    this.head = await bytes(0, Math.min(CHECK_BYTES, this.offset));
+    if (this.head.length < CHECK_BYTES) this.head = await bytes(0, Math.min(CHECK_BYTES, this.offset));
     const tailStart = Math.max(0, this.offset - CHECK_BYTES);
     this.tail = await bytes(tailStart, this.offset - tailStart);
   }

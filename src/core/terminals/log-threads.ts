@@ -36,9 +36,14 @@ const IDLE_MS = 30_000;
  */
 const MAX_THREADS = Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
 /** Parts are at least this long (a part costs a message each way). */
-const MIN_PART_BYTES = 2 * 1024 * 1024;
+const MIN_PART_BYTES = 256 * 1024;
 /** Stretches shorter than this are read on the core's thread. */
 export const THREADED_MIN_BYTES = 4 * 1024 * 1024;
+/**
+ * While threads are up, shorter stretches go to them too: their code is warm from the first
+ * read, while this thread's copy of it has not run yet and reads a megabyte several times slower.
+ */
+export const WARM_THREADED_MIN_BYTES = 256 * 1024;
 
 interface Thread {
   worker: Worker;
@@ -59,6 +64,7 @@ function startThread(): Thread {
     // One thread per core: their standard streams are not tied to the core's own (each would
     // add a listener to them); they write nothing anyway.
     { stdout: true, stderr: true },
+    'velmora-log-worker.cjs',
   );
   worker.stdout.resume();
   worker.stderr.resume();
@@ -141,10 +147,12 @@ function runPart(job: Omit<LogJob, 'id'>): Promise<RangeRecords<unknown>> {
 }
 
 /** A bulk reader for the log follower that reads through the worker threads with the named line reader. */
-export function threadedLines<R>(reader: LogReaderName, minBytes = THREADED_MIN_BYTES): BulkLineReader<R> {
+export function threadedLines<R>(reader: LogReaderName, minBytes = THREADED_MIN_BYTES, warmMinBytes = Math.min(minBytes, WARM_THREADED_MIN_BYTES)): BulkLineReader<R> {
   const lines = LOG_READERS[reader] as unknown as LineReader<R>;
   return {
-    minBytes,
+    get minBytes() {
+      return threads.length > 0 ? warmMinBytes : minBytes;
+    },
     async read(fd, { from, to, limit }, maxLineBytes) {
       const parts = Math.max(1, Math.min(MAX_THREADS, Math.floor((to - from) / MIN_PART_BYTES)));
       const jobs: Promise<RangeRecords<unknown>>[] = [];

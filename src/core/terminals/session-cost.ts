@@ -38,25 +38,41 @@ function priceOf(tokens: ReplyTokens, p: { input: number; output: number; cacheR
 
 /** The cost of the tallies of one session's logs; null when no reply was counted. */
 export function costOfTallies(tallies: readonly LogTally[], book: PriceBook): SessionCost | null {
-  const keyed = new Map<string, CountedReply>();
+  // One log (the usual session) needs no merging: its replies are already one per key.
+  let keyed: Iterable<CountedReply>;
   const unkeyed: CountedReply[] = [];
-  for (const tally of tallies) {
-    for (const [key, reply] of tally.keyed) keyed.set(key, reply);
-    for (const [model, tokens] of tally.unkeyed) unkeyed.push({ model, tokens });
-    const unfinished = tally.unfinishedLine();
-    if (unfinished?.key) keyed.set(unfinished.key, unfinished);
-    else if (unfinished) unkeyed.push(unfinished);
+  const unfinished = tallies.map((tally) => tally.unfinishedLine());
+  if (tallies.length === 1 && !unfinished[0]?.key) {
+    keyed = tallies[0].keyed.values();
+  } else {
+    const merged = new Map<string, CountedReply>();
+    tallies.forEach((tally, i) => {
+      for (const [key, reply] of tally.keyed) merged.set(key, reply);
+      const last = unfinished[i];
+      if (last?.key) merged.set(last.key, last);
+    });
+    keyed = merged.values();
   }
+  tallies.forEach((tally, i) => {
+    for (const [model, tokens] of tally.unkeyed) unkeyed.push({ model, tokens });
+    const last = unfinished[i];
+    if (last && !last.key) unkeyed.push(last);
+  });
+  // A session has tens of thousands of replies and a handful of models.
+  const prices = new Map<string, ReturnType<PriceBook['lookup']>>();
   let total = 0;
   let counted = false;
   let estimate = false;
-  for (const reply of [...keyed.values(), ...unkeyed]) {
-    const found = book.lookup(reply.model);
-    if (!found) continue;
+  const add = (reply: CountedReply) => {
+    let found = prices.get(reply.model);
+    if (found === undefined) prices.set(reply.model, (found = book.lookup(reply.model)));
+    if (!found) return;
     total += priceOf(reply.tokens, found.prices);
     counted = true;
     estimate ||= found.estimate;
-  }
+  };
+  for (const reply of keyed) add(reply);
+  for (const reply of unkeyed) add(reply);
   if (!counted) return null;
   return estimate ? { costUsd: total, estimate: true } : { costUsd: total };
 }

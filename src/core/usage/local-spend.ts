@@ -211,7 +211,7 @@ export class LocalSpendReader {
           reader: claudeReplies,
           onRecord: (reply) => this.claudeReply(fresh, reply),
           onRestart: () => this.forgetClaude(fresh),
-          bulk: threadedLines('claudeReplies', this.threadedMinBytes),
+          bulk: threadedLines('claudeReplies', this.threadedMinBytes, this.threadedMinBytes),
         });
         entry = fresh;
         this.claudeLogs.set(path, entry);
@@ -292,7 +292,7 @@ export class LocalSpendReader {
           reader: codexEvents,
           onRecord: (event) => this.codexEvent(fresh, event),
           onRestart: () => this.forgetCodex(fresh),
-          bulk: threadedLines('codexEvents', this.threadedMinBytes),
+          bulk: threadedLines('codexEvents', this.threadedMinBytes, this.threadedMinBytes),
         });
         entry = fresh;
         this.codexLogs.set(path, entry);
