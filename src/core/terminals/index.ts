@@ -17,7 +17,7 @@ export { claudeProjectKey, isToolSessionId } from './agent-ids.js';
 // The session cost's reading and pricing, for the local spend of the usage area.
 export { LogTally, type ReplyTokens } from './log-tally.js';
 export { claudeReplies, codexEvents, replyOfLine, type CodexEvent, type ReplyRecord } from './log-lines.js';
-export { threadedLines, stopLogThreads, THREADED_MIN_BYTES } from './log-threads.js';
+export { threadedLines, THREADED_MIN_BYTES } from './log-threads.js';
 export { costOfTallies } from './session-cost.js';
 export { PriceBook } from './prices.js';
 

@@ -161,7 +161,11 @@ export function threadedLines<R>(reader: LogReaderName, minBytes = THREADED_MIN_
         const b = i === parts - 1 ? to : from + Math.floor(((to - from) * (i + 1)) / parts);
         jobs.push(runPart({ reader, fd, range: { from: a, to: b, limit, aligned: i === 0 }, maxLineBytes }));
       }
-      const found = await Promise.all(jobs);
+      // Every part is waited for, even after one failed: the caller closes the file after this.
+      const settled = await Promise.allSettled(jobs);
+      const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+      if (failed) throw failed.reason;
+      const found = settled.map((r) => (r as PromiseFulfilledResult<RangeRecords<unknown>>).value);
       const records: R[] = [];
       let next = from;
       for (const part of found) {

@@ -14,7 +14,7 @@ import { lstat, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ClaudeSpendDay, ClaudeSpendModel, CodexSpendDay, CodexSpendModel, CodexSpendTokens, LocalSpend } from '../../shared/types/usage.js';
 import { errorMessage, log } from '../base/log.js';
-import { claudeReplies, codexEvents, costOfTallies, LogTally, PriceBook, threadedLines, THREADED_MIN_BYTES, type CodexEvent, type ReplyRecord, type ReplyTokens } from '../terminals/index.js';
+import { claudeReplies, codexEvents, costOfTallies, LogTally, PriceBook, threadedLines, type CodexEvent, type ReplyRecord, type ReplyTokens } from '../terminals/index.js';
 import { LineFollower } from '../store/index.js';
 
 /** Days in the window, today included. */
@@ -158,9 +158,14 @@ export class LocalSpendReader {
     private readonly home: () => string,
     private readonly book = new PriceBook(),
     private readonly now: () => number = Date.now,
-    /** Logs with at least this much to read are read on the log threads (tests set it). */
-    private readonly threadedMinBytes = THREADED_MIN_BYTES,
+    /** Logs with at least this much to read are read on the log threads (tests set it; else the threads' own rule). */
+    private readonly threadedMinBytes?: number,
   ) {}
+
+  private bulk<R>(reader: 'claudeReplies' | 'codexEvents') {
+    const min = this.threadedMinBytes;
+    return min === undefined ? threadedLines<R>(reader) : threadedLines<R>(reader, min, min);
+  }
 
   /** Refreshes from the logs and answers the window ending today. Never fails: an unreadable log counts as empty. */
   read(): Promise<LocalSpend> {
@@ -211,7 +216,7 @@ export class LocalSpendReader {
           reader: claudeReplies,
           onRecord: (reply) => this.claudeReply(fresh, reply),
           onRestart: () => this.forgetClaude(fresh),
-          bulk: threadedLines('claudeReplies', this.threadedMinBytes, this.threadedMinBytes),
+          bulk: this.bulk('claudeReplies'),
         });
         entry = fresh;
         this.claudeLogs.set(path, entry);
@@ -292,7 +297,7 @@ export class LocalSpendReader {
           reader: codexEvents,
           onRecord: (event) => this.codexEvent(fresh, event),
           onRestart: () => this.forgetCodex(fresh),
-          bulk: threadedLines('codexEvents', this.threadedMinBytes, this.threadedMinBytes),
+          bulk: this.bulk('codexEvents'),
         });
         entry = fresh;
         this.codexLogs.set(path, entry);
