@@ -47,6 +47,8 @@ export const WARM_THREADED_MIN_BYTES = 256 * 1024;
 
 interface Thread {
   worker: Worker;
+  /** Whether it ever answered (a thread that stops before that could not start). */
+  answered: boolean;
   job: { job: LogJob; settle: (answer: LogAnswer | Error) => void } | null;
   idle: NodeJS.Timeout | null;
 }
@@ -56,6 +58,9 @@ const queue: { job: LogJob; settle: (answer: LogAnswer | Error) => void }[] = []
 let nextId = 1;
 /** A later turn will start more threads if needed. */
 let starting = false;
+/** Until then no thread is started: the last one could not start. */
+let unavailableUntil = 0;
+const RETRY_AFTER_MS = 60_000;
 
 function startThread(): Thread {
   const worker = startWorkerFile(
@@ -68,18 +73,25 @@ function startThread(): Thread {
   );
   worker.stdout.resume();
   worker.stderr.resume();
-  const thread: Thread = { worker, job: null, idle: null };
+  const thread: Thread = { worker, answered: false, job: null, idle: null };
   const fail = (error: Error) => {
     const index = threads.indexOf(thread);
     if (index < 0) return;
     threads.splice(index, 1);
     if (thread.idle) clearTimeout(thread.idle);
-    if (thread.job) log.warn('[terminal]', 'A log reading thread stopped:', error.message);
+    if (!thread.answered) {
+      // A thread that cannot start (its file missing, no memory): the logs are read on this
+      // thread for a while instead of trying again for every read.
+      unavailableUntil = Date.now() + RETRY_AFTER_MS;
+      for (const waiting of queue.splice(0)) waiting.settle(error);
+    }
+    if (thread.job || !thread.answered) log.warn('[terminal]', 'A log reading thread stopped:', error.message);
     thread.job?.settle(error);
     thread.job = null;
     pump();
   };
   worker.on('message', (answer: LogAnswer) => {
+    thread.answered = true;
     const running = thread.job;
     thread.job = null;
     running?.settle(answer);
@@ -133,6 +145,7 @@ function rest(thread: Thread): void {
 }
 
 function runPart(job: Omit<LogJob, 'id'>): Promise<RangeRecords<unknown>> {
+  if (threads.length === 0 && Date.now() < unavailableUntil) return Promise.reject(new Error('log threads unavailable'));
   return new Promise((resolve, reject) => {
     queue.push({
       job: { ...job, id: nextId++ },
@@ -151,6 +164,7 @@ export function threadedLines<R>(reader: LogReaderName, minBytes = THREADED_MIN_
   const lines = LOG_READERS[reader] as unknown as LineReader<R>;
   return {
     get minBytes() {
+      if (threads.length === 0 && Date.now() < unavailableUntil) return Infinity;
       return threads.length > 0 ? warmMinBytes : minBytes;
     },
     async read(fd, { from, to, limit }, maxLineBytes) {
