@@ -49,7 +49,8 @@ interface Thread {
   worker: Worker;
   /** Whether it ever answered (a thread that stops before that could not start). */
   answered: boolean;
-  job: { job: LogJob; settle: (answer: LogAnswer | Error) => void } | null;
+  /** Parts sent and not answered yet, oldest first (a thread answers in order). */
+  jobs: { job: LogJob; settle: (answer: LogAnswer | Error) => void }[];
   idle: NodeJS.Timeout | null;
 }
 
@@ -61,6 +62,8 @@ let starting = false;
 /** Until then no thread is started: the last one could not start. */
 let unavailableUntil = 0;
 const RETRY_AFTER_MS = 60_000;
+/** Parts a thread holds at once. */
+const PARTS_PER_THREAD = 2;
 
 function startThread(): Thread {
   const worker = startWorkerFile(
@@ -73,7 +76,7 @@ function startThread(): Thread {
   );
   worker.stdout.resume();
   worker.stderr.resume();
-  const thread: Thread = { worker, answered: false, job: null, idle: null };
+  const thread: Thread = { worker, answered: false, jobs: [], idle: null };
   const fail = (error: Error) => {
     const index = threads.indexOf(thread);
     if (index < 0) return;
@@ -85,15 +88,13 @@ function startThread(): Thread {
       unavailableUntil = Date.now() + RETRY_AFTER_MS;
       for (const waiting of queue.splice(0)) waiting.settle(error);
     }
-    if (thread.job || !thread.answered) log.warn('[terminal]', 'A log reading thread stopped:', error.message);
-    thread.job?.settle(error);
-    thread.job = null;
+    if (thread.jobs.length > 0 || !thread.answered) log.warn('[terminal]', 'A log reading thread stopped:', error.message);
+    for (const running of thread.jobs.splice(0)) running.settle(error);
     pump();
   };
   worker.on('message', (answer: LogAnswer) => {
     thread.answered = true;
-    const running = thread.job;
-    thread.job = null;
+    const running = thread.jobs.shift();
     running?.settle(answer);
     pump();
   });
@@ -108,7 +109,12 @@ function startThread(): Thread {
 function pump(): void {
   let started = false;
   while (queue.length > 0) {
-    let thread = threads.find((t) => t.job === null);
+    // The least busy thread with room: a second part waits in a thread while it reads the
+    // first, so it never idles while the core's thread is busy with the answers.
+    let thread: Thread | undefined;
+    for (const t of threads) if (t.jobs.length < PARTS_PER_THREAD && (!thread || t.jobs.length < thread.jobs.length)) thread = t;
+    // While there may be more threads, a part waits for a thread of its own.
+    if (thread && thread.jobs.length > 0 && threads.length < MAX_THREADS) thread = undefined;
     if (!thread) {
       if (threads.length >= MAX_THREADS) break;
       // Starting a thread holds the event loop a millisecond or more: one per turn.
@@ -126,20 +132,20 @@ function pump(): void {
       started = true;
     }
     const next = queue.shift()!;
-    thread.job = next;
+    thread.jobs.push(next);
     if (thread.idle) clearTimeout(thread.idle);
     thread.idle = null;
     thread.worker.ref();
     thread.worker.postMessage(next.job);
   }
-  for (const thread of threads) if (thread.job === null && thread.idle === null) rest(thread);
+  for (const thread of threads) if (thread.jobs.length === 0 && thread.idle === null) rest(thread);
 }
 
 /** A thread with nothing to do lets the process exit and ends after a while. */
 function rest(thread: Thread): void {
   thread.worker.unref();
   thread.idle = setTimeout(() => {
-    if (thread.job === null) void thread.worker.terminate();
+    if (thread.jobs.length === 0) void thread.worker.terminate();
   }, IDLE_MS);
   thread.idle.unref();
 }
