@@ -27,48 +27,65 @@ export function skillEnvVar(description: string | undefined): SkillEnvVar {
   return variable;
 }
 
+/** The lines of `text` from `pos` on, one at a time, without splitting the whole text. */
+function linesFrom(text: string, pos: number): () => string | null {
+  return () => {
+    if (pos > text.length) return null;
+    let end = text.indexOf('\n', pos);
+    if (end < 0) end = text.length;
+    const line = text.slice(pos, end);
+    pos = end + 1;
+    return line;
+  };
+}
+
+/**
+ * The first Configuration heading: where its section starts and the heading's level. Only
+ * lines holding the word can be one, so those are found first (a skill file may be megabytes
+ * of text before its Configuration section).
+ */
+function configurationHeading(body: string): { next: number; level: number } | null {
+  const word = /configuration/gi;
+  for (let hit = word.exec(body); hit; hit = word.exec(body)) {
+    const start = body.lastIndexOf('\n', hit.index) + 1;
+    let end = body.indexOf('\n', hit.index);
+    if (end < 0) end = body.length;
+    const match = CONFIGURATION_HEADING.exec(body.slice(start, end).trim());
+    if (match) return { next: end + 1, level: match[1].length };
+    word.lastIndex = end + 1;
+  }
+  return null;
+}
+
 /**
  * The variables of the text's Configuration section, or undefined when it has no such
  * section, no "Environment variables" line in it, or no variable listed under that line.
  */
 export function readSkillEnv(text: string): Record<string, SkillEnvVar> | undefined {
-  const lines = bodyAfterFrontMatter(text).split('\n');
+  const body = bodyAfterFrontMatter(text);
+  const heading = configurationHeading(body);
+  if (!heading) return undefined;
+  const next = linesFrom(body, heading.next);
 
-  let sectionStart = -1;
-  let level = 0;
-  for (let i = 0; i < lines.length; i++) {
-    const match = CONFIGURATION_HEADING.exec(lines[i].trim());
-    if (match) {
-      sectionStart = i + 1;
-      level = match[1].length;
+  // The "Environment variables" line, before the section ends (a heading of its level or above).
+  let listFound = false;
+  for (let line = next(); line !== null; line = next()) {
+    const trimmed = line.trim();
+    const other = HEADING.exec(trimmed);
+    if (other && other[1].length <= heading.level) return undefined;
+    if (ENV_LIST_TITLE.test(trimmed)) {
+      listFound = true;
       break;
     }
   }
-  if (sectionStart < 0) return undefined;
-
-  let sectionEnd = lines.length;
-  for (let i = sectionStart; i < lines.length; i++) {
-    const heading = HEADING.exec(lines[i].trim());
-    if (heading && heading[1].length <= level) {
-      sectionEnd = i;
-      break;
-    }
-  }
-
-  let listStart = -1;
-  for (let i = sectionStart; i < sectionEnd; i++) {
-    if (ENV_LIST_TITLE.test(lines[i].trim())) {
-      listStart = i + 1;
-      break;
-    }
-  }
-  if (listStart < 0) return undefined;
+  if (!listFound) return undefined;
 
   // Null prototype: a variable may be called `__proto__`.
   const env: Record<string, SkillEnvVar> = Object.create(null);
   let found = false;
-  for (let i = listStart; i < sectionEnd; i++) {
-    const line = lines[i].trim();
+  // The list runs until any heading (the section's end among them).
+  for (let raw = next(); raw !== null; raw = next()) {
+    const line = raw.trim();
     if (HEADING.test(line)) break;
     const variable = VARIABLE_LINE.exec(line);
     const name = variable?.[1].trim();

@@ -120,6 +120,12 @@ describe('the Configuration section', () => {
     });
   });
 
+  it('finds the section after megabytes of text that mention the word, indented and with CRLF line ends', () => {
+    const prose = 'This configuration is explained below; see Configuration.\r\n'.repeat(40_000);
+    const text = doc(prose, 'Read the configuration: ## Configuration', '  ### CONFIGURATION\r', 'Environment variables:\r', '- `BIG_TOKEN` — found\r', '');
+    expect(readSkillEnv(text)).toEqual({ BIG_TOKEN: { default: '', optional: false, secret: true, description: 'found' } });
+  });
+
   it('reads a deeper Environment variables heading and stops at the next section', () => {
     const text = doc(
       '## Configuration options',
