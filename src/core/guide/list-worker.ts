@@ -4,6 +4,7 @@
  * thread would stall every request for far longer than the core allows. The worker runs the
  * digest functions' own source text and hands back finished lines, one text per list.
  */
+import { stat } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 import { digestLine, listLines, type DigestKind } from './context-digest.js';
 
@@ -107,7 +108,26 @@ function failed(jobs: ListJob[], error: unknown): ListOutcome[] {
 
 const shared = new ListWorker();
 
-/** Turns each list file into its lines in the worker thread. Never throws: a failed worker fails every job. */
-export function readListsInWorker(jobs: ListJob[]): Promise<ListOutcome[]> {
-  return shared.run(jobs);
+/** Whether a file is known to be missing (any other answer leaves it to the worker). */
+async function missing(file: string): Promise<boolean> {
+  try {
+    await stat(file);
+    return false;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException | null)?.code;
+    return code === 'ENOENT' || code === 'ENOTDIR';
+  }
+}
+
+/**
+ * Turns each list file into its lines in the worker thread. Never throws: a failed worker
+ * fails every job. Lists not there (before the first sign-in) are answered at once, and
+ * no worker is started when none is there.
+ */
+export async function readListsInWorker(jobs: ListJob[]): Promise<ListOutcome[]> {
+  const absent = await Promise.all(jobs.map((job) => missing(job.file)));
+  const present = jobs.filter((_, i) => !absent[i]);
+  const read = present.length > 0 ? await shared.run(present) : [];
+  let next = 0;
+  return jobs.map((_, i): ListOutcome => (absent[i] ? { ok: true, missing: true, lines: '' } : read[next++]));
 }

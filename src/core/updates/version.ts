@@ -20,14 +20,16 @@ export function parseVersion(text: string): ParsedVersion | null {
   return { core: match[1].split('.').map(Number), pre: match[2] === undefined ? null : match[2].split('.') };
 }
 
-const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+/** Made on first use: building a collator loads locale data, milliseconds at every start otherwise. */
+let collator: Intl.Collator | null = null;
+const compareText = (a: string, b: string) => (collator ??= new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' })).compare(a, b);
 const ALL_DIGITS = /^\d+$/;
 
 /** Negative when `a` is older than `b`, 0 when equal, positive when newer. */
 export function compareVersions(a: string, b: string): number {
   const pa = parseVersion(a);
   const pb = parseVersion(b);
-  if (!pa || !pb) return Math.sign(collator.compare(a, b));
+  if (!pa || !pb) return Math.sign(compareText(a, b));
   const length = Math.max(pa.core.length, pb.core.length);
   for (let i = 0; i < length; i++) {
     const diff = (pa.core[i] ?? 0) - (pb.core[i] ?? 0);
@@ -53,7 +55,7 @@ export function compareVersions(a: string, b: string): number {
     }
     if (xd) return -1;
     if (yd) return 1;
-    const order = collator.compare(x, y);
+    const order = compareText(x, y);
     if (order !== 0) return Math.sign(order);
   }
 }
