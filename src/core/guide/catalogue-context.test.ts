@@ -95,6 +95,17 @@ describe('CatalogueContext', () => {
     expect(logs.some((l) => l.startsWith('[velmoraContext] Failed to read AI apps list:'))).toBe(false);
   });
 
+  it.each([
+    ['only the apps list is there', null, [{ name: 'Helper' }], 'AIP -> NA -> Helper -> \n'],
+    ['only the servers list is there', [{ name: 'Jira' }], null, 'MCP Server -> velmora -> Jira -> \n'],
+    ['neither list is there yet', null, null, '\n'],
+  ])('%s: a missing list adds nothing and is no failure', async (_name, servers, apps, expected) => {
+    if (servers) writeList('mcp-server-list.json', servers);
+    if (apps) writeList('ai-apps-list.json', apps);
+    expect(await new CatalogueContext(sources([])).buildAndWrite()).toBe(expected);
+    expect(logs.filter((l) => l.includes('Failed to read'))).toEqual([]);
+  });
+
   it('reads the file once when there is no memory copy, and the empty text when there is no file', async () => {
     expect(await new CatalogueContext(sources([])).read()).toBe('');
     writeFileSync(join(dir, CONTEXT_FILE), 'MCP Server -> velmora -> Old -> \n');
