@@ -1,6 +1,6 @@
 /**
  * The log worker threads (log-worker.ts) on the core's side: long stretches of the agents' logs
- * are cut into parts at line starts and read on all cores at once. A small pool started on first
+ * are cut into parts at line starts and read on several cores at once. A small pool started on first
  * use, fed from one queue in order of arrival; threads end after a while without work and never
  * keep the process alive. A part is read through the file descriptor the caller holds open, so
  * the thread reads exactly the file the caller opened.
