@@ -251,8 +251,10 @@ describe('another program rewriting ~/.claude.json every few milliseconds', () =
     const ops: { name: string; success: boolean; kind?: string; checkedAt?: number; renamedAt?: number }[] = [];
     for (let i = 0; i < 300; i++) {
       const op: (typeof ops)[number] = { name: `ours${i}`, success: false };
+      // The window opens when the last check begins: its file reads finish on other threads
+      // before this thread hears of them, so a time taken after the check comes too late.
       const result = await enableServer(host(), claudeScope, op.name, { url: `http://localhost:${i}/mcp` }, undefined, {
-        beforeRename: () => (op.checkedAt = now()),
+        beforeCommit: () => (op.checkedAt = now()),
         afterCommit: () => (op.renamedAt = now()),
       });
       op.success = result.success;
