@@ -6,12 +6,11 @@
  * another program keeps credentials or commands in, or this app's own data. A write puts a
  * fresh file in place by a rename, with the old file's permissions.
  */
-import { chmodSync, constants, lstatSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { constants, lstatSync, mkdirSync } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { basename, dirname, isAbsolute, relative, sep } from 'node:path';
 import { errorMessage } from '../base/log.js';
-import { createFileNoFollow, realPathInsideWithoutLinks, realPathOf } from '../store/index.js';
+import { realPathInsideWithoutLinks, realPathOf, replaceFileNoFollow } from '../store/index.js';
 
 /** Largest configuration file read or rewritten. */
 export const MAX_CONFIG_FILE_BYTES = 1024 * 1024;
@@ -146,15 +145,7 @@ export async function writeSkillToConfigFile(path: unknown, name: unknown, value
     const mode = before === null ? 0o600 : lstatSync(file).mode & 0o7777;
     const text = withConfigValue(before ?? '', name, value);
     // A fresh file renamed into place: a link planted meanwhile is replaced, never written through.
-    const temp = join(dirname(file), `.${basename(file)}.${randomBytes(4).toString('hex')}.tmp`);
-    createFileNoFollow(temp, text, mode);
-    try {
-      chmodSync(temp, mode);
-      renameSync(temp, file);
-    } catch (error) {
-      rmSync(temp, { force: true });
-      throw error;
-    }
+    replaceFileNoFollow(file, text, mode);
     return { success: true };
   } catch (error) {
     return { success: false, error: errorMessage(error) || 'Write failed' };

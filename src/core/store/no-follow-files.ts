@@ -6,7 +6,7 @@
  * rename, a copied tree holds only real files and folders, and a removal takes a link away
  * as a link, inside a folder whose real path has been checked.
  */
-import { constants, openSync, closeSync, writeFileSync, renameSync, rmSync, lstatSync } from 'node:fs';
+import { chmodSync, constants, openSync, closeSync, writeFileSync, renameSync, rmSync, lstatSync } from 'node:fs';
 import { lstat, mkdir, open, readdir, realpath, rm, chmod, unlink, type FileHandle } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
@@ -39,6 +39,7 @@ export function replaceFileNoFollow(path: string, data: string | Uint8Array, mod
   const temp = join(dirname(path), `.${basename(path)}.${randomBytes(4).toString('hex')}.tmp`);
   createFileNoFollow(temp, data, mode);
   try {
+    chmodSync(temp, mode); // the umask may have narrowed it
     renameSync(temp, path);
   } catch (error) {
     rmSync(temp, { force: true });

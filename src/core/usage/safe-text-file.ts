@@ -6,11 +6,10 @@
  * link), takes the old file's permissions and is renamed over it. If another program changed
  * the file after it was read, the change is made again on what it wrote.
  */
-import { chmodSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import { randomBytes } from 'node:crypto';
-import { basename, dirname, join } from 'node:path';
-import { createFileNoFollow, realPathOf } from '../store/index.js';
+import { dirname } from 'node:path';
+import { realPathOf, replaceFileNoFollow } from '../store/index.js';
 
 /** Largest file read or rewritten here; instruction files and the usage log are far smaller. */
 export const MAX_TEXT_FILE_BYTES = 4 * 1024 * 1024;
@@ -48,18 +47,10 @@ export async function readTextFile(path: string): Promise<TextFileRead> {
   return { realPath, exists: true, text, mode: info.mode & 0o7777 };
 }
 
-/** Puts `text` at the real path through a temporary file and a rename, with `mode`. */
+/** Puts `text` at the real path through a fresh temporary file and a rename, with `mode`. */
 function replaceAt(realPath: string, text: string, mode: number): void {
   mkdirSync(dirname(realPath), { recursive: true });
-  const temp = join(dirname(realPath), `.${basename(realPath)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
-  try {
-    createFileNoFollow(temp, text, mode);
-    chmodSync(temp, mode); // the umask may have narrowed it
-    renameSync(temp, realPath);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
+  replaceFileNoFollow(realPath, text, mode);
 }
 
 /**
