@@ -14,11 +14,10 @@ import { TerminalSessions } from './sessions.js';
 import { TerminalStores } from './terminal-stores.js';
 
 export { claudeProjectKey, isToolSessionId } from './agent-ids.js';
-// The session cost's reading and pricing, for the local spend of the usage area.
-export { LogTally, type ReplyTokens } from './log-tally.js';
-export { claudeReplies, codexEvents, replyOfLine, type CodexEvent, type ReplyRecord } from './log-lines.js';
-export { threadedLines, THREADED_MIN_BYTES } from './log-threads.js';
-export { costOfTallies } from './session-cost.js';
+// The session cost's log reading and pricing, for the local spend of the usage area.
+export { claudeReplies, codexEvents, type CodexEvent, type ReplyRecord, type ReplyTokens } from './log-lines.js';
+export { threadedLines } from './log-threads.js';
+export { priceOf } from './session-cost.js';
 export { PriceBook } from './prices.js';
 
 /** The command each agent is started with. */

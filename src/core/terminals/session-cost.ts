@@ -24,7 +24,7 @@ export function sessionLogPaths(home: string, folder: string, toolSessionId: str
 }
 
 /** The price of token counts, dollars. */
-function priceOf(tokens: ReplyTokens, p: { input: number; output: number; cacheRead: number; cacheWrite5m: number; cacheWrite1h: number }): number {
+export function priceOf(tokens: ReplyTokens, p: { input: number; output: number; cacheRead: number; cacheWrite5m: number; cacheWrite1h: number }): number {
   return (
     (tokens.input * p.input +
       tokens.output * p.output +

@@ -14,7 +14,7 @@ import { lstat, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ClaudeSpendDay, ClaudeSpendModel, CodexSpendDay, CodexSpendModel, CodexSpendTokens, LocalSpend } from '../../shared/types/usage.js';
 import { errorMessage, log } from '../base/log.js';
-import { claudeReplies, codexEvents, costOfTallies, LogTally, PriceBook, threadedLines, type CodexEvent, type ReplyRecord, type ReplyTokens } from '../terminals/index.js';
+import { claudeReplies, codexEvents, PriceBook, priceOf, threadedLines, type CodexEvent, type ReplyRecord, type ReplyTokens } from '../terminals/index.js';
 import { LineFollower } from '../store/index.js';
 
 /** Days in the window, today included. */
@@ -355,10 +355,8 @@ export class LocalSpendReader {
 
   /** The price of token counts of one model, through the session cost's own pricing. */
   private price(model: string, t: ReplyTokens): { costUsd: number; estimate: boolean } | null {
-    const tally = new LogTally();
-    tally.unkeyed.set(model, t);
-    const cost = costOfTallies([tally], this.book);
-    return cost ? { costUsd: cost.costUsd, estimate: cost.estimate === true } : null;
+    const found = this.book.lookup(model);
+    return found ? { costUsd: priceOf(t, found.prices), estimate: found.estimate } : null;
   }
 
   private answer(from: string, to: string): LocalSpend {
