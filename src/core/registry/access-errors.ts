@@ -9,6 +9,12 @@ export type GitErrorClass = MarketplaceFailureCode;
 const NETWORK_PATTERN =
   /ENOTFOUND|ETIMEDOUT|ECONNRESET|ECONNREFUSED|unable to access|Could not resolve|getaddrinfo/i;
 
+/**
+ * A 403 on its own: not digits of a longer number nor a port, which a failure text's
+ * address may hold (`127.0.0.1:34035` is no refusal of the token).
+ */
+const HTTP_403 = /(?<![\d:])403(?!\d)/;
+
 /** Whether a failure text says GitHub could not be reached. */
 export function isNetworkFailure(text: string): boolean {
   return NETWORK_PATTERN.test(text);
@@ -23,7 +29,7 @@ export function accessCodeOf(text: string, includeNetwork: boolean): AccessCode 
   if (text.includes('IP allow list')) return 'VPN_REQUIRED';
   if (
     text.includes('SAML SSO') ||
-    text.includes('403') ||
+    HTTP_403.test(text) ||
     /Authentication failed|terminal prompts disabled|could not read Username/i.test(text)
   ) {
     return 'SAML_SSO_REQUIRED';

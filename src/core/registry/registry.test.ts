@@ -34,6 +34,10 @@ describe('git failure classification', () => {
     ['remote: AUTHENTICATION FAILED for x', 'SAML_SSO_REQUIRED', 'SAML_SSO_REQUIRED'],
     ["fatal: unable to access 'x': Could not resolve host: github.com", null, 'NETWORK_ERROR'],
     ["fatal: repository 'x' not found", null, null],
+    // An address holding the digits is no refusal: GitHub could not be reached at all.
+    ["fatal: unable to access 'http://127.0.0.1:34035/org/r.git/': Failed to connect to 127.0.0.1 port 34035: Connection refused", null, 'NETWORK_ERROR'],
+    ["fatal: unable to access 'http://127.0.0.1:40312/org/r.git/': Could not resolve host", null, 'NETWORK_ERROR'],
+    ["fatal: unable to access 'http://h:403/org/r.git/': Connection refused", null, 'NETWORK_ERROR'],
   ])('%j: clone %s, pull %s', (text, clone, pull) => {
     expect(accessCodeOf(text, false)).toBe(clone);
     expect(accessCodeOf(text, true)).toBe(pull);
