@@ -36,7 +36,10 @@ function packApp(version: string): string {
   const pkg = { name: manifest.name, version, type: 'module', bin: manifest.bin, engines: manifest.engines, license: manifest.license, files: ['bin', 'dist'] };
   writeFileSync(join(dir, 'package.json'), JSON.stringify(pkg, null, 2));
   cpSync(join(PACKAGE_ROOT, 'bin'), join(dir, 'bin'), { recursive: true });
-  cpSync(join(PACKAGE_ROOT, 'dist', 'velmora.mjs'), join(dir, 'dist', 'velmora.mjs'));
+  // The core bundle and the chunks it loads on first use.
+  for (const name of readdirSync(join(PACKAGE_ROOT, 'dist'))) {
+    if (name === 'velmora.mjs' || (name.startsWith('velmora-chunk-') && name.endsWith('.mjs'))) cpSync(join(PACKAGE_ROOT, 'dist', name), join(dir, 'dist', name));
+  }
   cpSync(join(PACKAGE_ROOT, 'dist', 'ui'), join(dir, 'dist', 'ui'), { recursive: true });
   const packed = spawnSync('npm', ['pack', '--silent', '--pack-destination', work], { cwd: dir, encoding: 'utf8', env: npmEnv() });
   if (packed.status !== 0) throw new Error(`npm pack failed: ${packed.stderr}`);
