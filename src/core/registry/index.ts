@@ -3,7 +3,7 @@
  * lists. Other areas reach the token and the clones through `registryServices(ctx)`.
  */
 import { join } from 'node:path';
-import type { CoreContext } from '../base/context.js';
+import type { CoreContext } from '../service/index.js';
 import { errorMessage, log } from '../base/log.js';
 import { classifyGitError, type GitErrorClass } from './access-errors.js';
 import { Catalogue } from './catalogue.js';

@@ -2,7 +2,7 @@
  * The coding tools and their MCP configuration files: detection and the enable, disable
  * and listing requests, and the connection check. Other areas reach what they need of it through the exports here.
  */
-import type { CoreContext } from '../base/context.js';
+import type { CoreContext } from '../service/index.js';
 import { commandExists } from './command-probe.js';
 import { currentHost } from './host.js';
 import { disableServer, enableServer, getEnabledServers, getLocalMcps } from './server-config.js';
