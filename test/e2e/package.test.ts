@@ -75,11 +75,15 @@ describe('the packed tarball', () => {
       'dist/velmora-config-worker.mjs',
       'dist/velmora-log-worker.cjs',
       'dist/ui/index.html',
+      'dist/THIRD-PARTY-NOTICES.txt',
     ]) {
       expect(files).toContain(wanted);
     }
     expect(files.filter((file) => /\.map$|^(src|test|bench|scripts|node_modules)\//.test(file))).toEqual([]);
     expect(statSync(app.tarball).size).toBeLessThan(10 * MB);
+    // The licences of what the bundles carry travel with them, the page's and the core's.
+    const notices = readFileSync(join(installed.root, 'dist', 'THIRD-PARTY-NOTICES.txt'), 'utf8');
+    for (const bundled of ['react', '@xterm/xterm', '@anthropic-ai/sdk', 'ws']) expect(notices).toMatch(new RegExp(`^${bundled} \\d`, 'm'));
 
     // Run-time dependencies are the native modules the bundles leave out, nothing else.
     const manifest = JSON.parse(readFileSync(join(installed.root, 'package.json'), 'utf8'));
