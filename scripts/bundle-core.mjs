@@ -12,7 +12,7 @@ const common = {
   format: 'esm',
   target: 'node20',
   sourcemap: true,
-  external: ['@napi-rs/keyring', 'node-pty', 'uiohook-napi'],
+  external: ['@napi-rs/keyring', '@lydell/node-pty', 'uiohook-napi'],
   // Packages that ship both forms (jsonc-parser) are bundled from their ES modules: their UMD
   // form loads its parts through a require that a bundle cannot follow.
   mainFields: ['module', 'main'],
