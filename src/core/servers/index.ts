@@ -13,6 +13,7 @@ import type { TargetInfo } from '../../shared/types/targets.js';
 // What other areas use of this one's modules; every config-file read here is asynchronous.
 export { countGlobalServers, getLocalMcps as readLocalMcps } from './server-config.js';
 export { currentHost } from './host.js';
+export { targetDefinitions } from './targets.js';
 export { commandPath } from './command-probe.js';
 export { toolEnvironment } from './tool-environment.js';
 

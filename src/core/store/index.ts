@@ -10,6 +10,7 @@ export { SettingsStore } from './settings.js';
 export { readJsonFile, writeJsonFile, writeTextFileAtomic, type JsonRead } from './json-file.js';
 export * from './safe-paths.js';
 export * from './no-follow-files.js';
+export * from './side-files.js';
 export * from './env-text.js';
 export { register, sourceRepoCloned, SOURCE_REPO_DIR } from './handlers.js';
 export { SealedSecrets } from './sealed-secrets.js';

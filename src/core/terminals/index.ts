@@ -14,6 +14,7 @@ import { TerminalSessions } from './sessions.js';
 import { TerminalStores } from './terminal-stores.js';
 
 export { claudeProjectKey, isToolSessionId } from './agent-ids.js';
+export { claudeSettingsPath } from './claude-theme.js';
 // The session cost's log reading and pricing, for the local spend of the usage area.
 export { claudeReplies, codexEvents, type CodexEvent, type ReplyRecord, type ReplyTokens } from './log-lines.js';
 export { threadedLines } from './log-threads.js';
