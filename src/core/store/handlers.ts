@@ -9,6 +9,7 @@ import type { CoreContext } from '../base/context.js';
 import { errorMessage, log } from '../base/log.js';
 import { resolveSkillFolders, SKILL_TARGETS, STORE_DIR_NAME } from '../skills/index.js';
 import { isWithin, realPathOf } from './safe-paths.js';
+import { dismissKeptFile, keptFiles, onKeptFile } from './kept-files.js';
 
 /** Delay between answering `forceResetApp` and relaunching. */
 export const RESET_RELAUNCH_DELAY_MS = 100;
@@ -169,8 +170,14 @@ export function register(ctx: CoreContext): void {
   });
 
   requests.handle('showInFolder', async (path) => {
-    if (isInsideFolder(path, platform.downloadsDir())) await platform.showInFolder(path);
+    // A downloaded installer, or a data file this run kept aside.
+    const kept = keptFiles().some((file) => file.keptAs === path);
+    if (kept || isInsideFolder(path, platform.downloadsDir())) await platform.showInFolder(path);
   });
+
+  requests.handle('getKeptFiles', () => keptFiles());
+  requests.handle('dismissKeptFile', (keptAs) => dismissKeptFile(keptAs));
+  onKeptFile((file) => ctx.events.emit('onFileKept', file));
 
   requests.handle('getSourceRepoStatus', () => ({ ready: ctx.state.sourceRepoReady ?? sourceRepoCloned(ctx) }));
   requests.handle('getOAuthClientId', () => ctx.config.oauthClientId || null);
