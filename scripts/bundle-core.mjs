@@ -33,7 +33,7 @@ await Promise.all([
   build({ ...common, entryPoints: ['dist/core/servers/config-worker.js'], outfile: 'dist/velmora-config-worker.mjs' }),
   // The log worker is CommonJS: a thread loads a CommonJS file about a third faster than an ES
   // module, and a first read of the logs starts one thread per core.
-  build({ ...common, format: 'cjs', banner: {}, entryPoints: ['dist/core/terminals/log-worker.js'], outfile: 'dist/velmora-log-worker.cjs' }),
+  build({ ...common, format: 'cjs', banner: {}, entryPoints: ['dist/core/agent-logs/log-worker.js'], outfile: 'dist/velmora-log-worker.cjs' }),
   build({ ...common, entryPoints: ['dist/core/app/call-command.js'], outfile: 'dist/velmora-call.mjs' }),
   // The MCP bridge runs once per tool session, so it starts from its own small bundle too.
   build({ ...common, entryPoints: ['dist/core/servers/bridge/mcp-bridge.js'], outfile: 'dist/velmora-bridge.mjs' }),

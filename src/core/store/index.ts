@@ -1,7 +1,7 @@
 /**
  * The local stores as the other areas see them: the data folder's paths, settings, recent
- * projects and cache, the safe ways to read and write files there, a follower of growing log
- * files, and the handlers of the store requests (settings, links, force reset).
+ * projects and cache, the safe ways to read and write files there, and the handlers of the
+ * store requests (settings, links, force reset).
  */
 export { Cache } from './cache.js';
 export { dataPaths, DATA_DIR_NAME, type DataPaths } from './paths.js';
@@ -15,4 +15,3 @@ export { keepUnreadable, keepUnreadableJson, keptFiles, dismissKeptFile, onKeptF
 export * from './env-text.js';
 export { register, sourceRepoCloned, SOURCE_REPO_DIR } from './handlers.js';
 export { SealedSecrets } from './sealed-secrets.js';
-export { LineFollower, FOLLOW_CHUNK_BYTES, MAX_FOLLOWED_LINE_BYTES, type BulkLineReader, type LineFollowerOptions } from './file-follower.js';

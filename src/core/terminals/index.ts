@@ -15,11 +15,6 @@ import { TerminalStores } from './terminal-stores.js';
 
 export { claudeProjectKey, isToolSessionId } from './agent-ids.js';
 export { claudeSettingsPath } from './claude-theme.js';
-// The session cost's log reading and pricing, for the local spend of the usage area.
-export { claudeReplies, codexEvents, type CodexEvent, type ReplyRecord, type ReplyTokens } from './log-lines.js';
-export { threadedLines } from './log-threads.js';
-export { priceOf } from './session-cost.js';
-export { PriceBook } from './prices.js';
 
 /** The command each agent is started with. */
 const TOOL_COMMANDS: Record<string, string> = { claude: 'claude', codex: 'codex', cursor: 'cursor-agent' };
