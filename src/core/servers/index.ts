@@ -17,6 +17,7 @@ import { ServerDeployFlow } from './deploy-flow.js';
 // What other areas use of this one's modules; every config-file read here is asynchronous.
 export { countGlobalServers, getLocalMcps as readLocalMcps } from './server-config.js';
 export { currentHost } from './host.js';
+export { targetDefinitions } from './targets.js';
 export { commandPath } from './command-probe.js';
 export { toolEnvironment } from './tool-environment.js';
 export { MAX_FLOW_TARGETS } from './deploy-flow.js';
