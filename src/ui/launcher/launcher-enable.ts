@@ -8,6 +8,7 @@
 import { serverSlug } from '../../shared/catalog.js';
 import type { RegistryServer } from '../../shared/types/registry.js';
 import type { CoreApi } from '../shell/core-api.js';
+// eslint-disable-next-line floors/imports -- goes when the enable flow moves into the core.
 import { failureReport, resolveServerEntry } from '../servers/server-actions.js';
 
 export type EnableOutcome = { ok: true; name: string } | { ok: false; summary: string; details?: string };

@@ -30,7 +30,7 @@ import { usePagedList, useRegistryRefresh, useScreenAiSearch } from '../common/s
 import { AiErrorBanner, AiResultsBanner, AiSearchRow } from '../common/AiSearchControls.js';
 import { AiWaitingPanel } from '../common/AiWaitingPanel.js';
 import { connectionFailureOf, progressLine } from './server-actions.js';
-import '../skills/skills.css';
+import '../common/catalogue.css';
 
 const PLACEHOLDERS = 8;
 const AI_MESSAGES = ['Scanning MCP servers…', 'Matching your use case…', 'Asking your coding agent…', 'Almost there…'];

@@ -26,6 +26,7 @@ import {
 } from './skill-logic.js';
 import { AnalysisBox, AnalysisErrorBox, AnalyzeButton, DestinationLines, useSkillAnalysis, WriteErrorBox } from './SkillAnalysis.js';
 import { fileWrites, missingAnalysisValue, valuesForSkill } from './skill-analysis-logic.js';
+import '../common/catalogue.css';
 import './skills.css';
 
 /** How long "Updated!" stays after a configuration update. */

@@ -1,7 +1,7 @@
 /** The release notes of one version, in a dialog: pushed once after an upgrade, or asked for from settings. */
 import { Sparkles } from 'lucide-react';
-import type { ReleaseNotes } from '../../shared/types/updates.js';
-import { Button, Dialog } from '../design/index.js';
+import type { ReleaseNotes } from '../../../shared/types/updates.js';
+import { Button, Dialog } from '../../design/index.js';
 import { ReleaseNotesBody } from './ReleaseNotesBody.js';
 import './updates.css';
 
