@@ -31,6 +31,7 @@ import { sendSessionReport, sessionReportSources } from './session-report.js';
 import { DEEP_LINK_SCHEME, findDeepLinkArgument, parseDeepLink } from './deep-link.js';
 import { removeRuntimeFile, runtimeFilePath, writeRuntimeFile } from './runtime-file.js';
 import { installCrashHandlers } from './crash-handlers.js';
+import { sweepLeftTemporaries } from './left-temporaries.js';
 
 /** Taken when this module loads: the base of the activation time. */
 export const MODULE_LOAD_TIME = Date.now();
@@ -289,6 +290,7 @@ class CoreApp {
 
   private async backgroundSteps(): Promise<void> {
     const { hooks, settings } = this.ctx;
+    await sweepLeftTemporaries(this.ctx);
     this.startupTelemetry(Date.now() - MODULE_LOAD_TIME);
     await this.sessionReport();
     hooks.start('checkForUpdates');

@@ -7,6 +7,7 @@ import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { errorMessage, log } from '../base/log.js';
 import type { CoreContext } from '../service/index.js';
+import { dismissKeptFile, keptFiles, onKeptFile } from '../store/index.js';
 
 /** Delay between answering `forceResetApp` and relaunching. */
 export const RESET_RELAUNCH_DELAY_MS = 100;
@@ -85,8 +86,14 @@ export function register(ctx: CoreContext): void {
   });
 
   requests.handle('showInFolder', async (path) => {
-    if (isInsideFolder(path, platform.downloadsDir())) await platform.showInFolder(path);
+    // A downloaded installer, or a data file this run kept aside.
+    const kept = keptFiles().some((file) => file.keptAs === path);
+    if (kept || isInsideFolder(path, platform.downloadsDir())) await platform.showInFolder(path);
   });
+
+  requests.handle('getKeptFiles', () => keptFiles());
+  requests.handle('dismissKeptFile', (keptAs) => dismissKeptFile(keptAs));
+  onKeptFile((file) => ctx.events.emit('onFileKept', file));
 
   requests.handle('getSourceRepoStatus', () => ({ ready: ctx.state.sourceRepoReady ?? sourceRepoCloned(ctx) }));
   requests.handle('getOAuthClientId', () => ctx.config.oauthClientId || null);

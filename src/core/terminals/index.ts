@@ -14,6 +14,7 @@ import { TerminalSessions } from './sessions.js';
 import { TerminalStores } from './terminal-stores.js';
 
 export { claudeProjectKey, isToolSessionId } from './agent-ids.js';
+export { claudeSettingsPath } from './claude-theme.js';
 
 /** The command each agent is started with. */
 const TOOL_COMMANDS: Record<string, string> = { claude: 'claude', codex: 'codex', cursor: 'cursor-agent' };

@@ -13,6 +13,11 @@ import { providerOf, providerUrl, USAGE_PROVIDERS } from './providers.js';
 import { UsageSignIns } from './sign-in.js';
 import { installTracking, readTrackingData, removeTracking, trackingStatus, type TrackingPlaces } from './tracking.js';
 import { getClaudeUsage, getCursorUsage, storedSecret } from './usage-api.js';
+import { TRACKED_AGENTS } from './tracking-block.js';
+import { agentFilePath } from './tracking.js';
+
+/** The agents' instruction files this area writes its block into. */
+export const trackedAgentFiles = (home: string): string[] => TRACKED_AGENTS.map((agent) => agentFilePath(home, agent));
 
 /** What tests reach of the registered area. */
 export interface UsageArea {
