@@ -9,13 +9,16 @@ import { errorMessage, log } from '../base/log.js';
 import { classifyGitError, type GitErrorClass } from './access-errors.js';
 import { Catalogue } from './catalogue.js';
 import { CATALOGUE_DIR } from './constants.js';
-import { checkOrgAccess, fetchProfile, NoResponseError, validateToken } from './github-api.js';
+import { checkOrgAccess, fetchProfile, validateToken } from './github-api.js';
+import { NoResponseError } from './github-http.js';
 import { MarketplaceList, type MarketplaceSource } from './marketplace-list.js';
 import { startGithubOAuth } from './oauth.js';
 import { RepoSync } from './sync.js';
 import { TokenStore } from './token-store.js';
 
 export { classifyGitError, type GitErrorClass } from './access-errors.js';
+// The one GitHub HTTP client, for the updater's release requests.
+export { githubFetch, type Fetch } from './github-http.js';
 export type { MarketplaceSource, MarketplaceParser } from './marketplace-list.js';
 export { AI_APPS_FILE, CATALOGUE_REPO, SERVER_LIST_FILE } from './constants.js';
 
