@@ -12,13 +12,13 @@ import { Button, DetailPanel, EnvValueRow, EnvVariables } from '../design/index.
 import { useAppState, useCore } from '../shell/context.js';
 import { messageOf } from '../shell/core-api.js';
 import { DeployTargetSelector } from '../common/DeployTargetSelector.js';
+import { isSecretName } from '../../shared/skill-requirements.js';
 import {
   declaredVariables,
   declaresVariables,
   defaultValues,
   followSelection,
   hasAnyValue,
-  isSecretName,
   missingRequiredValue,
   pluginDisplayName,
   skillDeepLink,
