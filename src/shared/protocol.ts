@@ -5,6 +5,7 @@
  */
 import { t, type Check, type Infer } from './schema.js';
 import type { OrgAccessReason } from './access-failures.js';
+import type { FailureCode } from './request-failure.js';
 import type { KeptFile, Settings, SuccessResult } from './types/settings.js';
 import type { RuntimeInfo, ServerEntry, TargetInfo, TargetScope } from './types/targets.js';
 import type { AiApp, GithubProfile, RegistryServer } from './types/registry.js';
@@ -47,14 +48,14 @@ export const REQUESTS = {
   getAiApps: request<AiApp[]>()(),
   getCachedAiApps: request<AiApp[] | null>()(),
   getCompatibleServers: request<string[]>()(),
-  refreshRepos: request<Simple>()(t.optional(t.oneOf('servers', 'skills', 'all'))),
+  refreshRepos: request<Simple & { code?: FailureCode }>()(t.optional(t.oneOf('servers', 'skills', 'all'))),
   getSourceRepoStatus: request<{ ready: boolean }>()(),
   startGithubOAuth: request<{ success: boolean; token?: string; error?: string; cancelled?: boolean }>()(),
   cancelGithubOAuth: request<{ cancelled: boolean }>()(),
   getGithubToken: request<string | null>()(),
   saveGithubToken: request<{ success: true }>()(t.string),
   clearGithubToken: request<Simple>()(),
-  validateGithubToken: request<{ valid: boolean; login?: string; avatarUrl?: string; error?: string }>()(t.string),
+  validateGithubToken: request<{ valid: boolean; login?: string; avatarUrl?: string; error?: string; code?: FailureCode }>()(t.string),
   checkOrgAccess: request<{ hasAccess: boolean; reason?: OrgAccessReason; ssoUrl?: string; status?: number; error?: string }>()(
     t.string,
   ),
@@ -314,7 +315,7 @@ export type ClientMessage =
 /** Messages the core sends. */
 export type CoreMessage =
   | { t: 'res'; id: number; ok: true; value: unknown }
-  | { t: 'res'; id: number; ok: false; error: string }
+  | { t: 'res'; id: number; ok: false; error: string; code?: FailureCode }
   | { t: 'evt'; event: string; key?: string; payload: unknown };
 
 /** WebSocket sub-protocol names: the first names the protocol, the second carries the launch secret. */

@@ -198,7 +198,7 @@ describe('shell requests', () => {
     running.platform.folderAnswer = null;
     expect(await running.client.call('selectFolder')).toBeNull();
     running.platform.folderAnswer = 'unavailable';
-    await expect(running.client.call('selectFolder')).rejects.toThrow(/No folder dialog/);
+    await expect(running.client.call('selectFolder')).rejects.toMatchObject({ code: 'NO_FOLDER_DIALOG', message: expect.stringMatching(/^No folder dialog/) });
   });
 
   it('answers platform, version, theme and source status', async () => {

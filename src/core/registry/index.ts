@@ -163,7 +163,7 @@ export function register(ctx: CoreContext): RegistryServices {
       log.warn('GitHub token validation failed:', message);
       telemetry.trackError('github_token_validation', message);
       // GitHub was not asked at all: the code lets a window keep a stored token it cannot check now.
-      return { valid: false, error: error instanceof NoResponseError ? `NETWORK_ERROR: ${message}` : message };
+      return error instanceof NoResponseError ? { valid: false, error: `NETWORK_ERROR: ${message}`, code: 'NETWORK_ERROR' as const } : { valid: false, error: message };
     }
   });
   requests.handle('checkOrgAccess', (token) => checkOrgAccess(config.githubApiUrl, token));
