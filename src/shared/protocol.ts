@@ -5,7 +5,7 @@
  */
 import { t, type Check, type Infer } from './schema.js';
 import type { OrgAccessReason } from './access-failures.js';
-import type { Settings, SuccessResult } from './types/settings.js';
+import type { KeptFile, Settings, SuccessResult } from './types/settings.js';
 import type { RuntimeInfo, ServerEntry, TargetInfo, TargetScope } from './types/targets.js';
 import type { AiApp, GithubProfile, RegistryServer } from './types/registry.js';
 import type { MarketplaceStatus, SkillRecord, SkillsCacheRecord } from './types/skills.js';
@@ -80,6 +80,9 @@ export const REQUESTS = {
   openExternal: request<void>()(t.string),
   showInFolder: request<void>()(t.string),
   showLogFile: request<Simple>()(),
+  /** Data files that could not be read and were kept aside in this run (the notices still to show). */
+  getKeptFiles: request<KeptFile[]>()(),
+  dismissKeptFile: request<void>()(t.string),
   trackEvent: request<void>()(t.string, t.optional(anyRecord)),
   trackError: request<void>()(t.string, t.optional(t.string), t.optional(anyRecord)),
 
@@ -296,6 +299,8 @@ export const EVENTS = {
   onUpdateAvailable: event<string>()('main'),
   onDownloadProgress: event<DownloadProgress>()('main'),
   onWhatsNew: event<ReleaseNotes>()('main'),
+  /** A data file could not be read and was kept aside before a new one replaced it. */
+  onFileKept: event<KeptFile>()('main'),
   onLauncherGuideToken: event<string>()('launcher'),
   onLauncherGuideDone: event<void>()('launcher'),
 } as const;

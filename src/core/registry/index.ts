@@ -4,7 +4,7 @@
  */
 import { join } from 'node:path';
 import type { RegistryServer } from '../../shared/types/registry.js';
-import type { CoreContext } from '../base/context.js';
+import type { CoreContext } from '../service/index.js';
 import { errorMessage, log } from '../base/log.js';
 import { classifyGitError, type GitErrorClass } from './access-errors.js';
 import { Catalogue } from './catalogue.js';

@@ -3,7 +3,7 @@
  * listing requests, the connection check, and the one enable flow of a server (deploy and
  * undeploy). Other areas reach what they need of it through the exports here.
  */
-import type { CoreContext } from '../base/context.js';
+import type { CoreContext } from '../service/index.js';
 import { commandExists } from './command-probe.js';
 import { currentHost } from './host.js';
 import { disableServer, enableServer, getEnabledServers, getLocalMcps } from './server-config.js';
@@ -17,6 +17,7 @@ import { ServerDeployFlow } from './deploy-flow.js';
 // What other areas use of this one's modules; every config-file read here is asynchronous.
 export { countGlobalServers, getLocalMcps as readLocalMcps } from './server-config.js';
 export { currentHost } from './host.js';
+export { targetDefinitions } from './targets.js';
 export { commandPath } from './command-probe.js';
 export { toolEnvironment } from './tool-environment.js';
 export { MAX_FLOW_TARGETS } from './deploy-flow.js';

@@ -6,7 +6,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CoreContext } from '../../base/context.js';
+import type { CoreContext } from '../../service/index.js';
 import { errorMessage, log } from '../../base/log.js';
 import { registryServices } from '../../registry/index.js';
 import { commandExists } from '../command-probe.js';
