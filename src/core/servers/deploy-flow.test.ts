@@ -21,7 +21,7 @@ function flowWith(over: Partial<ServerFlowDeps> = {}) {
   const files: Record<string, Record<string, unknown>> = {};
   const deps: ServerFlowDeps = {
     findServer: async (slug) => CATALOGUE.find((s) => s.name.toLowerCase().replace(/ /g, '-') === slug) ?? null,
-    toolName: (id) => ({ claude: 'Claude Code', cursor: 'Cursor' })[id] ?? id,
+    target: (scope) => ({ ...scope, toolName: ({ claude: 'Claude Code', cursor: 'Cursor' } as Record<string, string>)[scope.targetId] ?? scope.targetId }),
     saveValues: (slug, values) => void log.push(`save ${slug} ${JSON.stringify(values)}`),
     extraArgs: () => '--shm-size 1g',
     remoteTemplate: (url) => (url?.endsWith('/tenant') ? { urlTemplate: 'https://<org-id>.example/sse', placeholders: ['org-id'] } : null),

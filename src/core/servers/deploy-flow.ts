@@ -30,8 +30,8 @@ export const MAX_FLOW_TARGETS = 32;
 export interface ServerFlowDeps {
   /** The catalogue record whose slug this is, or null. */
   findServer(slug: string): Promise<RegistryServer | null>;
-  /** The name the user knows a tool by. */
-  toolName(targetId: string): string;
+  /** A scope with the name the user knows its tool by. */
+  target(scope: TargetScope): FlowTarget;
   /** Writes the server's environment file (throws when it cannot). */
   saveValues(slug: string, values: Record<string, string>): void;
   /** The extra container arguments saved for the server ('' when none). */
@@ -69,12 +69,6 @@ export class ServerDeployFlow {
 
   constructor(private readonly deps: ServerFlowDeps) {}
 
-  private target(scope: TargetScope): FlowTarget {
-    const target: FlowTarget = { targetId: scope.targetId, scope: scope.scope, toolName: this.deps.toolName(scope.targetId) };
-    if (scope.projectPath !== undefined) target.projectPath = scope.projectPath;
-    return target;
-  }
-
   /** `deployServer`: never throws. */
   async deploy(slug: string, targets: TargetScope[], values: Record<string, string> = {}): Promise<ServerDeployOutcome> {
     const server = await this.deps.findServer(slug).catch(() => null);
@@ -98,7 +92,7 @@ export class ServerDeployFlow {
       }
       // Each tool is resolved on its own: a local server's second tool finds its container running and reuses it.
       for (const scope of targets) {
-        const target = this.target(scope);
+        const target = this.deps.target(scope);
         const resolved = await this.resolveEntry(server, slug, values, scope);
         if (!resolved.ok) return fail(resolved.code, resolved.error, { details: resolved.details, target });
         const result = await this.deps.writeEntry(scope, slug, resolved.entry);
@@ -153,7 +147,7 @@ export class ServerDeployFlow {
     }
     const results: UndeployedTarget[] = [];
     for (const scope of targets) {
-      const target = this.target(scope);
+      const target = this.deps.target(scope);
       const removed = await this.deps.removeEntry(scope, slug);
       if (!removed.success) {
         results.push({ ...target, success: false, removed: false, container: 'none', error: removed.error });

@@ -14,7 +14,7 @@ function flowWith(over: Partial<SkillFlowDeps> = {}) {
   const installed = new Map<string, Set<string>>();
   const list = (scope: TargetScope) => [...(installed.get(scope.targetId) ?? [])].sort();
   const deps: SkillFlowDeps = {
-    toolName: (id) => ({ claude: 'Claude Code', cursor: 'Cursor' })[id] ?? id,
+    target: (scope) => ({ ...scope, toolName: ({ claude: 'Claude Code', cursor: 'Cursor' } as Record<string, string>)[scope.targetId] ?? scope.targetId }),
     enable: async (scope, name, source, values) => {
       resolveSkillFolders('/home', scope);
       log.push(`enable ${scope.targetId} ${name} ${source} ${JSON.stringify(values)}`);

@@ -17,7 +17,8 @@ export const MAX_FILE_WRITES = 64;
 
 /** What the flow needs from the rest of the core. */
 export interface SkillFlowDeps {
-  toolName(targetId: string): string;
+  /** A scope with the name the user knows its tool by. */
+  target(scope: TargetScope): FlowTarget;
   /** Installs the skill for one scope; resolves with that scope's enabled list, throws the user's text. */
   enable(scope: TargetScope, name: string, source: string, values: Record<string, string>): Promise<string[]>;
   /** Removes the skill from one scope; resolves with that scope's enabled list, throws the user's text. */
@@ -52,12 +53,6 @@ function distinctScopes(targets: readonly TargetScope[]): TargetScope[] {
 export class SkillDeployFlow {
   constructor(private readonly deps: SkillFlowDeps) {}
 
-  private target(scope: TargetScope): FlowTarget {
-    const target: FlowTarget = { targetId: scope.targetId, scope: scope.scope, toolName: this.deps.toolName(scope.targetId) };
-    if (scope.projectPath !== undefined) target.projectPath = scope.projectPath;
-    return target;
-  }
-
   /** `deploySkill`: never throws. */
   async deploy(skill: Partial<SkillRef>, targets: TargetScope[], values: Record<string, string> = {}, writes: SkillFileWrite[] = []): Promise<SkillFlowOutcome> {
     const name = typeof skill.name === 'string' ? skill.name : '';
@@ -80,7 +75,7 @@ export class SkillDeployFlow {
         try {
           this.deps.saveValues(scope, name, values);
         } catch (error) {
-          return this.failed(name, [], codeOf(error), errorMessage(error), this.target(scope));
+          return this.failed(name, [], codeOf(error), errorMessage(error), this.deps.target(scope));
         }
       }
     }
@@ -119,9 +114,9 @@ export class SkillDeployFlow {
       try {
         enabledSkills = await step(scope);
       } catch (error) {
-        return this.failed(name, finished, codeOf(error), errorMessage(error) || 'Unknown error', this.target(scope));
+        return this.failed(name, finished, codeOf(error), errorMessage(error) || 'Unknown error', this.deps.target(scope));
       }
-      finished.push({ ...this.target(scope), enabledSkills });
+      finished.push({ ...this.deps.target(scope), enabledSkills });
       this.deps.progress(name, { phase: done, target: scope, enabledSkills });
     }
     return { success: true, name, targets: finished };

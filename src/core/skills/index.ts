@@ -6,7 +6,7 @@
 import type { CoreContext } from '../service/index.js';
 import { errorMessage, log } from '../base/log.js';
 import { registryServices, type MarketplaceSource } from '../registry/index.js';
-import { toolDisplayName } from '../servers/index.js';
+import { flowTarget } from '../servers/index.js';
 import { SkillDeployFlow } from './deploy-flow.js';
 import { SkillInstaller } from './install.js';
 import { loadMarketplace, SkillsCatalogue, type MarketplaceLoad } from './marketplaces.js';
@@ -85,7 +85,7 @@ export function register(ctx: CoreContext): void {
   requests.handle('disableSkill', (scope, name) => installer.disable(scope, name));
 
   const flow = new SkillDeployFlow({
-    toolName: (targetId) => toolDisplayName(ctx, targetId),
+    target: (scope) => flowTarget(ctx, scope),
     enable: (scope, name, source, values) => installer.enable(scope, name, source, values),
     disable: (scope, name) => installer.disable(scope, name),
     saveValues: (scope, name, values) => writeSavedValues(ctx.paths.dataDir, scope, name, values),
