@@ -157,6 +157,7 @@ describe('shell requests', () => {
       }),
     );
     const dataDir = running.ctx.paths.dataDir;
+    mkdirSync(dataDir, { recursive: true });
     writeFileSync(join(dataDir, 'settings.json'), '{}');
     expect(await running.client.call('forceResetApp')).toEqual({ success: false, error: 'EACCES: permission denied' });
     await new Promise((ok) => setTimeout(ok, 150));
