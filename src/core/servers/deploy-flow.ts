@@ -32,6 +32,8 @@ export interface ServerFlowDeps {
   findServer(slug: string): Promise<RegistryServer | null>;
   /** A scope with the name the user knows its tool by. */
   target(scope: TargetScope): FlowTarget;
+  /** The values saved for the server (none when there is no file). */
+  savedValues(slug: string): Record<string, string>;
   /** Writes the server's environment file (throws when it cannot). */
   saveValues(slug: string, values: Record<string, string>): void;
   /** The extra container arguments saved for the server ('' when none). */
@@ -69,8 +71,12 @@ export class ServerDeployFlow {
 
   constructor(private readonly deps: ServerFlowDeps) {}
 
-  /** `deployServer`: never throws. */
-  async deploy(slug: string, targets: TargetScope[], values: Record<string, string> = {}): Promise<ServerDeployOutcome> {
+  /**
+   * `deployServer`: never throws. The given values are laid over the saved ones, so a caller
+   * that asks for some (the launcher's required ones, none from the guide or a script) keeps
+   * the others; an empty text clears one.
+   */
+  async deploy(slug: string, targets: TargetScope[], given: Record<string, string> = {}): Promise<ServerDeployOutcome> {
     const server = await this.deps.findServer(slug).catch(() => null);
     const name = typeof server?.name === 'string' ? server.name : slug;
     const written: WrittenTarget[] = [];
@@ -85,7 +91,9 @@ export class ServerDeployFlow {
 
     this.running.add(slug);
     try {
+      let values: Record<string, string>;
       try {
+        values = { ...this.deps.savedValues(slug), ...given };
         this.deps.saveValues(slug, values);
       } catch (error) {
         return fail('env-file', `Could not write the environment file: ${errorMessage(error)}`);

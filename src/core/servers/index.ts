@@ -59,6 +59,7 @@ export function register(ctx: CoreContext): void {
   const flow = new ServerDeployFlow({
     findServer: (slug) => registryServices(ctx).findServer(slug),
     target: (scope) => flowTarget(ctx, scope),
+    savedValues: (slug) => containers().savedValues(slug),
     saveValues: (slug, values) => void containers().saveValues(slug, values),
     extraArgs: (slug) => containers().extraArgs.get(slug),
     remoteTemplate: (serverUrl) => containers().remoteTemplate(serverUrl),
