@@ -19,6 +19,9 @@ import type {
   ServerConnectionCheck,
   ServerDeployOutcome,
   ServerUndeployOutcome,
+  SkillFileWrite,
+  SkillFlowOutcome,
+  SkillFlowProgress,
 } from './types/deploy.js';
 
 export type { DeployFailure, DeployFailureKind, DeployProgress, ServerConnectionCheck } from './types/deploy.js';
@@ -146,6 +149,19 @@ export const REQUESTS = {
   getEnabledSkills: request<string[]>()(scope),
   enableSkill: request<string[]>()(scope, t.string, t.string, t.optional(values)),
   disableSkill: request<string[]>()(scope, t.string),
+  /**
+   * The enable flow of a skill (its `name` and `skillPath`), tool after tool: values written
+   * to the files they belong in, the rest saved and installed with the skill. Progress:
+   * `onSkillFlowProgress`, keyed by the skill name.
+   */
+  deploySkill: request<SkillFlowOutcome>()(
+    t.record<{ name: string; skillPath: string }>('skill'),
+    t.array(scope),
+    t.optional(values),
+    t.optional(t.array(t.record<SkillFileWrite>('SkillFileWrite'))),
+  ),
+  /** Removes a skill from each tool in turn. */
+  undeploySkill: request<SkillFlowOutcome>()(t.string, t.array(scope)),
   getSavedSkillEnvValues: request<Record<string, string>>()(scope, t.string),
   saveSkillEnvValues: request<{ success: boolean }>()(scope, t.string, values),
   analyzeSkillRequirements: request<{
@@ -279,6 +295,8 @@ export const EVENTS = {
   onTerminalToolSessionId: event<string>()('main', true),
   /** Keyed by the server slug of the build-and-run. */
   onDeployProgress: event<DeployProgress>()('main', true),
+  /** Keyed by the skill name the flow was asked for. */
+  onSkillFlowProgress: event<SkillFlowProgress>()('main', true),
   onUpdateAvailable: event<string>()('main'),
   onDownloadProgress: event<DownloadProgress>()('main'),
   onWhatsNew: event<ReleaseNotes>()('main'),

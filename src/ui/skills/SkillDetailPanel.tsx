@@ -18,7 +18,6 @@ import {
   declaresVariables,
   defaultValues,
   followSelection,
-  hasAnyValue,
   missingRequiredValue,
   pluginDisplayName,
   skillDeepLink,
@@ -44,8 +43,8 @@ export function SkillDetailPanel() {
 
 function SkillPanel({ skill }: { skill: SkillRecord }) {
   const core = useCore();
-  const enableSkill = useAppState((s) => s.enableSkill);
-  const disableSkill = useAppState((s) => s.disableSkill);
+  const deploySkill = useAppState((s) => s.deploySkill);
+  const undeploySkill = useAppState((s) => s.undeploySkill);
   const selectSkill = useAppState((s) => s.selectSkill);
   const targets = useAppState((s) => s.targets);
   const activeTarget = useAppState((s) => s.activeTarget);
@@ -144,28 +143,19 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
 
   const setValue = (name: string, value: string) => setValues((current) => ({ ...current, [name]: value }));
 
-  // Values the analysis placed in a configuration file go there; the rest are saved with the skill.
-  const saveValues = async () => {
+  // Values the analysis placed in a configuration file go there (the core writes them first); the rest stay with the skill.
+  const deployTo = async (tools: readonly string[]) => {
     setWriteError('');
-    for (const { file, key, value } of fileWrites(values, ai.analysis)) {
-      const written = await core.call('writeSkillToConfigFile', file, key, value).catch((error) => ({ success: false, error: messageOf(error) }));
-      if (!written?.success) {
-        const message = `Could not write ${key} to ${file}: ${written?.error || 'Write failed'}`;
-        if (mounted.current) setWriteError(message);
-        throw new Error(message);
-      }
-    }
-    if (hasAnyValue(skillValues)) await core.call('saveSkillEnvValues', globalScope(activeTool), skill.name, skillValues);
+    const outcome = await deploySkill(skill, skillValues, tools.map(globalScope), fileWrites(values, ai.analysis));
+    if (!outcome.success && outcome.code === 'config-file' && mounted.current) setWriteError(outcome.error);
+    return outcome;
   };
 
   const deploy = async () => {
     setWorking('deploy');
     try {
-      await saveValues();
-      // One tool after the other; a failure stops here and the tools before it keep the skill.
-      for (const tool of selected) await enableSkill(skill, skillValues, globalScope(tool));
-    } catch {
-      // Logged by the action.
+      // One tool after the other; a failure stops there and the tools before it keep the skill (logged by the action).
+      await deployTo(selected);
     } finally {
       await computeEnabled();
       if (mounted.current) setWorking(null);
@@ -175,13 +165,14 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
   const updateConfig = async () => {
     setUpdating(true);
     try {
-      await saveValues();
-      for (const tool of enabledTools) await enableSkill(skill, skillValues, globalScope(tool));
+      const outcome = await deployTo(enabledTools);
+      if (!outcome.success) {
+        console.warn('Failed to update skill config:', outcome.error);
+        return;
+      }
       if (!mounted.current) return;
       setSavedKeys(Object.keys(skillValues).filter((name) => skillValues[name] !== ''));
       setUpdated(true);
-    } catch (error) {
-      console.warn('Failed to update skill config:', messageOf(error));
     } finally {
       if (mounted.current) setUpdating(false);
       await computeEnabled();
@@ -191,9 +182,7 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
   const disable = async () => {
     setWorking('disable');
     try {
-      for (const tool of selected) await disableSkill(skill, globalScope(tool));
-    } catch {
-      // Logged by the action.
+      await undeploySkill(skill, selected.map(globalScope));
     } finally {
       await computeEnabled();
       if (mounted.current) setWorking(null);

@@ -112,11 +112,6 @@ export function followSelection(
   return choice ? [choice.id] : [];
 }
 
-/** Whether any value is non-empty (only then are the values worth saving). */
-export function hasAnyValue(values: Record<string, string>): boolean {
-  return Object.values(values).some((value) => value !== '');
-}
-
 /** Accent colours of the marketplace chips, by id; unknown ids are violet. */
 export const MARKETPLACE_COLOURS: Record<string, string> = {
   all: '#64748b',
