@@ -151,6 +151,8 @@ export interface DesktopPlatform {
    * when no such browser exists; the caller then falls back to `openExternal` or prints.
    */
   openWindow(options: WindowOptions): Promise<AppWindow | null>;
+  /** Why no app window can open here (no display), or null when one can be tried. */
+  windowProblem?(): string | null;
   /** The cookies of a storage area (see `WindowOptions.storageArea`), also while no window of it is open. */
   cookieJar(storageArea: string): CookieJar;
   /** Registers the app as handler of `scheme://` links, running `command` with the link. */

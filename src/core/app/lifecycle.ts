@@ -22,7 +22,7 @@ import { sourceRepoCloned } from '../shell/index.js';
 import { loadConfig, type AppConfig } from '../base/config.js';
 import type { CoreContext, CoreState } from '../service/index.js';
 import { Hooks } from '../base/hooks.js';
-import { closeLogFile, errorMessage, log, logFilePath, openLogFile } from '../base/log.js';
+import { closeLogFile, errorMessage, log, logFilePath, openLogFile, printLine } from '../base/log.js';
 import { SealedSecrets } from '../store/index.js';
 import { createTelemetryClient, type TelemetryClient } from '../telemetry/index.js';
 import { registerAreas } from './areas.js';
@@ -265,8 +265,12 @@ class CoreApp {
 
     // Ready step 1: whether the servers source is cloned.
     ctx.state.sourceRepoReady = sourceRepoCloned(ctx);
+    // A session without a display runs as a headless one: the page opens in any browser.
+    const noWindow = ctx.state.headless ? null : (ctx.platform.windowProblem?.() ?? null);
+    if (noWindow) ctx.state.headless = true;
     // Step 2: the main window, before any telemetry, scanning or network work.
     await this.createMainWindow(argv);
+    if (noWindow) printLine(`Velmora Desktop cannot open its window: ${noWindow}. Open this address in a browser: ${this.transport.pageUrl('main')}`);
     // Steps 3 and 4: launcher window and hotkeys.
     if (!ctx.state.headless) {
       setLauncherPage(ctx, this.transport.pageUrl('launcher'));
@@ -330,6 +334,7 @@ class CoreApp {
     this.mainPageLoaded = false;
     const url = this.transport.pageUrl('main');
     if (!ctx.state.headless) {
+      let failure: string | null = null;
       const window = await ctx.platform
         .openWindow({
           url,
@@ -341,7 +346,7 @@ class CoreApp {
           background: '#121215',
         })
         .catch((error) => {
-          log.warn('[window] Could not open the app window:', errorMessage(error));
+          failure = errorMessage(error);
           return null;
         });
       if (window) {
@@ -349,10 +354,12 @@ class CoreApp {
         window.on('closed', () => this.onMainWindowClosed(window));
         window.on('focus', () => this.onMainFocus());
       } else {
-        log.info(`No Chromium, Chrome or Edge found; opening Velmora Desktop in the default browser: ${url}`);
-        await ctx.platform.openExternal(url).catch(() => {
-          log.info(`Open this address in a browser: ${url}`);
-        });
+        log.warn(
+          failure
+            ? `[window] Could not open the app window (${failure}); opening Velmora Desktop in the default browser`
+            : '[window] No Chromium, Chrome or Edge found (set browserPath); opening Velmora Desktop in the default browser',
+        );
+        await ctx.platform.openExternal(url).catch(() => printLine(`Open this address in a browser: ${url}`));
       }
     }
     const link = findDeepLinkArgument(argv);
