@@ -137,12 +137,12 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Vel
 
     cookieJar: (storageArea: string) => jarFor(storageArea),
 
-    async registerScheme(scheme: string, command: string[]): Promise<void> {
+    async registerScheme(scheme: string, command: string[], icons?: string): Promise<void> {
       if (platform !== 'linux') {
         log.info('[scheme]', `${scheme}: links are registered by the installed app package on this platform`);
         return;
       }
-      const file = await registerLinuxScheme(scheme, command, { env, home: home() });
+      const file = await registerLinuxScheme(scheme, command, { env, home: home(), icons });
       log.info('[scheme]', `${scheme}: handler entry written to ${file}`);
     },
 

@@ -62,6 +62,9 @@ function findPackageRoot(start: string): string {
   }
 }
 
+/** The built page (and the app's icons under its `icons` folder). */
+const PAGE_DIR = join(PACKAGE_ROOT, 'dist', 'ui');
+
 /** The application version from package.json. */
 export function appVersion(): string {
   try {
@@ -142,7 +145,7 @@ export async function startCore(options: StartOptions): Promise<RunningCore | nu
   // 4. Handler of the velmora scheme.
   if (!headless) {
     const command = [process.execPath, ...process.execArgv, process.argv[1] ?? '', 'start'].filter(Boolean);
-    void platform.registerScheme(DEEP_LINK_SCHEME, command).catch((error) => {
+    void platform.registerScheme(DEEP_LINK_SCHEME, command, join(options.pageDir ?? PAGE_DIR, 'icons')).catch((error) => {
       log.warn('[deepLink] Could not register the velmora scheme:', errorMessage(error));
     });
   }
@@ -245,7 +248,7 @@ class CoreApp {
     this.transport = new Transport({
       requests: ctx.requests,
       bus: ctx.events,
-      pageDir: this.options.pageDir ?? join(PACKAGE_ROOT, 'dist', 'ui'),
+      pageDir: this.options.pageDir ?? PAGE_DIR,
       port: this.options.port,
       devOrigin: ctx.config.devServerUrl ? new URL(ctx.config.devServerUrl).origin : undefined,
       signals: {
@@ -343,6 +346,7 @@ class CoreApp {
           height: MAIN_WINDOW.height,
           minWidth: MAIN_WINDOW.minWidth,
           minHeight: MAIN_WINDOW.minHeight,
+          centred: true,
           background: '#121215',
         })
         .catch((error) => {
@@ -461,6 +465,6 @@ class CoreApp {
 }
 
 /** Whether the built page exists (the CLI explains how to build it when not). */
-export function pageBuilt(pageDir = join(PACKAGE_ROOT, 'dist', 'ui')): boolean {
+export function pageBuilt(pageDir = PAGE_DIR): boolean {
   return existsSync(join(pageDir, 'index.html'));
 }
