@@ -16,6 +16,7 @@ import {
   declaredVariables,
   declaresVariables,
   defaultValues,
+  failureText,
   followSelection,
   hasAnyValue,
   isSecretName,
@@ -24,7 +25,7 @@ import {
   skillDeepLink,
   UNSUPPORTED_SKILL_TOOLS,
 } from './skill-logic.js';
-import { AnalysisBox, AnalysisErrorBox, AnalyzeButton, DestinationLines, useSkillAnalysis, WriteErrorBox } from './SkillAnalysis.js';
+import { AnalysisBox, AnalysisErrorBox, AnalyzeButton, DestinationLines, FailureBox, useSkillAnalysis } from './SkillAnalysis.js';
 import { fileWrites, missingAnalysisValue, valuesForSkill } from './skill-analysis-logic.js';
 import './skills.css';
 
@@ -32,6 +33,9 @@ import './skills.css';
 export const UPDATED_MARK_MS = 2500;
 
 const globalScope = (targetId: string): TargetScope => ({ targetId, scope: 'global' });
+
+/** A failure whose message is already the panel's whole sentence. */
+class ShownFailure extends Error {}
 
 /** The panel for the selected skill; nothing when none is selected. */
 export function SkillDetailPanel() {
@@ -60,7 +64,8 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
   const [updating, setUpdating] = useState(false);
   const [updated, setUpdated] = useState(false);
   const [working, setWorking] = useState<'deploy' | 'disable' | null>(null);
-  const [writeError, setWriteError] = useState('');
+  // What went wrong in the last deploy, update or removal, in the core's words.
+  const [failure, setFailure] = useState('');
   const ai = useSkillAnalysis(skill, setValues);
   const resetAnalysis = ai.reset;
 
@@ -111,7 +116,7 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
     setSavedKeys([]);
     setUpdated(false);
     resetAnalysis();
-    setWriteError('');
+    setFailure('');
     core
       .call('getSavedSkillEnvValues', globalScope(activeTool), skill.name)
       .then((saved) => {
@@ -145,26 +150,32 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
 
   // Values the analysis placed in a configuration file go there; the rest are saved with the skill.
   const saveValues = async () => {
-    setWriteError('');
     for (const { file, key, value } of fileWrites(values, ai.analysis)) {
       const written = await core.call('writeSkillToConfigFile', file, key, value).catch((error) => ({ success: false, error: messageOf(error) }));
-      if (!written?.success) {
-        const message = `Could not write ${key} to ${file}: ${written?.error || 'Write failed'}`;
-        if (mounted.current) setWriteError(message);
-        throw new Error(message);
-      }
+      if (!written?.success) throw new ShownFailure(failureText(`write ${key} to ${file}`, written?.error || 'Write failed'));
     }
     if (hasAnyValue(skillValues)) await core.call('saveSkillEnvValues', globalScope(activeTool), skill.name, skillValues);
   };
 
+  /** Shows a failure of `step` in the panel (the action has logged it). */
+  const showFailure = (step: string, error: unknown) => {
+    if (mounted.current) setFailure(error instanceof ShownFailure ? error.message : failureText(step, messageOf(error)));
+  };
+  const toolName = (id: string) => targets.find((target) => target.id === id)?.name ?? id;
+
   const deploy = async () => {
     setWorking('deploy');
+    setFailure('');
+    let step = 'save the values';
     try {
       await saveValues();
       // One tool after the other; a failure stops here and the tools before it keep the skill.
-      for (const tool of selected) await enableSkill(skill, skillValues, globalScope(tool));
-    } catch {
-      // Logged by the action.
+      for (const tool of selected) {
+        step = `deploy to ${toolName(tool)}`;
+        await enableSkill(skill, skillValues, globalScope(tool));
+      }
+    } catch (error) {
+      showFailure(step, error);
     } finally {
       await computeEnabled();
       if (mounted.current) setWorking(null);
@@ -173,14 +184,20 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
 
   const updateConfig = async () => {
     setUpdating(true);
+    setFailure('');
+    let step = 'save the values';
     try {
       await saveValues();
-      for (const tool of enabledTools) await enableSkill(skill, skillValues, globalScope(tool));
+      for (const tool of enabledTools) {
+        step = `update ${toolName(tool)}`;
+        await enableSkill(skill, skillValues, globalScope(tool));
+      }
       if (!mounted.current) return;
       setSavedKeys(Object.keys(skillValues).filter((name) => skillValues[name] !== ''));
       setUpdated(true);
     } catch (error) {
       console.warn('Failed to update skill config:', messageOf(error));
+      showFailure(step, error);
     } finally {
       if (mounted.current) setUpdating(false);
       await computeEnabled();
@@ -189,10 +206,15 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
 
   const disable = async () => {
     setWorking('disable');
+    setFailure('');
+    let step = 'remove the skill';
     try {
-      for (const tool of selected) await disableSkill(skill, globalScope(tool));
-    } catch {
-      // Logged by the action.
+      for (const tool of selected) {
+        step = `remove it from ${toolName(tool)}`;
+        await disableSkill(skill, globalScope(tool));
+      }
+    } catch (error) {
+      showFailure(step, error);
     } finally {
       await computeEnabled();
       if (mounted.current) setWorking(null);
@@ -271,7 +293,7 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
       }
     >
       {ai.error && <AnalysisErrorBox error={ai.error} onDismiss={ai.dismissError} />}
-      {writeError && <WriteErrorBox error={writeError} onDismiss={() => setWriteError('')} />}
+      {failure && <FailureBox error={failure} onDismiss={() => setFailure('')} />}
       {ai.analysis && <AnalysisBox analysis={ai.analysis} values={values} onChange={setValue} onDismiss={ai.dismiss} />}
       {!ai.analysis && extraSavedKeys.length > 0 && (
         <section className="vd-skill-box" data-testid="saved-configuration">
