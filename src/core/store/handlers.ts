@@ -133,6 +133,8 @@ export function resetDataDirectory(where: { home: string; dataDir: string; proje
 
 export function register(ctx: CoreContext): void {
   const { requests, settings, projects, platform } = ctx;
+  // The files this core kept: those of its own data directory.
+  const ownKept = () => keptFiles().filter((file) => isWithin(ctx.paths.dataDir, file.path));
 
   requests.handle('getSettings', () => settings.getSettings());
   requests.handle('saveSettings', (record) => settings.saveSettings(record));
@@ -171,13 +173,15 @@ export function register(ctx: CoreContext): void {
 
   requests.handle('showInFolder', async (path) => {
     // A downloaded installer, or a data file this run kept aside.
-    const kept = keptFiles().some((file) => file.keptAs === path);
+    const kept = ownKept().some((file) => file.keptAs === path);
     if (kept || isInsideFolder(path, platform.downloadsDir())) await platform.showInFolder(path);
   });
 
-  requests.handle('getKeptFiles', () => keptFiles());
+  requests.handle('getKeptFiles', () => ownKept());
   requests.handle('dismissKeptFile', (keptAs) => dismissKeptFile(keptAs));
-  onKeptFile((file) => ctx.events.emit('onFileKept', file));
+  onKeptFile((file) => {
+    if (isWithin(ctx.paths.dataDir, file.path)) ctx.events.emit('onFileKept', file);
+  });
 
   requests.handle('getSourceRepoStatus', () => ({ ready: ctx.state.sourceRepoReady ?? sourceRepoCloned(ctx) }));
   requests.handle('getOAuthClientId', () => ctx.config.oauthClientId || null);
