@@ -6,7 +6,7 @@
  * again. Runs off the start's critical path; never throws.
  */
 import { basename, dirname, join } from 'node:path';
-import type { CoreContext } from '../base/context.js';
+import type { CoreContext } from '../service/index.js';
 import { log } from '../base/log.js';
 import { currentHost, targetDefinitions } from '../servers/index.js';
 import { sweepPlaces, type SweepPlace } from '../store/index.js';

@@ -4,7 +4,7 @@
  * usage log, and the local spend read from the agents' own logs. Registers the requests and
  * the start-up hook that installs the tracking blocks.
  */
-import type { CoreContext } from '../base/context.js';
+import type { CoreContext } from '../service/index.js';
 import { log } from '../base/log.js';
 import { detectTargetsFor } from '../servers/index.js';
 import type { TrackedAgentKey } from '../../shared/types/usage.js';
