@@ -231,7 +231,7 @@ export const REQUESTS = {
   getUsagePageUrl: request<string>()(t.string),
   getTrackingStatus: request<TrackingStatus[]>()(),
   enableTracking: request<{ success: boolean; errors?: string[] }>()(),
-  disableTracking: request<{ success: boolean }>()(),
+  disableTracking: request<{ success: boolean; errors?: string[]; error?: string }>()(),
   getTrackingData: request<TrackingData>()(),
   /** Cost per day and model from Claude Code's logs and tokens per day from Codex's, over the last 30 days. */
   getLocalSpend: request<LocalSpend>()(),

@@ -303,7 +303,8 @@ class CoreApp {
    */
   private async backgroundSteps(): Promise<void> {
     const { hooks, settings } = this.ctx;
-    await sweepLeftTemporaries(this.ctx);
+    // Off the steps' way: it removes only what processes that are gone left.
+    void sweepLeftTemporaries(this.ctx);
     this.startupTelemetry(Date.now() - MODULE_LOAD_TIME);
     await this.sessionReport();
     hooks.start('checkForUpdates');
