@@ -5,7 +5,7 @@
  */
 import headless from '@xterm/headless';
 import { describe, expect, it } from 'vitest';
-import { MIRROR_HIGH_CHARS, ScreenMirror } from './screen-mirror.js';
+import { createScreenMirror, MIRROR_HIGH_CHARS } from './screen-mirror.js';
 
 const { Terminal } = headless;
 type View = InstanceType<typeof Terminal>;
@@ -38,7 +38,7 @@ describe('the screen mirror', () => {
     ],
     ['an application that moved the cursor and set application keys', 'abc\r\ndef\u001b[?1h\u001b=\u001b[1;2H'],
   ])('draws %s on a fresh view as the output drew it', async (_name, output) => {
-    const mirror = new ScreenMirror(60, 12);
+    const mirror = await createScreenMirror(60, 12);
     mirror.write(output);
     const screen = await mirror.snapshot();
     const original = await drawn(output, 60, 12);
@@ -49,7 +49,7 @@ describe('the screen mirror', () => {
   });
 
   it('names the mouse encoding the program chose, and drops it once turned off', async () => {
-    const mirror = new ScreenMirror(20, 4);
+    const mirror = await createScreenMirror(20, 4);
     mirror.write('\u001b[?1000;1006h');
     expect(await mirror.snapshot()).toContain('\u001b[?1006h');
     mirror.write('\u001b[?1006l');
@@ -57,7 +57,7 @@ describe('the screen mirror', () => {
   });
 
   it('holds only what was written before the snapshot was asked for', async () => {
-    const mirror = new ScreenMirror(20, 4);
+    const mirror = await createScreenMirror(20, 4);
     mirror.write('one ');
     const taken = mirror.snapshot();
     mirror.write('two');
@@ -68,7 +68,8 @@ describe('the screen mirror', () => {
 
   it('says when it falls behind and when it has caught up', async () => {
     const changes: boolean[] = [];
-    const mirror = new ScreenMirror(80, 24, (behind) => changes.push(behind));
+    const mirror = await createScreenMirror(80, 24);
+    mirror.onBehind((behind) => changes.push(behind));
     const line = 'x'.repeat(79) + '\r\n';
     mirror.write(line.repeat(Math.ceil(MIRROR_HIGH_CHARS / line.length) + 1));
     expect([changes, mirror.behind]).toEqual([[true], true]);

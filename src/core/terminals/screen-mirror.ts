@@ -8,10 +8,25 @@
  * xterm.js parses in slices of a few milliseconds between turns of the event loop; what it has
  * not parsed yet is counted, so the session can pause its program while the mirror is behind.
  */
-import headless from '@xterm/headless';
-import { SerializeAddon } from '@xterm/addon-serialize/lib/addon-serialize.mjs';
+import type { Terminal } from '@xterm/headless';
+import type { SerializeAddon } from '@xterm/addon-serialize/lib/addon-serialize.mjs';
 
-const { Terminal } = headless;
+/** The emulator, loaded with the first session (a start that runs none never compiles it). */
+type Emulator = { Terminal: typeof Terminal; SerializeAddon: typeof SerializeAddon };
+let emulator: Promise<Emulator> | null = null;
+
+function loadEmulator(): Promise<Emulator> {
+  emulator ??= Promise.all([import('@xterm/headless'), import('@xterm/addon-serialize/lib/addon-serialize.mjs')]).then(
+    ([headless, serialize]) => ({ Terminal: headless.default.Terminal, SerializeAddon: serialize.SerializeAddon }),
+  );
+  emulator.catch(() => (emulator = null));
+  return emulator;
+}
+
+/** A mirror of the given size; rejects when the emulator cannot be loaded. */
+export async function createScreenMirror(cols: number, rows: number): Promise<ScreenMirror> {
+  return new ScreenMirror(await loadEmulator(), cols, rows);
+}
 
 /** Lines of scroll-back a snapshot carries. */
 export const MIRROR_SCROLLBACK = 1000;
@@ -26,20 +41,16 @@ const RESET = '\u001bc';
 const MOUSE_ENCODINGS = [1005, 1006, 1015];
 
 export class ScreenMirror {
-  private readonly term: InstanceType<typeof Terminal>;
+  private readonly term: Terminal;
   private readonly serializer: SerializeAddon;
   private pending = 0;
   private isBehind = false;
   private mouseEncoding: number | null = null;
   private cursorHidden = false;
   private disposed = false;
+  private behindChanged: (behind: boolean) => void = () => {};
 
-  /** `behindChanged` hears when the mirror falls behind (true) and catches up (false). */
-  constructor(
-    cols: number,
-    rows: number,
-    private readonly behindChanged: (behind: boolean) => void = () => {},
-  ) {
+  constructor({ Terminal, SerializeAddon }: Emulator, cols: number, rows: number) {
     this.term = new Terminal({ cols, rows, scrollback: MIRROR_SCROLLBACK, allowProposedApi: true });
     this.serializer = new SerializeAddon();
     this.term.loadAddon(this.serializer);
@@ -59,6 +70,11 @@ export class ScreenMirror {
       this.cursorHidden = false;
       return false;
     });
+  }
+
+  /** `listener` hears when the mirror falls behind (true) and catches up (false). */
+  onBehind(listener: (behind: boolean) => void): void {
+    this.behindChanged = listener;
   }
 
   /** Whether more is waiting to be parsed than the mirror should hold. */

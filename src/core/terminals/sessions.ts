@@ -25,7 +25,7 @@ import {
 } from './agent-ids.js';
 import { syncClaudeTheme, type TerminalTheme } from './claude-theme.js';
 import { listCodexSessions, listFlatSessions } from './session-folders.js';
-import { ScreenMirror } from './screen-mirror.js';
+import { createScreenMirror, type ScreenMirror } from './screen-mirror.js';
 import { ORPHAN_LIFETIME_MS, SessionStream, type StreamEvent } from './session-stream.js';
 import { findNewSession, watchSessionId, type WatchTarget } from './session-watch.js';
 
@@ -166,8 +166,15 @@ export class TerminalSessions {
       childEnv.COLORFGBG = theme === 'dark' ? '15;0' : '0;15';
       if (tool === 'claude') syncClaudeTheme(home, theme);
 
-      if (this.table.has(id)) throw new Error(`A program already runs in session ${id}`);
       const size = (n: unknown, fallback: number) => (typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? Math.min(n, 1000) : fallback);
+      const mirror = await createScreenMirror(size(cols, 80), size(rows, 24)).catch((error) => {
+        log.warn('[terminal]', `no screen copy for session ${id}: ${errorMessage(error)}`);
+        return null;
+      });
+      if (this.table.has(id)) {
+        mirror?.dispose();
+        throw new Error(`A program already runs in session ${id}`);
+      }
       const started = this.deps.ptys.spawn(command, args, {
         cwd,
         env: childEnv,
@@ -175,11 +182,14 @@ export class TerminalSessions {
         rows: size(rows, 24),
         name: 'xterm-256color',
       });
-      if (!started.ok) throw new Error(started.message);
+      if (!started.ok) {
+        mirror?.dispose();
+        throw new Error(started.message);
+      }
       const session: TerminalSession = { proc: started.pty, tool, cwd, spawnTime, watch: chosen ? 'found' : 'idle' };
       if (toolSessionId) session.toolSessionId = toolSessionId;
       this.table.set(id, session);
-      const { stream, mirror } = this.openStream(id, session, size(cols, 80), size(rows, 24));
+      const stream = this.openStream(id, session, mirror);
       session.proc.onData((data) => {
         mirror?.write(data);
         stream.data(data);
@@ -278,7 +288,7 @@ export class TerminalSessions {
     return this.streams.get(id)?.stream;
   }
 
-  private openStream(id: string, session: TerminalSession, cols: number, rows: number): Stream {
+  private openStream(id: string, session: TerminalSession, mirror: ScreenMirror | null): SessionStream {
     // A new program under an id replaces what its predecessor still had waiting.
     const old = this.streams.get(id);
     if (old) {
@@ -292,15 +302,9 @@ export class TerminalSessions {
       setPaused: (paused) => (paused ? session.proc.pause() : session.proc.resume()),
     });
     const stopHold = this.deps.watchHold(id, (held) => stream.hold(held));
-    let mirror: ScreenMirror | null = null;
-    try {
-      mirror = new ScreenMirror(cols, rows, (behind) => stream.mirrorLag(behind));
-    } catch (error) {
-      log.warn('[terminal]', `no screen copy for session ${id}: ${errorMessage(error)}`);
-    }
-    const record: Stream = { stream, stopHold, mirror };
-    this.streams.set(id, record);
-    return record;
+    mirror?.onBehind((behind) => stream.mirrorLag(behind));
+    this.streams.set(id, { stream, stopHold, mirror });
+    return stream;
   }
 
   private dropMirror(id: string): void {
