@@ -11,7 +11,7 @@ import type { RuntimeInfo, ServerEntry, TargetInfo, TargetScope } from './types/
 import type { AiApp, GithubProfile, RegistryServer } from './types/registry.js';
 import type { MarketplaceStatus, SkillRecord, SkillsCacheRecord } from './types/skills.js';
 import type { DownloadProgress, ReleaseNotes, UpdateCheckResult } from './types/updates.js';
-import type { RecentFolders, SavedSession, SessionCost, TerminalHistory } from './types/terminals.js';
+import type { FolderCompletions, RecentFolders, RunningSession, SavedSession, SessionCost, TerminalExit, TerminalHistory } from './types/terminals.js';
 import type { ClaudeUsage, CursorUsage, LocalSpend, TrackingData, TrackingStatus } from './types/usage.js';
 import type {
   DeployFailure,
@@ -205,10 +205,15 @@ export const REQUESTS = {
   launcherGuideAsk: request<Simple>()(t.string),
 
   // Terminals
-  terminalCreate: request<Simple>()(t.string, t.integer, t.integer, t.optional(anyRecord)),
+  /** A fresh Claude Code session is started under an id the core chose; the answer names it. */
+  terminalCreate: request<{ success: boolean; error?: string; toolSessionId?: string }>()(t.string, t.integer, t.integer, t.optional(anyRecord)),
   terminalWrite: request<void>()(t.string, t.string),
   terminalResize: request<void>()(t.string, t.integer, t.integer),
   terminalClose: request<void>()(t.string),
+  /** The programs running now, for a window that (re)opens to take them up again. */
+  terminalList: request<RunningSession[]>()(),
+  /** A view (re)opens on a session: its next output event is the screen as it stands, drawn from a full reset. */
+  terminalAttach: request<void>()(t.string),
   /** The view drew this many more characters of the session's output; its first call (0 will do) turns on pacing by acknowledgement. Views send it unanswered (`tell`). */
   terminalAck: request<void>()(t.string, t.integer),
   terminalCheckTool: request<{ found: boolean; path?: string }>()(t.string),
@@ -217,6 +222,8 @@ export const REQUESTS = {
   terminalGetAllHistory: request<TerminalHistory>()(),
   terminalGetRecentFolders: request<RecentFolders>()(),
   terminalAddRecentFolder: request<void>()(t.string, t.string),
+  /** Whether a typed path (`~` for home) is an existing folder, and the sub-folders that complete it. */
+  terminalFolderCompletions: request<FolderCompletions>()(t.string),
   terminalLoadSessions: request<SavedSession[]>()(),
   terminalSaveSessions: request<void>()(t.array(t.record<SavedSession>('SavedSession'))),
   terminalGetSessionCost: request<SessionCost | null>()(t.string, t.string, t.string),
@@ -291,8 +298,10 @@ export const EVENTS = {
   }>()('main'),
   onSkillsStreamDone: event<SkillsCacheRecord>()('main'),
   onTerminalData: event<string>()('main', true),
-  onTerminalExit: event<void>()('main', true),
+  onTerminalExit: event<TerminalExit>()('main', true),
   onTerminalToolSessionId: event<string>()('main', true),
+  /** What an agent session has cost so far, pushed as its log grows. */
+  onTerminalCost: event<SessionCost>()('main', true),
   /** Keyed by the server slug of the build-and-run. */
   onDeployProgress: event<DeployProgress>()('main', true),
   /** Keyed by the skill name the flow was asked for. */
