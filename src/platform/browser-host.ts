@@ -159,6 +159,7 @@ export class BrowserHost implements CookieSource {
     const win = await CdpAppWindow.attach(browser.cdp, targetId, options, { cookies: this.cookies, windowManager });
     const placed = options.x !== undefined && options.y !== undefined;
     if (!fresh || placed) await win.setBounds({ x: options.x, y: options.y, width: options.width, height: options.height });
+    if (options.popup) await win.askPopupHints();
     if (options.hidden) await win.hide();
     return win;
   }

@@ -17,11 +17,12 @@ export interface ManagedWindow {
 }
 
 /** The window states this layer asks for. */
-export type WindowState = 'above' | 'skip_taskbar';
+export type WindowState = 'above' | 'skip_taskbar' | 'skip_pager';
 
 const STATE_ATOMS: Record<WindowState, string> = {
   above: '_NET_WM_STATE_ABOVE',
   skip_taskbar: '_NET_WM_STATE_SKIP_TASKBAR',
+  skip_pager: '_NET_WM_STATE_SKIP_PAGER',
 };
 
 /** The lines of `wmctrl -l`: id, desktop, host and title, separated by runs of spaces. */
@@ -88,7 +89,7 @@ export class X11WindowManager {
     const result = await runProgram(program, ['-id', id, '_NET_WM_STATE'], { env: this.env, timeoutMs: TIMEOUT_MS });
     if (!result.ok) return null;
     const atoms = parseWindowState(result.stdout);
-    const out = { above: false, skip_taskbar: false };
+    const out = { above: false, skip_taskbar: false, skip_pager: false };
     for (const state of states) out[state] = atoms.has(STATE_ATOMS[state]);
     return out;
   }

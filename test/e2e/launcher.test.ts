@@ -110,6 +110,12 @@ describe.skipIf(skipped)('launcher on an X11 desktop', { timeout: 60_000 }, () =
   let launcherId = '';
   const savedEnv = { ...process.env };
 
+  /** The real claude for reading what was written; with an API key in its environment it spends long seconds trying to reach the API. */
+  const claudeEnv = () => {
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home.home, CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1' };
+    delete env.ANTHROPIC_API_KEY;
+    return env;
+  };
   const tool = async (name: string, ...args: string[]) => (await runTool(findProgram(name)!, args, display.env)).stdout.trim();
   const key = (...keys: string[]) => tool('xdotool', 'key', '--delay', '40', ...keys);
   const typeText = (text: string) => tool('xdotool', 'type', '--delay', '30', text);
@@ -200,7 +206,10 @@ describe.skipIf(skipped)('launcher on an X11 desktop', { timeout: 60_000 }, () =
     expect(launcher).toBeDefined();
     if (launcher.isLoading()) await new Promise<void>((resolve) => launcher.on('loaded', resolve));
     page = await barePage(port, '#launcher');
-    await waitFor('[data-testid=launcher-row]');
+    // Not signed in: nothing to search, and the panel says why.
+    await until(async () => (await page.eval(`document.querySelector('.launcher-content').textContent`)) === 'Sign in to Velmora to search', 'the sign-in text');
+    expect(await has('[data-testid=launcher-row]')).toBe(false);
+    expect((await core.ctx.requests.dispatch('saveGithubToken', ['ghp_launcher_test'])).ok).toBe(true);
     // The hook's process is up once a key it reports arrives; give it a moment to attach.
     await new Promise((r) => setTimeout(r, 500));
   }, 90_000);
@@ -224,6 +233,8 @@ describe.skipIf(skipped)('launcher on an X11 desktop', { timeout: 60_000 }, () =
     await tool('xdotool', 'mousemove', '1900', '450');
     await key('ctrl', 'ctrl');
     await until(() => launcher.isVisible(), 'the launcher to be shown by double-Ctrl');
+    // Signed in since the page loaded: the lists are loaded again as it is shown.
+    await waitFor('[data-testid=launcher-row]');
     await new Promise((r) => setTimeout(r, 200));
     launcherId = await tool('xdotool', 'getactivewindow');
     await until(async () => (await xGeometry()).viewable, 'the launcher to be mapped');
@@ -273,8 +284,7 @@ describe.skipIf(skipped)('launcher on an X11 desktop', { timeout: 60_000 }, () =
     await waitFor('[data-name="Alpha Remote"] .launcher-enabled').catch(async (error) => {
       throw new Error(`${error.message}; row failure: ${await page.eval(`document.querySelector('.launcher-failure')?.textContent ?? 'none'`)}`);
     });
-    const env = { ...process.env, HOME: home.home, CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1' };
-    const got = await runTool(CLAUDE, ['mcp', 'get', 'alpha-remote'], env);
+    const got = await runTool(CLAUDE, ['mcp', 'get', 'alpha-remote'], claudeEnv());
     expect(got.code).toBe(0);
     expect(got.stdout).toContain('http://127.0.0.1:9/alpha/sse');
     // The display name is not a second entry.
@@ -293,7 +303,7 @@ describe.skipIf(skipped)('launcher on an X11 desktop', { timeout: 60_000 }, () =
     await until(async () => (await button('disabled')) === false, 'the enable button to be enabled');
     await key('Return');
     await waitFor('[data-name="Beta Keys"] .launcher-enabled');
-    const got = await runTool(CLAUDE, ['mcp', 'get', 'beta-keys'], { ...process.env, HOME: home.home });
+    const got = await runTool(CLAUDE, ['mcp', 'get', 'beta-keys'], claudeEnv());
     expect(got.stdout).toContain('http://127.0.0.1:9/beta/sse');
   });
 
