@@ -5,13 +5,22 @@
  */
 import { t, type Check, type Infer } from './schema.js';
 import type { OrgAccessReason } from './access-failures.js';
-import type { Settings, SuccessResult } from './types/settings.js';
+import type { KeptFile, Settings, SuccessResult } from './types/settings.js';
 import type { RuntimeInfo, ServerEntry, TargetInfo, TargetScope } from './types/targets.js';
 import type { AiApp, GithubProfile, RegistryServer } from './types/registry.js';
 import type { MarketplaceStatus, SkillRecord, SkillsCacheRecord } from './types/skills.js';
 import type { DownloadProgress, ReleaseNotes, UpdateCheckResult } from './types/updates.js';
 import type { RecentFolders, SavedSession, SessionCost, TerminalHistory } from './types/terminals.js';
 import type { ClaudeUsage, CursorUsage, LocalSpend, TrackingData, TrackingStatus } from './types/usage.js';
+import type {
+  DeployFailure,
+  DeployProgress,
+  ServerConnectionCheck,
+  ServerDeployOutcome,
+  ServerUndeployOutcome,
+} from './types/deploy.js';
+
+export type { DeployFailure, DeployFailureKind, DeployProgress, ServerConnectionCheck } from './types/deploy.js';
 
 /** Declaration of one request: argument checks plus a phantom result type. */
 export interface RequestSpec<A extends readonly Check<any>[] = readonly Check<any>[], R = unknown> {
@@ -29,20 +38,6 @@ const values = t.stringMap;
 const anyRecord = t.record();
 
 type Simple = SuccessResult;
-
-/**
- * What `checkServerConnection` found: the server's own name, version and tool names after
- * the MCP handshake, or why it failed, in words for the user and as a kind.
- */
-export type ServerConnectionCheck =
-  | { ok: true; serverName: string; serverVersion: string; tools: string[]; ms: number }
-  | {
-      ok: false;
-      kind: 'no-entry' | 'invalid-entry' | 'command-not-found' | 'not-running' | 'http-status' | 'timeout' | 'exited' | 'protocol';
-      error: string;
-      /** The HTTP status of an `http-status` failure. */
-      status?: number;
-    };
 
 /** Every request of `CoreService`. */
 export const REQUESTS = {
@@ -82,6 +77,9 @@ export const REQUESTS = {
   openExternal: request<void>()(t.string),
   showInFolder: request<void>()(t.string),
   showLogFile: request<Simple>()(),
+  /** Data files that could not be read and were kept aside in this run (the notices still to show). */
+  getKeptFiles: request<KeptFile[]>()(),
+  dismissKeptFile: request<void>()(t.string),
   trackEvent: request<void>()(t.string, t.optional(anyRecord)),
   trackError: request<void>()(t.string, t.optional(t.string), t.optional(anyRecord)),
 
@@ -127,6 +125,14 @@ export const REQUESTS = {
   unpinServer: request<string[]>()(t.string),
   getExtraArgs: request<string>()(t.string),
   saveExtraArgs: request<{ success: boolean }>()(t.string, t.string),
+  /**
+   * The enable flow of a catalogue server (by slug), tool after tool: values saved, entry
+   * resolved (a container built and run, or the remote address), written; then the entry in
+   * the first tool is checked. Progress: `onDeployProgress`, keyed by the slug.
+   */
+  deployServer: request<ServerDeployOutcome>()(t.string, t.array(scope), t.optional(values)),
+  /** Removes a server from each tool, and its container once no tool uses it. */
+  undeployServer: request<ServerUndeployOutcome>()(t.string, t.array(scope)),
   checkEditorExtension: request<{ installed: boolean; version?: string }>()(t.string),
   installEditorExtension: request<Simple>()(t.string),
 
@@ -232,38 +238,6 @@ export interface LocalMcps {
   servers: string[];
 }
 
-/** Why a local server could not be built or started; the core chooses the kind from the runtime's output. */
-export type DeployFailureKind =
-  | 'invalid-slug'
-  | 'source-sso'
-  | 'source-vpn'
-  | 'source-clone'
-  | 'no-dockerfile'
-  | 'env-file'
-  | 'runtime-missing'
-  | 'runtime-not-running'
-  | 'runtime-denied'
-  | 'base-image-offline'
-  | 'base-image-missing'
-  | 'build-timeout'
-  | 'build-step'
-  | 'build-other'
-  | 'no-start-command'
-  | 'run-other';
-
-/** A failed build-and-run as the user reads it: one plain sentence, and the runtime's own words behind it. */
-export interface DeployFailure {
-  kind: DeployFailureKind;
-  summary: string;
-  details: string;
-}
-
-/** Where a build-and-run stands; a build step as the runtime numbered it. */
-export interface DeployProgress {
-  phase: 'building' | 'starting';
-  step?: { index: number; total: number; instruction: string };
-}
-
 /** Answer of the AI searches. */
 export interface GuideSearchResult {
   success: boolean;
@@ -317,6 +291,8 @@ export const EVENTS = {
   onUpdateAvailable: event<string>()('main'),
   onDownloadProgress: event<DownloadProgress>()('main'),
   onWhatsNew: event<ReleaseNotes>()('main'),
+  /** A data file could not be read and was kept aside before a new one replaced it. */
+  onFileKept: event<KeptFile>()('main'),
   onLauncherGuideToken: event<string>()('launcher'),
   onLauncherGuideDone: event<void>()('launcher'),
   /** The launcher is being shown (the `show`th time); `capture` says how keys typed before its page has the focus come. */

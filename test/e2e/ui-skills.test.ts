@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
-import type { CoreContext } from '../../src/core/base/context.js';
+import type { CoreContext } from '../../src/core/service/context.js';
 import type { SkillRecord } from '../../src/shared/types/skills.js';
 import { eventually, openMain, shoot, startWorld, type UiWorld } from './ui-support.js';
 import { card, chip } from './ui-skills-support.js';

@@ -9,13 +9,21 @@ import { homedir } from 'node:os';
 import { connect, type Socket } from 'node:net';
 import { ClientEngine } from '../../shared/client-engine.js';
 import { errorMessage } from '../../shared/error-message.js';
-import { SECRET_PROTOCOL_PREFIX, SOCKET_PATH, WIRE_PROTOCOL } from '../../shared/protocol.js';
+import { REQUESTS, SECRET_PROTOCOL_PREFIX, SOCKET_PATH, WIRE_PROTOCOL } from '../../shared/protocol.js';
 import { runtimeDirFor } from '../../platform/runtime-dir.js';
 import { readRuntimeFile, runtimeFilePath } from './runtime-file.js';
 
 export const CALL_USAGE = `Usage:
   velmora call <request> [json-argument ...]
+  velmora call --list                     List the requests with their arguments
 Each argument of "call" is one JSON value, e.g.: velmora call addRecentProject '"/home/me/project"'`;
+
+/** Every request of the table, one a line, with what its arguments must be. */
+export function requestList(): string {
+  return Object.entries(REQUESTS)
+    .map(([name, spec]) => `${name}(${spec.args.map((check) => check.label).join(', ')})`)
+    .join('\n');
+}
 
 const ACCEPT_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 const OPEN = 1;
@@ -170,6 +178,10 @@ function connectEngine(port: number, secret: string): Promise<{ engine: ClientEn
 /** Runs `velmora call` with the words after `call`; resolves with the exit code. */
 export async function callCommand(args: string[]): Promise<number> {
   const [name, ...jsonArgs] = args;
+  if (name === '--list') {
+    process.stdout.write(requestList() + '\n');
+    return 0;
+  }
   if (!name) {
     process.stderr.write(CALL_USAGE + '\n');
     return 1;

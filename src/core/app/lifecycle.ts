@@ -18,9 +18,9 @@ import { Cache } from '../store/cache.js';
 import { dataPaths } from '../store/paths.js';
 import { RecentProjects } from '../store/projects.js';
 import { SettingsStore } from '../store/settings.js';
-import { sourceRepoCloned } from '../store/handlers.js';
+import { sourceRepoCloned } from '../shell/index.js';
 import { loadConfig, type AppConfig } from '../base/config.js';
-import type { CoreContext, CoreState } from '../base/context.js';
+import type { CoreContext, CoreState } from '../service/index.js';
 import { Hooks } from '../base/hooks.js';
 import { closeLogFile, errorMessage, log, logFilePath, openLogFile } from '../base/log.js';
 import { SealedSecrets } from '../store/index.js';
@@ -31,6 +31,7 @@ import { sendSessionReport, sessionReportSources } from './session-report.js';
 import { DEEP_LINK_SCHEME, findDeepLinkArgument, parseDeepLink } from './deep-link.js';
 import { removeRuntimeFile, runtimeFilePath, writeRuntimeFile } from './runtime-file.js';
 import { installCrashHandlers } from './crash-handlers.js';
+import { sweepLeftTemporaries } from './left-temporaries.js';
 
 /** Taken when this module loads: the base of the activation time. */
 export const MODULE_LOAD_TIME = Date.now();
@@ -289,6 +290,7 @@ class CoreApp {
 
   private async backgroundSteps(): Promise<void> {
     const { hooks, settings } = this.ctx;
+    await sweepLeftTemporaries(this.ctx);
     this.startupTelemetry(Date.now() - MODULE_LOAD_TIME);
     await this.sessionReport();
     hooks.start('checkForUpdates');

@@ -5,7 +5,7 @@
  * `guideServices(ctx)`.
  */
 import { join } from 'node:path';
-import type { CoreContext } from '../base/context.js';
+import type { CoreContext } from '../service/index.js';
 import { AI_APPS_FILE, CATALOGUE_REPO, registryServices, SERVER_LIST_FILE } from '../registry/index.js';
 import { currentHost, readLocalMcps, toolEnvironment } from '../servers/index.js';
 import { skillsServices } from '../skills/index.js';

@@ -12,7 +12,7 @@ import type { OsName } from '../../platform/find-program.js';
 import { connectKeyboardGrabs, startKeyboardHook, type KeyboardHook, type X11Keyboard } from '../../platform/hotkeys.js';
 import { serverSlug } from '../../shared/catalog.js';
 import type { LauncherKey } from '../../shared/protocol.js';
-import type { CoreContext } from '../base/context.js';
+import type { CoreContext } from '../service/index.js';
 import { errorMessage, log } from '../base/log.js';
 import { guideServices, localMcpLines } from '../guide/index.js';
 import { registryServices } from '../registry/index.js';

@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isAccessFailureCode } from '../../shared/access-failures.js';
+import { serverSlug } from '../../shared/catalog.js';
 import type { AiApp, RegistryServer } from '../../shared/types/registry.js';
 import { errorMessage, log } from '../base/log.js';
 import { JsonText } from '../service/index.js';
@@ -113,6 +114,21 @@ export class Catalogue {
       log.error('Failed to load AI apps registry:', errorMessage(error));
       return [];
     }
+  }
+
+  /**
+   * The server of a slug in the catalogue as it stands: the clone's list file (read without
+   * touching git), else the list last read, else the cached one. Null when none has it.
+   */
+  async findServer(slug: string): Promise<RegistryServer | null> {
+    let servers: unknown[] | null = null;
+    try {
+      servers = (await this.readList('servers', join(this.deps.catalogueDir, SERVER_LIST_FILE), SERVER_LIST_FILE)).list;
+    } catch {
+      servers = this.held.get('servers')?.list ?? this.getCachedServers();
+    }
+    const found = (servers ?? []).find((server) => serverSlug((server as RegistryServer).name) === slug);
+    return (found as RegistryServer | undefined) ?? null;
   }
 
   /** `getCachedServers`: the last good server list, or null. */

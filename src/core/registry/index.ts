@@ -3,7 +3,8 @@
  * lists. Other areas reach the token and the clones through `registryServices(ctx)`.
  */
 import { join } from 'node:path';
-import type { CoreContext } from '../base/context.js';
+import type { RegistryServer } from '../../shared/types/registry.js';
+import type { CoreContext } from '../service/index.js';
 import { errorMessage, log } from '../base/log.js';
 import { classifyGitError, type GitErrorClass } from './access-errors.js';
 import { Catalogue } from './catalogue.js';
@@ -32,6 +33,8 @@ export interface RegistryServices {
   setContextRebuild(rebuild: (reason: string) => Promise<void>): void;
   /** Makes sure the servers source repository is cloned; returns its folder. */
   ensureSourceRepo(): Promise<string>;
+  /** The catalogue's server of a slug (the clone's list, else the last or cached one), or null. */
+  findServer(slug: string): Promise<RegistryServer | null>;
   /** The access class of a clone or pull failure. */
   classifyGitError(error: unknown): GitErrorClass;
   /** The skills marketplaces of the marketplace list, asked afresh. */
@@ -89,6 +92,7 @@ export function register(ctx: CoreContext): RegistryServices {
       rebuildContext = rebuild;
     },
     ensureSourceRepo: () => sync.ensureSource(),
+    findServer: (slug) => catalogue.findServer(slug),
     classifyGitError,
     listMarketplaces: () => marketplaces.list(),
     catalogueDir: sync.catalogueDir,

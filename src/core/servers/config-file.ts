@@ -24,7 +24,8 @@ import { chmod, chown, lstat, mkdir, readFile, readlink, realpath, rename, rm, s
 import { dirname, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { BigIntStats } from 'node:fs';
-import { acquireLock, deadSideFiles, LockHeldError, ownSideFileName, type HeldLock } from './config-lock.js';
+import { deadSideFiles, ownSideFileName } from '../store/index.js';
+import { acquireLock, LockHeldError, type HeldLock } from './config-lock.js';
 import { checkReadBack, prepareWrite, textOf, type PreparedWrite, type ReadBack } from './config-prepare.js';
 import { runConfigJob } from './config-workers.js';
 import type { TableEdit } from './json-text-edit.js';

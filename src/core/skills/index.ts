@@ -2,17 +2,16 @@
  * The skills area: the marketplaces and their skill lists, and installing skills into the
  * coding tools. Other areas reach the marketplaces through `skillsServices(ctx)`.
  */
-import type { CoreContext } from '../base/context.js';
+import type { CoreContext } from '../service/index.js';
 import { errorMessage, log } from '../base/log.js';
 import { registryServices, type MarketplaceSource } from '../registry/index.js';
 import { SkillInstaller } from './install.js';
 import { loadMarketplace, SkillsCatalogue, type MarketplaceLoad } from './marketplaces.js';
 import { readSavedValues, writeSavedValues } from './saved-values.js';
 import { installedName, scopeKey } from './skill-folders.js';
+import { forgetSkillLinks } from './skill-links-reset.js';
 
 // What other areas use of this one's modules.
-export { STORE_DIR_NAME } from './install.js';
-export { resolveSkillFolders, SKILL_TARGETS } from './skill-folders.js';
 export { claudeGlobalSkillFolders, listEnabledSkills } from './listing.js';
 export { isSecretName } from './configuration.js';
 
@@ -69,6 +68,7 @@ export function register(ctx: CoreContext): void {
     loadMarketplace: (source) => loadMarketplace(source, cloneDeps),
     enabledSkills: (scope) => installer.enabled(scope),
   });
+  ctx.hooks.addResetStep(() => forgetSkillLinks({ home: ctx.paths.home, dataDir: ctx.paths.dataDir, projects: ctx.projects.list() }));
 
   const { requests } = ctx;
   requests.handle('getMarketplaceRegistry', () => catalogue.registry());

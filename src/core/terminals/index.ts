@@ -5,7 +5,7 @@
  */
 import { createPseudoTerminals, type PseudoTerminals } from '../../platform/pty.js';
 import { subscriptionId } from '../../shared/protocol.js';
-import type { CoreContext } from '../base/context.js';
+import type { CoreContext } from '../service/index.js';
 import { log } from '../base/log.js';
 import { registryServices } from '../registry/index.js';
 import { commandPath, toolEnvironment } from '../servers/index.js';
@@ -14,11 +14,7 @@ import { TerminalSessions } from './sessions.js';
 import { TerminalStores } from './terminal-stores.js';
 
 export { claudeProjectKey, isToolSessionId } from './agent-ids.js';
-// The session cost's log reading and pricing, for the local spend of the usage area.
-export { claudeReplies, codexEvents, type CodexEvent, type ReplyRecord, type ReplyTokens } from './log-lines.js';
-export { threadedLines } from './log-threads.js';
-export { priceOf } from './session-cost.js';
-export { PriceBook } from './prices.js';
+export { claudeSettingsPath } from './claude-theme.js';
 
 /** The command each agent is started with. */
 const TOOL_COMMANDS: Record<string, string> = { claude: 'claude', codex: 'codex', cursor: 'cursor-agent' };

@@ -47,8 +47,8 @@ export async function readTextFile(path: string): Promise<TextFileRead> {
   return { realPath, exists: true, text, mode: info.mode & 0o7777 };
 }
 
-/** Puts `text` at the real path through a fresh temporary file and a rename, with `mode`. */
-function replaceAt(realPath: string, text: string, mode: number): void {
+/** Puts `text` at the real path through a fresh temporary file and a rename, with `mode` (none: the umask's default). */
+function replaceAt(realPath: string, text: string, mode: number | undefined): void {
   mkdirSync(dirname(realPath), { recursive: true });
   replaceFileNoFollow(realPath, text, mode);
 }
@@ -58,7 +58,7 @@ function replaceAt(realPath: string, text: string, mode: number): void {
  * to leave the file as it is. A text equal to the current one is not written. Answers whether
  * the file was written.
  */
-export async function editTextFile(path: string, edit: (current: TextFileRead) => string | null, newFileMode = 0o644): Promise<boolean> {
+export async function editTextFile(path: string, edit: (current: TextFileRead) => string | null, newFileMode?: number): Promise<boolean> {
   for (let attempt = 1; ; attempt++) {
     const current = await readTextFile(path);
     const next = edit(current);

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { isPlainObject } from '../../shared/schema.js';
 import type { TrackedAgentUsage, TrackingData, TrackingStatus } from '../../shared/types/usage.js';
 import { errorMessage } from '../base/log.js';
+import { keepUnreadable } from '../store/index.js';
 import { editTextFile, readTextFile } from './safe-text-file.js';
 import {
   START_MARKER,
@@ -85,9 +86,22 @@ export function migratedUsageLog(text: string | null): string {
   return JSON.stringify(next, null, 2);
 }
 
-/** Starts or migrates the usage log. */
+/** Whether a usage log's text is one the migration keeps (a JSON object). */
+function readableUsageLog(text: string): boolean {
+  try {
+    return isPlainObject(JSON.parse(text));
+  } catch {
+    return false;
+  }
+}
+
+/** Starts or migrates the usage log; a log that cannot be read is kept aside before it is started afresh. */
 export async function initUsageLog(places: TrackingPlaces): Promise<void> {
-  await editTextFile(usageLogPath(places), (current) => migratedUsageLog(current.exists ? current.text : null));
+  const path = usageLogPath(places);
+  await editTextFile(path, (current) => {
+    if (current.exists && !readableUsageLog(current.text)) keepUnreadable(current.realPath, 'it is not a JSON object');
+    return migratedUsageLog(current.exists ? current.text : null);
+  });
 }
 
 /**

@@ -7,7 +7,7 @@
  */
 import type { ClaudeUsage, CursorUsage } from '../../shared/types/usage.js';
 import type { AppConfig } from '../base/config.js';
-import type { Secrets } from '../base/context.js';
+import type { Secrets } from '../store/index.js';
 import { errorMessage } from '../base/log.js';
 import { USAGE_ERROR, USAGE_PROVIDERS, USAGE_USER_AGENT, providerUrl, type UsageProvider } from './providers.js';
 

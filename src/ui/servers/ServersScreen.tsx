@@ -29,7 +29,8 @@ import { pickedItems } from '../common/ai-search.js';
 import { usePagedList, useRegistryRefresh, useScreenAiSearch } from '../common/screen-hooks.js';
 import { AiErrorBanner, AiResultsBanner, AiSearchRow } from '../common/AiSearchControls.js';
 import { AiWaitingPanel } from '../common/AiWaitingPanel.js';
-import { connectionFailureOf, progressLine } from './server-actions.js';
+import { progressLine } from '../../shared/deploy-lines.js';
+import { connectionFailureOf } from './server-actions.js';
 import '../skills/skills.css';
 
 const PLACEHOLDERS = 8;

@@ -1,9 +1,14 @@
-/** The release notes of one version, in a dialog: pushed once after an upgrade, or asked for from settings. */
+/**
+ * The release notes of one version, in a dialog: pushed once after an upgrade, or asked for
+ * from settings. The markdown renderer is a chunk of its own, fetched when the dialog opens.
+ */
+import { lazy, Suspense } from 'react';
 import { Sparkles } from 'lucide-react';
 import type { ReleaseNotes } from '../../shared/types/updates.js';
 import { Button, Dialog } from '../design/index.js';
-import { ReleaseNotesBody } from './ReleaseNotesBody.js';
 import './updates.css';
+
+const ReleaseNotesBody = lazy(() => import('./ReleaseNotesBody.js').then((m) => ({ default: m.ReleaseNotesBody })));
 
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
 
@@ -27,7 +32,13 @@ export function WhatsNewDialog({ notes, onClose }: { notes: ReleaseNotes; onClos
     >
       <div className="vd-whats-new__scroll">
         {title && <p className="vd-whats-new__title">{title}</p>}
-        {body ? <ReleaseNotesBody body={body} /> : <p className="vd-whats-new__empty">No release notes available.</p>}
+        {body ? (
+          <Suspense fallback={<p className="vd-whats-new__empty">Loading the release notes…</p>}>
+            <ReleaseNotesBody body={body} />
+          </Suspense>
+        ) : (
+          <p className="vd-whats-new__empty">No release notes available.</p>
+        )}
       </div>
     </Dialog>
   );

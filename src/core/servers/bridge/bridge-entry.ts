@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerEntry, TargetId } from '../../../shared/types/targets.js';
 import { BRIDGE_HEADERS_ENV } from './bridge-env.js';
-import { isSseAddress, remoteAddress } from './remote-transport.js';
+import { isSseAddress, remoteAddress } from './remote-address.js';
 
 /** The argument that marks a bridge entry; the address follows it. */
 export const BRIDGE_COMMAND = 'mcp-bridge';

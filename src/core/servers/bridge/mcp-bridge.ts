@@ -8,7 +8,8 @@
  */
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import { BRIDGE_HEADERS_ENV } from './bridge-env.js';
-import { RemoteTransport, remoteAddress } from './remote-transport.js';
+import { remoteAddress } from './remote-address.js';
+import { RemoteTransport } from './remote-transport.js';
 
 export interface BridgeArgs {
   url: URL;

@@ -1,17 +1,19 @@
 /**
  * The screen area. The terminal screen stays mounted so its sessions keep their output;
- * it is only hidden while another screen shows.
+ * it is only hidden while another screen shows. Its code (with the terminal emulator) is a
+ * chunk of its own, fetched once the first screen is on its way rather than before it.
  */
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import type { TabId } from '../app-state.js';
 import { useAppState } from '../context.js';
 import { ServersScreen } from '../../servers/ServersScreen.js';
 import { SkillsScreen } from '../../skills/SkillsScreen.js';
-import { TerminalScreen } from '../../terminal/TerminalScreen.js';
 import { SettingsScreen } from '../../settings/SettingsScreen.js';
 import { GuideScreen } from '../../guide/GuideScreen.js';
 import { AppsScreen } from '../../apps/AppsScreen.js';
 import { UsageScreen } from '../../usage/UsageScreen.js';
+
+const TerminalScreen = lazy(() => import('../../terminal/TerminalScreen.js').then((m) => ({ default: m.TerminalScreen })));
 
 const TAB_SCREENS: Record<TabId, () => ReactNode> = {
   skills: () => <SkillsScreen />,
@@ -32,7 +34,9 @@ export function ContentArea() {
   return (
     <main className="vd-content" data-testid="content" data-screen={showTerminal ? 'terminal' : showSettings ? 'settings' : activeTab}>
       <div className="vd-content__terminal" hidden={!showTerminal}>
-        <TerminalScreen shown={showTerminal} />
+        <Suspense fallback={null}>
+          <TerminalScreen shown={showTerminal} />
+        </Suspense>
       </div>
       {!showTerminal && <div className="vd-content__screen">{screen}</div>}
     </main>

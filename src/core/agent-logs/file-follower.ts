@@ -12,7 +12,7 @@
  * windows, so the core's thread only applies the records and memory stays bounded.
  */
 import { open, type FileHandle } from 'node:fs/promises';
-import { recordOfLine, scanLines, type LineReader, type RangeRecords } from '../base/line-scan.js';
+import { recordOfLine, scanLines, type LineReader, type RangeRecords } from './line-scan.js';
 
 /** Bytes read per step, unless told otherwise. */
 export const FOLLOW_CHUNK_BYTES = 512 * 1024;

@@ -1,11 +1,13 @@
 /**
- * The one price table of the session cost: US dollars per million tokens by model, and how a
- * model name finds its row. Names are read as Claude Code writes them (`claude-opus-4-5-…`,
- * `claude-3-7-sonnet-…`, a date suffix or none). A name whose version the table lacks takes
- * the newest row of its family and its cost is marked an estimate. The catalogue repository
- * may carry `model-prices.json`, which overrides or extends the rows.
+ * The one price table of the agents' spend (session cost, local spend): US dollars per million
+ * tokens by model, how a model name finds its row, and the price of token counts. Names are
+ * read as Claude Code writes them (`claude-opus-4-5-…`, `claude-3-7-sonnet-…`, a date suffix or
+ * none). A name whose version the table lacks takes the newest row of its family and its cost
+ * is marked an estimate. The catalogue repository may carry `model-prices.json`, which
+ * overrides or extends the rows.
  */
 import { isPlainObject } from '../../shared/schema.js';
+import type { ReplyTokens } from './log-lines.js';
 
 export type ModelFamily = 'opus' | 'sonnet' | 'haiku';
 
@@ -68,6 +70,19 @@ export function parseModel(name: string): { family: ModelFamily; version: string
     return { family, version: null };
   }
   return { family, version };
+}
+
+/** The price of token counts, dollars. */
+export function priceOf(tokens: ReplyTokens, p: ModelPrices): number {
+  return (
+    (tokens.input * p.input +
+      tokens.output * p.output +
+      tokens.cacheRead * p.cacheRead +
+      tokens.cacheWrite5m * p.cacheWrite5m +
+      tokens.cacheWrite1h * p.cacheWrite1h +
+      tokens.cacheWriteUnsplit * p.cacheWrite5m) /
+    1_000_000
+  );
 }
 
 const versionValue = (v: string) => v.split('.').reduce((sum, part, i) => sum + Number(part) / 100 ** i, 0);

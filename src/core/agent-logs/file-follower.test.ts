@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appendFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { LineFollower } from './file-follower.js';
-import { scanFileRange, type LineReader } from '../base/line-scan.js';
+import { scanFileRange, type LineReader } from './line-scan.js';
 import type { BulkLineReader } from './file-follower.js';
 import { tempHome } from '../../../test/support/temp-home.js';
 

@@ -2,11 +2,11 @@
  * The running token count of one Claude Code conversation log, read incrementally. Claude
  * Code writes one line per content block of a reply, each repeating the reply's usage, so a
  * reply is counted once, keyed by its message id and request id, keeping the last usage seen.
- * The log is followed with the store's line follower: a refresh reads only what was appended,
+ * The log is followed with the line follower: a refresh reads only what was appended,
  * and a log truncated or rewritten meanwhile is counted again from the start. Lines that do
  * not parse are skipped.
  */
-import { LineFollower } from '../store/index.js';
+import { LineFollower } from './file-follower.js';
 import { claudeReplies, type CountedReply, type ReplyRecord, type ReplyTokens } from './log-lines.js';
 import { threadedLines } from './log-threads.js';
 

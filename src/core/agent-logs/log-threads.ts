@@ -9,8 +9,8 @@ import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { log } from '../base/log.js';
 import { startWorkerFile } from '../base/worker-file.js';
-import type { LineReader, RangeRecords } from '../base/line-scan.js';
-import type { BulkLineReader } from '../store/index.js';
+import type { LineReader, RangeRecords } from './line-scan.js';
+import type { BulkLineReader } from './file-follower.js';
 import { LOG_READERS, type LogReaderName } from './log-lines.js';
 
 /** Set by the bundler to the worker's own bundle file, next to the core bundle. */

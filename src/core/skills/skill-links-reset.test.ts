@@ -1,13 +1,13 @@
 /**
- * The force reset on a real temporary home: the data directory is emptied, and the coding
- * tools' skill folders lose exactly the links that pointed into the installed-skills store.
+ * The skills area's share of the force reset, on a real temporary home: the coding tools'
+ * skill folders lose exactly the links that pointed into the installed-skills store.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { setLogSink } from '../base/log.js';
 import { tempHome } from '../../../test/support/temp-home.js';
-import { resetDataDirectory } from './handlers.js';
+import { forgetSkillLinks } from './skill-links-reset.js';
 
 let home: string;
 let remove: () => void;
@@ -42,7 +42,7 @@ const link = (target: string, path: string) => {
   return path;
 };
 
-describe('resetDataDirectory', () => {
+describe('forgetSkillLinks', () => {
   it('removes the links into the store from global, legacy and known-project skill folders, and nothing else', () => {
     const data = join(home, '.velmora-desktop');
     const store = join(data, 'enabled-skills');
@@ -76,9 +76,8 @@ describe('resetDataDirectory', () => {
       link(join(store, 'alpha'), join(home, '.claude', 'not-a-skill-folder', 'alpha')),
     ];
 
-    resetDataDirectory({ home, dataDir: data, projects: [project, 'relative/path'] });
+    forgetSkillLinks({ home, dataDir: data, projects: [project, 'relative/path'] });
 
-    expect(readdirSync(data)).toEqual(['.installed']);
     expect(removed.filter(present)).toEqual([]);
     expect(kept.filter((path) => !present(path))).toEqual([]);
     expect(readFileSync(join(precious, 'keep.txt'), 'utf8')).toBe('mine');
@@ -89,7 +88,7 @@ describe('resetDataDirectory', () => {
   });
 
   it('does nothing harmful on a home without a data directory or skill folders', () => {
-    expect(() => resetDataDirectory({ home, dataDir: join(home, '.velmora-desktop'), projects: [] })).not.toThrow();
+    expect(() => forgetSkillLinks({ home, dataDir: join(home, '.velmora-desktop'), projects: [] })).not.toThrow();
     expect(readdirSync(home)).toEqual([]);
   });
 });

@@ -1,9 +1,10 @@
 /** Everything an area of the core needs, handed to each area's `register`. */
 import type { DesktopPlatform } from '../../platform/types.js';
-import type { EventBus, RequestTable } from '../service/index.js';
-import type { Cache, DataPaths, RecentProjects, SettingsStore } from '../store/index.js';
-import type { AppConfig } from './config.js';
-import type { Hooks } from './hooks.js';
+import type { AppConfig } from '../base/config.js';
+import type { Hooks } from '../base/hooks.js';
+import type { Cache, DataPaths, RecentProjects, Secrets, SettingsStore } from '../store/index.js';
+import type { EventBus } from './event-bus.js';
+import type { RequestTable } from './request-table.js';
 
 /** Process-wide state that several areas read. */
 export interface CoreState {
@@ -26,28 +27,6 @@ export interface Telemetry {
   trackError(type: string, details?: string, extra?: Record<string, unknown>): void;
   /** The signed-in GitHub user's login, added to every later record. */
   setGithubLogin(login: string): void;
-}
-
-/** The settings keys that hold a secret: only ever sealed, never in the clear. */
-export type SecretName = 'githubPat' | 'claudeSessionKey' | 'cursorSessionToken';
-
-/**
- * Secrets kept through the operating system's protected storage: sealed, as Base64 under
- * their own key in `settings.json`; where there is no protected storage, held in memory for
- * the life of the process. Every value sealed or opened is masked in the log from then on.
- */
-export interface Secrets {
-  /** Whether sealed secrets survive a restart here. */
-  isProtected(): boolean;
-  /** Keeps `value` under `name`. A settings write failure is thrown. */
-  seal(name: SecretName, value: string): void;
-  /**
-   * The value in plain, or null. A stored text that does not open here counts only when
-   * `acceptPlain` takes it (a value an earlier installation kept in plain).
-   */
-  unseal(name: SecretName, acceptPlain?: (text: string) => boolean): string | null;
-  /** Forgets the value, in memory and in the file. A settings write failure is thrown. */
-  forget(name: SecretName): void;
 }
 
 /** The core's shared parts. */

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LineFollower } from '../store/index.js';
+import { LineFollower } from './file-follower.js';
 import { codexEvents, replyOfLine, type CodexEvent } from './log-lines.js';
 import { LogTally } from './log-tally.js';
 import { stopLogThreads, threadedLines, THREADED_MIN_BYTES } from './log-threads.js';

@@ -5,7 +5,7 @@
  * threads run exactly the same code as the core's thread (`LOG_READERS`).
  */
 import type { CodexSpendTokens } from '../../shared/types/usage.js';
-import type { LineReader } from '../base/line-scan.js';
+import type { LineReader } from './line-scan.js';
 
 /** Token counts of one reply. */
 export interface ReplyTokens {

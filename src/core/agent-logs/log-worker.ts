@@ -5,7 +5,7 @@
  * open for it. Started by log-threads.ts.
  */
 import { parentPort } from 'node:worker_threads';
-import { lastOfEachKey, scanFileRange, type LineReader } from '../base/line-scan.js';
+import { lastOfEachKey, scanFileRange, type LineReader } from './line-scan.js';
 import { LOG_READERS } from './log-lines.js';
 import type { LogJob, LogAnswer } from './log-threads.js';
 
