@@ -331,6 +331,43 @@ describe.skipIf(skipped)('launcher on an X11 desktop', { timeout: 60_000 }, () =
     await key('Escape');
   });
 
+  /** Runs keys as one shell line, the way a typist's hands go: no wait between the hotkey and the typing. */
+  const typist = (line: string) => runTool('/bin/sh', ['-c', line], display.env);
+  const DOUBLE_CTRL = 'xdotool key ctrl; sleep 0.15; xdotool key ctrl';
+
+  it('typed at once after double-Ctrl, a query and Enter enable the server it finds', async () => {
+    expect(launcher.isVisible()).toBe(false);
+    await typist(`${DOUBLE_CTRL}; xdotool type --delay 20 gamma; xdotool key Return`);
+    await waitFor('[data-name="Gamma Docs"] .launcher-enabled').catch(async (error) => {
+      throw new Error(`${error.message}; input ${JSON.stringify(await inputValue())}, rows ${JSON.stringify(await rowNames())}`);
+    });
+    expect(await inputValue()).toBe('gamma');
+    const got = await runTool(CLAUDE, ['mcp', 'get', 'gamma-docs'], claudeEnv());
+    expect(got.stdout).toContain('http://127.0.0.1:9/gamma/sse');
+  });
+
+  it('Escape typed at once hides it again, and it stays hidden', async () => {
+    if (launcher.isVisible()) {
+      await key('Escape');
+      await hidden('before the quick Escape');
+    }
+    await new Promise((r) => setTimeout(r, 450));
+    await typist(`${DOUBLE_CTRL}; xdotool key Escape`);
+    await hidden('by the Escape typed at once');
+    await new Promise((r) => setTimeout(r, 600));
+    expect(launcher.isVisible()).toBe(false);
+  });
+
+  it('copying and pasting (Ctrl+C, then Ctrl+V at once) does not open it', async () => {
+    await new Promise((r) => setTimeout(r, 450));
+    await typist('xdotool key ctrl+c; sleep 0.1; xdotool key ctrl+v');
+    await new Promise((r) => setTimeout(r, 700));
+    expect(launcher.isVisible()).toBe(false);
+    // The hotkey itself still works afterwards.
+    await typist(DOUBLE_CTRL);
+    await shown('by double-Ctrl after the paste');
+  });
+
   it('the Guide tab streams the answer of the Messages API stand-in', async () => {
     if (!launcher.isVisible()) await key('ctrl', 'ctrl');
     await shown('for the guide');
