@@ -78,6 +78,7 @@ export class CdpAppWindow implements AppWindow {
   /** The X window id, looked up once; null when the window manager does not list it. */
   private xWindowLookup: Promise<string | null> | undefined;
   private hintNote: string | undefined;
+  private frameRemoved = false;
   readonly cookies: CookieJar;
   private readonly windowManager: X11WindowManager | null;
 
@@ -396,6 +397,7 @@ export class CdpAppWindow implements AppWindow {
     const id = await this.xWindow();
     if (!id) return;
     if (!(await wm.addStates(id, POPUP_STATES))) this.hintNote = 'the window manager refused the window states';
+    if (!this.frameRemoved) this.frameRemoved = await wm.removeDecorations(id);
   }
 
   async hints(): Promise<WindowHints> {

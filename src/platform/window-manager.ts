@@ -1,12 +1,13 @@
 /**
  * Asking an X11 window manager for what the browser cannot do itself: keeping a window above
- * the others, out of the task bar, and giving it the focus. These are the desktop's EWMH
+ * the others, out of the task bar, without a frame, and giving it the focus. These are the desktop's EWMH
  * hints, set with `wmctrl` when it is installed, and read back with `xprop` to say what the
  * window manager took. Without those programs, or without a window manager, each call
  * answers that it could not, and nothing fails.
  */
 import { findProgram } from './find-program.js';
 import { runProgram } from './run-program.js';
+import { X11Keyboard } from './x11-keyboard.js';
 
 const TIMEOUT_MS = 3000;
 
@@ -80,6 +81,23 @@ export class X11WindowManager {
   /** Asks the window manager to raise and focus a window (as a pager would, so focus-stealing rules allow it). */
   async activate(id: string): Promise<boolean> {
     return (await this.wmctrl(['-i', '-a', id])).ok;
+  }
+
+  /**
+   * Asks for no frame around a window (a frameless popup). The browser maps its window as
+   * soon as it makes it, so this comes just after the first map; openbox takes it then too.
+   */
+  async removeDecorations(id: string): Promise<boolean> {
+    try {
+      const connection = await X11Keyboard.connect(this.env);
+      try {
+        return await connection.removeDecorations(Number(id));
+      } finally {
+        connection.close();
+      }
+    } catch {
+      return false;
+    }
   }
 
   /** Which of `states` the window's state shows; null when it cannot be read. */

@@ -42,7 +42,7 @@ const MODIFIER_INDEX = { shift: 0, lock: 1, control: 2, mod1: 3, mod2: 4, mod3: 
 
 const KEYSYM = { space: 0x20, altL: 0xffe9, altR: 0xffea, metaL: 0xffe7, metaR: 0xffe8, superL: 0xffeb, superR: 0xffec, numLock: 0xff7f } as const;
 
-const OPCODE = { grabKeyboard: 31, ungrabKeyboard: 32, grabKey: 33, ungrabKey: 34, getInputFocus: 43, getKeyboardMapping: 101, getModifierMapping: 119 } as const;
+const OPCODE = { internAtom: 16, changeProperty: 18, grabKeyboard: 31, ungrabKeyboard: 32, grabKey: 33, ungrabKey: 34, getInputFocus: 43, getKeyboardMapping: 101, getModifierMapping: 119 } as const;
 const EVENT = { keyPress: 2, keyRelease: 3, mappingNotify: 34 } as const;
 const ERROR_NAMES: Record<number, string> = { 2: 'BadValue', 3: 'BadWindow', 10: 'BadAccess', 16: 'BadLength' };
 
@@ -459,6 +459,39 @@ export class X11Keyboard {
       this.send(request);
     }
     await this.sync().catch(() => {});
+  }
+
+  /** The atom of a name (made when missing). */
+  async atom(name: string): Promise<number> {
+    const bytes = Buffer.from(name, 'latin1');
+    const request = Buffer.alloc(8 + bytes.length + pad4(bytes.length));
+    request[0] = OPCODE.internAtom;
+    request.writeUInt16LE(request.length / 4, 2);
+    request.writeUInt16LE(bytes.length, 4);
+    bytes.copy(request, 8);
+    return (await this.request(request)).readUInt32LE(8);
+  }
+
+  /**
+   * Asks the window manager to draw no frame around a window (`_MOTIF_WM_HINTS` with no
+   * decorations, of the property type window managers read it by). Resolves false when the
+   * server refused.
+   */
+  async removeDecorations(window: number): Promise<boolean> {
+    const hints = await this.atom('_MOTIF_WM_HINTS');
+    const request = Buffer.alloc(24 + 20);
+    request[0] = OPCODE.changeProperty;
+    request[1] = 0; // replace
+    request.writeUInt16LE(request.length / 4, 2);
+    request.writeUInt32LE(window, 4);
+    request.writeUInt32LE(hints, 8);
+    request.writeUInt32LE(hints, 12);
+    request[16] = 32;
+    request.writeUInt32LE(5, 20);
+    request.writeUInt32LE(2, 24); // flags: the decorations field counts
+    const sequence = this.send(request);
+    await this.sync();
+    return !this.errors.has(sequence);
   }
 
   /** Closes the connection (which ends its grabs). */

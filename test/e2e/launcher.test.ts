@@ -247,6 +247,9 @@ describe.skipIf(skipped)('launcher on an X11 desktop', { timeout: 60_000 }, () =
       throw new Error(`launcher at ${JSON.stringify(await xGeometry())}, wanted ${JSON.stringify(want)}`);
     });
     expect(await xGeometry()).toMatchObject({ width: SIZE.width, height: SIZE.height });
+    // Frameless, out of the task bar and the window lists from its creation on.
+    expect(await tool('xprop', '-id', launcherId, '_NET_FRAME_EXTENTS')).toContain('= 0, 0, 0, 0');
+    expect(await tool('xprop', '-id', launcherId, '_NET_WM_STATE')).toMatch(/SKIP_TASKBAR.*SKIP_PAGER.*ABOVE/);
     await page.screenshot(join(SHOTS, 'all.png'));
   });
 
