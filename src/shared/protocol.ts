@@ -11,7 +11,7 @@ import type { RuntimeInfo, ServerEntry, TargetInfo, TargetScope } from './types/
 import type { AiApp, GithubProfile, RegistryServer } from './types/registry.js';
 import type { MarketplaceStatus, SkillRecord, SkillsCacheRecord } from './types/skills.js';
 import type { DownloadProgress, ReleaseNotes, UpdateCheckResult } from './types/updates.js';
-import type { RecentFolders, SavedSession, SessionCost, TerminalHistory } from './types/terminals.js';
+import type { FolderCompletions, RecentFolders, RunningSession, SavedSession, SessionCost, TerminalExit, TerminalHistory } from './types/terminals.js';
 import type { ClaudeUsage, CursorUsage, LocalSpend, TrackingData, TrackingStatus } from './types/usage.js';
 import type {
   DeployFailure,
@@ -19,6 +19,9 @@ import type {
   ServerConnectionCheck,
   ServerDeployOutcome,
   ServerUndeployOutcome,
+  SkillFileWrite,
+  SkillFlowOutcome,
+  SkillFlowProgress,
 } from './types/deploy.js';
 
 export type { DeployFailure, DeployFailureKind, DeployProgress, ServerConnectionCheck } from './types/deploy.js';
@@ -146,6 +149,19 @@ export const REQUESTS = {
   getEnabledSkills: request<string[]>()(scope),
   enableSkill: request<string[]>()(scope, t.string, t.string, t.optional(values)),
   disableSkill: request<string[]>()(scope, t.string),
+  /**
+   * The enable flow of a skill (its `name` and `skillPath`), tool after tool: values written
+   * to the files they belong in, the rest saved and installed with the skill. Progress:
+   * `onSkillFlowProgress`, keyed by the skill name.
+   */
+  deploySkill: request<SkillFlowOutcome>()(
+    t.record<{ name: string; skillPath: string }>('skill'),
+    t.array(scope),
+    t.optional(values),
+    t.optional(t.array(t.record<SkillFileWrite>('SkillFileWrite'))),
+  ),
+  /** Removes a skill from each tool in turn. */
+  undeploySkill: request<SkillFlowOutcome>()(t.string, t.array(scope)),
   getSavedSkillEnvValues: request<Record<string, string>>()(scope, t.string),
   saveSkillEnvValues: request<{ success: boolean }>()(scope, t.string, values),
   analyzeSkillRequirements: request<{
@@ -189,10 +205,15 @@ export const REQUESTS = {
   launcherGuideAsk: request<Simple>()(t.string),
 
   // Terminals
-  terminalCreate: request<Simple>()(t.string, t.integer, t.integer, t.optional(anyRecord)),
+  /** A fresh Claude Code session is started under an id the core chose; the answer names it. */
+  terminalCreate: request<{ success: boolean; error?: string; toolSessionId?: string }>()(t.string, t.integer, t.integer, t.optional(anyRecord)),
   terminalWrite: request<void>()(t.string, t.string),
   terminalResize: request<void>()(t.string, t.integer, t.integer),
   terminalClose: request<void>()(t.string),
+  /** The programs running now, for a window that (re)opens to take them up again. */
+  terminalList: request<RunningSession[]>()(),
+  /** A view (re)opens on a session: its next output event is the screen as it stands, drawn from a full reset. */
+  terminalAttach: request<void>()(t.string),
   /** The view drew this many more characters of the session's output; its first call (0 will do) turns on pacing by acknowledgement. Views send it unanswered (`tell`). */
   terminalAck: request<void>()(t.string, t.integer),
   terminalCheckTool: request<{ found: boolean; path?: string }>()(t.string),
@@ -201,6 +222,8 @@ export const REQUESTS = {
   terminalGetAllHistory: request<TerminalHistory>()(),
   terminalGetRecentFolders: request<RecentFolders>()(),
   terminalAddRecentFolder: request<void>()(t.string, t.string),
+  /** Whether a typed path (`~` for home) is an existing folder, and the sub-folders that complete it. */
+  terminalFolderCompletions: request<FolderCompletions>()(t.string),
   terminalLoadSessions: request<SavedSession[]>()(),
   terminalSaveSessions: request<void>()(t.array(t.record<SavedSession>('SavedSession'))),
   terminalGetSessionCost: request<SessionCost | null>()(t.string, t.string, t.string),
@@ -215,7 +238,7 @@ export const REQUESTS = {
   getUsagePageUrl: request<string>()(t.string),
   getTrackingStatus: request<TrackingStatus[]>()(),
   enableTracking: request<{ success: boolean; errors?: string[] }>()(),
-  disableTracking: request<{ success: boolean }>()(),
+  disableTracking: request<{ success: boolean; errors?: string[]; error?: string }>()(),
   getTrackingData: request<TrackingData>()(),
   /** Cost per day and model from Claude Code's logs and tokens per day from Codex's, over the last 30 days. */
   getLocalSpend: request<LocalSpend>()(),
@@ -275,10 +298,14 @@ export const EVENTS = {
   }>()('main'),
   onSkillsStreamDone: event<SkillsCacheRecord>()('main'),
   onTerminalData: event<string>()('main', true),
-  onTerminalExit: event<void>()('main', true),
+  onTerminalExit: event<TerminalExit>()('main', true),
   onTerminalToolSessionId: event<string>()('main', true),
+  /** What an agent session has cost so far, pushed as its log grows. */
+  onTerminalCost: event<SessionCost>()('main', true),
   /** Keyed by the server slug of the build-and-run. */
   onDeployProgress: event<DeployProgress>()('main', true),
+  /** Keyed by the skill name the flow was asked for. */
+  onSkillFlowProgress: event<SkillFlowProgress>()('main', true),
   onUpdateAvailable: event<string>()('main'),
   onDownloadProgress: event<DownloadProgress>()('main'),
   onWhatsNew: event<ReleaseNotes>()('main'),

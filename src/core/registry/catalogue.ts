@@ -118,13 +118,16 @@ export class Catalogue {
   }
 
   /**
-   * The server of a slug in the catalogue as it stands: the clone's list file (read without
-   * touching git), else the list last read, else the cached one. Null when none has it.
+   * The server of a slug in the catalogue as it stands: the clone's list file (cloned first
+   * when it is not there yet, as right after sign-in), else the list last read, else the
+   * cached one. Null when none has it.
    */
   async findServer(slug: string): Promise<RegistryServer | null> {
+    const file = () => join(this.deps.catalogueDir, SERVER_LIST_FILE);
     let servers: unknown[] | null = null;
     try {
-      servers = (await this.readList('servers', join(this.deps.catalogueDir, SERVER_LIST_FILE), SERVER_LIST_FILE)).list;
+      if (!existsSync(file())) await this.deps.ensureCatalogue();
+      servers = (await this.readList('servers', file(), SERVER_LIST_FILE)).list;
     } catch {
       servers = this.held.get('servers')?.list ?? this.getCachedServers();
     }

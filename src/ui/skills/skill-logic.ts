@@ -112,11 +112,6 @@ export function followSelection(
   return choice ? [choice.id] : [];
 }
 
-/** Whether any value is non-empty (only then are the values worth saving). */
-export function hasAnyValue(values: Record<string, string>): boolean {
-  return Object.values(values).some((value) => value !== '');
-}
-
 /** Accent colours of the marketplace chips, by id; unknown ids are violet. */
 export const MARKETPLACE_COLOURS: Record<string, string> = {
   all: '#64748b',
@@ -131,4 +126,9 @@ export const OTHER_MARKETPLACE_COLOUR = '#7c3aed';
 
 export function marketplaceColour(id: string): string {
   return MARKETPLACE_COLOURS[id] ?? OTHER_MARKETPLACE_COLOUR;
+}
+
+/** The panel's sentence for a failed step ("deploy to Cursor"): what could not be done, and the core's words why. */
+export function failureText(step: string, why: string): string {
+  return why ? `Could not ${step}: ${why}` : `Could not ${step}.`;
 }
