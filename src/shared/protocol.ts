@@ -5,6 +5,7 @@
  */
 import { t, type Check, type Infer } from './schema.js';
 import type { OrgAccessReason } from './access-failures.js';
+import type { FailureCode } from './request-failure.js';
 import type { KeptFile, Settings, SuccessResult } from './types/settings.js';
 import type { RuntimeInfo, ServerEntry, TargetInfo, TargetScope } from './types/targets.js';
 import type { AiApp, GithubProfile, RegistryServer } from './types/registry.js';
@@ -26,7 +27,7 @@ import type {
 export type { DeployFailure, DeployFailureKind, DeployProgress, ServerConnectionCheck } from './types/deploy.js';
 
 /** Declaration of one request: argument checks plus a phantom result type. */
-export interface RequestSpec<A extends readonly Check<any>[] = readonly Check<any>[], R = unknown> {
+export interface RequestShape<A extends readonly Check<any>[] = readonly Check<any>[], R = unknown> {
   readonly args: A;
   /** Never set; carries the result type only. */
   readonly result?: R;
@@ -34,7 +35,7 @@ export interface RequestSpec<A extends readonly Check<any>[] = readonly Check<an
 
 const request =
   <R>() =>
-  <const A extends readonly Check<any>[]>(...args: A): RequestSpec<A, R> => ({ args });
+  <const A extends readonly Check<any>[]>(...args: A): RequestShape<A, R> => ({ args });
 
 const scope = t.record<TargetScope>('TargetScope');
 const values = t.stringMap;
@@ -50,14 +51,14 @@ export const REQUESTS = {
   getAiApps: request<AiApp[]>()(),
   getCachedAiApps: request<AiApp[] | null>()(),
   getCompatibleServers: request<string[]>()(),
-  refreshRepos: request<Simple>()(t.optional(t.oneOf('servers', 'skills', 'all'))),
+  refreshRepos: request<Simple & { code?: FailureCode }>()(t.optional(t.oneOf('servers', 'skills', 'all'))),
   getSourceRepoStatus: request<{ ready: boolean }>()(),
   startGithubOAuth: request<{ success: boolean; token?: string; error?: string; cancelled?: boolean }>()(),
   cancelGithubOAuth: request<{ cancelled: boolean }>()(),
   getGithubToken: request<string | null>()(),
   saveGithubToken: request<{ success: true }>()(t.string),
   clearGithubToken: request<Simple>()(),
-  validateGithubToken: request<{ valid: boolean; login?: string; avatarUrl?: string; error?: string }>()(t.string),
+  validateGithubToken: request<{ valid: boolean; login?: string; avatarUrl?: string; error?: string; code?: FailureCode }>()(t.string),
   checkOrgAccess: request<{ hasAccess: boolean; reason?: OrgAccessReason; ssoUrl?: string; status?: number; error?: string }>()(
     t.string,
   ),
@@ -263,17 +264,17 @@ type ArgsOf<A> = { -readonly [K in keyof A]: Infer<A[K]> };
 /** Positional arguments of a request, as the window passes them. */
 export type RequestArgs<N extends RequestName> = ArgsOf<(typeof REQUESTS)[N]['args']>;
 /** What a request answers. */
-export type RequestResult<N extends RequestName> = (typeof REQUESTS)[N] extends RequestSpec<any, infer R> ? R : never;
+export type RequestResult<N extends RequestName> = (typeof REQUESTS)[N] extends RequestShape<any, infer R> ? R : never;
 
 /** Which window an event goes to; keyed events reach only the subscriber of that key. */
-export interface EventSpec<P = unknown> {
+export interface EventShape<P = unknown> {
   readonly window: 'main' | 'launcher';
   readonly keyed: boolean;
   readonly payload?: P;
 }
 const event =
   <P>() =>
-  (window: 'main' | 'launcher', keyed = false): EventSpec<P> => ({ window, keyed });
+  (window: 'main' | 'launcher', keyed = false): EventShape<P> => ({ window, keyed });
 
 /** Every event the core pushes. */
 export const EVENTS = {
@@ -306,7 +307,7 @@ export const EVENTS = {
 } as const;
 
 export type EventName = keyof typeof EVENTS;
-export type EventPayload<E extends EventName> = (typeof EVENTS)[E] extends EventSpec<infer P> ? P : never;
+export type EventPayload<E extends EventName> = (typeof EVENTS)[E] extends EventShape<infer P> ? P : never;
 /** Events that are addressed by a session id. */
 export type KeyedEventName = { [E in EventName]: (typeof EVENTS)[E]['keyed'] extends true ? E : never }[EventName];
 
@@ -332,7 +333,7 @@ export type ClientMessage =
 /** Messages the core sends. */
 export type CoreMessage =
   | { t: 'res'; id: number; ok: true; value: unknown }
-  | { t: 'res'; id: number; ok: false; error: string }
+  | { t: 'res'; id: number; ok: false; error: string; code?: FailureCode }
   | { t: 'evt'; event: string; key?: string; payload: unknown };
 
 /** WebSocket sub-protocol names: the first names the protocol, the second carries the launch secret. */

@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isAccessFailureCode } from '../../shared/access-failures.js';
+import { CodedError } from '../../shared/request-failure.js';
 import { serverSlug } from '../../shared/catalog.js';
 import type { AiApp, RegistryServer } from '../../shared/types/registry.js';
 import { errorMessage, log } from '../base/log.js';
@@ -34,11 +35,11 @@ export function parseRecordList<T>(text: string, file: string): T[] {
   return value.filter((item) => item !== null && typeof item === 'object' && !Array.isArray(item)) as T[];
 }
 
-/** Raises access codes as they came, unreachable GitHub as `NETWORK_ERROR`; null for the rest. */
+/** Raises access codes as they came, unreachable GitHub as `NETWORK_ERROR` (the code as text and beside it); null for the rest. */
 function accessFailure(error: unknown): Error | null {
   const message = errorMessage(error);
-  if (isAccessFailureCode(message)) return new Error(message);
-  if (isNetworkFailure(message)) return new Error('NETWORK_ERROR');
+  if (isAccessFailureCode(message)) return new CodedError(message);
+  if (isNetworkFailure(message)) return new CodedError('NETWORK_ERROR');
   return null;
 }
 

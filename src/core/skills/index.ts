@@ -16,7 +16,6 @@ import { forgetSkillLinks } from './skill-links-reset.js';
 
 // What other areas use of this one's modules.
 export { claudeGlobalSkillFolders, listEnabledSkills } from './listing.js';
-export { isSecretName } from './configuration.js';
 
 /** What other areas use of this one (the catalogue context, for instance). */
 export interface SkillsServices {

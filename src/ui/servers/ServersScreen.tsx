@@ -31,7 +31,7 @@ import { AiErrorBanner, AiResultsBanner, AiSearchRow } from '../common/AiSearchC
 import { AiWaitingPanel } from '../common/AiWaitingPanel.js';
 import { progressLine } from '../../shared/deploy-lines.js';
 import { connectionFailureOf } from './server-actions.js';
-import '../skills/skills.css';
+import '../common/catalogue.css';
 
 const PLACEHOLDERS = 8;
 const AI_MESSAGES = ['Scanning MCP servers…', 'Matching your use case…', 'Asking your coding agent…', 'Almost there…'];

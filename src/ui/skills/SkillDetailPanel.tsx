@@ -12,12 +12,12 @@ import { Button, DetailPanel, EnvValueRow, EnvVariables } from '../design/index.
 import { useAppState, useCore } from '../shell/context.js';
 import { messageOf } from '../shell/core-api.js';
 import { DeployTargetSelector } from '../common/DeployTargetSelector.js';
+import { isSecretName } from '../../shared/skill-requirements.js';
 import {
   declaredVariables,
   declaresVariables,
   defaultValues,
   followSelection,
-  isSecretName,
   missingRequiredValue,
   pluginDisplayName,
   skillDeepLink,
@@ -25,6 +25,7 @@ import {
 } from './skill-logic.js';
 import { AnalysisBox, AnalysisErrorBox, AnalyzeButton, DestinationLines, useSkillAnalysis, WriteErrorBox } from './SkillAnalysis.js';
 import { fileWrites, missingAnalysisValue, valuesForSkill } from './skill-analysis-logic.js';
+import '../common/catalogue.css';
 import './skills.css';
 
 /** How long "Updated!" stays after a configuration update. */

@@ -82,11 +82,6 @@ export function missingRequiredValue(skill: SkillRecord, values: Record<string, 
   return declaredVariables(skill).required.some(([name]) => !(values[name] ?? '').trim());
 }
 
-/** Whether a variable name looks like it holds a secret. */
-export function isSecretName(name: string): boolean {
-  return /token|pat|api[_-]?key|password|secret/i.test(name);
-}
-
 /** The link that opens a skill in the app. */
 export function skillDeepLink(skill: Pick<SkillRecord, 'name'>): string {
   return `velmora://skills/${serverSlug(skill.name)}`;
