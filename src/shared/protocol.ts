@@ -11,7 +11,7 @@ import type { RuntimeInfo, ServerEntry, TargetInfo, TargetScope } from './types/
 import type { AiApp, GithubProfile, RegistryServer } from './types/registry.js';
 import type { MarketplaceStatus, SkillRecord, SkillsCacheRecord } from './types/skills.js';
 import type { DownloadProgress, ReleaseNotes, UpdateCheckResult } from './types/updates.js';
-import type { RecentFolders, SavedSession, SessionCost, TerminalHistory } from './types/terminals.js';
+import type { FolderCompletions, RecentFolders, RunningSession, SavedSession, SessionCost, TerminalExit, TerminalHistory } from './types/terminals.js';
 import type { ClaudeUsage, CursorUsage, LocalSpend, TrackingData, TrackingStatus } from './types/usage.js';
 import type {
   DeployFailure,
@@ -198,17 +198,28 @@ export const REQUESTS = {
     skills: SkillRecord[];
     enabledServers: Record<string, string[]>;
     targets: TargetInfo[];
+    /** Whether a GitHub token is stored: without one there is no catalogue to search. */
+    signedIn: boolean;
   }>()(),
+  /** The server names in each tool's global configuration, by tool id (the enabled marks, current). */
+  launcherGetEnabled: request<Record<string, string[]>>()(),
+  /** The launcher page has the focus (at this time on its clock, ms since 1970): keys held for it since the hotkey are handed over. */
+  launcherFocused: request<void>()(t.number),
   launcherHide: request<void>()(),
   launcherOpenMcp: request<void>()(t.string),
   launcherOpenSkill: request<void>()(t.string),
   launcherGuideAsk: request<Simple>()(t.string),
 
   // Terminals
-  terminalCreate: request<Simple>()(t.string, t.integer, t.integer, t.optional(anyRecord)),
+  /** A fresh Claude Code session is started under an id the core chose; the answer names it. */
+  terminalCreate: request<{ success: boolean; error?: string; toolSessionId?: string }>()(t.string, t.integer, t.integer, t.optional(anyRecord)),
   terminalWrite: request<void>()(t.string, t.string),
   terminalResize: request<void>()(t.string, t.integer, t.integer),
   terminalClose: request<void>()(t.string),
+  /** The programs running now, for a window that (re)opens to take them up again. */
+  terminalList: request<RunningSession[]>()(),
+  /** A view (re)opens on a session: its next output event is the screen as it stands, drawn from a full reset. */
+  terminalAttach: request<void>()(t.string),
   /** The view drew this many more characters of the session's output; its first call (0 will do) turns on pacing by acknowledgement. Views send it unanswered (`tell`). */
   terminalAck: request<void>()(t.string, t.integer),
   terminalCheckTool: request<{ found: boolean; path?: string }>()(t.string),
@@ -217,6 +228,8 @@ export const REQUESTS = {
   terminalGetAllHistory: request<TerminalHistory>()(),
   terminalGetRecentFolders: request<RecentFolders>()(),
   terminalAddRecentFolder: request<void>()(t.string, t.string),
+  /** Whether a typed path (`~` for home) is an existing folder, and the sub-folders that complete it. */
+  terminalFolderCompletions: request<FolderCompletions>()(t.string),
   terminalLoadSessions: request<SavedSession[]>()(),
   terminalSaveSessions: request<void>()(t.array(t.record<SavedSession>('SavedSession'))),
   terminalGetSessionCost: request<SessionCost | null>()(t.string, t.string, t.string),
@@ -231,7 +244,7 @@ export const REQUESTS = {
   getUsagePageUrl: request<string>()(t.string),
   getTrackingStatus: request<TrackingStatus[]>()(),
   enableTracking: request<{ success: boolean; errors?: string[] }>()(),
-  disableTracking: request<{ success: boolean }>()(),
+  disableTracking: request<{ success: boolean; errors?: string[]; error?: string }>()(),
   getTrackingData: request<TrackingData>()(),
   /** Cost per day and model from Claude Code's logs and tokens per day from Codex's, over the last 30 days. */
   getLocalSpend: request<LocalSpend>()(),
@@ -266,19 +279,23 @@ export type RequestArgs<N extends RequestName> = ArgsOf<(typeof REQUESTS)[N]['ar
 /** What a request answers. */
 export type RequestResult<N extends RequestName> = (typeof REQUESTS)[N] extends RequestShape<any, infer R> ? R : never;
 
-/** Which window an event goes to; keyed events reach only the subscriber of that key. */
+/** Which windows an event goes to; keyed events reach only the subscriber of that key. */
 export interface EventShape<P = unknown> {
-  readonly window: 'main' | 'launcher';
+  readonly window: 'main' | 'launcher' | readonly ('main' | 'launcher')[];
   readonly keyed: boolean;
   readonly payload?: P;
 }
 const event =
   <P>() =>
-  (window: 'main' | 'launcher', keyed = false): EventShape<P> => ({ window, keyed });
+  (window: EventShape['window'], keyed = false): EventShape<P> => ({ window, keyed });
+
+/** Whether an event goes to windows of `kind`. */
+export const eventReaches = (spec: EventShape, kind: 'main' | 'launcher'): boolean =>
+  typeof spec.window === 'string' ? spec.window === kind : spec.window.includes(kind);
 
 /** Every event the core pushes. */
 export const EVENTS = {
-  onRegistryDataUpdated: event<{ servers: boolean; skills: boolean }>()('main'),
+  onRegistryDataUpdated: event<{ servers: boolean; skills: boolean }>()(['main', 'launcher']),
   onSourceRepoStatus: event<{ ready: boolean }>()('main'),
   onDeepLink: event<string>()('main'),
   /** The address of the waiting browser sign-in, for the user to open or copy. */
@@ -291,8 +308,10 @@ export const EVENTS = {
   }>()('main'),
   onSkillsStreamDone: event<SkillsCacheRecord>()('main'),
   onTerminalData: event<string>()('main', true),
-  onTerminalExit: event<void>()('main', true),
+  onTerminalExit: event<TerminalExit>()('main', true),
   onTerminalToolSessionId: event<string>()('main', true),
+  /** What an agent session has cost so far, pushed as its log grows. */
+  onTerminalCost: event<SessionCost>()('main', true),
   /** Keyed by the server slug of the build-and-run. */
   onDeployProgress: event<DeployProgress>()('main', true),
   /** Keyed by the skill name the flow was asked for. */
@@ -304,7 +323,29 @@ export const EVENTS = {
   onFileKept: event<KeptFile>()('main'),
   onLauncherGuideToken: event<string>()('launcher'),
   onLauncherGuideDone: event<void>()('launcher'),
+  /** The launcher is being shown (the `show`th time); `capture` says how keys typed before its page has the focus come. */
+  onLauncherShown: event<{ show: number; capture: LauncherCapture }>()('launcher'),
+  /** Keys typed since the hotkey, before the launcher page had the focus, in order; `last` ends them for this show. */
+  onLauncherKeys: event<{ show: number; keys: LauncherKey[]; last: boolean }>()('launcher'),
 } as const;
+
+/**
+ * How the launcher gets the keys typed while it comes up: `grab` took the keyboard (every key
+ * before `last` came only to the core), `watch` only saw them (the page drops those it got
+ * itself, by time), `none` neither.
+ */
+export type LauncherCapture = 'grab' | 'watch' | 'none';
+
+/** One key press taken for the launcher, named as `KeyboardEvent.key` names it. */
+export interface LauncherKey {
+  key: string;
+  shift: boolean;
+  ctrl: boolean;
+  alt: boolean;
+  meta: boolean;
+  /** When the core saw it, ms since 1970. */
+  at: number;
+}
 
 export type EventName = keyof typeof EVENTS;
 export type EventPayload<E extends EventName> = (typeof EVENTS)[E] extends EventShape<infer P> ? P : never;

@@ -22,7 +22,7 @@ import { sourceRepoCloned } from '../shell/index.js';
 import { loadConfig, type AppConfig } from '../base/config.js';
 import type { CoreContext, CoreState } from '../service/index.js';
 import { Hooks } from '../base/hooks.js';
-import { closeLogFile, errorMessage, log, logFilePath, openLogFile } from '../base/log.js';
+import { closeLogFile, errorMessage, log, logFilePath, openLogFile, printLine } from '../base/log.js';
 import { SealedSecrets } from '../store/index.js';
 import { createTelemetryClient, type TelemetryClient } from '../telemetry/index.js';
 import { registerAreas } from './areas.js';
@@ -62,6 +62,9 @@ function findPackageRoot(start: string): string {
     if (dirname(dir) === dir) return resolve(start, '..', '..', '..');
   }
 }
+
+/** The built page (and the app's icons under its `icons` folder). */
+const PAGE_DIR = join(PACKAGE_ROOT, 'dist', 'ui');
 
 /** The application version from package.json. */
 export function appVersion(): string {
@@ -143,7 +146,7 @@ export async function startCore(options: StartOptions): Promise<RunningCore | nu
   // links reach us as arguments (at start, or handed over by a second start).
   if (!headless) {
     const command = [process.execPath, ...process.execArgv, process.argv[1] ?? '', 'start'].filter(Boolean);
-    void platform.registerScheme(DEEP_LINK_SCHEME, command).catch((error) => {
+    void platform.registerScheme(DEEP_LINK_SCHEME, command, join(options.pageDir ?? PAGE_DIR, 'icons')).catch((error) => {
       log.warn('[deepLink] Could not register the velmora scheme:', errorMessage(error));
     });
   }
@@ -246,7 +249,7 @@ class CoreApp {
     this.transport = new Transport({
       requests: ctx.requests,
       bus: ctx.events,
-      pageDir: this.options.pageDir ?? join(PACKAGE_ROOT, 'dist', 'ui'),
+      pageDir: this.options.pageDir ?? PAGE_DIR,
       port: this.options.port,
       devOrigin: ctx.config.devServerUrl ? new URL(ctx.config.devServerUrl).origin : undefined,
       signals: {
@@ -266,8 +269,12 @@ class CoreApp {
 
     // Whether the servers source is cloned, before anyone asks.
     ctx.state.sourceRepoReady = sourceRepoCloned(ctx);
+    // A session without a display runs as a headless one: the page opens in any browser.
+    const noWindow = ctx.state.headless ? null : (ctx.platform.windowProblem?.() ?? null);
+    if (noWindow) ctx.state.headless = true;
     // The main window, before any telemetry, scanning or network work.
     await this.createMainWindow(argv);
+    if (noWindow) printLine(`Velmora Desktop cannot open its window: ${noWindow}. Open this address in a browser: ${this.transport.pageUrl('main')}`);
     // The hidden launcher window and its hotkeys.
     if (!ctx.state.headless) {
       setLauncherPage(ctx, this.transport.pageUrl('launcher'));
@@ -296,7 +303,8 @@ class CoreApp {
    */
   private async backgroundSteps(): Promise<void> {
     const { hooks, settings } = this.ctx;
-    await sweepLeftTemporaries(this.ctx);
+    // Off the steps' way: it removes only what processes that are gone left.
+    void sweepLeftTemporaries(this.ctx);
     this.startupTelemetry(Date.now() - MODULE_LOAD_TIME);
     await this.sessionReport();
     hooks.start('checkForUpdates');
@@ -338,6 +346,7 @@ class CoreApp {
     this.mainPageLoaded = false;
     const url = this.transport.pageUrl('main');
     if (!ctx.state.headless) {
+      let failure: string | null = null;
       const window = await ctx.platform
         .openWindow({
           url,
@@ -346,10 +355,11 @@ class CoreApp {
           height: MAIN_WINDOW.height,
           minWidth: MAIN_WINDOW.minWidth,
           minHeight: MAIN_WINDOW.minHeight,
+          centred: true,
           background: '#121215',
         })
         .catch((error) => {
-          log.warn('[window] Could not open the app window:', errorMessage(error));
+          failure = errorMessage(error);
           return null;
         });
       if (window) {
@@ -357,10 +367,12 @@ class CoreApp {
         window.on('closed', () => this.onMainWindowClosed(window));
         window.on('focus', () => this.onMainFocus());
       } else {
-        log.info(`No Chromium, Chrome or Edge found; opening Velmora Desktop in the default browser: ${url}`);
-        await ctx.platform.openExternal(url).catch(() => {
-          log.info(`Open this address in a browser: ${url}`);
-        });
+        log.warn(
+          failure
+            ? `[window] Could not open the app window (${failure}); opening Velmora Desktop in the default browser`
+            : '[window] No Chromium, Chrome or Edge found (set browserPath); opening Velmora Desktop in the default browser',
+        );
+        await ctx.platform.openExternal(url).catch(() => printLine(`Open this address in a browser: ${url}`));
       }
     }
     const link = findDeepLinkArgument(argv);
@@ -462,6 +474,6 @@ class CoreApp {
 }
 
 /** Whether the built page exists (the CLI explains how to build it when not). */
-export function pageBuilt(pageDir = join(PACKAGE_ROOT, 'dist', 'ui')): boolean {
+export function pageBuilt(pageDir = PAGE_DIR): boolean {
   return existsSync(join(pageDir, 'index.html'));
 }

@@ -8,7 +8,7 @@ import { join, resolve, sep } from 'node:path';
 import { CodedError } from '../../shared/request-failure.js';
 import { errorMessage, log } from '../base/log.js';
 import type { CoreContext } from '../service/index.js';
-import { dismissKeptFile, keptFiles, onKeptFile } from '../store/index.js';
+import { dismissKeptFile, isWithin, keptFiles, onKeptFile } from '../store/index.js';
 
 /** Delay between answering `forceResetApp` and relaunching. */
 export const RESET_RELAUNCH_DELAY_MS = 100;
@@ -49,6 +49,8 @@ export function clearDataDirectory(dataDir: string): void {
 
 export function register(ctx: CoreContext): void {
   const { requests, settings, projects, platform } = ctx;
+  // The files this core kept: those of its own data directory.
+  const ownKept = () => keptFiles().filter((file) => isWithin(ctx.paths.dataDir, file.path));
 
   requests.handle('getSettings', () => settings.getSettings());
   requests.handle('saveSettings', (record) => settings.saveSettings(record));
@@ -88,13 +90,15 @@ export function register(ctx: CoreContext): void {
 
   requests.handle('showInFolder', async (path) => {
     // A downloaded installer, or a data file this run kept aside.
-    const kept = keptFiles().some((file) => file.keptAs === path);
+    const kept = ownKept().some((file) => file.keptAs === path);
     if (kept || isInsideFolder(path, platform.downloadsDir())) await platform.showInFolder(path);
   });
 
-  requests.handle('getKeptFiles', () => keptFiles());
+  requests.handle('getKeptFiles', () => ownKept());
   requests.handle('dismissKeptFile', (keptAs) => dismissKeptFile(keptAs));
-  onKeptFile((file) => ctx.events.emit('onFileKept', file));
+  onKeptFile((file) => {
+    if (isWithin(ctx.paths.dataDir, file.path)) ctx.events.emit('onFileKept', file);
+  });
 
   requests.handle('getSourceRepoStatus', () => ({ ready: ctx.state.sourceRepoReady ?? sourceRepoCloned(ctx) }));
   requests.handle('getOAuthClientId', () => ctx.config.oauthClientId || null);

@@ -7,6 +7,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Check, Info, Sparkles } from 'lucide-react';
 import type { SkillEnvVar, SkillRecord } from '../../shared/types/skills.js';
+import type { SkillFlowOutcome } from '../../shared/types/deploy.js';
 import type { TargetScope } from '../../shared/types/targets.js';
 import { Button, DetailPanel, EnvValueRow, EnvVariables } from '../design/index.js';
 import { useAppState, useCore } from '../shell/context.js';
@@ -17,13 +18,14 @@ import {
   declaredVariables,
   declaresVariables,
   defaultValues,
+  failureText,
   followSelection,
   missingRequiredValue,
   pluginDisplayName,
   skillDeepLink,
   UNSUPPORTED_SKILL_TOOLS,
 } from './skill-logic.js';
-import { AnalysisBox, AnalysisErrorBox, AnalyzeButton, DestinationLines, useSkillAnalysis, WriteErrorBox } from './SkillAnalysis.js';
+import { AnalysisBox, AnalysisErrorBox, AnalyzeButton, DestinationLines, FailureBox, useSkillAnalysis } from './SkillAnalysis.js';
 import { fileWrites, missingAnalysisValue, valuesForSkill } from './skill-analysis-logic.js';
 import '../common/catalogue.css';
 import './skills.css';
@@ -60,7 +62,8 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
   const [updating, setUpdating] = useState(false);
   const [updated, setUpdated] = useState(false);
   const [working, setWorking] = useState<'deploy' | 'disable' | null>(null);
-  const [writeError, setWriteError] = useState('');
+  // What went wrong in the last deploy, update or removal, in the core's words.
+  const [failure, setFailure] = useState('');
   const ai = useSkillAnalysis(skill, setValues);
   const resetAnalysis = ai.reset;
 
@@ -111,7 +114,7 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
     setSavedKeys([]);
     setUpdated(false);
     resetAnalysis();
-    setWriteError('');
+    setFailure('');
     core
       .call('getSavedSkillEnvValues', globalScope(activeTool), skill.name)
       .then((saved) => {
@@ -144,18 +147,24 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
   const setValue = (name: string, value: string) => setValues((current) => ({ ...current, [name]: value }));
 
   // Values the analysis placed in a configuration file go there (the core writes them first); the rest stay with the skill.
-  const deployTo = async (tools: readonly string[]) => {
-    setWriteError('');
-    const outcome = await deploySkill(skill, skillValues, tools.map(globalScope), fileWrites(values, ai.analysis));
-    if (!outcome.success && outcome.code === 'config-file' && mounted.current) setWriteError(outcome.error);
-    return outcome;
+  const deployTo = (tools: readonly string[]) => deploySkill(skill, skillValues, tools.map(globalScope), fileWrites(values, ai.analysis));
+
+  /**
+   * Shows how a flow failed in the panel (the action has logged it): a value the core could not
+   * write is its own sentence; otherwise what could not be done in which tool, and why.
+   */
+  const showOutcome = (step: string, outcome: SkillFlowOutcome) => {
+    if (outcome.success || !mounted.current) return;
+    if (outcome.code === 'config-file' || !outcome.target) setFailure(outcome.error);
+    else setFailure(failureText(`${step} ${outcome.target.toolName}`, outcome.error));
   };
 
   const deploy = async () => {
     setWorking('deploy');
+    setFailure('');
     try {
       // One tool after the other; a failure stops there and the tools before it keep the skill (logged by the action).
-      await deployTo(selected);
+      showOutcome('deploy to', await deployTo(selected));
     } finally {
       await computeEnabled();
       if (mounted.current) setWorking(null);
@@ -164,10 +173,12 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
 
   const updateConfig = async () => {
     setUpdating(true);
+    setFailure('');
     try {
       const outcome = await deployTo(enabledTools);
       if (!outcome.success) {
         console.warn('Failed to update skill config:', outcome.error);
+        showOutcome('update', outcome);
         return;
       }
       if (!mounted.current) return;
@@ -181,8 +192,9 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
 
   const disable = async () => {
     setWorking('disable');
+    setFailure('');
     try {
-      await undeploySkill(skill, selected.map(globalScope));
+      showOutcome('remove it from', await undeploySkill(skill, selected.map(globalScope)));
     } finally {
       await computeEnabled();
       if (mounted.current) setWorking(null);
@@ -261,7 +273,7 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
       }
     >
       {ai.error && <AnalysisErrorBox error={ai.error} onDismiss={ai.dismissError} />}
-      {writeError && <WriteErrorBox error={writeError} onDismiss={() => setWriteError('')} />}
+      {failure && <FailureBox error={failure} onDismiss={() => setFailure('')} />}
       {ai.analysis && <AnalysisBox analysis={ai.analysis} values={values} onChange={setValue} onDismiss={ai.dismiss} />}
       {!ai.analysis && extraSavedKeys.length > 0 && (
         <section className="vd-skill-box" data-testid="saved-configuration">

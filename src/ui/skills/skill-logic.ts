@@ -127,3 +127,8 @@ export const OTHER_MARKETPLACE_COLOUR = '#7c3aed';
 export function marketplaceColour(id: string): string {
   return MARKETPLACE_COLOURS[id] ?? OTHER_MARKETPLACE_COLOUR;
 }
+
+/** The panel's sentence for a failed step ("deploy to Cursor"): what could not be done, and the core's words why. */
+export function failureText(step: string, why: string): string {
+  return why ? `Could not ${step}: ${why}` : `Could not ${step}.`;
+}
