@@ -4,7 +4,21 @@
 // code (a worker loads its own entry file), the `velmora call` client (a call should not
 // load the whole core) and the `velmora mcp-bridge` stdio server. Native modules stay outside the bundle and load from node_modules.
 import { readdirSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { build } from 'esbuild';
+
+// A bundled package is mapped to its own files: the maps some packages ship name sources that
+// lie outside the package (webpack://…, ../../src/…), which would hide whose code a line is
+// (the licence notices are read from the maps).
+const ownFiles = {
+  name: 'packages-mapped-to-their-own-files',
+  setup(b) {
+    b.onLoad({ filter: /[\\/]node_modules[\\/].*\.(m?js|cjs)$/ }, async (args) => ({
+      contents: (await readFile(args.path, 'utf8')).replace(/\/\/# sourceMappingURL=\S+\s*$/, ''),
+      loader: 'js',
+    }));
+  },
+};
 
 const common = {
   bundle: true,
@@ -19,6 +33,7 @@ const common = {
   // Bundled CommonJS packages (ws) call require for Node's own modules.
   banner: { js: "import { createRequire as __velmoraRequire } from 'node:module'; const require = __velmoraRequire(import.meta.url);" },
   logLevel: 'warning',
+  plugins: [ownFiles],
 };
 
 // Chunks of an earlier build would linger under their old hashes.

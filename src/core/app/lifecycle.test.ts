@@ -120,9 +120,13 @@ describe('usage-tracking hooks at start', () => {
     const hooks: string[] = [];
     running = await startInProcessCore({
       home,
-      extend: (ctx) => ctx.hooks.set('installTrackingHooks', () => void hooks.push('installed')),
+      extend: (ctx) => {
+        ctx.hooks.set('installTrackingHooks', () => void hooks.push('installed'));
+        // The clone step comes right after the tracking step: once it ran, the choice was made.
+        ctx.hooks.set('ensureAllRepos', () => void hooks.push('cloned'));
+      },
     });
-    await flush();
+    await vi.waitFor(() => expect(hooks).toContain('cloned'));
     expect(hooks.includes('installed')).toBe(installed);
     await running.stop();
     running = undefined;
@@ -157,6 +161,7 @@ describe('shell requests', () => {
       }),
     );
     const dataDir = running.ctx.paths.dataDir;
+    mkdirSync(dataDir, { recursive: true });
     writeFileSync(join(dataDir, 'settings.json'), '{}');
     expect(await running.client.call('forceResetApp')).toEqual({ success: false, error: 'EACCES: permission denied' });
     await new Promise((ok) => setTimeout(ok, 150));
@@ -193,7 +198,7 @@ describe('shell requests', () => {
     running.platform.folderAnswer = null;
     expect(await running.client.call('selectFolder')).toBeNull();
     running.platform.folderAnswer = 'unavailable';
-    await expect(running.client.call('selectFolder')).rejects.toThrow(/No folder dialog/);
+    await expect(running.client.call('selectFolder')).rejects.toMatchObject({ code: 'NO_FOLDER_DIALOG', message: expect.stringMatching(/^No folder dialog/) });
   });
 
   it('answers platform, version, theme and source status', async () => {

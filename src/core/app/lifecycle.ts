@@ -31,6 +31,7 @@ import { sendSessionReport, sessionReportSources } from './session-report.js';
 import { DEEP_LINK_SCHEME, findDeepLinkArgument, parseDeepLink } from './deep-link.js';
 import { removeRuntimeFile, runtimeFilePath, writeRuntimeFile } from './runtime-file.js';
 import { installCrashHandlers } from './crash-handlers.js';
+import { sweepLeftTemporaries } from './left-temporaries.js';
 
 /** Taken when this module loads: the base of the activation time. */
 export const MODULE_LOAD_TIME = Date.now();
@@ -123,10 +124,10 @@ export async function startCore(options: StartOptions): Promise<RunningCore | nu
   const argv = options.argv ?? process.argv.slice(2);
   const home = options.home ?? platform.homeDir();
 
-  // 1. Application name.
+  // The process carries the application's name.
   process.title = APP_NAME;
 
-  // 2. Single-instance lock; a second start hands its arguments over and quits.
+  // The single-instance lock: a second start hands its arguments over and quits.
   const runtimeDir = ensureRuntimeDir(runtimeDirFor(home, platform.platform));
   // eslint-disable-next-line prefer-const -- assigned after the lock's handler is installed
   let app: CoreApp | undefined;
@@ -141,8 +142,8 @@ export async function startCore(options: StartOptions): Promise<RunningCore | nu
     releaseLock = lock.release;
   }
 
-  // 3. Open-URL events only exist for packaged macOS apps; links reach us as arguments here.
-  // 4. Handler of the velmora scheme.
+  // The velmora scheme's handler. Open-URL events only exist for packaged macOS apps, so
+  // links reach us as arguments (at start, or handed over by a second start).
   if (!headless) {
     const command = [process.execPath, ...process.execArgv, process.argv[1] ?? '', 'start'].filter(Boolean);
     void platform.registerScheme(DEEP_LINK_SCHEME, command, join(options.pageDir ?? PAGE_DIR, 'icons')).catch((error) => {
@@ -150,11 +151,11 @@ export async function startCore(options: StartOptions): Promise<RunningCore | nu
     });
   }
 
-  // 5. Git never waits for a typed password.
+  // Git never waits for a typed password.
   process.env.GIT_TERMINAL_PROMPT = '0';
   process.env.GCM_INTERACTIVE = 'Never';
 
-  // 6 and 7. Every request handler exists before any window does.
+  // The shared parts and every area's request handlers, before any window exists.
   const paths = dataPaths(home);
   if (options.processHandlers ?? true) openLogFile(paths.dataDir);
   const state: CoreState = { sourceRepoReady: null, moduleLoadTime: MODULE_LOAD_TIME, headless };
@@ -193,7 +194,7 @@ export async function startCore(options: StartOptions): Promise<RunningCore | nu
 
   app = new CoreApp(ctx, telemetry, options, runtimeDir, releaseLock);
   app.fillHooks();
-  // 8. Quit, window and crash handlers.
+  // The quit, signal and crash handlers.
   if (options.processHandlers ?? true) app.installProcessHandlers();
 
   const running = await app.ready(argv);
@@ -266,21 +267,21 @@ class CoreApp {
     });
     const readyMs = Date.now() - MODULE_LOAD_TIME;
 
-    // Ready step 1: whether the servers source is cloned.
+    // Whether the servers source is cloned, before anyone asks.
     ctx.state.sourceRepoReady = sourceRepoCloned(ctx);
     // A session without a display runs as a headless one: the page opens in any browser.
     const noWindow = ctx.state.headless ? null : (ctx.platform.windowProblem?.() ?? null);
     if (noWindow) ctx.state.headless = true;
-    // Step 2: the main window, before any telemetry, scanning or network work.
+    // The main window, before any telemetry, scanning or network work.
     await this.createMainWindow(argv);
     if (noWindow) printLine(`Velmora Desktop cannot open its window: ${noWindow}. Open this address in a browser: ${this.transport.pageUrl('main')}`);
-    // Steps 3 and 4: launcher window and hotkeys.
+    // The hidden launcher window and its hotkeys.
     if (!ctx.state.headless) {
       setLauncherPage(ctx, this.transport.pageUrl('launcher'));
       await ctx.hooks.run('createLauncher');
       await ctx.hooks.run('registerHotkeys');
     }
-    // Steps 5 to 11 never wait on the network.
+    // The background steps: the core is ready without waiting for them or the network.
     void this.backgroundSteps();
 
     return {
@@ -294,8 +295,16 @@ class CoreApp {
     };
   }
 
+  /**
+   * The start-up's background steps, in order: sweep the temporaries a killed write left,
+   * the start-up telemetry, the session report, the release check (then every 24 hours), the
+   * what's-new check, the usage-tracking instructions unless the user turned them off, the
+   * clone of every catalogue repository, and the scheduled pull every 30 minutes.
+   */
   private async backgroundSteps(): Promise<void> {
     const { hooks, settings } = this.ctx;
+    // Off the steps' way: it removes only what processes that are gone left.
+    void sweepLeftTemporaries(this.ctx);
     this.startupTelemetry(Date.now() - MODULE_LOAD_TIME);
     await this.sessionReport();
     hooks.start('checkForUpdates');
@@ -310,14 +319,14 @@ class CoreApp {
     this.every(PULL_PERIOD_MS, () => hooks.start('scheduledPull'));
   }
 
-  /** Step 5: the install, launch and activation events. */
+  /** The start-up telemetry: the install, launch and activation events. */
   private startupTelemetry(activationMs: number): void {
     this.telemetry.trackUniqueInstall();
     this.telemetry.trackLaunch();
     this.telemetry.trackActivation(activationMs);
   }
 
-  /** Step 6: the session report; computing it is skipped when nothing would be sent. */
+  /** The session report; computing it is skipped when nothing would be sent. */
   private async sessionReport(): Promise<void> {
     if (!this.telemetry.isActive()) return;
     try {

@@ -5,8 +5,10 @@
  */
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
+import { CodedError } from '../../shared/request-failure.js';
 import { errorMessage, log } from '../base/log.js';
 import type { CoreContext } from '../service/index.js';
+import { dismissKeptFile, isWithin, keptFiles, onKeptFile } from '../store/index.js';
 
 /** Delay between answering `forceResetApp` and relaunching. */
 export const RESET_RELAUNCH_DELAY_MS = 100;
@@ -47,6 +49,8 @@ export function clearDataDirectory(dataDir: string): void {
 
 export function register(ctx: CoreContext): void {
   const { requests, settings, projects, platform } = ctx;
+  // The files this core kept: those of its own data directory.
+  const ownKept = () => keptFiles().filter((file) => isWithin(ctx.paths.dataDir, file.path));
 
   requests.handle('getSettings', () => settings.getSettings());
   requests.handle('saveSettings', (record) => settings.saveSettings(record));
@@ -56,7 +60,7 @@ export function register(ctx: CoreContext): void {
   requests.handle('selectFolder', async () => {
     const chosen = await platform.selectFolder('Select Project Directory');
     if (chosen === 'unavailable') {
-      throw new Error('No folder dialog is available on this system; type the folder path instead');
+      throw new CodedError('NO_FOLDER_DIALOG', 'No folder dialog is available on this system; type the folder path instead');
     }
     return chosen || null;
   });
@@ -85,7 +89,15 @@ export function register(ctx: CoreContext): void {
   });
 
   requests.handle('showInFolder', async (path) => {
-    if (isInsideFolder(path, platform.downloadsDir())) await platform.showInFolder(path);
+    // A downloaded installer, or a data file this run kept aside.
+    const kept = ownKept().some((file) => file.keptAs === path);
+    if (kept || isInsideFolder(path, platform.downloadsDir())) await platform.showInFolder(path);
+  });
+
+  requests.handle('getKeptFiles', () => ownKept());
+  requests.handle('dismissKeptFile', (keptAs) => dismissKeptFile(keptAs));
+  onKeptFile((file) => {
+    if (isWithin(ctx.paths.dataDir, file.path)) ctx.events.emit('onFileKept', file);
   });
 
   requests.handle('getSourceRepoStatus', () => ({ ready: ctx.state.sourceRepoReady ?? sourceRepoCloned(ctx) }));

@@ -10,5 +10,8 @@ export { SettingsStore } from './settings.js';
 export { readJsonFile, writeJsonFile, writeTextFileAtomic, type JsonRead } from './json-file.js';
 export * from './safe-paths.js';
 export * from './no-follow-files.js';
+export * from './side-files.js';
+export { plainFileFailure } from './file-failure.js';
+export { keepUnreadable, keepUnreadableJson, keptFiles, dismissKeptFile, onKeptFile } from './kept-files.js';
 export * from './env-text.js';
 export { SealedSecrets, type SecretName, type Secrets } from './sealed-secrets.js';
