@@ -18,10 +18,13 @@ import type { X11WindowManager } from './window-manager.js';
 /** Isolated script world for our own listeners; the page's scripts cannot see its binding. */
 const WORLD = 'velmora-desktop';
 const BINDING = '__velmoraWindowEvent';
+const RESIZE_SETTLE_MS = 120;
 const WATCH_FOCUS = `(() => {
   const send = (what) => { try { ${BINDING}(what); } catch {} };
   window.addEventListener('focus', () => send('focus'));
   window.addEventListener('blur', () => send('blur'));
+  let resized = 0;
+  window.addEventListener('resize', () => { clearTimeout(resized); resized = setTimeout(() => send('resize'), ${RESIZE_SETTLE_MS}); });
 })();`;
 const OFF_SCREEN = -32000;
 const MINIMISE_SETTLE_MS = 150;
@@ -162,6 +165,8 @@ export class CdpAppWindow implements AppWindow {
         if (event.params.payload === 'focus') {
           this.focusedSinceShown = true;
           this.emit('focus');
+        } else if (event.params.payload === 'resize') {
+          this.keepMinimumSize().catch((error) => log.warn('[window]', 'could not keep the minimum size:', errorMessage(error)));
         } else if (event.params.payload === 'blur') {
           this.emit('blur');
           if (this.options.hideOnBlur && this.visible && this.focusedSinceShown) {
@@ -400,6 +405,40 @@ export class CdpAppWindow implements AppWindow {
     const states = await this.windowManager!.hasStates(id, POPUP_STATES);
     if (!states) return { above: null, skipTaskbar: null, note: 'xprop is not installed: the window states cannot be read back' };
     return { above: states.above, skipTaskbar: states.skip_taskbar, ...note() };
+  }
+
+  /**
+   * Browsers have no minimum size for a window: one the user made smaller than the minimum is
+   * put back to it once the resizing has settled.
+   */
+  private keepMinimumSize(): Promise<void> {
+    const { minWidth = 0, minHeight = 0 } = this.options;
+    if ((minWidth === 0 && minHeight === 0) || this.destroyed || !this.visible) return Promise.resolve();
+    return this.serial(async () => {
+      if (this.destroyed || !this.visible) return;
+      const now = await this.readWindowBounds();
+      if (now.windowState !== 'normal' || now.width === undefined || now.height === undefined) return;
+      const width = Math.max(now.width, minWidth);
+      const height = Math.max(now.height, minHeight);
+      if (width !== now.width || height !== now.height) await this.setWindowBounds({ width, height });
+    });
+  }
+
+  /** Puts the window in the middle of the work area of the screen it is on. */
+  centreOnScreen(): Promise<void> {
+    return this.serial(async () => {
+      if (this.destroyed) return;
+      const answer = await this.cdp.send<{ result: { value?: { x: number; y: number; width: number; height: number } } }>(
+        'Runtime.evaluate',
+        { expression: '({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })', returnByValue: true },
+        this.sessionId,
+      );
+      const area = answer.result.value;
+      const now = await this.readWindowBounds();
+      if (!area || now.windowState !== 'normal' || now.width === undefined || now.height === undefined) return;
+      const corner = centredAt({ x: area.x + area.width / 2, y: area.y + area.height / 2 }, { width: now.width, height: now.height });
+      await this.setWindowBounds({ left: Math.max(area.x, corner.x), top: Math.max(area.y, corner.y) });
+    });
   }
 
   setBounds(bounds: Bounds): Promise<void> {

@@ -11,6 +11,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { childProcesses, type ChildProcessList } from './child-processes.js';
+import { NO_DISPLAY } from './displays.js';
 import type { OsName } from './find-program.js';
 
 /** A point on the desktop, in screen pixels. */
@@ -130,7 +131,7 @@ export function displayProblem(platform: OsName, env: NodeJS.ProcessEnv): string
   if (platform !== 'linux') return null;
   if (env.DISPLAY) return null;
   if (env.WAYLAND_DISPLAY) return 'the keyboard hook needs an X display (DISPLAY); this Wayland session offers none';
-  return 'no display (DISPLAY is not set)';
+  return NO_DISPLAY;
 }
 
 function resolveUiohook(): string | null {

@@ -10,7 +10,7 @@ import { listDisplays, pointerPosition } from '../../platform/displays.js';
 import type { OsName } from '../../platform/find-program.js';
 import { startKeyboardHook, type KeyboardHook } from '../../platform/hotkeys.js';
 import { serverSlug } from '../../shared/catalog.js';
-import type { CoreContext } from '../base/context.js';
+import type { CoreContext } from '../service/index.js';
 import { errorMessage, log } from '../base/log.js';
 import { guideServices, localMcpLines } from '../guide/index.js';
 import { detectTargetsFor } from '../servers/index.js';

@@ -7,7 +7,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { TargetInfo } from '../../shared/types/targets.js';
-import type { CoreContext } from '../base/context.js';
+import type { CoreContext } from '../service/index.js';
 
 async function cached(ctx: CoreContext, key: string): Promise<unknown> {
   try {

@@ -7,8 +7,8 @@ import { appendFileSync, mkdirSync, mkdtempSync, rmSync, truncateSync, writeFile
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LogTally, MAX_LINE_BYTES } from './log-tally.js';
-import { PriceBook, parseModel } from './prices.js';
+import { LogTally, MAX_LINE_BYTES } from '../agent-logs/log-tally.js';
+import { PriceBook, parseModel } from '../agent-logs/prices.js';
 import { SessionCosts, sessionLogPaths } from './session-cost.js';
 
 const ID = '65a24b88-88d2-4d68-bfeb-0ab15de598df';

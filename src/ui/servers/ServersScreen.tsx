@@ -30,8 +30,9 @@ import { pickedItems } from '../common/ai-search.js';
 import { usePagedList, useRegistryRefresh, useScreenAiSearch } from '../common/screen-hooks.js';
 import { AiErrorBanner, AiResultsBanner, AiSearchRow } from '../common/AiSearchControls.js';
 import { AiWaitingPanel } from '../common/AiWaitingPanel.js';
-import { connectionFailureOf, progressLine } from './server-actions.js';
-import '../skills/skills.css';
+import { progressLine } from '../../shared/deploy-lines.js';
+import { connectionFailureOf } from './server-actions.js';
+import '../common/catalogue.css';
 
 const PLACEHOLDERS = 8;
 const AI_MESSAGES = ['Scanning MCP servers…', 'Matching your use case…', 'Asking your coding agent…', 'Almost there…'];

@@ -3,9 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { RegistryServer } from '../../shared/types/registry.js';
 import {
   allFilters,
-  containerOfEntry,
   displayedServers,
-  fillTemplate,
   footerState,
   functionNames,
   listRows,
@@ -115,23 +113,11 @@ describe('the panel values', () => {
     expect(mergeSavedValues({ 'API-KEY': '' }, saved, declared)).toEqual(expected);
   });
 
-  it('turns placeholders into parameter keys and fills the first occurrence of each', () => {
+  it('turns placeholders into parameter keys, one per key', () => {
     expect(urlParameters(['org-id', 'region', 'org.id'])).toEqual([
       { key: 'ORG_ID', description: 'org-id' },
       { key: 'REGION', description: 'region' },
     ]);
-    const template = 'https://<org-id>.example.com/<region>/<org-id>';
-    expect(fillTemplate(template, ['org-id', 'region'], { ORG_ID: 'acme', REGION: '$&eu' })).toBe('https://acme.example.com/$&eu/<org-id>');
-    expect(fillTemplate(template, ['org-id', 'region'], {})).toBe('https://.example.com//<org-id>');
-  });
-
-  it.each([
-    [{ command: 'podman', args: ['exec', '-i', 'velmora-x', 'run'] }, 'velmora-x'],
-    [{ command: 'podman', args: ['run', '-i', 'velmora-x'] }, undefined],
-    [{ url: 'http://localhost:1/sse' }, undefined],
-    [null, undefined],
-  ])('finds the container of a removed entry: %j', (entry, expected) => {
-    expect(containerOfEntry(entry)).toBe(expected);
   });
 
   it.each([

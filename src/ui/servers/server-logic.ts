@@ -4,9 +4,8 @@
  * and the remote address. No React and no core here, so they are tested on their own and
  * stay fast over large catalogues.
  */
-import { serverSlug, serverTags } from '../../shared/catalog.js';
+import { parameterKey, serverSlug, serverTags } from '../../shared/catalog.js';
 import type { RegistryEnvVar, RegistryServer } from '../../shared/types/registry.js';
-import type { ServerEntry } from '../../shared/types/targets.js';
 
 /** The value of a filter that lets every server through. */
 export const ALL = 'All';
@@ -257,11 +256,6 @@ export function mergeSavedValues(
   return { ...current, ...savedValues };
 }
 
-/** The values key of a URL placeholder: other characters than letters and digits made `_`, upper-cased. */
-export function parameterKey(placeholder: string): string {
-  return placeholder.replace(/[^A-Za-z0-9]/g, '_').toUpperCase();
-}
-
 /** The URL parameters of a template, one per distinct key, with the placeholder as description. */
 export function urlParameters(placeholders: readonly string[]): { key: string; description: string }[] {
   const seen = new Set<string>();
@@ -273,23 +267,6 @@ export function urlParameters(placeholders: readonly string[]): { key: string; d
     parameters.push({ key, description: placeholder });
   }
   return parameters;
-}
-
-/** The address: each placeholder's first `<placeholder>` replaced by its parameter's value. */
-export function fillTemplate(template: string, placeholders: readonly string[], values: Record<string, string>): string {
-  let url = template;
-  for (const placeholder of placeholders) {
-    // A function replacement keeps `$` in values literal.
-    url = url.replace(`<${placeholder}>`, () => values[parameterKey(placeholder)] ?? '');
-  }
-  return url;
-}
-
-/** The container a removed entry entered (`exec -i <name> ...`), or undefined. */
-export function containerOfEntry(entry: ServerEntry | null | undefined): string | undefined {
-  const args = entry?.args;
-  if (!Array.isArray(args) || args[0] !== 'exec' || args[1] !== '-i') return undefined;
-  return typeof args[2] === 'string' && args[2] ? args[2] : undefined;
 }
 
 /** The tool selection that follows the enabled tools: a copy of them, or the active tool alone. */

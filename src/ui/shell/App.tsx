@@ -1,7 +1,8 @@
-/** The main window's page: a spinner during the token check, then sign-in or the frame. */
+/** The main window's page: a spinner during the token check, then sign-in or the frame, with the notices over either. */
 import { Spinner } from '../design/index.js';
 import { useAppState } from './context.js';
 import { Frame } from './frame/Frame.js';
+import { Notifications } from './frame/Notifications.js';
 import { SignInScreen } from './signin/SignInScreen.js';
 
 export function App() {
@@ -14,6 +15,10 @@ export function App() {
       </div>
     );
   }
-  if (!authenticated) return <SignInScreen />;
-  return <Frame />;
+  return (
+    <>
+      {authenticated ? <Frame /> : <SignInScreen />}
+      <Notifications />
+    </>
+  );
 }

@@ -4,7 +4,6 @@ import { TitleBar } from './TitleBar.js';
 import { Sidebar } from './Sidebar.js';
 import { ContentArea } from './ContentArea.js';
 import { RepoLoadBanner } from './RepoLoadBanner.js';
-import { Notifications } from './Notifications.js';
 import { ProfilePanel } from '../dialogs/ProfilePanel.js';
 import { SsoDialog } from '../dialogs/SsoDialog.js';
 import { OrgAccessDialog } from '../dialogs/OrgAccessDialog.js';
@@ -12,8 +11,8 @@ import { UnknownServerDialog } from '../dialogs/UnknownServerDialog.js';
 import { FolderPathDialog } from '../dialogs/FolderPathDialog.js';
 import { SkillDetailPanel } from '../../skills/SkillDetailPanel.js';
 import { ServerDetailPanel } from '../../servers/ServerDetailPanel.js';
-import { UpdateDialog } from '../../updates/UpdateDialog.js';
-import { WhatsNewDialog } from '../../updates/WhatsNewDialog.js';
+import { UpdateDialog } from '../updates/UpdateDialog.js';
+import { WhatsNewDialog } from '../updates/WhatsNewDialog.js';
 
 export function Frame() {
   const showProfile = useAppState((s) => s.showProfile);
@@ -43,7 +42,6 @@ export function Frame() {
       {folderPrompt && <FolderPathDialog />}
       {update && showUpdateDialog && <UpdateDialog version={update.version} onClose={dismissUpdate} />}
       {whatsNew && <WhatsNewDialog notes={whatsNew} onClose={dismissWhatsNew} />}
-      <Notifications />
     </div>
   );
 }
