@@ -10,7 +10,7 @@ import { Button, Dialog } from '../design/index.js';
 import { ToolIcon } from '../common/ToolIcon.js';
 import { useCore } from '../shell/context.js';
 import { messageOf } from '../shell/core-api.js';
-import { NO_FOLDER_DIALOG } from '../shell/app-state.js';
+import { failureCodeOf } from '../../shared/request-failure.js';
 import { shortFolder, TOOLS } from './terminal-logic.js';
 import { completedText, nextHighlight, useFolderField, withSegment } from './folder-field.js';
 
@@ -146,7 +146,7 @@ export function LaunchDialog({ tool, onLaunch, onClose }: { tool: TerminalTool; 
       if (folder) onLaunch(folder);
     } catch (error) {
       const message = messageOf(error);
-      setBrowseError(message.includes(NO_FOLDER_DIALOG) ? 'No folder picker on this system: type the folder above.' : message || 'The folder picker did not open.');
+      setBrowseError(failureCodeOf(error) === 'NO_FOLDER_DIALOG' ? 'No folder picker on this system: type the folder above.' : message || 'The folder picker did not open.');
       pathRef.current?.focus();
     }
   };
