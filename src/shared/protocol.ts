@@ -65,6 +65,8 @@ export const REQUESTS = {
   getGithubProfile: request<{ success: boolean; profile?: GithubProfile; error?: string }>()(),
   getOAuthClientId: request<string | null>()(),
   getGithubWebUrl: request<string>()(),
+  /** The GitHub organisation and repositories of the catalogue, as configured. */
+  getCatalogueNames: request<{ githubOrg: string; catalogueRepo: string; serversRepo: string }>()(),
   /** Where users are sent for help; empty when the build names none. */
   getSupportUrl: request<string>()(),
 

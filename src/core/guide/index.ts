@@ -7,7 +7,7 @@
 import { join } from 'node:path';
 import { runtimeDirFor } from '../../platform/runtime-dir.js';
 import type { CoreContext } from '../service/index.js';
-import { AI_APPS_FILE, CATALOGUE_REPO, registryServices, SERVER_LIST_FILE } from '../registry/index.js';
+import { AI_APPS_FILE, registryServices, SERVER_LIST_FILE } from '../registry/index.js';
 import { currentHost, readLocalMcps, toolEnvironment } from '../servers/index.js';
 import { skillsServices } from '../skills/index.js';
 import { detectAgent, machineAgentHost } from './agents.js';
@@ -50,7 +50,7 @@ export function register(ctx: CoreContext): void {
     dataDir: ctx.paths.dataDir,
     serverListFile: join(registry.catalogueDir, SERVER_LIST_FILE),
     aiAppsFile: join(registry.catalogueDir, AI_APPS_FILE),
-    catalogueRepo: CATALOGUE_REPO,
+    catalogueRepo: ctx.config.catalogueRepo,
     marketplaces: () => skills.listSources(),
     loadSkills: async (source) => {
       const load = await skills.loadMarketplace(source);

@@ -41,7 +41,7 @@ export function SkillsScreen() {
   const refreshSkills = useAppState((s) => s.refreshSkills);
   const retryMarketplace = useAppState((s) => s.retryMarketplace);
   const selectSkill = useAppState((s) => s.selectSkill);
-  const webUrl = useGithubConfig((s) => s.webUrl);
+  const githubConfig = useGithubConfig();
   const core = useCore();
   const enableSkill = useAppState((s) => s.enableSkill);
   const disableSkill = useAppState((s) => s.disableSkill);
@@ -109,7 +109,7 @@ export function SkillsScreen() {
   );
 
   const register = () => {
-    openExternal(core, registerMarketplaceUrl(webUrl));
+    openExternal(core, registerMarketplaceUrl(githubConfig));
     setRegisterOpen(false);
   };
 
