@@ -4,7 +4,21 @@
 // code (a worker loads its own entry file), the `velmora call` client (a call should not
 // load the whole core) and the `velmora mcp-bridge` stdio server. Native modules stay outside the bundle and load from node_modules.
 import { readdirSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { build } from 'esbuild';
+
+// A bundled package is mapped to its own files: the maps some packages ship name sources that
+// lie outside the package (webpack://…, ../../src/…), which would hide whose code a line is
+// (the licence notices are read from the maps).
+const ownFiles = {
+  name: 'packages-mapped-to-their-own-files',
+  setup(b) {
+    b.onLoad({ filter: /[\\/]node_modules[\\/].*\.(m?js|cjs)$/ }, async (args) => ({
+      contents: (await readFile(args.path, 'utf8')).replace(/\/\/# sourceMappingURL=\S+\s*$/, ''),
+      loader: 'js',
+    }));
+  },
+};
 
 const common = {
   bundle: true,
@@ -19,6 +33,7 @@ const common = {
   // Bundled CommonJS packages (ws) call require for Node's own modules.
   banner: { js: "import { createRequire as __velmoraRequire } from 'node:module'; const require = __velmoraRequire(import.meta.url);" },
   logLevel: 'warning',
+  plugins: [ownFiles],
 };
 
 // Chunks of an earlier build would linger under their old hashes.
@@ -39,12 +54,15 @@ await Promise.all([
     define: {
       VELMORA_CONFIG_WORKER_FILE: JSON.stringify('./velmora-config-worker.mjs'),
       VELMORA_LOG_WORKER_FILE: JSON.stringify('./velmora-log-worker.cjs'),
+      VELMORA_LIST_WORKER_FILE: JSON.stringify('./velmora-list-worker.cjs'),
     },
   }),
   build({ ...common, entryPoints: ['dist/core/servers/config-worker.js'], outfile: 'dist/velmora-config-worker.mjs' }),
   // The log worker is CommonJS: a thread loads a CommonJS file about a third faster than an ES
   // module, and a first read of the logs starts one thread per core.
   build({ ...common, format: 'cjs', banner: {}, entryPoints: ['dist/core/agent-logs/log-worker.js'], outfile: 'dist/velmora-log-worker.cjs' }),
+  // The catalogue lists' reader thread, CommonJS for the same reason.
+  build({ ...common, format: 'cjs', banner: {}, entryPoints: ['dist/core/guide/list-reader-thread.js'], outfile: 'dist/velmora-list-worker.cjs' }),
   build({ ...common, entryPoints: ['dist/core/app/call-command.js'], outfile: 'dist/velmora-call.mjs' }),
   // The MCP bridge runs once per tool session, so it starts from its own small bundle too.
   build({ ...common, entryPoints: ['dist/core/servers/bridge/mcp-bridge.js'], outfile: 'dist/velmora-bridge.mjs' }),

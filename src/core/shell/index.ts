@@ -5,6 +5,7 @@
  */
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
+import { CodedError } from '../../shared/request-failure.js';
 import { errorMessage, log } from '../base/log.js';
 import type { CoreContext } from '../service/index.js';
 import { dismissKeptFile, isWithin, keptFiles, onKeptFile } from '../store/index.js';
@@ -59,7 +60,7 @@ export function register(ctx: CoreContext): void {
   requests.handle('selectFolder', async () => {
     const chosen = await platform.selectFolder('Select Project Directory');
     if (chosen === 'unavailable') {
-      throw new Error('No folder dialog is available on this system; type the folder path instead');
+      throw new CodedError('NO_FOLDER_DIALOG', 'No folder dialog is available on this system; type the folder path instead');
     }
     return chosen || null;
   });

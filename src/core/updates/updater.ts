@@ -9,7 +9,8 @@ import type { ReleaseNotes, UpdateCheckResult } from '../../shared/types/updates
 import type { ProgramRunner } from '../../platform/run-program.js';
 import { errorMessage, log } from '../base/log.js';
 import { saveDownload, sha256OfFile, type DownloadProgress } from './download.js';
-import { githubGet, readTextLimited, type Fetch } from './github-fetch.js';
+import { readTextLimited } from '../base/http.js';
+import { githubFetch, type Fetch } from '../registry/index.js';
 import { writeSwapScript } from './mac-swap.js';
 import { installTarball } from './npm-install.js';
 import {
@@ -104,7 +105,7 @@ export class Updater {
 
   /** The latest release, or the status text of a refusal. */
   private async latestRelease(token: string): Promise<{ release: Release } | { status: number }> {
-    const response = await githubGet(this.releaseUrl(), {
+    const response = await githubFetch(this.releaseUrl(), {
       apiUrl: this.deps.apiUrl,
       token,
       accept: 'application/vnd.github+json',
@@ -172,7 +173,7 @@ export class Updater {
       if (!outcome.result.available || !asset || !release) return { success: false, error: UPDATE_TEXT.noUpdate };
       const token = this.deps.readToken();
       const sha256 = NPM_TARBALL_RE.test(asset.name) ? await this.listedChecksum(release, asset, token) : null;
-      const response = await githubGet(asset.url, { apiUrl: this.deps.apiUrl, token, accept: 'application/octet-stream', fetch: this.deps.fetch });
+      const response = await githubFetch(asset.url, { apiUrl: this.deps.apiUrl, token, accept: 'application/octet-stream', fetch: this.deps.fetch });
       if (response.status < 200 || response.status > 299) {
         await response.body?.cancel().catch(() => {});
         log.error(`[updates] Download failed with HTTP ${response.status}: ${asset.url}`);
@@ -202,7 +203,7 @@ export class Updater {
     const listing = checksumsAsset(release.assets);
     if (!listing) throw new Error(`The release has no SHA256SUMS to check ${asset.name} against`);
     if (!this.addressAllowed(listing.url)) throw new Error(UPDATE_TEXT.notHttps(listing.name));
-    const response = await githubGet(listing.url, { apiUrl: this.deps.apiUrl, token, accept: 'application/octet-stream', fetch: this.deps.fetch });
+    const response = await githubFetch(listing.url, { apiUrl: this.deps.apiUrl, token, accept: 'application/octet-stream', fetch: this.deps.fetch });
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => {});
       throw new Error(`Could not read the release's SHA256SUMS: HTTP ${response.status}`);

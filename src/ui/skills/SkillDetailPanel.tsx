@@ -7,19 +7,19 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Check, Info, Sparkles } from 'lucide-react';
 import type { SkillEnvVar, SkillRecord } from '../../shared/types/skills.js';
+import type { SkillFlowOutcome } from '../../shared/types/deploy.js';
 import type { TargetScope } from '../../shared/types/targets.js';
 import { Button, DetailPanel, EnvValueRow, EnvVariables } from '../design/index.js';
 import { useAppState, useCore } from '../shell/context.js';
 import { messageOf } from '../shell/core-api.js';
 import { DeployTargetSelector } from '../common/DeployTargetSelector.js';
+import { isSecretName } from '../../shared/skill-requirements.js';
 import {
   declaredVariables,
   declaresVariables,
   defaultValues,
   failureText,
   followSelection,
-  hasAnyValue,
-  isSecretName,
   missingRequiredValue,
   pluginDisplayName,
   skillDeepLink,
@@ -27,15 +27,13 @@ import {
 } from './skill-logic.js';
 import { AnalysisBox, AnalysisErrorBox, AnalyzeButton, DestinationLines, FailureBox, useSkillAnalysis } from './SkillAnalysis.js';
 import { fileWrites, missingAnalysisValue, valuesForSkill } from './skill-analysis-logic.js';
+import '../common/catalogue.css';
 import './skills.css';
 
 /** How long "Updated!" stays after a configuration update. */
 export const UPDATED_MARK_MS = 2500;
 
 const globalScope = (targetId: string): TargetScope => ({ targetId, scope: 'global' });
-
-/** A failure whose message is already the panel's whole sentence. */
-class ShownFailure extends Error {}
 
 /** The panel for the selected skill; nothing when none is selected. */
 export function SkillDetailPanel() {
@@ -47,8 +45,8 @@ export function SkillDetailPanel() {
 
 function SkillPanel({ skill }: { skill: SkillRecord }) {
   const core = useCore();
-  const enableSkill = useAppState((s) => s.enableSkill);
-  const disableSkill = useAppState((s) => s.disableSkill);
+  const deploySkill = useAppState((s) => s.deploySkill);
+  const undeploySkill = useAppState((s) => s.undeploySkill);
   const selectSkill = useAppState((s) => s.selectSkill);
   const targets = useAppState((s) => s.targets);
   const activeTarget = useAppState((s) => s.activeTarget);
@@ -148,34 +146,25 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
 
   const setValue = (name: string, value: string) => setValues((current) => ({ ...current, [name]: value }));
 
-  // Values the analysis placed in a configuration file go there; the rest are saved with the skill.
-  const saveValues = async () => {
-    for (const { file, key, value } of fileWrites(values, ai.analysis)) {
-      const written = await core.call('writeSkillToConfigFile', file, key, value).catch((error) => ({ success: false, error: messageOf(error) }));
-      if (!written?.success) throw new ShownFailure(failureText(`write ${key} to ${file}`, written?.error || 'Write failed'));
-    }
-    if (hasAnyValue(skillValues)) await core.call('saveSkillEnvValues', globalScope(activeTool), skill.name, skillValues);
-  };
+  // Values the analysis placed in a configuration file go there (the core writes them first); the rest stay with the skill.
+  const deployTo = (tools: readonly string[]) => deploySkill(skill, skillValues, tools.map(globalScope), fileWrites(values, ai.analysis));
 
-  /** Shows a failure of `step` in the panel (the action has logged it). */
-  const showFailure = (step: string, error: unknown) => {
-    if (mounted.current) setFailure(error instanceof ShownFailure ? error.message : failureText(step, messageOf(error)));
+  /**
+   * Shows how a flow failed in the panel (the action has logged it): a value the core could not
+   * write is its own sentence; otherwise what could not be done in which tool, and why.
+   */
+  const showOutcome = (step: string, outcome: SkillFlowOutcome) => {
+    if (outcome.success || !mounted.current) return;
+    if (outcome.code === 'config-file' || !outcome.target) setFailure(outcome.error);
+    else setFailure(failureText(`${step} ${outcome.target.toolName}`, outcome.error));
   };
-  const toolName = (id: string) => targets.find((target) => target.id === id)?.name ?? id;
 
   const deploy = async () => {
     setWorking('deploy');
     setFailure('');
-    let step = 'save the values';
     try {
-      await saveValues();
-      // One tool after the other; a failure stops here and the tools before it keep the skill.
-      for (const tool of selected) {
-        step = `deploy to ${toolName(tool)}`;
-        await enableSkill(skill, skillValues, globalScope(tool));
-      }
-    } catch (error) {
-      showFailure(step, error);
+      // One tool after the other; a failure stops there and the tools before it keep the skill (logged by the action).
+      showOutcome('deploy to', await deployTo(selected));
     } finally {
       await computeEnabled();
       if (mounted.current) setWorking(null);
@@ -185,19 +174,16 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
   const updateConfig = async () => {
     setUpdating(true);
     setFailure('');
-    let step = 'save the values';
     try {
-      await saveValues();
-      for (const tool of enabledTools) {
-        step = `update ${toolName(tool)}`;
-        await enableSkill(skill, skillValues, globalScope(tool));
+      const outcome = await deployTo(enabledTools);
+      if (!outcome.success) {
+        console.warn('Failed to update skill config:', outcome.error);
+        showOutcome('update', outcome);
+        return;
       }
       if (!mounted.current) return;
       setSavedKeys(Object.keys(skillValues).filter((name) => skillValues[name] !== ''));
       setUpdated(true);
-    } catch (error) {
-      console.warn('Failed to update skill config:', messageOf(error));
-      showFailure(step, error);
     } finally {
       if (mounted.current) setUpdating(false);
       await computeEnabled();
@@ -207,14 +193,8 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
   const disable = async () => {
     setWorking('disable');
     setFailure('');
-    let step = 'remove the skill';
     try {
-      for (const tool of selected) {
-        step = `remove it from ${toolName(tool)}`;
-        await disableSkill(skill, globalScope(tool));
-      }
-    } catch (error) {
-      showFailure(step, error);
+      showOutcome('remove it from', await undeploySkill(skill, selected.map(globalScope)));
     } finally {
       await computeEnabled();
       if (mounted.current) setWorking(null);

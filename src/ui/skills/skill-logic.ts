@@ -82,11 +82,6 @@ export function missingRequiredValue(skill: SkillRecord, values: Record<string, 
   return declaredVariables(skill).required.some(([name]) => !(values[name] ?? '').trim());
 }
 
-/** Whether a variable name looks like it holds a secret. */
-export function isSecretName(name: string): boolean {
-  return /token|pat|api[_-]?key|password|secret/i.test(name);
-}
-
 /** The link that opens a skill in the app. */
 export function skillDeepLink(skill: Pick<SkillRecord, 'name'>): string {
   return `velmora://skills/${serverSlug(skill.name)}`;
@@ -115,11 +110,6 @@ export function followSelection(
   const supported = targets.filter((t) => !UNSUPPORTED_SKILL_TOOLS.includes(t.id));
   const choice = supported.find((t) => t.detected) ?? supported[0];
   return choice ? [choice.id] : [];
-}
-
-/** Whether any value is non-empty (only then are the values worth saving). */
-export function hasAnyValue(values: Record<string, string>): boolean {
-  return Object.values(values).some((value) => value !== '');
 }
 
 /** Accent colours of the marketplace chips, by id; unknown ids are violet. */
