@@ -29,9 +29,10 @@ const WATCH_FOCUS = `(() => {
 const OFF_SCREEN = -32000;
 const MINIMISE_SETTLE_MS = 150;
 const FIND_X_WINDOW_MS = 3000;
-const RESTORE_TRIES = 4;
-const RESTORE_SETTLE_MS = 60;
-const POPUP_STATES = ['above', 'skip_taskbar'] as const;
+const RESTORE_TRIES = 12;
+const RESTORE_SETTLE_MS = 20;
+/** Above the others, and out of the task bar and of the pagers' and Alt+Tab's window lists. */
+const POPUP_STATES = ['above', 'skip_taskbar', 'skip_pager'] as const;
 
 /** What a window gets from the browser that hosts it besides its protocol connection. */
 export interface WindowExtras {
@@ -80,6 +81,7 @@ export class CdpAppWindow implements AppWindow {
   /** The X window id, looked up once; null when the window manager does not list it. */
   private xWindowLookup: Promise<string | null> | undefined;
   private hintNote: string | undefined;
+  private frameRemoved = false;
   readonly cookies: CookieJar;
   private readonly windowManager: X11WindowManager | null;
 
@@ -386,7 +388,12 @@ export class CdpAppWindow implements AppWindow {
     return found;
   }
 
-  private async askPopupHints(): Promise<void> {
+  /**
+   * Asks the window manager for the popup's states. The host does so as soon as the window
+   * exists, before hiding it, so a popup that starts hidden is never listed meanwhile; and
+   * again at each show, as window managers may drop states of an unmapped window.
+   */
+  async askPopupHints(): Promise<void> {
     const wm = this.windowManager;
     if (!wm?.available()) {
       this.hintNote = this.windowManager ? 'wmctrl is not installed' : 'no X11 display';
@@ -395,6 +402,7 @@ export class CdpAppWindow implements AppWindow {
     const id = await this.xWindow();
     if (!id) return;
     if (!(await wm.addStates(id, POPUP_STATES))) this.hintNote = 'the window manager refused the window states';
+    if (!this.frameRemoved) this.frameRemoved = await wm.removeDecorations(id);
   }
 
   async hints(): Promise<WindowHints> {

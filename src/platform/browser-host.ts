@@ -163,6 +163,7 @@ export class BrowserHost implements CookieSource {
     const placed = options.x !== undefined && options.y !== undefined;
     if (!fresh || placed) await win.setBounds({ x: options.x, y: options.y, width: options.width, height: options.height });
     if (options.centred && !placed && !options.hidden) await win.centreOnScreen();
+    if (options.popup) await win.askPopupHints();
     if (options.hidden) await win.hide();
     return win;
   }

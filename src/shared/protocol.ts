@@ -198,7 +198,13 @@ export const REQUESTS = {
     skills: SkillRecord[];
     enabledServers: Record<string, string[]>;
     targets: TargetInfo[];
+    /** Whether a GitHub token is stored: without one there is no catalogue to search. */
+    signedIn: boolean;
   }>()(),
+  /** The server names in each tool's global configuration, by tool id (the enabled marks, current). */
+  launcherGetEnabled: request<Record<string, string[]>>()(),
+  /** The launcher page has the focus (at this time on its clock, ms since 1970): keys held for it since the hotkey are handed over. */
+  launcherFocused: request<void>()(t.number),
   launcherHide: request<void>()(),
   launcherOpenMcp: request<void>()(t.string),
   launcherOpenSkill: request<void>()(t.string),
@@ -273,19 +279,23 @@ export type RequestArgs<N extends RequestName> = ArgsOf<(typeof REQUESTS)[N]['ar
 /** What a request answers. */
 export type RequestResult<N extends RequestName> = (typeof REQUESTS)[N] extends RequestShape<any, infer R> ? R : never;
 
-/** Which window an event goes to; keyed events reach only the subscriber of that key. */
+/** Which windows an event goes to; keyed events reach only the subscriber of that key. */
 export interface EventShape<P = unknown> {
-  readonly window: 'main' | 'launcher';
+  readonly window: 'main' | 'launcher' | readonly ('main' | 'launcher')[];
   readonly keyed: boolean;
   readonly payload?: P;
 }
 const event =
   <P>() =>
-  (window: 'main' | 'launcher', keyed = false): EventShape<P> => ({ window, keyed });
+  (window: EventShape['window'], keyed = false): EventShape<P> => ({ window, keyed });
+
+/** Whether an event goes to windows of `kind`. */
+export const eventReaches = (spec: EventShape, kind: 'main' | 'launcher'): boolean =>
+  typeof spec.window === 'string' ? spec.window === kind : spec.window.includes(kind);
 
 /** Every event the core pushes. */
 export const EVENTS = {
-  onRegistryDataUpdated: event<{ servers: boolean; skills: boolean }>()('main'),
+  onRegistryDataUpdated: event<{ servers: boolean; skills: boolean }>()(['main', 'launcher']),
   onSourceRepoStatus: event<{ ready: boolean }>()('main'),
   onDeepLink: event<string>()('main'),
   /** The address of the waiting browser sign-in, for the user to open or copy. */
@@ -313,7 +323,29 @@ export const EVENTS = {
   onFileKept: event<KeptFile>()('main'),
   onLauncherGuideToken: event<string>()('launcher'),
   onLauncherGuideDone: event<void>()('launcher'),
+  /** The launcher is being shown (the `show`th time); `capture` says how keys typed before its page has the focus come. */
+  onLauncherShown: event<{ show: number; capture: LauncherCapture }>()('launcher'),
+  /** Keys typed since the hotkey, before the launcher page had the focus, in order; `last` ends them for this show. */
+  onLauncherKeys: event<{ show: number; keys: LauncherKey[]; last: boolean }>()('launcher'),
 } as const;
+
+/**
+ * How the launcher gets the keys typed while it comes up: `grab` took the keyboard (every key
+ * before `last` came only to the core), `watch` only saw them (the page drops those it got
+ * itself, by time), `none` neither.
+ */
+export type LauncherCapture = 'grab' | 'watch' | 'none';
+
+/** One key press taken for the launcher, named as `KeyboardEvent.key` names it. */
+export interface LauncherKey {
+  key: string;
+  shift: boolean;
+  ctrl: boolean;
+  alt: boolean;
+  meta: boolean;
+  /** When the core saw it, ms since 1970. */
+  at: number;
+}
 
 export type EventName = keyof typeof EVENTS;
 export type EventPayload<E extends EventName> = (typeof EVENTS)[E] extends EventShape<infer P> ? P : never;

@@ -194,7 +194,7 @@ describe('events', () => {
     b.close();
   });
 
-  it('sends launcher events to the launcher window only, and main events to the main window only', async () => {
+  it('sends each event to the windows it names: launcher only, main only, or both', async () => {
     const main = await connectToCore(running.core.port, running.core.secret, 'main');
     const launcher = await connectToCore(running.core.port, running.core.secret, 'launcher');
     const seen: string[] = [];
@@ -203,13 +203,15 @@ describe('events', () => {
     for (const c of [main, launcher]) {
       c.subscribe('onLauncherGuideToken');
       c.subscribe('onRegistryDataUpdated');
+      c.subscribe('onDeepLink');
       await c.call('getVersion');
     }
     running.ctx.events.emit('onLauncherGuideToken', 'piece');
     running.ctx.events.emit('onRegistryDataUpdated', { servers: true, skills: false });
+    running.ctx.events.emit('onDeepLink', 'tab/skills');
     await main.call('getVersion');
     await launcher.call('getVersion');
-    expect(seen.sort()).toEqual(['launcher:onLauncherGuideToken', 'main:onRegistryDataUpdated']);
+    expect(seen.sort()).toEqual(['launcher:onLauncherGuideToken', 'launcher:onRegistryDataUpdated', 'main:onDeepLink', 'main:onRegistryDataUpdated']);
     main.close();
     launcher.close();
   });
