@@ -82,9 +82,10 @@ export function register(ctx: CoreContext): void {
     const found = await detectAgent(agents);
     return found ? { name: found.name } : null;
   });
-  requests.handle('aipAiSearch', (query) => guide.aipAiSearch(query));
-  requests.handle('guideAiSearch', (query) => guide.guideAiSearch(query));
-  requests.handle('guideChat', (messages) => guide.guideChat(messages));
+  requests.handle('aipAiSearch', (query, requestId) => guide.aipAiSearch(query, requestId));
+  requests.handle('guideAiSearch', (query, requestId) => guide.guideAiSearch(query, requestId));
+  requests.handle('guideChat', (messages, requestId) => guide.guideChat(messages, requestId));
+  requests.handle('cancelAiRequest', (requestId) => guide.cancel(requestId));
   requests.handle('generateSetupGuide', (goal, tools) => guide.generateSetupGuide(goal, tools));
   requests.handle('analyzeProjectPath', (folder) => analyzeProjectPath(folder));
   requests.handle('analyzeSkillRequirements', (folder) => analyzeSkillRequirements(folder, { model, agents, home }));

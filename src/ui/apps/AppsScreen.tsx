@@ -77,7 +77,7 @@ export function AppsScreen() {
 
   let list;
   if (ai.searching) {
-    list = <AiWaitingPanel messages={AI_MESSAGES} agent={agent} />;
+    list = <AiWaitingPanel messages={AI_MESSAGES} agent={agent} onCancel={ai.cancel} />;
   } else if (displayed.length === 0) {
     list = (
       <div className="vd-apps-empty" data-testid="apps-empty">

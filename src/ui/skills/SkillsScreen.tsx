@@ -120,7 +120,7 @@ export function SkillsScreen() {
   const waiting = skillsLoading && (marketplaces.length === 0 || (filter === ALL_MARKETPLACES && skills.length === 0));
   let body;
   if (ai.searching) {
-    body = <AiWaitingPanel messages={AI_MESSAGES} agent={agent} />;
+    body = <AiWaitingPanel messages={AI_MESSAGES} agent={agent} onCancel={ai.cancel} />;
   } else if (waiting && !inAi) {
     body = (
       <div className="vd-card-list" aria-busy="true" data-testid="skill-placeholders">
