@@ -86,6 +86,7 @@ describe('the packed tarball', () => {
       'dist/velmora-log-worker.cjs',
       'dist/ui/index.html',
       'dist/THIRD-PARTY-NOTICES.txt',
+      'docs/screenshot.png',
     ]) {
       expect(files).toContain(wanted);
     }
