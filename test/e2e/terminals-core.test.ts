@@ -8,6 +8,8 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { claudeProjectDir, codexSessionsDir } from '../../src/core/terminals/agent-ids.js';
 import { startMessagesApi, userTexts, type MessagesApi, type StandInReply } from '../stand-ins/anthropic/index.js';
@@ -51,6 +53,15 @@ class View {
     for (const e of ['onTerminalData', 'onTerminalExit', 'onTerminalToolSessionId'] as const) this.app.client.subscribe(e, id);
     return events;
   }
+}
+
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+/** Memory the process holds once garbage is collected (heap and buffers). */
+function held(): number {
+  collect();
+  const { heapUsed, external } = process.memoryUsage();
+  return heapUsed + external;
 }
 
 /** The argument lists of the processes whose command line holds `text`. */
@@ -158,6 +169,46 @@ describe('a shell session', () => {
     expect(answer.success).toBe(false);
     expect(answer.error).toMatch(error);
     await app.client.call('terminalWrite', 's', 'x');
+  });
+
+  it('holds a bounded amount of input for a program that does not read it, refusing the rest, without holding the core, and takes input again once it reads', async () => {
+    const sid = next();
+    const s = view.open(sid);
+    // A program that reads nothing until told (a signal), then everything.
+    await app.client.call('terminalCreate', sid, 80, 24, {
+      command: process.execPath,
+      args: [
+        '-e',
+        "process.stdin.setRawMode(true); process.stdin.pause(); let n = 0; process.on('SIGUSR1', () => process.stdin.on('data', (d) => { if ((n += d.length) > 7e6) console.log('drained'); }).resume()); console.log('ready ' + process.pid); setInterval(() => {}, 1000);",
+      ],
+    });
+    const pid = Number((await until('the program', () => /ready (\d+)/.exec(s.data)))[1]);
+    const paste = 'p'.repeat(7 * 1024 * 1024);
+    // The core keeps answering while the input waits.
+    let ticks = 0;
+    const ticker = setInterval(() => ticks++, 10);
+    const answers: { success: boolean; error?: string }[] = [];
+    let afterTwo = 0;
+    for (let i = 0; i < 20; i++) {
+      answers.push(await app.client.call('terminalWrite', sid, paste));
+      if (i === 1) afterTwo = held();
+    }
+    await new Promise((r) => setTimeout(r, 500));
+    clearInterval(ticker);
+    expect(ticks).toBeGreaterThan(10);
+    // What the core holds does not grow with each paste refused.
+    const grown = held() - afterTwo;
+    expect(answers[0]).toEqual({ success: true });
+    expect(answers.slice(1).every((a) => a.success === false && /not reading its input/.test(a.error ?? ''))).toBe(true);
+    console.log(`input: 20 × 7 MB to a program that does not read: ${answers.filter((a) => a.success).length} taken; from the 2nd to the 20th the process came to hold ${(grown / 1e6).toFixed(0)} MB more`);
+    // Eighteen more pastes held would be 126 MB.
+    expect(grown).toBeLessThan(50e6);
+    // Once the program reads, what waited reaches it and input is taken again.
+    process.kill(pid, 'SIGUSR1');
+    await until('the program to read what waited', () => s.data.includes('drained'), 30_000);
+    expect(await app.client.call('terminalWrite', sid, 'x')).toEqual({ success: true });
+    await app.client.call('terminalClose', sid);
+    await until('the exit', () => s.exited);
   });
 
   it('looks up the agents’ commands and nothing else', async () => {

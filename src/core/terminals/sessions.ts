@@ -45,6 +45,8 @@ export interface TerminalSession {
 
 /** Longest session id the window may choose. */
 export const MAX_SESSION_ID = 128;
+/** Input the core holds for a program that is not reading it; more is refused. */
+export const MAX_QUEUED_INPUT_BYTES = 8 * 1024 * 1024;
 
 /** What the table needs of the rest of the core. */
 export interface SessionDeps {
@@ -208,10 +210,16 @@ export class TerminalSessions {
     }
   }
 
-  write(id: unknown, data: unknown): void {
-    if (typeof id !== 'string' || typeof data !== 'string') return;
+  /** Sends input to a session's program; refused while too much waits for a program that is not reading. */
+  write(id: unknown, data: unknown): { success: boolean; error?: string } {
+    if (typeof id !== 'string' || typeof data !== 'string') return { success: true };
     const session = this.table.get(id);
-    if (!session) return;
+    if (!session) return { success: true };
+    const waiting = session.proc.queuedInput;
+    if (waiting > 0 && waiting + Buffer.byteLength(data) > MAX_QUEUED_INPUT_BYTES) {
+      const mb = (waiting / (1024 * 1024)).toFixed(1);
+      return { success: false, error: `Not sent: the program is not reading its input (${mb} MB still wait for it).` };
+    }
     session.proc.write(data);
     // The agents write their session file with the first prompt, not at start, and a busy
     // machine may take a while over it: each prompt entered before the id is known gives the
@@ -223,6 +231,7 @@ export class TerminalSessions {
         this.watch(id, session, stream);
       }
     }
+    return { success: true };
   }
 
   resize(id: unknown, cols: unknown, rows: unknown): void {
