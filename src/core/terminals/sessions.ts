@@ -65,6 +65,8 @@ export interface SessionDeps {
   watchTiming?: { intervalMs?: number; maxTicks?: number };
   /** A new agent session id (tests choose theirs). */
   newToolSessionId?: () => string;
+  /** Follows the cost of running agent sessions. */
+  liveCost?: { follow(id: string, tool: string, toolSessionId: string, folder: string): void; stop(id: string): void };
 }
 
 /** What `terminalCreate` answers. */
@@ -199,6 +201,7 @@ export class TerminalSessions {
       session.proc.onExit((exit) => this.exited(id, session, stream, exit));
       if (chosen) {
         stream.toolSessionId(toolSessionId!);
+        this.deps.liveCost?.follow(id, tool, toolSessionId!, cwd);
         return { success: true, toolSessionId };
       }
       this.watch(id, session, stream);
@@ -262,6 +265,7 @@ export class TerminalSessions {
     const session = this.table.get(id);
     if (!session) return;
     this.table.delete(id);
+    this.deps.liveCost?.stop(id);
     // Closed by the window: no view will want its screen again.
     this.dropMirror(id);
     try {
@@ -286,6 +290,7 @@ export class TerminalSessions {
   killAll(): void {
     for (const [id, session] of [...this.table]) {
       this.table.delete(id);
+      this.deps.liveCost?.stop(id);
       try {
         session.proc.kill();
       } catch {}
@@ -349,6 +354,7 @@ export class TerminalSessions {
         session.watch = 'found';
         session.toolSessionId = found;
         this.tellToolSessionId(id, stream, found);
+        if (this.table.get(id) === session) this.deps.liveCost?.follow(id, session.tool, found, session.cwd);
       },
       this.deps.watchTiming,
       () => {
@@ -363,7 +369,10 @@ export class TerminalSessions {
 
   private exited(id: string, session: TerminalSession, stream: SessionStream, ended: PtyExit): void {
     const wasRunning = this.table.get(id) === session;
-    if (wasRunning) this.table.delete(id);
+    if (wasRunning) {
+      this.table.delete(id);
+      this.deps.liveCost?.stop(id);
+    }
     const current = this.streams.get(id);
     const exit: TerminalExit = ended.signal ? { exitCode: ended.exitCode, signal: ended.signal } : { exitCode: ended.exitCode };
     const finish = () => {
