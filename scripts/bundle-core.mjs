@@ -54,12 +54,15 @@ await Promise.all([
     define: {
       VELMORA_CONFIG_WORKER_FILE: JSON.stringify('./velmora-config-worker.mjs'),
       VELMORA_LOG_WORKER_FILE: JSON.stringify('./velmora-log-worker.cjs'),
+      VELMORA_LIST_WORKER_FILE: JSON.stringify('./velmora-list-worker.cjs'),
     },
   }),
   build({ ...common, entryPoints: ['dist/core/servers/config-worker.js'], outfile: 'dist/velmora-config-worker.mjs' }),
   // The log worker is CommonJS: a thread loads a CommonJS file about a third faster than an ES
   // module, and a first read of the logs starts one thread per core.
   build({ ...common, format: 'cjs', banner: {}, entryPoints: ['dist/core/agent-logs/log-worker.js'], outfile: 'dist/velmora-log-worker.cjs' }),
+  // The catalogue lists' reader thread, CommonJS for the same reason.
+  build({ ...common, format: 'cjs', banner: {}, entryPoints: ['dist/core/guide/list-reader-thread.js'], outfile: 'dist/velmora-list-worker.cjs' }),
   build({ ...common, entryPoints: ['dist/core/app/call-command.js'], outfile: 'dist/velmora-call.mjs' }),
   // The MCP bridge runs once per tool session, so it starts from its own small bundle too.
   build({ ...common, entryPoints: ['dist/core/servers/bridge/mcp-bridge.js'], outfile: 'dist/velmora-bridge.mjs' }),

@@ -5,6 +5,8 @@
  */
 import { t, type Check, type Infer } from './schema.js';
 import type { OrgAccessReason } from './access-failures.js';
+import type { AiFailureCode } from './ai-failures.js';
+import type { FailureCode } from './request-failure.js';
 import type { KeptFile, Settings, SuccessResult } from './types/settings.js';
 import type { RuntimeInfo, ServerEntry, TargetInfo, TargetScope } from './types/targets.js';
 import type { AiApp, GithubProfile, RegistryServer } from './types/registry.js';
@@ -18,12 +20,15 @@ import type {
   ServerConnectionCheck,
   ServerDeployOutcome,
   ServerUndeployOutcome,
+  SkillFileWrite,
+  SkillFlowOutcome,
+  SkillFlowProgress,
 } from './types/deploy.js';
 
 export type { DeployFailure, DeployFailureKind, DeployProgress, ServerConnectionCheck } from './types/deploy.js';
 
 /** Declaration of one request: argument checks plus a phantom result type. */
-export interface RequestSpec<A extends readonly Check<any>[] = readonly Check<any>[], R = unknown> {
+export interface RequestShape<A extends readonly Check<any>[] = readonly Check<any>[], R = unknown> {
   readonly args: A;
   /** Never set; carries the result type only. */
   readonly result?: R;
@@ -31,7 +36,7 @@ export interface RequestSpec<A extends readonly Check<any>[] = readonly Check<an
 
 const request =
   <R>() =>
-  <const A extends readonly Check<any>[]>(...args: A): RequestSpec<A, R> => ({ args });
+  <const A extends readonly Check<any>[]>(...args: A): RequestShape<A, R> => ({ args });
 
 const scope = t.record<TargetScope>('TargetScope');
 const values = t.stringMap;
@@ -47,20 +52,22 @@ export const REQUESTS = {
   getAiApps: request<AiApp[]>()(),
   getCachedAiApps: request<AiApp[] | null>()(),
   getCompatibleServers: request<string[]>()(),
-  refreshRepos: request<Simple>()(t.optional(t.oneOf('servers', 'skills', 'all'))),
+  refreshRepos: request<Simple & { code?: FailureCode }>()(t.optional(t.oneOf('servers', 'skills', 'all'))),
   getSourceRepoStatus: request<{ ready: boolean }>()(),
   startGithubOAuth: request<{ success: boolean; token?: string; error?: string; cancelled?: boolean }>()(),
   cancelGithubOAuth: request<{ cancelled: boolean }>()(),
   getGithubToken: request<string | null>()(),
   saveGithubToken: request<{ success: true }>()(t.string),
   clearGithubToken: request<Simple>()(),
-  validateGithubToken: request<{ valid: boolean; login?: string; avatarUrl?: string; error?: string }>()(t.string),
+  validateGithubToken: request<{ valid: boolean; login?: string; avatarUrl?: string; error?: string; code?: FailureCode }>()(t.string),
   checkOrgAccess: request<{ hasAccess: boolean; reason?: OrgAccessReason; ssoUrl?: string; status?: number; error?: string }>()(
     t.string,
   ),
   getGithubProfile: request<{ success: boolean; profile?: GithubProfile; error?: string }>()(),
   getOAuthClientId: request<string | null>()(),
   getGithubWebUrl: request<string>()(),
+  /** The GitHub organisation and repositories of the catalogue, as configured. */
+  getCatalogueNames: request<{ githubOrg: string; catalogueRepo: string; serversRepo: string }>()(),
   /** Where users are sent for help; empty when the build names none. */
   getSupportUrl: request<string>()(),
 
@@ -145,6 +152,19 @@ export const REQUESTS = {
   getEnabledSkills: request<string[]>()(scope),
   enableSkill: request<string[]>()(scope, t.string, t.string, t.optional(values)),
   disableSkill: request<string[]>()(scope, t.string),
+  /**
+   * The enable flow of a skill (its `name` and `skillPath`), tool after tool: values written
+   * to the files they belong in, the rest saved and installed with the skill. Progress:
+   * `onSkillFlowProgress`, keyed by the skill name.
+   */
+  deploySkill: request<SkillFlowOutcome>()(
+    t.record<{ name: string; skillPath: string }>('skill'),
+    t.array(scope),
+    t.optional(values),
+    t.optional(t.array(t.record<SkillFileWrite>('SkillFileWrite'))),
+  ),
+  /** Removes a skill from each tool in turn. */
+  undeploySkill: request<SkillFlowOutcome>()(t.string, t.array(scope)),
   getSavedSkillEnvValues: request<Record<string, string>>()(scope, t.string),
   saveSkillEnvValues: request<{ success: boolean }>()(scope, t.string, values),
   analyzeSkillRequirements: request<{
@@ -153,14 +173,16 @@ export const REQUESTS = {
     summary?: string;
     envVars?: unknown[];
     error?: string;
+    code?: AiFailureCode;
   }>()(t.string),
   readSkillFromConfigFile: request<{ success: boolean; value: unknown; error?: string }>()(t.string, t.string),
   writeSkillToConfigFile: request<Simple>()(t.string, t.string, t.unknown),
 
   // AI guide and launcher
   detectAiAgent: request<{ name: string } | null>()(),
-  aipAiSearch: request<GuideSearchResult>()(t.string),
-  guideAiSearch: request<GuideSearchResult & { localMcps?: LocalMcps[] }>()(t.string),
+  /** The second argument is an id of the window's choosing, for `cancelAiRequest`. */
+  aipAiSearch: request<GuideSearchResult>()(t.string, t.optional(t.string)),
+  guideAiSearch: request<GuideSearchResult & { localMcps?: LocalMcps[] }>()(t.string, t.optional(t.string)),
   guideChat: request<{
     success: boolean;
     text?: string;
@@ -168,7 +190,10 @@ export const REQUESTS = {
     agent?: string;
     localMcps?: LocalMcps[];
     error?: string;
-  }>()(t.array(anyRecord)),
+    code?: AiFailureCode;
+  }>()(t.array(anyRecord), t.optional(t.string)),
+  /** Stops the AI request of that id: its agent is ended and its answer is a cancellation. */
+  cancelAiRequest: request<void>()(t.string),
   getLocalMcps: request<LocalMcps[]>()(),
   generateSetupGuide: request<{ success: boolean; agent?: string; steps?: unknown[]; error?: string }>()(
     t.string,
@@ -181,7 +206,13 @@ export const REQUESTS = {
     skills: SkillRecord[];
     enabledServers: Record<string, string[]>;
     targets: TargetInfo[];
+    /** Whether a GitHub token is stored: without one there is no catalogue to search. */
+    signedIn: boolean;
   }>()(),
+  /** The server names in each tool's global configuration, by tool id (the enabled marks, current). */
+  launcherGetEnabled: request<Record<string, string[]>>()(),
+  /** The launcher page has the focus (at this time on its clock, ms since 1970): keys held for it since the hotkey are handed over. */
+  launcherFocused: request<void>()(t.number),
   launcherHide: request<void>()(),
   launcherOpenMcp: request<void>()(t.string),
   launcherOpenSkill: request<void>()(t.string),
@@ -222,7 +253,7 @@ export const REQUESTS = {
   getUsagePageUrl: request<string>()(t.string),
   getTrackingStatus: request<TrackingStatus[]>()(),
   enableTracking: request<{ success: boolean; errors?: string[] }>()(),
-  disableTracking: request<{ success: boolean }>()(),
+  disableTracking: request<{ success: boolean; errors?: string[]; error?: string }>()(),
   getTrackingData: request<TrackingData>()(),
   /** Cost per day and model from Claude Code's logs and tokens per day from Codex's, over the last 30 days. */
   getLocalSpend: request<LocalSpend>()(),
@@ -240,7 +271,7 @@ export interface LocalMcps {
   servers: string[];
 }
 
-/** Answer of the AI searches. */
+/** Answer of the AI searches; a failure carries a code beside its text. */
 export interface GuideSearchResult {
   success: boolean;
   agent?: string;
@@ -248,6 +279,7 @@ export interface GuideSearchResult {
   skills?: unknown[];
   aips?: unknown[];
   error?: string;
+  code?: AiFailureCode;
 }
 
 export type RequestName = keyof typeof REQUESTS;
@@ -255,21 +287,25 @@ type ArgsOf<A> = { -readonly [K in keyof A]: Infer<A[K]> };
 /** Positional arguments of a request, as the window passes them. */
 export type RequestArgs<N extends RequestName> = ArgsOf<(typeof REQUESTS)[N]['args']>;
 /** What a request answers. */
-export type RequestResult<N extends RequestName> = (typeof REQUESTS)[N] extends RequestSpec<any, infer R> ? R : never;
+export type RequestResult<N extends RequestName> = (typeof REQUESTS)[N] extends RequestShape<any, infer R> ? R : never;
 
-/** Which window an event goes to; keyed events reach only the subscriber of that key. */
-export interface EventSpec<P = unknown> {
-  readonly window: 'main' | 'launcher';
+/** Which windows an event goes to; keyed events reach only the subscriber of that key. */
+export interface EventShape<P = unknown> {
+  readonly window: 'main' | 'launcher' | readonly ('main' | 'launcher')[];
   readonly keyed: boolean;
   readonly payload?: P;
 }
 const event =
   <P>() =>
-  (window: 'main' | 'launcher', keyed = false): EventSpec<P> => ({ window, keyed });
+  (window: EventShape['window'], keyed = false): EventShape<P> => ({ window, keyed });
+
+/** Whether an event goes to windows of `kind`. */
+export const eventReaches = (spec: EventShape, kind: 'main' | 'launcher'): boolean =>
+  typeof spec.window === 'string' ? spec.window === kind : spec.window.includes(kind);
 
 /** Every event the core pushes. */
 export const EVENTS = {
-  onRegistryDataUpdated: event<{ servers: boolean; skills: boolean }>()('main'),
+  onRegistryDataUpdated: event<{ servers: boolean; skills: boolean }>()(['main', 'launcher']),
   onSourceRepoStatus: event<{ ready: boolean }>()('main'),
   onDeepLink: event<string>()('main'),
   /** The address of the waiting browser sign-in, for the user to open or copy. */
@@ -288,6 +324,8 @@ export const EVENTS = {
   onTerminalCost: event<SessionCost>()('main', true),
   /** Keyed by the server slug of the build-and-run. */
   onDeployProgress: event<DeployProgress>()('main', true),
+  /** Keyed by the skill name the flow was asked for. */
+  onSkillFlowProgress: event<SkillFlowProgress>()('main', true),
   onUpdateAvailable: event<string>()('main'),
   onDownloadProgress: event<DownloadProgress>()('main'),
   onWhatsNew: event<ReleaseNotes>()('main'),
@@ -295,10 +333,32 @@ export const EVENTS = {
   onFileKept: event<KeptFile>()('main'),
   onLauncherGuideToken: event<string>()('launcher'),
   onLauncherGuideDone: event<void>()('launcher'),
+  /** The launcher is being shown (the `show`th time); `capture` says how keys typed before its page has the focus come. */
+  onLauncherShown: event<{ show: number; capture: LauncherCapture }>()('launcher'),
+  /** Keys typed since the hotkey, before the launcher page had the focus, in order; `last` ends them for this show. */
+  onLauncherKeys: event<{ show: number; keys: LauncherKey[]; last: boolean }>()('launcher'),
 } as const;
 
+/**
+ * How the launcher gets the keys typed while it comes up: `grab` took the keyboard (every key
+ * before `last` came only to the core), `watch` only saw them (the page drops those it got
+ * itself, by time), `none` neither.
+ */
+export type LauncherCapture = 'grab' | 'watch' | 'none';
+
+/** One key press taken for the launcher, named as `KeyboardEvent.key` names it. */
+export interface LauncherKey {
+  key: string;
+  shift: boolean;
+  ctrl: boolean;
+  alt: boolean;
+  meta: boolean;
+  /** When the core saw it, ms since 1970. */
+  at: number;
+}
+
 export type EventName = keyof typeof EVENTS;
-export type EventPayload<E extends EventName> = (typeof EVENTS)[E] extends EventSpec<infer P> ? P : never;
+export type EventPayload<E extends EventName> = (typeof EVENTS)[E] extends EventShape<infer P> ? P : never;
 /** Events that are addressed by a session id. */
 export type KeyedEventName = { [E in EventName]: (typeof EVENTS)[E]['keyed'] extends true ? E : never }[EventName];
 
@@ -324,7 +384,7 @@ export type ClientMessage =
 /** Messages the core sends. */
 export type CoreMessage =
   | { t: 'res'; id: number; ok: true; value: unknown }
-  | { t: 'res'; id: number; ok: false; error: string }
+  | { t: 'res'; id: number; ok: false; error: string; code?: FailureCode }
   | { t: 'evt'; event: string; key?: string; payload: unknown };
 
 /** WebSocket sub-protocol names: the first names the protocol, the second carries the launch secret. */

@@ -4,8 +4,10 @@
  * outside the tree. From there the command answers, the core starts headless, the page it
  * serves signs in through the real browser against the GitHub stand-in and shows the
  * catalogue, and a terminal session runs a real shell in the installed pseudo-terminal module.
+ * On an X desktop (Xvfb with openbox) it opens its window centred, under its own window class,
+ * keeps the window's minimum size, and puts itself in the menus with its icon.
  */
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +19,7 @@ import { chromiumPath, launchBrowser } from '../support/browser.js';
 import { startCore, type CoreProcess } from '../support/core-process.js';
 import { freePort } from '../support/free-port.js';
 import { folderBytes, installApp, packedApp, tarballFiles, type InstalledApp, type PackedApp } from '../support/packed-app.js';
-import { startDisplay, type TestDisplay } from './platform-support.js';
+import { requireProgram, runTool, startDisplay, until, type TestDisplay } from './platform-support.js';
 
 const run = promisify(execFile);
 
@@ -31,6 +33,14 @@ function processesMentioning(text: string): number[] {
     } catch {}
   }
   return found;
+}
+/** Kills `pid`, which may have ended since it was listed. */
+function killIfRunning(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // Ended between the listing and the kill.
+  }
 }
 const MB = 1024 * 1024;
 
@@ -125,7 +135,7 @@ describe('the installed app', () => {
     await browser?.close();
     await gh?.stop();
     // The sign-in page opened in a browser of the app's profile, which outlives the core.
-    for (const pid of processesMentioning(home)) process.kill(pid, 'SIGKILL');
+    for (const pid of processesMentioning(home)) killIfRunning(pid);
     display?.stop();
   });
 
@@ -184,4 +194,79 @@ describe('the installed app', () => {
     expect(output).toContain('answer-42');
     await core.client.call('terminalClose', 'packed-shell');
   }, 120_000);
+});
+
+describe('the installed app on a Linux desktop', () => {
+  let display: TestDisplay;
+  let home: string;
+  let app: ReturnType<typeof spawn> | null = null;
+  let printed = '';
+
+  beforeAll(async () => {
+    for (const name of ['xdotool', 'xprop', 'wmctrl']) requireProgram(name, 'The desktop tests');
+    display = await startDisplay({ windowManager: true, size: '1600x1000' });
+    home = mkdtempSync(join(work, 'home-desktop-'));
+  }, 60_000);
+  afterAll(async () => {
+    if (app && app.exitCode === null) {
+      const exited = new Promise((ok) => app!.once('exit', ok));
+      app.kill('SIGTERM');
+      await Promise.race([exited, new Promise((ok) => setTimeout(ok, 5000))]);
+    }
+    for (const pid of processesMentioning(home)) killIfRunning(pid);
+    display?.stop();
+  });
+
+  const x = (program: string, ...args: string[]) => runTool(program, args, display.env);
+
+  it('opens its window centred under its own class, keeps its minimum size, and is in the menus with its icon', async () => {
+    const env: NodeJS.ProcessEnv = { ...display.env, HOME: home, VELMORA_LOG: 'info', VELMORA_BROWSER_PATH: '/nowhere/no-such-browser' };
+    delete env.XDG_CONFIG_HOME;
+    delete env.XDG_DATA_HOME;
+    app = spawn(installed.bin, ['start'], { cwd: outside, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    app.stdout!.on('data', (chunk) => (printed += chunk));
+    app.stderr!.on('data', (chunk) => (printed += chunk));
+
+    let id = '';
+    await until(async () => {
+      id = (await x('xdotool', 'search', '--onlyvisible', '--class', '^velmora-desktop$')).stdout.trim().split('\n')[0] ?? '';
+      return id !== '';
+    }, 'the app window', 30_000);
+    expect((await x('xprop', '-id', id, 'WM_CLASS')).stdout).toMatch(/WM_CLASS\(STRING\) = ".*", "velmora-desktop"/);
+    // The browserPath that names nothing is said, and the browser found instead is used.
+    expect(printed).toContain('browserPath "/nowhere/no-such-browser" is not a program that can be run; using');
+
+    const geometry = async () => {
+      const text = (await x('xdotool', 'getwindowgeometry', '--shell', id)).stdout;
+      const value = (key: string) => Number(new RegExp(`^${key}=(-?\\d+)$`, 'm').exec(text)?.[1]);
+      return { x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
+    };
+    await until(async () => {
+      const g = await geometry();
+      return Math.abs(g.x + g.width / 2 - 800) <= 40 && Math.abs(g.y + g.height / 2 - 500) <= 60;
+    }, 'the window centred on the screen', 10_000).catch(async (error) => {
+      throw new Error(`${error.message}: ${JSON.stringify(await geometry())}`);
+    });
+
+    // Made smaller than the minimum by the user, it comes back to the minimum.
+    await x('xdotool', 'windowsize', id, '600', '400');
+    await until(async () => {
+      const g = await geometry();
+      return g.width >= 900 && g.height >= 560;
+    }, 'the minimum size again', 10_000).catch(async (error) => {
+      throw new Error(`${error.message}: ${JSON.stringify(await geometry())}`);
+    });
+
+    // In the menus, with its icon in every size, and the windows grouped under it.
+    const entry = readFileSync(join(home, '.local', 'share', 'applications', 'velmora-desktop.desktop'), 'utf8');
+    expect(entry).not.toMatch(/^NoDisplay=true$/m);
+    expect(entry).toMatch(/^Icon=velmora-desktop$/m);
+    expect(entry).toMatch(/^StartupWMClass=velmora-desktop$/m);
+    expect(entry).toMatch(/^Categories=Development;$/m);
+    expect(entry).toContain(`\nExec=${process.execPath} ${installed.bin} start %u\n`);
+    for (const size of [16, 32, 48, 64, 128, 256, 512]) {
+      const png = readFileSync(join(home, '.local', 'share', 'icons', 'hicolor', `${size}x${size}`, 'apps', 'velmora-desktop.png'));
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([size, size]);
+    }
+  }, 90_000);
 });

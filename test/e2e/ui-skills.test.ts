@@ -359,6 +359,39 @@ describe('the skills screen', () => {
     await page.context().close();
   }, 90_000);
 
+  it('says in words why a deploy failed, keeps the tools done before it, and deploys the rest once the way is clear', async () => {
+    const skills = join(home, '.claude', 'skills');
+    rmSync(skills, { recursive: true, force: true });
+    mkdirSync(join(home, '.claude'), { recursive: true });
+    writeFileSync(skills, 'a file where the folder goes');
+    const { page, errors } = await openSkillsPage();
+    await chip(page, 'ferro-skills').click();
+    await card(page, 'deploy-helper').click();
+    const panel = page.getByTestId('skill-panel');
+    await expect.poll(() => actionButtons(page)).toEqual(['Deploy Skill']);
+    await toolBox(page, 'claude').click();
+    await page.getByTestId('deploy-skill').click();
+    const failure = panel.getByTestId('skill-failure');
+    await failure.waitFor();
+    expect(await failure.textContent()).toBe(`Could not deploy to Claude Code: A file stands at ${skills}, where a folder has to be made`);
+    await shoot(page, 'panel-deploy-failed');
+    // Cursor came first and keeps the skill; the selection follows what is enabled.
+    await expect.poll(() => actionButtons(page)).toEqual(['Disable Skill']);
+    expect(lstatSync(link('.cursor', 'deploy-helper')).isSymbolicLink()).toBe(true);
+
+    rmSync(skills);
+    await toolBox(page, 'claude').click();
+    await expect.poll(() => actionButtons(page)).toEqual(['Disable Skill', 'Deploy to Remaining']);
+    await page.getByTestId('deploy-skill').click();
+    await expect.poll(() => actionButtons(page)).toEqual(['Disable Skill']);
+    expect(await failure.count()).toBe(0);
+    expect(lstatSync(link('.claude', 'deploy-helper')).isSymbolicLink()).toBe(true);
+    await panel.getByRole('button', { name: 'Disable Skill' }).click();
+    await expect.poll(() => actionButtons(page)).toEqual(['Deploy Skill']);
+    expect(errors.filter((e) => !e.includes('Failed to enable skill'))).toEqual([]);
+    await page.context().close();
+  }, 90_000);
+
   it('the register dialog opens the new-issue page and closes on Cancel, Escape and a click outside', async () => {
     const { page, errors } = await openSkillsPage();
     const dialog = page.getByTestId('register-dialog');

@@ -63,7 +63,16 @@ async function start(args: string[]): Promise<number> {
   const { loadConfig } = await import('../base/config.js');
   const config = loadConfig();
   const platform = createDesktopPlatform({ browserPath: config.browserPath || undefined });
-  const core = await startCore({ platform, headless, port, argv: args, config });
+  let core;
+  try {
+    core = await startCore({ platform, headless, port, argv: args, config });
+  } catch (error) {
+    if (port !== undefined && (error as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE') {
+      process.stderr.write(`Port ${port} is already in use: start with another --port, or without one to take a free port.\n`);
+      return 1;
+    }
+    throw error;
+  }
   if (!core) {
     process.stdout.write('Velmora Desktop is already running; handed over to it.\n');
     return 0;

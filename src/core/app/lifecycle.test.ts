@@ -120,9 +120,13 @@ describe('usage-tracking hooks at start', () => {
     const hooks: string[] = [];
     running = await startInProcessCore({
       home,
-      extend: (ctx) => ctx.hooks.set('installTrackingHooks', () => void hooks.push('installed')),
+      extend: (ctx) => {
+        ctx.hooks.set('installTrackingHooks', () => void hooks.push('installed'));
+        // The clone step comes right after the tracking step: once it ran, the choice was made.
+        ctx.hooks.set('ensureAllRepos', () => void hooks.push('cloned'));
+      },
     });
-    await flush();
+    await vi.waitFor(() => expect(hooks).toContain('cloned'));
     expect(hooks.includes('installed')).toBe(installed);
     await running.stop();
     running = undefined;
@@ -131,6 +135,11 @@ describe('usage-tracking hooks at start', () => {
 });
 
 describe('shell requests', () => {
+  it('every declared request has a handler once the areas have registered', async () => {
+    const { running } = await startRecording();
+    expect(running.ctx.requests.missing()).toEqual([]);
+  });
+
   it('forceResetApp removes the tools\' links into the skills store, keeps only the install marker and relaunches about 100 ms after answering', async () => {
     const { running } = await startRecording();
     const dataDir = running.ctx.paths.dataDir;
@@ -194,7 +203,7 @@ describe('shell requests', () => {
     running.platform.folderAnswer = null;
     expect(await running.client.call('selectFolder')).toBeNull();
     running.platform.folderAnswer = 'unavailable';
-    await expect(running.client.call('selectFolder')).rejects.toThrow(/No folder dialog/);
+    await expect(running.client.call('selectFolder')).rejects.toMatchObject({ code: 'NO_FOLDER_DIALOG', message: expect.stringMatching(/^No folder dialog/) });
   });
 
   it('answers platform, version, theme and source status', async () => {

@@ -9,21 +9,21 @@ import { errorMessage, log } from './log.js';
 
 /** Every hook the lifecycle calls. */
 export interface LifecycleHooks {
-  /** Step 3: create the hidden launcher window. */
+  /** At start, after the main window: create the hidden launcher window. */
   createLauncher: () => Promise<void> | void;
-  /** Step 4: register the launcher hotkeys. */
+  /** At start, after the launcher window: register the launcher hotkeys. */
   registerHotkeys: () => Promise<void> | void;
   /** Before quitting: release the hotkeys and the keyboard hook. */
   releaseHotkeys: () => Promise<void> | void;
-  /** Step 7: one release check (repeated every 24 hours by the lifecycle). */
+  /** A background step of the start: one release check (repeated every 24 hours). */
   checkForUpdates: () => Promise<void> | void;
-  /** Step 8: the what's-new check. */
+  /** A background step of the start, after the release check: the what's-new check. */
   checkAndShowWhatsNew: () => Promise<void> | void;
-  /** Step 9: write the usage-tracking instructions. */
+  /** A background step of the start, unless tracking is off: write the tracking instructions. */
   installTrackingHooks: () => Promise<void> | void;
-  /** Step 10: clone every catalogue repository. */
+  /** A background step of the start, after the tracking one: clone every catalogue repository. */
   ensureAllRepos: () => Promise<void> | void;
-  /** Step 11 (every 30 minutes): pull every repository. */
+  /** Every 30 minutes once started: pull every repository. */
   scheduledPull: () => Promise<void> | void;
   /** Main window focus (at most every 30 minutes): pull the catalogue. */
   focusPull: () => Promise<void> | void;

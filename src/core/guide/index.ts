@@ -5,8 +5,9 @@
  * `guideServices(ctx)`.
  */
 import { join } from 'node:path';
+import { runtimeDirFor } from '../../platform/runtime-dir.js';
 import type { CoreContext } from '../service/index.js';
-import { AI_APPS_FILE, CATALOGUE_REPO, registryServices, SERVER_LIST_FILE } from '../registry/index.js';
+import { AI_APPS_FILE, registryServices, SERVER_LIST_FILE } from '../registry/index.js';
 import { currentHost, readLocalMcps, toolEnvironment } from '../servers/index.js';
 import { skillsServices } from '../skills/index.js';
 import { detectAgent, machineAgentHost } from './agents.js';
@@ -49,7 +50,7 @@ export function register(ctx: CoreContext): void {
     dataDir: ctx.paths.dataDir,
     serverListFile: join(registry.catalogueDir, SERVER_LIST_FILE),
     aiAppsFile: join(registry.catalogueDir, AI_APPS_FILE),
-    catalogueRepo: CATALOGUE_REPO,
+    catalogueRepo: ctx.config.catalogueRepo,
     marketplaces: () => skills.listSources(),
     loadSkills: async (source) => {
       const load = await skills.loadMarketplace(source);
@@ -81,12 +82,15 @@ export function register(ctx: CoreContext): void {
     const found = await detectAgent(agents);
     return found ? { name: found.name } : null;
   });
-  requests.handle('aipAiSearch', (query) => guide.aipAiSearch(query));
-  requests.handle('guideAiSearch', (query) => guide.guideAiSearch(query));
-  requests.handle('guideChat', (messages) => guide.guideChat(messages));
+  requests.handle('aipAiSearch', (query, requestId) => guide.aipAiSearch(query, requestId));
+  requests.handle('guideAiSearch', (query, requestId) => guide.guideAiSearch(query, requestId));
+  requests.handle('guideChat', (messages, requestId) => guide.guideChat(messages, requestId));
+  requests.handle('cancelAiRequest', (requestId) => guide.cancel(requestId));
   requests.handle('generateSetupGuide', (goal, tools) => guide.generateSetupGuide(goal, tools));
   requests.handle('analyzeProjectPath', (folder) => analyzeProjectPath(folder));
   requests.handle('analyzeSkillRequirements', (folder) => analyzeSkillRequirements(folder, { model, agents, home }));
-  requests.handle('readSkillFromConfigFile', (path, name) => readSkillFromConfigFile(path, name, home));
-  requests.handle('writeSkillToConfigFile', (path, name, value) => writeSkillToConfigFile(path, name, value, home));
+  // This app's own folders are never a skill's configuration file.
+  const configPlaces = { home, appFolders: [ctx.paths.dataDir, runtimeDirFor(home, ctx.platform.platform)] };
+  requests.handle('readSkillFromConfigFile', (path, name) => readSkillFromConfigFile(path, name, configPlaces));
+  requests.handle('writeSkillToConfigFile', (path, name, value) => writeSkillToConfigFile(path, name, value, configPlaces));
 }

@@ -1,12 +1,13 @@
 /**
  * `analyzeSkillRequirements`: the model reads a skill's `SKILL.md` and lists the values it
- * needs and where each belongs. The answer is trusted only as far as its checks go: keys of
- * another form are dropped, `secret` also needs a secret-looking name, and storage files are
- * written back with `~` for the home folder.
+ * needs and where each belongs. The answer is trusted only as far as the shared requirement
+ * rules go (keys of another form dropped, `secret` only for a secret-looking name), and storage
+ * files are written back with `~` for the home folder.
  */
+import { requirementsFrom } from '../../shared/skill-requirements.js';
 import type { SkillRequirement } from '../../shared/types/skills.js';
-import { isSecretName } from '../skills/index.js';
 import type { AgentHost } from './agents.js';
+import type { AiFailureCode } from '../../shared/ai-failures.js';
 import { askWithFallback, singlePrompt } from './fallback.js';
 import { asRecord, extractObject } from './json-answer.js';
 import type { ModelApi } from './model-api.js';
@@ -15,8 +16,6 @@ import { readSkillText, SKILL_FILE_TEXTS } from './skill-file-text.js';
 
 /** The analysis's token limit. */
 const ANALYSIS_TOKENS = 1024;
-/** The allowed form of a key. */
-const KEY_FORM = /^[A-Z][A-Z0-9_]+$/;
 
 export const ANALYSIS_TEXTS = {
   noAi: 'No AI available. Set ANTHROPIC_API_KEY in your shell or install Claude Code.',
@@ -27,7 +26,7 @@ export const ANALYSIS_TEXTS = {
 /** The analysis result. */
 export type AnalysisResult =
   | { success: true; agent: string; summary: string; envVars: SkillRequirement[] }
-  | { success: false; error: string };
+  | { success: false; error: string; code?: AiFailureCode };
 
 /** `path` with a leading `~` expanded, then the first occurrence of the home folder written as `~`. */
 export function tildePath(path: string, home: string): string {
@@ -35,26 +34,16 @@ export function tildePath(path: string, home: string): string {
   return expanded.replace(home, '~');
 }
 
+/** A failure to read an answer, marked so that it is told apart from a failed request. */
+const unparsable = (text: string) => Object.assign(new Error(text), { code: 'AI_UNPARSABLE' as const });
+
 /** The summary and requirements of a model's answer; throws "No JSON in response" or the parse error. */
 export function parseAnalysis(answer: string, home: string): { summary: string; envVars: SkillRequirement[] } {
   const found = extractObject(answer);
-  if (!found.found) throw new Error(ANALYSIS_TEXTS.noJson);
-  if (!found.ok) throw new Error('Could not parse the JSON in the response');
+  if (!found.found) throw unparsable(ANALYSIS_TEXTS.noJson);
+  if (!found.ok) throw unparsable('Could not parse the JSON in the response');
   const record = asRecord(found.value) ?? {};
-  const envVars: SkillRequirement[] = [];
-  for (const item of Array.isArray(record.envVars) ? record.envVars : []) {
-    const entry = asRecord(item);
-    if (!entry || typeof entry.key !== 'string' || !KEY_FORM.test(entry.key)) continue;
-    const requirement: SkillRequirement = {
-      key: entry.key,
-      description: typeof entry.description === 'string' ? entry.description : '',
-      hint: typeof entry.hint === 'string' ? entry.hint : '',
-      required: entry.required !== false,
-      secret: entry.secret !== false && isSecretName(entry.key),
-    };
-    if (typeof entry.storageFile === 'string' && entry.storageFile !== '') requirement.storageFile = tildePath(entry.storageFile, home);
-    envVars.push(requirement);
-  }
+  const envVars = requirementsFrom(record.envVars, (file) => tildePath(file, home));
   return { summary: typeof record.summary === 'string' ? record.summary : '', envVars };
 }
 
@@ -66,10 +55,10 @@ export async function analyzeSkillRequirements(folder: unknown, deps: { model: M
   const user = skillAnalysisUserText(file.text);
   const outcome = await askWithFallback(deps.model, deps.agents, {
     tag: 'analyzeSkillRequirements',
-    api: async (model) => parseAnalysis(await model.ask(SKILL_ANALYSIS_SYSTEM, user, ANALYSIS_TOKENS), deps.home),
+    api: async (model, limits) => parseAnalysis(await model.ask(SKILL_ANALYSIS_SYSTEM, user, ANALYSIS_TOKENS, limits), deps.home),
     agentPrompt: () => singlePrompt(SKILL_ANALYSIS_SYSTEM, user),
     fromAgent: (text) => parseAnalysis(text, deps.home),
   });
-  if (!outcome.ok) return { success: false, error: outcome.noAgent ? ANALYSIS_TEXTS.noAi : outcome.error || ANALYSIS_TEXTS.failed };
+  if (!outcome.ok) return { success: false, code: outcome.code, error: outcome.code === 'NO_AI' ? ANALYSIS_TEXTS.noAi : outcome.text || ANALYSIS_TEXTS.failed };
   return { success: true, agent: outcome.agent, ...outcome.value };
 }

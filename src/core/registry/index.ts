@@ -9,15 +9,18 @@ import { errorMessage, log } from '../base/log.js';
 import { classifyGitError, type GitErrorClass } from './access-errors.js';
 import { Catalogue } from './catalogue.js';
 import { CATALOGUE_DIR } from './constants.js';
-import { checkOrgAccess, fetchProfile, NoResponseError, validateToken } from './github-api.js';
+import { checkOrgAccess, fetchProfile, validateToken } from './github-api.js';
+import { NoResponseError } from './github-http.js';
 import { MarketplaceList, type MarketplaceSource } from './marketplace-list.js';
 import { startGithubOAuth } from './oauth.js';
 import { RepoSync } from './sync.js';
 import { TokenStore } from './token-store.js';
 
 export { classifyGitError, type GitErrorClass } from './access-errors.js';
+// The one GitHub HTTP client, for the updater's release requests.
+export { githubFetch, type Fetch } from './github-http.js';
 export type { MarketplaceSource, MarketplaceParser } from './marketplace-list.js';
-export { AI_APPS_FILE, CATALOGUE_REPO, SERVER_LIST_FILE } from './constants.js';
+export { AI_APPS_FILE, SERVER_LIST_FILE, SOURCE_DIR, type CatalogueNames } from './constants.js';
 
 /** What other areas use of this one. */
 export interface RegistryServices {
@@ -59,13 +62,14 @@ export function register(ctx: CoreContext): RegistryServices {
   const { config, requests, hooks, paths, telemetry } = ctx;
   const tokens = new TokenStore(ctx.secrets);
   const readToken = () => tokens.read();
-  const marketplaces = new MarketplaceList(paths.dataDir, config.githubApiUrl, readToken);
+  const marketplaces = new MarketplaceList(paths.dataDir, config.githubApiUrl, readToken, config);
 
   // The guide area sets the rebuild when it registers; until then there is nothing to rebuild.
   let rebuildContext: (reason: string) => Promise<void> = async () => {};
   const sync = new RepoSync({
     dataDir: paths.dataDir,
     gitBaseUrl: config.githubGitUrl,
+    names: config,
     readToken,
     marketplaces: () => marketplaces.list(),
     setSourceReady: (ready) => {
@@ -160,10 +164,10 @@ export function register(ctx: CoreContext): RegistryServices {
       log.warn('GitHub token validation failed:', message);
       telemetry.trackError('github_token_validation', message);
       // GitHub was not asked at all: the code lets a window keep a stored token it cannot check now.
-      return { valid: false, error: error instanceof NoResponseError ? `NETWORK_ERROR: ${message}` : message };
+      return error instanceof NoResponseError ? { valid: false, error: `NETWORK_ERROR: ${message}`, code: 'NETWORK_ERROR' as const } : { valid: false, error: message };
     }
   });
-  requests.handle('checkOrgAccess', (token) => checkOrgAccess(config.githubApiUrl, token));
+  requests.handle('checkOrgAccess', (token) => checkOrgAccess(config.githubApiUrl, token, config));
   requests.handle('getGithubProfile', () => {
     const token = tokens.read();
     if (!token) return { success: false, error: 'No token stored' };

@@ -16,17 +16,17 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { errorMessage, log } from '../base/log.js';
 import { isSymbolicLink, realPathInsideWithoutLinks } from '../store/index.js';
-import { toAccessError } from './access-errors.js';
+import type { AccessFailureCode } from '../../shared/access-failures.js';
+import { refreshFailureCode, toAccessError } from './access-errors.js';
 import {
   CATALOGUE_BRANCH,
   CATALOGUE_DIR,
-  CATALOGUE_REPO,
   GIT_CLONE_TIMEOUT_MS,
   GIT_PULL_TIMEOUT_MS,
   GIT_QUERY_TIMEOUT_MS,
   SOURCE_DIR,
-  SOURCE_REPO,
   repoCloneUrl,
+  type CatalogueNames,
 } from './constants.js';
 import { runGit } from './git.js';
 import type { MarketplaceSource } from './marketplace-list.js';
@@ -36,6 +36,8 @@ export interface SyncDeps {
   dataDir: string;
   /** Base address of git clones (`<base>/<owner>/<repo>.git`); the token header is limited to it. */
   gitBaseUrl: string;
+  /** The organisation and repositories to clone. */
+  names: CatalogueNames;
   readToken(): string | null;
   marketplaces(): Promise<MarketplaceSource[]>;
   /** Sets the source-repo-ready flag and tells the windows. */
@@ -139,12 +141,12 @@ export class RepoSync {
 
   /** The catalogue repository's clone address. */
   get catalogueUrl(): string {
-    return repoCloneUrl(this.deps.gitBaseUrl, CATALOGUE_REPO);
+    return repoCloneUrl(this.deps.gitBaseUrl, this.deps.names.githubOrg, this.deps.names.catalogueRepo);
   }
 
   /** The servers source repository's clone address. */
   get sourceUrl(): string {
-    return repoCloneUrl(this.deps.gitBaseUrl, SOURCE_REPO);
+    return repoCloneUrl(this.deps.gitBaseUrl, this.deps.names.githubOrg, this.deps.names.serversRepo);
   }
 
   get catalogueDir(): string {
@@ -382,7 +384,7 @@ export class RepoSync {
   }
 
   /** `refreshRepos`: clone and pull the repositories of a scope, side by side. */
-  async refresh(scope: RefreshScope = 'all'): Promise<{ success: boolean; error?: string }> {
+  async refresh(scope: RefreshScope = 'all'): Promise<{ success: boolean; error?: string; code?: AccessFailureCode }> {
     const parts: Promise<boolean>[] = [];
     if (scope === 'servers' || scope === 'all') {
       parts.push(this.ensureCatalogue().then(async () => (await this.pullRepo(this.catalogueUrl, this.catalogueDir)).changed));
@@ -416,7 +418,11 @@ export class RepoSync {
     // Every part runs to its end before the answer, as it did one after another.
     const outcomes = await Promise.allSettled(parts);
     const failed = outcomes.find((outcome) => outcome.status === 'rejected');
-    if (failed) return { success: false, error: errorMessage(failed.reason) || 'Refresh failed' };
+    if (failed) {
+      const code = refreshFailureCode(failed.reason);
+      const error = errorMessage(failed.reason) || 'Refresh failed';
+      return code ? { success: false, error, code } : { success: false, error };
+    }
     const changed = outcomes.some((outcome) => outcome.status === 'fulfilled' && outcome.value);
     if (changed) void this.deps.rewriteContext(`manual refresh (${scope})`).catch(() => undefined);
     return { success: true };

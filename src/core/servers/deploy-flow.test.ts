@@ -21,7 +21,8 @@ function flowWith(over: Partial<ServerFlowDeps> = {}) {
   const files: Record<string, Record<string, unknown>> = {};
   const deps: ServerFlowDeps = {
     findServer: async (slug) => CATALOGUE.find((s) => s.name.toLowerCase().replace(/ /g, '-') === slug) ?? null,
-    toolName: (id) => ({ claude: 'Claude Code', cursor: 'Cursor' })[id] ?? id,
+    target: (scope) => ({ ...scope, toolName: ({ claude: 'Claude Code', cursor: 'Cursor' } as Record<string, string>)[scope.targetId] ?? scope.targetId }),
+    savedValues: () => ({}),
     saveValues: (slug, values) => void log.push(`save ${slug} ${JSON.stringify(values)}`),
     extraArgs: () => '--shm-size 1g',
     remoteTemplate: (url) => (url?.endsWith('/tenant') ? { urlTemplate: 'https://<org-id>.example/sse', placeholders: ['org-id'] } : null),
@@ -83,6 +84,14 @@ describe('deploying a server', () => {
       { phase: 'written', target: global('cursor'), path: '/home/cursor.json' },
       { phase: 'checking', target: global('claude') },
     ]);
+  });
+
+  it('keeps the saved values a caller did not give, and clears one given as empty', async () => {
+    const saved = { ORG_ID: 'saved-org', REGION: 'eu', TOKEN: 'secret' };
+    const { flow, log, files } = flowWith({ savedValues: () => saved });
+    await flow.deploy('tenant-remote', [global('claude')], { REGION: 'us', TOKEN: '' });
+    expect(log[0]).toBe('save tenant-remote {"ORG_ID":"saved-org","REGION":"us","TOKEN":""}');
+    expect(files.claude['tenant-remote']).toEqual({ url: 'https://saved-org.example/sse' });
   });
 
   it('builds a local server once per tool, with its scope and saved arguments, and names the tool of each build step', async () => {

@@ -30,8 +30,10 @@ export const MAX_FLOW_TARGETS = 32;
 export interface ServerFlowDeps {
   /** The catalogue record whose slug this is, or null. */
   findServer(slug: string): Promise<RegistryServer | null>;
-  /** The name the user knows a tool by. */
-  toolName(targetId: string): string;
+  /** A scope with the name the user knows its tool by. */
+  target(scope: TargetScope): FlowTarget;
+  /** The values saved for the server (none when there is no file). */
+  savedValues(slug: string): Record<string, string>;
   /** Writes the server's environment file (throws when it cannot). */
   saveValues(slug: string, values: Record<string, string>): void;
   /** The extra container arguments saved for the server ('' when none). */
@@ -69,14 +71,12 @@ export class ServerDeployFlow {
 
   constructor(private readonly deps: ServerFlowDeps) {}
 
-  private target(scope: TargetScope): FlowTarget {
-    const target: FlowTarget = { targetId: scope.targetId, scope: scope.scope, toolName: this.deps.toolName(scope.targetId) };
-    if (scope.projectPath !== undefined) target.projectPath = scope.projectPath;
-    return target;
-  }
-
-  /** `deployServer`: never throws. */
-  async deploy(slug: string, targets: TargetScope[], values: Record<string, string> = {}): Promise<ServerDeployOutcome> {
+  /**
+   * `deployServer`: never throws. The given values are laid over the saved ones, so a caller
+   * that asks for some (the launcher's required ones, none from the guide or a script) keeps
+   * the others; an empty text clears one.
+   */
+  async deploy(slug: string, targets: TargetScope[], given: Record<string, string> = {}): Promise<ServerDeployOutcome> {
     const server = await this.deps.findServer(slug).catch(() => null);
     const name = typeof server?.name === 'string' ? server.name : slug;
     const written: WrittenTarget[] = [];
@@ -91,14 +91,16 @@ export class ServerDeployFlow {
 
     this.running.add(slug);
     try {
+      let values: Record<string, string>;
       try {
+        values = { ...this.deps.savedValues(slug), ...given };
         this.deps.saveValues(slug, values);
       } catch (error) {
         return fail('env-file', `Could not write the environment file: ${errorMessage(error)}`);
       }
       // Each tool is resolved on its own: a local server's second tool finds its container running and reuses it.
       for (const scope of targets) {
-        const target = this.target(scope);
+        const target = this.deps.target(scope);
         const resolved = await this.resolveEntry(server, slug, values, scope);
         if (!resolved.ok) return fail(resolved.code, resolved.error, { details: resolved.details, target });
         const result = await this.deps.writeEntry(scope, slug, resolved.entry);
@@ -153,7 +155,7 @@ export class ServerDeployFlow {
     }
     const results: UndeployedTarget[] = [];
     for (const scope of targets) {
-      const target = this.target(scope);
+      const target = this.deps.target(scope);
       const removed = await this.deps.removeEntry(scope, slug);
       if (!removed.success) {
         results.push({ ...target, success: false, removed: false, container: 'none', error: removed.error });

@@ -9,7 +9,8 @@ import { currentHost } from './host.js';
 import { disableServer, enableServer, getEnabledServers, getLocalMcps } from './server-config.js';
 import { detectTargets, machineProbes, targetDefinition } from './targets.js';
 import { checkServerConnection } from './bridge/check-request.js';
-import type { TargetInfo } from '../../shared/types/targets.js';
+import type { FlowTarget } from '../../shared/types/deploy.js';
+import type { TargetInfo, TargetScope } from '../../shared/types/targets.js';
 import { registryServices } from '../registry/index.js';
 import { buildAndRun, containerParts, stopServerIfUnused } from './containers/index.js';
 import { ServerDeployFlow } from './deploy-flow.js';
@@ -22,9 +23,12 @@ export { commandPath } from './command-probe.js';
 export { toolEnvironment } from './tool-environment.js';
 export { MAX_FLOW_TARGETS } from './deploy-flow.js';
 
-/** The name the user knows a tool by (the id itself for an unknown one). */
-export function toolDisplayName(ctx: Pick<CoreContext, 'paths'>, targetId: string): string {
-  return targetDefinition(currentHost(ctx.paths.home), targetId)?.name ?? targetId;
+/** A scope a flow acted on, with the name the user knows its tool by (the id itself for an unknown one). */
+export function flowTarget(ctx: Pick<CoreContext, 'paths'>, scope: TargetScope): FlowTarget {
+  const toolName = targetDefinition(currentHost(ctx.paths.home), scope.targetId)?.name ?? scope.targetId;
+  const target: FlowTarget = { targetId: scope.targetId, scope: scope.scope, toolName };
+  if (scope.projectPath !== undefined) target.projectPath = scope.projectPath;
+  return target;
 }
 
 /** Detects the coding tools for the context's home folder. */
@@ -54,7 +58,8 @@ export function register(ctx: CoreContext): void {
   const containers = () => containerParts(ctx);
   const flow = new ServerDeployFlow({
     findServer: (slug) => registryServices(ctx).findServer(slug),
-    toolName: (targetId) => toolDisplayName(ctx, targetId),
+    target: (scope) => flowTarget(ctx, scope),
+    savedValues: (slug) => containers().savedValues(slug),
     saveValues: (slug, values) => void containers().saveValues(slug, values),
     extraArgs: (slug) => containers().extraArgs.get(slug),
     remoteTemplate: (serverUrl) => containers().remoteTemplate(serverUrl),

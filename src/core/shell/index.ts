@@ -5,19 +5,18 @@
  */
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
+import { CodedError } from '../../shared/request-failure.js';
 import { errorMessage, log } from '../base/log.js';
 import type { CoreContext } from '../service/index.js';
-import { dismissKeptFile, keptFiles, onKeptFile } from '../store/index.js';
+import { SOURCE_DIR } from '../registry/index.js';
+import { dismissKeptFile, isWithin, keptFiles, onKeptFile } from '../store/index.js';
 
 /** Delay between answering `forceResetApp` and relaunching. */
 export const RESET_RELAUNCH_DELAY_MS = 100;
 
-/** The servers source clone's folder name inside the data directory. */
-export const SOURCE_REPO_DIR = 'korvel-mcp-servers';
-
 /** Whether the servers source repository has been cloned. */
 export function sourceRepoCloned(ctx: CoreContext): boolean {
-  return existsSync(join(ctx.paths.dataDir, SOURCE_REPO_DIR, '.git'));
+  return existsSync(join(ctx.paths.dataDir, SOURCE_DIR, '.git'));
 }
 
 /** Whether `url` may be opened in the default browser: http and https only. */
@@ -48,6 +47,8 @@ export function clearDataDirectory(dataDir: string): void {
 
 export function register(ctx: CoreContext): void {
   const { requests, settings, projects, platform } = ctx;
+  // The files this core kept: those of its own data directory.
+  const ownKept = () => keptFiles().filter((file) => isWithin(ctx.paths.dataDir, file.path));
 
   requests.handle('getSettings', () => settings.getSettings());
   requests.handle('saveSettings', (record) => settings.saveSettings(record));
@@ -57,7 +58,7 @@ export function register(ctx: CoreContext): void {
   requests.handle('selectFolder', async () => {
     const chosen = await platform.selectFolder('Select Project Directory');
     if (chosen === 'unavailable') {
-      throw new Error('No folder dialog is available on this system; type the folder path instead');
+      throw new CodedError('NO_FOLDER_DIALOG', 'No folder dialog is available on this system; type the folder path instead');
     }
     return chosen || null;
   });
@@ -87,16 +88,23 @@ export function register(ctx: CoreContext): void {
 
   requests.handle('showInFolder', async (path) => {
     // A downloaded installer, or a data file this run kept aside.
-    const kept = keptFiles().some((file) => file.keptAs === path);
+    const kept = ownKept().some((file) => file.keptAs === path);
     if (kept || isInsideFolder(path, platform.downloadsDir())) await platform.showInFolder(path);
   });
 
-  requests.handle('getKeptFiles', () => keptFiles());
+  requests.handle('getKeptFiles', () => ownKept());
   requests.handle('dismissKeptFile', (keptAs) => dismissKeptFile(keptAs));
-  onKeptFile((file) => ctx.events.emit('onFileKept', file));
+  onKeptFile((file) => {
+    if (isWithin(ctx.paths.dataDir, file.path)) ctx.events.emit('onFileKept', file);
+  });
 
   requests.handle('getSourceRepoStatus', () => ({ ready: ctx.state.sourceRepoReady ?? sourceRepoCloned(ctx) }));
   requests.handle('getOAuthClientId', () => ctx.config.oauthClientId || null);
   requests.handle('getGithubWebUrl', () => ctx.config.githubWebUrl);
+  requests.handle('getCatalogueNames', () => ({
+    githubOrg: ctx.config.githubOrg,
+    catalogueRepo: ctx.config.catalogueRepo,
+    serversRepo: ctx.config.serversRepo,
+  }));
   requests.handle('getSupportUrl', () => ctx.config.supportUrl);
 }

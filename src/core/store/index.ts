@@ -11,6 +11,7 @@ export { FileTooLarge, readJsonFile, readJsonFileBounded, writeJsonFile, writeTe
 export * from './safe-paths.js';
 export * from './no-follow-files.js';
 export * from './side-files.js';
+export { plainFileFailure } from './file-failure.js';
 export { keepUnreadable, keepUnreadableJson, keptFiles, dismissKeptFile, onKeptFile } from './kept-files.js';
 export * from './env-text.js';
 export { SealedSecrets, type SecretName, type Secrets } from './sealed-secrets.js';

@@ -3,11 +3,12 @@
  * hold links that point anywhere (`.velmora.env -> ~/.bashrc`); copying such content with
  * the ordinary calls and then writing into the copy writes wherever the link points. Here
  * a file is only ever created fresh (`O_CREAT | O_EXCL | O_NOFOLLOW`) and put in place by a
- * rename, a copied tree holds only real files and folders, and a removal takes a link away
- * as a link, inside a folder whose real path has been checked.
+ * rename (at once, or staged for a writer that checks once more first), a copied tree holds
+ * only real files and folders, and a removal takes a link away as a link, inside a folder
+ * whose real path has been checked.
  */
 import { constants, fchmodSync, openSync, closeSync, writeFileSync, renameSync, rmSync, lstatSync } from 'node:fs';
-import { lstat, mkdir, open, readdir, realpath, rm, chmod, unlink, type FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, realpath, rename, rm, chmod, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { isWithin, realPathOf } from './safe-paths.js';
 import { ownSideFileName, sweepTemporariesOfSync, TEMP_SUFFIX } from './side-files.js';
@@ -65,6 +66,61 @@ export function replaceFileNoFollow(path: string, data: string | Uint8Array, mod
     rmSync(temp, { force: true });
     throw error;
   }
+}
+
+/** What a replacement takes over from the file it replaces: its permission bits, and its owner when the core runs as root. */
+export interface ReplacedFile {
+  mode: number;
+  uid?: number | null;
+  gid?: number | null;
+}
+
+/** A replacement written beside its file and not put in place yet. */
+export interface StagedReplacement {
+  /** The temporary file that holds the new data. */
+  readonly temp: string;
+  /** Puts the new data in place: the temporary renamed over the file. */
+  commit(): Promise<void>;
+  /** Drops the new data. */
+  abandon(): Promise<void>;
+}
+
+/**
+ * The asynchronous form of `replaceFileNoFollow`, in two steps for a writer that looks at the
+ * file once more between writing the new data and putting it in place (a tool's configuration
+ * file that its tool may rewrite meanwhile). The temporary is created fresh beside `path`,
+ * given `like`'s mode (and, for root, its owner) before its first byte. The caller answers for
+ * `path` being a real path it checked, and sweeps left temporaries itself.
+ */
+export async function stageReplacement(path: string, data: Uint8Array, like: ReplacedFile): Promise<StagedReplacement> {
+  const temp = ownSideFileName(path, TEMP_SUFFIX);
+  const remove = () => rm(temp, { force: true });
+  try {
+    const handle = await open(temp, CREATE_NEW, like.mode);
+    try {
+      if (process.platform !== 'win32') await handle.chmod(like.mode);
+      const root = typeof process.getuid === 'function' && process.getuid() === 0;
+      if (root && like.uid != null && like.gid != null && (like.uid !== 0 || like.gid !== 0)) await handle.chown(like.uid, like.gid);
+      await handle.writeFile(data);
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    await remove();
+    throw error;
+  }
+  return {
+    temp,
+    commit: async () => {
+      try {
+        await rename(temp, path);
+      } catch (error) {
+        await remove();
+        throw error;
+      }
+    },
+    abandon: remove,
+  };
 }
 
 /** How much one tree copy may hold. */

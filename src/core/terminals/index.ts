@@ -82,7 +82,7 @@ export function register(ctx: CoreContext, options: TerminalsOptions = {}): Term
   requests.handle('terminalCheckTool', async (tool) => {
     const command = Object.prototype.hasOwnProperty.call(TOOL_COMMANDS, tool) ? TOOL_COMMANDS[tool] : undefined;
     if (!command) return { found: false };
-    const path = await commandPath(command, process.platform, toolEnvironment());
+    const path = commandPath(command, process.platform, toolEnvironment());
     return path ? { found: true, path } : { found: false };
   });
 

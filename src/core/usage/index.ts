@@ -96,8 +96,10 @@ export function register(ctx: CoreContext, options: UsageOptions = {}): UsageAre
   requests.handle('disableTracking', async () => {
     rememberChoice(true);
     const errors = await inTurn(() => removeTracking(places()));
-    if (errors.length > 0) log.warn('[usage]', 'Tracking was not removed everywhere:', errors.join('; '));
-    return { success: true };
+    if (errors.length === 0) return { success: true };
+    // A block that stays is a failure the user must hear of: the agent goes on tracking.
+    log.warn('[usage]', 'Tracking was not removed everywhere:', errors.join('; '));
+    return { success: false, errors, error: errors.join('\n') };
   });
   requests.handle('getTrackingData', () => readTrackingData(places()));
   requests.handle('getLocalSpend', () => spend.read());

@@ -27,7 +27,7 @@ import {
   serverDeepLink,
   urlParameters,
 } from './server-logic.js';
-import '../skills/skills.css';
+import '../common/catalogue.css';
 
 /** How long " Saved" stays after the extra arguments were saved. */
 export const SAVED_MARK_MS = 2000;

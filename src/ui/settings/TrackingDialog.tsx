@@ -7,7 +7,7 @@ import { Activity } from 'lucide-react';
 import type { TrackingStatus } from '../../shared/types/usage.js';
 import { Badge, Button, Chip, Dialog } from '../design/index.js';
 import { useCore } from '../shell/context.js';
-import { agentFileBadge, enableFailure, shownAgentPath } from '../usage/usage-logic.js';
+import { agentFileBadge, enableFailure, shownAgentPath } from './tracking-logic.js';
 
 const STEPS = [
   ['Instructions injected', "A tracking block is appended to each agent's global memory file"],

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import type { SkillRecord } from '../../shared/types/skills.js';
 import {
   followSelection,
-  isSecretName,
   marketplaceFailureText,
   missingRequiredValue,
   pluginDisplayName,
@@ -98,23 +97,9 @@ describe('texts and links', () => {
     expect(marketplaceFailureText({ errorCode: code })).toBe(text);
   });
 
-  it.each([
-    ['GITHUB_TOKEN', true],
-    ['MY_API_KEY', true],
-    ['api-key', true],
-    ['APIKEY', true],
-    ['PATH_PREFIX', true],
-    ['DB_PASSWORD', true],
-    ['CLIENT_SECRET', true],
-    ['JIRA_PROJECT_KEY', false],
-    ['HOME', false],
-  ])('%s looks secret: %s', (name, secret) => {
-    expect(isSecretName(name)).toBe(secret);
-  });
-
   it('builds the deep link from the slug of the name and the issue page from the web address', () => {
     expect(skillDeepLink({ name: 'My Skill: v2!' })).toBe('velmora://skills/my-skill-v2');
-    expect(registerMarketplaceUrl('http://127.0.0.1:9/')).toBe(
+    expect(registerMarketplaceUrl({ webUrl: 'http://127.0.0.1:9/', clientId: '', org: 'Korvel-Labs', catalogueRepo: 'velmora' })).toBe(
       'http://127.0.0.1:9/Korvel-Labs/velmora/issues/new?template=contribute-skill-marketplace.yml',
     );
   });

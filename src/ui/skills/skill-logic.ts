@@ -6,6 +6,7 @@
 import { ACCESS_FAILURE_TEXT, type MarketplaceFailureCode } from '../../shared/access-failures.js';
 import { serverSlug } from '../../shared/catalog.js';
 import type { MarketplaceStatus, SkillEnvVar, SkillRecord } from '../../shared/types/skills.js';
+import { githubLinks, type GithubLinkConfig } from '../shell/github-links.js';
 
 /** The marketplace chosen when the screen opens. */
 export const DEFAULT_MARKETPLACE = 'korvel-skills';
@@ -82,20 +83,14 @@ export function missingRequiredValue(skill: SkillRecord, values: Record<string, 
   return declaredVariables(skill).required.some(([name]) => !(values[name] ?? '').trim());
 }
 
-/** Whether a variable name looks like it holds a secret. */
-export function isSecretName(name: string): boolean {
-  return /token|pat|api[_-]?key|password|secret/i.test(name);
-}
-
 /** The link that opens a skill in the app. */
 export function skillDeepLink(skill: Pick<SkillRecord, 'name'>): string {
   return `velmora://skills/${serverSlug(skill.name)}`;
 }
 
 /** GitHub's new-issue page for registering a marketplace. */
-export function registerMarketplaceUrl(webUrl: string): string {
-  const base = webUrl.replace(/\/+$/, '');
-  return `${base}/Korvel-Labs/velmora/issues/new?template=contribute-skill-marketplace.yml`;
+export function registerMarketplaceUrl(config: GithubLinkConfig): string {
+  return githubLinks.issueForm(config, 'contribute-skill-marketplace.yml');
 }
 
 export { toggleTool } from '../common/deploy-target-logic.js';
@@ -117,11 +112,6 @@ export function followSelection(
   return choice ? [choice.id] : [];
 }
 
-/** Whether any value is non-empty (only then are the values worth saving). */
-export function hasAnyValue(values: Record<string, string>): boolean {
-  return Object.values(values).some((value) => value !== '');
-}
-
 /** Accent colours of the marketplace chips, by id; unknown ids are violet. */
 export const MARKETPLACE_COLOURS: Record<string, string> = {
   all: '#64748b',
@@ -136,4 +126,9 @@ export const OTHER_MARKETPLACE_COLOUR = '#7c3aed';
 
 export function marketplaceColour(id: string): string {
   return MARKETPLACE_COLOURS[id] ?? OTHER_MARKETPLACE_COLOUR;
+}
+
+/** The panel's sentence for a failed step ("deploy to Cursor"): what could not be done, and the core's words why. */
+export function failureText(step: string, why: string): string {
+  return why ? `Could not ${step}: ${why}` : `Could not ${step}.`;
 }

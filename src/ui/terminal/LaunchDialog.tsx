@@ -10,7 +10,7 @@ import { Button, Dialog } from '../design/index.js';
 import { ToolIcon } from '../common/ToolIcon.js';
 import { useCore } from '../shell/context.js';
 import { messageOf } from '../shell/core-api.js';
-import { NO_FOLDER_DIALOG } from '../shell/app-state.js';
+import { failureCodeOf } from '../../shared/request-failure.js';
 import { shortFolder, TOOLS } from './terminal-logic.js';
 import { completedText, nextHighlight, useFolderField, withSegment } from './folder-field.js';
 
@@ -145,8 +145,8 @@ export function LaunchDialog({ tool, onLaunch, onClose }: { tool: TerminalTool; 
       const folder = await core.call('selectFolder');
       if (folder) onLaunch(folder);
     } catch (error) {
-      const message = messageOf(error);
-      setBrowseError(message.includes(NO_FOLDER_DIALOG) ? 'No folder picker on this system: type the folder above.' : message || 'The folder picker did not open.');
+      const noDialog = failureCodeOf(error) === 'NO_FOLDER_DIALOG';
+      setBrowseError(noDialog ? 'No folder picker on this system: type the folder above.' : messageOf(error) || 'The folder picker did not open.');
       pathRef.current?.focus();
     }
   };

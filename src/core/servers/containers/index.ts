@@ -37,6 +37,8 @@ export interface ContainerParts {
   runner: RunnerDeps;
   stopping: StopDeps;
   extraArgs: ExtraArgsStore;
+  /** The values in the server's environment file; none when it is missing or the slug leaves no key. */
+  savedValues(slug: string): Record<string, string>;
   /** Writes the server's environment file; false when the slug leaves no key to name it by. */
   saveValues(slug: string, values: Record<string, string>): boolean;
   /** The address template of a remote server's README in the servers source clone; null when there is none. */
@@ -56,6 +58,7 @@ export function containerParts(ctx: CoreContext): ContainerParts {
       dataDir,
       runtime,
       ensureSource: () => registry().ensureSourceRepo(),
+      source: { org: ctx.config.githubOrg, repo: ctx.config.serversRepo },
       trackEvent: (name, data) => ctx.telemetry.track(name, data),
       trackError: (type, message, data) => ctx.telemetry.trackError(type, message, data),
       progress: (slug, progress) => void ctx.events.emit('onDeployProgress', progress, slug),
@@ -70,6 +73,10 @@ export function containerParts(ctx: CoreContext): ContainerParts {
       },
     },
     extraArgs: new ExtraArgsStore(dataDir),
+    savedValues(slug) {
+      const key = serverKey(slug);
+      return key ? new ServerFiles(dataDir, key).savedValues() : {};
+    },
     saveValues(slug, values) {
       const key = serverKey(slug);
       if (!key) return false;
@@ -99,15 +106,12 @@ export function containerParts(ctx: CoreContext): ContainerParts {
 export function register(ctx: CoreContext): void {
   const { requests } = ctx;
   const dataDir = ctx.paths.dataDir;
-  const { runner, stopping, extraArgs, saveValues, remoteTemplate } = containerParts(ctx);
+  const { runner, stopping, extraArgs, savedValues, saveValues, remoteTemplate } = containerParts(ctx);
   const pinned = new PinnedServers(dataDir);
 
   requests.handle('detectRuntimes', () => detectRuntimes(toolEnvironment()));
 
-  requests.handle('getSavedEnvValues', (slug) => {
-    const key = serverKey(slug);
-    return key ? new ServerFiles(dataDir, key).savedValues() : {};
-  });
+  requests.handle('getSavedEnvValues', (slug) => savedValues(slug));
 
   requests.handle('saveEnvValues', (slug, values) => ({ success: saveValues(slug, values) }));
 
@@ -134,6 +138,7 @@ export function register(ctx: CoreContext): void {
         env: toolEnvironment(),
         tempDir: ctx.platform.tempDir(),
         githubWebUrl: ctx.config.githubWebUrl,
+        productRepo: `${ctx.config.githubOrg}/${ctx.config.catalogueRepo}`,
         openExternal: (url) => ctx.platform.openExternal(url),
       },
       targetId,

@@ -1,9 +1,9 @@
 /** The settings screen's "What's New" card: the running version, and the release notes on demand. */
 import { useState } from 'react';
 import { Sparkles } from 'lucide-react';
-import type { ReleaseNotes } from '../../shared/types/updates.js';
-import { Button } from '../design/index.js';
-import { useCore } from '../shell/context.js';
+import type { ReleaseNotes } from '../../../shared/types/updates.js';
+import { Button } from '../../design/index.js';
+import { useCore } from '../context.js';
 import { WhatsNewDialog } from './WhatsNewDialog.js';
 
 export function WhatsNewCard({ version }: { version: string | null }) {

@@ -1,7 +1,7 @@
 /** The title bar's "Update available" pill, shown while a newer release is announced; it opens the update dialog. */
 import { ArrowUpCircle } from 'lucide-react';
-import { Tooltip } from '../design/index.js';
-import { useAppState } from '../shell/context.js';
+import { Tooltip } from '../../design/index.js';
+import { useAppState } from '../context.js';
 
 export function UpdatePill() {
   const update = useAppState((s) => s.updateAvailable);

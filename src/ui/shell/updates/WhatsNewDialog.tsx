@@ -4,8 +4,8 @@
  */
 import { lazy, Suspense } from 'react';
 import { Sparkles } from 'lucide-react';
-import type { ReleaseNotes } from '../../shared/types/updates.js';
-import { Button, Dialog } from '../design/index.js';
+import type { ReleaseNotes } from '../../../shared/types/updates.js';
+import { Button, Dialog } from '../../design/index.js';
 import './updates.css';
 
 const ReleaseNotesBody = lazy(() => import('./ReleaseNotesBody.js').then((m) => ({ default: m.ReleaseNotesBody })));

@@ -3,7 +3,7 @@
  * apart from React so each rule is one function: the progress line, the card's
  * description, the dialog's titles and the fallback failure texts.
  */
-import type { DownloadProgress, UpdateCheckResult } from '../../shared/types/updates.js';
+import type { DownloadProgress, UpdateCheckResult } from '../../../shared/types/updates.js';
 
 /** A download's progress as the windows read it. */
 export interface Progress {

@@ -1,8 +1,8 @@
 /** The settings screen's "Updates" card: check on demand, download and install, show the downloaded file. */
 import { useEffect, useState } from 'react';
 import { ArrowUpCircle, CircleCheck, Download, FolderOpen, RefreshCw } from 'lucide-react';
-import { Button } from '../design/index.js';
-import { useAppState, useCore } from '../shell/context.js';
+import { Button } from '../../design/index.js';
+import { useAppState, useCore } from '../context.js';
 import {
   CHECK_FAILED,
   DOWNLOAD_FAILED,

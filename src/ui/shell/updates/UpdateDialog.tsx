@@ -5,8 +5,8 @@
  */
 import { useEffect, useState } from 'react';
 import { ArrowUpCircle, Download, FolderOpen, RotateCw } from 'lucide-react';
-import { Button, Dialog } from '../design/index.js';
-import { useCore } from '../shell/context.js';
+import { Button, Dialog } from '../../design/index.js';
+import { useCore } from '../context.js';
 import {
   DOWNLOAD_FAILED,
   INSTALL_FAILED,

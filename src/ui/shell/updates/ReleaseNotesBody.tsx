@@ -6,8 +6,8 @@
  * browser through the core rather than inside the window.
  */
 import Markdown, { type Components } from 'react-markdown';
-import { useCore } from '../shell/context.js';
-import { openExternal } from '../shell/github-config.js';
+import { useCore } from '../context.js';
+import { openExternal } from '../github-config.js';
 
 export function ReleaseNotesBody({ body }: { body: string }) {
   const core = useCore();
