@@ -17,6 +17,7 @@ import { ServerCard, ServerCardPlaceholder } from './ServerCard.js';
 import {
   ALL,
   activeFilterCount,
+  connectionFailureOf,
   displayedServers,
   ENVIRONMENT_TARGETS,
   FILTER_DEFS,
@@ -31,7 +32,6 @@ import { usePagedList, useRegistryRefresh, useScreenAiSearch } from '../common/s
 import { AiErrorBanner, AiResultsBanner, AiSearchRow } from '../common/AiSearchControls.js';
 import { AiWaitingPanel } from '../common/AiWaitingPanel.js';
 import { progressLine } from '../../shared/deploy-lines.js';
-import { connectionFailureOf } from './server-actions.js';
 import '../common/catalogue.css';
 
 const PLACEHOLDERS = 8;

@@ -4,11 +4,11 @@
  * panel's deploy to several tools at once and removal from them. They live in `AppState`,
  * so every screen changes the same enabled list.
  */
-import type { SkillFileWrite, SkillFlowOutcome } from '../../shared/types/deploy.js';
-import type { SkillRecord } from '../../shared/types/skills.js';
-import type { TargetScope } from '../../shared/types/targets.js';
-import { sameScope } from '../common/target-scope.js';
-import { messageOf, type CoreApi } from '../shell/core-api.js';
+import type { SkillFileWrite, SkillFlowOutcome } from '../../../shared/types/deploy.js';
+import type { SkillRecord } from '../../../shared/types/skills.js';
+import type { TargetScope } from '../../../shared/types/targets.js';
+import { sameScope } from '../../common/target-scope.js';
+import { messageOf, type CoreApi } from '../core-api.js';
 
 /** Where action failures are written. */
 export type Warn = (...parts: unknown[]) => void;
