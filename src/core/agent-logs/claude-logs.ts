@@ -23,8 +23,9 @@ import { LoopTurns } from '../base/loop-turns.js';
 export const READ_CHUNK_BYTES = 1024 * 1024;
 /** Lines longer than this are skipped (a reply carrying pictures runs to megabytes). */
 export const MAX_LINE_BYTES = 32 * 1024 * 1024;
-/** How long after a change the state is written out (a running agent's log changes all the time). */
+/** How long after a change the state is written out, and at most how often (a running agent's log changes all the time). */
 const SAVE_AFTER_MS = 5_000;
+const SAVE_EVERY_MS = 60_000;
 
 export const zeroTokens = (): ReplyTokens => ({ input: 0, output: 0, cacheRead: 0, cacheWrite5m: 0, cacheWrite1h: 0, cacheWriteUnsplit: 0 });
 
@@ -102,6 +103,7 @@ export class ClaudeLogs {
   /** Whether there are changes not written out yet, and the timer that writes them. */
   private unsaved = false;
   private saveTimer: NodeJS.Timeout | null = null;
+  private savedAt = -Infinity;
 
   constructor(private readonly options: ClaudeLogsOptions = {}) {
     this.loaded = options.dir ? 'nothing' : 'all';
@@ -336,7 +338,7 @@ export class ClaudeLogs {
   }
 
   private scheduleSave(): void {
-    const after = this.options.saveAfterMs ?? SAVE_AFTER_MS;
+    const after = this.options.saveAfterMs ?? Math.max(SAVE_AFTER_MS, this.savedAt + SAVE_EVERY_MS - Date.now());
     if (!this.options.dir || this.saveTimer || after === Infinity) return;
     this.saveTimer = setTimeout(() => {
       this.saveTimer = null;
@@ -364,6 +366,7 @@ export class ClaudeLogs {
         const kept = logs.map(({ path, log: entry, state }) => ({ path, state, keyed: entry.keyed, unkeyed: entry.unkeyed, owns: (key: string) => this.owners.get(key)?.owner === entry }));
         await saveState(this.options.dir, kept, this.sums);
         this.unsaved = false;
+        this.savedAt = Date.now();
       } catch (error) {
         log.warn('[usage]', 'Could not keep the Claude Code log summaries:', errorMessage(error));
       }
