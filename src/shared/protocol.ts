@@ -221,7 +221,8 @@ export const REQUESTS = {
   // Terminals
   /** A fresh Claude Code session is started under an id the core chose; the answer names it. */
   terminalCreate: request<{ success: boolean; error?: string; toolSessionId?: string }>()(t.string, t.integer, t.integer, t.optional(anyRecord)),
-  terminalWrite: request<void>()(t.string, t.string),
+  /** Refused (`success` false, the reason in `error`) while too much input waits for a program that is not reading. */
+  terminalWrite: request<Simple>()(t.string, t.string),
   terminalResize: request<void>()(t.string, t.integer, t.integer),
   terminalClose: request<void>()(t.string),
   /** The programs running now, for a window that (re)opens to take them up again. */
