@@ -216,7 +216,7 @@ export const REQUESTS = {
   launcherHide: request<void>()(),
   launcherOpenMcp: request<void>()(t.string),
   launcherOpenSkill: request<void>()(t.string),
-  launcherGuideAsk: request<Simple>()(t.string),
+  launcherGuideAsk: request<Simple & { code?: AiFailureCode }>()(t.string),
 
   // Terminals
   /** A fresh Claude Code session is started under an id the core chose; the answer names it. */
