@@ -5,6 +5,7 @@
  */
 import { t, type Check, type Infer } from './schema.js';
 import type { OrgAccessReason } from './access-failures.js';
+import type { AiFailureCode } from './ai-failures.js';
 import type { FailureCode } from './request-failure.js';
 import type { KeptFile, Settings, SuccessResult } from './types/settings.js';
 import type { RuntimeInfo, ServerEntry, TargetInfo, TargetScope } from './types/targets.js';
@@ -12,7 +13,7 @@ import type { AiApp, GithubProfile, RegistryServer } from './types/registry.js';
 import type { MarketplaceStatus, SkillRecord, SkillsCacheRecord } from './types/skills.js';
 import type { DownloadProgress, ReleaseNotes, UpdateCheckResult } from './types/updates.js';
 import type { FolderCompletions, RecentFolders, RunningSession, SavedSession, SessionCost, TerminalExit, TerminalHistory } from './types/terminals.js';
-import type { ClaudeUsage, CursorUsage, LocalSpend, TrackingData, TrackingStatus } from './types/usage.js';
+import type { ClaudeUsage, CursorUsage, LocalSpend, TrackingData, TrackingNotice, TrackingStatus } from './types/usage.js';
 import type {
   DeployFailure,
   DeployProgress,
@@ -65,6 +66,8 @@ export const REQUESTS = {
   getGithubProfile: request<{ success: boolean; profile?: GithubProfile; error?: string }>()(),
   getOAuthClientId: request<string | null>()(),
   getGithubWebUrl: request<string>()(),
+  /** The GitHub organisation and repositories of the catalogue, as configured. */
+  getCatalogueNames: request<{ githubOrg: string; catalogueRepo: string; serversRepo: string }>()(),
   /** Where users are sent for help; empty when the build names none. */
   getSupportUrl: request<string>()(),
 
@@ -170,14 +173,16 @@ export const REQUESTS = {
     summary?: string;
     envVars?: unknown[];
     error?: string;
+    code?: AiFailureCode;
   }>()(t.string),
   readSkillFromConfigFile: request<{ success: boolean; value: unknown; error?: string }>()(t.string, t.string),
   writeSkillToConfigFile: request<Simple>()(t.string, t.string, t.unknown),
 
   // AI guide and launcher
   detectAiAgent: request<{ name: string } | null>()(),
-  aipAiSearch: request<GuideSearchResult>()(t.string),
-  guideAiSearch: request<GuideSearchResult & { localMcps?: LocalMcps[] }>()(t.string),
+  /** The second argument is an id of the window's choosing, for `cancelAiRequest`. */
+  aipAiSearch: request<GuideSearchResult>()(t.string, t.optional(t.string)),
+  guideAiSearch: request<GuideSearchResult & { localMcps?: LocalMcps[] }>()(t.string, t.optional(t.string)),
   guideChat: request<{
     success: boolean;
     text?: string;
@@ -185,7 +190,10 @@ export const REQUESTS = {
     agent?: string;
     localMcps?: LocalMcps[];
     error?: string;
-  }>()(t.array(anyRecord)),
+    code?: AiFailureCode;
+  }>()(t.array(anyRecord), t.optional(t.string)),
+  /** Stops the AI request of that id: its agent is ended and its answer is a cancellation. */
+  cancelAiRequest: request<void>()(t.string),
   getLocalMcps: request<LocalMcps[]>()(),
   generateSetupGuide: request<{ success: boolean; agent?: string; steps?: unknown[]; error?: string }>()(
     t.string,
@@ -213,7 +221,8 @@ export const REQUESTS = {
   // Terminals
   /** A fresh Claude Code session is started under an id the core chose; the answer names it. */
   terminalCreate: request<{ success: boolean; error?: string; toolSessionId?: string }>()(t.string, t.integer, t.integer, t.optional(anyRecord)),
-  terminalWrite: request<void>()(t.string, t.string),
+  /** Refused (`success` false, the reason in `error`) while too much input waits for a program that is not reading. */
+  terminalWrite: request<Simple>()(t.string, t.string),
   terminalResize: request<void>()(t.string, t.integer, t.integer),
   terminalClose: request<void>()(t.string),
   /** The programs running now, for a window that (re)opens to take them up again. */
@@ -246,6 +255,10 @@ export const REQUESTS = {
   enableTracking: request<{ success: boolean; errors?: string[] }>()(),
   disableTracking: request<{ success: boolean; errors?: string[]; error?: string }>()(),
   getTrackingData: request<TrackingData>()(),
+  /** The files the tracking blocks went into at a start, while the user has not seen the notice; null otherwise. */
+  getTrackingNotice: request<TrackingNotice | null>()(),
+  /** The user has seen the notice: it is not shown again. */
+  dismissTrackingNotice: request<void>()(),
   /** Cost per day and model from Claude Code's logs and tokens per day from Codex's, over the last 30 days. */
   getLocalSpend: request<LocalSpend>()(),
 
@@ -262,7 +275,7 @@ export interface LocalMcps {
   servers: string[];
 }
 
-/** Answer of the AI searches. */
+/** Answer of the AI searches; a failure carries a code beside its text. */
 export interface GuideSearchResult {
   success: boolean;
   agent?: string;
@@ -270,6 +283,7 @@ export interface GuideSearchResult {
   skills?: unknown[];
   aips?: unknown[];
   error?: string;
+  code?: AiFailureCode;
 }
 
 export type RequestName = keyof typeof REQUESTS;
@@ -321,6 +335,8 @@ export const EVENTS = {
   onWhatsNew: event<ReleaseNotes>()('main'),
   /** A data file could not be read and was kept aside before a new one replaced it. */
   onFileKept: event<KeptFile>()('main'),
+  /** A start gave coding agents' instruction files the tracking block; the window says so once. */
+  onTrackingNotice: event<TrackingNotice>()('main'),
   onLauncherGuideToken: event<string>()('launcher'),
   onLauncherGuideDone: event<void>()('launcher'),
   /** The launcher is being shown (the `show`th time); `capture` says how keys typed before its page has the focus come. */

@@ -58,15 +58,21 @@ export function unfinishedBlockError(file: string): Error {
   return new Error(`${file} holds the start of the tracking block but not its end, so it was left as it is; remove what is left of the block by hand`);
 }
 
-/** Writes (or rewrites in place) one agent's block. A file with an unfinished block, or a read-only one, is left untouched and reported. */
-export async function writeAgentBlock(places: TrackingPlaces, agent: TrackedAgent): Promise<void> {
+/**
+ * Writes (or rewrites in place) one agent's block; true when the file had none before. A file
+ * with an unfinished block, or a read-only one, is left untouched and reported.
+ */
+export async function writeAgentBlock(places: TrackingPlaces, agent: TrackedAgent): Promise<boolean> {
   const file = agentFilePath(places.home, agent);
   const block = trackingBlock(agent.key, usageLogPath(places));
+  let added = false;
   await editTextFile(file, (current) => {
     const edit = withBlock(current.text, block, file.endsWith('.mdc'));
     if ('unchanged' in edit) throw unfinishedBlockError(file);
+    added = !current.text.includes(START_MARKER);
     return edit.text;
   });
+  return added;
 }
 
 /**
@@ -132,16 +138,17 @@ export async function initUsageLog(places: TrackingPlaces): Promise<void> {
 /**
  * Installs every block (for the tools that are on this machine, or whose file exists), then
  * the usage log. Answers the failures as `<key>: <message>` (the
- * log's as `usage-file: <message>`); one failure never stops the rest.
+ * log's as `usage-file: <message>`); one failure never stops the rest. `added` hears of each
+ * file that had no block before.
  */
-export async function installTracking(places: TrackingPlaces): Promise<string[]> {
+export async function installTracking(places: TrackingPlaces, added?: (file: string) => void): Promise<string[]> {
   const errors: string[] = [];
   for (const agent of TRACKED_AGENTS) {
     try {
       if (places.isInstalled && !(await fileExists(agentFilePath(places.home, agent))) && !(await places.isInstalled(agent))) {
         continue;
       }
-      await writeAgentBlock(places, agent);
+      if (await writeAgentBlock(places, agent)) added?.(agentFilePath(places.home, agent));
     } catch (error) {
       errors.push(`${agent.key}: ${errorMessage(error)}`);
     }
