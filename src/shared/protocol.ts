@@ -13,6 +13,7 @@ import type { MarketplaceStatus, SkillRecord, SkillsCacheRecord } from './types/
 import type { DownloadProgress, ReleaseNotes, UpdateCheckResult } from './types/updates.js';
 import type { FolderCompletions, RecentFolders, RunningSession, SavedSession, SessionCost, TerminalExit, TerminalHistory } from './types/terminals.js';
 import type { ClaudeUsage, CursorUsage, LocalSpend, TrackingData, TrackingStatus } from './types/usage.js';
+import type { ChangeActionResult, ChangeDrift, ChangeEntry, ChangeFilter } from './types/journal.js';
 import type {
   DeployFailure,
   DeployProgress,
@@ -249,6 +250,18 @@ export const REQUESTS = {
   /** Cost per day and model from Claude Code's logs and tokens per day from Codex's, over the last 30 days. */
   getLocalSpend: request<LocalSpend>()(),
 
+  // Change journal
+  /** The app's changes to the tools' files, newest first; filtered to one server or skill when asked. */
+  getChangeHistory: request<ChangeEntry[]>()(t.optional(t.record<ChangeFilter>('ChangeFilter'))),
+  /** Restores our part as it was before the change; refused, with what differs, when it was changed since. */
+  undoChange: request<ChangeActionResult>()(t.string),
+  /** The servers and skills changed or removed outside the app since its last change (as the last check found). */
+  getChangeDrift: request<ChangeDrift[]>()(),
+  /** Writes again what the app last wrote to the part of a drifted change. */
+  applyChangeAgain: request<ChangeActionResult>()(t.string),
+  /** Stops comparing the part of a drifted change until the app writes it again. */
+  forgetChangeDrift: request<ChangeActionResult>()(t.string),
+
   // Updates
   checkForUpdates: request<UpdateCheckResult>()(),
   downloadRelease: request<{ success: boolean; filePath?: string; error?: string }>()(),
@@ -319,6 +332,10 @@ export const EVENTS = {
   onUpdateAvailable: event<string>()('main'),
   onDownloadProgress: event<DownloadProgress>()('main'),
   onWhatsNew: event<ReleaseNotes>()('main'),
+  /** The servers and skills changed outside the app, each time the list changes. */
+  onChangeDrift: event<ChangeDrift[]>()('main'),
+  /** A change was recorded in the journal. */
+  onChangeRecorded: event<ChangeEntry>()('main'),
   /** A data file could not be read and was kept aside before a new one replaced it. */
   onFileKept: event<KeptFile>()('main'),
   onLauncherGuideToken: event<string>()('launcher'),
