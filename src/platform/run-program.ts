@@ -15,10 +15,10 @@ export { findProgram } from './find-program.js';
 
 /**
  * How a run failed: the program is not there, could not be started (a missing working folder,
- * no permission), ran past its time limit, exited with a code not accepted, or was ended by a
- * signal from outside.
+ * no permission), ran past its time limit, exited with a code not accepted, was ended by a
+ * signal from outside, or was ended because its caller no longer wanted it (its abort signal).
  */
-export type ProgramFailureKind = 'not-found' | 'not-started' | 'timeout' | 'exit-code' | 'signal';
+export type ProgramFailureKind = 'not-found' | 'not-started' | 'timeout' | 'exit-code' | 'signal' | 'cancelled';
 
 /** What one run produced. */
 export type ProgramResult =
@@ -42,6 +42,8 @@ export interface RunOptions {
   maxOutputBytes?: number;
   /** Sees each piece of output as it arrives, from either stream (a build's progress). */
   onOutput?: (chunk: string) => void;
+  /** Ends the program and its group at once when it fires (the user cancelled what it was for). */
+  signal?: AbortSignal;
   /** Windows only: pass the arguments to the program exactly as given (for `explorer /select,`). */
   windowsVerbatimArguments?: boolean;
   /** The end-at-quit list the run is on (default: the app's one list; tests give their own). */
@@ -72,13 +74,19 @@ export const runProgram: ProgramRunner = (command, args, options = {}) =>
       stderr: stderr.text(),
       message,
     });
+    let stopListening = () => {};
     const finish = (result: () => ProgramResult) => {
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
       unregister();
+      stopListening();
       resolve(result());
     };
+    if (options.signal?.aborted) {
+      finish(() => fail('cancelled', null, `${command} was not started: it was cancelled`));
+      return;
+    }
 
     let child: ChildProcess;
     try {
@@ -116,6 +124,18 @@ export const runProgram: ProgramRunner = (command, args, options = {}) =>
         child.stderr?.destroy();
         finish(() => fail('timeout', null, `${command} did not finish within ${limit} ms`));
       }, limit);
+    }
+
+    if (options.signal) {
+      const signal = options.signal;
+      const cancel = () => {
+        endGroup(child, 'force');
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        finish(() => fail('cancelled', null, `${command} was cancelled`));
+      };
+      signal.addEventListener('abort', cancel, { once: true });
+      stopListening = () => signal.removeEventListener('abort', cancel);
     }
 
     const listen = (stream: NodeJS.ReadableStream | null, keeper: OutputKeeper) => {

@@ -5,6 +5,7 @@
  */
 import { t, type Check, type Infer } from './schema.js';
 import type { OrgAccessReason } from './access-failures.js';
+import type { AiFailureCode } from './ai-failures.js';
 import type { FailureCode } from './request-failure.js';
 import type { KeptFile, Settings, SuccessResult } from './types/settings.js';
 import type { RuntimeInfo, ServerEntry, TargetInfo, TargetScope } from './types/targets.js';
@@ -66,6 +67,8 @@ export const REQUESTS = {
   getGithubProfile: request<{ success: boolean; profile?: GithubProfile; error?: string }>()(),
   getOAuthClientId: request<string | null>()(),
   getGithubWebUrl: request<string>()(),
+  /** The GitHub organisation and repositories of the catalogue, as configured. */
+  getCatalogueNames: request<{ githubOrg: string; catalogueRepo: string; serversRepo: string }>()(),
   /** Where users are sent for help; empty when the build names none. */
   getSupportUrl: request<string>()(),
 
@@ -171,14 +174,16 @@ export const REQUESTS = {
     summary?: string;
     envVars?: unknown[];
     error?: string;
+    code?: AiFailureCode;
   }>()(t.string),
   readSkillFromConfigFile: request<{ success: boolean; value: unknown; error?: string }>()(t.string, t.string),
   writeSkillToConfigFile: request<Simple>()(t.string, t.string, t.unknown),
 
   // AI guide and launcher
   detectAiAgent: request<{ name: string } | null>()(),
-  aipAiSearch: request<GuideSearchResult>()(t.string),
-  guideAiSearch: request<GuideSearchResult & { localMcps?: LocalMcps[] }>()(t.string),
+  /** The second argument is an id of the window's choosing, for `cancelAiRequest`. */
+  aipAiSearch: request<GuideSearchResult>()(t.string, t.optional(t.string)),
+  guideAiSearch: request<GuideSearchResult & { localMcps?: LocalMcps[] }>()(t.string, t.optional(t.string)),
   guideChat: request<{
     success: boolean;
     text?: string;
@@ -186,7 +191,10 @@ export const REQUESTS = {
     agent?: string;
     localMcps?: LocalMcps[];
     error?: string;
-  }>()(t.array(anyRecord)),
+    code?: AiFailureCode;
+  }>()(t.array(anyRecord), t.optional(t.string)),
+  /** Stops the AI request of that id: its agent is ended and its answer is a cancellation. */
+  cancelAiRequest: request<void>()(t.string),
   getLocalMcps: request<LocalMcps[]>()(),
   generateSetupGuide: request<{ success: boolean; agent?: string; steps?: unknown[]; error?: string }>()(
     t.string,
@@ -275,7 +283,7 @@ export interface LocalMcps {
   servers: string[];
 }
 
-/** Answer of the AI searches. */
+/** Answer of the AI searches; a failure carries a code beside its text. */
 export interface GuideSearchResult {
   success: boolean;
   agent?: string;
@@ -283,6 +291,7 @@ export interface GuideSearchResult {
   skills?: unknown[];
   aips?: unknown[];
   error?: string;
+  code?: AiFailureCode;
 }
 
 export type RequestName = keyof typeof REQUESTS;

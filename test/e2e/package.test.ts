@@ -34,6 +34,14 @@ function processesMentioning(text: string): number[] {
   }
   return found;
 }
+/** Kills `pid`, which may have ended since it was listed. */
+function killIfRunning(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // Ended between the listing and the kill.
+  }
+}
 const MB = 1024 * 1024;
 
 let work: string;
@@ -127,7 +135,7 @@ describe('the installed app', () => {
     await browser?.close();
     await gh?.stop();
     // The sign-in page opened in a browser of the app's profile, which outlives the core.
-    for (const pid of processesMentioning(home)) process.kill(pid, 'SIGKILL');
+    for (const pid of processesMentioning(home)) killIfRunning(pid);
     display?.stop();
   });
 
@@ -205,7 +213,7 @@ describe('the installed app on a Linux desktop', () => {
       app.kill('SIGTERM');
       await Promise.race([exited, new Promise((ok) => setTimeout(ok, 5000))]);
     }
-    for (const pid of processesMentioning(home)) process.kill(pid, 'SIGKILL');
+    for (const pid of processesMentioning(home)) killIfRunning(pid);
     display?.stop();
   });
 

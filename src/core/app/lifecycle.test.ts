@@ -135,6 +135,11 @@ describe('usage-tracking hooks at start', () => {
 });
 
 describe('shell requests', () => {
+  it('every declared request has a handler once the areas have registered', async () => {
+    const { running } = await startRecording();
+    expect(running.ctx.requests.missing()).toEqual([]);
+  });
+
   it('forceResetApp removes the tools\' links into the skills store, keeps only the install marker and relaunches about 100 ms after answering', async () => {
     const { running } = await startRecording();
     const dataDir = running.ctx.paths.dataDir;

@@ -7,7 +7,7 @@
 import { join } from 'node:path';
 import { runtimeDirFor } from '../../platform/runtime-dir.js';
 import type { CoreContext } from '../service/index.js';
-import { AI_APPS_FILE, CATALOGUE_REPO, registryServices, SERVER_LIST_FILE } from '../registry/index.js';
+import { AI_APPS_FILE, registryServices, SERVER_LIST_FILE } from '../registry/index.js';
 import { currentHost, readLocalMcps, toolEnvironment } from '../servers/index.js';
 import { skillsServices } from '../skills/index.js';
 import { detectAgent, machineAgentHost } from './agents.js';
@@ -50,7 +50,7 @@ export function register(ctx: CoreContext): void {
     dataDir: ctx.paths.dataDir,
     serverListFile: join(registry.catalogueDir, SERVER_LIST_FILE),
     aiAppsFile: join(registry.catalogueDir, AI_APPS_FILE),
-    catalogueRepo: CATALOGUE_REPO,
+    catalogueRepo: ctx.config.catalogueRepo,
     marketplaces: () => skills.listSources(),
     loadSkills: async (source) => {
       const load = await skills.loadMarketplace(source);
@@ -82,9 +82,10 @@ export function register(ctx: CoreContext): void {
     const found = await detectAgent(agents);
     return found ? { name: found.name } : null;
   });
-  requests.handle('aipAiSearch', (query) => guide.aipAiSearch(query));
-  requests.handle('guideAiSearch', (query) => guide.guideAiSearch(query));
-  requests.handle('guideChat', (messages) => guide.guideChat(messages));
+  requests.handle('aipAiSearch', (query, requestId) => guide.aipAiSearch(query, requestId));
+  requests.handle('guideAiSearch', (query, requestId) => guide.guideAiSearch(query, requestId));
+  requests.handle('guideChat', (messages, requestId) => guide.guideChat(messages, requestId));
+  requests.handle('cancelAiRequest', (requestId) => guide.cancel(requestId));
   requests.handle('generateSetupGuide', (goal, tools) => guide.generateSetupGuide(goal, tools));
   requests.handle('analyzeProjectPath', (folder) => analyzeProjectPath(folder));
   requests.handle('analyzeSkillRequirements', (folder) => analyzeSkillRequirements(folder, { model, agents, home }));

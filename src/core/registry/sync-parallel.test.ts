@@ -12,8 +12,11 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../base/log.js';
-import { CATALOGUE_BRANCH, CATALOGUE_REPO, GITHUB_ORG, SOURCE_REPO } from './constants.js';
+import { CATALOGUE_BRANCH } from './constants.js';
+
+const { githubOrg: GITHUB_ORG, catalogueRepo: CATALOGUE_REPO, serversRepo: SOURCE_REPO } = DEFAULT_CONFIG;
 import { GIT_PARALLEL, RepoSync, taskLimit } from './sync.js';
+import { DEFAULT_CONFIG } from '../base/config.js';
 
 const GIT_ENV = { ...process.env, GIT_AUTHOR_NAME: 'T', GIT_AUTHOR_EMAIL: 't@example.invalid', GIT_COMMITTER_NAME: 'T', GIT_COMMITTER_EMAIL: 't@example.invalid' };
 const git = (args: string[], cwd: string) => execFileSync('git', args, { cwd, env: GIT_ENV, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -107,6 +110,7 @@ describe('ensureAllRepos and the scheduled pull', () => {
     const sync = new RepoSync({
       dataDir,
       gitBaseUrl: base,
+      names: DEFAULT_CONFIG,
       readToken: () => 'tok',
       marketplaces: async () => {
         catalogueClonedWhenListed ??= existsSync(join(dataDir, 'registry', '.git'));

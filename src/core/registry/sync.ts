@@ -21,13 +21,12 @@ import { refreshFailureCode, toAccessError } from './access-errors.js';
 import {
   CATALOGUE_BRANCH,
   CATALOGUE_DIR,
-  CATALOGUE_REPO,
   GIT_CLONE_TIMEOUT_MS,
   GIT_PULL_TIMEOUT_MS,
   GIT_QUERY_TIMEOUT_MS,
   SOURCE_DIR,
-  SOURCE_REPO,
   repoCloneUrl,
+  type CatalogueNames,
 } from './constants.js';
 import { runGit } from './git.js';
 import type { MarketplaceSource } from './marketplace-list.js';
@@ -37,6 +36,8 @@ export interface SyncDeps {
   dataDir: string;
   /** Base address of git clones (`<base>/<owner>/<repo>.git`); the token header is limited to it. */
   gitBaseUrl: string;
+  /** The organisation and repositories to clone. */
+  names: CatalogueNames;
   readToken(): string | null;
   marketplaces(): Promise<MarketplaceSource[]>;
   /** Sets the source-repo-ready flag and tells the windows. */
@@ -140,12 +141,12 @@ export class RepoSync {
 
   /** The catalogue repository's clone address. */
   get catalogueUrl(): string {
-    return repoCloneUrl(this.deps.gitBaseUrl, CATALOGUE_REPO);
+    return repoCloneUrl(this.deps.gitBaseUrl, this.deps.names.githubOrg, this.deps.names.catalogueRepo);
   }
 
   /** The servers source repository's clone address. */
   get sourceUrl(): string {
-    return repoCloneUrl(this.deps.gitBaseUrl, SOURCE_REPO);
+    return repoCloneUrl(this.deps.gitBaseUrl, this.deps.names.githubOrg, this.deps.names.serversRepo);
   }
 
   get catalogueDir(): string {

@@ -21,8 +21,10 @@ declare const VELMORA_CONFIG_WORKER_FILE: string | undefined;
 export type WorkerJob =
   | { id: number; kind: 'prepare'; format: 'json' | 'toml'; change: PortableTableEdit; bytes: Uint8Array | null }
   | { id: number; kind: 'check'; format: 'json' | 'toml'; change: PortableTableEdit; bytes: Uint8Array }
-  | { id: number; kind: 'names'; format: 'json' | 'toml'; path: string; table: string; quiet: boolean; bytes: Uint8Array }
-  | { id: number; kind: 'entries'; format: 'json' | 'toml'; path: string; table: string; names: string[]; bytes: Uint8Array };
+  /** Without bytes, the thread reads the file at `path` itself. */
+  | { id: number; kind: 'names'; format: 'json' | 'toml'; path: string; table: string; quiet: boolean; bytes: Uint8Array | null }
+  /** Our entries' own texts in the file at `path`, which the thread reads itself. */
+  | { id: number; kind: 'entries'; format: 'json' | 'toml'; path: string; table: string; names: string[]; bytes: null };
 
 /** A worker thread's answer; `bytes` is the lent buffer coming back. */
 export type WorkerAnswer =

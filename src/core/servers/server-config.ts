@@ -66,15 +66,31 @@ export function resolveConfigFile(host: HostEnvironment, scope: TargetScope): Co
  * file is parsed in the worker thread. A missing file has none. `quiet` logs no parse failure.
  */
 export async function readServerNames(ref: Pick<ConfigFileRef, 'path' | 'format' | 'table'>, quiet = false): Promise<string[]> {
+  let size: number;
+  try {
+    const info = await stat(ref.path);
+    if (info.isDirectory()) throw new Error(`Config file ${ref.path} is a folder, not a file`);
+    size = info.size;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  // A large file is read there too: its bytes stay out of this thread's heap.
+  if (size > OFFLOAD_BYTES) return namesInWorker(ref, quiet, null);
   let bytes: Buffer;
   try {
-    if ((await stat(ref.path)).isDirectory()) throw new Error(`Config file ${ref.path} is a folder, not a file`);
     bytes = await readFile(ref.path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw error;
   }
-  if (bytes.length <= OFFLOAD_BYTES) return serverNamesOf(bytes, ref.format, ref.path, ref.table, quiet);
+  // It may have grown since its size was taken.
+  if (bytes.length > OFFLOAD_BYTES) return namesInWorker(ref, quiet, bytes);
+  return serverNamesOf(bytes, ref.format, ref.path, ref.table, quiet);
+}
+
+/** The server names the config worker finds in the file's bytes, or in the file it reads itself. */
+async function namesInWorker(ref: Pick<ConfigFileRef, 'path' | 'format' | 'table'>, quiet: boolean, bytes: Buffer | null): Promise<string[]> {
   const answer = await runConfigJob({ kind: 'names', format: ref.format, path: ref.path, table: ref.table, quiet, bytes });
   if (!answer.ok) throw new Error(answer.error.message);
   if (!('names' in answer)) throw new Error('The config worker gave the wrong answer');

@@ -90,16 +90,28 @@ async function currentTexts(places: readonly ChangePlace[]): Promise<(string | n
 
 /** Our entries' texts in one file: none when the file is missing. */
 async function entriesOfFile(ref: ConfigFileRef, names: string[]): Promise<(string | null)[]> {
-  let bytes: Buffer;
+  const none = () => names.map(() => null);
+  let size: number;
   try {
-    if ((await stat(ref.path)).isDirectory()) throw new Error(`Config file ${ref.path} is a folder, not a file`);
-    bytes = await readFile(ref.path);
+    const info = await stat(ref.path);
+    if (info.isDirectory()) throw new Error(`Config file ${ref.path} is a folder, not a file`);
+    size = info.size;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return names.map(() => null);
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return none();
     throw error;
   }
-  if (bytes.length <= OFFLOAD_BYTES) return entryTextsOf(bytes, ref.format, ref.path, ref.table, names);
-  const answer = await runConfigJob({ kind: 'entries', format: ref.format, path: ref.path, table: ref.table, names, bytes });
+  if (size <= OFFLOAD_BYTES) {
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(ref.path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return none();
+      throw error;
+    }
+    if (bytes.length <= OFFLOAD_BYTES) return entryTextsOf(bytes, ref.format, ref.path, ref.table, names);
+  }
+  // A large file is read in the worker: its bytes stay out of this thread's heap.
+  const answer = await runConfigJob({ kind: 'entries', format: ref.format, path: ref.path, table: ref.table, names, bytes: null });
   if (!answer.ok) throw new Error(answer.error.message);
   if (!('entries' in answer)) throw new Error('The config worker gave the wrong answer');
   return answer.entries;

@@ -8,17 +8,15 @@ import { join, resolve, sep } from 'node:path';
 import { CodedError } from '../../shared/request-failure.js';
 import { errorMessage, log } from '../base/log.js';
 import type { CoreContext } from '../service/index.js';
+import { SOURCE_DIR } from '../registry/index.js';
 import { dismissKeptFile, isWithin, keptFiles, onKeptFile } from '../store/index.js';
 
 /** Delay between answering `forceResetApp` and relaunching. */
 export const RESET_RELAUNCH_DELAY_MS = 100;
 
-/** The servers source clone's folder name inside the data directory. */
-export const SOURCE_REPO_DIR = 'korvel-mcp-servers';
-
 /** Whether the servers source repository has been cloned. */
 export function sourceRepoCloned(ctx: CoreContext): boolean {
-  return existsSync(join(ctx.paths.dataDir, SOURCE_REPO_DIR, '.git'));
+  return existsSync(join(ctx.paths.dataDir, SOURCE_DIR, '.git'));
 }
 
 /** Whether `url` may be opened in the default browser: http and https only. */
@@ -103,5 +101,10 @@ export function register(ctx: CoreContext): void {
   requests.handle('getSourceRepoStatus', () => ({ ready: ctx.state.sourceRepoReady ?? sourceRepoCloned(ctx) }));
   requests.handle('getOAuthClientId', () => ctx.config.oauthClientId || null);
   requests.handle('getGithubWebUrl', () => ctx.config.githubWebUrl);
+  requests.handle('getCatalogueNames', () => ({
+    githubOrg: ctx.config.githubOrg,
+    catalogueRepo: ctx.config.catalogueRepo,
+    serversRepo: ctx.config.serversRepo,
+  }));
   requests.handle('getSupportUrl', () => ctx.config.supportUrl);
 }

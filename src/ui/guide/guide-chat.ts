@@ -41,8 +41,10 @@ export function createGuideChat(
   let started = false;
   // Checked and set in the same turn as the send, so a second Enter before the redraw sends nothing.
   let waiting = false;
-  // A new chat starts a new conversation; answers to the old one are dropped.
+  // A new chat starts a new conversation; answers to the old one are dropped, and the question
+  // still waiting is stopped in the core (its agent ended).
   let conversation = 0;
+  let asking: string | null = null;
 
   return createStore<GuideChatState>()((set, get) => ({
     entries: [],
@@ -84,11 +86,15 @@ export function createGuideChat(
         entries: [...before, { id: sentAt, role: 'user', content: question }, waitingEntry],
       });
       let answer: ChatEntry;
+      const id = `guide-${sentAt}-${mine}`;
       try {
-        const result = await core.call('guideChat', conversationFor(before, question) as unknown as Record<string, unknown>[]);
+        asking = id;
+        const result = await core.call('guideChat', conversationFor(before, question) as unknown as Record<string, unknown>[], id);
         answer = answerEntry(sentAt, { result }, agent);
       } catch (error) {
         answer = answerEntry(sentAt, { failure: messageOf(error) }, agent);
+      } finally {
+        if (asking === id) asking = null;
       }
       if (mine !== conversation) return;
       waiting = false;
@@ -102,6 +108,8 @@ export function createGuideChat(
     newChat() {
       conversation++;
       waiting = false;
+      if (asking) void core.call('cancelAiRequest', asking).catch(() => {});
+      asking = null;
       set((state) => ({ entries: [], input: '', busy: false, focusRequest: state.focusRequest + 1 }));
     },
 

@@ -4,7 +4,7 @@
  * that the catalogue does not know, and the pull from the registry. The lists come from
  * `AppState`; the search and filters from the screen state, which outlives tab switches.
  */
-import { useCallback, useMemo } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { Pin } from 'lucide-react';
 import { compatibilityKey, serverSlug } from '../../shared/catalog.js';
 import type { RegistryServer } from '../../shared/types/registry.js';
@@ -22,6 +22,7 @@ import {
   FILTER_DEFS,
   filterCountText,
   listRows,
+  prepareSearch,
   type FilterKey,
 } from './server-logic.js';
 import { useServersScreen } from './screen-state.js';
@@ -62,6 +63,17 @@ export function ServersScreen() {
 
   const aiSearch = useScreenAiSearch('servers', setSearch);
   const { ai, inAi, agent, aiClear } = aiSearch;
+
+  // The search texts are made while the page is idle, so the first keystroke finds them ready.
+  useEffect(() => {
+    if (typeof requestIdleCallback !== 'function') return;
+    let handle = 0;
+    const step = (deadline: IdleDeadline) => {
+      if (!prepareSearch(servers, () => deadline.timeRemaining() > 1)) handle = requestIdleCallback(step);
+    };
+    handle = requestIdleCallback(step);
+    return () => cancelIdleCallback(handle);
+  }, [servers]);
 
   const enabledSet = useMemo(() => new Set(enabled), [enabled]);
   const pinnedSet = useMemo(() => new Set(pinnedNames), [pinnedNames]);
@@ -130,7 +142,7 @@ export function ServersScreen() {
   const showExternal = external.length > 0 && search === '' && filters.status === ALL && !inAi;
   let list;
   if (ai.searching) {
-    list = <AiWaitingPanel messages={AI_MESSAGES} agent={agent} />;
+    list = <AiWaitingPanel messages={AI_MESSAGES} agent={agent} onCancel={ai.cancel} />;
   } else if (serversLoading && servers.length === 0) {
     list = (
       <div className="vd-card-list" aria-busy="true" data-testid="server-placeholders">

@@ -145,8 +145,8 @@ export function LaunchDialog({ tool, onLaunch, onClose }: { tool: TerminalTool; 
       const folder = await core.call('selectFolder');
       if (folder) onLaunch(folder);
     } catch (error) {
-      const message = messageOf(error);
-      setBrowseError(failureCodeOf(error) === 'NO_FOLDER_DIALOG' ? 'No folder picker on this system: type the folder above.' : message || 'The folder picker did not open.');
+      const noDialog = failureCodeOf(error) === 'NO_FOLDER_DIALOG';
+      setBrowseError(noDialog ? 'No folder picker on this system: type the folder above.' : messageOf(error) || 'The folder picker did not open.');
       pathRef.current?.focus();
     }
   };
