@@ -177,7 +177,8 @@ export const REQUESTS = {
     code?: AiFailureCode;
   }>()(t.string),
   readSkillFromConfigFile: request<{ success: boolean; value: unknown; error?: string }>()(t.string, t.string),
-  writeSkillToConfigFile: request<Simple>()(t.string, t.string, t.unknown),
+  /** Writes one `NAME=value` line into a skill's configuration file; the last argument names the skill it is for. */
+  writeSkillToConfigFile: request<Simple>()(t.string, t.string, t.unknown, t.optional(t.string)),
 
   // AI guide and launcher
   detectAiAgent: request<{ name: string } | null>()(),

@@ -106,8 +106,12 @@ export function register(ctx: CoreContext): void {
     disable: (scope, name) => installer.disable(scope, name),
     saveValues: (scope, name, values) => writeSavedValues(ctx.paths.dataDir, scope, name, values),
     // The configuration files of a skill are the guide's (it found them); its request checks them.
-    writeConfigValue: async (file, key, value) => {
-      const answer = await requests.dispatch('writeSkillToConfigFile', [file, key, value]);
+    writeConfigValue: async (file, key, value, skill) => {
+      let subject: string | undefined;
+      try {
+        subject = installedName(skill);
+      } catch {}
+      const answer = await requests.dispatch('writeSkillToConfigFile', [file, key, value, subject]);
       if (!answer.ok) return { success: false, error: answer.error };
       const result = answer.value as { success?: unknown; error?: unknown } | null;
       return { success: result?.success === true, error: typeof result?.error === 'string' ? result.error : undefined };
