@@ -13,7 +13,7 @@ import type { AiApp, GithubProfile, RegistryServer } from './types/registry.js';
 import type { MarketplaceStatus, SkillRecord, SkillsCacheRecord } from './types/skills.js';
 import type { DownloadProgress, ReleaseNotes, UpdateCheckResult } from './types/updates.js';
 import type { FolderCompletions, RecentFolders, RunningSession, SavedSession, SessionCost, TerminalExit, TerminalHistory } from './types/terminals.js';
-import type { ClaudeUsage, CursorUsage, LocalSpend, TrackingData, TrackingStatus } from './types/usage.js';
+import type { ClaudeUsage, CursorUsage, LocalSpend, TrackingData, TrackingNotice, TrackingStatus } from './types/usage.js';
 import type { ChangeActionResult, ChangeDrift, ChangeEntry, ChangeFilter } from './types/journal.js';
 import type {
   DeployFailure,
@@ -223,7 +223,8 @@ export const REQUESTS = {
   // Terminals
   /** A fresh Claude Code session is started under an id the core chose; the answer names it. */
   terminalCreate: request<{ success: boolean; error?: string; toolSessionId?: string }>()(t.string, t.integer, t.integer, t.optional(anyRecord)),
-  terminalWrite: request<void>()(t.string, t.string),
+  /** Refused (`success` false, the reason in `error`) while too much input waits for a program that is not reading. */
+  terminalWrite: request<Simple>()(t.string, t.string),
   terminalResize: request<void>()(t.string, t.integer, t.integer),
   terminalClose: request<void>()(t.string),
   /** The programs running now, for a window that (re)opens to take them up again. */
@@ -256,6 +257,10 @@ export const REQUESTS = {
   enableTracking: request<{ success: boolean; errors?: string[] }>()(),
   disableTracking: request<{ success: boolean; errors?: string[]; error?: string }>()(),
   getTrackingData: request<TrackingData>()(),
+  /** The files the tracking blocks went into at a start, while the user has not seen the notice; null otherwise. */
+  getTrackingNotice: request<TrackingNotice | null>()(),
+  /** The user has seen the notice: it is not shown again. */
+  dismissTrackingNotice: request<void>()(),
   /** Cost per day and model from Claude Code's logs and tokens per day from Codex's, over the last 30 days. */
   getLocalSpend: request<LocalSpend>()(),
 
@@ -348,6 +353,8 @@ export const EVENTS = {
   onChangeRecorded: event<ChangeEntry>()('main'),
   /** A data file could not be read and was kept aside before a new one replaced it. */
   onFileKept: event<KeptFile>()('main'),
+  /** A start gave coding agents' instruction files the tracking block; the window says so once. */
+  onTrackingNotice: event<TrackingNotice>()('main'),
   onLauncherGuideToken: event<string>()('launcher'),
   onLauncherGuideDone: event<void>()('launcher'),
   /** The launcher is being shown (the `show`th time); `capture` says how keys typed before its page has the focus come. */

@@ -362,6 +362,11 @@ describe.skipIf(skipped)('launcher on an X11 desktop', { timeout: 60_000 }, () =
   });
 
   it('copying and pasting (Ctrl+C, then Ctrl+V at once) does not open it', async () => {
+    // From hidden, whatever the test before left: a paste that toggled it would otherwise pass by closing it.
+    if (launcher.isVisible()) {
+      await key('Escape');
+      await hidden('before the paste');
+    }
     await new Promise((r) => setTimeout(r, 450));
     await typist('xdotool key ctrl+c; sleep 0.1; xdotool key ctrl+v');
     await new Promise((r) => setTimeout(r, 700));

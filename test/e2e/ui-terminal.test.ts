@@ -348,6 +348,34 @@ describe('the terminal screen', { timeout: 60_000 }, () => {
     await page.context().close();
   });
 
+  it('says so when input is refused because the program is not reading it', async () => {
+    const { page, errors } = await openChat();
+    const id = await launchCodex(page, 'panel');
+    await page.keyboard.type('sleep 60');
+    await page.keyboard.press('Enter');
+    const paste = (chars: number) =>
+      page.evaluate(
+        ({ id, chars }) => {
+          const host = document.querySelector(`[data-session-id="${id}"] .vd-term-view__host`) as HTMLElement & { terminal?: import('@xterm/xterm').Terminal };
+          host.terminal!.paste('a'.repeat(chars));
+        },
+        { id, chars },
+      );
+    await paste(6_000_000);
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('input-refused').count()).toBe(0);
+    await paste(6_000_000);
+    const note = page.locator(`[data-session-id="${id}"]`).getByTestId('input-refused');
+    await expect.poll(() => note.textContent()).toMatch(/^Not sent: the program is not reading its input \(\d+\.\d MB still wait for it\)\.$/);
+    await shoot(page, 'terminal-input-refused-light');
+    await rows(page).first().hover();
+    await rows(page).first().getByRole('button', { name: 'Close terminal' }).click();
+    await page.getByTestId('close-running').getByRole('button', { name: 'Close session' }).click();
+    await page.getByTestId('terminal-empty').waitFor();
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('a flood of output keeps the page responsive and its memory flat; a hidden view draws and acknowledges', async () => {
     const { page, errors } = await openChat();
     const flooded = await launchCodex(page, 'panel');

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { startInProcessCore, type InProcessCore } from '../../../test/support/context.js';
@@ -11,6 +11,7 @@ import { runtimeDirFor } from '../../platform/runtime-dir.js';
 import { readRuntimeFile, runtimeFilePath } from './runtime-file.js';
 import { PULL_PERIOD_MS } from './lifecycle.js';
 import type { CoreContext } from '../service/index.js';
+import { CONTEXT_FILE } from '../guide/catalogue-context.js';
 
 let running: InProcessCore | undefined;
 afterEach(async () => {
@@ -143,6 +144,8 @@ describe('shell requests', () => {
   it('forceResetApp removes the tools\' links into the skills store, keeps only the install marker and relaunches about 100 ms after answering', async () => {
     const { running } = await startRecording();
     const dataDir = running.ctx.paths.dataDir;
+    // The start's own background writes come first: the reset is what is looked at here.
+    await vi.waitFor(() => expect(existsSync(join(dataDir, CONTEXT_FILE))).toBe(true), { timeout: 10_000 });
     mkdirSync(join(dataDir, 'registry', '.git'), { recursive: true });
     mkdirSync(join(dataDir, 'cache'), { recursive: true });
     mkdirSync(join(dataDir, 'enabled-skills', 'alpha'), { recursive: true });

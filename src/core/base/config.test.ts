@@ -1,13 +1,13 @@
 /**
  * The configuration values: environment variables win over the file, and the catalogue's
  * organisation and repository names, which become parts of addresses and folders' remotes,
- * are taken only when GitHub would allow them.
+ * are taken only when GitHub would allow them; README documents each one.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DEFAULT_CONFIG, loadConfig } from './config.js';
+import { configEnvName, DEFAULT_CONFIG, loadConfig, type AppConfig } from './config.js';
 import { setLogSink } from './log.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'velmora-config-'));
@@ -52,5 +52,13 @@ describe('the catalogue names', () => {
     const { config, warnings } = load({ [variable]: value });
     expect(config[key]).toBe(DEFAULT_CONFIG[key]);
     expect(warnings.join('\n')).toContain(`Ignoring ${key} from environment`);
+  });
+});
+
+describe('the README', () => {
+  it('documents every configuration value with its variable', () => {
+    const readme = readFileSync(new URL('../../../README.md', import.meta.url), 'utf8');
+    const rows = new Set(readme.split('\n').filter((line) => line.startsWith('| `')).map((line) => line.split('|').slice(1, 3).map((cell) => cell.trim()).join(' ')));
+    for (const key of Object.keys(DEFAULT_CONFIG) as (keyof AppConfig)[]) expect(rows).toContain(`\`${key}\` \`${configEnvName(key)}\``);
   });
 });

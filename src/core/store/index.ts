@@ -7,7 +7,7 @@ export { Cache } from './cache.js';
 export { dataPaths, DATA_DIR_NAME, type DataPaths } from './paths.js';
 export { RecentProjects, MAX_RECENT_PROJECTS } from './projects.js';
 export { SettingsStore } from './settings.js';
-export { readJsonFile, writeJsonFile, writeTextFileAtomic, type JsonRead } from './json-file.js';
+export { FileTooLarge, readJsonFile, readJsonFileBounded, writeJsonFile, writeTextFileAtomic, type JsonRead } from './json-file.js';
 export * from './safe-paths.js';
 export * from './no-follow-files.js';
 export * from './side-files.js';

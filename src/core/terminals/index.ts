@@ -1,6 +1,6 @@
 /**
  * The agent terminals: the session table and its requests, the session-id watch, the saved
- * sessions, history and recent folders, and the session cost. Registers the handlers and the
+ * sessions, history and recent folders, and the session cost (asked for, and pushed live). Registers the handlers and the
  * hook that ends every terminal when the main window closes or the app quits.
  */
 import { journalServices } from '../journal/index.js';
@@ -12,6 +12,7 @@ import { log } from '../base/log.js';
 import { registryServices } from '../registry/index.js';
 import { commandPath, toolEnvironment } from '../servers/index.js';
 import { folderCompletions } from './folder-completions.js';
+import { LiveCosts } from './live-cost.js';
 import { SessionCosts } from './session-cost.js';
 import { TerminalSessions } from './sessions.js';
 import { TerminalStores } from './terminal-stores.js';
@@ -41,7 +42,13 @@ export function register(ctx: CoreContext, options: TerminalsOptions = {}): Term
   if (ptys.unavailableReason) log.error('[terminal]', `terminals are disabled: ${ptys.unavailableReason}`);
   const home = () => ctx.paths.home;
 
+  // Figures pushed as agents' logs grow; the costs service is made below, before any session starts.
+  const liveCost = new LiveCosts({
+    measure: (tool, toolSessionId, folder) => costs.cost(tool, toolSessionId, folder),
+    emit: (id, cost) => void events.emit('onTerminalCost', cost, id),
+  });
   const sessions = new TerminalSessions({
+    liveCost,
     ptys,
     home,
     environment: () => toolEnvironment(),

@@ -13,6 +13,7 @@ import { providerOf, providerUrl, USAGE_PROVIDERS } from './providers.js';
 import { UsageSignIns } from './sign-in.js';
 import { installTracking, readTrackingData, removeTracking, trackingStatus, type TrackingPlaces } from './tracking.js';
 import { getClaudeUsage, getCursorUsage, storedSecret } from './usage-api.js';
+import { currentNotice, dismissNotice, noteAddedBlocks } from './tracking-notice.js';
 import { TRACKED_AGENTS } from './tracking-block.js';
 import { agentFilePath } from './tracking.js';
 import { trackingPart } from './tracking-part.js';
@@ -119,12 +120,32 @@ export function register(ctx: CoreContext, options: UsageOptions = {}): UsageAre
   requests.handle('getTrackingData', () => readTrackingData(places()));
   requests.handle('getLocalSpend', () => spend.read());
 
+  const notice = async () => currentNotice(ctx.settings, ctx.paths.home, await trackingStatus(places()));
+  requests.handle('getTrackingNotice', () => notice());
+  requests.handle('dismissTrackingNotice', () => {
+    try {
+      dismissNotice(ctx.settings);
+    } catch (error) {
+      log.warn('[usage]', 'Could not save that the tracking notice was seen:', error);
+    }
+  });
+
   ctx.hooks.set('installTrackingHooks', async () => {
+    const added: string[] = [];
     const errors = await inTurn(async () =>
       // The user may have turned tracking off since the start decided to install.
-      ctx.settings.readKey('aiUsageTrackingDisabledByUser') === true ? [] : installTracking(places()),
+      ctx.settings.readKey('aiUsageTrackingDisabledByUser') === true ? [] : installTracking(places(), (file) => added.push(file)),
     );
     if (errors.length > 0) log.warn('[usage]', 'Tracking hooks not installed everywhere:', errors.join('; '));
+    // The files that got a block are named to the user once, in the window.
+    try {
+      if (noteAddedBlocks(ctx.settings, added)) {
+        const shown = await notice();
+        if (shown) ctx.events.emit('onTrackingNotice', shown);
+      }
+    } catch (error) {
+      log.warn('[usage]', 'Could not keep the tracking notice:', error);
+    }
   });
   return { signIns, spend };
 }

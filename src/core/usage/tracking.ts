@@ -83,7 +83,11 @@ export function unfinishedBlockError(file: string): Error {
   return new Error(`${file} holds the start of the tracking block but not its end, so it was left as it is; remove what is left of the block by hand`);
 }
 
-/** Writes (or rewrites in place) one agent's block. A file with an unfinished block, or a read-only one, is left untouched and reported. */
+/**
+ * Writes (or rewrites in place) one agent's block; answers the change, or null when the file
+ * already held this block. A file with an unfinished block, or a read-only one, is left
+ * untouched and reported.
+ */
 export async function writeAgentBlock(places: TrackingPlaces, agent: TrackedAgent, options: BlockWrite = {}): Promise<BlockChange | null> {
   const file = agentFilePath(places.home, agent);
   const block = options.block ?? trackingBlock(agent.key, usageLogPath(places));
@@ -169,16 +173,17 @@ export async function initUsageLog(places: TrackingPlaces): Promise<void> {
 /**
  * Installs every block (for the tools that are on this machine, or whose file exists), then
  * the usage log. Answers the failures as `<key>: <message>` (the
- * log's as `usage-file: <message>`); one failure never stops the rest.
+ * log's as `usage-file: <message>`); one failure never stops the rest. `added` hears of each
+ * file that had no block before.
  */
-export async function installTracking(places: TrackingPlaces): Promise<string[]> {
+export async function installTracking(places: TrackingPlaces, added?: (file: string) => void): Promise<string[]> {
   const errors: string[] = [];
   for (const agent of TRACKED_AGENTS) {
     try {
       if (places.isInstalled && !(await fileExists(agentFilePath(places.home, agent))) && !(await places.isInstalled(agent))) {
         continue;
       }
-      await writeAgentBlock(places, agent);
+      if ((await writeAgentBlock(places, agent))?.before === null) added?.(agentFilePath(places.home, agent));
     } catch (error) {
       errors.push(`${agent.key}: ${errorMessage(error)}`);
     }

@@ -7,9 +7,44 @@ export function Notifications() {
   const dismiss = useAppState((s) => s.dismissNotification);
   const kept = useAppState((s) => s.keptFiles);
   const dismissKept = useAppState((s) => s.dismissKeptFile);
+  const tracking = useAppState((s) => s.trackingNotice);
+  const dismissTracking = useAppState((s) => s.dismissTrackingNotice);
+  const openSettingsAt = useAppState((s) => s.openSettingsAt);
   const core = useCore();
   return (
     <div className="vd-toasts" aria-live="polite">
+      {tracking && (
+        <Notice
+          tone="info"
+          className="vd-toast"
+          role="status"
+          title="Usage tracking was added to your coding agents"
+          onClose={dismissTracking}
+          closeLabel="Dismiss notice"
+          testId="tracking-notice"
+          actions={
+            <Button
+              size="sm"
+              variant="secondary"
+              onClick={() => {
+                openSettingsAt('tracking');
+                dismissTracking();
+              }}
+            >
+              Tracking settings
+            </Button>
+          }
+        >
+          Velmora Desktop added a short block of instructions to{' '}
+          {tracking.files.map((file, i) => (
+            <span key={file}>
+              {i > 0 && (i === tracking.files.length - 1 ? ' and ' : ', ')}
+              <code>{file}</code>
+            </span>
+          ))}
+          , so your agents note which models, MCP servers and skills they use. Turn it off in Settings to remove it.
+        </Notice>
+      )}
       {kept.map((file) => (
         <Notice
           key={file.keptAs}

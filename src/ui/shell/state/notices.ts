@@ -1,9 +1,11 @@
 /**
  * Notices of the main window: the short-lived notices in the top right corner, the data files
- * the core could not read and kept aside (shown until dismissed), and the core's news about
- * releases (a newer version, the notes of the one just installed).
+ * the core could not read and kept aside (shown until dismissed), the instruction files the
+ * usage-tracking blocks went into (said once), and the core's news about releases (a newer
+ * version, the notes of the one just installed).
  */
 import type { KeptFile } from '../../../shared/types/settings.js';
+import type { TrackingNotice } from '../../../shared/types/usage.js';
 import type { ReleaseNotes } from '../../../shared/types/updates.js';
 import type { Slice, SliceDeps } from './slice.js';
 
@@ -27,6 +29,9 @@ export interface NoticesSlice {
   /** Unreadable data files kept aside, oldest first, until the user dismisses them. */
   keptFiles: KeptFile[];
   dismissKeptFile(keptAs: string): void;
+  /** The files a start gave the tracking block to, until the user has seen it said. */
+  trackingNotice: TrackingNotice | null;
+  dismissTrackingNotice(): void;
   addNotification(message: string, type: Notification['type'], details?: string): void;
   dismissNotification(id: string): void;
   openUpdateDialog(): void;
@@ -42,6 +47,11 @@ export function noticesSlice({ core }: SliceDeps): Slice<NoticesSlice> {
       showUpdateDialog: false,
       whatsNew: null,
       keptFiles: [],
+      trackingNotice: null,
+      dismissTrackingNotice: () => {
+        set({ trackingNotice: null });
+        void core.call('dismissTrackingNotice').catch(() => {});
+      },
       dismissKeptFile: (keptAs) => {
         set((state) => ({ keptFiles: state.keptFiles.filter((file) => file.keptAs !== keptAs) }));
         void core.call('dismissKeptFile', keptAs).catch(() => {});
@@ -69,8 +79,13 @@ export function noticesSlice({ core }: SliceDeps): Slice<NoticesSlice> {
         .call('getKeptFiles')
         .then((files) => addKept(Array.isArray(files) ? files : []))
         .catch(() => {});
+      void core
+        .call('getTrackingNotice')
+        .then((notice) => notice && store.setState({ trackingNotice: notice }))
+        .catch(() => {});
       const stops = [
         core.on('onFileKept', (file) => addKept([file])),
+        core.on('onTrackingNotice', (notice) => store.setState({ trackingNotice: notice })),
         core.on('onUpdateAvailable', (version) => store.setState({ updateAvailable: { version: String(version) } })),
         core.on('onWhatsNew', (notes) => store.setState({ whatsNew: notes })),
       ];
