@@ -14,6 +14,7 @@ import type { MarketplaceStatus, SkillRecord, SkillsCacheRecord } from './types/
 import type { DownloadProgress, ReleaseNotes, UpdateCheckResult } from './types/updates.js';
 import type { FolderCompletions, RecentFolders, RunningSession, SavedSession, SessionCost, TerminalExit, TerminalHistory } from './types/terminals.js';
 import type { ClaudeUsage, CursorUsage, LocalSpend, TrackingData, TrackingNotice, TrackingStatus } from './types/usage.js';
+import type { ChangeActionResult, ChangeDrift, ChangeEntry, ChangeFilter } from './types/journal.js';
 import type {
   DeployFailure,
   DeployProgress,
@@ -176,7 +177,8 @@ export const REQUESTS = {
     code?: AiFailureCode;
   }>()(t.string),
   readSkillFromConfigFile: request<{ success: boolean; value: unknown; error?: string }>()(t.string, t.string),
-  writeSkillToConfigFile: request<Simple>()(t.string, t.string, t.unknown),
+  /** Writes one `NAME=value` line into a skill's configuration file; the last argument names the skill it is for. */
+  writeSkillToConfigFile: request<Simple>()(t.string, t.string, t.unknown, t.optional(t.string)),
 
   // AI guide and launcher
   detectAiAgent: request<{ name: string } | null>()(),
@@ -262,6 +264,18 @@ export const REQUESTS = {
   /** Cost per day and model from Claude Code's logs and tokens per day from Codex's, over the last 30 days. */
   getLocalSpend: request<LocalSpend>()(),
 
+  // Change journal
+  /** The app's changes to the tools' files, newest first; filtered to one server or skill when asked. */
+  getChangeHistory: request<ChangeEntry[]>()(t.optional(t.record<ChangeFilter>('ChangeFilter'))),
+  /** Restores our part as it was before the change; refused, with what differs, when it was changed since. */
+  undoChange: request<ChangeActionResult>()(t.string),
+  /** The servers and skills changed or removed outside the app since its last change (as the last check found). */
+  getChangeDrift: request<ChangeDrift[]>()(),
+  /** Writes again what the app last wrote to the part of a drifted change. */
+  applyChangeAgain: request<ChangeActionResult>()(t.string),
+  /** Stops comparing the part of a drifted change until the app writes it again. */
+  forgetChangeDrift: request<ChangeActionResult>()(t.string),
+
   // Updates
   checkForUpdates: request<UpdateCheckResult>()(),
   downloadRelease: request<{ success: boolean; filePath?: string; error?: string }>()(),
@@ -333,6 +347,10 @@ export const EVENTS = {
   onUpdateAvailable: event<string>()('main'),
   onDownloadProgress: event<DownloadProgress>()('main'),
   onWhatsNew: event<ReleaseNotes>()('main'),
+  /** The servers and skills changed outside the app, each time the list changes. */
+  onChangeDrift: event<ChangeDrift[]>()('main'),
+  /** A change was recorded in the journal. */
+  onChangeRecorded: event<ChangeEntry>()('main'),
   /** A data file could not be read and was kept aside before a new one replaced it. */
   onFileKept: event<KeptFile>()('main'),
   /** A start gave coding agents' instruction files the tracking block; the window says so once. */
