@@ -402,6 +402,7 @@ describe('a failed deploy', () => {
       let release = () => {};
       buildHeld = new Promise<void>((resolve) => (release = resolve));
       try {
+        await panel(page).getByRole('textbox', { name: 'GITHUB_TOKEN' }).fill('ghp_polish');
         await panel(page).getByTestId('deploy-server').click();
         // While the image builds, the card and the reopened panel name the step it is at.
         const step = 'Step 2/5: RUN npm ci --omit=dev';
@@ -430,8 +431,9 @@ describe('a failed deploy', () => {
       expect(fits).toBe(true);
       await shoot(page, `${tag}-deploy-failed-notice`);
 
-      // The notice goes; the card and the panel keep the mark.
-      await notice.waitFor({ state: 'detached', timeout: 10_000 });
+      // Dismissed, the notice goes; the card and the panel keep the mark.
+      await notice.getByRole('button', { name: 'Dismiss notice' }).click();
+      await notice.waitFor({ state: 'detached' });
       const failed = card(page, 'github-issues');
       expect(await failed.getAttribute('data-deploy-failed')).toBe('true');
       expect(await failed.getByTestId('deploy-failed-mark').getAttribute('title')).toBe(

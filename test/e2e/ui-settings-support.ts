@@ -38,6 +38,8 @@ export async function openSettingsPage(
   const context = await browser.newContext({
     viewport: options.size ?? { width: 1280, height: 800 },
     colorScheme: options.scheme ?? 'light',
+    // The app's pages take only their own scripts; tests inject axe-core.
+    bypassCSP: true,
   });
   const handlers = new Map<string, StubAnswer>();
   const routes: WebSocketRoute[] = [];

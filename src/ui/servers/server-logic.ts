@@ -241,6 +241,15 @@ export function containerOfEntry(entry: ServerEntry | null | undefined): string 
   return typeof args[2] === 'string' && args[2] ? args[2] : undefined;
 }
 
+/**
+ * The required values still blank: declared variables that are not optional, then the
+ * address parameters (every one is needed to fill the address). Deploying waits for them.
+ */
+export function missingValues(server: RegistryServer, values: Record<string, string>, parameterKeys: readonly string[] = []): string[] {
+  const blank = (name: string) => !(values[name] ?? '').trim();
+  return [...envVariables(server).required.map(([name]) => name), ...parameterKeys].filter(blank);
+}
+
 /** The tool selection that follows the enabled tools: a copy of them, or the active tool alone. */
 export function followSelection(enabled: readonly string[], activeTool: string): string[] {
   return enabled.length > 0 ? [...enabled] : [activeTool];

@@ -259,6 +259,7 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
                     busy={working === 'deploy'}
                     disabled={busy || selected.length === 0 || missingRequired}
                     onClick={() => void deploy()}
+                    aria-describedby={missingRequired ? 'skill-missing-values' : undefined}
                     data-testid="deploy-skill"
                   >
                     {someSelectedEnabled ? 'Deploy to Remaining' : 'Deploy Skill'}
@@ -267,6 +268,11 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
               </>
             )}
           </div>
+          {enabledKnown && !allSelectedEnabled && missingRequired && (
+            <p id="skill-missing-values" className="vd-panel-hint" data-testid="missing-values">
+              Fill in the required values to deploy
+            </p>
+          )}
         </>
       }
     >

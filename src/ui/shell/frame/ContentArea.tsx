@@ -1,10 +1,12 @@
 /**
  * The screen area. The terminal screen stays mounted so its sessions keep their output;
- * it is only hidden while another screen shows.
+ * it is only hidden while another screen shows. The notices stack here, under the
+ * screen's header row, so they never cover its count and buttons.
  */
 import type { ReactNode } from 'react';
 import type { TabId } from '../app-state.js';
 import { useAppState } from '../context.js';
+import { Notifications } from './Notifications.js';
 import { ServersScreen } from '../../servers/ServersScreen.js';
 import { SkillsScreen } from '../../skills/SkillsScreen.js';
 import { TerminalScreen } from '../../terminal/TerminalScreen.js';
@@ -35,6 +37,7 @@ export function ContentArea() {
         <TerminalScreen shown={showTerminal} />
       </div>
       {!showTerminal && <div className="vd-content__screen">{screen}</div>}
+      <Notifications />
     </main>
   );
 }

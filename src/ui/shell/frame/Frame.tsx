@@ -4,7 +4,6 @@ import { TitleBar } from './TitleBar.js';
 import { Sidebar } from './Sidebar.js';
 import { ContentArea } from './ContentArea.js';
 import { RepoLoadBanner } from './RepoLoadBanner.js';
-import { Notifications } from './Notifications.js';
 import { ProfilePanel } from '../dialogs/ProfilePanel.js';
 import { SsoDialog } from '../dialogs/SsoDialog.js';
 import { OrgAccessDialog } from '../dialogs/OrgAccessDialog.js';
@@ -43,7 +42,6 @@ export function Frame() {
       {folderPrompt && <FolderPathDialog />}
       {update && showUpdateDialog && <UpdateDialog version={update.version} onClose={dismissUpdate} />}
       {whatsNew && <WhatsNewDialog notes={whatsNew} onClose={dismissWhatsNew} />}
-      <Notifications />
     </div>
   );
 }
