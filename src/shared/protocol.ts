@@ -9,7 +9,7 @@ import type { Settings, SuccessResult } from './types/settings.js';
 import type { RuntimeInfo, ServerEntry, TargetInfo, TargetScope } from './types/targets.js';
 import type { AiApp, GithubProfile, RegistryServer } from './types/registry.js';
 import type { MarketplaceStatus, SkillRecord, SkillsCacheRecord } from './types/skills.js';
-import type { DownloadProgress, ReleaseNotes, UpdateCheckResult } from './types/updates.js';
+import type { DownloadProgress, NotesUnavailable, ReleaseNotes, UpdateCheckResult } from './types/updates.js';
 import type { RecentFolders, SavedSession, SessionCost, TerminalHistory } from './types/terminals.js';
 import type { ClaudeUsage, CursorUsage, LocalSpend, TrackingData, TrackingStatus } from './types/usage.js';
 
@@ -77,6 +77,8 @@ export const REQUESTS = {
   selectFolder: request<string | null>()(),
   forceResetApp: request<Simple>()(),
   getPlatform: request<'darwin' | 'win32' | 'linux'>()(),
+  /** The user's home folder, for showing paths below it as `~/…`. */
+  getHomeFolder: request<string>()(),
   getVersion: request<string>()(),
   getSystemTheme: request<'dark' | 'light'>()(),
   openExternal: request<void>()(t.string),
@@ -217,7 +219,8 @@ export const REQUESTS = {
   checkForUpdates: request<UpdateCheckResult>()(),
   downloadRelease: request<{ success: boolean; filePath?: string; error?: string }>()(),
   installRelease: request<Simple>()(),
-  getWhatsNew: request<ReleaseNotes | null>()(),
+  /** The latest release's notes, or why there are none. */
+  getWhatsNew: request<ReleaseNotes | NotesUnavailable>()(),
 } as const;
 
 /** A server list a tool already has configured. */

@@ -365,7 +365,7 @@ describe('signed in', () => {
       await page.keyboard.press('Escape');
       await page.getByLabel('Search skills').fill('no such skill anywhere');
       const emptySkills = await emptyLook(page, 'skills-empty');
-      expect(emptySkills).toEqual({ ...emptyServers, title: 'No skills match your search' });
+      expect(emptySkills).toEqual({ ...emptyServers, title: 'No skills match "no such skill anywhere"' });
       await shoot(page, `${tag}-skills-empty`);
       expect(errors).toEqual([]);
       await context.close();

@@ -14,3 +14,4 @@ export { RefreshButton } from './RefreshButton.js';
 export { SearchField } from './SearchField.js';
 export { EmptyState } from './EmptyState.js';
 export { RadioGroup, type RadioChoice } from './RadioGroup.js';
+export { FitRow, type FitItem } from './FitRow.js';

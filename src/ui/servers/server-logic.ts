@@ -4,7 +4,7 @@
  * and the remote address. No React and no core here, so they are tested on their own and
  * stay fast over large catalogues.
  */
-import { serverSlug, serverTags } from '../../shared/catalog.js';
+import { serverSlug } from '../../shared/catalog.js';
 import type { RegistryEnvVar, RegistryServer } from '../../shared/types/registry.js';
 import type { ServerEntry } from '../../shared/types/targets.js';
 
@@ -136,11 +136,8 @@ export function listRows(displayed: readonly RegistryServer[], pinned: ReadonlyS
   return rows;
 }
 
-/** The first five tags, and how many more there are. */
-export function cardTags(server: RegistryServer): { shown: string[]; more: number } {
-  const tags = serverTags(server);
-  return { shown: tags.slice(0, 5), more: Math.max(0, tags.length - 5) };
-}
+/** A card shows at most this many tags; the rest are counted in its "+N" mark. */
+export const CARD_TAG_LIMIT = 5;
 
 /** The function names for the panel's list; one text is split at commas and line breaks. */
 export function functionNames(server: RegistryServer): string[] {

@@ -12,6 +12,7 @@ import { Button, DetailPanel, EnvValueRow, EnvVariables } from '../design/index.
 import { useAppState, useCore } from '../shell/context.js';
 import { messageOf } from '../shell/core-api.js';
 import { DeployTargetSelector } from '../common/DeployTargetSelector.js';
+import { shownPath, useHomeFolder } from '../common/home-path.js';
 import {
   declaredVariables,
   declaresVariables,
@@ -50,6 +51,7 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
   const activeTarget = useAppState((s) => s.activeTarget);
   const activeTool = activeTarget.targetId;
   const close = useCallback(() => selectSkill(null), [selectSkill]);
+  const home = useHomeFolder();
 
   const [enabledTools, setEnabledTools] = useState<string[]>([]);
   const [enabledKnown, setEnabledKnown] = useState(false);
@@ -350,8 +352,8 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
 
       <section className="vd-skill-section">
         <h3 className="vd-section-title">Skill Path</h3>
-        <code className="vd-skill-path" data-testid="skill-path">
-          {skill.skillPath}
+        <code className="vd-skill-path" data-testid="skill-path" title={skill.skillPath}>
+          {shownPath(skill.skillPath, home)}
         </code>
       </section>
     </DetailPanel>

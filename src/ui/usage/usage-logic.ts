@@ -335,21 +335,6 @@ export function barHeights(days: DayBar[]): number[] {
   return days.map((d) => (top > 0 && d.value > 0 ? Math.max(0.03, d.value / top) : 0));
 }
 
-/** Each agent's instruction file below the home folder, for showing a path as `~/…`. */
-const AGENT_FILES: Record<TrackedAgentKey, string> = {
-  'claude-code': '.claude/CLAUDE.md',
-  codex: '.codex/AGENTS.md',
-  cursor: '.cursor/rules/velmora-tracking.mdc',
-  vscode: '.github/copilot-instructions.md',
-};
-
-/** An agent file's path as `~/…` when it is the usual place below a home folder, else as it stands. */
-export function shownAgentPath(key: TrackedAgentKey, file: string): string {
-  const rel = AGENT_FILES[key];
-  const cut = file.replace(/\\/g, '/');
-  return rel && cut.endsWith(`/${rel}`) ? `~/${rel}` : file;
-}
-
 /** The badge of an agent file in the enable dialog. */
 export function agentFileBadge(status: { enabled: boolean; exists: boolean }): '✓ Active' | 'Will update' | 'Will create' {
   return status.enabled ? '✓ Active' : status.exists ? 'Will update' : 'Will create';
@@ -359,4 +344,17 @@ export function agentFileBadge(status: { enabled: boolean; exists: boolean }): '
 export function enableFailure(error: unknown): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   return message || 'Something went wrong — check app logs.';
+}
+
+/**
+ * What the tracked-sessions card says while no session is logged, agreeing with the
+ * settings card on whether tracking is on: the agents it is on for, or how to turn it on.
+ * Null status (not known yet, or unreadable) says only that nothing is logged.
+ */
+export function noSessionsText(status: readonly { agent: string; enabled: boolean }[] | null): { line: string; trackingOn: boolean | null } {
+  if (status === null) return { line: 'Sessions your coding agents report show here.', trackingOn: null };
+  const on = status.filter((s) => s.enabled).map((s) => s.agent);
+  if (on.length === 0) return { line: 'Enable tracking in Settings → AI Usage Tracking, then use your coding agents.', trackingOn: false };
+  const names = on.length === 1 ? on[0] : `${on.slice(0, -1).join(', ')} and ${on[on.length - 1]}`;
+  return { line: `Tracking is on for ${names}. Sessions show here once an agent finishes one.`, trackingOn: true };
 }
