@@ -5,105 +5,23 @@
 // catalogue of 10,000 servers per keystroke in the launcher page (input event to the new
 // layout) against a bare array filter of the same records in the same page, goal one frame.
 // Needs the built core and page (npm run build), Xvfb, openbox, xdotool, xprop and chromium.
-import { spawn, execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import WebSocket from 'ws';
-import { startCore } from '../dist/core/app/lifecycle.js';
-import { DEFAULT_CONFIG } from '../dist/core/base/config.js';
-import { createDesktopPlatform } from '../dist/platform/index.js';
-import { findProgram } from '../dist/platform/find-program.js';
+import { spawn } from 'node:child_process';
 import { median, reportFigure } from './figures.mjs';
+import { missingDesktopPrograms, sleep, startLauncherDesktop, until } from './launcher-desktop.mjs';
 import { madeUpServers } from './support.mjs';
 
 const SERVERS = 10_000;
 const ROUNDS = 15;
 const FRAME_MS = 16;
 const WORD = 'metrics 12';
-const missing = ['Xvfb', 'openbox', 'xdotool', 'xprop', 'chromium'].filter((p) => !findProgram(p));
+const missing = missingDesktopPrograms();
 if (missing.length) {
   console.log(`launcher bench skipped: ${missing.join(', ')} not installed (.ci/run installs them)`);
   process.exit(0);
 }
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-const until = async (check, what, ms = 15_000) => {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(20);
-  }
-};
 
-// The display and its window manager.
-const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-const display = await new Promise((resolve) => {
-  let text = '';
-  xvfb.stdio[3].on('data', (d) => {
-    text += d;
-    if (text.includes('\n')) resolve(`:${text.trim()}`);
-  });
-});
-const home = mkdtempSync(join(tmpdir(), 'velmora-bench-launcher-'));
-const env = { ...process.env, DISPLAY: display, HOME: home };
-delete env.WAYLAND_DISPLAY;
-const openbox = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
-const x = (program, ...args) => execFileSync(program, args, { env, encoding: 'utf8' }).trim();
-await until(() => {
-  try {
-    x('xprop', '-root', '_NET_SUPPORTING_WM_CHECK');
-    return /window id/.test(x('xprop', '-root', '_NET_SUPPORTING_WM_CHECK'));
-  } catch {
-    return false;
-  }
-}, 'openbox');
-
-mkdirSync(join(home, '.velmora-desktop', 'cache'), { recursive: true });
-writeFileSync(join(home, '.velmora-desktop', 'cache', 'servers.json'), JSON.stringify(madeUpServers(SERVERS)));
-const port = 9800 + Math.floor(Math.random() * 150);
-const wrapper = join(home, 'browser');
-writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(findProgram('chromium'))} --remote-debugging-port=${port} "$@"\n`);
-chmodSync(wrapper, 0o755);
-Object.assign(process.env, { DISPLAY: display, HOME: home });
-delete process.env.WAYLAND_DISPLAY;
-
-const platform = createDesktopPlatform({ browserPath: wrapper, profileDir: join(home, 'profile'), env, home });
-let launcher;
-const open = platform.openWindow.bind(platform);
-platform.openWindow = async (options) => {
-  const win = await open(options);
-  if (win && options.popup) launcher = win;
-  return win;
-};
-const nowhere = 'http://127.0.0.1:9';
-const core = await startCore({
-  platform, home, argv: [], processHandlers: false, singleInstance: false,
-  config: { ...DEFAULT_CONFIG, githubApiUrl: nowhere, githubGitUrl: nowhere, githubWebUrl: nowhere, anthropicBaseUrl: nowhere },
-});
-if (launcher.isLoading()) await new Promise((r) => launcher.on('loaded', r));
-
-// The launcher page over a bare DevTools connection.
-let target;
-await until(async () => {
-  const list = await (await fetch(`http://127.0.0.1:${port}/json/list`)).json();
-  target = list.find((t) => t.type === 'page' && t.url.includes('#launcher'));
-  return !!target;
-}, 'the launcher page');
-const socket = new WebSocket(target.webSocketDebuggerUrl);
-await new Promise((r) => socket.once('open', r));
-let next = 0;
-const waiting = new Map();
-socket.on('message', (d) => {
-  const m = JSON.parse(String(d));
-  waiting.get(m.id)?.(m);
-  waiting.delete(m.id);
-});
-const evaluate = (expression) =>
-  new Promise((resolve, reject) => {
-    const id = ++next;
-    waiting.set(id, (m) => (m.error || m.result.exceptionDetails ? reject(new Error(JSON.stringify(m.error ?? m.result.exceptionDetails))) : resolve(m.result.result.value)));
-    socket.send(JSON.stringify({ id, method: 'Runtime.evaluate', params: { expression, returnByValue: true, awaitPromise: true } }));
-  });
+const desktop = await startLauncherDesktop({ servers: madeUpServers(SERVERS), signedIn: true });
+const { env, x, launcher, evaluate } = desktop;
 await until(() => evaluate(`document.querySelectorAll('[data-testid=launcher-row]').length > 0`), 'the rows');
 await sleep(800); // the keyboard hook's process attaches
 
@@ -185,10 +103,5 @@ const filterMet = reportFigure({
 });
 
 spy.kill();
-socket.close();
-await core.quit();
-await platform.closeBrowser();
-openbox.kill();
-xvfb.kill();
-rmSync(home, { recursive: true, force: true });
+await desktop.stop();
 process.exit(hotkeyMet && filterMet ? 0 : 1);

@@ -10,7 +10,7 @@ import { FIGURE_MARK } from './figures.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
-const helpers = new Set(['run-all.mjs', 'support.mjs', 'figures.mjs']);
+const helpers = new Set(['run-all.mjs', 'support.mjs', 'figures.mjs', 'launcher-desktop.mjs']);
 const rows = [];
 let failed = 0;
 

@@ -1,17 +1,20 @@
 /* global document, HTMLInputElement -- the functions passed to the page run in the browser */
 // The servers screen's search over a catalogue of 10,000 servers, per keystroke: the time
 // from the input event to the screen's new layout (React's render and commit, style and
-// layout), against a bare array filter of the same records with the same test in the same
-// page. Needs the built core and page (npm run build) and Debian's chromium.
+// layout), typing a word and deleting it again, ten times over. Goals: the 99th percentile
+// within one frame (16 ms), the slowest keystroke within two (33 ms). Beside them, the median
+// against a bare array filter of the same records with the same test in the same page.
+// Needs the built core and page (npm run build) and Debian's chromium.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startGitHubStandIn } from '../test/stand-ins/github/index.js';
-import { bareFilterTimes, launchChromium, madeUpServers, median, p95, startBenchCore, startSilentGit, stopBench } from './support.mjs';
+import { reportFigure } from './figures.mjs';
+import { bareFilterTimes, launchChromium, madeUpServers, median, startBenchCore, startSilentGit, stopBench } from './support.mjs';
 
 const SERVERS = 10_000;
 const FRAME_MS = 16;
-const ROUNDS = 5;
+const ROUNDS = 10;
 // Typed one key at a time, then taken back with Backspace: narrowing and widening results.
 const WORD = 'metrics 12';
 
@@ -69,12 +72,11 @@ const bare = await bareFilterTimes(page, { list: servers, fields: ['name', 'desc
 await stopBench({ browser, client, core, github, silentGit, home });
 
 if (process.env.BENCH_DETAIL) console.log(result.detail.join(' '));
-const m = median(result.screen);
-const worst = p95(result.screen);
-const b = median(bare);
+const sorted = [...result.screen].sort((a, b) => a - b);
+const p99 = sorted[Math.floor(sorted.length * 0.99)];
+const peak = sorted.at(-1);
 console.log(`catalogue: ${SERVERS} servers, ${result.texts * ROUNDS} keystrokes (typing and deleting "${WORD}")`);
-console.log(`bare array filter (baseline):      median ${b.toFixed(2)} ms`);
-console.log(`servers screen per keystroke:      median ${m.toFixed(2)} ms, p95 ${worst.toFixed(2)} ms, max ${Math.max(...result.screen).toFixed(2)} ms`);
-console.log(`ratio (screen/bare filter): ${(m / b).toFixed(2)}x`);
-console.log(`goal: every keystroke within one frame (${FRAME_MS} ms): p95 ${worst < FRAME_MS ? 'met' : 'NOT met'}`);
+reportFigure({ name: 'search keystroke, 10,000 servers, median', value: median(result.screen), baseline: median(bare), baselineName: 'bare array filter in the page' });
+reportFigure({ name: 'search keystroke, 10,000 servers, p99', value: p99, maxValue: FRAME_MS });
+reportFigure({ name: 'search keystroke, 10,000 servers, peak', value: peak, maxValue: 2 * FRAME_MS + 1 });
 process.exit(0);

@@ -1,6 +1,7 @@
 // Skill list timings against a baseline measured in the same run (needs `npm run build:core`):
 //  - getSkills over five marketplaces (one per layout) of 1,000 skills each, against a bare
-//    directory walk that lists the same folders and reads the same SKILL.md files;
+//    directory walk that lists the same folders and reads the same SKILL.md files (synchronous
+//    calls, nothing parsed): goal, within 1.5x;
 //  - the time from startSkillsStream to its first onSkillsMarketplaceLoaded, against the
 //    bare walk of that first marketplace's 1,000 files;
 //  - the longest the event loop is held while one marketplace of 5,000 skills loads, against
@@ -173,7 +174,7 @@ try {
   const holdNow = await time(holdRounds, () => longestHold(loadMarketplace));
   const holdBefore = loadBefore ? await time(holdRounds, () => longestHold(loadBefore)) : undefined;
 
-  reportFigure({ name: `getSkills, 5 marketplaces x ${SKILLS} skills`, value: getSkills, baseline: walkAll, baselineName: 'bare read of the same SKILL.md files' });
+  reportFigure({ name: `getSkills, 5 marketplaces x ${SKILLS} skills`, value: getSkills, baseline: walkAll, baselineName: 'bare read of the same SKILL.md files', maxRatio: 1.5 });
   reportFigure({ name: 'startSkillsStream to first marketplace event', value: firstEvent, baseline: walkFirst, baselineName: 'bare read of the first 1,000 files' });
   reportFigure({
     name: `longest event-loop hold, loading ${LARGE.toLocaleString('en')} skills`,

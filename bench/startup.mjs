@@ -1,11 +1,13 @@
-// Core start to ready (address printed) and resident memory at rest, against a bare node
-// HTTP server started the same way in the same run.
+// Core start to ready (`start --headless` to its printed address) and resident memory at rest
+// (1.5 s later), against a bare node HTTP server printing its address, started the same way and
+// alternating with it in the same run. Goals: ready within 2x the bare server, resident memory
+// within 1.5x.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { median } from './figures.mjs';
+import { median, reportFigure } from './figures.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 7;
@@ -42,5 +44,5 @@ const b = { ms: median(bare.map((r) => r.ms)), rss: median(bare.map((r) => r.rss
 const o = { ms: median(ours.map((r) => r.ms)), rss: median(ours.map((r) => r.rss)) };
 console.log(`bare node http server: ready in ${b.ms.toFixed(0)} ms, ${b.rss.toFixed(1)} MB resident`);
 console.log(`velmora core:          ready in ${o.ms.toFixed(0)} ms, ${o.rss.toFixed(1)} MB resident`);
-console.log(`ratio (core/bare): start ${(o.ms / b.ms).toFixed(2)}x, memory ${(o.rss / b.rss).toFixed(2)}x`);
-console.log(`goals: ready < 300 ms ${o.ms < 300 ? 'met' : 'NOT met'}; resident < 80 MB ${o.rss < 80 ? 'met' : 'NOT met'}`);
+reportFigure({ name: 'start --headless to its printed address', value: o.ms, baseline: b.ms, baselineName: 'bare node http server', maxRatio: 2 });
+reportFigure({ name: 'resident memory at rest', value: o.rss, unit: 'MB', baseline: b.rss, baselineName: 'bare node http server', maxRatio: 1.5 });

@@ -50,16 +50,17 @@ export function launchChromium() {
 /**
  * A signed-in core on `home` against the stand-in, its git pointed at `silentGit`, with
  * `servers` (when given) in its cache, and `link` (the servers tab unless told otherwise;
- * none for null) waiting for the page. The folder picker answers `folder`.
+ * none for null) waiting for the page. The folder picker answers `folder`; `pageDir` serves
+ * another build of the page.
  */
-export async function startBenchCore({ github, silentGit, home, servers, link = 'velmora://tab/servers', folder = null }) {
+export async function startBenchCore({ github, silentGit, home, servers, link = 'velmora://tab/servers', folder = null, pageDir }) {
   const platform = {
     platform: 'linux', openWindow: async () => null, registerScheme: async () => {}, selectFolder: async () => folder,
     showMessageBox: async () => -1, openExternal: async () => {}, showInFolder: async () => {}, homeDir: () => home,
     downloadsDir: () => home, tempDir: () => tmpdir(), prefersDark: async () => false, relaunch: () => {}, exit: () => {},
   };
   const config = { ...DEFAULT_CONFIG, ...github.appConfig(), githubGitUrl: `http://127.0.0.1:${silentGit.address().port}/git` };
-  const core = await startCore({ platform, headless: true, home, argv: [], config, processHandlers: false });
+  const core = await startCore({ platform, headless: true, home, argv: [], config, processHandlers: false, pageDir });
   const client = await connectToCore(core.port, core.secret);
   await client.call('saveGithubToken', github.token);
   if (servers) core.ctx.cache.write('servers', servers);

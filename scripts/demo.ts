@@ -1,48 +1,73 @@
 /**
- * `npm run demo`: the app on the built-in demo catalogue. Starts the local GitHub stand-in
- * with the demo repositories, points the app's configuration at it and starts the app
- * with a home folder of its own, so the demo never touches the user's real tool files.
+ * `npm run demo`: the built app (`bin/velmora.js`, what the package installs) on the built-in
+ * demo catalogue. Starts the local GitHub stand-in with the demo repositories, points the
+ * app's configuration at it and starts the app with a home folder of its own, so the demo
+ * never touches the user's real tool files.
  *   npm run demo                 open the app window
  *   npm run demo -- --headless   print the address instead
  *   npm run demo -- --real-home  use your own home folder (writes your tools' real files)
+ *
+ * One demo runs at a time: a second `npm run demo` hands over to the running one (which
+ * brings its window to the front) before anything of the first one's home is touched.
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AppConfig } from '../src/core/base/config.js';
 
 const args = process.argv.slice(2);
-let headless = args.includes('--headless');
+const headless = args.includes('--headless');
 const realHome = homedir();
 const demoRoot = join(realHome, '.velmora-demo');
-// The stand-in's repositories and tokens are new on every start, so the demo home starts afresh too.
 const home = args.includes('--real-home') ? realHome : join(demoRoot, 'home');
 const ownHome = home !== realHome;
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const bin = join(root, 'bin', 'velmora.js');
+
+const { acquireInstanceLock, handOver, lockAddress } = await import('../src/platform/single-instance.js');
+const { ensureRuntimeDir, runtimeDirFor } = await import('../src/platform/runtime-dir.js');
+
+if (!existsSync(join(root, 'dist', 'velmora.mjs'))) {
+  process.stderr.write('The app is not built: run `npm run build` first (npm run demo does).\n');
+  process.exit(1);
+}
+
+// The demo's own lock comes first: until it is held, nothing of a running demo may be touched.
+let app: ChildProcess | null = null;
+let appEnv: NodeJS.ProcessEnv = {};
+const lockDir = ensureRuntimeDir(join(demoRoot, 'run'));
+const lock = await acquireInstanceLock(lockAddress(lockDir, demoRoot), args, () => {
+  process.stdout.write('Another `npm run demo` was started; bringing this demo to the front.\n');
+  // The app's own second start shows its window and hands the rest over to it.
+  if (app && !headless) spawn(process.execPath, [bin, 'start'], { env: appEnv, stdio: 'ignore' });
+});
+function handedOver(): never {
+  process.stdout.write(`A Velmora Desktop demo is already running (home: ${home}); handed over to it.\n`);
+  process.exit(0);
+}
+if (!lock.primary) handedOver();
+// An app may still run on the demo home after its demo was killed: it gets the hand-over too.
+if (await handOver(lockAddress(runtimeDirFor(home), home), args)) {
+  await lock.release();
+  handedOver();
+}
+
+// The stand-in's repositories and tokens are new on every start, so the demo home starts afresh too.
 if (ownHome) rmSync(home, { recursive: true, force: true });
 mkdirSync(home, { recursive: true });
-process.env.HOME = home;
-if (ownHome) pointUserFoldersAt(home);
 
 /**
  * The folders that the environment, not HOME, names: Windows' APPDATA and the XDG folders
  * (VS Code's and Claude Desktop's settings, the browser profile, the link handler entry).
  * Left as they are they would lead the demo into the user's real files.
  */
-function pointUserFoldersAt(folder: string): void {
-  if (process.platform === 'win32') {
-    process.env.APPDATA = join(folder, 'AppData', 'Roaming');
-  } else if (process.platform !== 'darwin') {
-    process.env.XDG_CONFIG_HOME = join(folder, '.config');
-    process.env.XDG_DATA_HOME = join(folder, '.local', 'share');
-  }
+function userFolders(folder: string): NodeJS.ProcessEnv {
+  if (process.platform === 'win32') return { APPDATA: join(folder, 'AppData', 'Roaming'), USERPROFILE: folder };
+  if (process.platform === 'darwin') return {};
+  return { XDG_CONFIG_HOME: join(folder, '.config'), XDG_DATA_HOME: join(folder, '.local', 'share'), XDG_CACHE_HOME: join(folder, '.cache') };
 }
-
-const { DEFAULT_CONFIG, loadConfig } = await import('../src/core/base/config.js');
-const { startCore } = await import('../src/core/app/lifecycle.js');
-const { createDesktopPlatform } = await import('../src/platform/index.js');
-const { findBrowser } = await import('../src/platform/browser-discovery.js');
-const { currentHost } = await import('../src/core/servers/host.js');
-const { detectTargets, targetDefinitions } = await import('../src/core/servers/targets.js');
-const { startGitHubStandIn } = await import('../test/stand-ins/github/index.js');
 
 const inside = (folder: string, path: string) => {
   const rel = relative(folder, path);
@@ -56,6 +81,8 @@ const inside = (folder: string, path: string) => {
  * (`~/.vscode`; Claude Code's `~/.claude.json`, as an empty object).
  */
 async function prepareTools(folder: string): Promise<string[]> {
+  const { currentHost } = await import('../src/core/servers/host.js');
+  const { detectTargets, targetDefinitions } = await import('../src/core/servers/targets.js');
   const host = currentHost(folder);
   for (const target of targetDefinitions(host)) {
     mkdirSync(dirname(target.globalConfigPath), { recursive: true });
@@ -69,57 +96,42 @@ async function prepareTools(folder: string): Promise<string[]> {
   return found.filter((t) => t.detected).map((t) => t.name);
 }
 
-/** A browser's name for messages, from its program path. */
-function browserName(path: string): string {
-  const text = path.toLowerCase();
-  if (text.includes('edge')) return 'Microsoft Edge';
-  if (text.includes('brave')) return 'Brave';
-  if (text.includes('chromium')) return 'Chromium';
-  if (text.includes('chrome')) return 'Google Chrome';
-  return path;
-}
-
-/**
- * Why no app window can open here, or null when one can be tried. On Linux and the other
- * X11 or Wayland systems a browser window needs a display; without one the browser would
- * only fail, so the demo says so and serves the page for any browser instead.
- */
-function noWindowReason(browserPath: string): string | null {
-  if (process.platform === 'darwin' || process.platform === 'win32') return null;
-  if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) return null;
-  const browser = findBrowser({ platform: 'linux', env: process.env, home, browserPath: browserPath || undefined });
-  const who = browser ? `${browserName(browser)} (${browser})` : 'No Chromium, Chrome or Edge was found, and a browser';
-  return `${who} could not open a window: no display (DISPLAY is not set)`;
-}
-
 if (ownHome) {
+  Object.assign(process.env, { HOME: home, ...userFolders(home) });
   const tools = await prepareTools(home);
   process.stdout.write(`Coding tools set up in the demo home: ${tools.join(', ') || 'none'}\n`);
 }
 
+const { startGitHubStandIn } = await import('../test/stand-ins/github/index.js');
+const { configEnvName } = await import('../src/core/base/config.js');
 const github = await startGitHubStandIn();
-const config = { ...DEFAULT_CONFIG, ...loadConfig(), ...github.appConfig() };
 process.stdout.write(`Demo GitHub stand-in at ${github.webUrl} (user ${github.user.login})\n`);
 process.stdout.write(`Sign in with one click, or paste the demo token: ${github.token}\n`);
-const stopStandIn = () => github.stop();
-process.once('exit', () => void stopStandIn());
-
-if (!headless) {
-  const reason = noWindowReason(config.browserPath);
-  if (reason) {
-    process.stdout.write(`${reason}; starting without a window.\n`);
-    headless = true;
-  }
-}
-
-const platform = createDesktopPlatform({ home, browserPath: config.browserPath || undefined });
-const core = await startCore({ platform, headless, home, config, argv: args });
-if (!core) {
-  process.stdout.write('Velmora Desktop is already running for the demo home; handed over to it.\n');
-  await stopStandIn();
-  process.exit(0);
-}
 process.stdout.write(`Velmora Desktop demo (home: ${home})\n`);
-process.stdout.write(
-  headless ? `Open this address in a browser:\n\n  ${core.url}\n\n` : `The app's address, for any browser: ${core.url}\n`,
-);
+
+appEnv = {
+  ...process.env,
+  ...(ownHome ? { HOME: home, ...userFolders(home) } : {}),
+  ...Object.fromEntries(Object.entries(github.appConfig()).map(([key, value]) => [configEnvName(key as keyof AppConfig), String(value)])),
+};
+app = spawn(process.execPath, [bin, 'start', ...(headless ? ['--headless'] : [])], { env: appEnv, stdio: 'inherit' });
+
+let stopping = false;
+const stop = async (code: number) => {
+  if (stopping) return;
+  stopping = true;
+  await github.stop().catch(() => {});
+  await lock.release().catch(() => {});
+  process.exit(code);
+};
+app.once('exit', (code, signal) => void stop(code ?? (signal ? 1 : 0)));
+app.once('error', (error) => {
+  process.stderr.write(`Could not start the app: ${error.message}\n`);
+  void stop(1);
+});
+// Ctrl+C reaches the app too (same terminal); it quits and the demo follows it.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => {
+    if (app && app.exitCode === null) app.kill(signal === 'SIGINT' ? 'SIGTERM' : signal);
+  });
+}

@@ -18,17 +18,21 @@ import type { X11WindowManager } from './window-manager.js';
 /** Isolated script world for our own listeners; the page's scripts cannot see its binding. */
 const WORLD = 'velmora-desktop';
 const BINDING = '__velmoraWindowEvent';
+const RESIZE_SETTLE_MS = 120;
 const WATCH_FOCUS = `(() => {
   const send = (what) => { try { ${BINDING}(what); } catch {} };
   window.addEventListener('focus', () => send('focus'));
   window.addEventListener('blur', () => send('blur'));
+  let resized = 0;
+  window.addEventListener('resize', () => { clearTimeout(resized); resized = setTimeout(() => send('resize'), ${RESIZE_SETTLE_MS}); });
 })();`;
 const OFF_SCREEN = -32000;
 const MINIMISE_SETTLE_MS = 150;
 const FIND_X_WINDOW_MS = 3000;
-const RESTORE_TRIES = 4;
-const RESTORE_SETTLE_MS = 60;
-const POPUP_STATES = ['above', 'skip_taskbar'] as const;
+const RESTORE_TRIES = 12;
+const RESTORE_SETTLE_MS = 20;
+/** Above the others, and out of the task bar and of the pagers' and Alt+Tab's window lists. */
+const POPUP_STATES = ['above', 'skip_taskbar', 'skip_pager'] as const;
 
 /** What a window gets from the browser that hosts it besides its protocol connection. */
 export interface WindowExtras {
@@ -77,6 +81,7 @@ export class CdpAppWindow implements AppWindow {
   /** The X window id, looked up once; null when the window manager does not list it. */
   private xWindowLookup: Promise<string | null> | undefined;
   private hintNote: string | undefined;
+  private frameRemoved = false;
   readonly cookies: CookieJar;
   private readonly windowManager: X11WindowManager | null;
 
@@ -162,6 +167,8 @@ export class CdpAppWindow implements AppWindow {
         if (event.params.payload === 'focus') {
           this.focusedSinceShown = true;
           this.emit('focus');
+        } else if (event.params.payload === 'resize') {
+          this.keepMinimumSize().catch((error) => log.warn('[window]', 'could not keep the minimum size:', errorMessage(error)));
         } else if (event.params.payload === 'blur') {
           this.emit('blur');
           if (this.options.hideOnBlur && this.visible && this.focusedSinceShown) {
@@ -381,7 +388,12 @@ export class CdpAppWindow implements AppWindow {
     return found;
   }
 
-  private async askPopupHints(): Promise<void> {
+  /**
+   * Asks the window manager for the popup's states. The host does so as soon as the window
+   * exists, before hiding it, so a popup that starts hidden is never listed meanwhile; and
+   * again at each show, as window managers may drop states of an unmapped window.
+   */
+  async askPopupHints(): Promise<void> {
     const wm = this.windowManager;
     if (!wm?.available()) {
       this.hintNote = this.windowManager ? 'wmctrl is not installed' : 'no X11 display';
@@ -390,6 +402,7 @@ export class CdpAppWindow implements AppWindow {
     const id = await this.xWindow();
     if (!id) return;
     if (!(await wm.addStates(id, POPUP_STATES))) this.hintNote = 'the window manager refused the window states';
+    if (!this.frameRemoved) this.frameRemoved = await wm.removeDecorations(id);
   }
 
   async hints(): Promise<WindowHints> {
@@ -400,6 +413,40 @@ export class CdpAppWindow implements AppWindow {
     const states = await this.windowManager!.hasStates(id, POPUP_STATES);
     if (!states) return { above: null, skipTaskbar: null, note: 'xprop is not installed: the window states cannot be read back' };
     return { above: states.above, skipTaskbar: states.skip_taskbar, ...note() };
+  }
+
+  /**
+   * Browsers have no minimum size for a window: one the user made smaller than the minimum is
+   * put back to it once the resizing has settled.
+   */
+  private keepMinimumSize(): Promise<void> {
+    const { minWidth = 0, minHeight = 0 } = this.options;
+    if ((minWidth === 0 && minHeight === 0) || this.destroyed || !this.visible) return Promise.resolve();
+    return this.serial(async () => {
+      if (this.destroyed || !this.visible) return;
+      const now = await this.readWindowBounds();
+      if (now.windowState !== 'normal' || now.width === undefined || now.height === undefined) return;
+      const width = Math.max(now.width, minWidth);
+      const height = Math.max(now.height, minHeight);
+      if (width !== now.width || height !== now.height) await this.setWindowBounds({ width, height });
+    });
+  }
+
+  /** Puts the window in the middle of the work area of the screen it is on. */
+  centreOnScreen(): Promise<void> {
+    return this.serial(async () => {
+      if (this.destroyed) return;
+      const answer = await this.cdp.send<{ result: { value?: { x: number; y: number; width: number; height: number } } }>(
+        'Runtime.evaluate',
+        { expression: '({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })', returnByValue: true },
+        this.sessionId,
+      );
+      const area = answer.result.value;
+      const now = await this.readWindowBounds();
+      if (!area || now.windowState !== 'normal' || now.width === undefined || now.height === undefined) return;
+      const corner = centredAt({ x: area.x + area.width / 2, y: area.y + area.height / 2 }, { width: now.width, height: now.height });
+      await this.setWindowBounds({ left: Math.max(area.x, corner.x), top: Math.max(area.y, corner.y) });
+    });
   }
 
   setBounds(bounds: Bounds): Promise<void> {

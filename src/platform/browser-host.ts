@@ -23,6 +23,7 @@ import { ProfileCookieJar, type CookieSource } from './cookies.js';
 import type { CookieJar, WindowOptions } from './types.js';
 import { X11WindowManager } from './window-manager.js';
 import { runProgram } from './run-program.js';
+import { DESKTOP_ID } from './desktop-entry.js';
 
 /** How to start the browser. */
 export interface BrowserLaunch {
@@ -49,7 +50,9 @@ export const QUIET_FLAGS = [
 
 /** The profile and sandbox flags every start of the program carries. */
 function profileFlags(launch: BrowserLaunch): string[] {
-  const flags = [`--user-data-dir=${launch.profileDir}`];
+  // The windows' class (X11 WM_CLASS, Wayland app id) is the app's, not the browser's: the
+  // desktop groups them under the app's entry and icon.
+  const flags = [`--user-data-dir=${launch.profileDir}`, `--class=${DESKTOP_ID}`];
   if (launch.headless) flags.push('--headless=new');
   // Without its sandbox Chromium shows a warning bar across the app window; `--test-type`
   // is the switch that hides it.
@@ -159,6 +162,8 @@ export class BrowserHost implements CookieSource {
     const win = await CdpAppWindow.attach(browser.cdp, targetId, options, { cookies: this.cookies, windowManager });
     const placed = options.x !== undefined && options.y !== undefined;
     if (!fresh || placed) await win.setBounds({ x: options.x, y: options.y, width: options.width, height: options.height });
+    if (options.centred && !placed && !options.hidden) await win.centreOnScreen();
+    if (options.popup) await win.askPopupHints();
     if (options.hidden) await win.hide();
     return win;
   }

@@ -1,9 +1,10 @@
 /**
- * Registering the app as the handler of its link scheme on Linux: a desktop entry in
- * `~/.local/share/applications` that names the scheme's MIME type, made the default with
- * `xdg-mime`.
+ * The app on a Linux desktop: a desktop entry in `~/.local/share/applications` that shows in
+ * the menus with the app's icon (installed in several sizes under `~/.local/share/icons`),
+ * groups the app's windows by their class, and hands the link scheme to the app, made the
+ * default handler with `xdg-mime`.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { log } from './log.js';
 import { findProgram } from './find-program.js';
@@ -12,8 +13,12 @@ import { runProgram, type ProgramRunner } from './run-program.js';
 /** Characters that make an Exec argument need quotes (Desktop Entry Specification). */
 const RESERVED = /[\s"'\\><~|&;$*?#()`]/;
 
+/** The app's name on the desktop: its entry's file name, its icon's name and its windows' class. */
+export const DESKTOP_ID = 'velmora-desktop';
 /** The file name of the entry. */
-export const DESKTOP_FILE = 'velmora-desktop.desktop';
+export const DESKTOP_FILE = `${DESKTOP_ID}.desktop`;
+/** The icon files of a page build: `velmora-desktop-<size>.png`. */
+const ICON_FILE = new RegExp(`^${DESKTOP_ID}-(\\d+)\\.png$`);
 
 /**
  * One Exec argument as the entry's value text: quoted when needed, with `"`, `` ` ``, `$` and
@@ -31,7 +36,7 @@ export function isValidScheme(scheme: string): boolean {
   return /^[a-z][a-z0-9+.-]*$/i.test(scheme);
 }
 
-/** The text of the desktop entry that hands `scheme:` links to `command`. */
+/** The text of the desktop entry: the app in the menus, started by `command`, which also takes `scheme:` links. */
 export function desktopEntryText(scheme: string, command: readonly string[], name = 'Velmora Desktop'): string {
   if (!isValidScheme(scheme)) throw new Error(`Not a valid link scheme: ${scheme}`);
   if (command.length === 0) throw new Error('The scheme handler needs a command');
@@ -41,31 +46,72 @@ export function desktopEntryText(scheme: string, command: readonly string[], nam
     '[Desktop Entry]',
     'Type=Application',
     `Name=${singleLine}`,
+    'Comment=MCP servers, skills, agent terminals and an AI guide for your AI coding tools',
     `Exec=${exec}`,
+    `Icon=${DESKTOP_ID}`,
     'Terminal=false',
-    'NoDisplay=true',
+    'Categories=Development;',
+    `StartupWMClass=${DESKTOP_ID}`,
     `MimeType=x-scheme-handler/${scheme.toLowerCase()};`,
     '',
   ].join('\n');
 }
 
-/** The folder that holds the user's desktop entries. */
-export function applicationsDir(env: NodeJS.ProcessEnv, home: string): string {
-  const dataHome = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(home, '.local', 'share');
-  return path.join(dataHome, 'applications');
+/** Writes `data` unless the file already holds it (an unchanged start writes nothing). */
+function writeIfChanged(file: string, data: string | Buffer): void {
+  try {
+    if (readFileSync(file).equals(Buffer.from(data))) return;
+  } catch {}
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, data, { mode: 0o644 });
 }
 
-/** Writes the entry and makes it the default handler; missing tools are logged and skipped. */
+/**
+ * Installs the icons of `folder` (`velmora-desktop-<size>.png`, and `icon.svg` beside it) into
+ * the user's hicolor theme; returns the files written or kept.
+ */
+export function installLinuxIcons(folder: string, env: NodeJS.ProcessEnv, home: string): string[] {
+  const theme = path.join(dataHome(env, home), 'icons', 'hicolor');
+  const installed: string[] = [];
+  for (const name of existsSync(folder) ? readdirSync(folder) : []) {
+    const size = ICON_FILE.exec(name)?.[1];
+    if (!size) continue;
+    const target = path.join(theme, `${size}x${size}`, 'apps', `${DESKTOP_ID}.png`);
+    writeIfChanged(target, readFileSync(path.join(folder, name)));
+    installed.push(target);
+  }
+  const svg = path.join(folder, '..', 'icon.svg');
+  if (existsSync(svg)) {
+    const target = path.join(theme, 'scalable', 'apps', `${DESKTOP_ID}.svg`);
+    writeIfChanged(target, readFileSync(svg));
+    installed.push(target);
+  }
+  return installed;
+}
+
+function dataHome(env: NodeJS.ProcessEnv, home: string): string {
+  return env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(home, '.local', 'share');
+}
+
+/** The folder that holds the user's desktop entries. */
+export function applicationsDir(env: NodeJS.ProcessEnv, home: string): string {
+  return path.join(dataHome(env, home), 'applications');
+}
+
+/**
+ * Writes the entry (and the icons of `options.icons`, a folder of the page build) and makes it
+ * the default handler of the scheme; missing tools are logged and skipped.
+ */
 export async function registerLinuxScheme(
   scheme: string,
   command: readonly string[],
-  options: { env: NodeJS.ProcessEnv; home: string; run?: ProgramRunner },
+  options: { env: NodeJS.ProcessEnv; home: string; run?: ProgramRunner; icons?: string },
 ): Promise<string> {
   const run = options.run ?? runProgram;
+  if (options.icons) installLinuxIcons(options.icons, options.env, options.home);
   const folder = applicationsDir(options.env, options.home);
   const file = path.join(folder, DESKTOP_FILE);
-  mkdirSync(folder, { recursive: true });
-  writeFileSync(file, desktopEntryText(scheme, command));
+  writeIfChanged(file, desktopEntryText(scheme, command));
 
   const mimeType = `x-scheme-handler/${scheme.toLowerCase()}`;
   const xdgMime = findProgram('xdg-mime', { env: options.env });

@@ -9,6 +9,18 @@
 import { findProgram, type OsName } from './find-program.js';
 import { runProgram, type ProgramRunner } from './run-program.js';
 
+/** What a Linux session without a display lacks, in the words every message uses. */
+export const NO_DISPLAY = 'no display (DISPLAY is not set)';
+
+/**
+ * Why no browser window can open: on Linux and the other X11 or Wayland systems a window
+ * needs a display (an X one, or a Wayland one the browser also speaks); null when there is one.
+ */
+export function windowDisplayProblem(platform: OsName, env: NodeJS.ProcessEnv): string | null {
+  if (platform !== 'linux' || env.DISPLAY || env.WAYLAND_DISPLAY) return null;
+  return NO_DISPLAY;
+}
+
 /** A rectangle of the desktop, in screen pixels. */
 export interface Rect {
   x: number;

@@ -7,11 +7,18 @@
  *
  * The child writes one JSON line per event and answers "mouse" questions on its input; it
  * ends when its input closes, so it never outlives the app.
+ *
+ * The hook only watches. Taking keys away from the focused program needs a grab, which on
+ * X11 is asked of the display directly (`connectKeyboardGrabs`).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { childProcesses, type ChildProcessList } from './child-processes.js';
+import { NO_DISPLAY } from './displays.js';
 import type { OsName } from './find-program.js';
+import { X11Keyboard } from './x11-keyboard.js';
+
+export type { GrabbedKey, X11Keyboard } from './x11-keyboard.js';
 
 /** A point on the desktop, in screen pixels. */
 export interface Point {
@@ -62,6 +69,8 @@ export interface KeyEvent {
 export interface KeyboardHook {
   onKeyDown(listener: (event: KeyEvent) => void): () => void;
   onKeyUp(listener: (event: KeyEvent) => void): () => void;
+  /** A mouse button went down anywhere. */
+  onMouseDown(listener: () => void): () => void;
   /** Called once if the hook ends without `stop` (its process died). */
   onEnded(listener: (reason: string) => void): void;
   /** Where the mouse is, as the hook last saw it move; null before any movement. */
@@ -100,7 +109,7 @@ uIOhook.on('keydown', (e) => key('down', e));
 uIOhook.on('keyup', (e) => key('up', e));
 const moved = (e) => { mouse = { x: e.x, y: e.y }; };
 uIOhook.on('mousemove', moved);
-uIOhook.on('mousedown', moved);
+uIOhook.on('mousedown', (e) => { moved(e); send({ type: 'button', cursor: mouse }); });
 try {
   uIOhook.start();
 } catch (error) {
@@ -130,7 +139,7 @@ export function displayProblem(platform: OsName, env: NodeJS.ProcessEnv): string
   if (platform !== 'linux') return null;
   if (env.DISPLAY) return null;
   if (env.WAYLAND_DISPLAY) return 'the keyboard hook needs an X display (DISPLAY); this Wayland session offers none';
-  return 'no display (DISPLAY is not set)';
+  return NO_DISPLAY;
 }
 
 function resolveUiohook(): string | null {
@@ -144,6 +153,7 @@ function resolveUiohook(): string | null {
 class HookProcess implements KeyboardHook {
   private readonly downListeners = new Set<(event: KeyEvent) => void>();
   private readonly upListeners = new Set<(event: KeyEvent) => void>();
+  private readonly buttonListeners = new Set<() => void>();
   private readonly endListeners: Array<(reason: string) => void> = [];
   private readonly mouseWaiters: Array<(point: Point | null) => void> = [];
   private lastCursor: Point | null = null;
@@ -168,6 +178,15 @@ class HookProcess implements KeyboardHook {
     if (message.type === 'mouse') {
       if (message.cursor) this.lastCursor = message.cursor;
       this.mouseWaiters.shift()?.(message.cursor ?? null);
+      return;
+    }
+    if (message.type === 'button') {
+      if (message.cursor) this.lastCursor = message.cursor;
+      for (const listener of [...this.buttonListeners]) {
+        try {
+          listener();
+        } catch {}
+      }
       return;
     }
     if (message.type !== 'down' && message.type !== 'up') return;
@@ -201,6 +220,11 @@ class HookProcess implements KeyboardHook {
   onKeyUp(listener: (event: KeyEvent) => void): () => void {
     this.upListeners.add(listener);
     return () => this.upListeners.delete(listener);
+  }
+
+  onMouseDown(listener: () => void): () => void {
+    this.buttonListeners.add(listener);
+    return () => this.buttonListeners.delete(listener);
   }
 
   onEnded(listener: (reason: string) => void): void {
@@ -312,4 +336,24 @@ export function startKeyboardHook(options: HookOptions = {}): Promise<HookStartR
       fail(`the keyboard hook could not start (${signal ?? `code ${code}`})${detail ? `: ${detail}` : ''}`);
     });
   });
+}
+
+/** A connection for keyboard grabs, or why there is none. */
+export type KeyboardGrabsResult = { ok: true; keyboard: X11Keyboard } | { ok: false; message: string };
+
+/**
+ * Opens the connection that grabs keys (the whole keyboard for a moment, or one shortcut):
+ * on X11 only; elsewhere the desktop offers no such grab to this layer.
+ */
+export async function connectKeyboardGrabs(options: Pick<HookOptions, 'platform' | 'env'> = {}): Promise<KeyboardGrabsResult> {
+  const platform = options.platform ?? (process.platform as OsName);
+  const env = options.env ?? process.env;
+  if (platform !== 'linux') return { ok: false, message: 'keys are grabbed only on X11 desktops' };
+  const problem = displayProblem(platform, env);
+  if (problem) return { ok: false, message: problem };
+  try {
+    return { ok: true, keyboard: await X11Keyboard.connect(env) };
+  } catch (error) {
+    return { ok: false, message: error instanceof Error ? error.message : String(error) };
+  }
 }

@@ -8,6 +8,7 @@ import { log } from './log.js';
 import { BrowserHost } from './browser-host.js';
 import { browserProfileDir, findBrowser } from './browser-discovery.js';
 import { prefersDark } from './dark-mode.js';
+import { windowDisplayProblem } from './displays.js';
 import { registerLinuxScheme } from './desktop-entry.js';
 import { selectFolder, showMessageBox } from './dialogs.js';
 import { relaunch } from './relaunch.js';
@@ -70,9 +71,16 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Vel
   const dialogs = { platform, env };
 
   let browserExecutable = '';
+  let namedMissing = '';
   const findExecutable = (): string | null => {
     if (browserExecutable) return browserExecutable;
-    const found = findBrowser({ platform, env, home: home(), browserPath: configuredBrowser() });
+    const configured = configuredBrowser()?.trim() ?? '';
+    const found = findBrowser({ platform, env, home: home(), browserPath: configured });
+    // A browserPath that names no program is said once, with what is used instead.
+    if (configured && configured !== namedMissing && !findProgram(configured, { platform, env })) {
+      namedMissing = configured;
+      log.warn('[window]', `browserPath ${JSON.stringify(configured)} is not a program that can be run; ${found ? `using ${found} instead` : 'no other browser was found'}`);
+    }
     if (found) browserExecutable = found;
     return found;
   };
@@ -113,6 +121,8 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Vel
   return {
     platform,
 
+    windowProblem: () => (options.headless ? null : windowDisplayProblem(platform, env)),
+
     async openWindow(windowOptions: WindowOptions): Promise<AppWindow | null> {
       const target = hostFor(windowOptions.storageArea);
       if (target.pid === null) {
@@ -127,12 +137,12 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Vel
 
     cookieJar: (storageArea: string) => jarFor(storageArea),
 
-    async registerScheme(scheme: string, command: string[]): Promise<void> {
+    async registerScheme(scheme: string, command: string[], icons?: string): Promise<void> {
       if (platform !== 'linux') {
         log.info('[scheme]', `${scheme}: links are registered by the installed app package on this platform`);
         return;
       }
-      const file = await registerLinuxScheme(scheme, command, { env, home: home() });
+      const file = await registerLinuxScheme(scheme, command, { env, home: home(), icons });
       log.info('[scheme]', `${scheme}: handler entry written to ${file}`);
     },
 

@@ -88,7 +88,7 @@ export interface PseudoTerminals {
 const KILL_GRACE_MS = 1000;
 
 function loadNodePty(): NodePtyModule {
-  return createRequire(import.meta.url)('node-pty') as NodePtyModule;
+  return createRequire(import.meta.url)('@lydell/node-pty') as NodePtyModule;
 }
 
 function errorText(error: unknown): string {

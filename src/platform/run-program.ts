@@ -3,12 +3,15 @@
  * working folder, a time limit and the exit codes that count as success. Each program leads a
  * process group of its own, so the time limit and the app's quit end what it started as well,
  * and each is on the end-at-quit list while it runs. Failures come back as a closed set of
- * kinds instead of exceptions; the callers decide what each means.
+ * kinds instead of exceptions; the callers decide what each means. Whether a program is there
+ * at all is asked of the one lookup, `findProgram`, which walks `PATH` without starting anything.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import { childProcesses, groupAlive, signalGroup, type ChildProcessList, type EndHow, type EndableChild } from './child-processes.js';
+
+export { findProgram } from './find-program.js';
 
 /**
  * How a run failed: the program is not there, could not be started (a missing working folder,

@@ -85,7 +85,11 @@ function receive(socket: Socket, onSecondInstance: SecondInstanceHandler): void 
   socket.on('error', () => socket.destroy());
 }
 
-function handOver(address: string, argv: string[]): Promise<boolean> {
+/**
+ * Hands `argv` to the instance listening at `address`, without ever taking the lock;
+ * false when none answers.
+ */
+export function handOver(address: string, argv: string[]): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = createConnection({ path: address });
     let answered = '';

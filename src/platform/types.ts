@@ -26,8 +26,11 @@ export interface WindowOptions {
   /** Screen position of the top-left corner (default: where the window manager puts it). */
   x?: number;
   y?: number;
+  /** The smallest size the window may be given, by the user too. */
   minWidth?: number;
   minHeight?: number;
+  /** Placed in the middle of its screen when no `x` and `y` are given. */
+  centred?: boolean;
   /**
    * A popup (the launcher): kept above other windows and out of the task bar where the
    * window manager takes those hints (see `AppWindow.hints`).
@@ -151,10 +154,16 @@ export interface DesktopPlatform {
    * when no such browser exists; the caller then falls back to `openExternal` or prints.
    */
   openWindow(options: WindowOptions): Promise<AppWindow | null>;
+  /** Why no app window can open here (no display), or null when one can be tried. */
+  windowProblem?(): string | null;
   /** The cookies of a storage area (see `WindowOptions.storageArea`), also while no window of it is open. */
   cookieJar(storageArea: string): CookieJar;
-  /** Registers the app as handler of `scheme://` links, running `command` with the link. */
-  registerScheme(scheme: string, command: string[]): Promise<void>;
+  /**
+   * Registers the app as handler of `scheme://` links, running `command` with the link; where
+   * the desktop has app menus the same entry shows the app there, with the icons of `icons`
+   * (a folder of `velmora-desktop-<size>.png` files).
+   */
+  registerScheme(scheme: string, command: string[], icons?: string): Promise<void>;
   /** The platform's folder picker: a path, null when cancelled, `unavailable` when the platform has none. */
   selectFolder(title: string): Promise<string | null | 'unavailable'>;
   /** A message box: the index of the chosen button, or -1 when none could be shown. */

@@ -1,12 +1,13 @@
 /**
  * Asking an X11 window manager for what the browser cannot do itself: keeping a window above
- * the others, out of the task bar, and giving it the focus. These are the desktop's EWMH
+ * the others, out of the task bar, without a frame, and giving it the focus. These are the desktop's EWMH
  * hints, set with `wmctrl` when it is installed, and read back with `xprop` to say what the
  * window manager took. Without those programs, or without a window manager, each call
  * answers that it could not, and nothing fails.
  */
 import { findProgram } from './find-program.js';
 import { runProgram } from './run-program.js';
+import { X11Keyboard } from './x11-keyboard.js';
 
 const TIMEOUT_MS = 3000;
 
@@ -17,11 +18,12 @@ export interface ManagedWindow {
 }
 
 /** The window states this layer asks for. */
-export type WindowState = 'above' | 'skip_taskbar';
+export type WindowState = 'above' | 'skip_taskbar' | 'skip_pager';
 
 const STATE_ATOMS: Record<WindowState, string> = {
   above: '_NET_WM_STATE_ABOVE',
   skip_taskbar: '_NET_WM_STATE_SKIP_TASKBAR',
+  skip_pager: '_NET_WM_STATE_SKIP_PAGER',
 };
 
 /** The lines of `wmctrl -l`: id, desktop, host and title, separated by runs of spaces. */
@@ -81,6 +83,23 @@ export class X11WindowManager {
     return (await this.wmctrl(['-i', '-a', id])).ok;
   }
 
+  /**
+   * Asks for no frame around a window (a frameless popup). The browser maps its window as
+   * soon as it makes it, so this comes just after the first map; openbox takes it then too.
+   */
+  async removeDecorations(id: string): Promise<boolean> {
+    try {
+      const connection = await X11Keyboard.connect(this.env);
+      try {
+        return await connection.removeDecorations(Number(id));
+      } finally {
+        connection.close();
+      }
+    } catch {
+      return false;
+    }
+  }
+
   /** Which of `states` the window's state shows; null when it cannot be read. */
   async hasStates(id: string, states: readonly WindowState[]): Promise<Record<WindowState, boolean> | null> {
     const program = this.program('xprop');
@@ -88,7 +107,7 @@ export class X11WindowManager {
     const result = await runProgram(program, ['-id', id, '_NET_WM_STATE'], { env: this.env, timeoutMs: TIMEOUT_MS });
     if (!result.ok) return null;
     const atoms = parseWindowState(result.stdout);
-    const out = { above: false, skip_taskbar: false };
+    const out = { above: false, skip_taskbar: false, skip_pager: false };
     for (const state of states) out[state] = atoms.has(STATE_ATOMS[state]);
     return out;
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compatibilityKey, functionCount, requiredVariables, serverFolder, serverSlug, serverTags, serverTransport } from './catalog.js';
+import { compatibilityKey, fillTemplate, functionCount, requiredVariables, serverFolder, serverSlug, serverTags, serverTransport } from './catalog.js';
 
 describe('values derived from a server record', () => {
   it.each([
@@ -34,5 +34,13 @@ describe('values derived from a server record', () => {
     expect(requiredVariables({ env: 'nope' as never })).toEqual([]);
     expect([functionCount({ functions: 'one' }), functionCount({ functions: ['a', 'b'] }), functionCount({})]).toEqual([1, 2, 0]);
     expect(compatibilityKey('  My Server ')).toBe(compatibilityKey('my server'));
+  });
+});
+
+describe('a remote address from its template', () => {
+  it('fills the first occurrence of each placeholder by its parameter key, keeping `$` in values literal', () => {
+    const template = 'https://<org-id>.example.com/<region>/<org-id>';
+    expect(fillTemplate(template, ['org-id', 'region'], { ORG_ID: 'acme', REGION: '$&eu' })).toBe('https://acme.example.com/$&eu/<org-id>');
+    expect(fillTemplate(template, ['org-id', 'region'], {})).toBe('https://.example.com//<org-id>');
   });
 });

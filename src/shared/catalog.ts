@@ -1,7 +1,7 @@
 /**
  * Values derived from catalogue records that the core and the windows must compute the
- * same way: the server slug, the server folder, the transport of a local server and its
- * required variables. Plain code only (no node modules): the windows import it too.
+ * same way: the server slug, the server folder, the transport of a local server, its
+ * required variables and a remote server's address filled from its template. Plain code only (no node modules): the windows import it too.
  */
 import type { RegistryServer } from './types/registry.js';
 
@@ -68,4 +68,19 @@ export function functionCount(server: Pick<RegistryServer, 'functions'> | null |
 /** The key a name is compared under against `compatible-servers.json`: trimmed and lower-cased. */
 export function compatibilityKey(name: unknown): string {
   return typeof name === 'string' ? name.trim().toLowerCase() : '';
+}
+
+/** The values key of a URL placeholder: other characters than letters and digits made `_`, upper-cased. */
+export function parameterKey(placeholder: string): string {
+  return placeholder.replace(/[^A-Za-z0-9]/g, '_').toUpperCase();
+}
+
+/** The address: each placeholder's first `<placeholder>` replaced by its parameter's value. */
+export function fillTemplate(template: string, placeholders: readonly string[], values: Record<string, string>): string {
+  let url = template;
+  for (const placeholder of placeholders) {
+    // A function replacement keeps `$` in values literal.
+    url = url.replace(`<${placeholder}>`, () => values[parameterKey(placeholder)] ?? '');
+  }
+  return url;
 }

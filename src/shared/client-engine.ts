@@ -15,6 +15,7 @@ import {
   type RequestName,
   type RequestResult,
 } from './protocol.js';
+import { CodedError, isFailureCode } from './request-failure.js';
 
 /** What the engine needs of a socket: whether it is open, and sending text. */
 export interface WireSocket {
@@ -120,7 +121,7 @@ export class ClientEngine implements CoreApi {
     };
   }
 
-  /** Sends a request; rejects with an error whose message contains the core's text. */
+  /** Sends a request; rejects with an error whose message contains the core's text (a `CodedError` when the core named a code). */
   call<N extends RequestName>(name: N, ...args: RequestArgs<N>): Promise<RequestResult<N>> {
     return this.request(name, args) as Promise<RequestResult<N>>;
   }
@@ -233,7 +234,7 @@ export class ClientEngine implements CoreApi {
     }
     if (message?.t === 'res') {
       if (message.ok) this.settle(message.id, null, message.value);
-      else this.settle(message.id, new Error(message.error));
+      else this.settle(message.id, isFailureCode(message.code) ? new CodedError(message.code, message.error) : new Error(message.error));
       return;
     }
     if (message?.t !== 'evt') return;

@@ -5,16 +5,29 @@
  */
 import { t, type Check, type Infer } from './schema.js';
 import type { OrgAccessReason } from './access-failures.js';
-import type { Settings, SuccessResult } from './types/settings.js';
+import type { FailureCode } from './request-failure.js';
+import type { KeptFile, Settings, SuccessResult } from './types/settings.js';
 import type { RuntimeInfo, ServerEntry, TargetInfo, TargetScope } from './types/targets.js';
 import type { AiApp, GithubProfile, RegistryServer } from './types/registry.js';
 import type { MarketplaceStatus, SkillRecord, SkillsCacheRecord } from './types/skills.js';
 import type { DownloadProgress, NotesUnavailable, ReleaseNotes, UpdateCheckResult } from './types/updates.js';
-import type { RecentFolders, SavedSession, SessionCost, TerminalHistory } from './types/terminals.js';
+import type { FolderCompletions, RecentFolders, RunningSession, SavedSession, SessionCost, TerminalExit, TerminalHistory } from './types/terminals.js';
 import type { ClaudeUsage, CursorUsage, LocalSpend, TrackingData, TrackingStatus } from './types/usage.js';
+import type {
+  DeployFailure,
+  DeployProgress,
+  ServerConnectionCheck,
+  ServerDeployOutcome,
+  ServerUndeployOutcome,
+  SkillFileWrite,
+  SkillFlowOutcome,
+  SkillFlowProgress,
+} from './types/deploy.js';
+
+export type { DeployFailure, DeployFailureKind, DeployProgress, ServerConnectionCheck } from './types/deploy.js';
 
 /** Declaration of one request: argument checks plus a phantom result type. */
-export interface RequestSpec<A extends readonly Check<any>[] = readonly Check<any>[], R = unknown> {
+export interface RequestShape<A extends readonly Check<any>[] = readonly Check<any>[], R = unknown> {
   readonly args: A;
   /** Never set; carries the result type only. */
   readonly result?: R;
@@ -22,27 +35,13 @@ export interface RequestSpec<A extends readonly Check<any>[] = readonly Check<an
 
 const request =
   <R>() =>
-  <const A extends readonly Check<any>[]>(...args: A): RequestSpec<A, R> => ({ args });
+  <const A extends readonly Check<any>[]>(...args: A): RequestShape<A, R> => ({ args });
 
 const scope = t.record<TargetScope>('TargetScope');
 const values = t.stringMap;
 const anyRecord = t.record();
 
 type Simple = SuccessResult;
-
-/**
- * What `checkServerConnection` found: the server's own name, version and tool names after
- * the MCP handshake, or why it failed, in words for the user and as a kind.
- */
-export type ServerConnectionCheck =
-  | { ok: true; serverName: string; serverVersion: string; tools: string[]; ms: number }
-  | {
-      ok: false;
-      kind: 'no-entry' | 'invalid-entry' | 'command-not-found' | 'not-running' | 'http-status' | 'timeout' | 'exited' | 'protocol';
-      error: string;
-      /** The HTTP status of an `http-status` failure. */
-      status?: number;
-    };
 
 /** Every request of `CoreService`. */
 export const REQUESTS = {
@@ -52,14 +51,14 @@ export const REQUESTS = {
   getAiApps: request<AiApp[]>()(),
   getCachedAiApps: request<AiApp[] | null>()(),
   getCompatibleServers: request<string[]>()(),
-  refreshRepos: request<Simple>()(t.optional(t.oneOf('servers', 'skills', 'all'))),
+  refreshRepos: request<Simple & { code?: FailureCode }>()(t.optional(t.oneOf('servers', 'skills', 'all'))),
   getSourceRepoStatus: request<{ ready: boolean }>()(),
   startGithubOAuth: request<{ success: boolean; token?: string; error?: string; cancelled?: boolean }>()(),
   cancelGithubOAuth: request<{ cancelled: boolean }>()(),
   getGithubToken: request<string | null>()(),
   saveGithubToken: request<{ success: true }>()(t.string),
   clearGithubToken: request<Simple>()(),
-  validateGithubToken: request<{ valid: boolean; login?: string; avatarUrl?: string; error?: string }>()(t.string),
+  validateGithubToken: request<{ valid: boolean; login?: string; avatarUrl?: string; error?: string; code?: FailureCode }>()(t.string),
   checkOrgAccess: request<{ hasAccess: boolean; reason?: OrgAccessReason; ssoUrl?: string; status?: number; error?: string }>()(
     t.string,
   ),
@@ -84,6 +83,9 @@ export const REQUESTS = {
   openExternal: request<void>()(t.string),
   showInFolder: request<void>()(t.string),
   showLogFile: request<Simple>()(),
+  /** Data files that could not be read and were kept aside in this run (the notices still to show). */
+  getKeptFiles: request<KeptFile[]>()(),
+  dismissKeptFile: request<void>()(t.string),
   trackEvent: request<void>()(t.string, t.optional(anyRecord)),
   trackError: request<void>()(t.string, t.optional(t.string), t.optional(anyRecord)),
 
@@ -129,6 +131,14 @@ export const REQUESTS = {
   unpinServer: request<string[]>()(t.string),
   getExtraArgs: request<string>()(t.string),
   saveExtraArgs: request<{ success: boolean }>()(t.string, t.string),
+  /**
+   * The enable flow of a catalogue server (by slug), tool after tool: values saved, entry
+   * resolved (a container built and run, or the remote address), written; then the entry in
+   * the first tool is checked. Progress: `onDeployProgress`, keyed by the slug.
+   */
+  deployServer: request<ServerDeployOutcome>()(t.string, t.array(scope), t.optional(values)),
+  /** Removes a server from each tool, and its container once no tool uses it. */
+  undeployServer: request<ServerUndeployOutcome>()(t.string, t.array(scope)),
   checkEditorExtension: request<{ installed: boolean; version?: string }>()(t.string),
   installEditorExtension: request<Simple>()(t.string),
 
@@ -141,6 +151,19 @@ export const REQUESTS = {
   getEnabledSkills: request<string[]>()(scope),
   enableSkill: request<string[]>()(scope, t.string, t.string, t.optional(values)),
   disableSkill: request<string[]>()(scope, t.string),
+  /**
+   * The enable flow of a skill (its `name` and `skillPath`), tool after tool: values written
+   * to the files they belong in, the rest saved and installed with the skill. Progress:
+   * `onSkillFlowProgress`, keyed by the skill name.
+   */
+  deploySkill: request<SkillFlowOutcome>()(
+    t.record<{ name: string; skillPath: string }>('skill'),
+    t.array(scope),
+    t.optional(values),
+    t.optional(t.array(t.record<SkillFileWrite>('SkillFileWrite'))),
+  ),
+  /** Removes a skill from each tool in turn. */
+  undeploySkill: request<SkillFlowOutcome>()(t.string, t.array(scope)),
   getSavedSkillEnvValues: request<Record<string, string>>()(scope, t.string),
   saveSkillEnvValues: request<{ success: boolean }>()(scope, t.string, values),
   analyzeSkillRequirements: request<{
@@ -177,17 +200,28 @@ export const REQUESTS = {
     skills: SkillRecord[];
     enabledServers: Record<string, string[]>;
     targets: TargetInfo[];
+    /** Whether a GitHub token is stored: without one there is no catalogue to search. */
+    signedIn: boolean;
   }>()(),
+  /** The server names in each tool's global configuration, by tool id (the enabled marks, current). */
+  launcherGetEnabled: request<Record<string, string[]>>()(),
+  /** The launcher page has the focus (at this time on its clock, ms since 1970): keys held for it since the hotkey are handed over. */
+  launcherFocused: request<void>()(t.number),
   launcherHide: request<void>()(),
   launcherOpenMcp: request<void>()(t.string),
   launcherOpenSkill: request<void>()(t.string),
   launcherGuideAsk: request<Simple>()(t.string),
 
   // Terminals
-  terminalCreate: request<Simple>()(t.string, t.integer, t.integer, t.optional(anyRecord)),
+  /** A fresh Claude Code session is started under an id the core chose; the answer names it. */
+  terminalCreate: request<{ success: boolean; error?: string; toolSessionId?: string }>()(t.string, t.integer, t.integer, t.optional(anyRecord)),
   terminalWrite: request<void>()(t.string, t.string),
   terminalResize: request<void>()(t.string, t.integer, t.integer),
   terminalClose: request<void>()(t.string),
+  /** The programs running now, for a window that (re)opens to take them up again. */
+  terminalList: request<RunningSession[]>()(),
+  /** A view (re)opens on a session: its next output event is the screen as it stands, drawn from a full reset. */
+  terminalAttach: request<void>()(t.string),
   /** The view drew this many more characters of the session's output; its first call (0 will do) turns on pacing by acknowledgement. Views send it unanswered (`tell`). */
   terminalAck: request<void>()(t.string, t.integer),
   terminalCheckTool: request<{ found: boolean; path?: string }>()(t.string),
@@ -196,6 +230,8 @@ export const REQUESTS = {
   terminalGetAllHistory: request<TerminalHistory>()(),
   terminalGetRecentFolders: request<RecentFolders>()(),
   terminalAddRecentFolder: request<void>()(t.string, t.string),
+  /** Whether a typed path (`~` for home) is an existing folder, and the sub-folders that complete it. */
+  terminalFolderCompletions: request<FolderCompletions>()(t.string),
   terminalLoadSessions: request<SavedSession[]>()(),
   terminalSaveSessions: request<void>()(t.array(t.record<SavedSession>('SavedSession'))),
   terminalGetSessionCost: request<SessionCost | null>()(t.string, t.string, t.string),
@@ -210,7 +246,7 @@ export const REQUESTS = {
   getUsagePageUrl: request<string>()(t.string),
   getTrackingStatus: request<TrackingStatus[]>()(),
   enableTracking: request<{ success: boolean; errors?: string[] }>()(),
-  disableTracking: request<{ success: boolean }>()(),
+  disableTracking: request<{ success: boolean; errors?: string[]; error?: string }>()(),
   getTrackingData: request<TrackingData>()(),
   /** Cost per day and model from Claude Code's logs and tokens per day from Codex's, over the last 30 days. */
   getLocalSpend: request<LocalSpend>()(),
@@ -229,38 +265,6 @@ export interface LocalMcps {
   servers: string[];
 }
 
-/** Why a local server could not be built or started; the core chooses the kind from the runtime's output. */
-export type DeployFailureKind =
-  | 'invalid-slug'
-  | 'source-sso'
-  | 'source-vpn'
-  | 'source-clone'
-  | 'no-dockerfile'
-  | 'env-file'
-  | 'runtime-missing'
-  | 'runtime-not-running'
-  | 'runtime-denied'
-  | 'base-image-offline'
-  | 'base-image-missing'
-  | 'build-timeout'
-  | 'build-step'
-  | 'build-other'
-  | 'no-start-command'
-  | 'run-other';
-
-/** A failed build-and-run as the user reads it: one plain sentence, and the runtime's own words behind it. */
-export interface DeployFailure {
-  kind: DeployFailureKind;
-  summary: string;
-  details: string;
-}
-
-/** Where a build-and-run stands; a build step as the runtime numbered it. */
-export interface DeployProgress {
-  phase: 'building' | 'starting';
-  step?: { index: number; total: number; instruction: string };
-}
-
 /** Answer of the AI searches. */
 export interface GuideSearchResult {
   success: boolean;
@@ -276,21 +280,25 @@ type ArgsOf<A> = { -readonly [K in keyof A]: Infer<A[K]> };
 /** Positional arguments of a request, as the window passes them. */
 export type RequestArgs<N extends RequestName> = ArgsOf<(typeof REQUESTS)[N]['args']>;
 /** What a request answers. */
-export type RequestResult<N extends RequestName> = (typeof REQUESTS)[N] extends RequestSpec<any, infer R> ? R : never;
+export type RequestResult<N extends RequestName> = (typeof REQUESTS)[N] extends RequestShape<any, infer R> ? R : never;
 
-/** Which window an event goes to; keyed events reach only the subscriber of that key. */
-export interface EventSpec<P = unknown> {
-  readonly window: 'main' | 'launcher';
+/** Which windows an event goes to; keyed events reach only the subscriber of that key. */
+export interface EventShape<P = unknown> {
+  readonly window: 'main' | 'launcher' | readonly ('main' | 'launcher')[];
   readonly keyed: boolean;
   readonly payload?: P;
 }
 const event =
   <P>() =>
-  (window: 'main' | 'launcher', keyed = false): EventSpec<P> => ({ window, keyed });
+  (window: EventShape['window'], keyed = false): EventShape<P> => ({ window, keyed });
+
+/** Whether an event goes to windows of `kind`. */
+export const eventReaches = (spec: EventShape, kind: 'main' | 'launcher'): boolean =>
+  typeof spec.window === 'string' ? spec.window === kind : spec.window.includes(kind);
 
 /** Every event the core pushes. */
 export const EVENTS = {
-  onRegistryDataUpdated: event<{ servers: boolean; skills: boolean }>()('main'),
+  onRegistryDataUpdated: event<{ servers: boolean; skills: boolean }>()(['main', 'launcher']),
   onSourceRepoStatus: event<{ ready: boolean }>()('main'),
   onDeepLink: event<string>()('main'),
   /** The address of the waiting browser sign-in, for the user to open or copy. */
@@ -303,19 +311,47 @@ export const EVENTS = {
   }>()('main'),
   onSkillsStreamDone: event<SkillsCacheRecord>()('main'),
   onTerminalData: event<string>()('main', true),
-  onTerminalExit: event<void>()('main', true),
+  onTerminalExit: event<TerminalExit>()('main', true),
   onTerminalToolSessionId: event<string>()('main', true),
+  /** What an agent session has cost so far, pushed as its log grows. */
+  onTerminalCost: event<SessionCost>()('main', true),
   /** Keyed by the server slug of the build-and-run. */
   onDeployProgress: event<DeployProgress>()('main', true),
+  /** Keyed by the skill name the flow was asked for. */
+  onSkillFlowProgress: event<SkillFlowProgress>()('main', true),
   onUpdateAvailable: event<string>()('main'),
   onDownloadProgress: event<DownloadProgress>()('main'),
   onWhatsNew: event<ReleaseNotes>()('main'),
+  /** A data file could not be read and was kept aside before a new one replaced it. */
+  onFileKept: event<KeptFile>()('main'),
   onLauncherGuideToken: event<string>()('launcher'),
   onLauncherGuideDone: event<void>()('launcher'),
+  /** The launcher is being shown (the `show`th time); `capture` says how keys typed before its page has the focus come. */
+  onLauncherShown: event<{ show: number; capture: LauncherCapture }>()('launcher'),
+  /** Keys typed since the hotkey, before the launcher page had the focus, in order; `last` ends them for this show. */
+  onLauncherKeys: event<{ show: number; keys: LauncherKey[]; last: boolean }>()('launcher'),
 } as const;
 
+/**
+ * How the launcher gets the keys typed while it comes up: `grab` took the keyboard (every key
+ * before `last` came only to the core), `watch` only saw them (the page drops those it got
+ * itself, by time), `none` neither.
+ */
+export type LauncherCapture = 'grab' | 'watch' | 'none';
+
+/** One key press taken for the launcher, named as `KeyboardEvent.key` names it. */
+export interface LauncherKey {
+  key: string;
+  shift: boolean;
+  ctrl: boolean;
+  alt: boolean;
+  meta: boolean;
+  /** When the core saw it, ms since 1970. */
+  at: number;
+}
+
 export type EventName = keyof typeof EVENTS;
-export type EventPayload<E extends EventName> = (typeof EVENTS)[E] extends EventSpec<infer P> ? P : never;
+export type EventPayload<E extends EventName> = (typeof EVENTS)[E] extends EventShape<infer P> ? P : never;
 /** Events that are addressed by a session id. */
 export type KeyedEventName = { [E in EventName]: (typeof EVENTS)[E]['keyed'] extends true ? E : never }[EventName];
 
@@ -341,7 +377,7 @@ export type ClientMessage =
 /** Messages the core sends. */
 export type CoreMessage =
   | { t: 'res'; id: number; ok: true; value: unknown }
-  | { t: 'res'; id: number; ok: false; error: string }
+  | { t: 'res'; id: number; ok: false; error: string; code?: FailureCode }
   | { t: 'evt'; event: string; key?: string; payload: unknown };
 
 /** WebSocket sub-protocol names: the first names the protocol, the second carries the launch secret. */

@@ -1,15 +1,18 @@
 /**
  * The guide core in the built, bundled core process: the list-reading worker runs the digest
  * functions' source text, which the bundler may rename, so the context is checked as the
- * shipped program writes it, and one search goes through the Messages API stand-in.
+ * shipped program writes it, and one search goes through the Messages API stand-in. The
+ * model and MCP SDKs load from the bundle's chunks on first use, so a search and a connection
+ * check are asked of the shipped program too.
  */
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configEnvName, type AppConfig } from '../../src/core/base/config.js';
 import { startMessagesApi, type MessagesApi } from '../stand-ins/anthropic/index.js';
 import { startGitHubStandIn, type GitHubStandIn } from '../stand-ins/github/index.js';
 import { startCore, type CoreProcess } from '../support/core-process.js';
+import { startStreamableServer, type RunningServer } from './mcp-bridge-servers.js';
 import { freePort } from '../support/free-port.js';
 import { tempHome } from '../support/temp-home.js';
 
@@ -17,11 +20,13 @@ describe('the built core', () => {
   let github: GitHubStandIn;
   let api: MessagesApi;
   let core: CoreProcess;
+  let mcp: RunningServer;
   const home = tempHome();
 
   beforeAll(async () => {
     github = await startGitHubStandIn();
     api = await startMessagesApi();
+    mcp = await startStreamableServer();
     const config: Partial<AppConfig> = { ...github.appConfig(), anthropicBaseUrl: api.url, oauthLoopbackPort: await freePort() };
     const env: NodeJS.ProcessEnv = { ANTHROPIC_API_KEY: 'sk-ant-test-built-core-0123456789' };
     for (const [key, value] of Object.entries(config)) env[configEnvName(key as keyof AppConfig)] = String(value);
@@ -31,6 +36,7 @@ describe('the built core', () => {
   afterAll(async () => {
     await core?.stop();
     await api?.stop();
+    await mcp?.close();
     await github?.stop();
     home.remove();
   });
@@ -53,4 +59,10 @@ describe('the built core', () => {
     expect(await core.call('aipAiSearch', 'issues')).toEqual({ success: true, agent: 'Claude API', mcps: ['GitHub Issues'], skills: [], aips: [] });
     expect(api.replies().at(-1)!.body.system[0].text).toContain(text);
   }, 90_000);
+
+  it('checks a tool entry with the MCP SDK it loads on the first check', async () => {
+    writeFileSync(join(home.home, '.claude.json'), JSON.stringify({ mcpServers: { remote: { type: 'http', url: mcp.url } } }));
+    expect(await core.call('checkServerConnection', { targetId: 'claude', scope: 'global' }, 'remote')).toMatchObject({ ok: true, serverName: 'bridge-test', tools: ['echo', 'add'] });
+    expect(await core.call('checkServerConnection', { targetId: 'claude', scope: 'global' }, 'missing')).toMatchObject({ ok: false, kind: 'no-entry' });
+  }, 30_000);
 });

@@ -216,6 +216,10 @@ describe('the guide core', () => {
       expect(await call('writeSkillToConfigFile', '~/.bashrc', 'FERRO_TOKEN', 'x')).toMatchObject({ success: false, error: expect.stringMatching(/^Refused to use ~\/\.bashrc: /) });
       expect(await call('writeSkillToConfigFile', join(tmpdir(), 'velmora-outside.rc'), 'FERRO_TOKEN', 'x')).toMatchObject({ success: false });
       expect(readFileSync(join(app.home, '.bashrc'), 'utf8')).toBe('# mine\n');
+      // The core's own data and runtime folders: a write there would break the app and `velmora call`.
+      for (const own of ['~/.velmora-desktop/settings.json', '~/.cache/velmora-desktop/core.json']) {
+        expect(await call('writeSkillToConfigFile', own, 'FERRO_TOKEN', 'x')).toMatchObject({ success: false, error: expect.stringContaining("this app's own data") });
+      }
       expect(await call('writeSkillToConfigFile', '~/.ferro.rc', 'FERRO_TOKEN', 'abc')).toEqual({ success: true });
       expect(await call('readSkillFromConfigFile', '~/.ferro.rc', 'FERRO_TOKEN')).toEqual({ success: true, value: 'abc' });
 

@@ -110,6 +110,12 @@ describe.skipIf(skipped)('launcher on an X11 desktop', { timeout: 60_000 }, () =
   let launcherId = '';
   const savedEnv = { ...process.env };
 
+  /** The real claude for reading what was written; with an API key in its environment it spends long seconds trying to reach the API. */
+  const claudeEnv = () => {
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home.home, CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1' };
+    delete env.ANTHROPIC_API_KEY;
+    return env;
+  };
   const tool = async (name: string, ...args: string[]) => (await runTool(findProgram(name)!, args, display.env)).stdout.trim();
   const key = (...keys: string[]) => tool('xdotool', 'key', '--delay', '40', ...keys);
   const typeText = (text: string) => tool('xdotool', 'type', '--delay', '30', text);
@@ -200,7 +206,10 @@ describe.skipIf(skipped)('launcher on an X11 desktop', { timeout: 60_000 }, () =
     expect(launcher).toBeDefined();
     if (launcher.isLoading()) await new Promise<void>((resolve) => launcher.on('loaded', resolve));
     page = await barePage(port, '#launcher');
-    await waitFor('[data-testid=launcher-row]');
+    // Not signed in: nothing to search, and the panel says why.
+    await until(async () => (await page.eval(`document.querySelector('.launcher-content').textContent`)) === 'Sign in to Velmora to search', 'the sign-in text');
+    expect(await has('[data-testid=launcher-row]')).toBe(false);
+    expect((await core.ctx.requests.dispatch('saveGithubToken', ['ghp_launcher_test'])).ok).toBe(true);
     // The hook's process is up once a key it reports arrives; give it a moment to attach.
     await new Promise((r) => setTimeout(r, 500));
   }, 90_000);
@@ -224,6 +233,8 @@ describe.skipIf(skipped)('launcher on an X11 desktop', { timeout: 60_000 }, () =
     await tool('xdotool', 'mousemove', '1900', '450');
     await key('ctrl', 'ctrl');
     await until(() => launcher.isVisible(), 'the launcher to be shown by double-Ctrl');
+    // Signed in since the page loaded: the lists are loaded again as it is shown.
+    await waitFor('[data-testid=launcher-row]');
     await new Promise((r) => setTimeout(r, 200));
     launcherId = await tool('xdotool', 'getactivewindow');
     await until(async () => (await xGeometry()).viewable, 'the launcher to be mapped');
@@ -236,6 +247,9 @@ describe.skipIf(skipped)('launcher on an X11 desktop', { timeout: 60_000 }, () =
       throw new Error(`launcher at ${JSON.stringify(await xGeometry())}, wanted ${JSON.stringify(want)}`);
     });
     expect(await xGeometry()).toMatchObject({ width: SIZE.width, height: SIZE.height });
+    // Frameless, out of the task bar and the window lists from its creation on.
+    expect(await tool('xprop', '-id', launcherId, '_NET_FRAME_EXTENTS')).toContain('= 0, 0, 0, 0');
+    expect(await tool('xprop', '-id', launcherId, '_NET_WM_STATE')).toMatch(/SKIP_TASKBAR.*SKIP_PAGER.*ABOVE/);
     await page.screenshot(join(SHOTS, 'all.png'));
   });
 
@@ -273,8 +287,7 @@ describe.skipIf(skipped)('launcher on an X11 desktop', { timeout: 60_000 }, () =
     await waitFor('[data-name="Alpha Remote"] .launcher-enabled').catch(async (error) => {
       throw new Error(`${error.message}; row failure: ${await page.eval(`document.querySelector('.launcher-failure')?.textContent ?? 'none'`)}`);
     });
-    const env = { ...process.env, HOME: home.home, CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1' };
-    const got = await runTool(CLAUDE, ['mcp', 'get', 'alpha-remote'], env);
+    const got = await runTool(CLAUDE, ['mcp', 'get', 'alpha-remote'], claudeEnv());
     expect(got.code).toBe(0);
     expect(got.stdout).toContain('http://127.0.0.1:9/alpha/sse');
     // The display name is not a second entry.
@@ -293,7 +306,7 @@ describe.skipIf(skipped)('launcher on an X11 desktop', { timeout: 60_000 }, () =
     await until(async () => (await button('disabled')) === false, 'the enable button to be enabled');
     await key('Return');
     await waitFor('[data-name="Beta Keys"] .launcher-enabled');
-    const got = await runTool(CLAUDE, ['mcp', 'get', 'beta-keys'], { ...process.env, HOME: home.home });
+    const got = await runTool(CLAUDE, ['mcp', 'get', 'beta-keys'], claudeEnv());
     expect(got.stdout).toContain('http://127.0.0.1:9/beta/sse');
   });
 
@@ -319,6 +332,43 @@ describe.skipIf(skipped)('launcher on an X11 desktop', { timeout: 60_000 }, () =
     await hidden('by Alt+Space');
     // openbox binds Alt+Space to its window menu as well, which then holds the keyboard: closed here.
     await key('Escape');
+  });
+
+  /** Runs keys as one shell line, the way a typist's hands go: no wait between the hotkey and the typing. */
+  const typist = (line: string) => runTool('/bin/sh', ['-c', line], display.env);
+  const DOUBLE_CTRL = 'xdotool key ctrl; sleep 0.15; xdotool key ctrl';
+
+  it('typed at once after double-Ctrl, a query and Enter enable the server it finds', async () => {
+    expect(launcher.isVisible()).toBe(false);
+    await typist(`${DOUBLE_CTRL}; xdotool type --delay 20 gamma; xdotool key Return`);
+    await waitFor('[data-name="Gamma Docs"] .launcher-enabled').catch(async (error) => {
+      throw new Error(`${error.message}; input ${JSON.stringify(await inputValue())}, rows ${JSON.stringify(await rowNames())}`);
+    });
+    expect(await inputValue()).toBe('gamma');
+    const got = await runTool(CLAUDE, ['mcp', 'get', 'gamma-docs'], claudeEnv());
+    expect(got.stdout).toContain('http://127.0.0.1:9/gamma/sse');
+  });
+
+  it('Escape typed at once hides it again, and it stays hidden', async () => {
+    if (launcher.isVisible()) {
+      await key('Escape');
+      await hidden('before the quick Escape');
+    }
+    await new Promise((r) => setTimeout(r, 450));
+    await typist(`${DOUBLE_CTRL}; xdotool key Escape`);
+    await hidden('by the Escape typed at once');
+    await new Promise((r) => setTimeout(r, 600));
+    expect(launcher.isVisible()).toBe(false);
+  });
+
+  it('copying and pasting (Ctrl+C, then Ctrl+V at once) does not open it', async () => {
+    await new Promise((r) => setTimeout(r, 450));
+    await typist('xdotool key ctrl+c; sleep 0.1; xdotool key ctrl+v');
+    await new Promise((r) => setTimeout(r, 700));
+    expect(launcher.isVisible()).toBe(false);
+    // The hotkey itself still works afterwards.
+    await typist(DOUBLE_CTRL);
+    await shown('by double-Ctrl after the paste');
   });
 
   it('the Guide tab streams the answer of the Messages API stand-in', async () => {

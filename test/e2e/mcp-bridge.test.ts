@@ -135,7 +135,11 @@ describe('mcp-bridge with real servers and tools', () => {
     expect(await enableServer(host(), scope, 'remote', { url: guarded.url, headers: { Authorization: SECRET } })).toMatchObject({ success: true });
     const file = JSON.parse(readFileSync(join(home, '.config', 'Claude', 'claude_desktop_config.json'), 'utf8'));
     const entry = file.mcpServers.remote;
-    expect(entry).toEqual({ command: process.execPath, args: [velmoraProgram(), 'mcp-bridge', guarded.url], env: { VELMORA_BRIDGE_HEADERS: JSON.stringify({ Authorization: SECRET }) } });
+    expect(entry).toEqual({
+      command: process.execPath,
+      args: [velmoraProgram(), 'mcp-bridge'],
+      env: { VELMORA_BRIDGE_URL: guarded.url, VELMORA_BRIDGE_HEADERS: JSON.stringify({ Authorization: SECRET }) },
+    });
     expect(JSON.stringify(entry.args)).not.toContain('s3cret');
     expect(await getEnabledServers(host(), scope)).toEqual(['remote']);
 
@@ -154,7 +158,12 @@ describe('mcp-bridge with real servers and tools', () => {
     const listed = await run(CODEX, ['mcp', 'list', '--json']);
     expect(listed.code, listed.out).toBe(0);
     const servers = JSON.parse(listed.out.slice(listed.out.indexOf('['))) as { name: string; transport: Record<string, unknown> }[];
-    expect(servers.find((s) => s.name === 'cx-sse')?.transport).toMatchObject({ type: 'stdio', command: process.execPath, args: [velmoraProgram(), 'mcp-bridge', sse.url] });
+    expect(servers.find((s) => s.name === 'cx-sse')?.transport).toMatchObject({
+      type: 'stdio',
+      command: process.execPath,
+      args: [velmoraProgram(), 'mcp-bridge'],
+      env: { VELMORA_BRIDGE_URL: sse.url },
+    });
     expect(servers.find((s) => s.name === 'cx-http')?.transport).toMatchObject({ type: 'streamable_http', url: http.url });
     expect(await checkServerConnection(host(), scope, 'cx-sse')).toMatchObject({ ok: true, tools: ['echo', 'add'] });
     expect(await checkServerConnection(host(), scope, 'cx-http')).toMatchObject({ ok: true, tools: ['echo', 'add'] });
@@ -196,6 +205,55 @@ describe('mcp-bridge with real servers and tools', () => {
       spawnSync('podman', ['rm', '-f', name], { timeout: 30_000 });
     }
   }, 90_000);
+
+  it('runs a written entry as the tool would with the address in no process argument, even one holding a typed key', async () => {
+    const scope = global('claude-desktop');
+    const keyed = `${http.url}?api_key=typed-key-value`;
+    expect(await enableServer(host(), scope, 'keyed', { url: keyed })).toMatchObject({ success: true });
+    const entry = JSON.parse(readFileSync(join(home, '.config', 'Claude', 'claude_desktop_config.json'), 'utf8')).mcpServers.keyed;
+    // Started the way Claude Desktop starts a command entry: its command, arguments and env.
+    const client = new Client({ name: 'bridge-e2e', version: '1' });
+    const transport = new StdioClientTransport({ command: entry.command, args: entry.args, env: { PATH: process.env.PATH ?? '', ...entry.env } });
+    await client.connect(transport);
+    try {
+      expect((await client.listTools()).tools.map((tool) => tool.name)).toEqual(['echo', 'add']);
+      // What `ps` shows every user of the machine.
+      const commandLine = readFileSync(`/proc/${transport.pid}/cmdline`, 'utf8').split('\0').join(' ');
+      expect(commandLine).toContain('mcp-bridge');
+      expect(commandLine).not.toContain('typed-key-value');
+    } finally {
+      await client.close();
+      await disableServer(host(), scope, 'keyed');
+    }
+  });
+
+  it('answers the waiting request with an error and exits with a failure when the server sends more than the limit', async () => {
+    const flood = await startBadServer((res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      const chunk = Buffer.alloc(64 * 1024, 'x');
+      const pump = () => {
+        while (res.write(chunk));
+        res.once('drain', pump);
+      };
+      pump();
+      res.on('close', () => res.removeAllListeners('drain'));
+    });
+    try {
+      const child = spawn(process.execPath, [velmoraProgram(), 'mcp-bridge'], { env: { PATH: process.env.PATH, VELMORA_BRIDGE_URL: flood.url }, stdio: ['pipe', 'pipe', 'pipe'] });
+      let out = '';
+      child.stdout.on('data', (chunk) => (out += chunk));
+      const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+      const initialize = { jsonrpc: '2.0', id: 7, method: 'initialize', params: { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 't', version: '1' } } };
+      child.stdin.write(JSON.stringify(initialize) + '\n');
+      const code = await Promise.race([exited, new Promise<'hung'>((resolve) => setTimeout(() => resolve('hung'), 20_000))]);
+      child.kill();
+      expect(code).toBe(1);
+      const answers = out.trim().split('\n').map((line) => JSON.parse(line));
+      expect(answers).toEqual([{ jsonrpc: '2.0', id: 7, error: { code: -32000, message: expect.stringContaining('more than 8 MiB') } }]);
+    } finally {
+      await flood.close();
+    }
+  }, 30_000);
 
   it('cuts a server that never answers, one that answers garbage and one that floods', async () => {
     const silent = await startBadServer();

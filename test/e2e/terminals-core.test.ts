@@ -5,7 +5,7 @@
  * from the log it writes, resumed with `--resume`, its cost priced by hand), and the real
  * Codex (its session id learnt from its rollout file).
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -51,6 +51,18 @@ class View {
     for (const e of ['onTerminalData', 'onTerminalExit', 'onTerminalToolSessionId'] as const) this.app.client.subscribe(e, id);
     return events;
   }
+}
+
+/** The argument lists of the processes whose command line holds `text`. */
+function processesWith(text: string): string[][] {
+  const found: string[][] = [];
+  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+      if (args.includes(text)) found.push(args);
+    } catch {}
+  }
+  return found;
 }
 
 async function until<T>(what: string, probe: () => T | undefined | null | false, timeoutMs = 20_000): Promise<T> {
@@ -220,9 +232,10 @@ describe('quitting', () => {
   });
 
   /** The installed Claude Code's default model (claude-opus-5-6) is not in the table: the newest Opus row, $5 / $25 / $0.50 / $6.25 / $10. */
+  /** The replies of the session (not of the user's one-off run in the same folder). */
+  const sessionReplies = () => api.replies().filter(({ body }) => !userTexts(body).some((t) => t.includes('one-off question')));
   const byHand = () =>
-    api
-      .replies()
+    sessionReplies()
       .map(({ reply: r }) => {
         const u = r.usage;
         const w5 = u.cache_creation?.ephemeral_5m_input_tokens ?? 0;
@@ -262,28 +275,42 @@ describe('quitting', () => {
 
   let toolSessionId: string;
 
-  it('learns the session id from the log Claude Code writes in a folder whose path holds a dot', async () => {
+  it('starts Claude Code under a session id the core chose, which its log carries, whatever else runs in the folder meanwhile', async () => {
     const s = view.open(sid);
     const created = await app.client.call('terminalCreate', sid, 100, 30, { command: CLAUDE, cwd, tool: 'claude', theme: 'light' });
-    expect(created).toEqual({ success: true });
+    expect(created).toEqual({ success: true, toolSessionId: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+    toolSessionId = created.toolSessionId!;
+    // The program was started with it.
+    await until('the program', () => processesWith(toolSessionId).length > 0);
+    expect(processesWith(toolSessionId)[0]).toEqual(expect.arrayContaining(['--session-id', toolSessionId]));
     // The theme followed the terminal's, and the other bytes of the file stayed.
     expect(readFileSync(join(app.home, '.claude', 'settings.json'), 'utf8')).toBe('{\n  "theme": "light",\n  "model": "opus"\n}\n');
     await until('the prompt', () => s.data.includes('my.proj'), 30_000);
+    // The user runs a one-off `claude -p` in the same folder before the first prompt.
+    // (Started asynchronously: the stand-in answers from this process.)
+    const oneOff = await new Promise<number | null>((resolve) => {
+      const child = spawn(CLAUDE, ['-p'], { cwd, env: process.env, stdio: ['pipe', 'ignore', 'ignore'] });
+      child.stdin.end('one-off question');
+      child.on('exit', (code) => resolve(code));
+    });
+    expect(oneOff).toBe(0);
+    const logs = () => readdirSync(claudeProjectDir(app.home, cwd)).filter((n) => n.endsWith('.jsonl'));
+    expect(logs()).toHaveLength(1);
     await app.client.call('terminalWrite', sid, 'say hi');
     await new Promise((r) => setTimeout(r, 300));
     await app.client.call('terminalWrite', sid, '\r');
-    toolSessionId = (await until('the agent session id', () => s.toolSessionIds[0], 30_000)) as string;
-    expect(existsSync(join(claudeProjectDir(app.home, cwd), `${toolSessionId}.jsonl`))).toBe(true);
-    expect(claudeProjectDir(app.home, cwd).endsWith('-work-my-proj')).toBe(true);
     await until('the reply on screen', () => s.data.includes('number'), 30_000);
+    expect(logs().sort()).toEqual([logs().find((n) => n !== `${toolSessionId}.jsonl`), `${toolSessionId}.jsonl`].sort());
+    expect(s.toolSessionIds).toEqual([toolSessionId]);
+    expect(claudeProjectDir(app.home, cwd).endsWith('-work-my-proj')).toBe(true);
   });
 
   it('prices the conversation by hand: each reply once, the unknown model as the newest Opus, marked an estimate', async () => {
     const answer = await until('the logged reply', () => {
       const text = readFileSync(join(claudeProjectDir(app.home, cwd), `${toolSessionId}.jsonl`), 'utf8');
-      return text.includes('msg_standin_0001') ? text : null;
+      return text.includes(sessionReplies()[0].reply.id) ? text : null;
     });
-    expect(answer.split('"id":"msg_standin_0001"').length - 1).toBeGreaterThanOrEqual(2);
+    expect(answer.split(`"id":"${sessionReplies()[0].reply.id}"`).length - 1).toBeGreaterThanOrEqual(2);
     const priced = await app.client.call('terminalGetSessionCost', 'claude', toolSessionId, cwd);
     expect(priced?.estimate).toBe(true);
     expect(priced?.costUsd).toBeCloseTo(byHand(), 12);
@@ -303,21 +330,21 @@ describe('quitting', () => {
       theme: 'light',
       knownToolSessionId: toolSessionId,
     });
-    expect(restored).toEqual({ success: true });
+    expect(restored).toEqual({ success: true, toolSessionId });
     await until('the resumed screen', () => s.data.includes('my.proj'), 30_000);
     await new Promise((r) => setTimeout(r, 1500));
     await app.client.call('terminalWrite', sid, 'second question');
     await new Promise((r) => setTimeout(r, 300));
     await app.client.call('terminalWrite', sid, '\r');
-    await api.waitForReplies(2, 30_000);
-    const texts = userTexts(api.replies()[1].body).join('\n');
+    await api.waitForReplies(3, 30_000);
+    const texts = userTexts(sessionReplies()[1].body).join('\n');
     expect(texts).toContain('say hi');
     expect(texts).toContain('second question');
-    // The resumed conversation appends to its own log, which was claimed: no new id is told.
+    // The resumed conversation appends to its own log under its own id: no other id is told.
     await new Promise((r) => setTimeout(r, 2000));
-    expect(s.toolSessionIds).toEqual([]);
+    expect(s.toolSessionIds).toEqual([toolSessionId]);
     await until('the second reply logged', () =>
-      readFileSync(join(claudeProjectDir(app.home, cwd), `${toolSessionId}.jsonl`), 'utf8').includes('msg_standin_0002'),
+      readFileSync(join(claudeProjectDir(app.home, cwd), `${toolSessionId}.jsonl`), 'utf8').includes(sessionReplies()[1].reply.id),
     );
     const priced = await app.client.call('terminalGetSessionCost', 'claude', toolSessionId, cwd);
     expect(priced?.costUsd).toBeCloseTo(byHand(), 12);

@@ -14,6 +14,7 @@ import { launchBrowser } from '../support/browser.js';
 import { axeFindings, describeFindings } from '../support/axe.js';
 import { SCHEMES, shoot, startSignedInWorld, WINDOW_SIZES, type UiWorld } from './ui-support.js';
 import { openSettingsPage, openSettings, type StubbedSocket } from './ui-settings-support.js';
+import { CodedError } from '../../src/shared/request-failure.js';
 
 let browser: Browser;
 let world: UiWorld;
@@ -268,14 +269,14 @@ async function otherViews(page: Page, socket: StubbedSocket, tag: string, proble
   await check(page, `${tag}-unknown-server`, problems);
   await page.keyboard.press('Escape');
   socket.answer('getServers', () => {
-    throw new Error('SAML_SSO_REQUIRED: single sign-on');
+    throw new CodedError('SAML_SSO_REQUIRED', 'single sign-on required');
   });
   await page.reload();
   await page.getByTestId('sso-dialog').waitFor();
   await check(page, `${tag}-sso-dialog`, problems);
   await page.getByTestId('sso-dialog').getByRole('button', { name: 'Dismiss' }).click();
   socket.answer('getServers', () => {
-    throw new Error('NETWORK_ERROR: unreachable');
+    throw new CodedError('NETWORK_ERROR', 'GitHub unreachable');
   });
   await page.reload();
   await page.getByTestId('repo-banner').waitFor();
@@ -295,7 +296,7 @@ describe.each(WINDOW_SIZES)('at $width × $height', (size) => {
     await page.context().close();
     if (process.env.VELMORA_SHOTS) writeFileSync(join(process.env.VELMORA_SHOTS, `${tag}-problems.txt`), problems.join('\n'));
     expect(problems).toEqual([]);
-    expect(errors.filter((e) => !/SAML_SSO_REQUIRED|NETWORK_ERROR/.test(e))).toEqual([]);
+    expect(errors.filter((e) => !/single sign-on required|GitHub unreachable/.test(e))).toEqual([]);
   }, 120_000);
 });
 

@@ -220,11 +220,12 @@ describe('AppState on its own', () => {
     expect(local.getState().notifications).toEqual([]);
   });
 
-  it('maps catalogue failures by what their message contains', () => {
-    expect(catalogueErrorEffect('Error invoking getServers: SAML_SSO_REQUIRED')).toEqual({ ssoError: true });
+  it('maps catalogue failures by the code the core gave them', () => {
+    expect(catalogueErrorEffect('SAML_SSO_REQUIRED')).toEqual({ ssoError: true });
     expect(catalogueErrorEffect('VPN_REQUIRED')).toEqual({ repoLoadError: REPO_ERROR_TEXT.vpn });
-    expect(catalogueErrorEffect('failed: NETWORK_ERROR (timeout)')).toEqual({ repoLoadError: REPO_ERROR_TEXT.network });
-    expect(catalogueErrorEffect('disk full')).toEqual({ repoLoadError: REPO_ERROR_TEXT.other });
+    expect(catalogueErrorEffect('NETWORK_ERROR')).toEqual({ repoLoadError: REPO_ERROR_TEXT.network });
+    expect(catalogueErrorEffect('NO_FOLDER_DIALOG')).toEqual({ repoLoadError: REPO_ERROR_TEXT.other });
+    expect(catalogueErrorEffect(null)).toEqual({ repoLoadError: REPO_ERROR_TEXT.other });
   });
 
   it('the access dialog’s Retry asks again only for the refused marketplaces and keeps naming those still refused', async () => {

@@ -4,7 +4,8 @@
  * ready, the access dialogs and their retries, the sidebar, the user menu and the theme.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tempHome } from '../support/temp-home.js';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
@@ -165,6 +166,47 @@ describe('start-up without a network', () => {
     } finally {
       await world.stop();
       await relay!.stop();
+    }
+  });
+});
+
+describe('a settings file that cannot be read', () => {
+  it('is kept aside before the start rewrites it, and the window says where, until dismissed', async () => {
+    const { home, remove } = tempHome('velmora-kept-');
+    const dataDir = join(home, '.velmora-desktop');
+    const broken = '{\n  "theme": "dark",\n  "githubPat": "c2VhbGVkLXRva2Vu",\n}\n';
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(join(dataDir, 'settings.json'), broken);
+    const world = await startWorld({ home });
+    try {
+      // The start writes lastSeenVersion at once; the old bytes must be there under another name first.
+      await eventually(() => readdirSync(dataDir).some((name) => name.startsWith('settings.json.corrupt-')), 'the kept file', 3_000);
+      const kept = readdirSync(dataDir).filter((name) => name.startsWith('settings.json.corrupt-'));
+      expect(kept).toHaveLength(1);
+      expect(readFileSync(join(dataDir, kept[0]), 'utf8')).toBe(broken);
+      expect(JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8'))).toHaveProperty('lastSeenVersion');
+
+      for (const scheme of ['light', 'dark'] as const) {
+        const { page, errors } = await openMain(browser, world, { width: 900, height: 600 }, scheme);
+        const notice = page.getByTestId('kept-file-notice');
+        await notice.waitFor();
+        expect(await notice.textContent()).toContain('settings.json could not be read');
+        expect(await notice.textContent()).toContain(`kept as ${kept[0]} in ${dataDir}`);
+        await shoot(page, `kept-file-notice-${scheme}`);
+        if (scheme === 'dark') {
+          await notice.getByRole('button', { name: 'Show file' }).click();
+          await eventually(() => world.running.platform.revealed.includes(join(dataDir, kept[0])), 'the file shown');
+          await notice.getByRole('button', { name: 'Dismiss notice' }).click();
+          await page.reload();
+          await page.locator('[data-testid="frame"], [data-testid="sign-in"]').first().waitFor();
+          expect(await page.getByTestId('kept-file-notice').count()).toBe(0);
+        }
+        expect(errors).toEqual([]);
+        await page.context().close();
+      }
+    } finally {
+      await world.stop();
+      remove();
     }
   });
 });

@@ -361,7 +361,7 @@ describe('AI Analyze in the skill panel', () => {
     expect(await box.locator('[data-key="FERRO_TOKEN"] [data-testid="analysis-file"]').textContent()).toBe('→ ~/.ferro.rc');
     // The core will not touch a shell start-up file: its words are shown and the value stays with the skill.
     expect(await box.locator('[data-key="SHELL_HOOK"] [data-testid="analysis-refused"]').textContent()).toContain(
-      'Refused to use ~/.bashrc: shell start-up files are not changed',
+      'Refused to use ~/.bashrc: it is a start-up or run-control file that a shell or tool reads by itself',
     );
     expect(await panel.getByTestId('analysis-destinations').locator('p').allTextContents()).toEqual([
       'FERRO_TOKEN → ~/.ferro.rc',

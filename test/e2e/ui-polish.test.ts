@@ -52,7 +52,7 @@ const DARK_BG = 'rgb(18, 18, 21)';
 
 let browser: Browser;
 let world: UiWorld;
-/** While set, a build-and-run reports a build step (as a runtime would) and waits for it before going on. */
+/** While set, a server deploy reports a build step (as a runtime would) and waits for it before going on. */
 let buildHeld: Promise<void> | null = null;
 const HELD_STEP = { index: 2, total: 5, instruction: 'RUN npm ci --omit=dev' };
 const call = (name: string, ...args: unknown[]) => world.running.client.call(name, ...args) as Promise<any>;
@@ -63,7 +63,7 @@ beforeAll(async () => {
     extend: (ctx) => {
       const dispatch = ctx.requests.dispatch.bind(ctx.requests);
       ctx.requests.dispatch = async (request, args) => {
-        if (request === 'dockerBuildAndRun' && buildHeld) {
+        if (request === 'deployServer' && buildHeld) {
           ctx.events.emit('onDeployProgress', { phase: 'building', step: HELD_STEP }, String((args as unknown[])[0]));
           await buildHeld;
         }

@@ -53,6 +53,8 @@ export function catalogueFiles(servers: RegistryServer[], compatible: string[] =
 export const REGISTRY_REPO = 'Korvel-Labs/velmora';
 
 export const card = (page: Page, slug: string) => page.locator(`[data-testid="server-card"][data-slug="${slug}"]`);
+/** Waits until a card takes clicks again: a deploy ends with its connection check, and the card ignores clicks until then. */
+export const cardSettled = (page: Page, slug: string) => page.locator(`[data-testid="server-card"][data-slug="${slug}"]:not([data-deploying])`).waitFor();
 export const cardNames = (page: Page) => page.locator('[data-testid="server-card"] h3').allTextContents();
 export const panel = (page: Page) => page.getByTestId('server-panel');
 export const toolBox = (page: Page, tool: string) => panel(page).locator(`[data-testid="deploy-to"] [data-tool="${tool}"] input`);

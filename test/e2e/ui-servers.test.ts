@@ -15,6 +15,7 @@ import { eventually, SCHEMES, shoot, WINDOW_SIZES, type UiWorld } from './ui-sup
 import {
   card,
   cardNames,
+  cardSettled,
   catalogueWithFixtureServers,
   chooseFilter,
   footerButtons,
@@ -265,6 +266,7 @@ describe('the server panel', () => {
     expect(readJson(claudeFile()).mcpServers['beta-docs']).toEqual({ type: 'sse', url: 'https://beta.example.com/sse' });
 
     // Both tools ticked and enabled: only "Disable Server".
+    await cardSettled(page, 'beta-docs');
     await card(page, 'beta-docs').click();
     await toolsKnown(page);
     await expect.poll(() => toolBox(page, 'claude').isChecked()).toBe(true);

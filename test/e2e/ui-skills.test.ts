@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
-import type { CoreContext } from '../../src/core/base/context.js';
+import type { CoreContext } from '../../src/core/service/context.js';
 import type { SkillRecord } from '../../src/shared/types/skills.js';
 import { eventually, openMain, shoot, startWorld, type UiWorld } from './ui-support.js';
 import { card, chip } from './ui-skills-support.js';
@@ -370,6 +370,39 @@ describe('the skills screen', () => {
     expect(await panel.getByLabel('JIRA_API_TOKEN', { exact: true }).inputValue()).toBe('');
     expect(await page.getByTestId('deploy-skill').isDisabled()).toBe(true);
     expect(errors).toEqual([]);
+    await page.context().close();
+  }, 90_000);
+
+  it('says in words why a deploy failed, keeps the tools done before it, and deploys the rest once the way is clear', async () => {
+    const skills = join(home, '.claude', 'skills');
+    rmSync(skills, { recursive: true, force: true });
+    mkdirSync(join(home, '.claude'), { recursive: true });
+    writeFileSync(skills, 'a file where the folder goes');
+    const { page, errors } = await openSkillsPage();
+    await chip(page, 'ferro-skills').click();
+    await card(page, 'deploy-helper').click();
+    const panel = page.getByTestId('skill-panel');
+    await expect.poll(() => actionButtons(page)).toEqual(['Deploy Skill']);
+    await toolBox(page, 'claude').click();
+    await page.getByTestId('deploy-skill').click();
+    const failure = panel.getByTestId('skill-failure');
+    await failure.waitFor();
+    expect(await failure.textContent()).toBe(`Could not deploy to Claude Code: A file stands at ${skills}, where a folder has to be made`);
+    await shoot(page, 'panel-deploy-failed');
+    // Cursor came first and keeps the skill; the selection follows what is enabled.
+    await expect.poll(() => actionButtons(page)).toEqual(['Disable Skill']);
+    expect(lstatSync(link('.cursor', 'deploy-helper')).isSymbolicLink()).toBe(true);
+
+    rmSync(skills);
+    await toolBox(page, 'claude').click();
+    await expect.poll(() => actionButtons(page)).toEqual(['Disable Skill', 'Deploy to Remaining']);
+    await page.getByTestId('deploy-skill').click();
+    await expect.poll(() => actionButtons(page)).toEqual(['Disable Skill']);
+    expect(await failure.count()).toBe(0);
+    expect(lstatSync(link('.claude', 'deploy-helper')).isSymbolicLink()).toBe(true);
+    await panel.getByRole('button', { name: 'Disable Skill' }).click();
+    await expect.poll(() => actionButtons(page)).toEqual(['Deploy Skill']);
+    expect(errors.filter((e) => !e.includes('Failed to enable skill'))).toEqual([]);
     await page.context().close();
   }, 90_000);
 

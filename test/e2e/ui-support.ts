@@ -10,7 +10,7 @@ import { startGitHubStandIn, type GitHubStandIn, type Refusal } from '../stand-i
 import { startInProcessCore, type InProcessCore } from '../support/context.js';
 import { openPage } from '../support/browser.js';
 import { freePort } from '../support/free-port.js';
-import type { CoreContext } from '../../src/core/base/context.js';
+import type { CoreContext } from '../../src/core/service/context.js';
 import type { AppConfig } from '../../src/core/base/config.js';
 
 /** A stand-in plus a core configured for it. */

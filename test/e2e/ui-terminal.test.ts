@@ -25,8 +25,9 @@ afterAll(async () => {
 
 async function openChat(scheme: 'light' | 'dark' = 'light'): Promise<{ page: Page; errors: string[] }> {
   await world.running.client.call('saveSettings', { theme: scheme });
-  // Each case starts with no saved sessions.
+  // Each case starts with no saved sessions and no programs running.
   await world.running.client.call('terminalSaveSessions', []);
+  for (const running of await world.running.client.call('terminalList')) await world.running.client.call('terminalClose', running.id);
   const opened = await openMain(browser, world, { width: 1280, height: 820 }, scheme);
   await opened.page.getByTestId('frame').waitFor();
   await opened.page.getByTestId('nav-chat').click();
@@ -119,19 +120,26 @@ describe('the terminal screen', { timeout: 60_000 }, () => {
     expect(stored['Backend']).toEqual(stored['Codex — proj']);
     expect((await world.running.client.call('terminalLoadSessions')).map((s) => s.name)).toEqual(['Backend']);
 
-    // The program ends: the view says so and the row turns grey; the badge still counts it.
+    // The program ends: its output stays with a bar saying how it ended, and the row turns grey; the badge still counts it.
     await page.locator(`[data-session-id="${id}"]`).click();
-    await page.keyboard.type('exit');
+    await page.keyboard.type('exit 3');
     await page.keyboard.press('Enter');
     await eventually(async () => (await screenText(page, id)).includes('[Process exited]'), 'the exit line');
     await expect.poll(() => row.getAttribute('data-status')).toBe('exited');
     expect(await badge(page)).toBe('1');
     expect(await world.running.client.call('terminalLoadSessions')).toEqual([]);
-    await page.getByTestId('terminal-paused').waitFor();
-
-    // Relaunch reuses the view; the new program is told the view's size.
+    const bar = page.locator(`[data-session-id="${id}"]`).getByTestId('exit-bar');
+    await expect.poll(() => bar.textContent()).toBe('exited (code 3)Relaunch');
+    expect(await page.locator(`[data-session-id="${id}"]`).isVisible()).toBe(true);
+    expect(await screenText(page, id)).toContain('alpha-beta');
+    expect(await page.getByTestId('terminal-paused').count()).toBe(0);
     await row.hover();
-    await row.getByRole('button', { name: 'Relaunch' }).click();
+    expect(await row.getByRole('button', { name: 'Relaunch' }).isVisible()).toBe(true);
+    await shoot(page, 'terminal-exited-light');
+
+    // Relaunch (from the bar) reuses the view; the new program is told the view's size.
+    await bar.getByRole('button', { name: 'Relaunch' }).click();
+    await bar.waitFor({ state: 'detached' });
     await expect.poll(() => row.getAttribute('data-status')).toBe('running');
     await eventually(async () => (await screenText(page, id)).split('[Process exited]')[1]?.split('\n').includes('$'), 'the new prompt below the exit line');
     await page.locator(`[data-session-id="${id}"]`).click();
@@ -152,9 +160,17 @@ describe('the terminal screen', { timeout: 60_000 }, () => {
     expect(await activeId(page)).toBe(id);
     expect(await screenText(page, id)).toContain('alpha-beta');
 
-    // Close through the hover button and through the context menu.
+    // Close through the hover button and through the context menu; a running program is ended only once the user agrees.
     await row.hover();
     await row.getByRole('button', { name: 'Close terminal' }).click();
+    const confirm = page.getByTestId('close-running');
+    expect(await confirm.textContent()).toContain('Close Backend?');
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    expect(await rows(page).count()).toBe(2);
+    await row.hover();
+    await row.getByRole('button', { name: 'Close terminal' }).click();
+    await confirm.getByRole('button', { name: 'Close session' }).click();
     await eventually(async () => (await rows(page).count()) === 1, 'one row left');
     expect(await activeId(page)).toBe(second);
     expect(await badge(page)).toBe('1');
@@ -162,43 +178,107 @@ describe('the terminal screen', { timeout: 60_000 }, () => {
     const menu = page.getByTestId('session-menu');
     expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['Rename', 'Close']);
     await menu.getByRole('menuitem', { name: 'Close' }).click();
+    await page.getByTestId('close-running').getByRole('button', { name: 'Close session' }).click();
     await page.getByTestId('terminal-empty').waitFor();
     expect(await badge(page)).toBeNull();
     expect(errors).toEqual([]);
     await page.context().close();
   });
 
-  it('brings running sessions back paused after a reload; Resume starts them again', async () => {
+  it('takes running sessions up again after a reload, their screens back and one program each; saved ones come back paused', async () => {
     const { page, errors } = await openChat();
-    await launchCodex(page, 'panel');
-    await launchCodex(page);
+    const first = await launchCodex(page, 'panel');
+    await page.keyboard.type('echo "pid=$$"');
+    await page.keyboard.press('Enter');
+    await eventually(async () => /\npid=\d+/.test(await screenText(page, first)), 'the shell’s process id');
+    const pid = /\npid=(\d+)/.exec(await screenText(page, first))![1];
+    const second = await launchCodex(page);
+    await run(page, second, 'printf "\\033[32mgreen-before\\033[0m\\n"', 'green-before');
+    // A session saved earlier whose program is gone.
+    const saved = await world.running.client.call('terminalLoadSessions');
+    await world.running.client.call('terminalSaveSessions', [...saved, { tool: 'codex', folder: project, name: 'Earlier', savedAt: new Date().toISOString() }]);
     expect(await badge(page)).toBe('2');
+
     await page.reload();
     await page.getByTestId('nav-chat').click();
-    await page.getByTestId('terminal-paused').waitFor();
-    expect(await rows(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-status')))).toEqual(['dormant', 'dormant']);
-    expect(await badge(page)).toBeNull();
-    expect(await page.getByTestId('session-list').locator('h2').textContent()).toBe('Sessions (2)');
-    await shoot(page, 'terminal-paused-light');
+    await eventually(async () => (await rows(page).count()) === 3, 'the three rows');
+    expect(await rows(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-status')))).toEqual(['running', 'running', 'dormant']);
+    expect(await badge(page)).toBe('2');
+    expect(await page.getByTestId('session-list').locator('h2').textContent()).toBe('Sessions (3)');
+    expect((await world.running.client.call('terminalList')).map((r) => r.id)).toEqual([first, second]);
+    // The active view is the last running one, drawn as it stood, colours included.
+    expect(await activeId(page)).toBe(second);
+    await eventually(async () => (await screenText(page, second)).split('\n').includes('green-before'), 'the screen before the reload');
+    // The same program runs: the first shell answers with the same process id.
+    await rows(page).first().click();
+    await eventually(async () => (await screenText(page, first)).includes(`\npid=${pid}`), 'the first screen before the reload');
+    await page.locator(`[data-session-id="${first}"]`).click();
+    await run(page, first, 'echo "again=$$"', `again=${pid}`);
+    await shoot(page, 'terminal-reloaded-light');
+
     // A dormant row ignores clicks; its menu offers Resume and Discard.
-    const first = rows(page).first();
-    await first.click();
-    expect(await first.getAttribute('data-active')).toBeNull();
-    await first.click({ button: 'right' });
+    const earlier = rows(page).nth(2);
+    await earlier.click();
+    expect(await earlier.getAttribute('data-active')).toBeNull();
+    await earlier.click({ button: 'right' });
     expect(await page.getByTestId('session-menu').getByRole('menuitem').allTextContents()).toEqual(['Resume', 'Discard']);
-    await page.getByTestId('session-menu').getByRole('menuitem', { name: 'Discard' }).click();
-    await eventually(async () => (await rows(page).count()) === 1, 'the discarded row gone');
-    await rows(page).first().hover();
-    await rows(page).first().getByRole('button', { name: 'Resume session' }).click();
-    await expect.poll(() => rows(page).first().getAttribute('data-status')).toBe('running');
-    const id = (await activeId(page))!;
-    await eventually(async () => (await screenText(page, id)).split('\n').includes('$'), 'the resumed prompt');
-    expect(await badge(page)).toBe('1');
-    await rows(page).first().hover();
-    await rows(page).first().getByRole('button', { name: 'Close terminal' }).click();
+    await page.keyboard.press('Escape');
+    await earlier.hover();
+    await earlier.getByRole('button', { name: 'Resume session' }).click();
+    await expect.poll(() => earlier.getAttribute('data-status')).toBe('running');
+    const resumed = (await activeId(page))!;
+    await eventually(async () => (await screenText(page, resumed)).split('\n').includes('$'), 'the resumed prompt');
+    expect(await badge(page)).toBe('3');
+    for (let i = 0; i < 3; i++) {
+      await rows(page).first().hover();
+      await rows(page).first().getByRole('button', { name: 'Close terminal' }).click();
+      await page.getByTestId('close-running').getByRole('button', { name: 'Close session' }).click();
+    }
     await page.getByTestId('terminal-empty').waitFor();
+    expect(await world.running.client.call('terminalList')).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();
+  });
+
+  it('launches in a typed folder with folder-name completion when there is no folder picker', async () => {
+    world.running.platform.folderAnswer = 'unavailable';
+    try {
+      const { page, errors } = await openChat();
+      await page.getByTestId('terminal-empty').getByRole('button', { name: 'Codex' }).click();
+      const dialog = page.getByTestId('launch-dialog');
+      // The picker says there is none; the typed field takes over.
+      await dialog.getByRole('button', { name: 'Browse folder...' }).click();
+      await expect.poll(() => dialog.getByTestId('browse-error').textContent()).toBe('No folder picker on this system: type the folder above.');
+      const field = dialog.getByRole('combobox', { name: 'Folder' });
+      expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+      await page.keyboard.type('~/work/nope');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => dialog.getByRole('alert').first().textContent()).toBe('No folder at ~/work/nope');
+      await field.fill('');
+      await page.keyboard.type('~/wo');
+      await expect.poll(() => dialog.getByTestId('folder-options').textContent()).toBe('~/work/');
+      await page.keyboard.press('Tab');
+      await expect.poll(() => field.inputValue()).toBe('~/work/');
+      await page.keyboard.type('p');
+      await page.keyboard.press('Tab');
+      await expect.poll(() => field.inputValue()).toBe('~/work/proj/');
+      await shoot(page, 'terminal-dialog-typed-light');
+      await page.keyboard.press('Enter');
+      await dialog.waitFor({ state: 'detached' });
+      await eventually(async () => (await rows(page).count()) === 1, 'the new row');
+      expect(await rows(page).first().locator('.vd-term-row__name').textContent()).toBe('Codex — proj');
+      expect((await world.running.client.call('terminalList'))[0].folder).toBe(project);
+      const id = (await activeId(page))!;
+      await eventually(async () => (await screenText(page, id)).split('\n').includes('$'), 'the prompt');
+      await run(page, id, 'pwd', project);
+      await rows(page).first().hover();
+      await rows(page).first().getByRole('button', { name: 'Close terminal' }).click();
+      await page.getByTestId('close-running').getByRole('button', { name: 'Close session' }).click();
+      expect(errors).toEqual([]);
+      await page.context().close();
+    } finally {
+      world.running.platform.folderAnswer = project;
+    }
   });
 
   it('shows the install hint for a tool that is not found and launches nothing from it', async () => {

@@ -6,7 +6,9 @@
  * whose HTML stays text.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { tempHome } from '../support/temp-home.js';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
 import type { EventName, EventPayload } from '../../src/shared/protocol.js';
@@ -22,10 +24,17 @@ afterAll(async () => {
 });
 
 let world: UiWorld | null = null;
+const seededHomes: { remove(): void }[] = [];
 afterEach(async () => {
   await world?.stop();
   world = null;
+  for (const seeded of seededHomes.splice(0)) seeded.remove();
 });
+
+/** The version the core reports, from the package it is built from. */
+function appVersion(): string {
+  return (JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'package.json'), 'utf8')) as { version: string }).version;
+}
 
 /** Emits an event from the core until the page shows its effect (the page may still be subscribing). */
 async function emitUntil<E extends EventName>(event: E, payload: EventPayload<E>, shown: () => Promise<boolean>, what: string) {
@@ -231,7 +240,13 @@ describe('settings cards', () => {
   });
 
   it("against the core: What's New shows the latest release's notes from GitHub and Check shows the core's answer", async () => {
-    world = await startSignedInWorld();
+    // A user who has seen this version's notes: the start's own what's-new step shows nothing,
+    // so it cannot race the release published below.
+    const seeded = tempHome();
+    seededHomes.push(seeded);
+    mkdirSync(join(seeded.home, '.velmora-desktop'), { recursive: true });
+    writeFileSync(join(seeded.home, '.velmora-desktop', 'settings.json'), JSON.stringify({ lastSeenVersion: appVersion() }));
+    world = await startSignedInWorld({ home: seeded.home });
     world.github.setReleases([
       { tag_name: 'v0.2.0', name: 'Velmora Desktop 0.2.0', body: '### Fixed\n\n- The sync row <em>retries</em>', assets: [] },
     ]);

@@ -312,6 +312,40 @@ describe('the tracking card in the settings', () => {
     expect(errors).toEqual([]);
   });
 
+  it('shows a file tracking cannot be changed in and why, and a Disable that could not remove a block', async () => {
+    const unfinished = '# Mine\n<!-- VELMORA-TRACKING-START -->\nhalf a block\n';
+    world = await startUsageWorld({
+      prepare: (home) => {
+        mkdirSync(join(home, '.claude'), { recursive: true });
+        writeFileSync(join(home, '.claude', 'CLAUDE.md'), unfinished);
+        mkdirSync(join(home, '.codex'), { recursive: true });
+        writeFileSync(join(home, '.codex', 'AGENTS.md'), '# Locked\n', { mode: 0o444 });
+      },
+    });
+    const { page, errors } = await openSettingsPage(browser, world.ui);
+    await openSettings(page);
+    const card = page.getByTestId('usage-tracking-card');
+    const problems = card.getByTestId('tracking-problems');
+    await problems.waitFor();
+    const claudeMd = join(world.home, '.claude', 'CLAUDE.md');
+    const agentsMd = join(world.home, '.codex', 'AGENTS.md');
+    expect(await problems.locator('li').allTextContents()).toEqual([
+      `Claude Code: ${claudeMd} holds the start of the tracking block but not its end, so it was left as it is; remove what is left of the block by hand`,
+      `Codex: ${agentsMd} is read-only, so it was left as it is`,
+    ]);
+    await card.scrollIntoViewIfNeeded();
+    await viewFits(page, 'tracking-card-problems-light-1280x800');
+
+    await card.getByTestId('tracking-disable').click();
+    const failure = card.getByTestId('tracking-failure');
+    await failure.waitFor();
+    expect(await failure.textContent()).toContain(`claude-code: ${claudeMd} holds the start of the tracking block but not its end`);
+    // Nothing of the user's was cut or rewritten.
+    expect(readFileSync(claudeMd, 'utf8')).toBe(unfinished);
+    expect(readFileSync(agentsMd, 'utf8')).toBe('# Locked\n');
+    expect(errors).toEqual([]);
+  });
+
   it('View usage switches to the Usage tab and closes the settings', async () => {
     world = await startUsageWorld();
     const { page, socket } = await openSettingsPage(browser, world.ui);

@@ -1,24 +1,25 @@
 /**
- * Updates end to end on Linux, for real: the app installed with `npm install -g --prefix` into a
- * temporary prefix runs from there against the GitHub stand-in, finds a newer release, downloads
- * the package tarball (progress events, through a redirect to a storage host that never sees
- * the token), checks it against SHA256SUMS, installs it with npm into the same prefix and
- * relaunches into the new version, which shows the release notes once and not on its next start.
- * Refused on the way: a tampered tarball, a lying Content-Length, absurd asset names. The token
- * survives restarts through a real Secret Service (gnome-keyring in a private D-Bus session).
+ * Updates end to end on Linux, for real: the package `npm pack` makes of this checkout, installed
+ * with `npm install -g --prefix` into an empty prefix, runs from there against the GitHub
+ * stand-in, finds a newer release (the same package, its version bumped), downloads its tarball
+ * (progress events, through a redirect to a storage host that never sees the token), checks it
+ * against SHA256SUMS, installs it with npm into the same prefix and relaunches into the new
+ * version, which shows the release notes once and not on its next start. Refused on the way: a
+ * tampered tarball, a lying Content-Length, absurd asset names. The token survives restarts
+ * through a real Secret Service (gnome-keyring in a private D-Bus session).
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectToCore, connectToRunningCore, type CoreConnection } from '../../src/core/app/core-client.js';
-import { PACKAGE_ROOT } from '../../src/core/app/lifecycle.js';
 import { readRuntimeFile, runtimeFilePath } from '../../src/core/app/runtime-file.js';
 import { runtimeDirFor } from '../../src/platform/runtime-dir.js';
 import { startGitHubStandIn, type GitHubStandIn } from '../stand-ins/github/index.js';
 import { startCore } from '../support/core-process.js';
+import { installApp, npmEnv, packedApp, repackedAs } from '../support/packed-app.js';
 
 const NOTES_BODY = '## What changed\n\n<script>alert("x")</script><img src=x onerror="alert(1)">\n\n- faster';
 const sha = (data: Buffer) => createHash('sha256').update(data).digest('hex');
@@ -28,33 +29,19 @@ let work: string;
 let gh: GitHubStandIn;
 let bus: { address: string; child: ChildProcess };
 
-/** Packs the built app as an npm package of `version` (no dependencies: the natives come from the prefix). */
-function packApp(version: string): string {
-  const dir = join(work, `pkg-${version}`);
-  mkdirSync(join(dir, 'dist'), { recursive: true });
-  const manifest = JSON.parse(readFileSync(join(PACKAGE_ROOT, 'package.json'), 'utf8'));
-  const pkg = { name: manifest.name, version, type: 'module', bin: manifest.bin, engines: manifest.engines, license: manifest.license, files: ['bin', 'dist'] };
-  writeFileSync(join(dir, 'package.json'), JSON.stringify(pkg, null, 2));
-  cpSync(join(PACKAGE_ROOT, 'bin'), join(dir, 'bin'), { recursive: true });
-  cpSync(join(PACKAGE_ROOT, 'dist', 'velmora.mjs'), join(dir, 'dist', 'velmora.mjs'));
-  cpSync(join(PACKAGE_ROOT, 'dist', 'ui'), join(dir, 'dist', 'ui'), { recursive: true });
-  const packed = spawnSync('npm', ['pack', '--silent', '--pack-destination', work], { cwd: dir, encoding: 'utf8', env: npmEnv() });
-  if (packed.status !== 0) throw new Error(`npm pack failed: ${packed.stderr}`);
-  return join(work, packed.stdout.trim().split('\n').pop()!);
+/** A prefix with the given tarball installed globally, as users install it. */
+async function installPrefix(name: string, tarball: string): Promise<string> {
+  return (await installApp(tarball, join(work, name))).prefix;
 }
 
-function npmEnv(): NodeJS.ProcessEnv {
-  return { ...process.env, npm_config_offline: 'true', npm_config_cache: join(work, 'npm-cache'), npm_config_update_notifier: 'false', npm_config_audit: 'false', npm_config_fund: 'false' };
-}
-
-/** A prefix with the given tarball installed globally, its natives reachable from `<prefix>/node_modules`. */
-function installPrefix(name: string, tarball: string): string {
-  const prefix = join(work, name);
-  const result = spawnSync('npm', ['install', '--global', '--prefix', prefix, tarball], { encoding: 'utf8', env: npmEnv() });
-  if (result.status !== 0) throw new Error(`npm install failed: ${result.stderr}`);
-  symlinkSync(join(PACKAGE_ROOT, 'node_modules'), join(prefix, 'node_modules'));
-  return prefix;
-}
+/** The running package's version, the release offered, and a later one (each a minor step up). */
+let CURRENT = '';
+let NEXT = '';
+let LATER = '';
+const minorAfter = (version: string) => {
+  const [major, minor] = version.split('.').map(Number);
+  return `${major}.${minor + 1}.0`;
+};
 
 const installedVersion = (prefix: string) => JSON.parse(readFileSync(join(prefix, 'lib', 'node_modules', 'velmora-desktop', 'package.json'), 'utf8')).version;
 
@@ -140,7 +127,6 @@ let current: string;
 let next: string;
 
 beforeAll(async () => {
-  expect(existsSync(join(PACKAGE_ROOT, 'dist', 'velmora.mjs')), 'run `npm run build` first').toBe(true);
   work = mkdtempSync(join(tmpdir(), 'velmora-updates-e2e-'));
   gh = await startGitHubStandIn();
   // One private D-Bus session with an unlocked keyring for every core of this file.
@@ -164,8 +150,13 @@ beforeAll(async () => {
     });
   });
   bus = { address, child };
-  current = packApp('0.1.0');
-  next = packApp('0.2.0');
+  // The package of this checkout, and the same package with a newer version: the release.
+  const app = await packedApp();
+  CURRENT = app.version;
+  NEXT = minorAfter(CURRENT);
+  LATER = minorAfter(NEXT);
+  current = app.tarball;
+  next = (await repackedAs(app, NEXT, work)).tarball;
 }, 120_000);
 
 afterAll(async () => {
@@ -179,7 +170,7 @@ afterAll(async () => {
 });
 
 /** Publishes `version` with the given tarball bytes served and `listed` bytes in SHA256SUMS. */
-function publish(served: Buffer, listed: Buffer, options: Parameters<GitHubStandIn['addReleaseAsset']>[2] = {}, version = '0.2.0'): void {
+function publish(served: Buffer, listed: Buffer, options: Parameters<GitHubStandIn['addReleaseAsset']>[2] = {}, version = NEXT): void {
   const name = `velmora-desktop-${version}.tgz`;
   gh.setReleases([
     {
@@ -193,7 +184,7 @@ function publish(served: Buffer, listed: Buffer, options: Parameters<GitHubStand
 
 describe('updating an npm installation on Linux', () => {
   it('refuses bad releases, then installs the new version, relaunches into it and shows its notes once', async () => {
-    const prefix = installPrefix('prefix-main', current);
+    const prefix = await installPrefix('prefix-main', current);
     const home = join(work, 'home-main');
     mkdirSync(home);
     const tarball = readFileSync(next);
@@ -201,10 +192,10 @@ describe('updating an npm installation on Linux', () => {
     // First start ever, before sign-in: the version is recorded and no notes are shown.
     const first = await startInstalled(prefix, home);
     try {
-      expect(await first.client.call('getVersion')).toBe('0.1.0');
+      expect(await first.client.call('getVersion')).toBe(CURRENT);
       await first.client.call('saveGithubToken', gh.token);
       expect(settingsOf(home).githubPat, 'token sealed through the Secret Service').toBeTypeOf('string');
-      expect(settingsOf(home).lastSeenVersion).toBe('0.1.0');
+      expect(settingsOf(home).lastSeenVersion).toBe(CURRENT);
 
       // Absurd asset names and a release without assets offer nothing.
       gh.setReleases([{ tag_name: 'v9.9.9', name: 'x', body: '', assets: [{ name: '../velmora-desktop-9.9.9.tgz', url: `${gh.apiUrl}/x` }, { name: 'a/velmora-desktop-9.9.9.tgz', url: `${gh.apiUrl}/y` }] }]);
@@ -220,8 +211,8 @@ describe('updating an npm installation on Linux', () => {
       expect(String(tampered.error)).toContain("does not match the release's SHA256SUMS");
       expect(await first.client.call('installRelease')).toEqual({ success: false, error: 'No downloaded update found' });
       expect(downloadsOf(home)).toEqual([]);
-      expect(installedVersion(prefix)).toBe('0.1.0');
-      expect(await first.client.call('getVersion')).toBe('0.1.0');
+      expect(installedVersion(prefix)).toBe(CURRENT);
+      expect(await first.client.call('getVersion')).toBe(CURRENT);
 
       // A Content-Length that promises more than the body holds.
       publish(tarball, tarball, { contentLength: tarball.length + 4096 });
@@ -235,13 +226,13 @@ describe('updating an npm installation on Linux', () => {
       const storageBefore = gh.storageRequests.length;
       expect(await first.client.call('checkForUpdates')).toEqual({
         available: true,
-        version: '0.2.0',
+        version: NEXT,
         downloadUrl: expect.stringContaining('/releases/assets/'),
-        fileName: 'velmora-desktop-0.2.0.tgz',
+        fileName: `velmora-desktop-${NEXT}.tgz`,
       });
       first.events.length = 0;
       const downloaded = await first.client.call('downloadRelease');
-      expect(downloaded).toEqual({ success: true, filePath: join(home, 'Downloads', 'velmora-desktop-0.2.0.tgz') });
+      expect(downloaded).toEqual({ success: true, filePath: join(home, 'Downloads', `velmora-desktop-${NEXT}.tgz`) });
       expect(readFileSync(downloaded.filePath!).equals(tarball)).toBe(true);
       const progress = first.events.filter((e) => e.event === 'onDownloadProgress').map((e) => e.payload as { percent: number; totalMB: number });
       expect(progress.length).toBeGreaterThan(0);
@@ -256,7 +247,7 @@ describe('updating an npm installation on Linux', () => {
     } finally {
       await stop(first);
     }
-    expect(installedVersion(prefix)).toBe('0.2.0');
+    expect(installedVersion(prefix)).toBe(NEXT);
 
     // The relaunched copy is the new version, and it offers the new notes, as text, once.
     let relaunched: CoreConnection | null = null;
@@ -264,7 +255,7 @@ describe('updating an npm installation on Linux', () => {
       await sleep(200);
       try {
         const client = await connectToRunningCore(home);
-        if ((await client.call('getVersion')) === '0.2.0') relaunched = client;
+        if ((await client.call('getVersion')) === NEXT) relaunched = client;
         else client.close();
       } catch {}
     }
@@ -274,9 +265,9 @@ describe('updating an npm installation on Linux', () => {
     try {
       for (let i = 0; i < 50 && !seen.events.some((e) => e.event === 'onWhatsNew'); i++) await sleep(200);
       expect(seen.events.filter((e) => e.event === 'onWhatsNew').map((e) => e.payload)).toEqual([
-        { version: '0.2.0', title: 'Velmora Desktop 0.2.0', body: NOTES_BODY },
+        { version: NEXT, title: `Velmora Desktop ${NEXT}`, body: NOTES_BODY },
       ]);
-      expect(settingsOf(home).lastSeenVersion).toBe('0.2.0');
+      expect(settingsOf(home).lastSeenVersion).toBe(NEXT);
       expect(await relaunched!.call('checkForUpdates')).toEqual({ available: false });
     } finally {
       relaunched!.close();
@@ -284,15 +275,15 @@ describe('updating an npm installation on Linux', () => {
     }
 
     // The second start of the same version shows no notes; the check at start announces a newer release.
-    publish(tarball, tarball, {}, '0.3.0');
+    publish(tarball, tarball, {}, LATER);
     const second = await startInstalled(prefix, home);
     try {
-      expect(await second.client.call('getVersion')).toBe('0.2.0');
+      expect(await second.client.call('getVersion')).toBe(NEXT);
       for (let i = 0; i < 50 && !second.events.some((e) => e.event === 'onUpdateAvailable'); i++) await sleep(100);
       await sleep(1500);
-      expect(second.events.filter((e) => e.event === 'onUpdateAvailable').map((e) => e.payload)).toEqual(['0.3.0']);
+      expect(second.events.filter((e) => e.event === 'onUpdateAvailable').map((e) => e.payload)).toEqual([LATER]);
       expect(second.events.filter((e) => e.event === 'onWhatsNew')).toEqual([]);
-      expect(await second.client.call('getWhatsNew')).toEqual({ version: '0.3.0', title: 'Velmora Desktop 0.3.0', body: NOTES_BODY });
+      expect(await second.client.call('getWhatsNew')).toEqual({ version: LATER, title: `Velmora Desktop ${LATER}`, body: NOTES_BODY });
     } finally {
       await stop(second);
     }

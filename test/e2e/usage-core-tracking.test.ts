@@ -1,8 +1,8 @@
 /**
  * The usage-tracking hooks in a real core on a temporary home: the start-up install writes the
  * block into the four agents' files (keeping their own text) and migrates the usage log;
- * enabling again changes no byte; disabling removes the blocks cleanly and the next start
- * leaves every file alone; a half-written block is never touched; bad usage logs read as
+ * enabling again changes no byte; disabling gives back every byte as it was before and the
+ * next start leaves every file alone; a half-written block is never touched and is reported; bad usage logs read as
  * numbers or an empty state; nothing is written outside the four files and the data folder.
  * The real Claude Code, started on that home against the Messages API stand-in, carries the
  * block in what it sends to the model.
@@ -122,13 +122,21 @@ describe('tracking hooks on a temporary home', () => {
     expect(JSON.parse(read(log))).toEqual({ version: '2', 'claude-code': empty, codex: empty, cursor: empty, vscode: empty });
   });
 
-  it('disables cleanly, and the next start leaves every file alone', async () => {
+  it('disables cleanly, taking away only what enabling made, and the next start leaves every file alone', async () => {
     expect(await app.client.call('disableTracking')).toEqual({ success: true });
-    expect(read(file('claude-code'))).toBe('# House rules\n\nUse tabs.\n');
+    // The user's text without an added line break, and the files and folders enabling made are gone.
+    expect(read(file('claude-code'))).toBe('# House rules\n\nUse tabs.');
     expect(read(file('codex'))).toBe('Codex notes\n');
-    expect(read(file('cursor')).includes(START_MARKER)).toBe(false);
+    expect(existsSync(file('cursor'))).toBe(false);
+    expect(read(join(home.home, '.cursor', 'rules', 'other.mdc'))).toBe('---\nalwaysApply: false\n---\n');
+    expect(existsSync(join(home.home, '.github'))).toBe(false);
     expect(JSON.parse(read(join(home.home, DATA, 'settings.json'))).aiUsageTrackingDisabledByUser).toBe(true);
-    expect((await app.client.call('getTrackingStatus')).every((s) => !s.enabled && s.exists)).toBe(true);
+    expect((await app.client.call('getTrackingStatus')).map((s) => [s.key, s.enabled, s.exists])).toEqual([
+      ['claude-code', false, true],
+      ['codex', false, true],
+      ['cursor', false, false],
+      ['vscode', false, false],
+    ]);
     expect(existsSync(log)).toBe(true);
 
     const off = outside();
@@ -148,8 +156,11 @@ describe('tracking hooks on a temporary home', () => {
     app = await startInProcessCore({ home: home.home });
     await until('the block back', () => read(file('claude-code')).includes(START_MARKER));
     expect(read(file('codex'))).toBe(half);
-    expect(await app.client.call('disableTracking')).toEqual({ success: true });
+    // The half-written block is a fault the user hears of: tracking cannot be turned off there.
+    const fault = `codex: ${file('codex')} holds the start of the tracking block but not its end, so it was left as it is; remove what is left of the block by hand`;
+    expect(await app.client.call('disableTracking')).toEqual({ success: false, errors: [fault], error: fault });
     expect(read(file('codex'))).toBe(half);
+    expect((await app.client.call('getTrackingStatus')).find((s) => s.key === 'codex')).toMatchObject({ enabled: true, problem: fault.slice('codex: '.length) });
   });
 
   it('takes an enable and a disable sent together in their order: the last word is off', async () => {

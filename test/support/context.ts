@@ -1,7 +1,7 @@
 /** A real core, in this process, on a temporary home folder, with no windows. */
 import { startCore, type RunningCore } from '../../src/core/app/lifecycle.js';
 import { DEFAULT_CONFIG, type AppConfig } from '../../src/core/base/config.js';
-import type { CoreContext } from '../../src/core/base/context.js';
+import type { CoreContext } from '../../src/core/service/context.js';
 import { connectToCore, type CoreConnection } from '../../src/core/app/core-client.js';
 import { testPlatform, type TestPlatform } from './test-platform.js';
 import { tempHome } from './temp-home.js';

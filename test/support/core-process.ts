@@ -30,10 +30,15 @@ export function processAlive(pid: number): boolean {
 /** The `velmora` command of this checkout (needs `npm run build`). */
 export const VELMORA_BIN = join(PACKAGE_ROOT, 'bin', 'velmora.js');
 
-/** Starts `velmora start --headless` with HOME set and waits for its address line. */
-export async function startCore(options: { home: string; env?: NodeJS.ProcessEnv; args?: string[] }): Promise<CoreProcess> {
-  const child = spawn(process.execPath, [VELMORA_BIN, 'start', '--headless', ...(options.args ?? [])], {
-    env: { ...process.env, HOME: options.home, VELMORA_LOG: 'info', ...options.env },
+/**
+ * Starts `velmora start --headless` with HOME set and waits for its address line; `bin` names
+ * another `velmora` command (an installed one) than this checkout's.
+ */
+export async function startCore(options: { home: string; env?: NodeJS.ProcessEnv; args?: string[]; bin?: string; cwd?: string }): Promise<CoreProcess> {
+  const child = spawn(process.execPath, [options.bin ?? VELMORA_BIN, 'start', '--headless', ...(options.args ?? [])], {
+    cwd: options.cwd,
+    // HOME last: an environment handed in (a display's, say) may carry the user's own.
+    env: { ...process.env, VELMORA_LOG: 'info', ...options.env, HOME: options.home },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let printed = '';

@@ -1,6 +1,6 @@
 /** Every area of the core, registered in this order at start-up. */
-import type { CoreContext } from '../base/context.js';
-import { register as registerShell } from '../store/handlers.js';
+import type { CoreContext } from '../service/index.js';
+import { register as registerShell } from '../shell/index.js';
 import { register as registerTelemetry } from '../telemetry/index.js';
 import { register as registerRegistry } from '../registry/index.js';
 import { register as registerServers } from '../servers/index.js';

@@ -1,6 +1,7 @@
 /**
  * `velmora call <request> [json ...]`: one request to the running core, its result printed
- * as JSON. This is a module (and a bundle, dist/velmora-call.mjs) of its own so that a call
+ * as JSON; the progress of an enable flow (a server's build steps, a skill's tools) goes to
+ * the error stream while it runs, so a script's output stays the one JSON answer. This is a module (and a bundle, dist/velmora-call.mjs) of its own so that a call
  * loads only the typed client engine and a minimal WebSocket client over `node:net`, not
  * the core nor the `ws` library: the command's start is most of a call's time.
  */
@@ -8,14 +9,38 @@ import { createHash, randomBytes } from 'node:crypto';
 import { homedir } from 'node:os';
 import { connect, type Socket } from 'node:net';
 import { ClientEngine } from '../../shared/client-engine.js';
+import { progressLine, skillProgressLine } from '../../shared/deploy-lines.js';
 import { errorMessage } from '../../shared/error-message.js';
-import { SECRET_PROTOCOL_PREFIX, SOCKET_PATH, WIRE_PROTOCOL } from '../../shared/protocol.js';
+import { REQUESTS, SECRET_PROTOCOL_PREFIX, SOCKET_PATH, WIRE_PROTOCOL } from '../../shared/protocol.js';
 import { runtimeDirFor } from '../../platform/runtime-dir.js';
 import { readRuntimeFile, runtimeFilePath } from './runtime-file.js';
 
 export const CALL_USAGE = `Usage:
   velmora call <request> [json-argument ...]
+  velmora call --list                     List the requests with their arguments
 Each argument of "call" is one JSON value, e.g.: velmora call addRecentProject '"/home/me/project"'`;
+
+/** Every request of the table, one a line, with what its arguments must be. */
+export function requestList(): string {
+  return Object.entries(REQUESTS)
+    .map(([name, spec]) => `${name}(${spec.args.map((check) => check.label).join(', ')})`)
+    .join('\n');
+}
+
+/**
+ * The requests that run an enable flow, and how to follow one: its progress event is keyed
+ * by the server slug or the skill name of the first argument. Returns what ends the watch.
+ */
+const FLOW_PROGRESS: Record<string, (engine: ClientEngine, first: unknown, say: (line: string) => void) => () => void> = {
+  deployServer: (engine, slug, say) =>
+    typeof slug === 'string' ? engine.on('onDeployProgress', (progress) => say(progressLine(progress) ?? ''), slug) : () => {},
+  deploySkill: (engine, skill, say) => {
+    const name = (skill as { name?: unknown } | null)?.name;
+    return typeof name === 'string' ? engine.on('onSkillFlowProgress', (progress) => say(skillProgressLine(progress)), name) : () => {};
+  },
+  undeploySkill: (engine, name, say) =>
+    typeof name === 'string' ? engine.on('onSkillFlowProgress', (progress) => say(skillProgressLine(progress)), name) : () => {},
+};
 
 const ACCEPT_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 const OPEN = 1;
@@ -170,6 +195,10 @@ function connectEngine(port: number, secret: string): Promise<{ engine: ClientEn
 /** Runs `velmora call` with the words after `call`; resolves with the exit code. */
 export async function callCommand(args: string[]): Promise<number> {
   const [name, ...jsonArgs] = args;
+  if (name === '--list') {
+    process.stdout.write(requestList() + '\n');
+    return 0;
+  }
   if (!name) {
     process.stderr.write(CALL_USAGE + '\n');
     return 1;
@@ -198,6 +227,8 @@ export async function callCommand(args: string[]): Promise<number> {
     process.stderr.write(`Could not reach the running core: ${errorMessage(error)}\n`);
     return 1;
   }
+  const follow = Object.hasOwn(FLOW_PROGRESS, name) ? FLOW_PROGRESS[name] : null;
+  const stopProgress = follow ? follow(connection.engine, values[0], (line) => void (line && process.stderr.write(line + '\n'))) : () => {};
   try {
     const result = await connection.engine.request(name, values);
     process.stdout.write(JSON.stringify(result ?? null, null, 2) + '\n');
@@ -206,6 +237,7 @@ export async function callCommand(args: string[]): Promise<number> {
     process.stderr.write(errorMessage(error) + '\n');
     return 1;
   } finally {
+    stopProgress();
     connection.close();
   }
 }

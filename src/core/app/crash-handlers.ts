@@ -4,7 +4,7 @@
  * loop that throws on every tick) is logged once per second with its count instead, so
  * the handlers never become the loop's second half.
  */
-import type { Telemetry } from '../base/context.js';
+import type { Telemetry } from '../service/index.js';
 import { log } from '../base/log.js';
 
 /** How much of a stack a crash report carries. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { startInProcessCore, type InProcessCore } from '../../../test/support/context.js';
@@ -10,7 +10,7 @@ import { setLogSink } from '../base/log.js';
 import { runtimeDirFor } from '../../platform/runtime-dir.js';
 import { readRuntimeFile, runtimeFilePath } from './runtime-file.js';
 import { PULL_PERIOD_MS } from './lifecycle.js';
-import type { CoreContext } from '../base/context.js';
+import type { CoreContext } from '../service/index.js';
 
 let running: InProcessCore | undefined;
 afterEach(async () => {
@@ -120,9 +120,13 @@ describe('usage-tracking hooks at start', () => {
     const hooks: string[] = [];
     running = await startInProcessCore({
       home,
-      extend: (ctx) => ctx.hooks.set('installTrackingHooks', () => void hooks.push('installed')),
+      extend: (ctx) => {
+        ctx.hooks.set('installTrackingHooks', () => void hooks.push('installed'));
+        // The clone step comes right after the tracking step: once it ran, the choice was made.
+        ctx.hooks.set('ensureAllRepos', () => void hooks.push('cloned'));
+      },
     });
-    await flush();
+    await vi.waitFor(() => expect(hooks).toContain('cloned'));
     expect(hooks.includes('installed')).toBe(installed);
     await running.stop();
     running = undefined;
@@ -131,19 +135,43 @@ describe('usage-tracking hooks at start', () => {
 });
 
 describe('shell requests', () => {
-  it('forceResetApp keeps only the install marker and relaunches about 100 ms after answering', async () => {
+  it('every declared request has a handler once the areas have registered', async () => {
+    const { running } = await startRecording();
+    expect(running.ctx.requests.missing()).toEqual([]);
+  });
+
+  it('forceResetApp removes the tools\' links into the skills store, keeps only the install marker and relaunches about 100 ms after answering', async () => {
     const { running } = await startRecording();
     const dataDir = running.ctx.paths.dataDir;
     mkdirSync(join(dataDir, 'registry', '.git'), { recursive: true });
     mkdirSync(join(dataDir, 'cache'), { recursive: true });
+    mkdirSync(join(dataDir, 'enabled-skills', 'alpha'), { recursive: true });
+    mkdirSync(join(running.home, '.claude', 'skills'), { recursive: true });
+    symlinkSync(join(dataDir, 'enabled-skills', 'alpha'), join(running.home, '.claude', 'skills', 'alpha'), 'dir');
     writeFileSync(join(dataDir, '.installed'), '2026-01-01T00:00:00.000Z');
     writeFileSync(join(dataDir, 'settings.json'), '{"githubPat":"x"}');
     expect(await running.client.call('forceResetApp')).toEqual({ success: true });
     expect(running.platform.relaunched).toBe(0);
     expect(readdirSync(dataDir)).toEqual(['.installed']);
+    expect(readdirSync(join(running.home, '.claude', 'skills'))).toEqual([]);
     await new Promise((ok) => setTimeout(ok, 150));
     expect(running.platform.relaunched).toBe(1);
     expect(running.platform.exits).toEqual([0]);
+  });
+
+  it('forceResetApp fails without deleting anything or relaunching when an area cannot forget its files', async () => {
+    const { running } = await startRecording((ctx) =>
+      ctx.hooks.addResetStep(() => {
+        throw new Error('EACCES: permission denied');
+      }),
+    );
+    const dataDir = running.ctx.paths.dataDir;
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(join(dataDir, 'settings.json'), '{}');
+    expect(await running.client.call('forceResetApp')).toEqual({ success: false, error: 'EACCES: permission denied' });
+    await new Promise((ok) => setTimeout(ok, 150));
+    expect(readdirSync(dataDir)).toContain('settings.json');
+    expect(running.platform.relaunched).toBe(0);
   });
 
   it.each([
@@ -175,7 +203,7 @@ describe('shell requests', () => {
     running.platform.folderAnswer = null;
     expect(await running.client.call('selectFolder')).toBeNull();
     running.platform.folderAnswer = 'unavailable';
-    await expect(running.client.call('selectFolder')).rejects.toThrow(/No folder dialog/);
+    await expect(running.client.call('selectFolder')).rejects.toMatchObject({ code: 'NO_FOLDER_DIALOG', message: expect.stringMatching(/^No folder dialog/) });
   });
 
   it('answers platform, version, theme and source status', async () => {

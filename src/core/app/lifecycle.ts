@@ -18,11 +18,11 @@ import { Cache } from '../store/cache.js';
 import { dataPaths } from '../store/paths.js';
 import { RecentProjects } from '../store/projects.js';
 import { SettingsStore } from '../store/settings.js';
-import { sourceRepoCloned } from '../store/handlers.js';
+import { sourceRepoCloned } from '../shell/index.js';
 import { loadConfig, type AppConfig } from '../base/config.js';
-import type { CoreContext, CoreState } from '../base/context.js';
+import type { CoreContext, CoreState } from '../service/index.js';
 import { Hooks } from '../base/hooks.js';
-import { closeLogFile, errorMessage, log, logFilePath, openLogFile } from '../base/log.js';
+import { closeLogFile, errorMessage, log, logFilePath, openLogFile, printLine } from '../base/log.js';
 import { SealedSecrets } from '../store/index.js';
 import { createTelemetryClient, type TelemetryClient } from '../telemetry/index.js';
 import { registerAreas } from './areas.js';
@@ -31,6 +31,7 @@ import { sendSessionReport, sessionReportSources } from './session-report.js';
 import { DEEP_LINK_SCHEME, findDeepLinkArgument, parseDeepLink } from './deep-link.js';
 import { removeRuntimeFile, runtimeFilePath, writeRuntimeFile } from './runtime-file.js';
 import { installCrashHandlers } from './crash-handlers.js';
+import { sweepLeftTemporaries } from './left-temporaries.js';
 
 /** Taken when this module loads: the base of the activation time. */
 export const MODULE_LOAD_TIME = Date.now();
@@ -61,6 +62,9 @@ function findPackageRoot(start: string): string {
     if (dirname(dir) === dir) return resolve(start, '..', '..', '..');
   }
 }
+
+/** The built page (and the app's icons under its `icons` folder). */
+const PAGE_DIR = join(PACKAGE_ROOT, 'dist', 'ui');
 
 /** The application version from package.json. */
 export function appVersion(): string {
@@ -120,10 +124,10 @@ export async function startCore(options: StartOptions): Promise<RunningCore | nu
   const argv = options.argv ?? process.argv.slice(2);
   const home = options.home ?? platform.homeDir();
 
-  // 1. Application name.
+  // The process carries the application's name.
   process.title = APP_NAME;
 
-  // 2. Single-instance lock; a second start hands its arguments over and quits.
+  // The single-instance lock: a second start hands its arguments over and quits.
   const runtimeDir = ensureRuntimeDir(runtimeDirFor(home, platform.platform));
   // eslint-disable-next-line prefer-const -- assigned after the lock's handler is installed
   let app: CoreApp | undefined;
@@ -138,20 +142,20 @@ export async function startCore(options: StartOptions): Promise<RunningCore | nu
     releaseLock = lock.release;
   }
 
-  // 3. Open-URL events only exist for packaged macOS apps; links reach us as arguments here.
-  // 4. Handler of the velmora scheme.
+  // The velmora scheme's handler. Open-URL events only exist for packaged macOS apps, so
+  // links reach us as arguments (at start, or handed over by a second start).
   if (!headless) {
     const command = [process.execPath, ...process.execArgv, process.argv[1] ?? '', 'start'].filter(Boolean);
-    void platform.registerScheme(DEEP_LINK_SCHEME, command).catch((error) => {
+    void platform.registerScheme(DEEP_LINK_SCHEME, command, join(options.pageDir ?? PAGE_DIR, 'icons')).catch((error) => {
       log.warn('[deepLink] Could not register the velmora scheme:', errorMessage(error));
     });
   }
 
-  // 5. Git never waits for a typed password.
+  // Git never waits for a typed password.
   process.env.GIT_TERMINAL_PROMPT = '0';
   process.env.GCM_INTERACTIVE = 'Never';
 
-  // 6 and 7. Every request handler exists before any window does.
+  // The shared parts and every area's request handlers, before any window exists.
   const paths = dataPaths(home);
   if (options.processHandlers ?? true) openLogFile(paths.dataDir);
   const state: CoreState = { sourceRepoReady: null, moduleLoadTime: MODULE_LOAD_TIME, headless };
@@ -190,7 +194,7 @@ export async function startCore(options: StartOptions): Promise<RunningCore | nu
 
   app = new CoreApp(ctx, telemetry, options, runtimeDir, releaseLock);
   app.fillHooks();
-  // 8. Quit, window and crash handlers.
+  // The quit, signal and crash handlers.
   if (options.processHandlers ?? true) app.installProcessHandlers();
 
   const running = await app.ready(argv);
@@ -245,7 +249,7 @@ class CoreApp {
     this.transport = new Transport({
       requests: ctx.requests,
       bus: ctx.events,
-      pageDir: this.options.pageDir ?? join(PACKAGE_ROOT, 'dist', 'ui'),
+      pageDir: this.options.pageDir ?? PAGE_DIR,
       port: this.options.port,
       devOrigin: ctx.config.devServerUrl ? new URL(ctx.config.devServerUrl).origin : undefined,
       signals: {
@@ -263,17 +267,21 @@ class CoreApp {
     });
     const readyMs = Date.now() - MODULE_LOAD_TIME;
 
-    // Ready step 1: whether the servers source is cloned.
+    // Whether the servers source is cloned, before anyone asks.
     ctx.state.sourceRepoReady = sourceRepoCloned(ctx);
-    // Step 2: the main window, before any telemetry, scanning or network work.
+    // A session without a display runs as a headless one: the page opens in any browser.
+    const noWindow = ctx.state.headless ? null : (ctx.platform.windowProblem?.() ?? null);
+    if (noWindow) ctx.state.headless = true;
+    // The main window, before any telemetry, scanning or network work.
     await this.createMainWindow(argv);
-    // Steps 3 and 4: launcher window and hotkeys.
+    if (noWindow) printLine(`Velmora Desktop cannot open its window: ${noWindow}. Open this address in a browser: ${this.transport.pageUrl('main')}`);
+    // The hidden launcher window and its hotkeys.
     if (!ctx.state.headless) {
       setLauncherPage(ctx, this.transport.pageUrl('launcher'));
       await ctx.hooks.run('createLauncher');
       await ctx.hooks.run('registerHotkeys');
     }
-    // Steps 5 to 11 never wait on the network.
+    // The background steps: the core is ready without waiting for them or the network.
     void this.backgroundSteps();
 
     return {
@@ -287,8 +295,16 @@ class CoreApp {
     };
   }
 
+  /**
+   * The start-up's background steps, in order: sweep the temporaries a killed write left,
+   * the start-up telemetry, the session report, the release check (then every 24 hours), the
+   * what's-new check, the usage-tracking instructions unless the user turned them off, the
+   * clone of every catalogue repository, and the scheduled pull every 30 minutes.
+   */
   private async backgroundSteps(): Promise<void> {
     const { hooks, settings } = this.ctx;
+    // Off the steps' way: it removes only what processes that are gone left.
+    void sweepLeftTemporaries(this.ctx);
     this.startupTelemetry(Date.now() - MODULE_LOAD_TIME);
     await this.sessionReport();
     hooks.start('checkForUpdates');
@@ -303,14 +319,14 @@ class CoreApp {
     this.every(PULL_PERIOD_MS, () => hooks.start('scheduledPull'));
   }
 
-  /** Step 5: the install, launch and activation events. */
+  /** The start-up telemetry: the install, launch and activation events. */
   private startupTelemetry(activationMs: number): void {
     this.telemetry.trackUniqueInstall();
     this.telemetry.trackLaunch();
     this.telemetry.trackActivation(activationMs);
   }
 
-  /** Step 6: the session report; computing it is skipped when nothing would be sent. */
+  /** The session report; computing it is skipped when nothing would be sent. */
   private async sessionReport(): Promise<void> {
     if (!this.telemetry.isActive()) return;
     try {
@@ -330,6 +346,7 @@ class CoreApp {
     this.mainPageLoaded = false;
     const url = this.transport.pageUrl('main');
     if (!ctx.state.headless) {
+      let failure: string | null = null;
       const window = await ctx.platform
         .openWindow({
           url,
@@ -338,10 +355,11 @@ class CoreApp {
           height: MAIN_WINDOW.height,
           minWidth: MAIN_WINDOW.minWidth,
           minHeight: MAIN_WINDOW.minHeight,
+          centred: true,
           background: '#121215',
         })
         .catch((error) => {
-          log.warn('[window] Could not open the app window:', errorMessage(error));
+          failure = errorMessage(error);
           return null;
         });
       if (window) {
@@ -349,10 +367,12 @@ class CoreApp {
         window.on('closed', () => this.onMainWindowClosed(window));
         window.on('focus', () => this.onMainFocus());
       } else {
-        log.info(`No Chromium, Chrome or Edge found; opening Velmora Desktop in the default browser: ${url}`);
-        await ctx.platform.openExternal(url).catch(() => {
-          log.info(`Open this address in a browser: ${url}`);
-        });
+        log.warn(
+          failure
+            ? `[window] Could not open the app window (${failure}); opening Velmora Desktop in the default browser`
+            : '[window] No Chromium, Chrome or Edge found (set browserPath); opening Velmora Desktop in the default browser',
+        );
+        await ctx.platform.openExternal(url).catch(() => printLine(`Open this address in a browser: ${url}`));
       }
     }
     const link = findDeepLinkArgument(argv);
@@ -454,6 +474,6 @@ class CoreApp {
 }
 
 /** Whether the built page exists (the CLI explains how to build it when not). */
-export function pageBuilt(pageDir = join(PACKAGE_ROOT, 'dist', 'ui')): boolean {
+export function pageBuilt(pageDir = PAGE_DIR): boolean {
   return existsSync(join(pageDir, 'index.html'));
 }

@@ -4,7 +4,7 @@
  * lifecycle sends it at its start-up step; the areas only answer what it asks.
  */
 import type { TargetId, TargetInfo } from '../../shared/types/targets.js';
-import type { CoreContext } from '../base/context.js';
+import type { CoreContext } from '../service/index.js';
 import { registryServices } from '../registry/index.js';
 import { countGlobalServers, currentHost, detectTargetsFor } from '../servers/index.js';
 import { claudeGlobalSkillFolders, listEnabledSkills } from '../skills/index.js';

@@ -1,27 +1,29 @@
 /**
  * Named start-up and lifecycle hooks. The lifecycle calls each at its step; the area that
  * owns a step fills its hook in when it registers. An empty hook is logged, never faked.
+ * Besides them, the force reset's steps: each area that keeps files outside the data
+ * directory adds one, and the reset runs them all before it empties the directory.
  * Services every area uses at any time (telemetry, secrets) are on the context, not here.
  */
 import { errorMessage, log } from './log.js';
 
 /** Every hook the lifecycle calls. */
 export interface LifecycleHooks {
-  /** Step 3: create the hidden launcher window. */
+  /** At start, after the main window: create the hidden launcher window. */
   createLauncher: () => Promise<void> | void;
-  /** Step 4: register the launcher hotkeys. */
+  /** At start, after the launcher window: register the launcher hotkeys. */
   registerHotkeys: () => Promise<void> | void;
   /** Before quitting: release the hotkeys and the keyboard hook. */
   releaseHotkeys: () => Promise<void> | void;
-  /** Step 7: one release check (repeated every 24 hours by the lifecycle). */
+  /** A background step of the start: one release check (repeated every 24 hours). */
   checkForUpdates: () => Promise<void> | void;
-  /** Step 8: the what's-new check. */
+  /** A background step of the start, after the release check: the what's-new check. */
   checkAndShowWhatsNew: () => Promise<void> | void;
-  /** Step 9: write the usage-tracking instructions. */
+  /** A background step of the start, unless tracking is off: write the tracking instructions. */
   installTrackingHooks: () => Promise<void> | void;
-  /** Step 10: clone every catalogue repository. */
+  /** A background step of the start, after the tracking one: clone every catalogue repository. */
   ensureAllRepos: () => Promise<void> | void;
-  /** Step 11 (every 30 minutes): pull every repository. */
+  /** Every 30 minutes once started: pull every repository. */
   scheduledPull: () => Promise<void> | void;
   /** Main window focus (at most every 30 minutes): pull the catalogue. */
   focusPull: () => Promise<void> | void;
@@ -33,10 +35,17 @@ export interface LifecycleHooks {
 
 export type HookName = keyof LifecycleHooks;
 
+/**
+ * An area's share of the force reset: forget what it keeps outside the data directory (the
+ * directory itself is emptied after every step). A step that throws stops the reset.
+ */
+export type ResetStep = () => void;
+
 /** The hook slots. */
 export class Hooks {
   private readonly filled: Partial<LifecycleHooks> = {};
   private readonly reported = new Set<HookName>();
+  private readonly resetSteps: ResetStep[] = [];
 
   /** Fills a hook; a second fill replaces the first. */
   set<K extends HookName>(name: K, fn: LifecycleHooks[K]): void {
@@ -71,5 +80,15 @@ export class Hooks {
   /** Starts a hook without waiting for it. */
   start<K extends HookName>(name: K, ...args: Parameters<LifecycleHooks[K]>): void {
     void this.run(name, ...args);
+  }
+
+  /** Adds an area's step to the force reset. */
+  addResetStep(step: ResetStep): void {
+    this.resetSteps.push(step);
+  }
+
+  /** Runs every reset step, in the order the areas added them; the first that throws stops them. */
+  runResetSteps(): void {
+    for (const step of this.resetSteps) step();
   }
 }

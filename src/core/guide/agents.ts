@@ -58,7 +58,7 @@ export interface AgentHost {
 
 /** The running machine. */
 export const machineAgentHost: AgentHost = {
-  find: async (executable) => (await commandPath(executable)) !== null,
+  find: async (executable) => commandPath(executable) !== null,
   run: runProgram,
   env: () => toolEnvironment(),
   tempDir: () => tmpdir(),

@@ -1,5 +1,5 @@
 /** The catalogue digest: its lines, order and cut, the file and memory copy, and failures that only shorten it. */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -115,7 +115,7 @@ describe('CatalogueContext', () => {
     expect(await context.read()).toBe('MCP Server -> velmora -> Old -> \n');
   });
 
-  it('never writes through a link left at the temporary name, and keeps the old file when the write fails', async () => {
+  it('never writes through a link left at an old temporary name, and keeps the old file when the write fails', async () => {
     const victim = join(dir, 'victim.txt');
     writeFileSync(victim, 'keep me');
     symlinkSync(victim, join(dir, `${CONTEXT_FILE}.tmp`));
@@ -131,7 +131,7 @@ describe('CatalogueContext', () => {
     await blocked.rebuild('manual refresh (all)');
     expect(logs.some((l) => l.startsWith('[velmoraContext] Failed to write context file:'))).toBe(true);
     expect(await blocked.read()).toBe('');
-    expect(existsSync(join(dir, 'blocked', `${CONTEXT_FILE}.tmp`))).toBe(false);
+    expect(readdirSync(join(dir, 'blocked')), 'no temporary is left').toEqual([CONTEXT_FILE]);
   });
 
   it('lets the rebuild that finishes last win when rebuilds overlap', async () => {

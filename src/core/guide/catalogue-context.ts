@@ -4,12 +4,12 @@
  * clones change; a rebuild reads the list files in a worker and formats the skill lines in
  * slices, so even a very large catalogue never holds the core's thread for long.
  */
-import { mkdirSync, renameSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SkillRecord } from '../../shared/types/skills.js';
 import { errorMessage, log } from '../base/log.js';
-import { createFileNoFollow } from '../store/index.js';
+import { replaceFileNoFollow } from '../store/index.js';
 import { digestLine } from './context-digest.js';
 import { readListsInWorker } from './list-worker.js';
 
@@ -99,21 +99,13 @@ export class CatalogueContext<M extends ContextMarketplace = ContextMarketplace>
   }
 
   /**
-   * Puts `text` in place: a fresh temporary file beside the context file (never written
-   * through a link), renamed over it, then the memory copy. No await between the three, so
-   * overlapping builds never mix their texts; the last to finish wins.
+   * Puts `text` in place through the store's no-follow replace (never written through a
+   * link), then the memory copy. No await between the two, so overlapping builds never mix
+   * their texts; the last to finish wins.
    */
   private put(text: string): void {
     mkdirSync(this.sources.dataDir, { recursive: true });
-    const temp = `${this.file}.tmp`;
-    rmSync(temp, { force: true }); // a file or link left by an earlier failure
-    createFileNoFollow(temp, text);
-    try {
-      renameSync(temp, this.file);
-    } catch (error) {
-      rmSync(temp, { force: true });
-      throw error;
-    }
+    replaceFileNoFollow(this.file, text);
     this.memory = text;
   }
 

@@ -1,8 +1,7 @@
 /**
  * The lines of the catalogue digest every guide prompt carries: one line per server, skill
  * and AI app, `Kind -> Source -> Name -> Description`, descriptions on one line and cut at
- * 120 characters. The two functions are also the body of the list-reading worker, so they
- * refer to nothing outside themselves.
+ * 120 characters. The list-reading worker thread runs them too.
  */
 
 /** The kinds of catalogue lines. */
@@ -23,7 +22,6 @@ export function digestLine(kind: DigestKind, source: string, name: string, descr
 /**
  * The lines of one catalogue list file's text, joined by LF (no final LF). Anything but a JSON
  * array counts as empty; entries without a text `name` are left out. Throws on a JSON error.
- * It calls only `digestLine`: the worker runs the source text of the two.
  */
 export function listLines(text: string, kind: DigestKind, source: string): string {
   const value: unknown = JSON.parse(text);

@@ -5,7 +5,8 @@
  * `guideServices(ctx)`.
  */
 import { join } from 'node:path';
-import type { CoreContext } from '../base/context.js';
+import { runtimeDirFor } from '../../platform/runtime-dir.js';
+import type { CoreContext } from '../service/index.js';
 import { AI_APPS_FILE, CATALOGUE_REPO, registryServices, SERVER_LIST_FILE } from '../registry/index.js';
 import { currentHost, readLocalMcps, toolEnvironment } from '../servers/index.js';
 import { skillsServices } from '../skills/index.js';
@@ -87,6 +88,8 @@ export function register(ctx: CoreContext): void {
   requests.handle('generateSetupGuide', (goal, tools) => guide.generateSetupGuide(goal, tools));
   requests.handle('analyzeProjectPath', (folder) => analyzeProjectPath(folder));
   requests.handle('analyzeSkillRequirements', (folder) => analyzeSkillRequirements(folder, { model, agents, home }));
-  requests.handle('readSkillFromConfigFile', (path, name) => readSkillFromConfigFile(path, name, home));
-  requests.handle('writeSkillToConfigFile', (path, name, value) => writeSkillToConfigFile(path, name, value, home));
+  // This app's own folders are never a skill's configuration file.
+  const configPlaces = { home, appFolders: [ctx.paths.dataDir, runtimeDirFor(home, ctx.platform.platform)] };
+  requests.handle('readSkillFromConfigFile', (path, name) => readSkillFromConfigFile(path, name, configPlaces));
+  requests.handle('writeSkillToConfigFile', (path, name, value) => writeSkillToConfigFile(path, name, value, configPlaces));
 }

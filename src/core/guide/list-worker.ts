@@ -1,12 +1,17 @@
 /**
  * Reads and parses the catalogue's two list files off the core's thread. A list of ten
  * thousand servers with inline icons is tens of megabytes of JSON; parsing it on the core's
- * thread would stall every request for far longer than the core allows. The worker runs the
- * digest functions' own source text and hands back finished lines, one text per list.
+ * thread would stall every request for far longer than the core allows. The thread's code is
+ * its own module (list-reader-thread.ts, bundled beside the core); it hands back finished
+ * lines, one text per list.
  */
 import { stat } from 'node:fs/promises';
-import { Worker } from 'node:worker_threads';
-import { digestLine, listLines, type DigestKind } from './context-digest.js';
+import type { Worker } from 'node:worker_threads';
+import { startWorkerFile } from '../base/worker-file.js';
+import type { DigestKind } from './context-digest.js';
+
+/** Set by the bundler: the thread's bundle, beside the core bundle. */
+declare const VELMORA_LIST_WORKER_FILE: string | undefined;
 
 /** One list to turn into lines. */
 export interface ListJob {
@@ -18,27 +23,6 @@ export interface ListJob {
 /** What became of one list: its lines joined by LF, or why it could not be read. */
 export type ListOutcome = { ok: true; missing: boolean; lines: string } | { ok: false; error: string };
 
-const WORKER_SOURCE = `
-const { parentPort } = require('node:worker_threads');
-const { readFileSync } = require('node:fs');
-${digestLine.toString()}
-${listLines.toString()}
-const one = (job) => {
-  let text;
-  try {
-    text = readFileSync(job.file, 'utf8');
-  } catch (error) {
-    if (error && (error.code === 'ENOENT' || error.code === 'ENOTDIR')) return { ok: true, missing: true, lines: '' };
-    return { ok: false, error: String((error && error.message) || error) };
-  }
-  try {
-    return { ok: true, missing: false, lines: listLines(text, job.kind, job.source) };
-  } catch (error) {
-    return { ok: false, error: String((error && error.message) || error) };
-  }
-};
-parentPort.on('message', (message) => parentPort.postMessage({ id: message.id, outcomes: message.jobs.map(one) }));
-`;
 
 /** How long an idle worker is kept for the next rebuild (starting one costs tens of milliseconds). */
 const IDLE_MS = 60_000;
@@ -69,7 +53,12 @@ class ListWorker {
 
   private started(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    const worker = startWorkerFile(
+      typeof VELMORA_LIST_WORKER_FILE === 'string' ? VELMORA_LIST_WORKER_FILE : undefined,
+      new URL('./list-reader-thread.js', import.meta.url),
+      {},
+      'velmora-list-worker.cjs',
+    );
     worker.unref();
     worker.on('message', (message: { id: number; outcomes: ListOutcome[] }) => {
       const entry = this.waiting.get(message.id);

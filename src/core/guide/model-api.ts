@@ -2,9 +2,10 @@
  * The Anthropic Messages API as the guide uses it: one question, a conversation, and a
  * streamed answer. The key is `ANTHROPIC_API_KEY` of the environment the core started with;
  * the address is a configuration value. The client is made on the first request and kept
- * (made again only if the key changed).
+ * (made again only if the key changed); the SDK itself loads with that first request, so a
+ * start that asks nothing of the model does not pay for it.
  */
-import Anthropic from '@anthropic-ai/sdk';
+import type Anthropic from '@anthropic-ai/sdk';
 import { registerSecret } from '../base/redact.js';
 
 /** The model of the single-question and conversation requests. */
@@ -50,12 +51,14 @@ export class MessagesApi implements ModelApi {
   ) {}
 
   /** The client, made for the key of the environment; asked on every request, so a key that went away means no API. */
-  private sdk(): Anthropic {
+  private async sdk(): Promise<Anthropic> {
     const key = this.env().ANTHROPIC_API_KEY;
     if (!key) throw new Error(NO_API_KEY);
     if (this.client?.key === key) return this.client.sdk;
     registerSecret(key);
-    // Only the key given here: no token or profile of the environment.
+    const { default: Anthropic } = await import('@anthropic-ai/sdk');
+    // Only the key given here: no token or profile of the environment. Two first requests
+    // may each make a client; either serves.
     const sdk = new Anthropic({ apiKey: key, authToken: null, baseURL: this.baseUrl, timeout: REQUEST_TIMEOUT_MS });
     this.client = { key, sdk };
     return sdk;
@@ -66,7 +69,7 @@ export class MessagesApi implements ModelApi {
   }
 
   async ask(system: string, user: string, maxTokens = DEFAULT_ASK_TOKENS): Promise<string> {
-    const reply = await this.sdk().messages.create({
+    const reply = await (await this.sdk()).messages.create({
       model: MODEL,
       max_tokens: maxTokens,
       system: this.cachedSystem(system),
@@ -76,7 +79,7 @@ export class MessagesApi implements ModelApi {
   }
 
   async converse(system: string, messages: ChatTurn[], maxTokens = DEFAULT_CONVERSE_TOKENS): Promise<string> {
-    const reply = await this.sdk().messages.create({
+    const reply = await (await this.sdk()).messages.create({
       model: MODEL,
       max_tokens: maxTokens,
       system: this.cachedSystem(system),
@@ -86,7 +89,7 @@ export class MessagesApi implements ModelApi {
   }
 
   async *stream(system: string, user: string): AsyncIterable<string> {
-    const stream = this.sdk().messages.stream({
+    const stream = (await this.sdk()).messages.stream({
       model: STREAM_MODEL,
       max_tokens: STREAM_TOKENS,
       system,

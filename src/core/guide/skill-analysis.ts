@@ -1,11 +1,11 @@
 /**
  * `analyzeSkillRequirements`: the model reads a skill's `SKILL.md` and lists the values it
- * needs and where each belongs. The answer is trusted only as far as its checks go: keys of
- * another form are dropped, `secret` also needs a secret-looking name, and storage files are
- * written back with `~` for the home folder.
+ * needs and where each belongs. The answer is trusted only as far as the shared requirement
+ * rules go (keys of another form dropped, `secret` only for a secret-looking name), and storage
+ * files are written back with `~` for the home folder.
  */
+import { requirementsFrom } from '../../shared/skill-requirements.js';
 import type { SkillRequirement } from '../../shared/types/skills.js';
-import { isSecretName } from '../skills/index.js';
 import type { AgentHost } from './agents.js';
 import { askWithFallback, singlePrompt } from './fallback.js';
 import { asRecord, extractObject } from './json-answer.js';
@@ -15,8 +15,6 @@ import { readSkillText, SKILL_FILE_TEXTS } from './skill-file-text.js';
 
 /** The analysis's token limit. */
 const ANALYSIS_TOKENS = 1024;
-/** The allowed form of a key. */
-const KEY_FORM = /^[A-Z][A-Z0-9_]+$/;
 
 export const ANALYSIS_TEXTS = {
   noAi: 'No AI available. Set ANTHROPIC_API_KEY in your shell or install Claude Code.',
@@ -41,20 +39,7 @@ export function parseAnalysis(answer: string, home: string): { summary: string; 
   if (!found.found) throw new Error(ANALYSIS_TEXTS.noJson);
   if (!found.ok) throw new Error('Could not parse the JSON in the response');
   const record = asRecord(found.value) ?? {};
-  const envVars: SkillRequirement[] = [];
-  for (const item of Array.isArray(record.envVars) ? record.envVars : []) {
-    const entry = asRecord(item);
-    if (!entry || typeof entry.key !== 'string' || !KEY_FORM.test(entry.key)) continue;
-    const requirement: SkillRequirement = {
-      key: entry.key,
-      description: typeof entry.description === 'string' ? entry.description : '',
-      hint: typeof entry.hint === 'string' ? entry.hint : '',
-      required: entry.required !== false,
-      secret: entry.secret !== false && isSecretName(entry.key),
-    };
-    if (typeof entry.storageFile === 'string' && entry.storageFile !== '') requirement.storageFile = tildePath(entry.storageFile, home);
-    envVars.push(requirement);
-  }
+  const envVars = requirementsFrom(record.envVars, (file) => tildePath(file, home));
   return { summary: typeof record.summary === 'string' ? record.summary : '', envVars };
 }
 

@@ -2,60 +2,56 @@
  * `readSkillFromConfigFile` and `writeSkillToConfigFile`: one `NAME=value` line in a skill's
  * configuration file. The file is named by a model's answer about untrusted skill text, so
  * it is held to narrow rules before anything is read or written: it must lie in the home
- * folder with no link on the way, and must not be a shell start-up file, a file or folder
- * another program keeps credentials or commands in, or this app's own data. A write puts a
- * fresh file in place by a rename, with the old file's permissions.
+ * folder with no link on the way, must not be a file that a shell or tool reads or runs by
+ * itself (skill-config-rules.ts) and must not be this app's own data. The value is capped and
+ * written so that no shell acts on it even where the file is sourced. A write puts a fresh
+ * file in place by a rename, with the old file's permissions.
  */
 import { constants, lstatSync, mkdirSync } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, relative, sep } from 'node:path';
-import { errorMessage } from '../base/log.js';
-import { realPathInsideWithoutLinks, realPathOf, replaceFileNoFollow } from '../store/index.js';
+import { dirname, isAbsolute, relative, sep } from 'node:path';
+import { isWithin, plainFileFailure, realPathInsideWithoutLinks, realPathOf, replaceFileNoFollow } from '../store/index.js';
+import { refusedKind } from './skill-config-rules.js';
 
 /** Largest configuration file read or rewritten. */
 export const MAX_CONFIG_FILE_BYTES = 1024 * 1024;
 /** A variable name as a shell would take it. */
 const NAME_FORM = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
-/** Shell and session start-up files, refused wherever they stand in the home folder. */
-const START_UP_FILES = new Set([
-  '.bashrc', '.bash_profile', '.bash_login', '.bash_logout', '.profile', '.zshrc', '.zshenv', '.zprofile', '.zlogin',
-  '.zlogout', '.cshrc', '.tcshrc', '.login', '.logout', '.kshrc', '.mkshrc', '.xprofile', '.xinitrc', '.xsession',
-  '.xsessionrc', '.pam_environment', '.envrc', 'config.fish',
-]);
-/** Files of the home folder that hold another program's credentials or run commands. */
-const REFUSED_FILES = new Set([
-  '.netrc', '.git-credentials', '.gitconfig', '.npmrc', '.yarnrc', '.yarnrc.yml', '.pypirc', '.pgpass', '.my.cnf', '.boto',
-  '.s3cfg', '.vault-token', '.terraformrc', '.claude.json', '.docker/config.json', '.cargo/credentials', '.cargo/credentials.toml',
-  '.config/hub',
-]);
-/** Folders of the home folder refused with everything in them. */
-const REFUSED_FOLDERS = [
-  '.ssh', '.gnupg', '.aws', '.azure', '.kube', '.docker', '.password-store', '.config/gh', '.config/gcloud', '.config/fish',
-  '.config/git', '.config/systemd', '.config/autostart', '.config/environment.d', '.local/share/keyrings', '.oh-my-zsh',
-  '.claude', '.codex', '.cursor', '.vscode', '.gemini', '.augment', '.velmora-desktop', 'library/launchagents', 'library/keychains',
-];
-
 /** Where a configuration file may be used, or why not. */
 export type ConfigFileCheck = { ok: true; path: string } | { ok: false; error: string };
+
+/** The places besides the home folder's rules that are never used: this app's own folders. */
+export interface ConfigFilePlaces {
+  home: string;
+  /** The data, cache and runtime folders of this app. */
+  appFolders: readonly string[];
+}
 
 /**
  * The real path of the configuration file `path` names (a leading `~` is the home folder),
  * when the rules allow it.
  */
-export function checkConfigFile(path: string, home: string): ConfigFileCheck {
+export function checkConfigFile(path: string, places: ConfigFilePlaces): ConfigFileCheck {
+  const { home } = places;
   const refuse = (why: string): ConfigFileCheck => ({ ok: false, error: `Refused to use ${path}: ${why}` });
   const expanded = path.startsWith('~') ? home + path.slice(1) : path;
   if (!isAbsolute(expanded)) return refuse('the path must be absolute or start with ~');
   const homeReal = realPathOf(home);
   const real = realPathInsideWithoutLinks(home, expanded);
   if (!homeReal || !real) return refuse('only a file inside your home folder, reached without a link, can be used');
-  const rel = relative(homeReal, real).split(sep).join('/').toLowerCase();
-  if (START_UP_FILES.has(basename(rel))) return refuse('shell start-up files are not changed');
-  if (REFUSED_FILES.has(rel) || REFUSED_FOLDERS.some((folder) => rel === folder || rel.startsWith(folder + '/'))) {
-    return refuse('it belongs to another program (credentials, keys or its settings)');
+  for (const folder of places.appFolders) {
+    const own = realPathOf(folder);
+    if (own && isWithin(own, real)) return refuse("it is in this app's own data");
   }
-  return { ok: true, path: real };
+  let executable = false;
+  try {
+    const info = lstatSync(real);
+    if (!info.isFile() && !info.isDirectory()) return refuse('it is not a plain file');
+    executable = info.isFile() && (info.mode & 0o111) !== 0;
+  } catch {} // not there yet
+  const why = refusedKind(relative(homeReal, real).split(sep).join('/'), { executable });
+  return why ? refuse(why) : { ok: true, path: real };
 }
 
 const READ_NO_FOLLOW = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
@@ -84,32 +80,61 @@ async function readPlainFile(path: string): Promise<string | null> {
 /** A line with a leading `export` and its white space removed, trimmed. */
 const bareLine = (line: string) => line.replace(/^export\s+/, '').trim();
 
-/** The value of the first `name=` line of `text`, quote marks at its ends removed; null when none. */
+/** Largest value written, in bytes of UTF-8. */
+export const MAX_CONFIG_VALUE_BYTES = 4096;
+/** A value made only of these is written as it is: none of them means anything to a shell. */
+const PLAIN_VALUE = /^[A-Za-z0-9_@%+=:,./-]*$/;
+/** A shell word made of single-quoted parts and backslash-escaped characters, as `writtenValue` writes. */
+const QUOTED_WORD = /^(?:'[^']*'|\\.|[A-Za-z0-9_@%+=:,./-])+$/;
+
+/**
+ * A value as it goes after `NAME=`: as it is when nothing in it means anything to a shell,
+ * else one single-quoted literal (`'it'\''s'`), which no shell and no dotenv reader expands,
+ * so that sourcing the file never runs any of it.
+ */
+export function writtenValue(value: string): string {
+  if (PLAIN_VALUE.test(value)) return value;
+  return `'${value.replace(/'/g, "'\\''")}'`;
+}
+
+/**
+ * The value a line holds after `NAME=`: a single-quoted literal (as `writtenValue` writes it)
+ * is read back to its text; otherwise one quote mark is removed from its start and one from
+ * its end, each when present.
+ */
+export function readValue(raw: string): string {
+  if (raw.startsWith("'") && QUOTED_WORD.test(raw)) {
+    return raw.replace(/'([^']*)'|\\(.)/g, (_all, quoted: string | undefined, escaped: string | undefined) => quoted ?? escaped ?? '');
+  }
+  let value = raw;
+  if (value.startsWith('"') || value.startsWith("'")) value = value.slice(1);
+  if (value.endsWith('"') || value.endsWith("'")) value = value.slice(0, -1);
+  return value;
+}
+
+/** The value of the first `name=` line of `text`; null when none. */
 export function configValue(text: string, name: string): string | null {
   for (const line of text.split('\n')) {
     const bare = bareLine(line);
-    if (!bare.startsWith(`${name}=`)) continue;
-    let value = bare.slice(name.length + 1);
-    if (value.startsWith('"') || value.startsWith("'")) value = value.slice(1);
-    if (value.endsWith('"') || value.endsWith("'")) value = value.slice(0, -1);
-    return value;
+    if (bare.startsWith(`${name}=`)) return readValue(bare.slice(name.length + 1));
   }
   return null;
 }
 
-/** `text` with the first line for `name` replaced by `name=value`, or the line added after an empty line. */
+/** `text` with the first line for `name` replaced by `name=value` (the value as `writtenValue` writes it), or the line added after an empty line. */
 export function withConfigValue(text: string, name: string, value: string): string {
+  const entry = `${name}=${writtenValue(value)}`;
   const lines = text.split('\n');
   const index = lines.findIndex((line) => {
     const bare = bareLine(line);
     return bare.startsWith(`${name}=`) || bare === name;
   });
   if (index >= 0) {
-    lines[index] = `${name}=${value}`;
+    lines[index] = entry;
     return lines.join('\n');
   }
   if (text !== '' && !text.endsWith('\n')) lines.push('');
-  lines.push(`${name}=${value}`);
+  lines.push(entry);
   return lines.join('\n');
 }
 
@@ -117,26 +142,27 @@ export function withConfigValue(text: string, name: string, value: string): stri
 export async function readSkillFromConfigFile(
   path: unknown,
   name: unknown,
-  home: string,
+  places: ConfigFilePlaces,
 ): Promise<{ success: boolean; value: string | null; error?: string }> {
   if (typeof path !== 'string' || typeof name !== 'string' || !NAME_FORM.test(name)) {
     return { success: false, value: null, error: 'Invalid file path or name' };
   }
-  const checked = checkConfigFile(path, home);
+  const checked = checkConfigFile(path, places);
   if (!checked.ok) return { success: false, value: null, error: checked.error };
   try {
     const text = await readPlainFile(checked.path);
     return { success: true, value: text === null ? null : configValue(text, name) };
   } catch (error) {
-    return { success: false, value: null, error: errorMessage(error) || 'Read failed' };
+    return { success: false, value: null, error: plainFileFailure(error) || 'Read failed' };
   }
 }
 
 /** `writeSkillToConfigFile`. Never throws. */
-export async function writeSkillToConfigFile(path: unknown, name: unknown, value: unknown, home: string): Promise<{ success: boolean; error?: string }> {
+export async function writeSkillToConfigFile(path: unknown, name: unknown, value: unknown, places: ConfigFilePlaces): Promise<{ success: boolean; error?: string }> {
   if (typeof path !== 'string' || typeof name !== 'string' || !NAME_FORM.test(name)) return { success: false, error: 'Invalid file path or name' };
   if (typeof value !== 'string' || /[\r\n\0]/.test(value)) return { success: false, error: 'The value must be one line of text' };
-  const checked = checkConfigFile(path, home);
+  if (Buffer.byteLength(value, 'utf8') > MAX_CONFIG_VALUE_BYTES) return { success: false, error: `The value is too long (over ${MAX_CONFIG_VALUE_BYTES / 1024} KB)` };
+  const checked = checkConfigFile(path, places);
   if (!checked.ok) return { success: false, error: checked.error };
   const file = checked.path;
   try {
@@ -148,6 +174,6 @@ export async function writeSkillToConfigFile(path: unknown, name: unknown, value
     replaceFileNoFollow(file, text, mode);
     return { success: true };
   } catch (error) {
-    return { success: false, error: errorMessage(error) || 'Write failed' };
+    return { success: false, error: plainFileFailure(error) || 'Write failed' };
   }
 }

@@ -1,7 +1,8 @@
 /**
- * Double-Ctrl detection over the key-downs the global keyboard hook reports: two Ctrl
- * presses within the window fire once; keys between them do not matter, and a third quick
- * press does not fire again.
+ * Double-Ctrl detection over the key-downs and mouse buttons the global keyboard hook
+ * reports: two Ctrl presses within the window fire once, but only when nothing came between
+ * them (Ctrl+C then Ctrl+V is copying and pasting, not the hotkey), and a third quick press
+ * does not fire again.
  */
 
 /** Longest time between the two Ctrl presses. */
@@ -17,12 +18,20 @@ export class DoubleCtrl {
   /** One key-down; `isCtrl` for either Ctrl key, `now` in milliseconds. */
   keyDown(isCtrl: boolean, now: number): void {
     this.keySeen = true;
-    if (!isCtrl) return;
+    if (!isCtrl) {
+      this.interrupt();
+      return;
+    }
     if (now - this.lastCtrl <= DOUBLE_CTRL_WINDOW_MS) {
       this.lastCtrl = Number.NEGATIVE_INFINITY;
       this.fire();
       return;
     }
     this.lastCtrl = now;
+  }
+
+  /** Something other than Ctrl happened (another key, a mouse button): a Ctrl before it no longer counts. */
+  interrupt(): void {
+    this.lastCtrl = Number.NEGATIVE_INFINITY;
   }
 }

@@ -1,24 +1,29 @@
 /**
- * The launcher area: the launcher window, its two hotkeys (Alt+Space and double-Ctrl, both
- * through the global keyboard hook), the macOS input-monitoring prompt and the requests of
- * the launcher panel.
+ * The launcher area: the launcher window, its two hotkeys (double-Ctrl and Alt+Space, seen
+ * through the global keyboard hook; on X11 Alt+Space is also grabbed, so the focused program
+ * does not get it too), the keys taken for the launcher while it comes up, the macOS
+ * input-monitoring prompt and the requests of the launcher panel.
  */
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { browserProfileDir } from '../../platform/browser-discovery.js';
 import { listDisplays, pointerPosition } from '../../platform/displays.js';
 import type { OsName } from '../../platform/find-program.js';
-import { startKeyboardHook, type KeyboardHook } from '../../platform/hotkeys.js';
+import { connectKeyboardGrabs, startKeyboardHook, type KeyboardHook, type X11Keyboard } from '../../platform/hotkeys.js';
 import { serverSlug } from '../../shared/catalog.js';
-import type { CoreContext } from '../base/context.js';
+import type { LauncherKey } from '../../shared/protocol.js';
+import type { CoreContext } from '../service/index.js';
 import { errorMessage, log } from '../base/log.js';
 import { guideServices, localMcpLines } from '../guide/index.js';
+import { registryServices } from '../registry/index.js';
 import { detectTargetsFor } from '../servers/index.js';
 import { DoubleCtrl } from './double-ctrl.js';
+import { hookKey, isAltSpace } from './hook-keys.js';
+import { KeyCapture, type KeyboardGrab } from './key-capture.js';
 import { launcherGuideAsk } from './guide-ask.js';
 import { promptForInputMonitoring } from './input-monitoring.js';
 import { LauncherWindow } from './launcher-window.js';
-import { launcherData } from './launcher-data.js';
+import { enabledServers, launcherData } from './launcher-data.js';
 
 export { LAUNCHER_SIZE, NOT_READY } from './launcher-window.js';
 
@@ -31,13 +36,49 @@ export function setLauncherPage(ctx: CoreContext, url: string): void {
 
 export function register(ctx: CoreContext): void {
   let hook: KeyboardHook | null = null;
+  let keyboard: X11Keyboard | null = null;
   const launcher = new LauncherWindow(ctx.platform, {
     cursor: async () => (await hook?.cursorPosition()) ?? (await pointerPosition()),
     displays: () => listDisplays(),
   });
   let exists = false;
+
+  const capture = new KeyCapture({
+    grab: (onKey) => grabKeyboard(keyboard, onKey),
+    watch: (onKey) =>
+      hook?.running
+        ? hook.onKeyDown((event) => {
+            const key = event.repeat ? null : hookKey(event);
+            if (key) onKey(key);
+          })
+        : null,
+    shown: (show, mode) => ctx.events.emit('onLauncherShown', { show, capture: mode }),
+    keys: (show, keys, last) => ctx.events.emit('onLauncherKeys', { show, keys, last }),
+    now: () => Date.now(),
+    setTimer: (fn, ms) => {
+      const timer = setTimeout(fn, ms);
+      timer.unref();
+      return () => clearTimeout(timer);
+    },
+  });
+
   const toggle = () => {
-    void launcher.toggle().catch((error) => log.warn('[launcher] toggle failed:', errorMessage(error)));
+    // Keys are taken from the hotkey on, before the window is even asked to show.
+    const showing = launcher.isReady() && !launcher.current()?.isVisible();
+    if (showing) capture.begin();
+    void launcher
+      .toggle()
+      .then((result) => {
+        if (result !== 'shown' && showing) void capture.end();
+      })
+      .catch((error) => {
+        if (showing) void capture.end();
+        log.warn('[launcher] toggle failed:', errorMessage(error));
+      });
+  };
+  const hide = async () => {
+    await capture.end();
+    await launcher.hide();
   };
 
   ctx.hooks.set('createLauncher', async () => {
@@ -51,10 +92,28 @@ export function register(ctx: CoreContext): void {
   });
 
   ctx.hooks.set('registerHotkeys', async () => {
-    const started = await startKeyboardHook();
+    const [started, grabs] = await Promise.all([startKeyboardHook(), connectKeyboardGrabs()]);
+    if (grabs.ok) {
+      keyboard = grabs.keyboard;
+      keyboard.onClosed(() => {
+        if (keyboard === grabs.keyboard) keyboard = null;
+      });
+    }
+    // Alt+Space is grabbed where the desktop lets us, so the focused program does not also act on it.
+    const altSpaceGrab = keyboard ? await keyboard.grabAltSpace().catch((error) => errorMessage(error)) : grabs.ok ? null : grabs.message;
+    const altSpaceHeld = keyboard !== null && altSpaceGrab === null;
+    if (!altSpaceHeld) log.info(`[launcher] Alt+Space is not grabbed (${altSpaceGrab}); the focused program also gets it`);
+
     if (!started.ok) {
       log.warn(`[launcher] launcher hotkey disabled: ${started.message}`);
-      log.warn('[launcher] the double-Ctrl hotkey is disabled; only Alt+Space works where the desktop offers it');
+      if (altSpaceHeld) {
+        log.warn('[launcher] the double-Ctrl hotkey is disabled; only Alt+Space opens the launcher');
+        keyboard!.onKey((key) => {
+          if (key.down && isAltSpace(key)) toggle();
+        });
+      } else {
+        log.warn('[launcher] no launcher hotkey works: the double-Ctrl and Alt+Space hotkeys both need the keyboard hook');
+      }
       return;
     }
     hook = started.hook;
@@ -63,11 +122,13 @@ export function register(ctx: CoreContext): void {
       if (event.repeat) return;
       if (event.key === 'space' && event.alt && !event.ctrl && !event.meta) {
         doubleCtrl.keySeen = true;
+        doubleCtrl.interrupt();
         toggle();
         return;
       }
       doubleCtrl.keyDown(event.key === 'ctrl', Date.now());
     });
+    hook.onMouseDown(() => doubleCtrl.interrupt());
     hook.onEnded((reason) => log.warn(`[launcher] launcher hotkey disabled: ${reason}`));
     const userDataDir = dirname(browserProfileDir(ctx.platform.platform as OsName, process.env, ctx.paths.home));
     void (async () => {
@@ -82,8 +143,12 @@ export function register(ctx: CoreContext): void {
   });
 
   ctx.hooks.set('releaseHotkeys', async () => {
+    await capture.end();
     const running = hook;
     hook = null;
+    const grabs = keyboard;
+    keyboard = null;
+    grabs?.close();
     if (running) await running.stop();
   });
 
@@ -92,17 +157,21 @@ export function register(ctx: CoreContext): void {
   };
 
   const { requests } = ctx;
-  requests.handle('launcherGetData', () => launcherData(ctx, () => detectTargetsFor(ctx)));
-  requests.handle('launcherHide', () => launcher.hide());
+  requests.handle('launcherGetData', () =>
+    launcherData(ctx, () => detectTargetsFor(ctx), () => registryServices(ctx).readGithubToken() !== null),
+  );
+  requests.handle('launcherGetEnabled', async () => enabledServers(ctx, await detectTargetsFor(ctx).catch(() => [])));
+  requests.handle('launcherFocused', () => capture.focused());
+  requests.handle('launcherHide', () => hide());
   requests.handle('launcherOpenMcp', async (name) => {
     await showMain();
     ctx.events.emit('onDeepLink', `servers/${serverSlug(name)}`);
-    await launcher.hide();
+    await hide();
   });
   requests.handle('launcherOpenSkill', async () => {
     await showMain();
     ctx.events.emit('onDeepLink', 'tab/skills');
-    await launcher.hide();
+    await hide();
   });
   requests.handle('launcherGuideAsk', (question) => {
     const guide = guideServices(ctx);
@@ -119,4 +188,24 @@ export function register(ctx: CoreContext): void {
       question,
     );
   });
+}
+
+/** The whole keyboard for the launcher while it comes up, through the X connection; null when it cannot be had. */
+async function grabKeyboard(keyboard: X11Keyboard | null, onKey: (key: Omit<LauncherKey, 'at'>) => void): Promise<KeyboardGrab | null> {
+  if (!keyboard || keyboard.isClosed) return null;
+  const stop = keyboard.onKey((key) => {
+    if (key.down && key.key) onKey({ key: key.key, shift: key.shift, ctrl: key.ctrl, alt: key.alt, meta: key.meta });
+  });
+  const outcome = await keyboard.grabKeyboard();
+  if (outcome !== 'grabbed') {
+    stop();
+    log.info(`[launcher] the keyboard could not be grabbed (${outcome}); keys typed before the launcher has the focus are only watched`);
+    return null;
+  }
+  return {
+    release: async () => {
+      await keyboard.ungrabKeyboard();
+      stop();
+    },
+  };
 }

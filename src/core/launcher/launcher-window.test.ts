@@ -63,6 +63,24 @@ describe('LauncherWindow', () => {
     expect(win.isVisible()).toBe(false);
   });
 
+  it('a hide asked for while a show is under way comes after it, and the launcher stays hidden', async () => {
+    const { win, launcher } = await make(false);
+    let finishShow = () => {};
+    win.show.mockImplementationOnce(async () => {
+      await new Promise<void>((resolve) => (finishShow = resolve));
+      win.shownAt.push('late');
+      (win as { isVisible: () => boolean }).isVisible = () => true;
+    });
+    const shown = launcher.toggle();
+    await new Promise((r) => setTimeout(r, 0));
+    const hidden = launcher.hide();
+    finishShow();
+    expect(await shown).toBe('shown');
+    await hidden;
+    expect(win.hide).toHaveBeenCalledTimes(1);
+    expect(win.hide.mock.invocationCallOrder[0]).toBeGreaterThan(win.focus.mock.invocationCallOrder[0]);
+  });
+
   it('without a known cursor shows where the window is; once closed it is forgotten', async () => {
     const { win, launcher } = await make(false, null);
     await launcher.toggle();

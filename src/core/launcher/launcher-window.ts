@@ -72,9 +72,14 @@ export class LauncherWindow {
     if (this.current()) this.ready = true;
   }
 
+  /** Hides the launcher; a show still under way finishes first, so the hide is what stays. */
   hide(): Promise<void> {
-    const window = this.current();
-    return window ? window.hide().catch(() => {}) : Promise.resolve();
+    const run = this.queue.then(async () => {
+      const window = this.current();
+      if (window) await window.hide().catch(() => {});
+    });
+    this.queue = run.catch(() => {});
+    return run;
   }
 
   /** Hides a visible launcher; otherwise shows it centred on the cursor's display and focuses it. */
@@ -99,8 +104,11 @@ export class LauncherWindow {
     await window.focus();
     // An X11 window manager hands the focus over while the window is still being mapped, and
     // the browser then takes no keys until it is activated again: so once more, a moment later.
+    // It waits its turn behind any hide asked for meanwhile, and never shows the window again.
     setTimeout(() => {
-      if (this.current() === window && window.isVisible()) void window.focus().catch(() => {});
+      this.queue = this.queue.then(async () => {
+        if (this.current() === window && window.isVisible()) await window.focus().catch(() => {});
+      });
     }, REFOCUS_MS).unref();
     // Refreshed after showing, so the next toggle waits for nothing.
     this.displays = this.where.displays().catch(() => []);

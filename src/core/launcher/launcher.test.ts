@@ -14,12 +14,19 @@ describe('double-Ctrl', () => {
     ['two Ctrl 401 ms apart', [['c', 0], ['c', 401]], 0],
     ['three quick Ctrl', [['c', 0], ['c', 100], ['c', 200]], 1],
     ['four quick Ctrl', [['c', 0], ['c', 100], ['c', 200], ['c', 300]], 2],
-    ['Ctrl, a letter, Ctrl', [['c', 0], ['k', 100], ['c', 200]], 1],
+    ['Ctrl, a letter, Ctrl', [['c', 0], ['k', 100], ['c', 200]], 0],
+    ['Ctrl+C then Ctrl+V', [['c', 0], ['k', 60], ['c', 250], ['k', 300]], 0],
+    ['Ctrl, a click, Ctrl', [['c', 0], ['m', 100], ['c', 200]], 0],
+    ['a letter, then Ctrl twice', [['k', 0], ['c', 100], ['c', 200]], 1],
+    ['Ctrl, a letter, Ctrl twice', [['c', 0], ['k', 100], ['c', 200], ['c', 300]], 1],
     ['letters only', [['k', 0], ['k', 10]], 0],
   ] as const)('%s', (_name, presses, fired) => {
     const fire = vi.fn();
     const detector = new DoubleCtrl(fire);
-    for (const [key, at] of presses) detector.keyDown(key === 'c', at);
+    for (const [key, at] of presses) {
+      if (key === 'm') detector.interrupt();
+      else detector.keyDown(key === 'c', at);
+    }
     expect(fire).toHaveBeenCalledTimes(fired);
     expect(detector.keySeen).toBe(true);
   });

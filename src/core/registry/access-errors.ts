@@ -1,5 +1,5 @@
 /** Turning git and network failures into the access codes the windows explain. */
-import { isAccessFailureCode, type AccessFailureCode, type MarketplaceFailureCode } from '../../shared/access-failures.js';
+import { accessFailureIn, isAccessFailureCode, type AccessFailureCode, type MarketplaceFailureCode } from '../../shared/access-failures.js';
 import { errorMessage } from '../base/log.js';
 
 /** The access codes raised as error messages; `OTHER` only comes from `classifyGitError`. */
@@ -52,4 +52,13 @@ export function classifyGitError(error: unknown): GitErrorClass {
   if (isAccessFailureCode(message)) return message;
   if (isNetworkFailure(message)) return 'NETWORK_ERROR';
   return 'OTHER';
+}
+
+/**
+ * The access code of a failed refresh: a code its text carries (a pull raises the bare code),
+ * else what the git failure text says, unreachable GitHub included; null for any other failure.
+ */
+export function refreshFailureCode(error: unknown): AccessCode | null {
+  const message = errorMessage(error);
+  return accessFailureIn(message) ?? accessCodeOf(message, true);
 }

@@ -54,3 +54,32 @@ describe.each([
     expect(await catalogue[method]()).toEqual([]);
   });
 });
+
+describe('the server of a slug', () => {
+  it('is read from the clone (cloned first when missing), else from the last list or the cache', async () => {
+    let clones = 0;
+    const cache = new Cache(join(dir, 'cache'));
+    const registry = join(dir, 'fresh-registry');
+    const found = new Catalogue({
+      cache,
+      ensureCatalogue: async () => {
+        clones++;
+        mkdirSync(registry, { recursive: true });
+        writeFileSync(join(registry, SERVER_LIST_FILE), '[{"name": "GitHub Issues", "mode": "Remote"}, 7]');
+        return registry;
+      },
+      catalogueDir: registry,
+      trackError: () => {},
+    });
+    expect(await found.findServer('github-issues')).toEqual({ name: 'GitHub Issues', mode: 'Remote' });
+    expect(await found.findServer('github-issues')).not.toBeNull();
+    expect(clones).toBe(1);
+    expect(await found.findServer('GitHub Issues')).toBeNull();
+
+    // No clone to be had: the cached list still knows the server.
+    cache.write('servers', [{ name: 'Cached One' }]);
+    const offline = new Catalogue({ cache, ensureCatalogue: () => Promise.reject(new Error('NETWORK_ERROR')), catalogueDir: join(dir, 'none'), trackError: () => {} });
+    expect(await offline.findServer('cached-one')).toEqual({ name: 'Cached One' });
+    expect(await offline.findServer('github-issues')).toBeNull();
+  });
+});

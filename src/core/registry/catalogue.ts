@@ -6,6 +6,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isAccessFailureCode } from '../../shared/access-failures.js';
+import { CodedError } from '../../shared/request-failure.js';
+import { serverSlug } from '../../shared/catalog.js';
 import type { AiApp, RegistryServer } from '../../shared/types/registry.js';
 import { errorMessage, log } from '../base/log.js';
 import { JsonText } from '../service/index.js';
@@ -33,11 +35,11 @@ export function parseRecordList<T>(text: string, file: string): T[] {
   return value.filter((item) => item !== null && typeof item === 'object' && !Array.isArray(item)) as T[];
 }
 
-/** Raises access codes as they came, unreachable GitHub as `NETWORK_ERROR`; null for the rest. */
+/** Raises access codes as they came, unreachable GitHub as `NETWORK_ERROR` (the code as text and beside it); null for the rest. */
 function accessFailure(error: unknown): Error | null {
   const message = errorMessage(error);
-  if (isAccessFailureCode(message)) return new Error(message);
-  if (isNetworkFailure(message)) return new Error('NETWORK_ERROR');
+  if (isAccessFailureCode(message)) return new CodedError(message);
+  if (isNetworkFailure(message)) return new CodedError('NETWORK_ERROR');
   return null;
 }
 
@@ -113,6 +115,24 @@ export class Catalogue {
       log.error('Failed to load AI apps registry:', errorMessage(error));
       return [];
     }
+  }
+
+  /**
+   * The server of a slug in the catalogue as it stands: the clone's list file (cloned first
+   * when it is not there yet, as right after sign-in), else the list last read, else the
+   * cached one. Null when none has it.
+   */
+  async findServer(slug: string): Promise<RegistryServer | null> {
+    const file = () => join(this.deps.catalogueDir, SERVER_LIST_FILE);
+    let servers: unknown[] | null = null;
+    try {
+      if (!existsSync(file())) await this.deps.ensureCatalogue();
+      servers = (await this.readList('servers', file(), SERVER_LIST_FILE)).list;
+    } catch {
+      servers = this.held.get('servers')?.list ?? this.getCachedServers();
+    }
+    const found = (servers ?? []).find((server) => serverSlug((server as RegistryServer).name) === slug);
+    return (found as RegistryServer | undefined) ?? null;
   }
 
   /** `getCachedServers`: the last good server list, or null. */

@@ -1,47 +1,19 @@
 /** The GitHub REST and OAuth requests of the sign-in and access checks. */
 import type { GithubProfile } from '../../shared/types/registry.js';
 import { errorMessage } from '../base/log.js';
-import { GITHUB_ORG, GITHUB_REQUEST_TIMEOUT_MS, SOURCE_REPO, USER_AGENT } from './constants.js';
+import { GITHUB_ORG, GITHUB_REQUEST_TIMEOUT_MS, SOURCE_REPO } from './constants.js';
+import { githubFetch } from './github-http.js';
 import type { OrgAccessReason } from '../../shared/access-failures.js';
-
-/** Thrown for a request that got no HTTP status (no network, name resolution, time limit). */
-export class NoResponseError extends Error {
-  override name = 'NoResponseError';
-}
-
-/** The readable text of a failed fetch: undici hides the cause behind "fetch failed". */
-export function fetchFailureText(error: unknown): string {
-  const cause = (error as { cause?: unknown })?.cause;
-  const base = errorMessage(error);
-  if (cause) {
-    const detail = errorMessage(cause) || (cause as { code?: string }).code || '';
-    if (detail && !base.includes(detail)) return base ? `${base}: ${detail}` : detail;
-  }
-  return base;
-}
-
-async function send(url: string, init: RequestInit): Promise<Response> {
-  try {
-    return await fetch(url, { ...init, signal: AbortSignal.timeout(GITHUB_REQUEST_TIMEOUT_MS) });
-  } catch (error) {
-    throw new NoResponseError(fetchFailureText(error));
-  }
-}
 
 const join = (base: string, path: string) => base.replace(/\/+$/, '') + path;
 
-/** The headers of a GitHub REST request made with a token. */
-export function apiHeaders(token: string): Record<string, string> {
-  return {
-    Authorization: `Bearer ${token}`,
-    Accept: 'application/vnd.github+json',
-    'User-Agent': USER_AGENT,
-  };
-}
+/** A GET of the REST API with the token. */
+const apiGet = (apiUrl: string, path: string, token: string) =>
+  githubFetch(join(apiUrl, path), { apiUrl, token, accept: 'application/vnd.github+json', timeoutMs: GITHUB_REQUEST_TIMEOUT_MS });
 
 /** GET `/user`. */
 export function fetchCurrentUser(apiUrl: string, token: string): Promise<Response> {
-  return send(join(apiUrl, '/user'), { headers: apiHeaders(token) });
+  return apiGet(apiUrl, '/user', token);
 }
 
 /** Result of `validateGithubToken`. */
@@ -93,7 +65,7 @@ export function ssoUrlOf(header: string): string | undefined {
 export async function checkOrgAccess(apiUrl: string, token: string): Promise<AccessResult> {
   let response: Response;
   try {
-    response = await send(join(apiUrl, `/repos/${GITHUB_ORG}/${SOURCE_REPO}`), { headers: apiHeaders(token) });
+    response = await apiGet(apiUrl, `/repos/${GITHUB_ORG}/${SOURCE_REPO}`, token);
   } catch (error) {
     return { hasAccess: false, reason: 'network_error', error: errorMessage(error) };
   }
@@ -153,10 +125,12 @@ export async function exchangeCode(
   webUrl: string,
   body: { client_id: string; client_secret: string; code: string; redirect_uri: string },
 ): Promise<string> {
-  const response = await send(join(webUrl, '/login/oauth/access_token'), {
+  const response = await githubFetch(join(webUrl, '/login/oauth/access_token'), {
+    apiUrl: webUrl,
     method: 'POST',
-    headers: { Accept: 'application/json', 'Content-Type': 'application/json', 'User-Agent': USER_AGENT },
-    body: JSON.stringify(body),
+    accept: 'application/json',
+    json: body,
+    timeoutMs: GITHUB_REQUEST_TIMEOUT_MS,
   });
   if (!response.ok) {
     await response.body?.cancel();

@@ -3,18 +3,22 @@
  * lists. Other areas reach the token and the clones through `registryServices(ctx)`.
  */
 import { join } from 'node:path';
-import type { CoreContext } from '../base/context.js';
+import type { RegistryServer } from '../../shared/types/registry.js';
+import type { CoreContext } from '../service/index.js';
 import { errorMessage, log } from '../base/log.js';
 import { classifyGitError, type GitErrorClass } from './access-errors.js';
 import { Catalogue } from './catalogue.js';
 import { CATALOGUE_DIR } from './constants.js';
-import { checkOrgAccess, fetchProfile, NoResponseError, validateToken } from './github-api.js';
+import { checkOrgAccess, fetchProfile, validateToken } from './github-api.js';
+import { NoResponseError } from './github-http.js';
 import { MarketplaceList, type MarketplaceSource } from './marketplace-list.js';
 import { startGithubOAuth } from './oauth.js';
 import { RepoSync } from './sync.js';
 import { TokenStore } from './token-store.js';
 
 export { classifyGitError, type GitErrorClass } from './access-errors.js';
+// The one GitHub HTTP client, for the updater's release requests.
+export { githubFetch, type Fetch } from './github-http.js';
 export type { MarketplaceSource, MarketplaceParser } from './marketplace-list.js';
 export { AI_APPS_FILE, CATALOGUE_REPO, SERVER_LIST_FILE } from './constants.js';
 
@@ -32,6 +36,8 @@ export interface RegistryServices {
   setContextRebuild(rebuild: (reason: string) => Promise<void>): void;
   /** Makes sure the servers source repository is cloned; returns its folder. */
   ensureSourceRepo(): Promise<string>;
+  /** The catalogue's server of a slug (the clone's list, else the last or cached one), or null. */
+  findServer(slug: string): Promise<RegistryServer | null>;
   /** The access class of a clone or pull failure. */
   classifyGitError(error: unknown): GitErrorClass;
   /** The skills marketplaces of the marketplace list, asked afresh. */
@@ -89,6 +95,7 @@ export function register(ctx: CoreContext): RegistryServices {
       rebuildContext = rebuild;
     },
     ensureSourceRepo: () => sync.ensureSource(),
+    findServer: (slug) => catalogue.findServer(slug),
     classifyGitError,
     listMarketplaces: () => marketplaces.list(),
     catalogueDir: sync.catalogueDir,
@@ -156,7 +163,7 @@ export function register(ctx: CoreContext): RegistryServices {
       log.warn('GitHub token validation failed:', message);
       telemetry.trackError('github_token_validation', message);
       // GitHub was not asked at all: the code lets a window keep a stored token it cannot check now.
-      return { valid: false, error: error instanceof NoResponseError ? `NETWORK_ERROR: ${message}` : message };
+      return error instanceof NoResponseError ? { valid: false, error: `NETWORK_ERROR: ${message}`, code: 'NETWORK_ERROR' as const } : { valid: false, error: message };
     }
   });
   requests.handle('checkOrgAccess', (token) => checkOrgAccess(config.githubApiUrl, token));

@@ -7,6 +7,7 @@
  */
 import { readFileSync, existsSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { readTextLimited } from '../base/http.js';
 import { errorMessage, log } from '../base/log.js';
 import { LOG_DIR_NAME } from '../base/log-file.js';
 import { isWithin, realPathInsideWithoutLinks } from '../store/index.js';
@@ -18,9 +19,11 @@ import {
   GITHUB_REQUEST_TIMEOUT_MS,
   MARKETPLACE_LIST_FILE,
   SOURCE_DIR,
-  USER_AGENT,
 } from './constants.js';
-import { fetchFailureText } from './github-api.js';
+import { githubFetch } from './github-http.js';
+
+/** Largest marketplace list read from GitHub; the real one is a few kilobytes. */
+const MAX_LIST_BYTES = 1024 * 1024;
 
 /** The five folder layouts a marketplace may have. */
 export const MARKETPLACE_PARSERS = ['legacy', 'ostra-kb', 'agent-skills', 'flat-skills', 'ostraforms'] as const;
@@ -145,20 +148,17 @@ export class MarketplaceList {
       `${this.apiUrl.replace(/\/+$/, '')}/repos/${GITHUB_ORG}/${CATALOGUE_REPO}/contents/${MARKETPLACE_LIST_FILE}` +
       `?ref=${encodeURIComponent(CATALOGUE_BRANCH)}`;
     try {
-      const response = await fetch(url, {
-        headers: { Authorization: `token ${token}`, 'User-Agent': USER_AGENT, Accept: 'application/vnd.github.raw' },
-        signal: AbortSignal.timeout(GITHUB_REQUEST_TIMEOUT_MS),
-      });
+      const response = await githubFetch(url, { apiUrl: this.apiUrl, token, accept: 'application/vnd.github.raw', timeoutMs: GITHUB_REQUEST_TIMEOUT_MS });
       if (!response.ok) {
         await response.body?.cancel();
         log.warn(`[skills] GitHub fetch for skills-marketplace.json returned ${response.status}`);
         return [];
       }
-      const sources = parseMarketplaceList(JSON.parse(await response.text()), this.dataDir);
+      const sources = parseMarketplaceList(JSON.parse(await readTextLimited(response, MAX_LIST_BYTES)), this.dataDir);
       if (sources.length > 0) this.fetched = sources;
       return sources;
     } catch (error) {
-      log.warn('[skills] Failed to fetch skills-marketplace.json from GitHub:', fetchFailureText(error));
+      log.warn('[skills] Failed to fetch skills-marketplace.json from GitHub:', errorMessage(error));
       return [];
     }
   }

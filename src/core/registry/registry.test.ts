@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { secretStoreWithKey } from '../../platform/secret-store.js';
 import { setLogSink } from '../base/log.js';
 import { SettingsStore } from '../store/settings.js';
-import { accessCodeOf, classifyGitError } from './access-errors.js';
+import { accessCodeOf, classifyGitError, refreshFailureCode } from './access-errors.js';
 import { gitEnvironment, runGit } from './git.js';
 import { ssoUrlOf } from './github-api.js';
 import { marketplaceDir, parseMarketplaceList } from './marketplace-list.js';
@@ -51,6 +51,24 @@ describe('git failure classification', () => {
     ['something about SAML_SSO_REQUIRED', 'OTHER'],
     ['No GitHub PAT token configured', 'OTHER'],
   ])('classifyGitError(%j) is %s', (message, code) => expect(classifyGitError(new Error(message))).toBe(code));
+
+  // What the settings screen's sync row tells apart, by the code a failed refresh answers.
+  it.each([
+    ['VPN_REQUIRED', 'VPN_REQUIRED'],
+    ['remote: the organisation has an IP allow list enabled', 'VPN_REQUIRED'],
+    // A code the text already carries wins over network words beside it.
+    ['VPN_REQUIRED: fatal: unable to access', 'VPN_REQUIRED'],
+    ['NETWORK_ERROR', 'NETWORK_ERROR'],
+    ['getaddrinfo enotfound github.com', 'NETWORK_ERROR'],
+    ['connect ECONNREFUSED 127.0.0.1:9', 'NETWORK_ERROR'],
+    ['read econnreset', 'NETWORK_ERROR'],
+    ['ETIMEDOUT', 'NETWORK_ERROR'],
+    ["fatal: unable to access 'https://x/': ...", 'NETWORK_ERROR'],
+    ['could not resolve host: github.com', 'NETWORK_ERROR'],
+    ['SAML_SSO_REQUIRED', 'SAML_SSO_REQUIRED'],
+    ['Repository not found', null],
+    ['No GitHub PAT token configured', null],
+  ])('a refresh failing with %j has the code %s', (message, code) => expect(refreshFailureCode(new Error(message))).toBe(code));
 });
 
 describe('clone configuration checks', () => {

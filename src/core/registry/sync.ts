@@ -16,7 +16,8 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { errorMessage, log } from '../base/log.js';
 import { isSymbolicLink, realPathInsideWithoutLinks } from '../store/index.js';
-import { toAccessError } from './access-errors.js';
+import type { AccessFailureCode } from '../../shared/access-failures.js';
+import { refreshFailureCode, toAccessError } from './access-errors.js';
 import {
   CATALOGUE_BRANCH,
   CATALOGUE_DIR,
@@ -382,7 +383,7 @@ export class RepoSync {
   }
 
   /** `refreshRepos`: clone and pull the repositories of a scope, side by side. */
-  async refresh(scope: RefreshScope = 'all'): Promise<{ success: boolean; error?: string }> {
+  async refresh(scope: RefreshScope = 'all'): Promise<{ success: boolean; error?: string; code?: AccessFailureCode }> {
     const parts: Promise<boolean>[] = [];
     if (scope === 'servers' || scope === 'all') {
       parts.push(this.ensureCatalogue().then(async () => (await this.pullRepo(this.catalogueUrl, this.catalogueDir)).changed));
@@ -416,7 +417,11 @@ export class RepoSync {
     // Every part runs to its end before the answer, as it did one after another.
     const outcomes = await Promise.allSettled(parts);
     const failed = outcomes.find((outcome) => outcome.status === 'rejected');
-    if (failed) return { success: false, error: errorMessage(failed.reason) || 'Refresh failed' };
+    if (failed) {
+      const code = refreshFailureCode(failed.reason);
+      const error = errorMessage(failed.reason) || 'Refresh failed';
+      return code ? { success: false, error, code } : { success: false, error };
+    }
     const changed = outcomes.some((outcome) => outcome.status === 'fulfilled' && outcome.value);
     if (changed) void this.deps.rewriteContext(`manual refresh (${scope})`).catch(() => undefined);
     return { success: true };

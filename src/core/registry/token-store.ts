@@ -2,7 +2,7 @@
  * The GitHub token, kept through `ctx.secrets` under the settings key `githubPat`: sealed
  * by protected storage, or held in memory where there is none. Never written in the clear.
  */
-import type { Secrets } from '../base/context.js';
+import type { Secrets } from '../store/index.js';
 import { errorMessage } from '../base/log.js';
 
 /**

@@ -20,11 +20,12 @@
  * (config-workers.ts). Writes to one file run one after another in the order they were
  * asked for; writes to different files run side by side.
  */
-import { chmod, chown, lstat, mkdir, readFile, readlink, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readFile, readlink, realpath, rm, stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { BigIntStats } from 'node:fs';
-import { acquireLock, deadSideFiles, LockHeldError, ownSideFileName, type HeldLock } from './config-lock.js';
+import { deadSideFiles, stageReplacement, type ReplacedFile } from '../store/index.js';
+import { acquireLock, LockHeldError, type HeldLock } from './config-lock.js';
 import { checkReadBack, prepareWrite, textOf, type PreparedWrite, type ReadBack } from './config-prepare.js';
 import { runConfigJob } from './config-workers.js';
 import type { TableEdit } from './json-text-edit.js';
@@ -214,46 +215,24 @@ export async function removeStaleTemporaries(realPath: string): Promise<void> {
   for (const path of await deadSideFiles(realPath, 'tmp')) await rm(path, { force: true });
 }
 
-/**
- * Writes `bytes` to a temporary sibling of `realPath` with the given permissions and
- * returns its path; the caller renames or removes it.
- */
-async function writeTemporary(realPath: string, bytes: Uint8Array, like: Pick<FileSnapshot, 'mode' | 'uid' | 'gid'> | null): Promise<string> {
-  const temp = ownSideFileName(realPath, 'tmp');
-  const mode = like?.mode ?? 0o644;
-  try {
-    await writeFile(temp, bytes, { mode, flag: 'wx' });
-    await chmod(temp, mode); // the umask may have narrowed it
-    if (like?.uid != null && like.gid != null && typeof process.getuid === 'function' && process.getuid() === 0) {
-      if (like.uid !== 0 || like.gid !== 0) await chown(temp, like.uid, like.gid);
-    }
-  } catch (error) {
-    await rm(temp, { force: true });
-    throw error;
-  }
-  return temp;
-}
+/** A new file's mode; a replacement keeps the mode and owner of the file it replaces. */
+const NEW_FILE_MODE = 0o644;
 
 /** True when the owner may not write the file (mode without the owner's write bit). */
 const readOnly = (snapshot: FileSnapshot) => snapshot.exists && snapshot.mode !== null && (snapshot.mode & 0o200) === 0;
 
-/** Writes a whole file (text or bytes) through a temporary sibling and a rename. */
+/** Writes a whole file (text or bytes) through the store's staged replacement, keeping its mode and owner. */
 export async function writeFileReplacing(path: string, content: string | Uint8Array): Promise<void> {
   const realPath = await resolveWritePath(path);
   await mkdir(dirname(realPath), { recursive: true });
   await removeStaleTemporaries(realPath);
-  let like: Pick<FileSnapshot, 'mode' | 'uid' | 'gid'> | null = null;
+  let like: ReplacedFile = { mode: NEW_FILE_MODE };
   try {
     const stats = await stat(realPath);
     like = { mode: stats.mode & 0o7777, uid: stats.uid, gid: stats.gid };
   } catch {}
-  const temp = await writeTemporary(realPath, typeof content === 'string' ? Buffer.from(content, 'utf8') : content, like);
-  try {
-    await rename(temp, realPath);
-  } catch (error) {
-    await rm(temp, { force: true });
-    throw error;
-  }
+  const staged = await stageReplacement(realPath, typeof content === 'string' ? Buffer.from(content, 'utf8') : content, like);
+  await staged.commit();
 }
 
 /** What `updateConfigFile` reports. */
@@ -375,7 +354,7 @@ async function update<Doc, R>(path: string, realPath: string, format: ConfigForm
         throw new ConfigWriteError('read-only', `Config file ${path} is read-only; make it writable to change it`);
       }
       const prepared = await prepare(snapshot, path, format, change, options);
-      const temp = await writeTemporary(snapshot.realPath, prepared.written, snapshot.exists ? snapshot : null);
+      const staged = await stageReplacement(snapshot.realPath, prepared.written, snapshot.exists && snapshot.mode !== null ? { mode: snapshot.mode, uid: snapshot.uid, gid: snapshot.gid } : { mode: NEW_FILE_MODE });
       try {
         options.hooks?.beforeCommit?.(attempt, snapshot.realPath);
         if (options.backupHandEdited && prepared.dropsText && snapshot.bytes && !backedUp) {
@@ -384,19 +363,19 @@ async function update<Doc, R>(path: string, realPath: string, format: ConfigForm
         }
         if (lock !== null && !(await (lock as HeldLock).stillHeld())) {
           // Someone judged our lock abandoned and took it: take it again and start over.
-          await rm(temp, { force: true });
+          await staged.abandon();
           await takeLock();
           continue;
         }
         // The last step before the rename: nothing may have changed since the read.
         if (!(await unchangedSince(snapshot))) {
-          await rm(temp, { force: true });
+          await staged.abandon();
           continue;
         }
         options.hooks?.beforeRename?.(snapshot.realPath);
-        await rename(temp, snapshot.realPath);
+        await staged.commit();
       } catch (error) {
-        await rm(temp, { force: true });
+        await staged.abandon();
         throw error;
       }
       outcome = { result: prepared.result, attempts: attempt, backedUp, written: prepared.written };

@@ -8,10 +8,9 @@
  * instead of waiting for it to grow stale. Every file operation and every wait here is
  * asynchronous, so a write waiting for the tool never holds up the core's other requests.
  */
-import { randomBytes } from 'node:crypto';
-import { lstat, mkdir, readFile, readdir, rm, rmdir, stat, writeFile } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { lstat, mkdir, readFile, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { deadSideFiles, ownSideFileName } from '../store/index.js';
 
 /** Claude Code's rule: a lock folder older than this is abandoned. */
 export const LOCK_STALE_MS = 10_000;
@@ -24,54 +23,6 @@ export interface HeldLock {
   /** True while the lock folder is still the one we made (nobody took it over). */
   stillHeld(): Promise<boolean>;
   release(): Promise<void>;
-}
-
-/** True when no process has this id (a process we may not signal still counts as alive). */
-export function processIsGone(pid: number): boolean {
-  if (pid === process.pid) return false;
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ESRCH';
-  }
-}
-
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-/** Our own side files of `realPath`: `.<name>.<pid>.<8 hex>.<suffix>` in its folder. */
-export function ownSideFilePattern(realPath: string, suffix: string): RegExp {
-  return new RegExp(`^\\.${escapeRegExp(basename(realPath))}\\.(\\d+)\\.[0-9a-f]{8}\\.${escapeRegExp(suffix)}$`);
-}
-
-/** The name of a new side file of ours for `realPath`. */
-export function ownSideFileName(realPath: string, suffix: string): string {
-  return join(dirname(realPath), `.${basename(realPath)}.${process.pid}.${randomBytes(4).toString('hex')}.${suffix}`);
-}
-
-/** Side files of `realPath` with `suffix` whose process is gone: [path, pid]. */
-export async function deadSideFiles(realPath: string, suffix: string): Promise<string[]> {
-  const pattern = ownSideFilePattern(realPath, suffix);
-  let names: string[];
-  try {
-    names = await readdir(dirname(realPath));
-  } catch {
-    return [];
-  }
-  const dead: string[] = [];
-  for (const name of names) {
-    const match = pattern.exec(name);
-    if (!match || !processIsGone(Number(match[1]))) continue;
-    const path = join(dirname(realPath), name);
-    try {
-      // Only plain files we could have made: never a link, a folder or anything else.
-      if (!(await lstat(path)).isFile()) continue;
-    } catch {
-      continue;
-    }
-    dead.push(path);
-  }
-  return dead;
 }
 
 /** What identifies one lock folder: its inode and its time. */

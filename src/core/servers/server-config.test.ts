@@ -157,8 +157,8 @@ describe('enableServer', () => {
 describe('remote entries a tool cannot reach run the bridge', () => {
   const bridged = (url: string, env?: Record<string, string>) => ({
     command: process.execPath,
-    args: [expect.stringMatching(/[/\\]bin[/\\]velmora\.js$/), 'mcp-bridge', url],
-    ...(env ? { env } : {}),
+    args: [expect.stringMatching(/[/\\]bin[/\\]velmora\.js$/), 'mcp-bridge'],
+    env: { ...env, VELMORA_BRIDGE_URL: url },
   });
 
   it.each([

@@ -149,22 +149,22 @@ describe('toolEnvironment', () => {
   });
 });
 
-describe('commandExists (real which)', () => {
+describe('commandExists', () => {
   const bin = mkdtempSync(join(tmpdir(), 'velmora-probe-'));
   afterAll(() => rmSync(bin, { recursive: true, force: true }));
 
-  it('finds a program on a folder of the tool environment only', async () => {
+  it('finds a program on a folder of the tool environment only', () => {
     const home = join(bin, 'home');
     mkdirSync(join(home, '.local', 'bin'), { recursive: true });
     const tool = join(home, '.local', 'bin', 'velmora-fake-agent');
     writeFileSync(tool, '#!/bin/sh\n');
     chmodSync(tool, 0o755);
     const env = toolEnvironment('linux', { PATH: '/nonexistent', HOME: home });
-    expect(await commandExists('velmora-fake-agent', 'linux', env)).toBe(true);
-    expect(await commandExists('velmora-fake-agent', 'linux', { PATH: '/usr/bin:/bin' })).toBe(false);
+    expect(commandExists('velmora-fake-agent', 'linux', env)).toBe(true);
+    expect(commandExists('velmora-fake-agent', 'linux', { PATH: '/usr/bin:/bin' })).toBe(false);
   });
 
-  it('answers false when the lookup program cannot be started', async () => {
-    expect(await commandExists('sh', 'linux', { PATH: '/nonexistent' })).toBe(false);
+  it('answers false for a program on no folder of the PATH', () => {
+    expect(commandExists('sh', 'linux', { PATH: '/nonexistent' })).toBe(false);
   });
 });

@@ -89,7 +89,7 @@ export function targetDefinition(host: HostEnvironment, id: string): TargetDefin
 /** How detection looks at the machine; replaced in tests. */
 export interface DetectionProbes {
   exists(path: string): boolean;
-  commandExists(name: string): Promise<boolean>;
+  commandExists(name: string): boolean | Promise<boolean>;
 }
 
 /**
@@ -134,6 +134,6 @@ async function safeCommand(probes: DetectionProbes, name: string): Promise<boole
 }
 
 /** The probes of the real machine. */
-export function machineProbes(lookup: (name: string) => Promise<boolean>): DetectionProbes {
+export function machineProbes(lookup: (name: string) => boolean): DetectionProbes {
   return { exists: (p) => existsSync(p), commandExists: lookup };
 }

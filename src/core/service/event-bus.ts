@@ -9,7 +9,7 @@
  * their source (a terminal pauses its pseudo-terminal) until it is released, so a slow
  * window never makes the core buffer without bound.
  */
-import { EVENTS, subscriptionId, type CoreMessage, type EventName, type EventPayload, type WindowKind } from '../../shared/protocol.js';
+import { EVENTS, eventReaches, subscriptionId, type CoreMessage, type EventName, type EventPayload, type WindowKind } from '../../shared/protocol.js';
 
 /** What the bus needs of a connection. */
 export interface EventTarget {
@@ -52,7 +52,7 @@ export class EventBus {
     if (declared.keyed) message.key = key;
     let delivered = 0;
     for (const target of this.targets) {
-      if (target.window !== declared.window || !target.subscriptions.has(id)) continue;
+      if (!eventReaches(declared, target.window) || !target.subscriptions.has(id)) continue;
       target.send(message);
       delivered++;
     }

@@ -5,3 +5,4 @@
 export { JsonText, RequestTable, type Answer, type Handler, type Outcome } from './request-table.js';
 export { EventBus, type EventTarget, type FlowListener } from './event-bus.js';
 export { Transport, HIGH_WATER_BYTES, LOW_WATER_BYTES, MAX_UNSENT_BYTES, type TransportOptions, type WindowSignals } from './transport.js';
+export type { CoreContext, CoreState, Telemetry } from './context.js';

@@ -4,6 +4,7 @@
  * declaration. A declared request without a handler answers a failure naming it.
  */
 import { REQUESTS, type RequestArgs, type RequestName, type RequestResult } from '../../shared/protocol.js';
+import { failureCodeOf, type FailureCode } from '../../shared/request-failure.js';
 import { checkArguments } from '../../shared/schema.js';
 import { errorMessage, log } from '../base/log.js';
 
@@ -23,8 +24,8 @@ export type Answer<N extends RequestName> = RequestResult<N> | JsonText<RequestR
 /** A request handler: positional arguments in, result (or promise of it) out; throwing fails the request. */
 export type Handler<N extends RequestName> = (...args: RequestArgs<N>) => Answer<N> | Promise<Answer<N>>;
 
-/** Outcome of one dispatched request; `value` may be a `JsonText`. */
-export type Outcome = { ok: true; value: unknown } | { ok: false; error: string };
+/** Outcome of one dispatched request; `value` may be a `JsonText`. A failure's code (see `CodedError`) goes beside its text. */
+export type Outcome = { ok: true; value: unknown } | { ok: false; error: string; code?: FailureCode };
 
 const isDeclared = (name: string): name is RequestName => Object.prototype.hasOwnProperty.call(REQUESTS, name);
 
@@ -71,7 +72,8 @@ export class RequestTable {
     } catch (error) {
       const message = errorMessage(error);
       log.warn(`[${name}]`, 'failed:', message);
-      return { ok: false, error: message || `${name} failed` };
+      const code = failureCodeOf(error);
+      return code ? { ok: false, error: message || code, code } : { ok: false, error: message || `${name} failed` };
     }
   }
 }

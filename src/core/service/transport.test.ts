@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import { startInProcessCore, type InProcessCore } from '../../../test/support/context.js';
 import { connectToCore } from '../app/core-client.js';
 import { SECRET_PROTOCOL_PREFIX, WIRE_PROTOCOL } from '../../shared/protocol.js';
+import { CodedError, failureCodeOf } from '../../shared/request-failure.js';
 import { RequestTable } from './request-table.js';
 
 let running: InProcessCore;
@@ -12,6 +13,12 @@ beforeAll(async () => {
     extend: (ctx) => {
       ctx.requests.replace('getClaudeUsage', () => {
         throw new Error('SAML_SSO_REQUIRED: the organisation needs SSO');
+      });
+      ctx.requests.replace('getServers', () => {
+        throw new CodedError('VPN_REQUIRED', 'VPN_REQUIRED: the organisation admits its own network only');
+      });
+      ctx.requests.replace('getAiApps', () => {
+        throw Object.assign(new Error('ENOENT: no such file'), { code: 'ENOENT' });
       });
     },
   });
@@ -92,6 +99,17 @@ describe('requests', () => {
   it('answers a request and reports a core failure with its text contained', async () => {
     expect(await running.client.call('getPlatform')).toBe('linux');
     await expect(running.client.call('getClaudeUsage')).rejects.toThrow(/SAML_SSO_REQUIRED/);
+  });
+
+  it('carries the code a failure was raised with beside its text, and no code a failure was not given', async () => {
+    const coded = await running.client.call('getServers').catch((error: unknown) => error);
+    expect(coded).toBeInstanceOf(CodedError);
+    expect(coded).toMatchObject({ code: 'VPN_REQUIRED', message: 'VPN_REQUIRED: the organisation admits its own network only' });
+    // A code the text holds, or a system error's own code, is no failure code.
+    for (const name of ['getClaudeUsage', 'getAiApps'] as const) {
+      const plain = await running.client.call(name).catch((error: unknown) => error);
+      expect(failureCodeOf(plain)).toBeNull();
+    }
   });
 
   it.each([
@@ -176,7 +194,7 @@ describe('events', () => {
     b.close();
   });
 
-  it('sends launcher events to the launcher window only, and main events to the main window only', async () => {
+  it('sends each event to the windows it names: launcher only, main only, or both', async () => {
     const main = await connectToCore(running.core.port, running.core.secret, 'main');
     const launcher = await connectToCore(running.core.port, running.core.secret, 'launcher');
     const seen: string[] = [];
@@ -185,13 +203,15 @@ describe('events', () => {
     for (const c of [main, launcher]) {
       c.subscribe('onLauncherGuideToken');
       c.subscribe('onRegistryDataUpdated');
+      c.subscribe('onDeepLink');
       await c.call('getVersion');
     }
     running.ctx.events.emit('onLauncherGuideToken', 'piece');
     running.ctx.events.emit('onRegistryDataUpdated', { servers: true, skills: false });
+    running.ctx.events.emit('onDeepLink', 'tab/skills');
     await main.call('getVersion');
     await launcher.call('getVersion');
-    expect(seen.sort()).toEqual(['launcher:onLauncherGuideToken', 'main:onRegistryDataUpdated']);
+    expect(seen.sort()).toEqual(['launcher:onLauncherGuideToken', 'launcher:onRegistryDataUpdated', 'main:onDeepLink', 'main:onRegistryDataUpdated']);
     main.close();
     launcher.close();
   });

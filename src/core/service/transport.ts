@@ -318,7 +318,7 @@ export class Transport {
           connection.send(
             outcome.ok
               ? { t: 'res', id: id as number, ok: true, value: outcome.value }
-              : { t: 'res', id: id as number, ok: false, error: outcome.error },
+              : { t: 'res', id: id as number, ok: false, error: outcome.error, ...(outcome.code ? { code: outcome.code } : {}) },
           );
         });
         return;

@@ -5,6 +5,7 @@
  *     Environment variables:
  *     - `GITHUB_TOKEN` — token used to read pull requests
  */
+import { isSecretName } from '../../shared/skill-requirements.js';
 import type { SkillEnvVar } from '../../shared/types/skills.js';
 import { bodyAfterFrontMatter } from './front-matter.js';
 
@@ -12,13 +13,7 @@ const HEADING = /^(#{1,6})[ \t]/;
 const CONFIGURATION_HEADING = /^(#{1,6})[ \t]+configuration\b/i;
 const ENV_LIST_TITLE = /^(?:#{1,6}[ \t]+)?environment variables[ \t]*:?$/i;
 const VARIABLE_LINE = /^-+\s+`([^`]*)`(?:\s*([-\u2013\u2014:])\s*(.*))?$/;
-const SECRET_NAME = /token|pat|api[_-]?key|password|secret/i;
 const OPTIONAL_WORD = /\boptional\b/i;
-
-/** Whether a variable name looks like it holds a secret (`GITHUB_TOKEN`, `MY_API_KEY`, `PATH_PREFIX`). */
-export function isSecretName(name: string): boolean {
-  return SECRET_NAME.test(name);
-}
 
 /** The variable a description declares. */
 export function skillEnvVar(description: string | undefined): SkillEnvVar {

@@ -1,20 +1,21 @@
 /**
- * The skills area: the marketplaces and their skill lists, and installing skills into the
- * coding tools. Other areas reach the marketplaces through `skillsServices(ctx)`.
+ * The skills area: the marketplaces and their skill lists, installing skills into the
+ * coding tools, and the one enable flow of a skill (deploy and undeploy). Other areas
+ * reach the marketplaces through `skillsServices(ctx)`.
  */
-import type { CoreContext } from '../base/context.js';
+import type { CoreContext } from '../service/index.js';
 import { errorMessage, log } from '../base/log.js';
 import { registryServices, type MarketplaceSource } from '../registry/index.js';
+import { flowTarget } from '../servers/index.js';
+import { SkillDeployFlow } from './deploy-flow.js';
 import { SkillInstaller } from './install.js';
 import { loadMarketplace, SkillsCatalogue, type MarketplaceLoad } from './marketplaces.js';
 import { readSavedValues, writeSavedValues } from './saved-values.js';
 import { installedName, scopeKey } from './skill-folders.js';
+import { forgetSkillLinks } from './skill-links-reset.js';
 
 // What other areas use of this one's modules.
-export { STORE_DIR_NAME } from './install.js';
-export { resolveSkillFolders, SKILL_TARGETS } from './skill-folders.js';
 export { claudeGlobalSkillFolders, listEnabledSkills } from './listing.js';
-export { isSecretName } from './configuration.js';
 
 /** What other areas use of this one (the catalogue context, for instance). */
 export interface SkillsServices {
@@ -69,6 +70,7 @@ export function register(ctx: CoreContext): void {
     loadMarketplace: (source) => loadMarketplace(source, cloneDeps),
     enabledSkills: (scope) => installer.enabled(scope),
   });
+  ctx.hooks.addResetStep(() => forgetSkillLinks({ home: ctx.paths.home, dataDir: ctx.paths.dataDir, projects: ctx.projects.list() }));
 
   const { requests } = ctx;
   requests.handle('getMarketplaceRegistry', () => catalogue.registry());
@@ -80,6 +82,23 @@ export function register(ctx: CoreContext): void {
   requests.handle('getEnabledSkills', (scope) => installer.enabled(scope));
   requests.handle('enableSkill', (scope, name, source, values) => installer.enable(scope, name, source, values ?? {}));
   requests.handle('disableSkill', (scope, name) => installer.disable(scope, name));
+
+  const flow = new SkillDeployFlow({
+    target: (scope) => flowTarget(ctx, scope),
+    enable: (scope, name, source, values) => installer.enable(scope, name, source, values),
+    disable: (scope, name) => installer.disable(scope, name),
+    saveValues: (scope, name, values) => writeSavedValues(ctx.paths.dataDir, scope, name, values),
+    // The configuration files of a skill are the guide's (it found them); its request checks them.
+    writeConfigValue: async (file, key, value) => {
+      const answer = await requests.dispatch('writeSkillToConfigFile', [file, key, value]);
+      if (!answer.ok) return { success: false, error: answer.error };
+      const result = answer.value as { success?: unknown; error?: unknown } | null;
+      return { success: result?.success === true, error: typeof result?.error === 'string' ? result.error : undefined };
+    },
+    progress: (name, progress) => void ctx.events.emit('onSkillFlowProgress', progress, name),
+  });
+  requests.handle('deploySkill', (skill, targets, values, writes) => flow.deploy(skill, targets, values ?? {}, writes ?? []));
+  requests.handle('undeploySkill', (name, targets) => flow.undeploy(name, targets));
 
   requests.handle('getSavedSkillEnvValues', (scope, name) => {
     try {

@@ -15,6 +15,7 @@ import {
   copyRealTree,
   CopyLimitError,
   DEFAULT_COPY_LIMITS,
+  plainFileFailure,
   removeEntryInside,
   replaceFileNoFollow,
   type CopyLimits,
@@ -286,7 +287,8 @@ export class SkillInstaller {
       const message = errorMessage(error);
       log.error(`[skills] Failed to enable "${skillName}" for ${scopeKey(scope)}:`, message);
       this.deps.trackError('skills_enable', message || 'Unknown', { skillName, target: scopeKey(scope) });
-      throw error;
+      // The window shows what stood in the way, in words.
+      throw new Error(plainFileFailure(error));
     }
   }
 
@@ -323,7 +325,7 @@ export class SkillInstaller {
       const message = errorMessage(error);
       log.error(`[skills] Failed to disable "${skillName}" for ${scopeKey(scope)}:`, message);
       this.deps.trackError('skills_disable', message || 'Unknown', { skillName, target: scopeKey(scope) });
-      throw error;
+      throw new Error(plainFileFailure(error));
     }
   }
 

@@ -57,7 +57,7 @@ describe('listing the marketplace sources', () => {
     const list = new MarketplaceList(dataDir, apiUrl, () => 'ghp_secret');
     expect((await list.list()).map((s) => s.id)).toEqual(['m']);
     expect(seen[0].url).toBe('/api/repos/Korvel-Labs/velmora/contents/skills-marketplace.json?ref=mcp-registry');
-    expect(seen[0].headers).toMatchObject({ authorization: 'token ghp_secret', 'user-agent': 'Velmora-Desktop', accept: 'application/vnd.github.raw' });
+    expect(seen[0].headers).toMatchObject({ authorization: 'Bearer ghp_secret', 'user-agent': 'Velmora-Desktop', accept: 'application/vnd.github.raw' });
     await list.list();
     expect(seen).toHaveLength(1);
   });

@@ -6,7 +6,7 @@ import { isAccessFailureCode, type AccessFailureCode } from '../../shared/access
 import type { MarketplaceStatus, SkillRecord, SkillsCacheRecord } from '../../shared/types/skills.js';
 import { errorMessage, log } from '../base/log.js';
 import type { GitErrorClass, MarketplaceSource } from '../registry/index.js';
-import { mapInSlices } from './ordered-pool.js';
+import { LoopTurns } from './loop-turns.js';
 import { parseMarketplace } from './parsers.js';
 
 /** The cache key of the skill list. */
@@ -43,15 +43,12 @@ export async function loadMarketplace(
 ): Promise<MarketplaceLoad> {
   try {
     await deps.ensureClone(source.url, source.dir);
-    const skills = await mapInSlices(
-      await parseMarketplace(source.parser, source.dir),
-      (skill): SkillRecord => ({
-        ...skill,
-        marketplaceId: source.id,
-        marketplaceLabel: source.label,
-        hasEnvDetection: source.hasEnvDetection,
-      }),
-    );
+    const turns = new LoopTurns();
+    const skills: SkillRecord[] = [];
+    for (const skill of await parseMarketplace(source.parser, source.dir, turns)) {
+      skills.push({ ...skill, marketplaceId: source.id, marketplaceLabel: source.label, hasEnvDetection: source.hasEnvDetection });
+      await turns.pass();
+    }
     return { status: { id: source.id, label: source.label, status: 'loaded' }, skills };
   } catch (error) {
     return {

@@ -4,19 +4,22 @@
  * `SKILL.md` gives no skill.
  *
  * A marketplace may hold thousands of skills, and all of this runs on the core's event
- * loop: folders are listed and files read with asynchronous calls, a few at a time
- * (see ordered-pool.ts), so no step holds the loop for more than one file's parse.
+ * loop: the walk lists folders and reads files one at a time with synchronous calls, in
+ * stretches of a few milliseconds with a turn of the loop between them (see loop-turns.ts).
  */
-import { readdir, readFile } from 'node:fs/promises';
+import { readdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import type { MarketplaceParser } from '../registry/index.js';
-import { mapInOrder } from './ordered-pool.js';
+import { LoopTurns } from './loop-turns.js';
 import { isMissing, readSkillFile, type ParsedSkill } from './skill-file.js';
 
 /** Names of the sub-folders of a folder, in listing order; none when it is missing. */
-export async function subfolders(folder: string): Promise<string[]> {
+function subfolders(folder: string): string[] {
   try {
-    return (await readdir(folder, { withFileTypes: true })).filter((entry) => entry.isDirectory()).map((entry) => entry.name);
+    return readdirSync(folder, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => entry.name);
   } catch (error) {
     if (isMissing(error)) return [];
     throw error;
@@ -29,34 +32,22 @@ interface SkillGroup {
   pluginOf(folder: string): string;
 }
 
-/** One step of a walk, in the order a one-by-one walk would take it. */
-type WalkStep = { failure: unknown } | { group: SkillGroup; folder: string };
-
 /**
- * The skills of every group, in group order and then listing order. The listings, then the
- * files, are read a few at a time; the walk fails with the failure a one-by-one walk would
- * meet first (a group's listing comes before its files, and after every earlier group's).
- * Paths are made as each file is read, not all at once ahead of the reads.
+ * The skills of every group, in group order and then listing order: a group's folder is
+ * listed, then each skill file read, so the walk fails with the first failure it meets.
  */
-async function skillsOfGroups(groups: readonly SkillGroup[], readEnv = false): Promise<ParsedSkill[]> {
-  const listings = await mapInOrder(groups, (group) =>
-    subfolders(group.base).then(
-      (folders): { folders: string[] } | { failure: unknown } => ({ folders }),
-      (failure: unknown) => ({ failure }),
-    ),
-  );
-  const steps: WalkStep[] = [];
-  groups.forEach((group, i) => {
-    const listing = listings[i];
-    if ('failure' in listing) steps.push({ failure: listing.failure });
-    else for (const folder of listing.folders) steps.push({ group, folder });
-  });
-  const found = await mapInOrder(steps, (step) => {
-    if ('failure' in step) return Promise.reject(step.failure);
-    const { group, folder } = step;
-    return readSkillFile(join(group.base, folder, 'SKILL.md'), folder, group.pluginOf(folder), readEnv);
-  });
-  return found.filter((skill): skill is ParsedSkill => skill !== null);
+async function skillsOfGroups(groups: readonly SkillGroup[], turns: LoopTurns, readEnv = false): Promise<ParsedSkill[]> {
+  const skills: ParsedSkill[] = [];
+  for (const group of groups) {
+    const folders = subfolders(group.base);
+    await turns.pass();
+    for (const folder of folders) {
+      const skill = readSkillFile(join(group.base, folder, 'SKILL.md'), folder, group.pluginOf(folder), readEnv);
+      if (skill) skills.push(skill);
+      await turns.pass();
+    }
+  }
+  return skills;
 }
 
 /** The parsed `.claude-plugin/marketplace.json` of a clone; null when missing or unreadable. */
@@ -124,28 +115,31 @@ export async function ostraformsPlugins(dir: string): Promise<string[]> {
     })
     .filter((entry) => entry !== '');
   if (listed.length > 0) return listed.filter((entry) => staysInside(dir, entry));
-  return (await subfolders(dir)).filter((name) => !name.startsWith('.') && name !== 'node_modules');
+  return subfolders(dir).filter((name) => !name.startsWith('.') && name !== 'node_modules');
 }
 
-/** Runs the named layout's parser on a clone folder. Fails on an unreadable `SKILL.md`. */
-export async function parseMarketplace(parser: MarketplaceParser, dir: string): Promise<ParsedSkill[]> {
+/**
+ * Runs the named layout's parser on a clone folder. Fails on an unreadable `SKILL.md`.
+ * `turns` is the clock of the walk's stretches (a caller that goes on with the skills passes its own).
+ */
+export async function parseMarketplace(parser: MarketplaceParser, dir: string, turns = new LoopTurns()): Promise<ParsedSkill[]> {
   switch (parser) {
     case 'legacy': {
       const plugins = join(dir, 'plugins');
-      const groups = (await subfolders(plugins)).map((plugin) => ({ base: join(plugins, plugin, 'skills'), pluginOf: () => plugin }));
-      return skillsOfGroups(groups, true);
+      const groups = subfolders(plugins).map((plugin) => ({ base: join(plugins, plugin, 'skills'), pluginOf: () => plugin }));
+      return skillsOfGroups(groups, turns, true);
     }
     case 'ostra-kb': {
       const names = await ostraKbPluginNames(dir);
-      return skillsOfGroups([{ base: join(dir, 'skills'), pluginOf: (folder) => names.get(folder) ?? folder }]);
+      return skillsOfGroups([{ base: join(dir, 'skills'), pluginOf: (folder) => names.get(folder) ?? folder }], turns);
     }
     case 'agent-skills':
-      return skillsOfGroups(['3p', '1p'].map((group) => ({ base: join(dir, 'skills', group), pluginOf: () => group })));
+      return skillsOfGroups(['3p', '1p'].map((group) => ({ base: join(dir, 'skills', group), pluginOf: () => group })), turns);
     case 'flat-skills':
-      return skillsOfGroups([{ base: join(dir, 'skills'), pluginOf: () => 'ferro' }]);
+      return skillsOfGroups([{ base: join(dir, 'skills'), pluginOf: () => 'ferro' }], turns);
     case 'ostraforms': {
       const plugins = await ostraformsPlugins(dir);
-      return skillsOfGroups(plugins.map((plugin) => ({ base: join(dir, plugin, 'skills'), pluginOf: () => plugin })));
+      return skillsOfGroups(plugins.map((plugin) => ({ base: join(dir, plugin, 'skills'), pluginOf: () => plugin })), turns);
     }
   }
 }

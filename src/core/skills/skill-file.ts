@@ -1,5 +1,5 @@
 /** Reading one `SKILL.md` into the marketplace-independent part of a `SkillRecord`. */
-import { readFile } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { SkillRecord } from '../../shared/types/skills.js';
 import { readSkillEnv } from './configuration.js';
@@ -83,25 +83,14 @@ export function skillFromText(
 }
 
 /**
- * The text of a file, read off the event loop. The callback form: for thousands of small
- * files it takes about half the time of the promise form's file handles.
- */
-const readText = (file: string): Promise<string> =>
-  new Promise((resolve, reject) => readFile(file, 'utf8', (error, content) => (error ? reject(error) : resolve(content))));
-
-/**
  * Reads a `SKILL.md` into a skill; null when the file does not exist. Any other read
- * failure is thrown (it fails the whole marketplace).
+ * failure is thrown (it fails the whole marketplace). A synchronous read: a walk calls it
+ * in short stretches (see loop-turns.ts).
  */
-export async function readSkillFile(
-  skillFile: string,
-  fallbackName: string,
-  pluginName: string,
-  readEnv: boolean,
-): Promise<ParsedSkill | null> {
+export function readSkillFile(skillFile: string, fallbackName: string, pluginName: string, readEnv: boolean): ParsedSkill | null {
   let content: string;
   try {
-    content = await readText(skillFile);
+    content = readFileSync(skillFile, 'utf8');
   } catch (error) {
     if (isMissing(error)) return null;
     throw error;

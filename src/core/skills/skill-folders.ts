@@ -1,7 +1,19 @@
 /** Where each coding tool keeps its skills, and the names skills are installed under. */
 import { join } from 'node:path';
+import type { SkillFlowCode } from '../../shared/types/deploy.js';
 import type { TargetScope } from '../../shared/types/targets.js';
 import { lastPathElement } from './parsers.js';
+
+/** A skill request refused for a reason the enable flow answers as its own code; the message is the user's text. */
+export class SkillRequestError extends Error {
+  constructor(
+    readonly code: Extract<SkillFlowCode, 'invalid-name' | 'unsupported-tool' | 'project-path-required'>,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'SkillRequestError';
+  }
+}
 
 /** The tools that have skill folders. */
 export const SKILL_TARGETS = ['claude', 'cursor', 'vscode', 'codex'] as const;
@@ -35,12 +47,12 @@ export const isGlobalScope = (scope: TargetScope): boolean => scope.scope === 'g
 /** The skill folders of a tool and scope; throws the texts the windows show. */
 export function resolveSkillFolders(home: string, scope: TargetScope): SkillFolders {
   const { targetId } = scope;
-  if (targetId === 'claude-desktop') throw new Error(`Skills are not supported for ${targetId}`);
-  if (!isSkillTarget(targetId)) throw new Error(`Unknown target: ${targetId}`);
+  if (targetId === 'claude-desktop') throw new SkillRequestError('unsupported-tool', `Skills are not supported for ${targetId}`);
+  if (!isSkillTarget(targetId)) throw new SkillRequestError('unsupported-tool', `Unknown target: ${targetId}`);
   let base = home;
   let table = GLOBAL;
   if (!isGlobalScope(scope)) {
-    if (!scope.projectPath) throw new Error('Project path required for project scope');
+    if (!scope.projectPath) throw new SkillRequestError('project-path-required', 'Project path required for project scope');
     base = scope.projectPath;
     table = PROJECT;
   }
@@ -65,7 +77,7 @@ export function projectPrimaryFolders(projectPath: string): string[] {
  */
 export function installedName(name: string): string {
   const cleaned = lastPathElement(name).replace(/[^A-Za-z0-9_-]/g, '');
-  if (cleaned === '') throw new Error('Invalid skill name');
+  if (cleaned === '') throw new SkillRequestError('invalid-name', 'Invalid skill name');
   return cleaned;
 }
 

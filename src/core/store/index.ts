@@ -1,7 +1,7 @@
 /**
  * The local stores as the other areas see them: the data folder's paths, settings, recent
- * projects and cache, the safe ways to read and write files there, a follower of growing log
- * files, and the handlers of the store requests (settings, links, force reset).
+ * projects and cache, the safe ways to read and write files there, and the sealed secrets.
+ * A leaf: it uses no other area (the shell's requests on these stores are the shell area's).
  */
 export { Cache } from './cache.js';
 export { dataPaths, DATA_DIR_NAME, type DataPaths } from './paths.js';
@@ -10,7 +10,8 @@ export { SettingsStore } from './settings.js';
 export { readJsonFile, writeJsonFile, writeTextFileAtomic, type JsonRead } from './json-file.js';
 export * from './safe-paths.js';
 export * from './no-follow-files.js';
+export * from './side-files.js';
+export { plainFileFailure } from './file-failure.js';
+export { keepUnreadable, keepUnreadableJson, keptFiles, dismissKeptFile, onKeptFile } from './kept-files.js';
 export * from './env-text.js';
-export { register, sourceRepoCloned, SOURCE_REPO_DIR } from './handlers.js';
-export { SealedSecrets } from './sealed-secrets.js';
-export { LineFollower, FOLLOW_CHUNK_BYTES, MAX_FOLLOWED_LINE_BYTES, type BulkLineReader, type LineFollowerOptions } from './file-follower.js';
+export { SealedSecrets, type SecretName, type Secrets } from './sealed-secrets.js';

@@ -1,29 +1,27 @@
 /** Whole-file JSON reading and writing for the data directory. */
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { replaceFileNoFollow } from './no-follow-files.js';
 
 /**
  * Writes `value` as JSON with two-space indentation and no trailing line break, creating
  * the folder first. The text goes to a sibling temporary file that is then renamed over
- * the target, so a crash mid-write never leaves a truncated file. Throws on failure.
+ * the target, so a crash mid-write never leaves a truncated file; the file keeps its mode.
+ * Throws on failure.
  */
 export function writeJsonFile(path: string, value: unknown, compact = false): void {
   const text = compact ? JSON.stringify(value) : JSON.stringify(value, null, 2);
   writeTextFileAtomic(path, text ?? 'null');
 }
 
-/** Writes a text file through a temporary sibling and a rename. Throws on failure. */
-export function writeTextFileAtomic(path: string, text: string): void {
+/**
+ * Writes a text file through a fresh temporary sibling and a rename (never through a link at
+ * `path`). The file keeps the mode of the one it replaces, or gets `mode` when given. Throws
+ * on failure.
+ */
+export function writeTextFileAtomic(path: string, text: string, mode?: number): void {
   mkdirSync(dirname(path), { recursive: true });
-  const temp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    writeFileSync(temp, text, 'utf8');
-    renameSync(temp, path);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
+  replaceFileNoFollow(path, text, mode);
 }
 
 /** Result of reading a JSON file. */

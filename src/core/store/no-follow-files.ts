@@ -3,14 +3,15 @@
  * hold links that point anywhere (`.velmora.env -> ~/.bashrc`); copying such content with
  * the ordinary calls and then writing into the copy writes wherever the link points. Here
  * a file is only ever created fresh (`O_CREAT | O_EXCL | O_NOFOLLOW`) and put in place by a
- * rename, a copied tree holds only real files and folders, and a removal takes a link away
- * as a link, inside a folder whose real path has been checked.
+ * rename (at once, or staged for a writer that checks once more first), a copied tree holds
+ * only real files and folders, and a removal takes a link away as a link, inside a folder
+ * whose real path has been checked.
  */
-import { chmodSync, constants, openSync, closeSync, writeFileSync, renameSync, rmSync, lstatSync } from 'node:fs';
-import { lstat, mkdir, open, readdir, realpath, rm, chmod, unlink, type FileHandle } from 'node:fs/promises';
-import { randomBytes } from 'node:crypto';
+import { constants, fchmodSync, openSync, closeSync, writeFileSync, renameSync, rmSync, lstatSync } from 'node:fs';
+import { lstat, mkdir, open, readdir, realpath, rename, rm, chmod, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { isWithin, realPathOf } from './safe-paths.js';
+import { ownSideFileName, sweepTemporariesOfSync, TEMP_SUFFIX } from './side-files.js';
 
 // Windows has neither flag; there the lstat checks below are what keeps links out.
 const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
@@ -20,31 +21,106 @@ const CREATE_NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | O
 /** Read a file, failing on a link and never waiting on a pipe. */
 const READ_NO_FOLLOW = constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK;
 
-/** Creates `path` holding `data`; fails (EEXIST) when any entry already stands at `path`. */
-export function createFileNoFollow(path: string, data: string | Uint8Array, mode = 0o644): void {
+/**
+ * Creates `path` holding `data`; fails (EEXIST) when any entry already stands at `path`. With
+ * `exactMode`, the file is given exactly that mode before its first byte is written (the umask
+ * narrowed the mode at creation, so the file is never wider than asked at any moment).
+ */
+export function createFileNoFollow(path: string, data: string | Uint8Array, mode = 0o644, exactMode = false): void {
   const fd = openSync(path, CREATE_NEW, mode);
   try {
+    if (exactMode && process.platform !== 'win32') fchmodSync(fd, mode);
     writeFileSync(fd, data);
   } finally {
     closeSync(fd);
   }
 }
 
+/** The permission bits of the plain file at `path`, or null when none stands there. */
+function plainFileMode(path: string): number | null {
+  try {
+    const info = lstatSync(path);
+    return info.isFile() ? info.mode & 0o7777 : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Puts a file holding `data` at `path`: a fresh file beside it, renamed over whatever stands
- * there. A link at `path` is replaced by the file, never written through. The caller answers
- * for the folder of `path` being the one it means (its real path checked).
+ * there. A link at `path` is replaced by the file, never written through. The new file has
+ * `mode` when one is given; otherwise the mode of the plain file it replaces, or for a new
+ * file the default the umask leaves. The mode is set before any byte is written, so the data
+ * is never readable more widely than the final file. Temporaries a killed run left for `path`
+ * are removed first. The caller answers for the folder of `path` being the one it means (its
+ * real path checked).
  */
-export function replaceFileNoFollow(path: string, data: string | Uint8Array, mode = 0o644): void {
-  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(4).toString('hex')}.tmp`);
-  createFileNoFollow(temp, data, mode);
+export function replaceFileNoFollow(path: string, data: string | Uint8Array, mode?: number): void {
+  sweepTemporariesOfSync(path);
+  const temp = ownSideFileName(path, TEMP_SUFFIX);
+  const final = mode ?? plainFileMode(path);
   try {
-    chmodSync(temp, mode); // the umask may have narrowed it
+    createFileNoFollow(temp, data, final ?? 0o666, final !== null);
     renameSync(temp, path);
   } catch (error) {
     rmSync(temp, { force: true });
     throw error;
   }
+}
+
+/** What a replacement takes over from the file it replaces: its permission bits, and its owner when the core runs as root. */
+export interface ReplacedFile {
+  mode: number;
+  uid?: number | null;
+  gid?: number | null;
+}
+
+/** A replacement written beside its file and not put in place yet. */
+export interface StagedReplacement {
+  /** The temporary file that holds the new data. */
+  readonly temp: string;
+  /** Puts the new data in place: the temporary renamed over the file. */
+  commit(): Promise<void>;
+  /** Drops the new data. */
+  abandon(): Promise<void>;
+}
+
+/**
+ * The asynchronous form of `replaceFileNoFollow`, in two steps for a writer that looks at the
+ * file once more between writing the new data and putting it in place (a tool's configuration
+ * file that its tool may rewrite meanwhile). The temporary is created fresh beside `path`,
+ * given `like`'s mode (and, for root, its owner) before its first byte. The caller answers for
+ * `path` being a real path it checked, and sweeps left temporaries itself.
+ */
+export async function stageReplacement(path: string, data: Uint8Array, like: ReplacedFile): Promise<StagedReplacement> {
+  const temp = ownSideFileName(path, TEMP_SUFFIX);
+  const remove = () => rm(temp, { force: true });
+  try {
+    const handle = await open(temp, CREATE_NEW, like.mode);
+    try {
+      if (process.platform !== 'win32') await handle.chmod(like.mode);
+      const root = typeof process.getuid === 'function' && process.getuid() === 0;
+      if (root && like.uid != null && like.gid != null && (like.uid !== 0 || like.gid !== 0)) await handle.chown(like.uid, like.gid);
+      await handle.writeFile(data);
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    await remove();
+    throw error;
+  }
+  return {
+    temp,
+    commit: async () => {
+      try {
+        await rename(temp, path);
+      } catch (error) {
+        await remove();
+        throw error;
+      }
+    },
+    abandon: remove,
+  };
 }
 
 /** How much one tree copy may hold. */

@@ -1,6 +1,7 @@
 /** `projects.json`: recently chosen project folders, most recent first, at most ten. */
 import { log } from '../base/log.js';
 import { readJsonFile, writeJsonFile } from './json-file.js';
+import { keepUnreadableJson } from './kept-files.js';
 
 /** How many recent projects are kept. */
 export const MAX_RECENT_PROJECTS = 10;
@@ -21,6 +22,7 @@ export class RecentProjects {
   /** Puts `path` first, removes its other occurrences, keeps ten, writes and returns the list. */
   add(path: string): string[] {
     const next = [path, ...this.list().filter((p) => p !== path)].slice(0, MAX_RECENT_PROJECTS);
+    keepUnreadableJson(this.path, Array.isArray);
     writeJsonFile(this.path, next);
     return next;
   }

@@ -5,10 +5,31 @@
  * passes through (sealed or opened) is registered with the log's mask.
  */
 import type { SecretStore } from '../../platform/secret-store.js';
-import type { SecretName, Secrets } from '../base/context.js';
 import { errorMessage, log } from '../base/log.js';
 import { registerSecret } from '../base/redact.js';
 import type { SettingsStore } from './settings.js';
+
+/** The settings keys that hold a secret: only ever sealed, never in the clear. */
+export type SecretName = 'githubPat' | 'claudeSessionKey' | 'cursorSessionToken';
+
+/**
+ * Secrets kept through the operating system's protected storage: sealed, as Base64 under
+ * their own key in `settings.json`; where there is no protected storage, held in memory for
+ * the life of the process. Every value sealed or opened is masked in the log from then on.
+ */
+export interface Secrets {
+  /** Whether sealed secrets survive a restart here. */
+  isProtected(): boolean;
+  /** Keeps `value` under `name`. A settings write failure is thrown. */
+  seal(name: SecretName, value: string): void;
+  /**
+   * The value in plain, or null. A stored text that does not open here counts only when
+   * `acceptPlain` takes it (a value an earlier installation kept in plain).
+   */
+  unseal(name: SecretName, acceptPlain?: (text: string) => boolean): string | null;
+  /** Forgets the value, in memory and in the file. A settings write failure is thrown. */
+  forget(name: SecretName): void;
+}
 
 /** How the log names each secret. */
 const LABELS: Record<SecretName, string> = {

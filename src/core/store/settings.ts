@@ -6,6 +6,7 @@ import { isPlainObject } from '../../shared/schema.js';
 import { DEFAULT_SETTINGS, OWNER_ONLY_SETTINGS_KEYS, SEALED_SETTINGS_KEYS, type Settings } from '../../shared/types/settings.js';
 import { log } from '../base/log.js';
 import { readJsonFile, writeJsonFile } from './json-file.js';
+import { keepUnreadableJson } from './kept-files.js';
 
 /** Reads and changes one settings file. */
 export class SettingsStore {
@@ -27,14 +28,18 @@ export class SettingsStore {
   }
 
   /**
-   * Changes keys: reads the stored object (an empty one when unreadable), lets `change`
-   * edit it and writes it back. A write failure is thrown.
+   * Changes keys: reads the stored object (an empty one when unreadable, after the unreadable
+   * file was kept aside), lets `change` edit it and writes it back. A write failure, or an
+   * unreadable file that cannot be kept, is thrown.
    */
   change(change: (stored: Settings) => void, onReadFailure?: string): Settings {
-    const stored = this.readStored(onReadFailure) ?? {};
-    change(stored);
-    writeJsonFile(this.path, stored);
-    return stored;
+    const stored = this.readStored(onReadFailure);
+    // An unreadable file holds every key, the sealed secrets among them: it is kept first.
+    if (stored === null) keepUnreadableJson(this.path, isPlainObject);
+    const next = stored ?? {};
+    change(next);
+    writeJsonFile(this.path, next);
+    return next;
   }
 
   /** `getSettings`: the stored object without the sealed secrets, or the default record. */

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { release, platform } from 'node:os';
-import type { Telemetry } from '../base/context.js';
+import type { Telemetry } from '../service/index.js';
 import { errorMessage, log } from '../base/log.js';
 import { resolveDeviceId, type MachineAccess } from './device-id.js';
 import { postRecord } from './ingest.js';

@@ -3,7 +3,7 @@
  * on the context as `ctx.telemetry`), and the `trackEvent` and `trackError` requests.
  * Areas send with `ctx.telemetry.track(name, data)` and `ctx.telemetry.trackError(...)`.
  */
-import type { CoreContext } from '../base/context.js';
+import type { CoreContext } from '../service/index.js';
 import { TelemetryClient, type TelemetryOptions } from './client.js';
 import { realMachine } from './device-id.js';
 

@@ -94,6 +94,42 @@ export class ClaimedToolSessionIds {
   }
 }
 
+/** Options of Claude Code that continue a conversation that exists already, or copy one under a new id. */
+const CLAUDE_RESUMING = ['-r', '--resume', '-c', '--continue', '--from-pr', '--teleport', '--fork-session'];
+
+/** What Claude Code's arguments say about the id its conversation will have. */
+export type ClaudeSessionChoice =
+  /** Named with `--session-id`. */
+  | { given: string }
+  /** Resumed with `--resume <id>`: it goes on under that id. */
+  | { resumed: string }
+  /** Continued or copied some other way: the id is learnt from the log. */
+  | 'other'
+  /** A fresh conversation, whose id the caller may choose. */
+  | 'fresh';
+
+function flagValue(args: readonly string[], i: number, flag: string): string | undefined {
+  const arg = args[i];
+  if (arg === flag) return args[i + 1];
+  return arg.startsWith(`${flag}=`) ? arg.slice(flag.length + 1) : undefined;
+}
+
+export function claudeSessionChoice(args: readonly string[]): ClaudeSessionChoice {
+  let resumed: string | undefined;
+  let other = false;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === '--') break;
+    const given = flagValue(args, i, '--session-id');
+    if (given !== undefined) return isToolSessionId(given) ? { given } : 'other';
+    const named = flagValue(args, i, '--resume') ?? flagValue(args, i, '-r');
+    if (isToolSessionId(named)) resumed = named;
+    else if (CLAUDE_RESUMING.some((flag) => arg === flag || arg.startsWith(`${flag}=`))) other = true;
+  }
+  if (other) return 'other';
+  return resumed ? { resumed } : 'fresh';
+}
+
 /** One entry of a session folder as the watch sees it. */
 export interface SessionEntry {
   /** The agent session id the entry names. */

@@ -1,5 +1,6 @@
 /** Claude Code's theme follows the terminal's, changing no other byte of the user's settings file. */
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -62,4 +63,35 @@ describe('syncClaudeTheme', () => {
     expect(readFileSync(outside, 'utf8')).toBe('{"theme":"light"}');
     expect(existsSync(claudeSettingsPath(home))).toBe(true);
   });
+
+  it('keeps a private settings file private through kills mid-write, and the next sync clears what a kill left', async () => {
+    const file = claudeSettingsPath(home);
+    const folder = join(home, '.claude');
+    mkdirSync(folder);
+    // Large enough that a write takes a while; the key is what must never be readable by others.
+    writeFileSync(file, JSON.stringify({ theme: 'dark', env: { ANTHROPIC_API_KEY: 'sk-test' }, pad: 'x'.repeat(2 * 1024 * 1024) }, null, 2), { mode: 0o600 });
+    const module = join(__dirname, 'claude-theme.ts');
+    const loop = `process.umask(0o022); import(${JSON.stringify(module)}).then((m) => { let dark = false; process.stdout.write('go'); for (;;) m.syncClaudeTheme(${JSON.stringify(home)}, (dark = !dark) ? 'dark' : 'light'); });`;
+    const widened: string[] = [];
+    for (let kill = 0; kill < 15; kill++) {
+      const child = spawn(process.execPath, ['--import', 'tsx', '-e', loop], { stdio: ['ignore', 'pipe', 'inherit'] });
+      await new Promise((resolve) => child.stdout.once('data', resolve));
+      const until = Date.now() + 40 + Math.random() * 260;
+      while (Date.now() < until) {
+        for (const name of readdirSync(folder)) {
+          try {
+            const mode = lstatSync(join(folder, name)).mode & 0o777;
+            if (mode !== 0o600) widened.push(`${name} ${mode.toString(8)}`);
+          } catch {} // renamed meanwhile
+        }
+      }
+      child.kill('SIGKILL');
+      await new Promise((resolve) => child.once('exit', resolve));
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      expect(JSON.parse(readFileSync(file, 'utf8')).env.ANTHROPIC_API_KEY).toBe('sk-test');
+      syncClaudeTheme(home, JSON.parse(readFileSync(file, 'utf8')).theme === 'dark' ? 'light' : 'dark');
+      expect(readdirSync(folder)).toEqual(['settings.json']);
+    }
+    expect(widened).toEqual([]);
+  }, 60_000);
 });

@@ -4,7 +4,7 @@
  * byte of the user's file stays as it was (formatting, key order, other keys). A file that is
  * not valid JSON, or that a symbolic link stands in the way of, is never written.
  */
-import { chmodSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseTree } from 'jsonc-parser';
 import { isPlainObject } from '../../shared/schema.js';
@@ -62,19 +62,17 @@ export function syncClaudeTheme(home: string, theme: TerminalTheme): ThemeSync {
       return 'refused';
     }
     let text = '';
-    let mode: number | null = null;
     try {
       text = readFileSync(real, 'utf8');
-      mode = statSync(real).mode & 0o7777;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
     const next = withTheme(text, theme);
     if (next === 'unchanged') return 'unchanged';
     if (next === null) return 'invalid';
+    // The new file has the permissions the user gave the old one from its first byte on:
+    // it may hold an API key.
     writeTextFileAtomic(real, next);
-    // The file replaced keeps the permissions the user gave it.
-    if (mode !== null) chmodSync(real, mode);
     return 'written';
   } catch (error) {
     log.warn('[terminal] syncClaudeTheme failed:', errorMessage(error));

@@ -5,20 +5,17 @@
  */
 import { createPseudoTerminals, type PseudoTerminals } from '../../platform/pty.js';
 import { subscriptionId } from '../../shared/protocol.js';
-import type { CoreContext } from '../base/context.js';
+import type { CoreContext } from '../service/index.js';
 import { log } from '../base/log.js';
 import { registryServices } from '../registry/index.js';
 import { commandPath, toolEnvironment } from '../servers/index.js';
+import { folderCompletions } from './folder-completions.js';
 import { SessionCosts } from './session-cost.js';
 import { TerminalSessions } from './sessions.js';
 import { TerminalStores } from './terminal-stores.js';
 
 export { claudeProjectKey, isToolSessionId } from './agent-ids.js';
-// The session cost's log reading and pricing, for the local spend of the usage area.
-export { claudeReplies, codexEvents, type CodexEvent, type ReplyRecord, type ReplyTokens } from './log-lines.js';
-export { threadedLines } from './log-threads.js';
-export { priceOf } from './session-cost.js';
-export { PriceBook } from './prices.js';
+export { claudeSettingsPath } from './claude-theme.js';
 
 /** The command each agent is started with. */
 const TOOL_COMMANDS: Record<string, string> = { claude: 'claude', codex: 'codex', cursor: 'cursor-agent' };
@@ -72,11 +69,13 @@ export function register(ctx: CoreContext, options: TerminalsOptions = {}): Term
   requests.handle('terminalWrite', (id, data) => sessions.write(id, data));
   requests.handle('terminalResize', (id, cols, rows) => sessions.resize(id, cols, rows));
   requests.handle('terminalClose', (id) => sessions.close(id));
+  requests.handle('terminalList', () => sessions.list());
+  requests.handle('terminalAttach', (id) => sessions.attach(id));
   requests.handle('terminalAck', (id, chars) => sessions.ack(id, chars));
   requests.handle('terminalCheckTool', async (tool) => {
     const command = Object.prototype.hasOwnProperty.call(TOOL_COMMANDS, tool) ? TOOL_COMMANDS[tool] : undefined;
     if (!command) return { found: false };
-    const path = await commandPath(command, process.platform, toolEnvironment());
+    const path = commandPath(command, process.platform, toolEnvironment());
     return path ? { found: true, path } : { found: false };
   });
 
@@ -87,6 +86,7 @@ export function register(ctx: CoreContext, options: TerminalsOptions = {}): Term
   requests.handle('terminalGetAllHistory', () => stores.allHistory());
   requests.handle('terminalGetRecentFolders', () => stores.recentFolders());
   requests.handle('terminalAddRecentFolder', (tool, folder) => stores.addRecentFolder(tool, folder));
+  requests.handle('terminalFolderCompletions', (text) => folderCompletions(text, home()));
 
   requests.handle('terminalGetSessionCost', (tool, toolSessionId, folder) => costs.cost(tool, toolSessionId, folder));
 

@@ -7,8 +7,8 @@ import { appendFileSync, mkdirSync, mkdtempSync, rmSync, truncateSync, writeFile
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LogTally, MAX_LINE_BYTES } from './log-tally.js';
-import { PriceBook, parseModel } from './prices.js';
+import { LogTally, MAX_LINE_BYTES } from '../agent-logs/log-tally.js';
+import { PriceBook, parseModel } from '../agent-logs/prices.js';
 import { SessionCosts, sessionLogPaths } from './session-cost.js';
 
 const ID = '65a24b88-88d2-4d68-bfeb-0ab15de598df';
@@ -89,6 +89,14 @@ describe('terminalGetSessionCost', () => {
         line('claude-opus-4-5', { input_tokens: 1_000_000 }, { id: 'msg_2', requestId: 'req_2' }),
       ],
       5 + 25 + 5,
+    ],
+    [
+      'two requests that share a message id are two replies',
+      [
+        line('claude-opus-4-5', { input_tokens: 1_000_000 }, { id: 'msg_1', requestId: 'req_1' }),
+        line('claude-opus-4-5', { input_tokens: 1_000_000 }, { id: 'msg_1', requestId: 'req_2' }),
+      ],
+      5 + 5,
     ],
   ])('%s', async (_name, lines, expected) => {
     writeLog(lines.join(''));

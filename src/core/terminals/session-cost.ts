@@ -8,9 +8,8 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import type { SessionCost } from '../../shared/types/terminals.js';
 import { errorMessage, log } from '../base/log.js';
+import { LogTally, MODEL_PRICES_FILE, PriceBook, priceOf, type CountedReply } from '../agent-logs/index.js';
 import { claudeProjectDir, isToolSessionId } from './agent-ids.js';
-import { LogTally, type CountedReply, type ReplyTokens } from './log-tally.js';
-import { MODEL_PRICES_FILE, PriceBook } from './prices.js';
 
 /** Most log tallies kept in memory (least recently used go first). */
 const MAX_TALLIES = 256;
@@ -21,19 +20,6 @@ const MAX_PRICES_FILE = 256 * 1024;
 export function sessionLogPaths(home: string, folder: string, toolSessionId: string): { log: string; subagents: string } {
   const dir = claudeProjectDir(home, folder);
   return { log: join(dir, `${toolSessionId}.jsonl`), subagents: join(dir, toolSessionId, 'subagents') };
-}
-
-/** The price of token counts, dollars. */
-export function priceOf(tokens: ReplyTokens, p: { input: number; output: number; cacheRead: number; cacheWrite5m: number; cacheWrite1h: number }): number {
-  return (
-    (tokens.input * p.input +
-      tokens.output * p.output +
-      tokens.cacheRead * p.cacheRead +
-      tokens.cacheWrite5m * p.cacheWrite5m +
-      tokens.cacheWrite1h * p.cacheWrite1h +
-      tokens.cacheWriteUnsplit * p.cacheWrite5m) /
-    1_000_000
-  );
 }
 
 /** The cost of the tallies of one session's logs; null when no reply was counted. */

@@ -159,13 +159,13 @@ describe('gathered output', () => {
     stream.data('two ');
     stream.toolSessionId('65a24b88-88d2-4d68-bfeb-0ab15de598df');
     stream.data('three');
-    stream.exit();
+    stream.exit({ exitCode: 3 });
     expect(sent.map((e) => [e.event, e.payload])).toEqual([
       ['onTerminalData', 'one '],
       ['onTerminalData', 'two '],
       ['onTerminalToolSessionId', '65a24b88-88d2-4d68-bfeb-0ab15de598df'],
       ['onTerminalData', 'three'],
-      ['onTerminalExit', undefined],
+      ['onTerminalExit', { exitCode: 3 }],
     ]);
     const other = fixture();
     other.stream.data('a');
@@ -176,13 +176,57 @@ describe('gathered output', () => {
   });
 });
 
+describe('a view that attaches', () => {
+  it('gets the screen in place of the waiting output, the other events behind it, then what was written meanwhile', async () => {
+    const { stream, sent, port, pauses } = fixture(false);
+    stream.data('one ');
+    stream.toolSessionId('65a24b88-88d2-4d68-bfeb-0ab15de598df');
+    stream.data('two');
+    let give!: (screen: string) => void;
+    port.attached = true;
+    const attached = stream.attach(() => new Promise((resolve) => (give = resolve)));
+    // While the screen is taken the program waits and nothing goes out.
+    expect(pauses).toEqual([true]);
+    stream.data('three');
+    stream.exit({ exitCode: 0 });
+    await nextTurn();
+    expect(sent).toEqual([]);
+    give('<screen: one two>');
+    await attached;
+    expect(sent.map((e) => [e.event, e.payload])).toEqual([
+      ['onTerminalData', '<screen: one two>'],
+      ['onTerminalToolSessionId', '65a24b88-88d2-4d68-bfeb-0ab15de598df'],
+      ['onTerminalData', 'three'],
+      ['onTerminalExit', { exitCode: 0 }],
+    ]);
+    expect(pauses).toEqual([true, false]);
+  });
+
+  it('forgets what the replaced view left unacknowledged, so the program is not left paused', async () => {
+    const { stream, pauses } = fixture();
+    stream.ack(0);
+    stream.data('a'.repeat(ACK_HIGH_CHARS + 1));
+    expect(pauses).toEqual([true]);
+    await stream.attach(async () => 'screen');
+    expect(pauses).toEqual([true, false]);
+    expect(stream.unacknowledged).toBe('screen'.length);
+  });
+
+  it('pauses the program while the copy of the screen is behind', () => {
+    const { stream, pauses } = fixture();
+    stream.mirrorLag(true);
+    stream.mirrorLag(false);
+    expect(pauses).toEqual([true, false]);
+  });
+});
+
 describe('a view that subscribes late', () => {
   it('gets what was written before, in order, then the exit', async () => {
     const { stream, sent, port } = fixture(false);
     stream.data('one ');
     stream.toolSessionId('65a24b88-88d2-4d68-bfeb-0ab15de598df');
     stream.data('two');
-    stream.exit();
+    stream.exit({ exitCode: 0 });
     expect(sent).toEqual([]);
     port.attached = true;
     await new Promise((r) => setTimeout(r, 60));

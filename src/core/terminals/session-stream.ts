@@ -14,7 +14,13 @@
  * window holds the stream (it asked to, or its connection is congested). Until a view
  * subscribes, the session's events wait here in order (output bounded to its last 1 MB) and
  * are delivered as soon as one does, in events of up to BATCH_CHARS.
+ *
+ * A view that attaches (a reloaded page, a second window) is sent the session's screen as it
+ * stands instead of what waited: output is held meanwhile and follows the screen, in order.
+ * The program is also paused while the core's copy of the screen is behind.
  */
+
+import type { TerminalExit } from '../../shared/types/terminals.js';
 
 /** Unacknowledged characters above which the program is paused. */
 export const ACK_HIGH_CHARS = 100_000;
@@ -38,7 +44,7 @@ export const ORPHAN_LIFETIME_MS = 10 * 60 * 1000;
 /** A session's event. */
 export type StreamEvent =
   | { event: 'onTerminalData'; payload: string }
-  | { event: 'onTerminalExit'; payload: undefined }
+  | { event: 'onTerminalExit'; payload: TerminalExit }
   | { event: 'onTerminalToolSessionId'; payload: string };
 
 /** What the stream needs of the event bus and of the program. */
@@ -64,6 +70,11 @@ export class SessionStream {
   private acking = false;
   private held = false;
   private paused = false;
+  /** Screens being taken for attaching views: output is held until they are out. */
+  private snapshots = 0;
+  /** Events pushed while a screen is taken; they follow it. */
+  private deferred: StreamEvent[] = [];
+  private mirrorBehind = false;
   private poll: NodeJS.Timeout | null = null;
   private viewCheck: NodeJS.Timeout | null = null;
   private endedAt: number | null = null;
@@ -84,7 +95,7 @@ export class SessionStream {
   data(chunk: string): void {
     if (this.closed || chunk.length === 0) return;
     const quiet = this.gathering === null;
-    if (this.gathered.length === 0 && this.turn === null && (quiet || this.caughtUp(chunk.length))) {
+    if (this.snapshots === 0 && this.gathered.length === 0 && this.turn === null && (quiet || this.caughtUp(chunk.length))) {
       this.push({ event: 'onTerminalData', payload: chunk });
       this.turn = setImmediate(this.endTurn);
       if (quiet) this.startGathering(chunk.length);
@@ -94,6 +105,52 @@ export class SessionStream {
     this.gathered.push(chunk);
     this.gatheredChars += chunk.length;
     if (this.gatheredChars >= BATCH_CHARS) this.sendGathered();
+  }
+
+  /**
+   * A view attaches: `screen` takes the session's screen (all output handed to the stream so
+   * far, and nothing after), which goes out in place of the output still waiting or held;
+   * what the program writes meanwhile is held and follows it.
+   */
+  async attach(screen: () => Promise<string>): Promise<void> {
+    if (this.closed) return;
+    // Everything the program wrote so far is in the screen, held output included.
+    this.gathered = [];
+    this.gatheredChars = 0;
+    this.snapshots++;
+    this.update();
+    let text: string;
+    try {
+      text = await screen();
+    } finally {
+      this.snapshots--;
+    }
+    if (this.closed) return;
+    // The screen holds every output event still waiting; the other events keep their order behind it.
+    const rest = this.waiting.filter((w) => w.event !== 'onTerminalData');
+    this.waiting.length = 0;
+    this.waiting.push({ event: 'onTerminalData', payload: text }, ...rest);
+    if (this.snapshots === 0) {
+      if (this.gathered.length > 0) {
+        this.waiting.push({ event: 'onTerminalData', payload: this.gathered.join('') });
+        this.gathered = [];
+        this.gatheredChars = 0;
+      }
+      this.waiting.push(...this.deferred.splice(0));
+    }
+    this.waitingChars = 0;
+    for (const w of this.waiting) if (w.event === 'onTerminalData') this.waitingChars += w.payload.length;
+    // Whatever the replaced view had not drawn no longer counts.
+    this.unacked = 0;
+    if (this.ackPaused) this.setAckPaused(false);
+    this.flush();
+    this.update();
+  }
+
+  /** The core's copy of the screen fell behind (true) or caught up (false). */
+  mirrorLag(behind: boolean): void {
+    this.mirrorBehind = behind;
+    this.update();
   }
 
   /**
@@ -127,7 +184,7 @@ export class SessionStream {
   };
 
   private sendGathered(): void {
-    if (this.gathered.length === 0) return;
+    if (this.gathered.length === 0 || this.snapshots > 0) return;
     const payload = this.gathered.length === 1 ? this.gathered[0] : this.gathered.join('');
     this.gathered = [];
     this.gatheredChars = 0;
@@ -142,9 +199,9 @@ export class SessionStream {
   }
 
   /** The program ended: the last event of the stream. */
-  exit(): void {
+  exit(how: TerminalExit): void {
     this.sendGathered();
-    this.push({ event: 'onTerminalExit', payload: undefined });
+    this.push({ event: 'onTerminalExit', payload: how });
     this.endedAt = Date.now();
   }
 
@@ -191,6 +248,7 @@ export class SessionStream {
     this.waitingChars = 0;
     this.gathered = [];
     this.gatheredChars = 0;
+    this.deferred = [];
     if (this.turn) clearImmediate(this.turn);
     this.turn = null;
     if (this.gathering) clearTimeout(this.gathering);
@@ -217,6 +275,11 @@ export class SessionStream {
 
   private push(item: StreamEvent): void {
     if (this.closed) return;
+    // Output is gathered meanwhile (it never comes here); other events follow it.
+    if (this.snapshots > 0) {
+      this.deferred.push(item);
+      return;
+    }
     if (this.waiting.length === 0 && this.port.attached() && this.send(item)) return;
     this.wait(item);
     this.flush();
@@ -253,7 +316,8 @@ export class SessionStream {
 
   /** Delivers what waits, in order, once a view is there; otherwise checks again soon. */
   private flush(): void {
-    if (this.closed) return;
+    // What waits is replaced by the screen being taken.
+    if (this.closed || this.snapshots > 0) return;
     while (this.waiting.length > 0 && this.port.attached()) {
       // Output that waited goes out in events of up to BATCH_CHARS (whole chunks joined).
       let item = this.waiting[0];
@@ -287,7 +351,7 @@ export class SessionStream {
   }
 
   private update(): void {
-    const shouldPause = this.ackPaused || this.held;
+    const shouldPause = this.ackPaused || this.held || this.mirrorBehind || this.snapshots > 0;
     if (shouldPause === this.paused) return;
     this.paused = shouldPause;
     this.port.setPaused(shouldPause);

@@ -51,9 +51,9 @@ class FakePty implements PtyProcess {
   emit(d: string) {
     for (const l of this.data) l(d);
   }
-  end() {
+  end(how: PtyExit = { exitCode: 0, signal: null }) {
     this.exited = true;
-    for (const l of this.exits) l({ exitCode: 0, signal: null });
+    for (const l of this.exits) l(how);
   }
 }
 
@@ -121,7 +121,7 @@ describe('terminalCreate', () => {
   it('refuses a second program under a running id, and a light theme sets light colours and Claude Code’s theme', async () => {
     await sessions.create('a', 80, 24, {});
     expect((await sessions.create('a', 80, 24, {})).success).toBe(false);
-    expect(await sessions.create('b', 80, 24, { tool: 'claude', theme: 'light', command: 'claude' })).toEqual({ success: true });
+    expect((await sessions.create('b', 80, 24, { tool: 'claude', theme: 'light', command: 'claude' })).success).toBe(true);
     expect(spawned[1].options.env.COLORFGBG).toBe('0;15');
     expect(JSON.parse(readFileSync(join(home, '.claude', 'settings.json'), 'utf8'))).toEqual({ theme: 'light' });
   });
@@ -147,12 +147,12 @@ describe('terminalCreate', () => {
 });
 
 describe('agent session ids', () => {
-  it('tells a Claude Code session the id of the log it writes, not the resumed one it claimed', async () => {
+  it('tells a continued Claude Code session the id of the log it writes, not a claimed one', async () => {
     const cwd = join(home, 'w.x');
     mkdirSync(cwd);
     const dir = claudeProjectDir(home, cwd);
     const other = '11111111-2222-3333-4444-555555555555';
-    await sessions.create('a', 80, 24, { tool: 'claude', command: 'claude', cwd, knownToolSessionId: ID });
+    await sessions.create('a', 80, 24, { tool: 'claude', command: 'claude', args: ['--continue'], cwd, knownToolSessionId: ID });
     mkdirSync(dir, { recursive: true });
     const later = Date.now() / 1000 + 1;
     writeFileSync(join(dir, `${ID}.jsonl`), '');
@@ -167,7 +167,7 @@ describe('agent session ids', () => {
   it('starts the watch again when a prompt is entered after it gave up', async () => {
     const cwd = join(home, 'w');
     mkdirSync(cwd);
-    await sessions.create('a', 80, 24, { tool: 'claude', command: 'claude', cwd });
+    await sessions.create('a', 80, 24, { tool: 'claude', command: 'claude', args: ['--continue'], cwd });
     await sleep(80);
     expect(sessions.table.get('a')?.watch).toBe('gave-up');
     sessions.write('a', 'say hi');
@@ -185,7 +185,7 @@ describe('agent session ids', () => {
   it('gives the watch its full time again with each prompt entered before the id is known', async () => {
     const cwd = join(home, 'slow');
     mkdirSync(cwd);
-    await sessions.create('a', 80, 24, { tool: 'claude', command: 'claude', cwd });
+    await sessions.create('a', 80, 24, { tool: 'claude', command: 'claude', args: ['-c'], cwd });
     // Three ticks of 10 ms: a prompt near the end of them starts three more.
     await sleep(20);
     sessions.write('a', '\r');
@@ -197,6 +197,63 @@ describe('agent session ids', () => {
     utimesSync(join(dir, `${ID}.jsonl`), Date.now() / 1000 + 1, Date.now() / 1000 + 1);
     await sleep(40);
     expect(eventsOf('a')).toContainEqual(['onTerminalToolSessionId', ID]);
+  });
+
+  it('starts a fresh Claude Code conversation under an id of its own, told at once, so a later log in the folder is never taken for it', async () => {
+    const cwd = join(home, 'w');
+    mkdirSync(cwd);
+    const created = await sessions.create('a', 80, 24, { tool: 'claude', command: 'claude', args: ['--model', 'opus'], cwd });
+    expect(created.success).toBe(true);
+    const chosen = created.toolSessionId!;
+    expect(chosen).toMatch(/^[0-9a-f-]{36}$/);
+    expect(spawned[0].args).toEqual(['--session-id', chosen, '--model', 'opus']);
+    expect(sessions.claims.has(claudeProjectDir(home, cwd), chosen)).toBe(true);
+    // A `claude -p` of the user's in the same folder writes its own log meanwhile.
+    const dir = claudeProjectDir(home, cwd);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, `${ID}.jsonl`), '');
+    utimesSync(join(dir, `${ID}.jsonl`), Date.now() / 1000 + 1, Date.now() / 1000 + 1);
+    sessions.write('a', 'say hi\r');
+    await sleep(60);
+    expect(eventsOf('a')).toEqual([['onTerminalToolSessionId', chosen]]);
+    expect(sessions.list()).toEqual([{ id: 'a', tool: 'claude', folder: cwd, toolSessionId: chosen, startedAt: expect.any(String) }]);
+    // A second fresh session in the folder gets another id.
+    const second = await sessions.create('b', 80, 24, { tool: 'claude', command: 'claude', cwd });
+    expect(second.toolSessionId).not.toBe(chosen);
+  });
+
+  it.each([
+    ['resumed by its id', ['--resume', ID], ID, ID],
+    ['with an id of the caller', ['--session-id', ID.toUpperCase()], undefined, ID.toUpperCase()],
+    ['continuing the latest', ['--continue'], undefined, undefined],
+    ['resumed and forked', ['--resume', ID, '--fork-session'], ID, undefined],
+    ['with the flag after --', ['--', '--session-id', ID], undefined, 'chosen'],
+  ])('keeps the arguments of a Claude Code session %s', async (_name, args, known, told) => {
+    const cwd = join(home, 'w');
+    mkdirSync(cwd, { recursive: true });
+    const created = await sessions.create('a', 80, 24, { tool: 'claude', command: 'claude', args, cwd, knownToolSessionId: known });
+    if (told === 'chosen') {
+      expect(spawned[0].args).toEqual(['--session-id', created.toolSessionId, ...args]);
+      return;
+    }
+    expect(spawned[0].args).toEqual(args);
+    expect(created.toolSessionId).toBe(told);
+    expect(sessions.table.get('a')?.watch).toBe(told ? 'found' : 'watching');
+  });
+
+  it('lists running programs oldest first and drops one once it ends, telling how it ended', async () => {
+    await sessions.create('a', 80, 24, {});
+    await sleep(2);
+    await sessions.create('b', 80, 24, { tool: 'codex', command: 'codex' });
+    expect(sessions.list().map((s) => [s.id, s.tool, s.folder])).toEqual([
+      ['a', 'shell', home],
+      ['b', 'codex', home],
+    ]);
+    spawned[0].end({ exitCode: 2, signal: null });
+    spawned[1].end({ exitCode: 0, signal: 9 });
+    expect(sessions.list()).toEqual([]);
+    expect(eventsOf('a')).toEqual([['onTerminalExit', { exitCode: 2 }]]);
+    expect(eventsOf('b')).toEqual([['onTerminalExit', { exitCode: 0, signal: 9 }]]);
   });
 
   it('looks for a Cursor chat when the program exits, and tells its id before the exit', async () => {
@@ -214,7 +271,7 @@ describe('agent session ids', () => {
     await sleep(20);
     expect(eventsOf('c')).toEqual([
       ['onTerminalToolSessionId', ID],
-      ['onTerminalExit', undefined],
+      ['onTerminalExit', { exitCode: 0 }],
     ]);
   });
 
@@ -226,7 +283,7 @@ describe('agent session ids', () => {
     sessions.close('c');
     spawned[0].end();
     await sleep(20);
-    expect(eventsOf('c')).toEqual([['onTerminalExit', undefined]]);
+    expect(eventsOf('c')).toEqual([['onTerminalExit', { exitCode: 0 }]]);
   });
 });
 

@@ -2,18 +2,22 @@
  * The session table: the programs the core runs in pseudo-terminals for the terminal screen,
  * keyed by the id the window chose. Creating a session fills in the defaults, claims a
  * resumed agent session id, makes Claude Code's theme follow the terminal's, starts the
- * program and watches for the agent's own session id. Everything the window sends is checked
+ * program and learns the agent's own session id: a fresh Claude Code conversation is started
+ * under an id chosen here, the other agents' ids are watched for. Everything the window sends is checked
  * here; a session's events go out through its stream (ordered, acknowledged, replayed to a
  * view that subscribes late).
  */
+import { randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
-import type { PseudoTerminals, PtyProcess } from '../../platform/pty.js';
+import type { PseudoTerminals, PtyExit, PtyProcess } from '../../platform/pty.js';
 import { isPlainObject } from '../../shared/schema.js';
+import type { RunningSession, TerminalExit } from '../../shared/types/terminals.js';
 import { errorMessage, log } from '../base/log.js';
 import {
   ClaimedToolSessionIds,
   agentSessionFolder,
+  claudeSessionChoice,
   codexSessionsDir,
   isToolSessionId,
   sessionToolOf,
@@ -21,7 +25,8 @@ import {
 } from './agent-ids.js';
 import { syncClaudeTheme, type TerminalTheme } from './claude-theme.js';
 import { listCodexSessions, listFlatSessions } from './session-folders.js';
-import { SessionStream, type StreamEvent } from './session-stream.js';
+import { createScreenMirror, type ScreenMirror } from './screen-mirror.js';
+import { ORPHAN_LIFETIME_MS, SessionStream, type StreamEvent } from './session-stream.js';
 import { findNewSession, watchSessionId, type WatchTarget } from './session-watch.js';
 
 /** One running session. */
@@ -30,6 +35,8 @@ export interface TerminalSession {
   tool: SessionTool;
   cwd: string;
   spawnTime: number;
+  /** The agent's own session id, once known (chosen here, resumed, or found by the watch). */
+  toolSessionId?: string;
   /** Where the session-id watch stands (`idle` for tools without one). */
   watch: 'idle' | 'watching' | 'gave-up' | 'found';
   /** Ends the running watch early. */
@@ -54,7 +61,12 @@ export interface SessionDeps {
   /** Watches whether the window holds the session's output; returns what stops watching. */
   watchHold(id: string, listener: (held: boolean) => void): () => void;
   watchTiming?: { intervalMs?: number; maxTicks?: number };
+  /** A new agent session id (tests choose theirs). */
+  newToolSessionId?: () => string;
 }
+
+/** What `terminalCreate` answers. */
+export type CreateResult = { success: boolean; error?: string; toolSessionId?: string };
 
 /** The checked options of `terminalCreate`. */
 export interface CreateOptions {
@@ -90,7 +102,8 @@ function isFolder(path: string): boolean {
   }
 }
 
-type Stream = { stream: SessionStream; stopHold: () => void };
+/** The events of the latest program under an id, and its screen (gone once the session is closed). */
+type Stream = { stream: SessionStream; stopHold: () => void; mirror: ScreenMirror | null };
 
 export class TerminalSessions {
   readonly table = new Map<string, TerminalSession>();
@@ -101,7 +114,7 @@ export class TerminalSessions {
   constructor(private readonly deps: SessionDeps) {}
 
   /** Starts a program for the window. Never throws. */
-  async create(id: unknown, cols: unknown, rows: unknown, rawOptions: unknown): Promise<{ success: boolean; error?: string }> {
+  async create(id: unknown, cols: unknown, rows: unknown, rawOptions: unknown): Promise<CreateResult> {
     try {
       if (!isSessionId(id)) throw new Error('The session id must be 1 to 128 printable characters');
       if (this.table.has(id)) throw new Error(`A program already runs in session ${id}`);
@@ -112,7 +125,7 @@ export class TerminalSessions {
       if (options.args !== undefined && !(Array.isArray(options.args) && options.args.every((a) => typeof a === 'string'))) {
         throw new Error('args must be a list of texts');
       }
-      const args = (options.args as string[] | undefined) ?? [];
+      let args = (options.args as string[] | undefined) ?? [];
       const home = this.deps.home();
       let cwd = home;
       if (options.cwd !== undefined && options.cwd !== null && options.cwd !== '') {
@@ -126,15 +139,42 @@ export class TerminalSessions {
         options.theme === 'dark' || options.theme === 'light' ? options.theme : (await this.deps.prefersDark()) ? 'dark' : 'light';
       const spawnTime = Date.now();
       const folder = agentSessionFolder(tool, home, cwd);
-      if (folder && isToolSessionId(options.knownToolSessionId)) this.claims.claim(folder, options.knownToolSessionId);
+      let toolSessionId: string | undefined;
+      if (folder && isToolSessionId(options.knownToolSessionId)) {
+        this.claims.claim(folder, options.knownToolSessionId);
+        toolSessionId = options.knownToolSessionId;
+      }
+      // A fresh Claude Code conversation gets its id from us, so no other conversation
+      // started in the folder meanwhile (a `claude -p` of the user's) can be taken for it.
+      let chosen = false;
+      if (tool === 'claude' && folder) {
+        const choice = claudeSessionChoice(args);
+        if (choice === 'fresh') {
+          toolSessionId = (this.deps.newToolSessionId ?? randomUUID)();
+          args = ['--session-id', toolSessionId, ...args];
+          chosen = true;
+        } else if (choice !== 'other') {
+          // Resumed by its id, a conversation goes on under that id: nothing to watch for.
+          toolSessionId = 'given' in choice ? choice.given : choice.resumed;
+          chosen = true;
+        }
+        if (chosen) this.claims.claim(folder, toolSessionId!);
+      }
 
       const childEnv: Record<string, string> = {};
       for (const [key, value] of Object.entries(env)) if (typeof value === 'string') childEnv[key] = value;
       childEnv.COLORFGBG = theme === 'dark' ? '15;0' : '0;15';
       if (tool === 'claude') syncClaudeTheme(home, theme);
 
-      if (this.table.has(id)) throw new Error(`A program already runs in session ${id}`);
       const size = (n: unknown, fallback: number) => (typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? Math.min(n, 1000) : fallback);
+      const mirror = await createScreenMirror(size(cols, 80), size(rows, 24)).catch((error) => {
+        log.warn('[terminal]', `no screen copy for session ${id}: ${errorMessage(error)}`);
+        return null;
+      });
+      if (this.table.has(id)) {
+        mirror?.dispose();
+        throw new Error(`A program already runs in session ${id}`);
+      }
       const started = this.deps.ptys.spawn(command, args, {
         cwd,
         env: childEnv,
@@ -142,12 +182,23 @@ export class TerminalSessions {
         rows: size(rows, 24),
         name: 'xterm-256color',
       });
-      if (!started.ok) throw new Error(started.message);
-      const session: TerminalSession = { proc: started.pty, tool, cwd, spawnTime, watch: 'idle' };
+      if (!started.ok) {
+        mirror?.dispose();
+        throw new Error(started.message);
+      }
+      const session: TerminalSession = { proc: started.pty, tool, cwd, spawnTime, watch: chosen ? 'found' : 'idle' };
+      if (toolSessionId) session.toolSessionId = toolSessionId;
       this.table.set(id, session);
-      const stream = this.openStream(id, session);
-      session.proc.onData((data) => stream.data(data));
-      session.proc.onExit(() => this.exited(id, session, stream));
+      const stream = this.openStream(id, session, mirror);
+      session.proc.onData((data) => {
+        mirror?.write(data);
+        stream.data(data);
+      });
+      session.proc.onExit((exit) => this.exited(id, session, stream, exit));
+      if (chosen) {
+        stream.toolSessionId(toolSessionId!);
+        return { success: true, toolSessionId };
+      }
       this.watch(id, session, stream);
       return { success: true };
     } catch (error) {
@@ -176,7 +227,19 @@ export class TerminalSessions {
 
   resize(id: unknown, cols: unknown, rows: unknown): void {
     if (typeof id !== 'string' || typeof cols !== 'number' || typeof rows !== 'number') return;
-    this.table.get(id)?.proc.resize(Math.min(cols, 1000), Math.min(rows, 1000));
+    const c = Math.min(cols, 1000);
+    const r = Math.min(rows, 1000);
+    if (!this.table.get(id)?.proc.resize(c, r)) return;
+    this.streams.get(id)?.mirror?.resize(Math.floor(c), Math.floor(r));
+  }
+
+  /** A view attaches to a session: it is sent the screen as it stands, then the output that follows. */
+  async attach(id: unknown): Promise<void> {
+    if (typeof id !== 'string') return;
+    const current = this.streams.get(id);
+    const mirror = current?.mirror;
+    if (!current || !mirror) return;
+    await current.stream.attach(() => mirror.snapshot());
   }
 
   /** The view drew `chars` characters of the session's output. */
@@ -190,9 +253,24 @@ export class TerminalSessions {
     const session = this.table.get(id);
     if (!session) return;
     this.table.delete(id);
+    // Closed by the window: no view will want its screen again.
+    this.dropMirror(id);
     try {
       session.proc.kill();
     } catch {}
+  }
+
+  /** The programs running now, oldest first. */
+  list(): RunningSession[] {
+    return [...this.table]
+      .sort(([, a], [, b]) => a.spawnTime - b.spawnTime)
+      .map(([id, s]) => ({
+        id,
+        tool: s.tool,
+        folder: s.cwd,
+        ...(s.toolSessionId ? { toolSessionId: s.toolSessionId } : {}),
+        startedAt: new Date(s.spawnTime).toISOString(),
+      }));
   }
 
   /** Ends every running program (main window closed, quitting). */
@@ -210,12 +288,13 @@ export class TerminalSessions {
     return this.streams.get(id)?.stream;
   }
 
-  private openStream(id: string, session: TerminalSession): SessionStream {
+  private openStream(id: string, session: TerminalSession, mirror: ScreenMirror | null): SessionStream {
     // A new program under an id replaces what its predecessor still had waiting.
     const old = this.streams.get(id);
     if (old) {
       old.stream.dispose();
       old.stopHold();
+      old.mirror?.dispose();
     }
     const stream = new SessionStream({
       emit: (event) => this.deps.emit(id, event),
@@ -223,8 +302,15 @@ export class TerminalSessions {
       setPaused: (paused) => (paused ? session.proc.pause() : session.proc.resume()),
     });
     const stopHold = this.deps.watchHold(id, (held) => stream.hold(held));
-    this.streams.set(id, { stream, stopHold });
+    mirror?.onBehind((behind) => stream.mirrorLag(behind));
+    this.streams.set(id, { stream, stopHold, mirror });
     return stream;
+  }
+
+  private dropMirror(id: string): void {
+    const current = this.streams.get(id);
+    current?.mirror?.dispose();
+    if (current) current.mirror = null;
   }
 
   private watchTarget(tool: SessionTool, session: TerminalSession): WatchTarget | null {
@@ -252,6 +338,7 @@ export class TerminalSessions {
       this.claims,
       (found) => {
         session.watch = 'found';
+        session.toolSessionId = found;
         this.tellToolSessionId(id, stream, found);
       },
       this.deps.watchTiming,
@@ -265,14 +352,21 @@ export class TerminalSessions {
     if (this.streams.get(id)?.stream === stream) stream.toolSessionId(toolSessionId);
   }
 
-  private exited(id: string, session: TerminalSession, stream: SessionStream): void {
+  private exited(id: string, session: TerminalSession, stream: SessionStream, ended: PtyExit): void {
     const wasRunning = this.table.get(id) === session;
     if (wasRunning) this.table.delete(id);
     const current = this.streams.get(id);
+    const exit: TerminalExit = ended.signal ? { exitCode: ended.exitCode, signal: ended.signal } : { exitCode: ended.exitCode };
     const finish = () => {
       if (current?.stream !== stream) return;
-      stream.exit();
+      stream.exit(exit);
       current.stopHold();
+      // An ended session's screen is kept for a view that comes back, as long as its events wait.
+      setTimeout(() => {
+        if (this.streams.get(id) !== current) return;
+        current.mirror?.dispose();
+        this.streams.delete(id);
+      }, ORPHAN_LIFETIME_MS).unref();
     };
     if (!wasRunning || session.tool !== 'cursor') return finish();
     // Cursor Agent writes its chat while it runs; its id is looked for once it has ended.

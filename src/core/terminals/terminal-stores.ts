@@ -1,13 +1,14 @@
 /**
  * The terminal screen's three files in the data directory: the saved sessions, the command
  * history per session name, and the recent working folders per agent. Reads never fail (a
- * missing or malformed file counts as empty); writes go through the one safe JSON writer.
+ * missing or malformed file counts as empty, and is kept aside before a write replaces it);
+ * writes go through the one safe JSON writer.
  */
 import { isAbsolute, join } from 'node:path';
 import { isPlainObject } from '../../shared/schema.js';
 import type { RecentFolders, SavedSession, TerminalHistory, TerminalTool } from '../../shared/types/terminals.js';
 import { log } from '../base/log.js';
-import { readJsonFile, writeJsonFile } from '../store/index.js';
+import { keepUnreadableJson, readJsonFile, writeJsonFile } from '../store/index.js';
 
 export const SESSIONS_FILE = 'terminal-sessions.json';
 export const HISTORY_FILE = 'terminal-history.json';
@@ -63,6 +64,7 @@ export class TerminalStores {
 
   /** Replaces the saved sessions with `records`, as given. Throws when the file cannot be written. */
   saveSessions(records: SavedSession[]): void {
+    keepUnreadableJson(this.file(SESSIONS_FILE), Array.isArray);
     writeJsonFile(this.file(SESSIONS_FILE), records);
   }
 
@@ -90,6 +92,7 @@ export class TerminalStores {
       configurable: true,
       writable: true,
     });
+    keepUnreadableJson(this.file(HISTORY_FILE), isPlainObject);
     writeJsonFile(this.file(HISTORY_FILE), { sessions });
   }
 
@@ -105,6 +108,7 @@ export class TerminalStores {
     const all = this.recentFolders();
     const old = Array.isArray(all[tool as TerminalTool]) ? all[tool as TerminalTool]! : [];
     all[tool as TerminalTool] = [folder, ...old.filter((f) => f !== folder)].slice(0, MAX_RECENT_FOLDERS);
+    keepUnreadableJson(this.file(RECENT_FOLDERS_FILE), isPlainObject);
     writeJsonFile(this.file(RECENT_FOLDERS_FILE), all);
   }
 }

@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { progressOf, saveDownload } from './download.js';
+import { MAX_DOWNLOAD_BYTES, progressOf, saveDownload } from './download.js';
 
 let dir: string;
 beforeEach(() => {
@@ -39,6 +39,21 @@ describe('saveDownload', () => {
     const saved = await saveDownload(body, { dir, fileName: 'b.dmg', announcedSize: 0 });
     expect(saved).toEqual({ path: join(dir, 'b.dmg'), bytes: 1_500_000 });
     expect(readdirSync(dir)).toEqual(['b.dmg']);
+  });
+
+  it('cuts off a body of unknown size at the cap and refuses an announced size over it, leaving nothing', async () => {
+    const endless = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        controller.enqueue(new Uint8Array(64 * 1024));
+      },
+    });
+    await expect(saveDownload(endless, { dir, fileName: 'c.dmg', announcedSize: 0, maxBytes: 1024 * 1024 })).rejects.toThrow(
+      'Download is larger than the 1 MB an installer may be',
+    );
+    expect(readdirSync(dir)).toEqual([]);
+    const huge = new ReadableStream<Uint8Array>({ start: (controller) => controller.enqueue(new Uint8Array(10)) });
+    await expect(saveDownload(huge, { dir, fileName: 'd.dmg', announcedSize: 0, listedSize: 2 * MAX_DOWNLOAD_BYTES })).rejects.toThrow(/larger than the 1024 MB/);
+    expect(readdirSync(dir)).toEqual([]);
   });
 });
 

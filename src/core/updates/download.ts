@@ -11,6 +11,8 @@ import { mkdir, open, realpath, rename, unlink, type FileHandle } from 'node:fs/
 import { join } from 'node:path';
 
 const MB = 1024 * 1024;
+/** Largest download taken: one of unknown size stops here, and a larger announced size is refused. */
+export const MAX_DOWNLOAD_BYTES = 1024 * MB;
 /** Size of one write to the file, and how many such pieces may be under way at once. */
 const PIECE_BYTES = MB;
 const PIECES = 4;
@@ -41,6 +43,8 @@ export interface SaveOptions {
   announcedSize: number;
   /** The size the release lists for the asset, when it lists one. */
   listedSize?: number | null;
+  /** Largest download taken (default `MAX_DOWNLOAD_BYTES`). */
+  maxBytes?: number;
   /** Longest wait for the next chunk before the download counts as stalled (default 60 s). */
   idleTimeoutMs?: number;
   /** Called after each chunk whose progress record differs from the last one sent. */
@@ -60,6 +64,11 @@ export async function saveDownload(body: ReadableStream<Uint8Array>, options: Sa
     throw new Error(`Download size ${announcedSize} does not match the release's ${listedSize} bytes`);
   }
   const expected = announcedSize > 0 ? announcedSize : listedSize ?? 0;
+  const maxBytes = options.maxBytes ?? MAX_DOWNLOAD_BYTES;
+  if (expected > maxBytes) {
+    await body.cancel().catch(() => {});
+    throw new Error(`Download of ${expected} bytes is larger than the ${Math.round(maxBytes / MB)} MB an installer may be`);
+  }
   await mkdir(options.dir, { recursive: true });
   const dir = await realpath(options.dir);
   const target = join(dir, options.fileName);
@@ -97,6 +106,8 @@ export async function saveDownload(body: ReadableStream<Uint8Array>, options: Sa
         if (done) break;
         received += value.byteLength;
         if (expected > 0 && received > expected) throw new Error(`Download is larger than the announced ${expected} bytes`);
+        // A body of unknown size is cut off before it can fill the disk.
+        if (received > maxBytes) throw new Error(`Download is larger than the ${Math.round(maxBytes / MB)} MB an installer may be`);
         await writer.add(value);
         if (options.onProgress) {
           const progress = progressOf(received, announcedSize);

@@ -7,7 +7,7 @@ import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { EventName, EventPayload } from '../../shared/protocol.js';
 import { runProgram, startDetached } from '../../platform/run-program.js';
-import type { CoreContext } from '../base/context.js';
+import type { CoreContext } from '../service/index.js';
 import { log } from '../base/log.js';
 import { registryServices } from '../registry/index.js';
 import { findPackageRoot, npmPrefixOf } from './npm-install.js';

@@ -1,8 +1,10 @@
 /**
- * The macOS swap script: after the app has quit it mounts the downloaded disk image, replaces
- * the installed bundle with the image's one and reopens it. The script lives in a private
- * folder made for it (owner-only), together with the mount point, and removes both when done.
- * The script text holds only numbers of our own; the image's path is its first argument.
+ * The macOS swap script: after the app has quit it mounts the downloaded disk image, copies
+ * the image's bundle beside the installed one and only then swaps the two by renames, so a
+ * copy that fails (a full disk, an image cut short) leaves the installed app as it was. It
+ * reopens the app either way. The script lives in a private folder made for it (owner-only),
+ * together with the mount point, and removes both when done. The script text holds only
+ * numbers of our own; the image's path is its first argument.
  */
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -17,6 +19,9 @@ export function swapScript(pid: number, applicationsDir = APPLICATIONS_DIR): str
   if (!Number.isSafeInteger(pid) || pid <= 0) throw new Error('Bad process id');
   if (!/^\/[A-Za-z0-9 ._/-]*$/.test(applicationsDir)) throw new Error('Bad applications folder');
   const app = `${applicationsDir}/${MAC_APP_NAME}.app`;
+  // Beside the app, on the same disk, so the swap is two renames.
+  const incoming = `${applicationsDir}/.${MAC_APP_NAME}.app.incoming-${pid}`;
+  const previous = `${applicationsDir}/.${MAC_APP_NAME}.app.previous-${pid}`;
   return `#!/bin/bash
 # Replaces the installed app with the one on the disk image given as the first argument.
 DMG="$1"
@@ -30,8 +35,16 @@ while kill -0 "$APP_PID" 2>/dev/null && [ "$WAIT" -lt 30 ]; do
 done
 mkdir -p "$MNT"
 if hdiutil attach "$DMG" -nobrowse -quiet -mountpoint "$MNT" && [ -d "$MNT/${MAC_APP_NAME}.app" ]; then
-  rm -rf "${app}"
-  ditto "$MNT/${MAC_APP_NAME}.app" "${app}"
+  rm -rf "${incoming}" "${previous}"
+  if ditto "$MNT/${MAC_APP_NAME}.app" "${incoming}"; then
+    if [ -e "${app}" ]; then mv "${app}" "${previous}"; fi
+    if mv "${incoming}" "${app}"; then
+      rm -rf "${previous}"
+    elif [ -e "${previous}" ]; then
+      mv "${previous}" "${app}"
+    fi
+  fi
+  rm -rf "${incoming}"
 fi
 hdiutil detach "$MNT" -quiet || true
 open "${app}"

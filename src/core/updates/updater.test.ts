@@ -184,6 +184,31 @@ describe('download', () => {
     expect(answer.error).toContain(text);
   });
 
+  it.each([
+    ['the installer', 'http://assets.example.test/pkg.tgz', 'https://assets.example.test/SHA256SUMS', 'velmora-desktop-4.1.0.tgz'],
+    ['the checksums', 'https://assets.example.test/pkg.tgz', 'http://assets.example.test/SHA256SUMS', 'SHA256SUMS'],
+  ])('with an https API, refuses a release that names %s at a plain http address, fetching nothing from it', async (_what, pkg, sums, refused) => {
+    const fetched: string[] = [];
+    const fake: typeof fetch = async (input) => {
+      const url = String(input);
+      fetched.push(url);
+      if (url.endsWith('/releases/latest')) {
+        const assets = [
+          { name: 'velmora-desktop-4.1.0.tgz', url: pkg },
+          { name: 'SHA256SUMS', url: sums },
+        ];
+        return new Response(JSON.stringify({ tag_name: 'v4.1.0', name: 'x', body: '', assets }), { status: 200 });
+      }
+      return new Response(`${sha('pkg')}  velmora-desktop-4.1.0.tgz\n`, { status: 200 });
+    };
+    const w = world({ apiUrl: 'https://api.example.test', fetch: fake });
+    const answer = await w.updater.download();
+    expect(answer).toEqual({ success: false, error: refused === 'SHA256SUMS' ? UPDATE_TEXT.notHttps(refused) : UPDATE_TEXT.noUpdate });
+    if (refused !== 'SHA256SUMS') expect(await w.updater.check()).toEqual({ available: false, error: UPDATE_TEXT.notHttps(refused) });
+    expect(fetched.filter((url) => url.startsWith('http:'))).toEqual([]);
+    expect(filesIn(w.downloads)).toEqual([]);
+  });
+
   it('sends the token to the API host only, not to the storage host a download redirects to', async () => {
     publishTarball('redirected package', { redirect: true });
     const before = gh.requests.length;

@@ -9,7 +9,8 @@ import type { NotesUnavailable, ReleaseNotes, UpdateCheckResult } from '../../sh
 import type { ProgramRunner } from '../../platform/run-program.js';
 import { errorMessage, log } from '../base/log.js';
 import { saveDownload, sha256OfFile, type DownloadProgress } from './download.js';
-import { githubGet, readTextLimited, type Fetch } from './github-fetch.js';
+import { readTextLimited } from '../base/http.js';
+import { githubFetch, type Fetch } from '../registry/index.js';
 import { writeSwapScript } from './mac-swap.js';
 import { installTarball } from './npm-install.js';
 import {
@@ -43,6 +44,7 @@ export const UPDATE_TEXT = {
   unsupported: 'Unsupported platform',
   busy: 'A download is already in progress',
   checksumMismatch: "The downloaded update does not match the release's SHA256SUMS, so it was removed and nothing was installed",
+  notHttps: (name: string) => `The release names ${name} at an address that is not https, so it was not used`,
   noRelease: 'No release has been published yet',
   notesRefused: 'GitHub did not allow reading the releases',
   notesUnreachable: 'GitHub could not be reached',
@@ -98,9 +100,21 @@ export class Updater {
     return this.deps.apiUrl.replace(/\/+$/, '') + LATEST_RELEASE_PATH;
   }
 
+  /**
+   * Whether the release may send us to `url`: with an https API, only to https addresses, so
+   * an installer or its checksums can never come over a plain connection someone could alter.
+   */
+  private addressAllowed(url: string): boolean {
+    try {
+      return new URL(this.deps.apiUrl).protocol !== 'https:' || new URL(url).protocol === 'https:';
+    } catch {
+      return false;
+    }
+  }
+
   /** The latest release, or the status text of a refusal. */
   private async latestRelease(token: string): Promise<{ release: Release } | { status: number }> {
-    const response = await githubGet(this.releaseUrl(), {
+    const response = await githubFetch(this.releaseUrl(), {
       apiUrl: this.deps.apiUrl,
       token,
       accept: 'application/vnd.github+json',
@@ -130,6 +144,7 @@ export class Updater {
       if ('status' in latest) return { result: { available: false, error: `GitHub returned ${latest.status}` } };
       const asset = chooseAsset(latest.release.assets, target);
       if (!asset) return { result: { available: false } };
+      if (!this.addressAllowed(asset.url)) return { result: { available: false, error: UPDATE_TEXT.notHttps(asset.name) } };
       const version = NPM_TARBALL_RE.exec(asset.name)?.[1] ?? versionFromAssetName(asset.name);
       if (!version) return { result: { available: false, error: `Could not parse version from ${asset.name}` } };
       if (compareVersions(version, this.deps.version) <= 0) return { result: { available: false } };
@@ -173,7 +188,7 @@ export class Updater {
       if (!outcome.result.available || !asset || !release) return { success: false, error: UPDATE_TEXT.noUpdate };
       const token = this.deps.readToken();
       const sha256 = NPM_TARBALL_RE.test(asset.name) ? await this.listedChecksum(release, asset, token) : null;
-      const response = await githubGet(asset.url, { apiUrl: this.deps.apiUrl, token, accept: 'application/octet-stream', fetch: this.deps.fetch });
+      const response = await githubFetch(asset.url, { apiUrl: this.deps.apiUrl, token, accept: 'application/octet-stream', fetch: this.deps.fetch });
       if (response.status < 200 || response.status > 299) {
         await response.body?.cancel().catch(() => {});
         log.error(`[updates] Download failed with HTTP ${response.status}: ${asset.url}`);
@@ -202,7 +217,8 @@ export class Updater {
   private async listedChecksum(release: Release, asset: ReleaseAsset, token: string | null): Promise<string> {
     const listing = checksumsAsset(release.assets);
     if (!listing) throw new Error(`The release has no SHA256SUMS to check ${asset.name} against`);
-    const response = await githubGet(listing.url, { apiUrl: this.deps.apiUrl, token, accept: 'application/octet-stream', fetch: this.deps.fetch });
+    if (!this.addressAllowed(listing.url)) throw new Error(UPDATE_TEXT.notHttps(listing.name));
+    const response = await githubFetch(listing.url, { apiUrl: this.deps.apiUrl, token, accept: 'application/octet-stream', fetch: this.deps.fetch });
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => {});
       throw new Error(`Could not read the release's SHA256SUMS: HTTP ${response.status}`);

@@ -4,7 +4,7 @@
  * usage log, and the local spend read from the agents' own logs. Registers the requests and
  * the start-up hook that installs the tracking blocks.
  */
-import type { CoreContext } from '../base/context.js';
+import type { CoreContext } from '../service/index.js';
 import { log } from '../base/log.js';
 import { detectTargetsFor } from '../servers/index.js';
 import type { TrackedAgentKey } from '../../shared/types/usage.js';
@@ -13,6 +13,11 @@ import { providerOf, providerUrl, USAGE_PROVIDERS } from './providers.js';
 import { UsageSignIns } from './sign-in.js';
 import { installTracking, readTrackingData, removeTracking, trackingStatus, type TrackingPlaces } from './tracking.js';
 import { getClaudeUsage, getCursorUsage, storedSecret } from './usage-api.js';
+import { TRACKED_AGENTS } from './tracking-block.js';
+import { agentFilePath } from './tracking.js';
+
+/** The agents' instruction files this area writes its block into. */
+export const trackedAgentFiles = (home: string): string[] => TRACKED_AGENTS.map((agent) => agentFilePath(home, agent));
 
 /** What tests reach of the registered area. */
 export interface UsageArea {
@@ -91,8 +96,10 @@ export function register(ctx: CoreContext, options: UsageOptions = {}): UsageAre
   requests.handle('disableTracking', async () => {
     rememberChoice(true);
     const errors = await inTurn(() => removeTracking(places()));
-    if (errors.length > 0) log.warn('[usage]', 'Tracking was not removed everywhere:', errors.join('; '));
-    return { success: true };
+    if (errors.length === 0) return { success: true };
+    // A block that stays is a failure the user must hear of: the agent goes on tracking.
+    log.warn('[usage]', 'Tracking was not removed everywhere:', errors.join('; '));
+    return { success: false, errors, error: errors.join('\n') };
   });
   requests.handle('getTrackingData', () => readTrackingData(places()));
   requests.handle('getLocalSpend', () => spend.read());

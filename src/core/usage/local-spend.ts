@@ -2,9 +2,9 @@
  * The local spend: what the coding agents' own logs say was used over the last 30 days.
  * Claude Code's conversation logs (`~/.claude/projects/**.jsonl`, subagents included) give a
  * cost per local day and model, each reply counted once across all logs (message id and
- * request id, last usage wins) and priced with the terminals' session-cost table. Codex's
+ * request id, last usage wins) and priced with the agent-logs price book. Codex's
  * session logs (`~/.codex/sessions/YYYY/MM/DD/rollout-*.jsonl`) give token counts per day and
- * model, priced only where the table knows the model.
+ * model, priced only where the book knows the model.
  *
  * Every log is followed incrementally: a refresh reads only appended lines, while the agents
  * keep writing. A log rewritten or removed has its share taken out again. Logs last changed
@@ -14,8 +14,7 @@ import { lstat, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ClaudeSpendDay, ClaudeSpendModel, CodexSpendDay, CodexSpendModel, CodexSpendTokens, LocalSpend } from '../../shared/types/usage.js';
 import { errorMessage, log } from '../base/log.js';
-import { claudeReplies, codexEvents, PriceBook, priceOf, threadedLines, type CodexEvent, type ReplyRecord, type ReplyTokens } from '../terminals/index.js';
-import { LineFollower } from '../store/index.js';
+import { claudeReplies, codexEvents, LineFollower, PriceBook, priceOf, threadedLines, type CodexEvent, type ReplyRecord, type ReplyTokens } from '../agent-logs/index.js';
 
 /** Days in the window, today included. */
 export const SPEND_DAYS = 30;

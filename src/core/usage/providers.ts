@@ -6,7 +6,7 @@
 import type { Cookie } from '../../platform/types.js';
 import { cookieDomainMatches } from '../../platform/cookies.js';
 import type { AppConfig } from '../base/config.js';
-import type { SecretName } from '../base/context.js';
+import type { SecretName } from '../store/index.js';
 
 export type UsageProviderId = 'claude' | 'cursor';
 

@@ -7,9 +7,9 @@
  * the file after it was read, the change is made again on what it wrote.
  */
 import { mkdirSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, stat, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { realPathOf, replaceFileNoFollow } from '../store/index.js';
+import { isSymbolicLink, realPathOf, replaceFileNoFollow } from '../store/index.js';
 
 /** Largest file read or rewritten here; instruction files and the usage log are far smaller. */
 export const MAX_TEXT_FILE_BYTES = 4 * 1024 * 1024;
@@ -47,29 +47,51 @@ export async function readTextFile(path: string): Promise<TextFileRead> {
   return { realPath, exists: true, text, mode: info.mode & 0o7777 };
 }
 
-/** Puts `text` at the real path through a fresh temporary file and a rename, with `mode`. */
-function replaceAt(realPath: string, text: string, mode: number): void {
+/** Puts `text` at the real path through a fresh temporary file and a rename, with `mode` (none: the umask's default). */
+function replaceAt(realPath: string, text: string, mode: number | undefined): void {
   mkdirSync(dirname(realPath), { recursive: true });
   replaceFileNoFollow(realPath, text, mode);
 }
 
+/** What `edit` answers to have the file removed. */
+export const REMOVE_FILE = Symbol('remove the file');
+
+/** A file whose owner took away its own write permission: the owner's way of saying "leave it". */
+export class ReadOnlyFileError extends Error {
+  constructor(readonly path: string) {
+    super(`${path} is read-only, so it was left as it is`);
+  }
+}
+
+/** Whether the owner may not write the file. */
+const readOnly = (read: TextFileRead) => read.exists && read.mode !== null && (read.mode & 0o200) === 0;
+
 /**
- * Rewrites a text file with `edit` of its current text. `edit` answers the new text, or null
- * to leave the file as it is. A text equal to the current one is not written. Answers whether
- * the file was written.
+ * Rewrites a text file with `edit` of its current text. `edit` answers the new text, null to
+ * leave the file as it is, or `REMOVE_FILE` to remove it (a file reached through a link is
+ * emptied instead, so the link's target stays). A text equal to the current one is not
+ * written; a read-only file is never changed (`ReadOnlyFileError`). Answers whether the file
+ * was changed.
  */
-export async function editTextFile(path: string, edit: (current: TextFileRead) => string | null, newFileMode = 0o644): Promise<boolean> {
+export async function editTextFile(
+  path: string,
+  edit: (current: TextFileRead) => string | null | typeof REMOVE_FILE,
+  newFileMode?: number,
+): Promise<boolean> {
   for (let attempt = 1; ; attempt++) {
     const current = await readTextFile(path);
     const next = edit(current);
     if (next === null || (current.exists && next === current.text)) return false;
+    if (next === REMOVE_FILE && !current.exists) return false;
+    if (readOnly(current)) throw new ReadOnlyFileError(path);
     // The last look before the rename: a program that wrote meanwhile gets its text edited instead.
     const again = await readTextFile(path);
     if (again.exists !== current.exists || again.text !== current.text) {
       if (attempt < MAX_ATTEMPTS) continue;
       throw new Error(`${path} kept changing while it was being updated`);
     }
-    replaceAt(current.realPath, next, current.mode ?? newFileMode);
+    if (next === REMOVE_FILE && !isSymbolicLink(path)) await unlink(current.realPath);
+    else replaceAt(current.realPath, next === REMOVE_FILE ? '' : next, current.mode ?? newFileMode);
     return true;
   }
 }

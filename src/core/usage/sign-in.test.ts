@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startClaudeWeb, type ClaudeWeb } from '../../../test/stand-ins/claude-web/index.js';
 import type { AppWindow, Cookie, CookieChange, WindowEvents, WindowOptions } from '../../platform/types.js';
 import { DEFAULT_CONFIG } from '../base/config.js';
-import type { SecretName } from '../base/context.js';
+import type { SecretName } from '../store/index.js';
 import { USAGE_PROVIDERS, sessionCookieOf } from './providers.js';
 import { UsageSignIns } from './sign-in.js';
 

@@ -8,7 +8,7 @@
  */
 import type { AppWindow, DesktopPlatform } from '../../platform/types.js';
 import type { AppConfig } from '../base/config.js';
-import type { Secrets } from '../base/context.js';
+import type { Secrets } from '../store/index.js';
 import { errorMessage, log } from '../base/log.js';
 import { providerCookieDomain, providerUrl, sessionCookieOf, type UsageProvider } from './providers.js';
 

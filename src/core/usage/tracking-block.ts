@@ -101,12 +101,25 @@ export function withBlock(text: string, block: string, isCursorRule: boolean): B
   return { text: base + block };
 }
 
-/** The text without the block, or null when it holds no complete block (nothing to do). */
-export function withoutBlock(text: string): string | null {
+/** What taking the block out of a file's text gives. */
+export type BlockRemoval = { text: string; empty: boolean } | { none: true } | { unfinished: true };
+
+/**
+ * The text without the block: everything from the start marker through the end marker and the
+ * line feed after it, and the one line feed before the start marker that putting the block in
+ * added, so the user's text comes back byte for byte, final line feed or not. `empty` says
+ * that nothing of the user's is left (only what enabling wrote: nothing, or the Cursor rule's
+ * front matter), so the file can go. A text with a start marker and no end marker is
+ * `unfinished`: where the block ends cannot be told, so nothing is cut.
+ */
+export function withoutBlock(text: string, isCursorRule = false): BlockRemoval {
   const start = text.indexOf(START_MARKER);
-  if (start < 0) return null;
+  if (start < 0) return { none: true };
   const end = text.indexOf(END_MARKER, start);
-  if (end < 0) return null;
-  const rest = text.slice(0, start) + text.slice(end + END_MARKER.length);
-  return rest.replace(/\s+$/u, '') + '\n';
+  if (end < 0) return { unfinished: true };
+  let after = end + END_MARKER.length;
+  if (text[after] === '\n') after++;
+  const before = text[start - 1] === '\n' ? start - 1 : start;
+  const rest = text.slice(0, before) + text.slice(after);
+  return { text: rest, empty: rest === '' || (isCursorRule && rest === CURSOR_FRONT_MATTER) };
 }

@@ -64,10 +64,29 @@ describe('the block', () => {
     expect(replaced).toEqual({ text: `before\n${now}after\n` });
     expect(withBlock((replaced as { text: string }).text, now, false)).toEqual(replaced);
     expect(withBlock(`a\n${START_MARKER}\nhalf`, now, false)).toEqual({ unchanged: 'unfinished-block' });
-    expect(withoutBlock(`a\n${START_MARKER}\nhalf`)).toBeNull();
-    expect(withoutBlock('no block')).toBeNull();
-    expect(withoutBlock(`before\n${old}\n\n  after  \n\n`)).toBe('before\n\n\n\n\n  after\n');
-    expect(withoutBlock(old)).toBe('\n');
+    expect(withoutBlock(`a\n${START_MARKER}\nhalf`)).toEqual({ unfinished: true });
+    expect(withoutBlock('no block')).toEqual({ none: true });
+  });
+
+  it.each([
+    ['a file ending with a line feed', '# Mine\n', false],
+    ['a file without a final line feed', '# Mine', false],
+    ['a file ending with blank lines', '# Mine\n\n\n', false],
+    ['a Cursor rule with its own front matter', '---\nx: 1\n---\nrule', true],
+  ])('comes out of %s leaving it byte for byte as it was', (_name, text, cursor) => {
+    const block = trackingBlock('claude-code', '/log.json');
+    const added = (withBlock(text, block, cursor) as { text: string }).text;
+    expect(withoutBlock(added, cursor)).toEqual({ text, empty: false });
+    // Text the user added after the block stays too.
+    expect(withoutBlock(`${added}later\n`, cursor)).toEqual({ text: `${text}later\n`, empty: false });
+  });
+
+  it.each([
+    ['an empty file', '', false],
+    ['a new Cursor rule', '', true],
+  ])('comes out of %s leaving nothing of the user’s', (_name, text, cursor) => {
+    const block = trackingBlock('cursor', '/log.json');
+    expect(withoutBlock((withBlock(text, block, cursor) as { text: string }).text, cursor)).toMatchObject({ empty: true });
   });
 });
 
@@ -92,15 +111,44 @@ describe('installing and removing', () => {
     expect((await trackingStatus(places)).map((s) => s.enabled)).toEqual([true, true, true, true]);
 
     expect(await removeTracking(places)).toEqual([]);
-    expect(read(file('claude-code'))).toBe('# My rules\nBe brief.\n');
+    expect(read(file('claude-code'))).toBe('# My rules\nBe brief.');
     expect(read(file('codex'))).toBe('codex notes\n');
     expect(read(file('cursor'))).toBe('---\ndescription: mine\n---\nmy rule\n');
-    expect(read(file('vscode'))).toBe('\n');
+    // The file and the folder enabling made for Copilot are gone again.
+    expect(existsSync(join(places.home, '.github'))).toBe(false);
     expect(await trackingStatus(places)).toEqual(
-      TRACKED_AGENTS.map((a) => ({ agent: a.agent, key: a.key, file: file(a.key), enabled: false, exists: true })),
+      TRACKED_AGENTS.map((a) => ({ agent: a.agent, key: a.key, file: file(a.key), enabled: false, exists: a.key !== 'vscode' })),
     );
-    // Nothing but the four files and the log: no temporary file is left behind.
-    for (const a of TRACKED_AGENTS) expect(readdirSync(dirname(file(a.key))).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    // Nothing but the files and the log: no temporary file is left behind.
+    for (const a of TRACKED_AGENTS.slice(0, 3)) expect(readdirSync(dirname(file(a.key))).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('disabling takes away what enabling made and nothing else: a new rule file and its folder go, the tool’s folder stays', async () => {
+    put(join(places.home, '.cursor', 'mcp.json'), '{}');
+    put(join(places.home, '.claude', 'settings.json'), '{}');
+    await installTracking({ ...places, isInstalled: async (agent) => agent.key === 'cursor' || agent.key === 'claude-code' });
+    expect(read(file('cursor')).startsWith(CURSOR_FRONT_MATTER)).toBe(true);
+    expect(await removeTracking(places)).toEqual([]);
+    expect(existsSync(join(places.home, '.cursor', 'rules'))).toBe(false);
+    expect(readdirSync(join(places.home, '.cursor'))).toEqual(['mcp.json']);
+    expect(readdirSync(join(places.home, '.claude'))).toEqual(['settings.json']);
+  });
+
+  it('leaves a read-only instruction file alone and says so, when enabling and when disabling', async () => {
+    put(file('claude-code'), '# Locked rules\n');
+    chmodSync(file('claude-code'), 0o444);
+    const errors = await installTracking(places);
+    expect(errors).toEqual([`claude-code: ${file('claude-code')} is read-only, so it was left as it is`]);
+    expect(read(file('claude-code'))).toBe('# Locked rules\n');
+    expect(statSync(file('claude-code')).mode & 0o777).toBe(0o444);
+    expect((await trackingStatus(places))[0]).toMatchObject({ enabled: false, problem: `${file('claude-code')} is read-only, so it was left as it is` });
+
+    chmodSync(file('claude-code'), 0o644);
+    await installTracking(places);
+    chmodSync(file('claude-code'), 0o444);
+    const locked = read(file('claude-code'));
+    expect(await removeTracking(places)).toEqual([`claude-code: ${file('claude-code')} is read-only, so it was left as it is`]);
+    expect(read(file('claude-code'))).toBe(locked);
   });
 
   it('makes no file, and no folder, for a tool that is not on the machine, but keeps an existing file current', async () => {
@@ -115,22 +163,24 @@ describe('installing and removing', () => {
     expect(existsSync(join(places.home, '.github'))).toBe(false);
   });
 
-  it('never touches a file with a start marker and no end marker, and goes on with the others', async () => {
+  it('never touches a file with a start marker and no end marker, reports it as a fault, and goes on with the others', async () => {
     const unfinished = `mine\n${START_MARKER}\nhalf written`;
     put(file('codex'), unfinished);
     mkdirSync(file('vscode'), { recursive: true }); // a folder where the file should be
+    const fault = `codex: ${file('codex')} holds the start of the tracking block but not its end, so it was left as it is; remove what is left of the block by hand`;
     const errors = await installTracking(places);
-    expect(errors).toHaveLength(1);
-    expect(errors[0]).toMatch(/^vscode: .*not a regular file/);
+    expect(errors).toHaveLength(2);
+    expect(errors[0]).toBe(fault);
+    expect(errors[1]).toMatch(/^vscode: .*not a regular file/);
     expect(read(file('codex'))).toBe(unfinished);
-    await removeTracking(places);
+    expect(await removeTracking(places)).toEqual([fault, expect.stringMatching(/^vscode: /)]);
     expect(read(file('codex'))).toBe(unfinished);
     const status = await trackingStatus(places);
-    expect(status.map((s) => [s.key, s.enabled, s.exists])).toEqual([
-      ['claude-code', false, true],
-      ['codex', true, true],
-      ['cursor', false, true],
-      ['vscode', false, true],
+    expect(status.map((s) => [s.key, s.enabled, s.exists, s.problem])).toEqual([
+      ['claude-code', false, false, undefined],
+      ['codex', true, true, fault.slice('codex: '.length)],
+      ['cursor', false, false, undefined],
+      ['vscode', false, true, expect.stringContaining('not a regular file')],
     ]);
   });
 

@@ -4,12 +4,13 @@
  * agents update (started, migrated to the current version, and read for the usage screen with
  * every counter a number).
  */
-import { lstat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { lstat, rmdir } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { isPlainObject } from '../../shared/schema.js';
 import type { TrackedAgentUsage, TrackingData, TrackingStatus } from '../../shared/types/usage.js';
 import { errorMessage } from '../base/log.js';
-import { editTextFile, readTextFile } from './safe-text-file.js';
+import { isWithin, keepUnreadable } from '../store/index.js';
+import { editTextFile, readTextFile, ReadOnlyFileError, REMOVE_FILE } from './safe-text-file.js';
 import {
   START_MARKER,
   TRACKED_AGENTS,
@@ -52,19 +53,44 @@ async function fileExists(path: string): Promise<boolean> {
 export const usageLogPath = (places: TrackingPlaces) => join(places.dataDir, USAGE_LOG_FILE);
 export const agentFilePath = (home: string, agent: TrackedAgent) => join(home, ...agent.file);
 
-/** Writes (or rewrites in place) one agent's block. A file with an unfinished block stays untouched. */
+/** The failure of a file whose block was begun and never finished: where it ends cannot be told. */
+export function unfinishedBlockError(file: string): Error {
+  return new Error(`${file} holds the start of the tracking block but not its end, so it was left as it is; remove what is left of the block by hand`);
+}
+
+/** Writes (or rewrites in place) one agent's block. A file with an unfinished block, or a read-only one, is left untouched and reported. */
 export async function writeAgentBlock(places: TrackingPlaces, agent: TrackedAgent): Promise<void> {
   const file = agentFilePath(places.home, agent);
   const block = trackingBlock(agent.key, usageLogPath(places));
   await editTextFile(file, (current) => {
     const edit = withBlock(current.text, block, file.endsWith('.mdc'));
-    return 'text' in edit ? edit.text : null;
+    if ('unchanged' in edit) throw unfinishedBlockError(file);
+    return edit.text;
   });
 }
 
-/** Removes one agent's block; the file stays (with one trailing line feed). */
+/**
+ * Takes one agent's block out, leaving the user's text as it was before the block went in. A
+ * file left with nothing of the user's is removed, and so are the folders that held only it
+ * (up to the home folder). A file with an unfinished block, or a read-only one, is reported.
+ */
 export async function removeAgentBlock(places: TrackingPlaces, agent: TrackedAgent): Promise<void> {
-  await editTextFile(agentFilePath(places.home, agent), (current) => (current.exists ? withoutBlock(current.text) : null));
+  const file = agentFilePath(places.home, agent);
+  const removed = await editTextFile(file, (current) => {
+    if (!current.exists) return null;
+    const edit = withoutBlock(current.text, file.endsWith('.mdc'));
+    if ('none' in edit) return null;
+    if ('unfinished' in edit) throw unfinishedBlockError(file);
+    return edit.empty ? REMOVE_FILE : edit.text;
+  });
+  if (!removed || (await fileExists(file))) return;
+  for (let dir = dirname(file); dir !== places.home && isWithin(places.home, dir); dir = dirname(dir)) {
+    try {
+      await rmdir(dir); // only an empty folder goes
+    } catch {
+      break;
+    }
+  }
 }
 
 /** The usage log's new content given its current text (missing: null). */
@@ -85,9 +111,22 @@ export function migratedUsageLog(text: string | null): string {
   return JSON.stringify(next, null, 2);
 }
 
-/** Starts or migrates the usage log. */
+/** Whether a usage log's text is one the migration keeps (a JSON object). */
+function readableUsageLog(text: string): boolean {
+  try {
+    return isPlainObject(JSON.parse(text));
+  } catch {
+    return false;
+  }
+}
+
+/** Starts or migrates the usage log; a log that cannot be read is kept aside before it is started afresh. */
 export async function initUsageLog(places: TrackingPlaces): Promise<void> {
-  await editTextFile(usageLogPath(places), (current) => migratedUsageLog(current.exists ? current.text : null));
+  const path = usageLogPath(places);
+  await editTextFile(path, (current) => {
+    if (current.exists && !readableUsageLog(current.text)) keepUnreadable(current.realPath, 'it is not a JSON object');
+    return migratedUsageLog(current.exists ? current.text : null);
+  });
 }
 
 /**
@@ -139,11 +178,16 @@ export async function trackingStatus(places: TrackingPlaces): Promise<TrackingSt
       exists = true;
     } catch {}
     let enabled = false;
+    let problem: string | undefined;
     try {
       const read = await readTextFile(file);
       enabled = read.exists && read.text.includes(START_MARKER);
-    } catch {}
-    out.push({ agent: agent.agent, key: agent.key, file, enabled, exists });
+      if (enabled && 'unfinished' in withoutBlock(read.text)) problem = unfinishedBlockError(file).message;
+      else if (read.exists && read.mode !== null && (read.mode & 0o200) === 0) problem = new ReadOnlyFileError(file).message;
+    } catch (error) {
+      if (exists) problem = errorMessage(error);
+    }
+    out.push({ agent: agent.agent, key: agent.key, file, enabled, exists, ...(problem ? { problem } : {}) });
   }
   return out;
 }

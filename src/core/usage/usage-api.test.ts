@@ -10,7 +10,7 @@ import { CLAUDE_FIGURES, CLAUDE_ORG, startClaudeWeb, type ClaudeWeb } from '../.
 import { CURSOR_FIGURES, startCursorWeb } from '../../../test/stand-ins/cursor-web/index.js';
 import type { StandInSite } from '../../../test/stand-ins/claude-web/site.js';
 import { DEFAULT_CONFIG } from '../base/config.js';
-import type { SecretName } from '../base/context.js';
+import type { SecretName } from '../store/index.js';
 import { USAGE_USER_AGENT, providerOf } from './providers.js';
 import { getClaudeUsage, getCursorUsage, type UsageApiDeps } from './usage-api.js';
 

@@ -7,8 +7,8 @@
  */
 import type { ClaudeUsage, CursorUsage } from '../../shared/types/usage.js';
 import type { AppConfig } from '../base/config.js';
-import type { Secrets } from '../base/context.js';
-import { errorMessage } from '../base/log.js';
+import type { Secrets } from '../store/index.js';
+import { fetchFailureText, readTextLimited } from '../base/http.js';
 import { USAGE_ERROR, USAGE_PROVIDERS, USAGE_USER_AGENT, providerUrl, type UsageProvider } from './providers.js';
 
 /** Largest usage answer read; real answers are a few kilobytes. */
@@ -30,39 +30,13 @@ export function storedSecret(deps: UsageApiDeps, provider: UsageProvider): strin
   return deps.secrets.unseal(provider.secret, acceptPlain);
 }
 
-/** Reads a body up to the limit; a longer one fails. */
-async function readLimited(answer: Response, label: string): Promise<string> {
-  const declared = Number(answer.headers.get('content-length'));
-  const tooLarge = () => new Error(`${label} answer is larger than ${MAX_ANSWER_BYTES / 1024 / 1024} MB`);
-  if (Number.isFinite(declared) && declared > MAX_ANSWER_BYTES) {
-    await answer.body?.cancel().catch(() => {});
-    throw tooLarge();
-  }
-  if (!answer.body) return '';
-  const reader = answer.body.getReader();
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > MAX_ANSWER_BYTES) {
-      await reader.cancel().catch(() => {});
-      throw tooLarge();
-    }
-    parts.push(value);
-  }
-  return Buffer.concat(parts).toString('utf8');
-}
-
 /** One GET with the provider's headers; the parsed body, or `undefined` when it is not JSON. */
 async function getJson(url: string, headers: Record<string, string>, label: string): Promise<unknown> {
   let answer: Response;
   try {
     answer = await fetch(url, { headers, redirect: 'manual', signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
   } catch (error) {
-    const cause = (error as { cause?: unknown }).cause;
-    throw new Error(cause ? `${errorMessage(error)}: ${errorMessage(cause)}` : errorMessage(error));
+    throw new Error(fetchFailureText(error));
   }
   if (answer.status === 401 || answer.status === 403) {
     await answer.body?.cancel().catch(() => {});
@@ -72,7 +46,7 @@ async function getJson(url: string, headers: Record<string, string>, label: stri
     await answer.body?.cancel().catch(() => {});
     throw new Error(`${label} usage request failed: HTTP ${answer.status}`);
   }
-  const text = await readLimited(answer, label);
+  const text = await readTextLimited(answer, MAX_ANSWER_BYTES, () => new Error(`${label} answer is larger than ${MAX_ANSWER_BYTES / 1024 / 1024} MB`));
   try {
     return JSON.parse(text);
   } catch {

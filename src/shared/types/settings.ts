@@ -35,3 +35,18 @@ export interface SuccessResult {
   success: boolean;
   error?: string;
 }
+
+/** A data file that could not be read, kept aside under another name before a new one replaced it. */
+export interface KeptFile {
+  /** The file's path, and the path it was kept under. */
+  path: string;
+  keptAs: string;
+  /** The folder both are in, and the two file names. */
+  folder: string;
+  name: string;
+  keptName: string;
+  /** Why it could not be read. */
+  why: string;
+  /** When it was kept (ISO 8601). */
+  at: string;
+}

@@ -50,6 +50,8 @@ export interface TrackingStatus {
   /** The file holds the start marker. */
   enabled: boolean;
   exists: boolean;
+  /** Why tracking cannot be changed in this file (read-only, a block begun and never finished), in words. */
+  problem?: string;
 }
 
 /** What one agent reported through the tracking block. */

@@ -17,7 +17,7 @@ import { ALL_TYPES, APP_TYPES, displayedApps, nextTypeFilter, submitAppUrl } fro
 import { AppCard } from './AppCard.js';
 import { AppDetailPane } from './AppDetailPane.js';
 import { AboutAppsDialog, SubmitAppDialog } from './AppDialogs.js';
-import '../skills/skills.css';
+import '../common/catalogue.css';
 import './apps.css';
 
 const AI_MESSAGES = ['Scanning AI projects…', 'Matching use cases…', 'Asking your coding agent…', 'Finding the best fit…'];

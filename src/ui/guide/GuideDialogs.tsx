@@ -8,7 +8,7 @@ import { Compass, FolderOpen } from 'lucide-react';
 import { Button, Dialog } from '../design/index.js';
 import { useCore } from '../shell/context.js';
 import { messageOf } from '../shell/core-api.js';
-import { NO_FOLDER_DIALOG } from '../shell/app-state.js';
+import { failureCodeOf } from '../../shared/request-failure.js';
 
 export function AboutGuideDialog({ onClose }: { onClose: () => void }) {
   return (
@@ -64,9 +64,8 @@ export function WorkspaceDialog({ onClose, onAnalyze }: { onClose: () => void; o
       const chosen = await core.call('selectFolder');
       if (typeof chosen === 'string' && chosen) setFolder(chosen);
     } catch (error) {
-      const message = messageOf(error);
-      if (message.includes(NO_FOLDER_DIALOG)) setTyping(true);
-      else setBrowseError(message || 'Could not open the folder picker.');
+      if (failureCodeOf(error) === 'NO_FOLDER_DIALOG') setTyping(true);
+      else setBrowseError(messageOf(error) || 'Could not open the folder picker.');
     }
   };
 

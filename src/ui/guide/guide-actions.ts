@@ -33,7 +33,7 @@ export interface GuideActionState {
   selectServer(server: RegistryServer | null): void;
   selectSkill(skill: SkillRecord | null): void;
   deployServer(server: RegistryServer, values: Record<string, string>, targets: TargetScope[]): void;
-  disableServer(server: RegistryServer, target?: TargetScope): Promise<void>;
+  disableServer(server: RegistryServer, targets?: TargetScope[]): Promise<void>;
   enableSkill(skill: SkillRecord, values: Record<string, string>, scope?: TargetScope): Promise<string[]>;
   disableSkill(skill: SkillRecord, scope?: TargetScope): Promise<string[]>;
   addNotification(message: string, type: 'success' | 'error', details?: string): void;

@@ -2,7 +2,10 @@
  * The launcher panel: the dark rounded popup of the launcher window, with its input, five
  * tabs, the grouped catalogue rows (enable a server, open an AI app, go to a skill) and the
  * Guide tab's streamed answer. The keyboard works on the whole panel: arrows move the row
- * focus, Enter runs the focused row's own button, Escape hides the launcher.
+ * focus, Enter runs the focused row's own button, Escape hides the launcher. Keys typed
+ * before the window had the focus come from the core and are applied in order, as if typed
+ * here; the lists are loaded again when shown if the catalogue changed (or the user was not
+ * signed in), and the enabled marks at every show.
  */
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { AiApp, RegistryServer } from '../../shared/types/registry.js';
@@ -10,6 +13,7 @@ import type { SkillRecord } from '../../shared/types/skills.js';
 import type { CoreApi } from '../shell/core-api.js';
 import { messageOf } from '../shell/core-api.js';
 import { enableFromLauncher, failureLine } from './launcher-enable.js';
+import { editText, FEED_WAIT_MS, KeyFeed, type FedKey } from './launcher-keys.js';
 import {
   appAddress,
   firstTool,
@@ -24,6 +28,7 @@ import {
   placeholderFor,
   requiredValues,
   rowTools,
+  SIGN_IN_TEXT,
   shownGroups,
   TABS,
   toolName,
@@ -61,23 +66,93 @@ export function LauncherPanel({ core }: { core: CoreApi }) {
   const list = useRef<HTMLDivElement>(null);
   const askingRef = useRef(false);
 
-  useEffect(() => {
-    input.current?.focus();
-    core.call('launcherGetData').then(
+  const feed = useRef(new KeyFeed()).current;
+  const [, setFeedTick] = useState(0);
+  const nudge = useCallback(() => setFeedTick((t) => t + 1), []);
+  /** The catalogue changed (or was never loaded) since the lists were last loaded. */
+  const stale = useRef(true);
+  const loading = useRef<Promise<void> | null>(null);
+
+  const load = useCallback(() => {
+    stale.current = false;
+    const run = core.call('launcherGetData').then(
       (record) => {
         setData(record);
+        setLoadFailed(false);
         setEnabled(record?.enabledServers && typeof record.enabledServers === 'object' ? record.enabledServers : {});
+        if (!record?.signedIn) stale.current = true;
       },
-      () => setLoadFailed(true),
+      () => {
+        setLoadFailed(true);
+        stale.current = true;
+      },
     );
+    loading.current = run;
+    return run;
   }, [core]);
 
-  // The window is shown again and again: each time, the input takes the keys.
   useEffect(() => {
-    const refocus = () => input.current?.focus();
+    input.current?.focus();
+    void load();
+    const stops = [
+      core.on('onRegistryDataUpdated', () => {
+        stale.current = true;
+        // Shown right now: the user is looking at the old lists.
+        if (document.hasFocus()) void load();
+      }),
+      core.on('onLauncherShown', (event) => {
+        const now = Date.now();
+        feed.shown(event.show, event.capture, now);
+        // Typing at once replaces the last query rather than adding to it.
+        input.current?.select();
+        if (stale.current) {
+          feed.waitForData(now);
+          void load().finally(() => {
+            feed.dataReady();
+            nudge();
+          });
+          setTimeout(nudge, FEED_WAIT_MS + 50);
+        } else {
+          core.call('launcherGetEnabled').then(
+            (marks) => marks && typeof marks === 'object' && setEnabled(marks),
+            () => {},
+          );
+        }
+        nudge();
+      }),
+      core.on('onLauncherKeys', (event) => {
+        feed.captured(event.show, event.keys, event.last);
+        nudge();
+      }),
+    ];
+    return () => stops.forEach((stop) => stop());
+  }, [core, feed, load, nudge]);
+
+  // The window is shown again and again: each time, the input takes the keys, and the core
+  // hands over the keys typed before.
+  useEffect(() => {
+    const refocus = () => {
+      feed.focused(Date.now());
+      input.current?.focus();
+      void core.call('launcherFocused', Date.now()).catch(() => {});
+    };
     window.addEventListener('focus', refocus);
     return () => window.removeEventListener('focus', refocus);
-  }, []);
+  }, [core, feed]);
+
+  // Keys the page gets itself while earlier ones are still to come wait their turn.
+  useEffect(() => {
+    const hold = (event: globalThis.KeyboardEvent) => {
+      if (event.isComposing || ['Shift', 'Control', 'Alt', 'Meta', 'CapsLock', 'NumLock'].includes(event.key)) return;
+      const key = { key: event.key, shift: event.shiftKey, ctrl: event.ctrlKey, alt: event.altKey, meta: event.metaKey };
+      if (!feed.native(key, Date.now())) return;
+      event.preventDefault();
+      event.stopPropagation();
+      nudge();
+    };
+    document.addEventListener('keydown', hold, true);
+    return () => document.removeEventListener('keydown', hold, true);
+  }, [feed, nudge]);
 
   const index = useMemo(() => (data ? indexCatalogue(data) : null), [data]);
   const groups = useMemo(() => shownGroups(index, query, tab), [index, query, tab]);
@@ -176,32 +251,55 @@ export function LauncherPanel({ core }: { core: CoreApi }) {
     }
   }, [core, query]);
 
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    const inForm = (event.target as HTMLElement).closest?.('.launcher-form');
-    if (event.key === 'Escape') {
-      event.preventDefault();
+  /** Acts on Escape, Enter and the arrows; true when the key was one of those here. */
+  const act = (key: string, target: HTMLElement | null): boolean => {
+    if (key === 'Escape') {
+      feed.dismiss();
       hide();
-      return;
+      return true;
     }
     if (tab === 'guide') {
-      if (event.key === 'Enter') {
-        event.preventDefault();
-        void ask();
-      }
-      return;
+      if (key !== 'Enter') return false;
+      void ask();
+      return true;
     }
-    if (inForm) return;
-    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
-      event.preventDefault();
-      setFocus((f) => moveFocus(f, event.key === 'ArrowDown' ? 1 : -1, shown.length));
-    } else if (event.key === 'Enter' && (event.target as HTMLElement).tagName !== 'BUTTON' && (event.target as HTMLElement).tagName !== 'SELECT') {
+    if (target?.closest?.('.launcher-form')) return false;
+    if (key === 'ArrowDown' || key === 'ArrowUp') {
+      setFocus((f) => moveFocus(f, key === 'ArrowDown' ? 1 : -1, shown.length));
+      return true;
+    }
+    if (key === 'Enter' && target?.tagName !== 'BUTTON' && target?.tagName !== 'SELECT') {
       const row = shown[focus];
-      if (row) {
-        event.preventDefault();
-        runRow(row);
-      }
+      if (!row) return false;
+      runRow(row);
+      return true;
     }
+    return false;
   };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (act(event.key, event.target as HTMLElement)) event.preventDefault();
+  };
+
+  /** Applies one key typed before the page could take it: to the input, as typing it there would. */
+  const applyKey = (key: FedKey) => {
+    const field = input.current;
+    if (!key.ctrl && !key.alt && !key.meta && act(key.key, field)) return;
+    if (!field) return;
+    const edit = editText(field.value, field.selectionStart ?? field.value.length, field.selectionEnd ?? field.value.length, key);
+    if (!edit) return;
+    if (edit.text !== field.value) setQuery(edit.text);
+    field.value = edit.text;
+    field.setSelectionRange(edit.caret, edit.caret);
+  };
+
+  // One key per render, so each acts on what the keys before it made (an Enter on the rows its query finds).
+  useEffect(() => {
+    const key = feed.next(Date.now());
+    if (!key) return;
+    applyKey(key);
+    nudge();
+  });
 
   const chooseTab = (next: LauncherTab) => {
     if (next === 'guide') {
@@ -358,6 +456,7 @@ export function LauncherPanel({ core }: { core: CoreApi }) {
     }
     if (loadFailed) return <div className="launcher-empty">Could not load data — open main app</div>;
     if (!data) return <div className="launcher-empty">Loading…</div>;
+    if (!data.signedIn) return <div className="launcher-empty">{SIGN_IN_TEXT}</div>;
     if (shown.length === 0) return <div className="launcher-empty">No results</div>;
     return (
       <div className="launcher-list" ref={list}>

@@ -1,14 +1,13 @@
 /**
- * Enabling a server from the launcher the way the server detail panel does: the values are
- * saved for the server, the entry is resolved by the main window's flow (a container built
- * and run for a local server, the address template filled for a remote one without a fixed
- * endpoint) and written under the server slug, so the launcher and the main window name
- * and shape the entry alike. Failures carry the same texts.
+ * Enabling a server from the launcher through the core's one enable flow, as the main
+ * window does: the values saved, a container built and run for a local server or the
+ * address filled for a remote one, written under the server slug in the chosen tool. The
+ * row shows the outcome in the same words as the main window's notice.
  */
 import { serverSlug } from '../../shared/catalog.js';
+import { deployNotice } from '../../shared/deploy-lines.js';
 import type { RegistryServer } from '../../shared/types/registry.js';
-import type { CoreApi } from '../shell/core-api.js';
-import { failureReport, resolveServerEntry } from '../servers/server-actions.js';
+import { messageOf, type CoreApi } from '../shell/core-api.js';
 
 export type EnableOutcome = { ok: true; name: string } | { ok: false; summary: string; details?: string };
 
@@ -19,19 +18,16 @@ export async function enableFromLauncher(
   targetId: string,
 ): Promise<EnableOutcome> {
   const slug = serverSlug(server.name);
-  const scope = { targetId, scope: 'global' };
   try {
-    await core.call('saveEnvValues', slug, values);
-    const entry = await resolveServerEntry(core, server, values, scope);
-    const result = await core.call('enableServer', scope, slug, entry);
-    if (!result?.success) return { ok: false, summary: result?.error || 'Unknown error' };
-    return { ok: true, name: slug };
+    const outcome = await core.call('deployServer', slug, [{ targetId, scope: 'global' }], values);
+    if (outcome.success) return { ok: true, name: slug };
+    return { ok: false, summary: outcome.error, details: outcome.details };
   } catch (error) {
-    return { ok: false, ...failureReport(error) };
+    return { ok: false, summary: messageOf(error) || 'Unknown error' };
   }
 }
 
 /** The line a failed enable shows under its row, as the main window's notice words it. */
 export function failureLine(server: RegistryServer, outcome: Extract<EnableOutcome, { ok: false }>): string {
-  return `${server.name} failed: ${outcome.summary}`;
+  return deployNotice.failed(server.name, outcome.summary);
 }

@@ -1,4 +1,4 @@
-/** Filtering, rows, focus, the value form and the texts of the launcher panel; enabling through the main window's flow. */
+/** Filtering, rows, focus, the value form and the texts of the launcher panel; enabling through the core's flow. */
 import { describe, expect, it } from 'vitest';
 import type { RegistryServer } from '../../shared/types/registry.js';
 import type { TargetInfo } from '../../shared/types/targets.js';
@@ -127,42 +127,19 @@ describe('enabling from the launcher', () => {
     };
   }
 
-  it('writes a remote server with a fixed endpoint under its slug', async () => {
-    const { core, calls } = fakeCore({ saveEnvValues: { success: true }, enableServer: { success: true, path: '/x' } });
-    const server = { name: 'My Server (Beta)', mode: 'Remote', sseUrl: 'https://mcp.example/sse' } as RegistryServer;
-    expect(await enableFromLauncher(core, server, {}, 'claude')).toEqual({ ok: true, name: 'my-server-beta' });
-    expect(calls.at(-1)).toEqual(['enableServer', { targetId: 'claude', scope: 'global' }, 'my-server-beta', { url: 'https://mcp.example/sse' }]);
-  });
+  it('asks the core to deploy the server by its slug to the chosen tool, and words a failure as the main window does', async () => {
+    const server = { name: 'My Server (Beta)', mode: 'Local', url: 'servers/my-server' } as RegistryServer;
+    const { core, calls } = fakeCore({ deployServer: { success: true, slug: 'my-server-beta', name: server.name, written: [], connection: { ok: false } } });
+    expect(await enableFromLauncher(core, server, { TOKEN: 't' }, 'codex')).toEqual({ ok: true, name: 'my-server-beta' });
+    expect(calls).toEqual([['deployServer', 'my-server-beta', [{ targetId: 'codex', scope: 'global' }], { TOKEN: 't' }]]);
 
-  it('fills an address template with the typed values', async () => {
-    const { core, calls } = fakeCore({
-      saveEnvValues: { success: true },
-      getRemoteUrl: { urlTemplate: 'https://<SITE>/mcp', placeholders: ['SITE'] },
-      enableServer: { success: true, path: '/x' },
-    });
-    const server = { name: 'Jira', mode: 'Remote', url: 'servers/jira', env: { SITE: {} } } as RegistryServer;
-    await enableFromLauncher(core, server, { SITE: 'acme.example' }, 'codex');
-    expect(calls[0]).toEqual(['saveEnvValues', 'jira', { SITE: 'acme.example' }]);
-    expect(calls.at(-1)?.[3]).toEqual({ url: 'https://acme.example/mcp' });
-  });
-
-  it('builds and runs a local server and reports a failed build as the main window does', async () => {
-    const { core, calls } = fakeCore({
-      saveEnvValues: { success: true },
-      getExtraArgs: '',
-      dockerBuildAndRun: { success: false, error: 'raw', failure: { summary: 'The image could not be built', details: 'step 3 failed' } },
-    });
-    const server = { name: 'Local One', mode: 'Local', url: 'servers/local-one', tags: ['stdio'] } as RegistryServer;
-    const outcome = await enableFromLauncher(core, server, {}, 'claude');
+    const failing = fakeCore({ deployServer: { success: false, code: 'build-step', error: 'The image could not be built', details: 'step 3 failed', written: [] } });
+    const outcome = await enableFromLauncher(failing.core, server, {}, 'claude');
     expect(outcome).toEqual({ ok: false, summary: 'The image could not be built', details: 'step 3 failed' });
-    expect(failureLine(server, outcome as never)).toBe('Local One failed: The image could not be built');
-    expect(calls.map((c) => c[0])).not.toContain('enableServer');
-  });
+    expect(failureLine(server, outcome as never)).toBe('My Server (Beta) failed: The image could not be built');
 
-  it('a refused write keeps its error', async () => {
-    const { core } = fakeCore({ saveEnvValues: { success: true }, enableServer: { success: false, error: 'File is a symbolic link' } });
-    const outcome = await enableFromLauncher(core, { name: 'R', mode: 'Remote', sseUrl: 'https://r' } as RegistryServer, {}, 'claude');
-    expect(outcome).toEqual({ ok: false, summary: 'File is a symbolic link' });
+    const gone = fakeCore({ deployServer: () => Promise.reject(new Error('NETWORK_ERROR: lost the connection to the core')) });
+    expect(await enableFromLauncher(gone.core, server, {}, 'claude')).toEqual({ ok: false, summary: 'NETWORK_ERROR: lost the connection to the core' });
   });
 });
 

@@ -21,6 +21,8 @@ export const TABS: readonly { id: LauncherTab; label: string }[] = [
 
 export const GROUP_HEADINGS = { server: 'MCP Servers', app: 'AI Apps', skill: 'Skills' } as const;
 export const NO_API_KEY_TEXT = 'No API key — set ANTHROPIC_API_KEY in your shell.';
+/** What the lists say before sign-in, when there is no catalogue to search. */
+export const SIGN_IN_TEXT = 'Sign in to Velmora to search';
 
 /** What `launcherGetData` answers. */
 export interface LauncherData {
@@ -29,6 +31,7 @@ export interface LauncherData {
   skills: SkillRecord[];
   enabledServers: Record<string, string[]>;
   targets: TargetInfo[];
+  signedIn: boolean;
 }
 
 export type LauncherRow =

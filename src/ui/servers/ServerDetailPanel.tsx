@@ -15,7 +15,8 @@ import { useAppState, useCore } from '../shell/context.js';
 import { openExternal } from '../shell/github-config.js';
 import { DeployTargetSelector } from '../common/DeployTargetSelector.js';
 import { ServerBadges, ServerIcon } from './ServerCard.js';
-import { connectionLine, progressLine, type DeployReport } from './server-actions.js';
+import { progressLine } from '../../shared/deploy-lines.js';
+import { connectionLine, type DeployReport } from './server-actions.js';
 import {
   defaultValues,
   envVariables,
@@ -27,7 +28,7 @@ import {
   serverDeepLink,
   urlParameters,
 } from './server-logic.js';
-import '../skills/skills.css';
+import '../common/catalogue.css';
 
 /** How long " Saved" stays after the extra arguments were saved. */
 export const SAVED_MARK_MS = 2000;
@@ -163,7 +164,7 @@ function ServerPanel({ server }: { server: RegistryServer }) {
   const disable = async () => {
     setDisabling(true);
     try {
-      for (const tool of selected) await disableServer(server, globalScope(tool));
+      await disableServer(server, selected.map(globalScope));
     } finally {
       await computeEnabled();
       if (mounted.current) setDisabling(false);

@@ -4,7 +4,7 @@
  * that the catalogue does not know, and the pull from the registry. The lists come from
  * `AppState`; the search and filters from the screen state, which outlives tab switches.
  */
-import { useCallback, useMemo } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { Pin, Sparkles } from 'lucide-react';
 import { compatibilityKey, serverSlug } from '../../shared/catalog.js';
 import type { RegistryServer } from '../../shared/types/registry.js';
@@ -22,6 +22,7 @@ import {
   FILTER_DEFS,
   filterCountText,
   listRows,
+  prepareSearch,
   type FilterKey,
 } from './server-logic.js';
 import { useServersScreen } from './screen-state.js';
@@ -30,8 +31,9 @@ import { usePagedList, useRegistryRefresh, useScreenAiSearch } from '../common/s
 import { AiErrorBanner, AiResultsBanner, AiSearchRow } from '../common/AiSearchControls.js';
 import { AiWaitingPanel } from '../common/AiWaitingPanel.js';
 import { emptyListText } from '../common/empty-list.js';
-import { connectionFailureOf, progressLine } from './server-actions.js';
-import '../skills/skills.css';
+import { progressLine } from '../../shared/deploy-lines.js';
+import { connectionFailureOf } from './server-actions.js';
+import '../common/catalogue.css';
 
 const PLACEHOLDERS = 8;
 const AI_MESSAGES = ['Scanning MCP servers…', 'Matching your use case…', 'Asking your coding agent…', 'Almost there…'];
@@ -63,6 +65,17 @@ export function ServersScreen() {
 
   const aiSearch = useScreenAiSearch('servers', setSearch);
   const { ai, inAi, agent, aiClear } = aiSearch;
+
+  // The search texts are made while the page is idle, so the first keystroke finds them ready.
+  useEffect(() => {
+    if (typeof requestIdleCallback !== 'function') return;
+    let handle = 0;
+    const step = (deadline: IdleDeadline) => {
+      if (!prepareSearch(servers, () => deadline.timeRemaining() > 1)) handle = requestIdleCallback(step);
+    };
+    handle = requestIdleCallback(step);
+    return () => cancelIdleCallback(handle);
+  }, [servers]);
 
   const enabledSet = useMemo(() => new Set(enabled), [enabled]);
   const pinnedSet = useMemo(() => new Set(pinnedNames), [pinnedNames]);

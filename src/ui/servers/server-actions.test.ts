@@ -1,21 +1,28 @@
 import { describe, expect, it } from 'vitest';
-import type { ServerConnectionCheck } from '../../shared/protocol.js';
+import type { DeployProgress, ServerConnectionCheck } from '../../shared/types/deploy.js';
 import type { RegistryServer } from '../../shared/types/registry.js';
 import type { CoreApi } from '../shell/core-api.js';
 import { connectionFailureOf, connectionLine, createServerActions, type ServerActionState } from './server-actions.js';
 
-const server = { name: 'My Server', mode: 'Remote', sseUrl: 'http://localhost:7000/sse' } as unknown as RegistryServer;
+const server = { name: 'My Server', mode: 'Local' } as unknown as RegistryServer;
+const check: ServerConnectionCheck = { ok: true, serverName: 'x', serverVersion: '1', tools: ['t'], ms: 1 };
 
-/** A store and a core whose requests answer from a table; every call is recorded. */
+/**
+ * A store and a core whose requests answer from a table; every call and notice is
+ * recorded, and `push` sends a progress event to whoever listens for its key.
+ */
 function harness(answers: Record<string, (...args: unknown[]) => unknown>) {
   const calls: [string, unknown[]][] = [];
+  const notices: string[] = [];
+  const listeners = new Map<string, (payload: DeployProgress) => void>();
+  let refreshes = 0;
   const state: ServerActionState = {
     activeTarget: { targetId: 'claude', scope: 'global' },
     deployingServers: new Set(),
     pinnedServers: [],
     deployReports: {},
-    refreshEnabledServers: async () => {},
-    addNotification: () => {},
+    refreshEnabledServers: async () => void refreshes++,
+    addNotification: (message, type, details) => void notices.push(`${type}: ${message}${details ? ` [${details}]` : ''}`),
   };
   const core = {
     call: async (name: string, ...args: unknown[]) => {
@@ -24,10 +31,14 @@ function harness(answers: Record<string, (...args: unknown[]) => unknown>) {
       if (!answer) throw new Error(`no answer for ${name}`);
       return answer(...args);
     },
-    on: () => () => {},
+    on: (event: string, listener: (payload: DeployProgress) => void, key?: string) => {
+      listeners.set(`${event}:${key}`, listener);
+      return () => listeners.delete(`${event}:${key}`);
+    },
   } as unknown as CoreApi;
   const actions = createServerActions(core, () => state, (patch) => Object.assign(state, patch), () => {});
-  return { state, calls, actions };
+  const push = (progress: DeployProgress) => listeners.get('onDeployProgress:my-server')?.(progress);
+  return { state, calls, notices, actions, push, listening: () => listeners.size, refreshes: () => refreshes };
 }
 
 describe('connection check in the window', () => {
@@ -40,15 +51,57 @@ describe('connection check in the window', () => {
     expect(connectionFailureOf(check)).toBe(failure);
   });
 
-  it('a deploy checks the first tool written and keeps the answer; a check that cannot run is a failure', async () => {
-    const check: ServerConnectionCheck = { ok: true, serverName: 'x', serverVersion: '1', tools: ['t'], ms: 1 };
-    const { state, calls, actions } = harness({ saveEnvValues: () => ({}), enableServer: () => ({ success: true }), checkServerConnection: () => check });
-    actions.deployServer(server, {}, [{ targetId: 'codex', scope: 'global' }, { targetId: 'cursor', scope: 'global' }]);
-    await expect.poll(() => state.deployReports['my-server']?.connection?.check).toEqual(check);
-    expect(calls.filter(([name]) => name === 'checkServerConnection')).toEqual([['checkServerConnection', [{ targetId: 'codex', scope: 'global' }, 'my-server']]]);
-
+  it('a check that cannot run is a failed check', async () => {
     const broken = harness({ checkServerConnection: () => Promise.reject(new Error('core gone')) });
     await broken.actions.checkConnection(server);
     expect(broken.state.deployReports['my-server'].connection).toEqual({ targetId: 'claude', check: { ok: false, kind: 'protocol', error: 'core gone' } });
+  });
+});
+
+describe('a deploy as the window shows it', () => {
+  it('shows the build step, reloads the enabled list per written tool, and keeps the connection the core checked', async () => {
+    let finish!: (outcome: unknown) => void;
+    const { state, calls, notices, actions, push, listening, refreshes } = harness({ deployServer: () => new Promise((ok) => (finish = ok)) });
+    const targets = [{ targetId: 'codex', scope: 'global' }, { targetId: 'cursor', scope: 'global' }];
+    actions.deployServer(server, { TOKEN: 't' }, targets);
+    expect(calls).toEqual([['deployServer', ['my-server', targets, { TOKEN: 't' }]]]);
+    expect(state.deployingServers.has('my-server')).toBe(true);
+    expect(notices).toEqual(['success: Deployment started for My Server']);
+
+    const step = { phase: 'building', step: { index: 4, total: 7, instruction: 'RUN make' }, target: targets[0] } as const;
+    push(step);
+    expect(state.deployReports['my-server']).toEqual({ progress: step });
+    push({ phase: 'written', target: targets[0], path: '/h/.codex/config.toml' });
+    push({ phase: 'written', target: targets[1], path: '/h/.cursor/mcp.json' });
+    expect(refreshes()).toBe(2);
+    push({ phase: 'checking', target: targets[0] });
+    expect(state.deployReports['my-server']).toEqual({ connection: { targetId: 'codex', checking: true } });
+
+    finish({ success: true, slug: 'my-server', name: 'My Server', written: [{ ...targets[0], toolName: 'Codex', path: '/x' }], connection: check });
+    await expect.poll(() => state.deployingServers.has('my-server')).toBe(false);
+    expect(state.deployReports['my-server']).toEqual({ connection: { targetId: 'codex', check } });
+    expect(notices.at(-1)).toBe('success: My Server deployed successfully');
+    expect(listening()).toBe(0);
+  });
+
+  it.each([
+    [
+      'a failed build: its sentence, the runtime’s words behind it',
+      () => ({ success: false, code: 'build-step', error: 'The image build failed at step 2/3 (RUN x)', details: 'exit 1', written: [] }),
+      { summary: 'The image build failed at step 2/3 (RUN x)', details: 'exit 1' },
+      'error: My Server failed: The image build failed at step 2/3 (RUN x) [exit 1]',
+    ],
+    [
+      'a request that never came back',
+      () => Promise.reject(new Error('NETWORK_ERROR: lost the connection to the core')),
+      { summary: 'NETWORK_ERROR: lost the connection to the core' },
+      'error: My Server failed: NETWORK_ERROR: lost the connection to the core',
+    ],
+  ])('%s is kept on the card and said in the notice', async (_what, answer, failure, notice) => {
+    const { state, notices, actions } = harness({ deployServer: answer });
+    actions.deployServer(server, {}, [{ targetId: 'claude', scope: 'global' }]);
+    await expect.poll(() => state.deployingServers.has('my-server')).toBe(false);
+    expect(state.deployReports['my-server']).toEqual({ failure });
+    expect(notices).toEqual(['success: Deployment started for My Server', notice]);
   });
 });

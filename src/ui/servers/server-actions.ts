@@ -1,17 +1,17 @@
 /**
- * The server actions of the main window's state: turning a catalogue server into the
- * entry a tool's configuration holds (a container for local servers, an address for
- * remote ones), the enable flow that runs on after the panel closes, the disable
- * operation and the pins. They live in `AppState` so the panel, the cards and the guide
- * share one deploying set, one enabled list and one report of each server's deploy: the
- * build step it is at, and how the last one failed.
+ * The server actions of the main window's state, over the core's one enable flow: a deploy
+ * is started here and run by the core, which reports its build steps and written tools as
+ * it goes and answers how it ended; then the connection check, disable and the pins. They
+ * live in `AppState` so the panel, the cards and the guide share one deploying set, one
+ * enabled list and one report of each server's deploy: the build step it is at, and how
+ * the last one failed.
  */
-import { isRemoteServer, serverSlug, serverTransport } from '../../shared/catalog.js';
-import type { DeployFailure, DeployProgress, ServerConnectionCheck } from '../../shared/protocol.js';
+import { deployNotice } from '../../shared/deploy-lines.js';
+import { serverSlug } from '../../shared/catalog.js';
+import type { DeployProgress, ServerConnectionCheck, ServerDeployOutcome } from '../../shared/types/deploy.js';
 import type { RegistryServer } from '../../shared/types/registry.js';
-import type { ServerEntry, TargetScope } from '../../shared/types/targets.js';
+import type { TargetScope } from '../../shared/types/targets.js';
 import { messageOf, type CoreApi } from '../shell/core-api.js';
-import { containerOfEntry, fillTemplate } from './server-logic.js';
 
 /** The store fields the actions read and change. */
 export interface ServerActionState {
@@ -25,8 +25,8 @@ export interface ServerActionState {
 
 /** What the window knows about a server's deploy, by server slug. */
 export interface DeployReport {
-  /** Where the running deploy stands; gone when it ends. */
-  progress?: DeployProgress;
+  /** Where the running deploy's build stands; gone when it ends. */
+  progress?: Extract<DeployProgress, { phase: 'building' | 'starting' }>;
   /** How the last deploy failed: one sentence, and the runtime's words when there are any. Cleared by the next deploy. */
   failure?: { summary: string; details?: string };
   /** The last connection check of the server's entry in one tool: running, or its answer. */
@@ -47,84 +47,25 @@ export function connectionLine(check: ServerConnectionCheck): string {
 export interface ServerActions {
   /** The deploy report of each server that was deployed since the window opened. */
   deployReports: Record<string, DeployReport>;
-  /** Resolves the entry for the scope (the active one when none is given) and writes it; fails with the user's message. */
-  enableServer(server: RegistryServer, values: Record<string, string>, target?: TargetScope): Promise<void>;
-  /** Starts the enable flow for each scope in turn and returns at once; its outcome is shown as notices. */
+  /** Starts the core's enable flow for the scopes, in order, and returns at once; its outcome is shown as notices. */
   deployServer(server: RegistryServer, values: Record<string, string>, targets: TargetScope[]): void;
   /** Runs the MCP handshake through the server's entry in the scope's file and keeps the answer in its report. */
   checkConnection(server: RegistryServer, target?: TargetScope): Promise<void>;
-  /** Removes the server from the scope (the active one when none is given) and stops its container when unused. */
-  disableServer(server: RegistryServer, target?: TargetScope): Promise<void>;
+  /** Removes the server from the scopes (the active one when none is given), and its container once unused. */
+  disableServer(server: RegistryServer, targets?: TargetScope[]): Promise<void>;
   pinServer(name: string): Promise<void>;
   unpinServer(name: string): Promise<void>;
 }
 
-/** A failure whose message is meant for the user; a container failure says what went wrong in plain words. */
-class FlowError extends Error {
-  constructor(
-    message: string,
-    readonly failure?: DeployFailure,
-  ) {
-    super(message);
-  }
-}
-
-/** The sentence the user reads first about a failed deploy, and the raw words behind it. */
-export function failureReport(error: unknown): { summary: string; details?: string } {
-  const failure = error instanceof FlowError ? error.failure : undefined;
-  if (failure && typeof failure.summary === 'string' && failure.summary) {
-    // Details that only repeat the sentence add nothing.
-    const details =
-      typeof failure.details === 'string' && failure.details.trim() && failure.details.trim() !== failure.summary.trim()
-        ? failure.details
-        : undefined;
-    return { summary: failure.summary, details };
-  }
-  return { summary: messageOf(error) || 'Unknown error' };
-}
-
-/** The build step line a deploy report shows: "Step 2/5: RUN npm ci", or the phase without one. */
-export function progressLine(progress: DeployProgress | undefined): string | null {
-  if (!progress) return null;
-  const step = progress.step;
-  if (progress.phase === 'building' && step) return `Step ${step.index}/${step.total}: ${step.instruction}`;
-  return progress.phase === 'starting' ? 'Starting the container…' : 'Building the image…';
-}
-
-/** The entry that makes a tool reach the server in the given scope. */
-export async function resolveServerEntry(
-  core: CoreApi,
-  server: RegistryServer,
-  values: Record<string, string>,
-  scope: TargetScope,
-): Promise<ServerEntry> {
-  const slug = serverSlug(server.name);
-  if (isRemoteServer(server)) {
-    if (typeof server.sseUrl === 'string' && server.sseUrl) return { url: server.sseUrl };
-    const remote = await core.call('getRemoteUrl', typeof server.url === 'string' ? server.url : undefined).catch(() => null);
-    if (!remote || typeof remote.urlTemplate !== 'string') throw new FlowError('Could not find remote URL for this server');
-    const placeholders = Array.isArray(remote.placeholders) ? remote.placeholders : [];
-    return { url: fillTemplate(remote.urlTemplate, placeholders, values) };
-  }
-  const transport = serverTransport(server);
-  const extra = await core.call('getExtraArgs', slug).catch(() => '');
-  const answer = await core.call(
-    'dockerBuildAndRun',
-    slug,
-    values,
-    typeof server.url === 'string' ? server.url : undefined,
-    transport,
-    scope.scope,
-    typeof extra === 'string' && extra ? extra : undefined,
-  );
-  if (!answer?.success) throw new FlowError(answer?.error || 'Docker build/run failed', answer?.failure);
-  if (transport === 'stdio') {
-    if (!answer.config) throw new FlowError('Docker build/run failed');
-    return { command: answer.config.command, args: answer.config.args };
-  }
-  if (!answer.url) throw new FlowError('Docker build/run failed');
-  return { url: answer.url };
-}
+/** A request that never reached its end is a failed deploy in the window's words. */
+const unreached = (error: unknown): Extract<ServerDeployOutcome, { success: false }> => ({
+  success: false,
+  slug: '',
+  name: '',
+  code: 'invalid-request',
+  error: messageOf(error) || 'Unknown error',
+  written: [],
+});
 
 export function createServerActions(
   core: CoreApi,
@@ -139,15 +80,6 @@ export function createServerActions(
     set({ deployingServers: next });
   };
   const report = (slug: string, next: DeployReport) => set({ deployReports: { ...get().deployReports, [slug]: next } });
-
-  const enableServer: ServerActions['enableServer'] = async (server, values, target) => {
-    const scope = target ?? get().activeTarget;
-    const entry = await resolveServerEntry(core, server, values, scope);
-    const result = await core.call('enableServer', scope, serverSlug(server.name), entry);
-    // The enabled list shows the active tool, so it is reloaded from there, whichever tool was written.
-    await get().refreshEnabledServers();
-    if (!result?.success) throw new FlowError(result?.error || '');
-  };
 
   const checkConnection: ServerActions['checkConnection'] = async (server, target) => {
     const scope = target ?? get().activeTarget;
@@ -175,7 +107,6 @@ export function createServerActions(
 
   return {
     deployReports: {},
-    enableServer,
     checkConnection,
 
     deployServer(server, values, targets) {
@@ -183,36 +114,41 @@ export function createServerActions(
       markDeploying(slug, true);
       // A new attempt forgets the last failure.
       report(slug, {});
-      const stopProgress = core.on('onDeployProgress', (progress) => report(slug, { progress }), slug);
-      get().addNotification(`Deployment started for ${server.name}`, 'success');
+      const stopProgress = core.on(
+        'onDeployProgress',
+        (progress) => {
+          if (progress.phase === 'building' || progress.phase === 'starting') report(slug, { progress });
+          // The enabled list shows the active tool, so it is reloaded whichever tool was written.
+          else if (progress.phase === 'written') void get().refreshEnabledServers();
+          else if (progress.phase === 'checking') report(slug, { connection: { targetId: progress.target.targetId, checking: true } });
+        },
+        slug,
+      );
+      get().addNotification(deployNotice.started(server.name), 'success');
       void (async () => {
-        try {
-          await core.call('saveEnvValues', slug, values);
-          for (const scope of targets) await enableServer(server, values, scope);
-          report(slug, {});
-          get().addNotification(`${server.name} deployed successfully`, 'success');
-          // What the tool will now run is checked at once, in the first tool written.
-          if (targets[0]) await checkConnection(server, targets[0]);
-        } catch (error) {
-          warn(`Deploy of ${server.name} failed:`, messageOf(error));
-          const failure = failureReport(error);
-          report(slug, { failure });
-          get().addNotification(`${server.name} failed: ${failure.summary}`, 'error', failure.details);
-        } finally {
-          stopProgress();
-          markDeploying(slug, false);
+        const outcome = await core.call('deployServer', slug, targets, values).catch(unreached);
+        stopProgress();
+        if (outcome.success) {
+          const first = outcome.written[0];
+          report(slug, first ? { connection: { targetId: first.targetId, check: outcome.connection } } : {});
+          get().addNotification(deployNotice.succeeded(server.name), 'success');
+        } else {
+          warn(`Deploy of ${server.name} failed:`, outcome.error);
+          report(slug, { failure: { summary: outcome.error, details: outcome.details } });
+          get().addNotification(deployNotice.failed(server.name, outcome.error), 'error', outcome.details);
+          await get().refreshEnabledServers();
         }
+        markDeploying(slug, false);
       })();
     },
 
-    async disableServer(server, target) {
-      const scope = target ?? get().activeTarget;
-      const slug = serverSlug(server.name);
+    async disableServer(server, targets) {
+      const scopes = targets ?? [get().activeTarget];
       try {
-        const result = await core.call('disableServer', scope, slug);
-        await core.call('dockerStopIfUnused', slug, containerOfEntry(result?.removedConfig)).catch(() => null);
+        const outcome = await core.call('undeployServer', serverSlug(server.name), scopes);
+        for (const target of outcome.targets) if (!target.success) warn(`Failed to disable ${server.name} for ${target.targetId}:`, target.error);
       } catch (error) {
-        warn(`Failed to disable ${server.name} for ${scope.targetId}:`, messageOf(error));
+        warn(`Failed to disable ${server.name}:`, messageOf(error));
       } finally {
         await get().refreshEnabledServers();
       }

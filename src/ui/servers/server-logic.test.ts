@@ -1,14 +1,16 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { RegistryServer } from '../../shared/types/registry.js';
 import {
   allFilters,
-  containerOfEntry,
   displayedServers,
-  fillTemplate,
   footerState,
   functionNames,
   listRows,
+  matchesSearch,
   mergeSavedValues,
+  prepareSearch,
+  searchMatches,
   urlParameters,
   type ListQuery,
 } from './server-logic.js';
@@ -67,6 +69,40 @@ describe('the listed servers', () => {
   });
 });
 
+describe('the search over a large catalogue', () => {
+  // Few letters, so searches often narrow, widen and contain one another.
+  const word = fc.stringMatching(/^[abAB ]{0,4}$/);
+  const record = fc.record({ name: word, description: word, owner: word, tags: fc.array(fc.oneof(word, fc.integer()), { maxLength: 2 }) });
+
+  it('answers every search of a typed, deleted and retyped sequence as a plain filter does', () => {
+    fc.assert(
+      fc.property(fc.array(record, { maxLength: 30 }), fc.array(word, { minLength: 1, maxLength: 25 }), (records, searches) => {
+        const catalogue = records as unknown as RegistryServer[];
+        for (const search of searches) {
+          expect(searchMatches(catalogue, search)).toEqual(catalogue.filter((s) => matchesSearch(s, search)));
+        }
+      }),
+    );
+  });
+
+  it('never matches across two of a record\'s texts, and answers a replaced catalogue afresh', () => {
+    const first = [server('alpha', { description: 'beta' })];
+    expect(searchMatches(first, 'alphabeta')).toEqual([]);
+    expect(searchMatches(first, 'ALPHA')).toEqual(first);
+    // A new catalogue with the same search: nothing remembered of the old one is used.
+    const second = [server('gamma'), server('alpha two')];
+    expect(searchMatches(second, 'alpha')).toEqual([second[1]]);
+  });
+
+  it('prepares the search texts a part at a time while there is time', () => {
+    const catalogue = Array.from({ length: 250 }, (_, i) => server(`S${i}`));
+    let slices = 0;
+    expect(prepareSearch(catalogue, () => slices++ < 1)).toBe(false);
+    expect(prepareSearch(catalogue, () => true)).toBe(true);
+    expect(searchMatches(catalogue, 's24')).toHaveLength(11);
+  });
+});
+
 describe('the panel values', () => {
   it.each([
     ['a reduced saved key moves to the declared name', { APIKEY: 's' }, ['API-KEY'], { 'API-KEY': 's' }],
@@ -77,23 +113,11 @@ describe('the panel values', () => {
     expect(mergeSavedValues({ 'API-KEY': '' }, saved, declared)).toEqual(expected);
   });
 
-  it('turns placeholders into parameter keys and fills the first occurrence of each', () => {
+  it('turns placeholders into parameter keys, one per key', () => {
     expect(urlParameters(['org-id', 'region', 'org.id'])).toEqual([
       { key: 'ORG_ID', description: 'org-id' },
       { key: 'REGION', description: 'region' },
     ]);
-    const template = 'https://<org-id>.example.com/<region>/<org-id>';
-    expect(fillTemplate(template, ['org-id', 'region'], { ORG_ID: 'acme', REGION: '$&eu' })).toBe('https://acme.example.com/$&eu/<org-id>');
-    expect(fillTemplate(template, ['org-id', 'region'], {})).toBe('https://.example.com//<org-id>');
-  });
-
-  it.each([
-    [{ command: 'podman', args: ['exec', '-i', 'velmora-x', 'run'] }, 'velmora-x'],
-    [{ command: 'podman', args: ['run', '-i', 'velmora-x'] }, undefined],
-    [{ url: 'http://localhost:1/sse' }, undefined],
-    [null, undefined],
-  ])('finds the container of a removed entry: %j', (entry, expected) => {
-    expect(containerOfEntry(entry)).toBe(expected);
   });
 
   it.each([

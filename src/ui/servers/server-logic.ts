@@ -4,9 +4,8 @@
  * and the remote address. No React and no core here, so they are tested on their own and
  * stay fast over large catalogues.
  */
-import { serverSlug } from '../../shared/catalog.js';
+import { parameterKey, serverSlug } from '../../shared/catalog.js';
 import type { RegistryEnvVar, RegistryServer } from '../../shared/types/registry.js';
-import type { ServerEntry } from '../../shared/types/targets.js';
 
 /** The value of a filter that lets every server through. */
 export const ALL = 'All';
@@ -53,26 +52,79 @@ export function filterCountText(count: number): string {
   return `${count} ${count === 1 ? 'filter' : 'filters'} active`;
 }
 
-// The lower-cased searchable texts of a record, computed once per record object: the
-// catalogue is replaced as a whole when it changes, so a record never changes in place.
-const searchTexts = new WeakMap<RegistryServer, string[]>();
+// The lower-cased searchable texts of a record as one text, computed once per record object:
+// the catalogue is replaced as a whole when it changes, so a record never changes in place.
+// The texts are joined by a character no one types, so a search never spans two of them.
+const SEPARATOR = '\u0000';
+const searchTexts = new WeakMap<RegistryServer, string>();
 const text = (value: unknown) => (typeof value === 'string' ? value.toLowerCase() : '');
 
-function searchableTexts(server: RegistryServer): string[] {
-  let texts = searchTexts.get(server);
-  if (!texts) {
+function searchableText(server: RegistryServer): string {
+  let joined = searchTexts.get(server);
+  if (joined === undefined) {
     const tags = Array.isArray(server.tags) ? server.tags.filter((tag): tag is string => typeof tag === 'string') : [];
-    texts = [text(server.name), text(server.description), text(server.owner), ...tags.map(text)];
-    searchTexts.set(server, texts);
+    joined = [text(server.name), text(server.description), text(server.owner), ...tags.map(text)].join(SEPARATOR);
+    searchTexts.set(server, joined);
   }
-  return texts;
+  return joined;
 }
 
 /** Whether the search text (any case) stands in the name, description, owner or a text tag. Empty text matches all. */
 export function matchesSearch(server: RegistryServer, search: string): boolean {
   if (!search) return true;
   const wanted = search.toLowerCase();
-  return searchableTexts(server).some((item) => item.includes(wanted));
+  if (wanted.includes(SEPARATOR)) return false;
+  return searchableText(server).includes(wanted);
+}
+
+// How far `prepareSearch` has come through each catalogue.
+const prepared = new WeakMap<readonly RegistryServer[], number>();
+
+/**
+ * Computes the searchable texts of a catalogue ahead of the first keystroke, a part at a
+ * time while `more()` says there is time; true once every record has its text.
+ */
+export function prepareSearch(servers: readonly RegistryServer[], more: () => boolean): boolean {
+  let next = prepared.get(servers) ?? 0;
+  while (next < servers.length && more()) {
+    const end = Math.min(servers.length, next + 100);
+    for (; next < end; next++) searchableText(servers[next]);
+  }
+  prepared.set(servers, next);
+  return next >= servers.length;
+}
+
+/** How many searches of one catalogue are remembered. */
+const REMEMBERED_SEARCHES = 16;
+const searches = new WeakMap<readonly RegistryServer[], Map<string, readonly RegistryServer[]>>();
+
+/**
+ * The servers of a catalogue that match a search, in catalogue order. The last few
+ * searches are remembered: a search is looked for only among the matches of a remembered
+ * one it contains (typing on narrows the last answer), and one typed before (deleting back
+ * to it) is answered at once.
+ */
+export function searchMatches(servers: readonly RegistryServer[], search: string): readonly RegistryServer[] {
+  const wanted = search.toLowerCase();
+  if (!wanted) return servers;
+  let remembered = searches.get(servers);
+  if (!remembered) {
+    remembered = new Map();
+    searches.set(servers, remembered);
+  }
+  const known = remembered.get(wanted);
+  if (known) {
+    // The most recently used last: the first one is dropped when the memory is full.
+    remembered.delete(wanted);
+    remembered.set(wanted, known);
+    return known;
+  }
+  let pool = servers;
+  for (const [earlier, found] of remembered) if (found.length < pool.length && wanted.includes(earlier)) pool = found;
+  const found = pool.filter((server) => matchesSearch(server, wanted));
+  remembered.set(wanted, found);
+  if (remembered.size > REMEMBERED_SEARCHES) remembered.delete(remembered.keys().next().value!);
+  return found;
 }
 
 /** What the filtered list depends on besides the catalogue. */
@@ -102,9 +154,7 @@ export function passesFilters(server: RegistryServer, filters: Filters, enabled:
 export function displayedServers(servers: readonly RegistryServer[], query: ListQuery): RegistryServer[] {
   const pinnedFirst: RegistryServer[] = [];
   const others: RegistryServer[] = [];
-  const search = query.search.toLowerCase();
-  for (const server of servers) {
-    if (!matchesSearch(server, search)) continue;
+  for (const server of searchMatches(servers, query.search)) {
     if (!passesFilters(server, query.filters, query.enabled)) continue;
     const pinned = query.pinned.has(server.name);
     if (query.pinnedOnly && !pinned) continue;
@@ -203,11 +253,6 @@ export function mergeSavedValues(
   return { ...current, ...savedValues };
 }
 
-/** The values key of a URL placeholder: other characters than letters and digits made `_`, upper-cased. */
-export function parameterKey(placeholder: string): string {
-  return placeholder.replace(/[^A-Za-z0-9]/g, '_').toUpperCase();
-}
-
 /** The URL parameters of a template, one per distinct key, with the placeholder as description. */
 export function urlParameters(placeholders: readonly string[]): { key: string; description: string }[] {
   const seen = new Set<string>();
@@ -219,23 +264,6 @@ export function urlParameters(placeholders: readonly string[]): { key: string; d
     parameters.push({ key, description: placeholder });
   }
   return parameters;
-}
-
-/** The address: each placeholder's first `<placeholder>` replaced by its parameter's value. */
-export function fillTemplate(template: string, placeholders: readonly string[], values: Record<string, string>): string {
-  let url = template;
-  for (const placeholder of placeholders) {
-    // A function replacement keeps `$` in values literal.
-    url = url.replace(`<${placeholder}>`, () => values[parameterKey(placeholder)] ?? '');
-  }
-  return url;
-}
-
-/** The container a removed entry entered (`exec -i <name> ...`), or undefined. */
-export function containerOfEntry(entry: ServerEntry | null | undefined): string | undefined {
-  const args = entry?.args;
-  if (!Array.isArray(args) || args[0] !== 'exec' || args[1] !== '-i') return undefined;
-  return typeof args[2] === 'string' && args[2] ? args[2] : undefined;
 }
 
 /**

@@ -4,7 +4,7 @@ import { Check, FolderSync, KeyRound, TriangleAlert } from 'lucide-react';
 import { Button } from '../design/index.js';
 import { useAppState, useCore } from '../shell/context.js';
 import { GithubTokenDialog } from './GithubTokenDialog.js';
-import { SYNC_DONE_MS, syncFailureMessage } from './settings-logic.js';
+import { SYNC_DONE_MS, syncFailureMessage, type SyncFailure } from './settings-logic.js';
 import { SettingsRow } from './SettingsRow.js';
 
 export function TokenRow() {
@@ -46,12 +46,12 @@ export function SyncRow() {
   const sync = async () => {
     setState('refreshing');
     setMessage('');
-    let failure: string | null = null;
+    let failure: SyncFailure | null = null;
     try {
       const answer = await core.call('refreshRepos', 'all');
-      if (!answer?.success) failure = answer?.error ?? '';
+      if (!answer?.success) failure = answer ?? {};
     } catch (error) {
-      failure = error instanceof Error ? error.message : '';
+      failure = error instanceof Error ? error : {};
     }
     if (failure !== null) {
       setMessage(syncFailureMessage(failure));

@@ -4,8 +4,8 @@
  */
 import { useEffect, useState } from 'react';
 import { useCore } from '../shell/context.js';
-import { UpdatesCard } from '../updates/UpdatesCard.js';
-import { WhatsNewCard } from '../updates/WhatsNewCard.js';
+import { UpdatesCard } from '../shell/updates/UpdatesCard.js';
+import { WhatsNewCard } from '../shell/updates/WhatsNewCard.js';
 import { AppearanceRow } from './AppearanceRow.js';
 import { LogFileRow, SupportRow } from './ApplicationRows.js';
 import { EditorRows } from './EditorRows.js';

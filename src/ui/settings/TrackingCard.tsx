@@ -1,11 +1,12 @@
 /**
  * The settings screen's "AI Usage Tracking" card: whether the coding agents carry the
- * tracking block, the per-agent state, Disable, and Enable through the explaining dialog.
+ * tracking block, the per-agent state, the files tracking cannot be changed in and why,
+ * Disable (and what it could not remove), and Enable through the explaining dialog.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Activity } from 'lucide-react';
 import type { TrackingStatus } from '../../shared/types/usage.js';
-import { Button } from '../design/index.js';
+import { Button, Notice } from '../design/index.js';
 import { useAppState, useCore } from '../shell/context.js';
 import { EnableTrackingDialog } from './TrackingDialog.js';
 import './tracking.css';
@@ -18,6 +19,7 @@ export function TrackingCard() {
   const setActiveTab = useAppState((s) => s.setActiveTab);
   const [status, setStatus] = useState<TrackingStatus[] | null>(null);
   const [disabling, setDisabling] = useState(false);
+  const [failure, setFailure] = useState('');
   const [dialog, setDialog] = useState(false);
   const live = useRef(true);
 
@@ -42,10 +44,13 @@ export function TrackingCard() {
   const on = (status ?? []).some((s) => s.enabled);
   const disable = async () => {
     setDisabling(true);
+    setFailure('');
     try {
-      await core.call('disableTracking');
+      const answer = await core.call('disableTracking');
+      // A block that stayed keeps the agent tracking: the user must hear why.
+      if (answer && answer.success === false && live.current) setFailure(answer.error || 'Tracking could not be removed everywhere.');
     } catch {
-      // Failures are ignored; the status shows what is true.
+      // The status shows what is true.
     }
     await refresh();
     if (live.current) setDisabling(false);
@@ -89,6 +94,24 @@ export function TrackingCard() {
             </div>
           ))}
         </div>
+      )}
+      {failure && (
+        <Notice tone="warning" role="alert" className="vd-tracking__notice" testId="tracking-failure" onClose={() => setFailure('')} closeLabel="Dismiss">
+          <span className="vd-tracking__lines">{failure}</span>
+        </Notice>
+      )}
+      {!failure && (status ?? []).some((s) => s.problem) && (
+        <Notice tone="warning" className="vd-tracking__notice" testId="tracking-problems" title="Tracking cannot be changed in every file">
+          <ul className="vd-tracking__problems">
+            {(status ?? [])
+              .filter((s) => s.problem)
+              .map((s) => (
+                <li key={s.key}>
+                  <strong>{s.agent}:</strong> {s.problem}
+                </li>
+              ))}
+          </ul>
+        </Notice>
       )}
       {dialog && status && (
         <EnableTrackingDialog

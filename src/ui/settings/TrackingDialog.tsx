@@ -7,8 +7,8 @@ import { Activity } from 'lucide-react';
 import type { TrackingStatus } from '../../shared/types/usage.js';
 import { Badge, Button, Chip, Dialog } from '../design/index.js';
 import { useCore } from '../shell/context.js';
-import { agentFileBadge, enableFailure } from '../usage/usage-logic.js';
 import { shownPath, useHomeFolder } from '../common/home-path.js';
+import { agentFileBadge, enableFailure } from './tracking-logic.js';
 
 const STEPS = [
   ['Instructions injected', "A tracking block is appended to each agent's global memory file"],

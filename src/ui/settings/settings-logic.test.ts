@@ -1,5 +1,6 @@
 /** The settings screen's rules: the sync failure table and the runtime options' status lines. */
 import { describe, expect, it } from 'vitest';
+import { CodedError } from '../../shared/request-failure.js';
 import { extensionLabel, runtimeStatus, runtimeVersion, syncFailureMessage, type Detection } from './settings-logic.js';
 
 const VPN = 'VPN not connected — connect to Korvel VPN and retry.';
@@ -7,22 +8,18 @@ const NET = 'Network error — check your connection.';
 
 describe('syncFailureMessage', () => {
   it.each([
-    ['VPN_REQUIRED', VPN],
-    ['remote: the organisation has an IP allow list enabled', VPN],
-    // VPN wins over network words in the same text.
-    ['VPN_REQUIRED: fatal: unable to access', VPN],
-    ['NETWORK_ERROR: socket hang up', NET],
-    ['getaddrinfo enotfound github.com', NET],
-    ['connect ECONNREFUSED 127.0.0.1:9', NET],
-    ['read econnreset', NET],
-    ['ETIMEDOUT', NET],
-    ["fatal: unable to access 'https://x/': ...", NET],
-    ['could not resolve host: github.com', NET],
-    ['Repository not found', 'Repository not found'],
-    ['', 'Failed to refresh.'],
+    [{ error: 'VPN_REQUIRED', code: 'VPN_REQUIRED' }, VPN],
+    [{ error: 'connect ECONNREFUSED 127.0.0.1:9', code: 'NETWORK_ERROR' }, NET],
+    [new CodedError('NETWORK_ERROR', 'NETWORK_ERROR: socket hang up'), NET],
+    // A refused token has no sync text of its own: the core's words stand.
+    [{ error: 'SAML_SSO_REQUIRED', code: 'SAML_SSO_REQUIRED' }, 'SAML_SSO_REQUIRED'],
+    // Only the code counts, never a code-like word in the text.
+    [{ error: 'Repository VPN_REQUIRED not found' }, 'Repository VPN_REQUIRED not found'],
+    [new Error('boom'), 'boom'],
+    [{ error: '' }, 'Failed to refresh.'],
     [undefined, 'Failed to refresh.'],
-  ])('%j → %j', (text, message) => {
-    expect(syncFailureMessage(text)).toBe(message);
+  ])('%j → %j', (failure, message) => {
+    expect(syncFailureMessage(failure)).toBe(message);
   });
 });
 

@@ -4,19 +4,17 @@
  * and the footer line.
  */
 import { ACCESS_FAILURE_TEXT } from '../../shared/access-failures.js';
+import { failureCodeOf } from '../../shared/request-failure.js';
 import type { RuntimeInfo } from '../../shared/types/targets.js';
 
-/** The sync row's message for a failed refresh, by what the failure text contains. */
-export function syncFailureMessage(text: string | null | undefined): string {
-  const error = text ?? '';
-  if (error.includes('VPN_REQUIRED') || error.includes('IP allow list')) return ACCESS_FAILURE_TEXT.VPN_REQUIRED.sync;
-  if (
-    error.includes('NETWORK_ERROR') ||
-    /ENOTFOUND|ETIMEDOUT|ECONNRESET|ECONNREFUSED|unable to access|Could not resolve/i.test(error)
-  ) {
-    return ACCESS_FAILURE_TEXT.NETWORK_ERROR.sync;
-  }
-  return error || 'Failed to refresh.';
+/** A failed refresh: its answer, or the request's failure. */
+export type SyncFailure = { error?: string; message?: string; code?: unknown };
+
+/** The sync row's message for a failed refresh, by the code the core gave it; else its own text. */
+export function syncFailureMessage(failure: SyncFailure | null | undefined): string {
+  const code = failureCodeOf(failure);
+  if (code === 'VPN_REQUIRED' || code === 'NETWORK_ERROR') return ACCESS_FAILURE_TEXT[code].sync;
+  return failure?.error || failure?.message || 'Failed to refresh.';
 }
 
 /** Where the runtime detection stands. */

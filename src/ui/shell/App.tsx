@@ -1,7 +1,11 @@
-/** The main window's page: a spinner during the token check, then sign-in or the frame. */
+/**
+ * The main window's page: a spinner during the token check, then sign-in or the frame, with
+ * the notices over either (the frame stacks them under its screens' header row).
+ */
 import { Spinner } from '../design/index.js';
 import { useAppState } from './context.js';
 import { Frame } from './frame/Frame.js';
+import { Notifications } from './frame/Notifications.js';
 import { SignInScreen } from './signin/SignInScreen.js';
 
 export function App() {
@@ -14,6 +18,11 @@ export function App() {
       </div>
     );
   }
-  if (!authenticated) return <SignInScreen />;
-  return <Frame />;
+  if (authenticated) return <Frame />;
+  return (
+    <>
+      <SignInScreen />
+      <Notifications overWindow />
+    </>
+  );
 }

@@ -21,7 +21,7 @@ export { applyDeepLink } from './state/navigation.js';
 export { NOTICE_LIFETIME_MS, type Notification } from './state/notices.js';
 export { catalogueErrorEffect, REPO_ERROR_TEXT, type OrgAccessError, type OrgRefusal } from './state/catalogue.js';
 export { mergeMarketplaces } from './state/skills.js';
-export { externalServerKeys, NO_FOLDER_DIALOG, SETTINGS_SAVE_DELAY_MS, withDefaultSettings } from './state/workspace.js';
+export { externalServerKeys, SETTINGS_SAVE_DELAY_MS, withDefaultSettings } from './state/workspace.js';
 
 export type AppState = SessionSlice & CatalogueSlice & SkillsSlice & WorkspaceSlice & NavigationSlice & NoticesSlice;
 

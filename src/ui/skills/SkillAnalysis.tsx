@@ -200,10 +200,10 @@ export function DestinationLines({ analysis, skill }: { analysis: SkillAnalysis 
   );
 }
 
-/** A configuration file write that failed while deploying, with the core's words. */
-export function WriteErrorBox({ error, onDismiss }: { error: string; onDismiss: () => void }) {
+/** A deploy, update or removal that failed (a configuration file write among them), with the core's words. */
+export function FailureBox({ error, onDismiss }: { error: string; onDismiss: () => void }) {
   return (
-    <section className="vd-skill-box vd-skill-box--error" role="alert" data-testid="config-write-error">
+    <section className="vd-skill-box vd-skill-box--error" role="alert" data-testid="skill-failure">
       <div className="vd-skill-box__head">
         <p>{error}</p>
         <IconButton size="sm" label="Dismiss" onClick={onDismiss}>

@@ -7,26 +7,28 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Check, Info, Sparkles } from 'lucide-react';
 import type { SkillEnvVar, SkillRecord } from '../../shared/types/skills.js';
+import type { SkillFlowOutcome } from '../../shared/types/deploy.js';
 import type { TargetScope } from '../../shared/types/targets.js';
 import { Button, DetailPanel, EnvValueRow, EnvVariables } from '../design/index.js';
 import { useAppState, useCore } from '../shell/context.js';
 import { messageOf } from '../shell/core-api.js';
 import { DeployTargetSelector } from '../common/DeployTargetSelector.js';
 import { shownPath, useHomeFolder } from '../common/home-path.js';
+import { isSecretName } from '../../shared/skill-requirements.js';
 import {
   declaredVariables,
   declaresVariables,
   defaultValues,
+  failureText,
   followSelection,
-  hasAnyValue,
-  isSecretName,
   missingRequiredValue,
   pluginDisplayName,
   skillDeepLink,
   UNSUPPORTED_SKILL_TOOLS,
 } from './skill-logic.js';
-import { AnalysisBox, AnalysisErrorBox, AnalyzeButton, DestinationLines, useSkillAnalysis, WriteErrorBox } from './SkillAnalysis.js';
+import { AnalysisBox, AnalysisErrorBox, AnalyzeButton, DestinationLines, FailureBox, useSkillAnalysis } from './SkillAnalysis.js';
 import { fileWrites, missingAnalysisValue, valuesForSkill } from './skill-analysis-logic.js';
+import '../common/catalogue.css';
 import './skills.css';
 
 /** How long "Updated!" stays after a configuration update. */
@@ -44,8 +46,8 @@ export function SkillDetailPanel() {
 
 function SkillPanel({ skill }: { skill: SkillRecord }) {
   const core = useCore();
-  const enableSkill = useAppState((s) => s.enableSkill);
-  const disableSkill = useAppState((s) => s.disableSkill);
+  const deploySkill = useAppState((s) => s.deploySkill);
+  const undeploySkill = useAppState((s) => s.undeploySkill);
   const selectSkill = useAppState((s) => s.selectSkill);
   const targets = useAppState((s) => s.targets);
   const activeTarget = useAppState((s) => s.activeTarget);
@@ -62,7 +64,8 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
   const [updating, setUpdating] = useState(false);
   const [updated, setUpdated] = useState(false);
   const [working, setWorking] = useState<'deploy' | 'disable' | null>(null);
-  const [writeError, setWriteError] = useState('');
+  // What went wrong in the last deploy, update or removal, in the core's words.
+  const [failure, setFailure] = useState('');
   const ai = useSkillAnalysis(skill, setValues);
   const resetAnalysis = ai.reset;
 
@@ -113,7 +116,7 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
     setSavedKeys([]);
     setUpdated(false);
     resetAnalysis();
-    setWriteError('');
+    setFailure('');
     core
       .call('getSavedSkillEnvValues', globalScope(activeTool), skill.name)
       .then((saved) => {
@@ -145,28 +148,25 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
 
   const setValue = (name: string, value: string) => setValues((current) => ({ ...current, [name]: value }));
 
-  // Values the analysis placed in a configuration file go there; the rest are saved with the skill.
-  const saveValues = async () => {
-    setWriteError('');
-    for (const { file, key, value } of fileWrites(values, ai.analysis)) {
-      const written = await core.call('writeSkillToConfigFile', file, key, value).catch((error) => ({ success: false, error: messageOf(error) }));
-      if (!written?.success) {
-        const message = `Could not write ${key} to ${file}: ${written?.error || 'Write failed'}`;
-        if (mounted.current) setWriteError(message);
-        throw new Error(message);
-      }
-    }
-    if (hasAnyValue(skillValues)) await core.call('saveSkillEnvValues', globalScope(activeTool), skill.name, skillValues);
+  // Values the analysis placed in a configuration file go there (the core writes them first); the rest stay with the skill.
+  const deployTo = (tools: readonly string[]) => deploySkill(skill, skillValues, tools.map(globalScope), fileWrites(values, ai.analysis));
+
+  /**
+   * Shows how a flow failed in the panel (the action has logged it): a value the core could not
+   * write is its own sentence; otherwise what could not be done in which tool, and why.
+   */
+  const showOutcome = (step: string, outcome: SkillFlowOutcome) => {
+    if (outcome.success || !mounted.current) return;
+    if (outcome.code === 'config-file' || !outcome.target) setFailure(outcome.error);
+    else setFailure(failureText(`${step} ${outcome.target.toolName}`, outcome.error));
   };
 
   const deploy = async () => {
     setWorking('deploy');
+    setFailure('');
     try {
-      await saveValues();
-      // One tool after the other; a failure stops here and the tools before it keep the skill.
-      for (const tool of selected) await enableSkill(skill, skillValues, globalScope(tool));
-    } catch {
-      // Logged by the action.
+      // One tool after the other; a failure stops there and the tools before it keep the skill (logged by the action).
+      showOutcome('deploy to', await deployTo(selected));
     } finally {
       await computeEnabled();
       if (mounted.current) setWorking(null);
@@ -175,14 +175,17 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
 
   const updateConfig = async () => {
     setUpdating(true);
+    setFailure('');
     try {
-      await saveValues();
-      for (const tool of enabledTools) await enableSkill(skill, skillValues, globalScope(tool));
+      const outcome = await deployTo(enabledTools);
+      if (!outcome.success) {
+        console.warn('Failed to update skill config:', outcome.error);
+        showOutcome('update', outcome);
+        return;
+      }
       if (!mounted.current) return;
       setSavedKeys(Object.keys(skillValues).filter((name) => skillValues[name] !== ''));
       setUpdated(true);
-    } catch (error) {
-      console.warn('Failed to update skill config:', messageOf(error));
     } finally {
       if (mounted.current) setUpdating(false);
       await computeEnabled();
@@ -191,10 +194,9 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
 
   const disable = async () => {
     setWorking('disable');
+    setFailure('');
     try {
-      for (const tool of selected) await disableSkill(skill, globalScope(tool));
-    } catch {
-      // Logged by the action.
+      showOutcome('remove it from', await undeploySkill(skill, selected.map(globalScope)));
     } finally {
       await computeEnabled();
       if (mounted.current) setWorking(null);
@@ -279,7 +281,7 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
       }
     >
       {ai.error && <AnalysisErrorBox error={ai.error} onDismiss={ai.dismissError} />}
-      {writeError && <WriteErrorBox error={writeError} onDismiss={() => setWriteError('')} />}
+      {failure && <FailureBox error={failure} onDismiss={() => setFailure('')} />}
       {ai.analysis && <AnalysisBox analysis={ai.analysis} values={values} onChange={setValue} onDismiss={ai.dismiss} />}
       {!ai.analysis && extraSavedKeys.length > 0 && (
         <section className="vd-skill-box" data-testid="saved-configuration">

@@ -27,6 +27,7 @@ import {
   shownSkills,
   skillKey,
 } from './skill-logic.js';
+import '../common/catalogue.css';
 import './skills.css';
 
 const PLACEHOLDERS = 6;

@@ -1,8 +1,10 @@
 /**
- * The two skill actions of the main window's state: enable and disable one skill for a
- * tool and scope. They live in `AppState`, so the card switch, the detail panel and the
- * guide all change the same enabled list.
+ * The skill actions of the main window's state, over the core's one enable flow of a
+ * skill: enable and disable for one tool and scope (the card switch, the guide), and the
+ * panel's deploy to several tools at once and removal from them. They live in `AppState`,
+ * so every screen changes the same enabled list.
  */
+import type { SkillFileWrite, SkillFlowOutcome } from '../../shared/types/deploy.js';
 import type { SkillRecord } from '../../shared/types/skills.js';
 import type { TargetScope } from '../../shared/types/targets.js';
 import { sameScope } from '../common/target-scope.js';
@@ -18,10 +20,14 @@ export interface SkillActionState {
 }
 
 export interface SkillActions {
-  /** Installs the skill for the scope (the active one when none is given); fails as the core does. */
+  /** Installs the skill for the scope (the active one when none is given); fails with the core's text. */
   enableSkill(skill: SkillRecord, values: Record<string, string>, scope?: TargetScope): Promise<string[]>;
-  /** Removes the skill from the scope (the active one when none is given); fails as the core does. */
+  /** Removes the skill from the scope (the active one when none is given); fails with the core's text. */
   disableSkill(skill: SkillRecord, scope?: TargetScope): Promise<string[]>;
+  /** Deploys the skill to the scopes in turn, the file values first; answers how it ended. */
+  deploySkill(skill: SkillRecord, values: Record<string, string>, scopes: TargetScope[], writes?: SkillFileWrite[]): Promise<SkillFlowOutcome>;
+  /** Removes the skill from the scopes in turn; answers how it ended. */
+  undeploySkill(skill: SkillRecord, scopes: TargetScope[]): Promise<SkillFlowOutcome>;
 }
 
 /** The actions over a store's `get` and `set`. */
@@ -31,34 +37,49 @@ export function createSkillActions(
   set: (patch: Pick<SkillActionState, 'enabledSkills'>) => void,
   warn: Warn,
 ): SkillActions {
-  const scopeOf = (given?: TargetScope) => given ?? get().activeTarget;
   // The enabled list describes the active tool and scope (the cards show it), so an answer
   // for another tool, as the panel asks when deploying to several, must not replace it.
-  const take = (scope: TargetScope, list: string[]) => {
-    if (sameScope(scope, get().activeTarget)) set({ enabledSkills: Array.isArray(list) ? list : [] });
+  const take = (outcome: SkillFlowOutcome) => {
+    for (const target of outcome.targets) {
+      if (sameScope(target, get().activeTarget)) set({ enabledSkills: Array.isArray(target.enabledSkills) ? target.enabledSkills : [] });
+    }
   };
+
+  const run = async (
+    verb: 'enable' | 'disable',
+    skill: SkillRecord,
+    scopes: TargetScope[],
+    ask: () => Promise<SkillFlowOutcome>,
+  ): Promise<SkillFlowOutcome> => {
+    let outcome: SkillFlowOutcome;
+    try {
+      outcome = await ask();
+    } catch (error) {
+      outcome = { success: false, name: skill.name, code: 'install-failed', error: messageOf(error), targets: [] };
+    }
+    take(outcome);
+    if (!outcome.success) {
+      const at = outcome.target ?? scopes[0];
+      warn(`Failed to ${verb} skill "${skill.name}" for ${at?.targetId}:${at?.scope}:`, outcome.error);
+    }
+    return outcome;
+  };
+
+  const deploySkill: SkillActions['deploySkill'] = (skill, values, scopes, writes) =>
+    run('enable', skill, scopes, () => core.call('deploySkill', { name: skill.name, skillPath: skill.skillPath }, scopes, values, writes));
+  const undeploySkill: SkillActions['undeploySkill'] = (skill, scopes) =>
+    run('disable', skill, scopes, () => core.call('undeploySkill', skill.name, scopes));
+
+  /** The list of the one scope asked for, or the failure's text thrown. */
+  const listOf = (outcome: SkillFlowOutcome): string[] => {
+    if (!outcome.success) throw new Error(outcome.error);
+    return outcome.targets[0]?.enabledSkills ?? [];
+  };
+
   return {
-    async enableSkill(skill, values, given) {
-      const scope = scopeOf(given);
-      try {
-        const list = await core.call('enableSkill', scope, skill.name, skill.skillPath, values);
-        take(scope, list);
-        return list;
-      } catch (error) {
-        warn(`Failed to enable skill "${skill.name}" for ${scope.targetId}:${scope.scope}:`, messageOf(error));
-        throw error;
-      }
-    },
-    async disableSkill(skill, given) {
-      const scope = scopeOf(given);
-      try {
-        const list = await core.call('disableSkill', scope, skill.name);
-        take(scope, list);
-        return list;
-      } catch (error) {
-        warn(`Failed to disable skill "${skill.name}" for ${scope.targetId}:${scope.scope}:`, messageOf(error));
-        throw error;
-      }
-    },
+    deploySkill,
+    undeploySkill,
+    enableSkill: async (skill, values, given) => listOf(await deploySkill(skill, values, [given ?? get().activeTarget])),
+    disableSkill: async (skill, given) => listOf(await undeploySkill(skill, [given ?? get().activeTarget])),
   };
 }

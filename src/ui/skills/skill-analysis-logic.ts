@@ -4,6 +4,7 @@
  * with the skill, the destination lines shown before deploying, and the required check.
  * A file the core refused to read is not written either: its value stays with the skill.
  */
+import { requirementsFrom } from '../../shared/skill-requirements.js';
 import type { SkillRecord, SkillRequirement } from '../../shared/types/skills.js';
 
 /** The analysis as the panel keeps it. */
@@ -16,29 +17,9 @@ export interface SkillAnalysis {
 }
 
 export const ANALYSIS_FAILED = 'AI analysis failed.';
-const KEY_FORM = /^[A-Z][A-Z0-9_]+$/;
-
-/** The requirements of an analysis answer: records with a key of the allowed form, each field in its type. */
+/** The requirements of an analysis answer, by the rules the core applied to the model's. */
 export function requirementsOf(envVars: unknown): SkillRequirement[] {
-  if (!Array.isArray(envVars)) return [];
-  const out: SkillRequirement[] = [];
-  const seen = new Set<string>();
-  for (const item of envVars) {
-    if (!item || typeof item !== 'object') continue;
-    const record = item as Record<string, unknown>;
-    if (typeof record.key !== 'string' || !KEY_FORM.test(record.key) || seen.has(record.key)) continue;
-    seen.add(record.key);
-    const requirement: SkillRequirement = {
-      key: record.key,
-      description: typeof record.description === 'string' ? record.description : '',
-      hint: typeof record.hint === 'string' ? record.hint : '',
-      required: record.required !== false,
-      secret: record.secret === true,
-    };
-    if (typeof record.storageFile === 'string' && record.storageFile.trim()) requirement.storageFile = record.storageFile;
-    out.push(requirement);
-  }
-  return out;
+  return requirementsFrom(envVars);
 }
 
 /** The storage file a variable is written to: none when it has none or the core refused it. */

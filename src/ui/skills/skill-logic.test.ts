@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import type { SkillRecord } from '../../shared/types/skills.js';
 import {
   followSelection,
-  isSecretName,
   marketplaceFailureText,
   missingRequiredValue,
   pluginDisplayName,
@@ -96,20 +95,6 @@ describe('texts and links', () => {
     [undefined, 'An unexpected error prevented this marketplace from loading.'],
   ] as const)('failure text for %s', (code, text) => {
     expect(marketplaceFailureText({ errorCode: code })).toBe(text);
-  });
-
-  it.each([
-    ['GITHUB_TOKEN', true],
-    ['MY_API_KEY', true],
-    ['api-key', true],
-    ['APIKEY', true],
-    ['PATH_PREFIX', true],
-    ['DB_PASSWORD', true],
-    ['CLIENT_SECRET', true],
-    ['JIRA_PROJECT_KEY', false],
-    ['HOME', false],
-  ])('%s looks secret: %s', (name, secret) => {
-    expect(isSecretName(name)).toBe(secret);
   });
 
   it('builds the deep link from the slug of the name and the issue page from the web address', () => {

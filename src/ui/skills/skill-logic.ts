@@ -82,11 +82,6 @@ export function missingRequiredValue(skill: SkillRecord, values: Record<string, 
   return declaredVariables(skill).required.some(([name]) => !(values[name] ?? '').trim());
 }
 
-/** Whether a variable name looks like it holds a secret. */
-export function isSecretName(name: string): boolean {
-  return /token|pat|api[_-]?key|password|secret/i.test(name);
-}
-
 /** The link that opens a skill in the app. */
 export function skillDeepLink(skill: Pick<SkillRecord, 'name'>): string {
   return `velmora://skills/${serverSlug(skill.name)}`;
@@ -129,11 +124,6 @@ export function envTagHint(skill: Pick<SkillRecord, 'env'>): string {
   return `Needs ${names.length} environment ${names.length === 1 ? 'value' : 'values'}: ${names.join(', ')}`;
 }
 
-/** Whether any value is non-empty (only then are the values worth saving). */
-export function hasAnyValue(values: Record<string, string>): boolean {
-  return Object.values(values).some((value) => value !== '');
-}
-
 /** Accent colours of the marketplace chips, by id; unknown ids are violet. */
 export const MARKETPLACE_COLOURS: Record<string, string> = {
   all: '#64748b',
@@ -148,4 +138,9 @@ export const OTHER_MARKETPLACE_COLOUR = '#7c3aed';
 
 export function marketplaceColour(id: string): string {
   return MARKETPLACE_COLOURS[id] ?? OTHER_MARKETPLACE_COLOUR;
+}
+
+/** The panel's sentence for a failed step ("deploy to Cursor"): what could not be done, and the core's words why. */
+export function failureText(step: string, why: string): string {
+  return why ? `Could not ${step}: ${why}` : `Could not ${step}.`;
 }

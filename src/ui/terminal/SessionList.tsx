@@ -1,9 +1,15 @@
-/** The left column: the "Sessions" header with one launch button per tool, and the rows. */
+/**
+ * The left column: the "Sessions" header with one launch button per tool, and the rows.
+ * Closing a session whose agent still runs asks first.
+ */
+import { useState } from 'react';
+import { TriangleAlert } from 'lucide-react';
 import type { TerminalTool } from '../../shared/types/terminals.js';
 import { ToolIcon } from '../common/ToolIcon.js';
+import { Button, Dialog } from '../design/index.js';
 import { useTerminalProvider, useTerminalState } from './terminal-context.js';
 import { SessionRow } from './SessionRow.js';
-import { TOOL_ORDER, TOOLS } from './terminal-logic.js';
+import { TOOL_ORDER, TOOLS, type SessionEntry } from './terminal-logic.js';
 
 function ToolButtons({ onLaunch, tooltip }: { onLaunch: (tool: TerminalTool) => void; tooltip: (tool: TerminalTool) => string }) {
   return (
@@ -17,10 +23,41 @@ function ToolButtons({ onLaunch, tooltip }: { onLaunch: (tool: TerminalTool) => 
   );
 }
 
+function CloseRunning({ session, onClose, onDone }: { session: SessionEntry; onClose: () => void; onDone: () => void }) {
+  return (
+    <Dialog
+      title={`Close ${session.name}?`}
+      icon={<TriangleAlert size={18} aria-hidden />}
+      tone="amber"
+      onClose={onDone}
+      width={420}
+      testId="close-running"
+      footer={
+        <>
+          <Button onClick={onDone}>Cancel</Button>
+          <Button
+            variant="danger"
+            data-autofocus
+            onClick={() => {
+              onDone();
+              onClose();
+            }}
+          >
+            Close session
+          </Button>
+        </>
+      }
+    >
+      <p className="vd-term-confirm">{TOOLS[session.tool].short} is still running in this session. Closing it ends the program.</p>
+    </Dialog>
+  );
+}
+
 export function SessionList({ onLaunch }: { onLaunch: (tool: TerminalTool) => void }) {
   const provider = useTerminalProvider();
   const sessions = useTerminalState((s) => s.sessions);
   const activeId = useTerminalState((s) => s.activeSessionId);
+  const [closing, setClosing] = useState<SessionEntry | null>(null);
   return (
     <aside className="vd-term-list" aria-label="Sessions" data-testid="session-list">
       <header className="vd-term-list__header">
@@ -46,12 +83,13 @@ export function SessionList({ onLaunch }: { onLaunch: (tool: TerminalTool) => vo
                 onRename: (name) => provider.renameSession(session.id, name),
                 onRestore: () => void provider.restoreSession(session.id),
                 onRelaunch: () => void provider.relaunchSession(session.id),
-                onClose: () => void provider.closeSession(session.id),
+                onClose: () => (session.status === 'running' ? setClosing(session) : void provider.closeSession(session.id)),
               }}
             />
           ))}
         </ul>
       )}
+      {closing && <CloseRunning session={closing} onClose={() => void provider.closeSession(closing.id)} onDone={() => setClosing(null)} />}
     </aside>
   );
 }

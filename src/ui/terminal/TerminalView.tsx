@@ -5,13 +5,16 @@
  * light or dark mode. Hidden views keep drawing.
  */
 import { useEffect, useRef } from 'react';
+import { RotateCcw } from 'lucide-react';
 import { Terminal } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
 import '@xterm/xterm/css/xterm.css';
 import { useCore } from '../shell/context.js';
 import type { CoreApi } from '../shell/core-api.js';
 import { GhostSuggester } from './ghost-suggester.js';
-import { useTerminalProvider } from './terminal-context.js';
+import { Button } from '../design/index.js';
+import { useTerminalProvider, useTerminalState } from './terminal-context.js';
+import { exitText } from './terminal-logic.js';
 import type { TerminalProvider } from './terminal-provider.js';
 import { EXITED_LINE, OutputPipe, terminalTheme } from './view-logic.js';
 
@@ -87,6 +90,9 @@ function startView(host: TerminalHost, id: string, core: CoreApi, provider: Term
 
   // The size last sent, so showing a view again resizes once; a new program starts at 80 × 24 again.
   let sent = '';
+  // Once the view has a size of its own it asks for the session's screen as it stands (the
+  // program may have run long before this page): it comes as the next output, from a reset.
+  let attached = false;
   const pipe = new OutputPipe(
     (data, drawn) => {
       if (!disposed) term.write(data, drawn);
@@ -97,7 +103,8 @@ function startView(host: TerminalHost, id: string, core: CoreApi, provider: Term
   );
 
   const fit = () => {
-    if (disposed) return;
+    // A hidden view has no size to tell.
+    if (disposed || host.clientWidth < 1 || host.clientHeight < 1) return;
     try {
       fitAddon.fit();
     } catch {
@@ -106,6 +113,10 @@ function startView(host: TerminalHost, id: string, core: CoreApi, provider: Term
     if (sent === `${term.cols}x${term.rows}`) return;
     sent = `${term.cols}x${term.rows}`;
     core.call('terminalResize', id, term.cols, term.rows).catch(ignore);
+    if (!attached) {
+      attached = true;
+      core.call('terminalAttach', id).catch(ignore);
+    }
   };
   const first = requestAnimationFrame(fit);
 
@@ -229,9 +240,19 @@ export function TerminalView({ sessionId, active, screenShown }: { sessionId: st
     return () => cancelAnimationFrame(frame);
   }, [active, screenShown]);
 
+  const session = useTerminalState((s) => s.sessions.find((x) => x.id === sessionId));
   return (
-    <div className="vd-term-view" hidden={!active} data-testid="terminal-view" data-session-id={sessionId} onMouseDown={() => liveRef.current?.term.focus()}>
-      <div ref={hostRef} className="vd-term-view__host" />
+    <div className="vd-term-view" hidden={!active} data-testid="terminal-view" data-session-id={sessionId}>
+      <div ref={hostRef} className="vd-term-view__host" onMouseDown={() => liveRef.current?.term.focus()} />
+      {session?.status === 'exited' && (
+        <div className="vd-term-exit" role="status" data-testid="exit-bar">
+          <span className="vd-term-exit__dot" aria-hidden />
+          <span className="vd-term-exit__text">{exitText(session.exit)}</span>
+          <Button size="sm" icon={<RotateCcw size={13} aria-hidden />} onClick={() => void provider.relaunchSession(sessionId)}>
+            Relaunch
+          </Button>
+        </div>
+      )}
     </div>
   );
 }

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   activeAfterClose,
   agentCommandLine,
+  exitText,
   rightPanel,
   rowDetail,
   savedRecords,
@@ -62,6 +63,7 @@ describe('texts', () => {
   it.each([
     [{ estimatedCostUsd: 1.005, history: ['ls'], folder: '/a/b' }, 'Cost: $1.00'],
     [{ estimatedCostUsd: 0, history: ['ls'], folder: '/a/b' }, 'Cost: $0.00'],
+    [{ estimatedCostUsd: 0.0677, costEstimate: true, history: [], folder: '/a/b' }, 'Cost: ≈ $0.07'],
     [{ history: ['ls', 'git status'], folder: '/a/b' }, 'git status'],
     [{ history: [], folder: '/a/b' }, 'b'],
   ])('row detail of %j is %s', (session, text) => {
@@ -78,12 +80,22 @@ describe('session list', () => {
     expect(activeAfterClose([entry('A', 'dormant')], 'B', 'B')).toBeNull();
   });
 
-  it('counts running and exited for the badge, and picks the right column', () => {
+  it('counts running and exited for the badge, and picks the right column: an ended session keeps its output in view', () => {
     const list = [entry('A', 'dormant'), entry('B', 'running'), entry('C', 'exited')];
     expect(sessionCount(list)).toBe(2);
     expect(rightPanel([])).toBe('empty');
-    expect(rightPanel([entry('A', 'dormant'), entry('C', 'exited')])).toBe('paused');
+    expect(rightPanel([entry('A', 'dormant')])).toBe('paused');
+    expect(rightPanel([entry('A', 'dormant'), entry('C', 'exited')])).toBe('views');
     expect(rightPanel(list)).toBe('views');
+  });
+
+  it.each([
+    [undefined, 'exited'],
+    [{ exitCode: 0 }, 'exited (code 0)'],
+    [{ exitCode: 127 }, 'exited (code 127)'],
+    [{ exitCode: 0, signal: 9 }, 'exited (signal 9)'],
+  ])('the bar of an ended program %j reads %s', (exit, text) => {
+    expect(exitText(exit)).toBe(text);
   });
 
   it('keeps one entry per command, moved to the end, and the last 50', () => {
@@ -100,6 +112,7 @@ describe('session list', () => {
     const records = savedRecords([entry('A', 'dormant', { toolSessionId: ID }), entry('B', 'exited'), entry('C', 'running')], at);
     expect(records.map((r) => r.name)).toEqual(['A', 'C']);
     expect(Object.keys(records[0])).toEqual(['tool', 'folder', 'name', 'toolSessionId', 'savedAt']);
-    expect(Object.keys(records[1])).toEqual(['tool', 'folder', 'name', 'savedAt']);
+    // A running one carries its id, under which a reloaded window finds its program.
+    expect(records[1]).toEqual({ tool: 'claude', folder: '/work/x', name: 'C', savedAt: at, id: 'C' });
   });
 });

@@ -3,7 +3,7 @@
  * lines, session names, the list's texts, which session becomes active after a close, the
  * command history and the records saved to disk.
  */
-import type { SavedSession, TerminalTool } from '../../shared/types/terminals.js';
+import type { SavedSession, TerminalExit, TerminalTool } from '../../shared/types/terminals.js';
 
 /** What the screen shows of one coding agent. */
 export interface ToolInfo {
@@ -60,6 +60,10 @@ export interface SessionEntry {
   history: string[];
   status: SessionStatus;
   estimatedCostUsd?: number;
+  /** Set when a model's price was an estimate. */
+  costEstimate?: boolean;
+  /** How the program ended (exited sessions). */
+  exit?: TerminalExit;
 }
 
 export const HISTORY_LIMIT = 50;
@@ -94,8 +98,8 @@ export function shortFolder(folder: string): string {
 }
 
 /** The second line of a row: the cost when known, else the last command, else the folder's last segment. */
-export function rowDetail(session: Pick<SessionEntry, 'estimatedCostUsd' | 'history' | 'folder'>): string {
-  if (session.estimatedCostUsd !== undefined) return `Cost: $${session.estimatedCostUsd.toFixed(2)}`;
+export function rowDetail(session: Pick<SessionEntry, 'estimatedCostUsd' | 'costEstimate' | 'history' | 'folder'>): string {
+  if (session.estimatedCostUsd !== undefined) return `Cost: ${session.costEstimate ? '≈ ' : ''}$${session.estimatedCostUsd.toFixed(2)}`;
   const last = session.history[session.history.length - 1];
   return last ?? lastSegment(session.folder);
 }
@@ -105,10 +109,21 @@ export function sessionCount(sessions: readonly SessionEntry[]): number {
   return sessions.filter((s) => s.status !== 'dormant').length;
 }
 
-/** What the right column shows. */
+/** What the right column shows: an ended session keeps its output in view, only paused ones show the paused panel. */
 export function rightPanel(sessions: readonly SessionEntry[]): 'empty' | 'paused' | 'views' {
   if (sessions.length === 0) return 'empty';
-  return sessions.some((s) => s.status === 'running') ? 'views' : 'paused';
+  return sessions.some((s) => s.status !== 'dormant') ? 'views' : 'paused';
+}
+
+/** The bar over an ended session's output. */
+export function exitText(exit: TerminalExit | undefined): string {
+  if (!exit) return 'exited';
+  return exit.signal ? `exited (signal ${exit.signal})` : `exited (code ${exit.exitCode})`;
+}
+
+/** Whether a saved or running record names a tool the screen knows. */
+export function isTerminalTool(tool: unknown): tool is TerminalTool {
+  return tool === 'claude' || tool === 'codex' || tool === 'cursor';
 }
 
 /**
@@ -136,5 +151,7 @@ export function savedRecords(sessions: readonly SessionEntry[], savedAt: string)
       name: s.name,
       ...(s.toolSessionId ? { toolSessionId: s.toolSessionId } : {}),
       savedAt,
+      // A running program is found again under this id after a reload.
+      ...(s.status === 'running' ? { id: s.id } : {}),
     }));
 }

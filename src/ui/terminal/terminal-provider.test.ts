@@ -67,6 +67,45 @@ describe('TerminalProvider', () => {
     expect(p.sessions[0].estimatedCostUsd).toBe(1.25);
   });
 
+  it('takes up the programs still running after a reload under their ids, and pauses the rest', async () => {
+    const LIVE = '7d3f7a1c-1b9e-4c55-8f0e-3e2d9c1b0a77';
+    const fake = fakeCore({
+      terminalGetAllHistory: () => ({ Renamed: ['ls'] }),
+      terminalLoadSessions: () => [
+        { tool: 'claude', folder: '/w/api', name: 'Renamed', savedAt: 'x', id: 'live-1' },
+        { tool: 'codex', folder: '/w/web', name: 'Codex — web', savedAt: 'x', id: 'gone' },
+      ],
+      terminalList: () => [
+        { id: 'live-1', tool: 'claude', folder: '/w/api', toolSessionId: LIVE, startedAt: 'x' },
+        { id: 'other-window', tool: 'codex', folder: '/w/cli', startedAt: 'x' },
+        { id: 'a-shell', tool: 'shell', folder: '/w', startedAt: 'x' },
+      ],
+      terminalGetSessionCost: () => ({ costUsd: 0.07, estimate: true }),
+    });
+    const p = new TerminalProvider(fake.core, options);
+    await p.ready;
+    expect(p.sessions.map((s) => [s.id, s.name, s.status, s.toolSessionId, s.history])).toEqual([
+      ['live-1', 'Renamed', 'running', LIVE, ['ls']],
+      ['id-1', 'Codex — web', 'dormant', undefined, []],
+      ['other-window', 'Codex — cli', 'running', undefined, []],
+    ]);
+    // No program is started: the running ones are followed as they are.
+    expect(fake.named('terminalCreate')).toEqual([]);
+    expect(p.activeSessionId).toBe('other-window');
+    expect(fake.listening('onTerminalExit', 'live-1')).toBe(1);
+    expect(fake.named('terminalSaveSessions').at(-1)![0]).toEqual([
+      { tool: 'claude', folder: '/w/api', name: 'Renamed', toolSessionId: LIVE, savedAt: '2025-01-31T09:30:00.000Z', id: 'live-1' },
+      { tool: 'codex', folder: '/w/web', name: 'Codex — web', savedAt: '2025-01-31T09:30:00.000Z' },
+      { tool: 'codex', folder: '/w/cli', name: 'Codex — cli', savedAt: '2025-01-31T09:30:00.000Z', id: 'other-window' },
+    ]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(p.sessions[0]).toMatchObject({ estimatedCostUsd: 0.07, costEstimate: true });
+    fake.emit('onTerminalCost', 'live-1', { costUsd: 0.12 });
+    expect(p.sessions[0]).toMatchObject({ estimatedCostUsd: 0.12, costEstimate: false });
+    fake.emit('onTerminalExit', 'live-1', { exitCode: 130 });
+    expect(p.sessions[0]).toMatchObject({ status: 'exited', exit: { exitCode: 130 } });
+  });
+
   it('creates a running session, learns its agent id once, and an exit drops it from the saved records', async () => {
     const fake = fakeCore({ terminalGetSessionCost: () => ({ costUsd: 0.5 }) });
     const p = new TerminalProvider(fake.core, options);
@@ -84,7 +123,7 @@ describe('TerminalProvider', () => {
     expect(fake.listening('onTerminalToolSessionId', id)).toBe(0);
     expect(p.sessions[0].toolSessionId).toBe(AGENT_ID);
     expect(fake.named('terminalSaveSessions').at(-1)![0]).toEqual([
-      { tool: 'claude', folder: '/work/shop-api', name: 'Claude — shop-api', toolSessionId: AGENT_ID, savedAt: '2025-01-31T09:30:00.000Z' },
+      { tool: 'claude', folder: '/work/shop-api', name: 'Claude — shop-api', toolSessionId: AGENT_ID, savedAt: '2025-01-31T09:30:00.000Z', id },
     ]);
     await vi.advanceTimersByTimeAsync(500);
     expect(p.sessions[0].estimatedCostUsd).toBe(0.5);
@@ -93,6 +132,22 @@ describe('TerminalProvider', () => {
     expect(p.sessions[0].status).toBe('exited');
     expect(p.sessionCount).toBe(1);
     expect(fake.named('terminalSaveSessions').at(-1)![0]).toEqual([]);
+  });
+
+  it('takes the agent session id the core chose from its answer, and a relaunch takes the new one', async () => {
+    const NEXT = '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d';
+    let answer = AGENT_ID;
+    const fake = fakeCore({ terminalCreate: () => ({ success: true, toolSessionId: answer }) });
+    const p = new TerminalProvider(fake.core, options);
+    await p.ready;
+    const id = await p.createSession('claude', '/w/api');
+    expect(p.sessions[0].toolSessionId).toBe(AGENT_ID);
+    expect((fake.named('terminalSaveSessions').at(-1)![0] as { toolSessionId?: string }[])[0].toolSessionId).toBe(AGENT_ID);
+    fake.emit('onTerminalExit', id, { exitCode: 0 });
+    answer = NEXT;
+    await p.relaunchSession(id);
+    expect(p.sessions[0]).toMatchObject({ status: 'running', toolSessionId: NEXT });
+    expect(p.sessions[0].exit).toBeUndefined();
   });
 
   it('a failed create still adds the running session', async () => {

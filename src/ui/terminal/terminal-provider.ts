@@ -1,15 +1,18 @@
 /**
  * The window's side of the agent terminals: one per main window, living as long as it. It
  * holds the session list and the command histories, starts, resumes, relaunches and closes
- * programs through the core, saves the records and histories, and asks for the cost of
- * Claude Code sessions. The screen reads its state from `store`.
+ * programs through the core, saves the records and histories, and follows the cost of
+ * Claude Code sessions. When the page is loaded again the programs still running in the core
+ * come back as running sessions under their ids, never as a second program. The screen reads
+ * its state from `store`.
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { CoreApi } from '../shell/core-api.js';
-import type { TerminalHistory, TerminalTool } from '../../shared/types/terminals.js';
+import type { RunningSession, SavedSession, TerminalHistory, TerminalTool } from '../../shared/types/terminals.js';
 import {
   activeAfterClose,
   agentCommandLine,
+  isTerminalTool,
   savedRecords,
   sessionCount,
   sessionName,
@@ -34,6 +37,7 @@ export const HISTORY_SAVE_MS = 500;
 interface SessionHooks {
   exit?: () => void;
   agentId?: () => void;
+  liveCost?: () => void;
   cost?: ReturnType<typeof setTimeout>;
   historySave?: ReturnType<typeof setTimeout>;
 }
@@ -79,31 +83,68 @@ export class TerminalProvider {
     return this.store.getState().sessionCount;
   }
 
-  /** The history cache is loaded before the saved sessions become entries. */
+  /**
+   * The history cache is loaded before the saved sessions become entries. A saved session
+   * whose program still runs in the core (the page was loaded again) is taken up under its id;
+   * the others come back paused, and running programs the records do not name are added.
+   */
   private async start(): Promise<void> {
     const history = await this.core.call('terminalGetAllHistory').catch(() => null);
     this.historyCache = history && typeof history === 'object' ? { ...history } : {};
-    const saved = await this.core.call('terminalLoadSessions').catch(() => []);
-    if (this.disposed || !Array.isArray(saved) || saved.length === 0) return;
-    const restored: SessionEntry[] = saved.map((record) => ({
-      id: this.newId(),
-      name: record.name,
-      tool: record.tool,
-      folder: record.folder,
-      ...(record.toolSessionId ? { toolSessionId: record.toolSessionId } : {}),
-      history: this.cachedHistory(record.name),
-      status: 'dormant',
-    }));
-    this.set({ sessions: restored, activeSessionId: null });
-    for (const s of restored) if (s.tool === 'claude' && s.toolSessionId) this.scheduleCost(s.id, COST_REFRESH_SOON_MS);
+    const loaded = await this.core.call('terminalLoadSessions').catch(() => []);
+    const listed = await this.core.call('terminalList').catch(() => []);
+    const saved: SavedSession[] = Array.isArray(loaded) ? loaded : [];
+    const running = new Map<string, RunningSession>();
+    for (const r of Array.isArray(listed) ? listed : []) if (isTerminalTool(r.tool)) running.set(r.id, r);
+    if (this.disposed || (saved.length === 0 && running.size === 0)) return;
+    const entries: SessionEntry[] = [];
+    for (const record of saved) {
+      const live = record.id !== undefined ? running.get(record.id) : undefined;
+      if (live) running.delete(live.id);
+      const toolSessionId = live?.toolSessionId ?? record.toolSessionId;
+      entries.push({
+        id: live ? live.id : this.newId(),
+        name: record.name,
+        tool: record.tool,
+        folder: record.folder,
+        ...(toolSessionId ? { toolSessionId } : {}),
+        history: this.cachedHistory(record.name),
+        status: live ? 'running' : 'dormant',
+      });
+    }
+    for (const live of running.values()) {
+      const name = sessionName(live.tool as TerminalTool, live.folder);
+      entries.push({
+        id: live.id,
+        name,
+        tool: live.tool as TerminalTool,
+        folder: live.folder,
+        ...(live.toolSessionId ? { toolSessionId: live.toolSessionId } : {}),
+        history: this.cachedHistory(name),
+        status: 'running',
+      });
+    }
+    const taken = entries.filter((e) => e.status === 'running');
+    this.set({ sessions: entries, activeSessionId: taken.at(-1)?.id ?? null });
+    for (const s of taken) this.follow(s.id);
+    if (taken.length > 0) this.saveSessions();
+    for (const s of entries) if (s.tool === 'claude' && s.toolSessionId) this.scheduleCost(s.id, COST_REFRESH_SOON_MS);
   }
 
   async createSession(tool: TerminalTool, folder: string): Promise<string> {
     const id = this.newId();
     const name = sessionName(tool, folder);
-    await this.launch(id, tool, folder, false, undefined);
+    const toolSessionId = await this.launch(id, tool, folder, false, undefined);
     this.core.call('terminalAddRecentFolder', tool, folder).catch(ignore);
-    const entry: SessionEntry = { id, name, tool, folder, history: this.cachedHistory(name), status: 'running' };
+    const entry: SessionEntry = {
+      id,
+      name,
+      tool,
+      folder,
+      ...(toolSessionId ? { toolSessionId } : {}),
+      history: this.cachedHistory(name),
+      status: 'running',
+    };
     this.set({ sessions: [...this.sessions, entry] });
     this.saveSessions();
     this.set({ activeSessionId: id });
@@ -114,8 +155,9 @@ export class TerminalProvider {
     const hooks = this.hooks.get(id);
     hooks?.exit?.();
     hooks?.agentId?.();
+    hooks?.liveCost?.();
     if (hooks?.cost) clearTimeout(hooks.cost);
-    if (hooks) hooks.exit = hooks.agentId = hooks.cost = undefined;
+    if (hooks) hooks.exit = hooks.agentId = hooks.liveCost = hooks.cost = undefined;
     await this.core.call('terminalClose', id).catch(ignore);
     const remaining = this.sessions.filter((s) => s.id !== id);
     this.set({ sessions: remaining, activeSessionId: activeAfterClose(remaining, id, this.activeSessionId) });
@@ -128,8 +170,8 @@ export class TerminalProvider {
   async restoreSession(id: string): Promise<void> {
     const session = this.find(id);
     if (!session || session.status !== 'dormant') return;
-    await this.launch(id, session.tool, session.folder, true, session.toolSessionId);
-    this.update(id, { status: 'running' });
+    const toolSessionId = await this.launch(id, session.tool, session.folder, true, session.toolSessionId);
+    this.update(id, { status: 'running', ...(toolSessionId ? { toolSessionId } : {}) });
     this.saveSessions();
     this.set({ activeSessionId: id });
   }
@@ -141,9 +183,13 @@ export class TerminalProvider {
     hooks.exit?.();
     hooks.exit = undefined;
     await this.core.call('terminalClose', id).catch(ignore);
-    this.update(id, { status: 'running' });
+    this.update(id, { status: 'running', exit: undefined });
     this.saveSessions();
-    await this.launch(id, session.tool, session.folder, false, undefined).catch(ignore);
+    const toolSessionId = await this.launch(id, session.tool, session.folder, false, undefined).catch(ignore);
+    if (toolSessionId && this.find(id)) {
+      this.update(id, { toolSessionId, estimatedCostUsd: undefined, costEstimate: undefined });
+      this.saveSessions();
+    }
   }
 
   renameSession(id: string, newName: string): void {
@@ -192,16 +238,20 @@ export class TerminalProvider {
     for (const hooks of this.hooks.values()) {
       hooks.exit?.();
       hooks.agentId?.();
+      hooks.liveCost?.();
       if (hooks.cost) clearTimeout(hooks.cost);
       if (hooks.historySave) clearTimeout(hooks.historySave);
     }
     this.hooks.clear();
   }
 
-  /** Starts the session's program and follows its exit and its agent session id. */
-  private async launch(id: string, tool: TerminalTool, folder: string, resume: boolean, toolSessionId: string | undefined): Promise<void> {
+  /**
+   * Starts the session's program and follows it; answers the agent session id the core chose
+   * or resumed, when it names one.
+   */
+  private async launch(id: string, tool: TerminalTool, folder: string, resume: boolean, toolSessionId: string | undefined): Promise<string | undefined> {
     const { command, args } = agentCommandLine(tool, resume, toolSessionId);
-    await this.core
+    const created = await this.core
       .call('terminalCreate', id, 80, 24, {
         cwd: folder,
         command,
@@ -212,14 +262,28 @@ export class TerminalProvider {
       })
       .catch(ignore);
     for (const listener of [...this.launchListeners]) listener(id);
+    this.follow(id);
+    return created && typeof created.toolSessionId === 'string' ? created.toolSessionId : undefined;
+  }
+
+  /** Follows a running program: its exit, its agent session id and its cost. */
+  private follow(id: string): void {
     const hooks = this.hooksOf(id);
     hooks.exit?.();
     hooks.exit = this.core.on(
       'onTerminalExit',
-      () => {
+      (exit) => {
         if (!this.find(id)) return;
-        this.update(id, { status: 'exited' });
+        this.update(id, { status: 'exited', ...(exit && typeof exit.exitCode === 'number' ? { exit } : {}) });
         this.saveSessions();
+      },
+      id,
+    );
+    hooks.liveCost?.();
+    hooks.liveCost = this.core.on(
+      'onTerminalCost',
+      (cost) => {
+        if (cost && typeof cost.costUsd === 'number' && this.find(id)) this.update(id, { estimatedCostUsd: cost.costUsd, costEstimate: cost.estimate === true });
       },
       id,
     );
@@ -249,7 +313,7 @@ export class TerminalProvider {
       this.core
         .call('terminalGetSessionCost', s.tool, s.toolSessionId, s.folder)
         .then((cost) => {
-          if (cost && typeof cost.costUsd === 'number' && this.find(id)) this.update(id, { estimatedCostUsd: cost.costUsd });
+          if (cost && typeof cost.costUsd === 'number' && this.find(id)) this.update(id, { estimatedCostUsd: cost.costUsd, costEstimate: cost.estimate === true });
         })
         .catch(ignore);
     }, delayMs);

@@ -335,17 +335,6 @@ export function barHeights(days: DayBar[]): number[] {
   return days.map((d) => (top > 0 && d.value > 0 ? Math.max(0.03, d.value / top) : 0));
 }
 
-/** The badge of an agent file in the enable dialog. */
-export function agentFileBadge(status: { enabled: boolean; exists: boolean }): '✓ Active' | 'Will update' | 'Will create' {
-  return status.enabled ? '✓ Active' : status.exists ? 'Will update' : 'Will create';
-}
-
-/** The failure text of an enable that went wrong. */
-export function enableFailure(error: unknown): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return message || 'Something went wrong — check app logs.';
-}
-
 /**
  * What the tracked-sessions card says while no session is logged, agreeing with the
  * settings card on whether tracking is on: the agents it is on for, or how to turn it on.

@@ -2,17 +2,17 @@
  * The command entry that runs `velmora mcp-bridge` in place of a remote address, for the
  * tools that cannot reach that address themselves: Claude Desktop's file runs only command
  * servers, and Codex speaks only streamable HTTP to a `url`. The entry names the absolute
- * `node` running the app and its `velmora` program, so it needs no PATH; headers travel in
- * the entry's `env`, never in its arguments.
+ * `node` running the app and its `velmora` program, so it needs no PATH; the address and the
+ * headers travel in the entry's `env`, never in its arguments (which any user can read).
  */
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerEntry, TargetId } from '../../../shared/types/targets.js';
-import { BRIDGE_HEADERS_ENV } from './bridge-env.js';
-import { isSseAddress, remoteAddress } from './remote-transport.js';
+import { BRIDGE_HEADERS_ENV, BRIDGE_URL_ENV } from './bridge-env.js';
+import { isSseAddress, remoteAddress } from './remote-address.js';
 
-/** The argument that marks a bridge entry; the address follows it. */
+/** The argument that marks a bridge entry. */
 export const BRIDGE_COMMAND = 'mcp-bridge';
 
 /** The app's `velmora` program (bin/velmora.js of this installation). */
@@ -50,18 +50,21 @@ export function needsBridge(targetId: TargetId, entry: ServerEntry): boolean {
 export function bridgeEntry(entry: ServerEntry & { url: string }, node = process.execPath, program = velmoraProgram()): ServerEntry {
   const url = remoteAddress(entry.url).href;
   const headers = entryHeaders(entry);
-  const env: Record<string, string> = { ...(entry.env ?? {}) };
+  const env: Record<string, string> = { ...(entry.env ?? {}), [BRIDGE_URL_ENV]: url };
   if (Object.keys(headers).length > 0) env[BRIDGE_HEADERS_ENV] = JSON.stringify(headers);
-  const bridged: ServerEntry = { command: node, args: [program, BRIDGE_COMMAND, url] };
-  if (Object.keys(env).length > 0) bridged.env = env;
-  return bridged;
+  return { command: node, args: [program, BRIDGE_COMMAND], env };
 }
 
-/** The address a bridge entry stands for, or null when the entry is not one. */
+/**
+ * The address a bridge entry stands for, or null when the entry is not one: from its `env`, or
+ * from the argument after `mcp-bridge` in entries earlier builds wrote.
+ */
 export function bridgedAddress(entry: ServerEntry): string | null {
   const args = entry.args;
   if (typeof entry.command !== 'string' || !Array.isArray(args)) return null;
   const at = args.indexOf(BRIDGE_COMMAND);
-  if (at < 1 || typeof args[at + 1] !== 'string' || !/velmora(\.js)?$/.test(String(args[at - 1]))) return null;
-  return args[at + 1] as string;
+  if (at < 1 || !/velmora(\.js)?$/.test(String(args[at - 1]))) return null;
+  if (typeof args[at + 1] === 'string') return args[at + 1] as string;
+  const fromEnv = entry.env?.[BRIDGE_URL_ENV];
+  return typeof fromEnv === 'string' ? fromEnv : null;
 }

@@ -25,6 +25,12 @@ describe('bridge command line', () => {
     expect(() => parseBridgeArgs(argv, {})).toThrow(message);
   });
 
+  it('takes the address from its variable when no argument names one; an argument wins', () => {
+    expect(parseBridgeArgs([], { VELMORA_BRIDGE_URL: 'https://h/mcp?key=typed' }).url.href).toBe('https://h/mcp?key=typed');
+    expect(parseBridgeArgs(['https://arg/mcp'], { VELMORA_BRIDGE_URL: 'https://env/mcp' }).url.href).toBe('https://arg/mcp');
+    expect(() => parseBridgeArgs([], { VELMORA_BRIDGE_URL: '' })).toThrow(/Usage/);
+  });
+
   it('refuses a header variable that is not an object', () => {
     expect(() => parseBridgeArgs(['https://h'], { VELMORA_BRIDGE_HEADERS: '["a"]' })).toThrow(/JSON object/);
     expect(() => parseBridgeArgs(['https://h'], { VELMORA_BRIDGE_HEADERS: '{' })).toThrow(/JSON object/);
@@ -32,10 +38,16 @@ describe('bridge command line', () => {
 });
 
 describe('bridge entries', () => {
-  it('round-trips the address it stands for, and tells other commands apart', () => {
-    const entry = bridgeEntry({ url: 'http://localhost:7000/sse' }, '/usr/bin/node', '/opt/app/bin/velmora.js');
-    expect(entry).toEqual({ command: '/usr/bin/node', args: ['/opt/app/bin/velmora.js', 'mcp-bridge', 'http://localhost:7000/sse'] });
-    expect(bridgedAddress(entry)).toBe('http://localhost:7000/sse');
+  it('round-trips the address it stands for, off the command line, and tells other commands apart', () => {
+    const entry = bridgeEntry({ url: 'http://localhost:7000/sse?key=typed', env: { A: '1' } }, '/usr/bin/node', '/opt/app/bin/velmora.js');
+    expect(entry).toEqual({
+      command: '/usr/bin/node',
+      args: ['/opt/app/bin/velmora.js', 'mcp-bridge'],
+      env: { A: '1', VELMORA_BRIDGE_URL: 'http://localhost:7000/sse?key=typed' },
+    });
+    expect(bridgedAddress(entry)).toBe('http://localhost:7000/sse?key=typed');
+    // An entry an earlier build wrote, with the address as an argument.
+    expect(bridgedAddress({ command: '/usr/bin/node', args: ['/opt/app/bin/velmora.js', 'mcp-bridge', 'http://h/sse'] })).toBe('http://h/sse');
     expect(bridgedAddress({ command: 'tool', args: ['mcp-bridge', 'x'] })).toBeNull();
     expect(bridgedAddress({ url: 'http://h' })).toBeNull();
   });

@@ -20,7 +20,8 @@ import { parseJsonConfig, parseTomlConfig } from '../config-formats.js';
 import type { ConfigFileRef } from '../server-config.js';
 import { toolEnvironment } from '../tool-environment.js';
 import { bridgedAddress, entryHeaders } from './bridge-entry.js';
-import { OversizeError, RemoteTransport, remoteAddress } from './remote-transport.js';
+import { remoteAddress } from './remote-address.js';
+import { OversizeError, RemoteTransport } from './remote-transport.js';
 
 /** How long the whole handshake may take. */
 export const CHECK_TIMEOUT_MS = 15_000;

@@ -12,29 +12,6 @@ import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 /** Largest response body (or SSE stream between two events) taken from a remote server. */
 export const MAX_REMOTE_BODY_BYTES = 8 * 1024 * 1024;
 
-/** Refuses every address that is not http(s); returns the parsed address. */
-export function remoteAddress(text: string): URL {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new Error(`Not a valid address: ${text}`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`Only http and https addresses are supported, not ${url.protocol.replace(/:$/, '')}`);
-  }
-  return url;
-}
-
-/** Whether an address names an SSE endpoint (its path ends in `/sse`). */
-export function isSseAddress(text: string): boolean {
-  try {
-    return /\/sse\/?$/.test(new URL(text).pathname);
-  } catch {
-    return false;
-  }
-}
-
 /** Thrown into a response body that went past the size limit. */
 export class OversizeError extends Error {}
 

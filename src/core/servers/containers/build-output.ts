@@ -5,10 +5,10 @@
  * output is the runtime's text about a folder from the servers source: it is only ever
  * shown, never run or parsed for anything else.
  */
-import type { DeployProgress } from '../../../shared/protocol.js';
+import type { BuildStepProgress } from '../../../shared/types/deploy.js';
 
 /** One build step as the runtime numbered it. */
-export type BuildStep = NonNullable<DeployProgress['step']>;
+export type BuildStep = BuildStepProgress;
 
 /** Longest instruction text kept for a step. */
 const INSTRUCTION_LIMIT = 160;

@@ -2,12 +2,12 @@
  * The two small per-server stores of the data directory: `pinned-servers.json` (server
  * names in the order they were pinned) and `extra-args.json` (server slug to its extra
  * container arguments). Both are read afresh on every request; a missing or unparsable
- * file reads as empty. Writes go straight into the data directory and fail the request
- * when they fail.
+ * file reads as empty, and is kept aside before a write replaces it. Writes fail the
+ * request when they fail.
  */
 import { join } from 'node:path';
 import { isPlainObject } from '../../../shared/schema.js';
-import { readJsonFile, writeJsonFile } from '../../store/index.js';
+import { keepUnreadableJson, readJsonFile, writeJsonFile } from '../../store/index.js';
 
 export const PINNED_FILE = 'pinned-servers.json';
 export const EXTRA_ARGS_FILE = 'extra-args.json';
@@ -32,6 +32,7 @@ export class PinnedServers {
     const names = this.list();
     if (names.includes(name)) return names;
     names.push(name);
+    keepUnreadableJson(this.path, Array.isArray);
     writeJsonFile(this.path, names);
     return names;
   }
@@ -39,6 +40,7 @@ export class PinnedServers {
   /** Removes `name` and writes the list (always). */
   unpin(name: string): string[] {
     const names = this.list().filter((item) => item !== name);
+    keepUnreadableJson(this.path, Array.isArray);
     writeJsonFile(this.path, names);
     return names;
   }
@@ -74,6 +76,7 @@ export class ExtraArgsStore {
     const trimmed = text.trim();
     if (trimmed) entries.set(slug, trimmed);
     else entries.delete(slug);
+    keepUnreadableJson(this.path, isPlainObject);
     // fromEntries makes every slug an own member, `__proto__` included.
     writeJsonFile(this.path, Object.fromEntries(entries));
     return { success: true };

@@ -4,24 +4,16 @@
  * values (often tokens) in the plain text the runtime reads, so they are made readable
  * by the owner only.
  */
-import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { parseEnvironmentText } from '../../store/index.js';
+import { parseEnvironmentText, writeTextFileAtomic } from '../../store/index.js';
 import { envFolder, serverFiles } from './names.js';
 
 /** Writes a text readable by the owner only, through a temporary sibling and a rename. */
 export function writePrivateText(path: string, text: string): void {
   mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-  const temp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    writeFileSync(temp, text, { encoding: 'utf8', mode: 0o600 });
-    if (process.platform !== 'win32') chmodSync(temp, 0o600);
-    renameSync(temp, path);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
+  writeTextFileAtomic(path, text, 0o600);
 }
 
 /** A file's text, or null when it is missing or unreadable. */

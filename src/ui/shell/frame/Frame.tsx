@@ -11,8 +11,8 @@ import { UnknownServerDialog } from '../dialogs/UnknownServerDialog.js';
 import { FolderPathDialog } from '../dialogs/FolderPathDialog.js';
 import { SkillDetailPanel } from '../../skills/SkillDetailPanel.js';
 import { ServerDetailPanel } from '../../servers/ServerDetailPanel.js';
-import { UpdateDialog } from '../../updates/UpdateDialog.js';
-import { WhatsNewDialog } from '../../updates/WhatsNewDialog.js';
+import { UpdateDialog } from '../updates/UpdateDialog.js';
+import { WhatsNewDialog } from '../updates/WhatsNewDialog.js';
 
 export function Frame() {
   const showProfile = useAppState((s) => s.showProfile);

@@ -1,6 +1,6 @@
 /** The title bar: the app's mark and name, and the update pill while a newer release is announced. */
 import { AppMark } from '../icons.js';
-import { UpdatePill } from '../../updates/UpdatePill.js';
+import { UpdatePill } from '../updates/UpdatePill.js';
 
 /** The slim bar at the top; it is the window's drag area. */
 export function TitleBar() {

@@ -3,7 +3,8 @@
  * refresh, after a registry update), and the refusals that loading and the marketplaces
  * run into: the SSO dialog, the organisation access dialog and the repo-load banner.
  */
-import { ACCESS_FAILURE_TEXT, accessFailureIn } from '../../../shared/access-failures.js';
+import { ACCESS_FAILURE_TEXT } from '../../../shared/access-failures.js';
+import { failureCodeOf, type FailureCode } from '../../../shared/request-failure.js';
 import type { AiApp, RegistryServer } from '../../../shared/types/registry.js';
 import { messageOf } from '../core-api.js';
 import type { AppStore, Slice, SliceDeps } from './slice.js';
@@ -42,14 +43,20 @@ export interface CatalogueSlice {
   dismissRepoLoadError(): void;
 }
 
-/** The effect of a failed catalogue load, chosen by what its message contains. */
-export function catalogueErrorEffect(message: string): Pick<CatalogueSlice, 'ssoError'> | Pick<CatalogueSlice, 'repoLoadError'> {
-  const code = accessFailureIn(message);
+/** The effect of a failed catalogue load, chosen by the code the core gave the failure. */
+export function catalogueErrorEffect(code: FailureCode | null): Pick<CatalogueSlice, 'ssoError'> | Pick<CatalogueSlice, 'repoLoadError'> {
   if (code === 'SAML_SSO_REQUIRED') return { ssoError: true };
-  return { repoLoadError: ACCESS_FAILURE_TEXT[code ?? 'OTHER'].catalogue };
+  const known = code === 'VPN_REQUIRED' || code === 'NETWORK_ERROR' ? code : 'OTHER';
+  return { repoLoadError: ACCESS_FAILURE_TEXT[known].catalogue };
 }
 
-type Loaded = { ok: true; lists: Pick<CatalogueSlice, 'servers' | 'aiApps'> } | { ok: false; message: string };
+/** A failure as the window keeps it: the text to log, and the code the core gave it. */
+export interface Failure {
+  message: string;
+  code: FailureCode | null;
+}
+
+type Loaded = { ok: true; lists: Pick<CatalogueSlice, 'servers' | 'aiApps'> } | ({ ok: false } & Failure);
 
 const listOr = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
@@ -63,7 +70,7 @@ export function catalogueSlice({ core, warn }: SliceDeps): Slice<CatalogueSlice>
       const [servers, aiApps] = await Promise.all([core.call('getServers'), core.call('getAiApps')]);
       return { ok: true, lists: { servers: listOr(servers), aiApps: listOr(aiApps) } };
     } catch (error) {
-      return { ok: false, message: messageOf(error) };
+      return { ok: false, message: messageOf(error), code: failureCodeOf(error) };
     }
   };
 
@@ -88,7 +95,7 @@ export function catalogueSlice({ core, warn }: SliceDeps): Slice<CatalogueSlice>
         }
         // GitHub refused the token: the sign-in screen is shown instead.
         if (!get().authenticated) return false;
-        set(catalogueErrorEffect(loaded.message));
+        set(catalogueErrorEffect(loaded.code));
         get().addNotification('Failed to refresh data. Please retry.', 'error');
         return false;
       },
@@ -126,7 +133,7 @@ export function catalogueSlice({ core, warn }: SliceDeps): Slice<CatalogueSlice>
         store.setState({ ...loaded.lists, serversLoading: false, catalogueLoaded: true });
       } else {
         warn('Init (phase 2) failed:', loaded.message);
-        store.setState({ ...catalogueErrorEffect(loaded.message), serversLoading: false, catalogueLoaded: true });
+        store.setState({ ...catalogueErrorEffect(loaded.code), serversLoading: false, catalogueLoaded: true });
       }
     },
 

@@ -1,9 +1,11 @@
 /**
- * Notices of the main window: the notices in the top right corner, and the core's news
- * about releases (a newer version, the notes of the one just installed). A success notice
- * leaves by itself, but not while the user holds it (pointer over it, focus in it, its
- * Details open); an error notice stays until it is dismissed, so it can be read.
+ * Notices of the main window: the notices in the top right corner, the data files the core
+ * could not read and kept aside (shown until dismissed), and the core's news about releases
+ * (a newer version, the notes of the one just installed). A success notice leaves by
+ * itself, but not while the user holds it (pointer over it, focus in it, its Details open);
+ * an error notice stays until it is dismissed, so it can be read.
  */
+import type { KeptFile } from '../../../shared/types/settings.js';
 import type { ReleaseNotes } from '../../../shared/types/updates.js';
 import type { Slice, SliceDeps } from './slice.js';
 
@@ -24,6 +26,9 @@ export interface NoticesSlice {
   updateAvailable: { version: string } | null;
   showUpdateDialog: boolean;
   whatsNew: ReleaseNotes | null;
+  /** Unreadable data files kept aside, oldest first, until the user dismisses them. */
+  keptFiles: KeptFile[];
+  dismissKeptFile(keptAs: string): void;
   addNotification(message: string, type: Notification['type'], details?: string): void;
   dismissNotification(id: string): void;
   /** Holds a notice on screen while `held` (its lifetime pauses), or lets it go on. */
@@ -49,6 +54,11 @@ export function noticesSlice({ core }: SliceDeps): Slice<NoticesSlice> {
         updateAvailable: null,
         showUpdateDialog: false,
         whatsNew: null,
+        keptFiles: [],
+        dismissKeptFile: (keptAs) => {
+          set((state) => ({ keptFiles: state.keptFiles.filter((file) => file.keptAs !== keptAs) }));
+          void core.call('dismissKeptFile', keptAs).catch(() => {});
+        },
         addNotification: (message, type, details) => {
           const id = `${Date.now()}-${Math.random()}`;
           const notice: Notification = details ? { id, message, type, details } : { id, message, type };
@@ -81,7 +91,16 @@ export function noticesSlice({ core }: SliceDeps): Slice<NoticesSlice> {
       };
     },
     start(store) {
+      const addKept = (files: KeptFile[]) =>
+        store.setState((state) => ({
+          keptFiles: [...state.keptFiles, ...files.filter((file) => !state.keptFiles.some((shown) => shown.keptAs === file.keptAs))],
+        }));
+      void core
+        .call('getKeptFiles')
+        .then((files) => addKept(Array.isArray(files) ? files : []))
+        .catch(() => {});
       const stops = [
+        core.on('onFileKept', (file) => addKept([file])),
         core.on('onUpdateAvailable', (version) => store.setState({ updateAvailable: { version: String(version) } })),
         core.on('onWhatsNew', (notes) => store.setState({ whatsNew: notes })),
       ];

@@ -4,9 +4,9 @@
  * about (no network, no VPN) still signs the user in, on the cached catalogue: only
  * GitHub's own refusal of the token sends the user to the sign-in screen.
  */
-import { accessFailureIn, type AccessFailureCode } from '../../../shared/access-failures.js';
+import { failureCodeOf, type FailureCode } from '../../../shared/request-failure.js';
 import { messageOf } from '../core-api.js';
-import { catalogueErrorEffect } from './catalogue.js';
+import { catalogueErrorEffect, type Failure } from './catalogue.js';
 import type { AppStore, Slice, SliceDeps } from './slice.js';
 
 export interface SessionSlice {
@@ -20,9 +20,9 @@ export interface SessionSlice {
   logout(): Promise<void>;
   /**
    * Asks GitHub about a token the start-up check could not (at once when it could). A
-   * token GitHub refuses signs the window out; a failure answers its text.
+   * token GitHub refuses signs the window out; a failure answers its text and code.
    */
-  recheckToken(): Promise<{ ok: true } | { ok: false; message: string }>;
+  recheckToken(): Promise<{ ok: true } | ({ ok: false } & Failure)>;
 }
 
 /** The fields a sign-out returns to their initial values; the rest (theme, targets, settings) stay. */
@@ -51,15 +51,12 @@ function signedOut(store: AppStore) {
   return Object.fromEntries(SIGNED_OUT_FIELDS.map((field) => [field, initial[field]]));
 }
 
-/** The access code of a token check that did not reach GitHub, or null when GitHub answered. */
-export function unreachableCode(message: string): Exclude<AccessFailureCode, 'SAML_SSO_REQUIRED'> | null {
-  const code = accessFailureIn(message);
-  return code === 'SAML_SSO_REQUIRED' ? null : code;
-}
+/** Whether a failed token check's code says GitHub was not reached (rather than that it refused the token). */
+const unreachable = (code: FailureCode | null) => code === 'NETWORK_ERROR' || code === 'VPN_REQUIRED';
 
 type TokenAnswer =
   | { kind: 'valid'; login: string | null; avatarUrl: string | null }
-  | { kind: 'unreachable'; message: string }
+  | ({ kind: 'unreachable' } & Failure)
   | { kind: 'refused' };
 
 export function sessionSlice({ core, warn }: SliceDeps): Slice<SessionSlice> {
@@ -69,8 +66,8 @@ export function sessionSlice({ core, warn }: SliceDeps): Slice<SessionSlice> {
     if (!token) return { kind: 'refused' };
     const result = await core.call('validateGithubToken', token);
     if (result.valid) return { kind: 'valid', login: result.login ?? null, avatarUrl: result.avatarUrl || null };
-    const message = result.error ?? '';
-    return unreachableCode(message) ? { kind: 'unreachable', message } : { kind: 'refused' };
+    const code = failureCodeOf(result);
+    return unreachable(code) ? { kind: 'unreachable', message: result.error ?? '', code } : { kind: 'refused' };
   };
 
   return {
@@ -95,12 +92,12 @@ export function sessionSlice({ core, warn }: SliceDeps): Slice<SessionSlice> {
         try {
           answer = await askAboutToken();
         } catch (error) {
-          return { ok: false, message: messageOf(error) };
+          return { ok: false, message: messageOf(error), code: failureCodeOf(error) };
         }
-        if (answer.kind === 'unreachable') return { ok: false, message: answer.message };
+        if (answer.kind === 'unreachable') return { ok: false, message: answer.message, code: answer.code };
         if (answer.kind === 'refused') {
           set(signedOut(api));
-          return { ok: false, message: 'The stored token was refused' };
+          return { ok: false, message: 'The stored token was refused', code: null };
         }
         set({ tokenUnchecked: false, githubLogin: answer.login, githubAvatarUrl: answer.avatarUrl });
         return { ok: true };
@@ -123,7 +120,7 @@ export function sessionSlice({ core, warn }: SliceDeps): Slice<SessionSlice> {
               authenticated: true,
               tokenUnchecked: true,
               authChecking: false,
-              ...catalogueErrorEffect(answer.message),
+              ...catalogueErrorEffect(answer.code),
             });
             return;
           }

@@ -4,6 +4,7 @@
  * and the server and skill actions that change those lists.
  */
 import { serverSlug } from '../../../shared/catalog.js';
+import { failureCodeOf } from '../../../shared/request-failure.js';
 import { DEFAULT_SETTINGS, type Settings } from '../../../shared/types/settings.js';
 import type { RegistryServer } from '../../../shared/types/registry.js';
 import type { TargetInfo, TargetScope } from '../../../shared/types/targets.js';
@@ -15,9 +16,6 @@ import type { AppStore, Slice, SliceDeps } from './slice.js';
 
 /** Pause after the last settings change before it is saved. */
 export const SETTINGS_SAVE_DELAY_MS = 300;
-
-/** What the core answers when the desktop has no folder dialog. */
-export const NO_FOLDER_DIALOG = 'No folder dialog is available';
 
 export interface WorkspaceSlice extends ServerActions, SkillActions {
   targets: TargetInfo[];
@@ -100,7 +98,7 @@ export function workspaceSlice({ core, warn }: SliceDeps): Slice<WorkspaceSlice>
         try {
           folder = await core.call('selectFolder');
         } catch (error) {
-          if (messageOf(error).includes(NO_FOLDER_DIALOG)) set({ folderPromptOpen: true });
+          if (failureCodeOf(error) === 'NO_FOLDER_DIALOG') set({ folderPromptOpen: true });
           return;
         }
         if (folder) await get().setProjectPath(folder);
