@@ -3,6 +3,8 @@
  * sessions, history and recent folders, and the session cost (asked for, and pushed live). Registers the handlers and the
  * hook that ends every terminal when the main window closes or the app quits.
  */
+import { journalServices } from '../journal/index.js';
+import { themePart } from './theme-part.js';
 import { createPseudoTerminals, type PseudoTerminals } from '../../platform/pty.js';
 import { subscriptionId } from '../../shared/protocol.js';
 import type { CoreContext } from '../service/index.js';
@@ -62,7 +64,19 @@ export function register(ctx: CoreContext, options: TerminalsOptions = {}): Term
       return events.watchFlow('onTerminalData', id, listener);
     },
     watchTiming: options.watchTiming,
+    themeWritten: (change) =>
+      void journalServices(ctx).record({
+        tool: 'claude',
+        toolName: 'Claude Code',
+        scope: 'global',
+        file: change.file,
+        kind: 'theme',
+        what: 'theme',
+        before: change.before,
+        after: change.after,
+      }),
   });
+  journalServices(ctx).addKind('theme', themePart(home));
   const stores = new TerminalStores(ctx.paths.dataDir);
   const costs = new SessionCosts(home, () => {
     try {

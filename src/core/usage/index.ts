@@ -16,6 +16,8 @@ import { getClaudeUsage, getCursorUsage, storedSecret } from './usage-api.js';
 import { currentNotice, dismissNotice, noteAddedBlocks } from './tracking-notice.js';
 import { TRACKED_AGENTS } from './tracking-block.js';
 import { agentFilePath } from './tracking.js';
+import { trackingPart } from './tracking-part.js';
+import { journalServices } from '../journal/index.js';
 
 /** The agents' instruction files this area writes its block into. */
 export const trackedAgentFiles = (home: string): string[] => TRACKED_AGENTS.map((agent) => agentFilePath(home, agent));
@@ -50,8 +52,20 @@ export function register(ctx: CoreContext, options: UsageOptions = {}): UsageAre
         );
         return (await detected).has(TRACKED_TOOL[agent.key]);
       },
+      blockChanged: (change) =>
+        journalServices(ctx).record({
+          tool: TRACKED_TOOL[change.agent.key],
+          toolName: change.agent.agent,
+          scope: 'global',
+          file: change.file,
+          kind: 'tracking-block',
+          what: change.agent.key,
+          before: change.before,
+          after: change.after,
+        }),
     };
   };
+
   const signIns = new UsageSignIns({ config: ctx.config, platform: ctx.platform, secrets: ctx.secrets, intervalMs: options.captureIntervalMs });
   const api = { config: ctx.config, secrets: ctx.secrets };
   const spend = new LocalSpendReader(() => ctx.paths.home);
@@ -87,6 +101,7 @@ export function register(ctx: CoreContext, options: UsageOptions = {}): UsageAre
     tracking = next.catch(() => {});
     return next;
   };
+  journalServices(ctx).addKind('tracking-block', trackingPart(places, inTurn));
   requests.handle('getTrackingStatus', () => trackingStatus(places()));
   requests.handle('enableTracking', async () => {
     rememberChoice(false);
