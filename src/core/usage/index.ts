@@ -121,7 +121,9 @@ export function register(ctx: CoreContext, options: UsageOptions = {}): UsageAre
   requests.handle('getLocalSpend', () => spend.read());
 
   const notice = async () => currentNotice(ctx.settings, ctx.paths.home, await trackingStatus(places()));
-  requests.handle('getTrackingNotice', () => notice());
+  // Asked as the window starts: an install under way is waited for, so the window shows the
+  // notice with its first view rather than moving its content down later.
+  requests.handle('getTrackingNotice', () => inTurn(() => notice()));
   requests.handle('dismissTrackingNotice', () => {
     try {
       dismissNotice(ctx.settings);
