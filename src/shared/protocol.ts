@@ -11,7 +11,7 @@ import type { KeptFile, Settings, SuccessResult } from './types/settings.js';
 import type { RuntimeInfo, ServerEntry, TargetInfo, TargetScope } from './types/targets.js';
 import type { AiApp, GithubProfile, RegistryServer } from './types/registry.js';
 import type { MarketplaceStatus, SkillRecord, SkillsCacheRecord } from './types/skills.js';
-import type { DownloadProgress, ReleaseNotes, UpdateCheckResult } from './types/updates.js';
+import type { DownloadProgress, NotesUnavailable, ReleaseNotes, UpdateCheckResult } from './types/updates.js';
 import type { FolderCompletions, RecentFolders, RunningSession, SavedSession, SessionCost, TerminalExit, TerminalHistory } from './types/terminals.js';
 import type { ClaudeUsage, CursorUsage, LocalSpend, TrackingData, TrackingNotice, TrackingStatus } from './types/usage.js';
 import type { ChangeActionResult, ChangeDrift, ChangeEntry, ChangeFilter } from './types/journal.js';
@@ -80,6 +80,8 @@ export const REQUESTS = {
   selectFolder: request<string | null>()(),
   forceResetApp: request<Simple>()(),
   getPlatform: request<'darwin' | 'win32' | 'linux'>()(),
+  /** The user's home folder, for showing paths below it as `~/…`. */
+  getHomeFolder: request<string>()(),
   getVersion: request<string>()(),
   getSystemTheme: request<'dark' | 'light'>()(),
   openExternal: request<void>()(t.string),
@@ -218,7 +220,7 @@ export const REQUESTS = {
   launcherHide: request<void>()(),
   launcherOpenMcp: request<void>()(t.string),
   launcherOpenSkill: request<void>()(t.string),
-  launcherGuideAsk: request<Simple>()(t.string),
+  launcherGuideAsk: request<Simple & { code?: AiFailureCode }>()(t.string),
 
   // Terminals
   /** A fresh Claude Code session is started under an id the core chose; the answer names it. */
@@ -280,7 +282,8 @@ export const REQUESTS = {
   checkForUpdates: request<UpdateCheckResult>()(),
   downloadRelease: request<{ success: boolean; filePath?: string; error?: string }>()(),
   installRelease: request<Simple>()(),
-  getWhatsNew: request<ReleaseNotes | null>()(),
+  /** The latest release's notes, or why there are none. */
+  getWhatsNew: request<ReleaseNotes | NotesUnavailable>()(),
 } as const;
 
 /** A server list a tool already has configured. */

@@ -87,7 +87,11 @@ export function register(ctx: CoreContext): void {
     loadMarketplace: (source) => loadMarketplace(source, cloneDeps),
     enabledSkills: (scope) => installer.enabled(scope),
   });
-  ctx.hooks.addResetStep(() => forgetSkillLinks({ home: ctx.paths.home, dataDir: ctx.paths.dataDir, projects: ctx.projects.list() }));
+  // An install in flight finishes (or fails, the store being closed) before the links are gone through.
+  ctx.hooks.addResetStep(async () => {
+    await installer.settled();
+    forgetSkillLinks({ home: ctx.paths.home, dataDir: ctx.paths.dataDir, projects: ctx.projects.list() });
+  });
 
   const { requests } = ctx;
   requests.handle('getMarketplaceRegistry', () => catalogue.registry());

@@ -21,7 +21,7 @@ import {
   type CopyLimits,
   type CopyResult,
 } from '../store/index.js';
-import { entryExists, isSymbolicLink, realPathInside } from '../store/index.js';
+import { ensureFolder, entryExists, isSymbolicLink, realPathInside } from '../store/index.js';
 import { cleanEnvValues, environmentText } from '../store/index.js';
 import { listEnabledSkills } from './listing.js';
 import { readSavedValues, writeSavedValues } from './saved-values.js';
@@ -132,6 +132,11 @@ export class SkillInstaller {
     return this.deps.copyLimits ?? DEFAULT_COPY_LIMITS;
   }
 
+  /** Resolves once every request asked for so far has run (the force reset, before it empties the store). */
+  settled(): Promise<void> {
+    return this.queue.then(() => undefined);
+  }
+
   private serial<T>(work: () => Promise<T>): Promise<T> {
     const run = this.queue.then(work, work);
     this.queue = run.catch(() => {});
@@ -157,7 +162,7 @@ export class SkillInstaller {
   private openStore(): void {
     const inside = () => realPathInside(this.deps.dataDir, this.storeDir) !== null;
     if (!inside()) throw new Error('The skill store leads outside the data directory');
-    mkdirSync(this.storeDir, { recursive: true });
+    ensureFolder(this.storeDir);
     if (!inside()) throw new Error('The skill store leads outside the data directory');
   }
 
