@@ -269,6 +269,12 @@ export interface UpdateOptions {
   settleMs?: number;
   /** Files above this size go to the worker thread (default `OFFLOAD_BYTES`; tests lower it). */
   offloadBytes?: number;
+  /**
+   * Hears the replacement as soon as it is in place, before the file is read back (the change
+   * journal records it meanwhile): the path written and, where the format can tell, our entry's
+   * text before and after.
+   */
+  committed?: (written: { realPath: string; part?: EntryPart }) => void;
 }
 
 /** The write in progress or queued last for each real path: writes to one file keep their order. */
@@ -399,6 +405,7 @@ async function update<Doc, R>(path: string, realPath: string, format: ConfigForm
     throw new ConfigWriteError('kept-changing', `Config file ${path} kept changing while it was being written; try again`);
   }
   options.hooks?.afterCommit?.(realPath);
+  options.committed?.({ realPath, ...(outcome.part ? { part: outcome.part } : {}) });
   const settle = options.settleMs ?? DEFAULT_SETTLE_MS;
   if (settle > 0) await sleep(settle);
   await verifyWritten(path, realPath, outcome.written, format, change, options);

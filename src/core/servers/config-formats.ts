@@ -9,7 +9,7 @@ import { log } from '../base/log.js';
 import type { ConfigFormat } from './config-file.js';
 import { textOf } from './config-prepare.js';
 import { editJsonTablePart, jsonEntryTexts, layOutJson } from './json-text-edit.js';
-import { editTomlTablePart, tomlEntryText } from './toml-text-edit.js';
+import { editTomlTablePart, tomlEntryText, tomlEntryTexts } from './toml-text-edit.js';
 import { cleanJsonText, InvalidConfigJsonError, parseTolerantJson } from './tolerant-json.js';
 
 /** A configuration document: the file's top-level object. */
@@ -125,10 +125,7 @@ export function serverNamesOf(bytes: Uint8Array, format: 'json' | 'toml', path: 
  */
 export function entryTextsOf(bytes: Uint8Array, format: 'json' | 'toml', path: string, table: string, names: readonly string[]): (string | null)[] {
   const text = textOf(bytes);
-  if (format === 'toml') {
-    parseTomlConfig(text, path, true);
-    return names.map((name) => tomlEntryText(text, table, name));
-  }
+  if (format === 'toml') return tomlEntryTexts(text, table, names, parseTomlConfig(text, path, true));
   const { handEdited } = parseJsonConfig(text, path, true);
   return jsonEntryTexts(handEdited ? layOutJson(cleanJsonText(text)) : text, table, names);
 }

@@ -57,10 +57,15 @@ export function register(ctx: CoreContext): void {
       after: written.part.after,
     });
   const writeEntry: typeof enableServer = (host, scope, serverName, entry) =>
-    enableServer(host, scope, serverName, entry, async (written) => {
-      ctx.telemetry.track('mcp.server.enable', { serverName, targetId: scope.targetId, scope: scope.scope });
-      await recorded(scope, serverName, written);
-    });
+    enableServer(
+      host,
+      scope,
+      serverName,
+      entry,
+      () => ctx.telemetry.track('mcp.server.enable', { serverName, targetId: scope.targetId, scope: scope.scope }),
+      undefined,
+      (written) => recorded(scope, serverName, written),
+    );
   const removeEntry = (scope: TargetScope, serverName: string) =>
     disableServer(host(), scope, serverName, undefined, (written) => recorded(scope, serverName, written));
 

@@ -126,8 +126,10 @@ export interface WrittenEntry {
 }
 
 /** Applies one table edit to the file of `ref` with the tool's own write options. Rejects on failure. */
-export async function updateServerTable(ref: ConfigFileRef, edit: TableEdit, hooks?: WriteHooks): Promise<UpdateOutcome<unknown>> {
-  return updateConfigFile(ref.path, formatOf(ref), tableChange({ path: ref.path, edit }), writeOptions(ref, hooks));
+export async function updateServerTable(ref: ConfigFileRef, edit: TableEdit, hooks?: WriteHooks, committed?: EntryWritten): Promise<UpdateOutcome<unknown>> {
+  const options = writeOptions(ref, hooks);
+  if (committed) options.committed = ({ realPath, part }) => void committed({ ref, realPath, part: part ?? { before: null, after: null } });
+  return updateConfigFile(ref.path, formatOf(ref), tableChange({ path: ref.path, edit }), options);
 }
 
 const writtenEntry = (ref: ConfigFileRef, outcome: UpdateOutcome<unknown>): WrittenEntry => ({
@@ -137,8 +139,8 @@ const writtenEntry = (ref: ConfigFileRef, outcome: UpdateOutcome<unknown>): Writ
 });
 
 /** Sets `serverName` to `entry` in the file's server table, replacing any entry of that name. Rejects on failure. */
-export async function writeServerEntry(ref: ConfigFileRef, serverName: string, entry: ServerEntry, hooks?: WriteHooks): Promise<WrittenEntry> {
-  return writtenEntry(ref, await updateServerTable(ref, { table: ref.table, name: serverName, set: entry }, hooks));
+export async function writeServerEntry(ref: ConfigFileRef, serverName: string, entry: ServerEntry, hooks?: WriteHooks, committed?: EntryWritten): Promise<WrittenEntry> {
+  return writtenEntry(ref, await updateServerTable(ref, { table: ref.table, name: serverName, set: entry }, hooks, committed));
 }
 
 /**
@@ -155,8 +157,8 @@ function writeOptions(ref: ConfigFileRef, hooks?: WriteHooks): UpdateOptions {
 }
 
 /** Removes `serverName` from the file's server table (the table stays) and writes the file in every case; answers the removed entry. */
-export async function removeServerEntry(ref: ConfigFileRef, serverName: string, hooks?: WriteHooks): Promise<{ removed: unknown; written: WrittenEntry }> {
-  const outcome = await updateServerTable(ref, { table: ref.table, name: serverName, remove: true }, hooks);
+export async function removeServerEntry(ref: ConfigFileRef, serverName: string, hooks?: WriteHooks, committed?: EntryWritten): Promise<{ removed: unknown; written: WrittenEntry }> {
+  const outcome = await updateServerTable(ref, { table: ref.table, name: serverName, remove: true }, hooks, committed);
   return { removed: outcome.result, written: writtenEntry(ref, outcome) };
 }
 
@@ -177,10 +179,27 @@ export type DisableResult =
 
 const kindOf = (error: unknown) => (error instanceof ConfigWriteError ? { errorKind: error.kind } : {});
 
-/** Hears a write that succeeded (the journal records it); awaited before the request answers. */
+/** Hears a write (the journal records it); awaited before the request answers. */
 export type EntryWritten = (written: WrittenEntry) => void | Promise<void>;
 
-/** Writes the entry; never throws. `onEnabled` runs only after a successful write. */
+/**
+ * Runs a write with `committed` heard as soon as the file is replaced, so what it does (the
+ * journal's durable append) overlaps the read-back; it is waited for before the write's end is
+ * answered, failed or not.
+ */
+async function withCommitted<T>(committed: EntryWritten | undefined, write: (heard: EntryWritten | undefined) => Promise<T>): Promise<T> {
+  let heard: Promise<void> | undefined;
+  try {
+    return await write(committed && ((written) => void (heard = Promise.resolve(committed(written)).catch(() => {}))));
+  } finally {
+    await heard;
+  }
+}
+
+/**
+ * Writes the entry; never throws. `onEnabled` runs only after a successful write; `onCommitted`
+ * as soon as the file is replaced (before it is read back), even when the read-back then fails.
+ */
 export async function enableServer(
   host: HostEnvironment,
   scope: TargetScope,
@@ -188,12 +207,13 @@ export async function enableServer(
   entry: ServerEntry,
   onEnabled: EntryWritten = () => {},
   hooks?: WriteHooks,
+  onCommitted?: EntryWritten,
 ): Promise<EnableResult> {
   let ref: ConfigFileRef;
   let written: WrittenEntry;
   try {
     ref = resolveConfigFile(host, scope);
-    written = await writeServerEntry(ref, serverName, entryForTool(ref.targetId, entry), hooks);
+    written = await withCommitted(onCommitted, (heard) => writeServerEntry(ref, serverName, entryForTool(ref.targetId, entry), hooks, heard));
   } catch (error) {
     log.error(`Failed to enable server ${serverName}:`, errorMessage(error));
     return { success: false, path: '', error: errorMessage(error), ...kindOf(error) };
@@ -202,18 +222,17 @@ export async function enableServer(
   return { success: true, path: ref.path };
 }
 
-/** Removes the entry; never throws. `onDisabled` runs only after a successful write. */
+/** Removes the entry; never throws. `onCommitted` runs as soon as the file is replaced (before it is read back). */
 export async function disableServer(
   host: HostEnvironment,
   scope: TargetScope,
   serverName: string,
   hooks?: WriteHooks,
-  onDisabled: EntryWritten = () => {},
+  onCommitted?: EntryWritten,
 ): Promise<DisableResult> {
   try {
     const ref = resolveConfigFile(host, scope);
-    const { removed, written } = await removeServerEntry(ref, serverName, hooks);
-    await onDisabled(written);
+    const { removed } = await withCommitted(onCommitted, (heard) => removeServerEntry(ref, serverName, hooks, heard));
     return { success: true, path: ref.path, removedConfig: (removed ?? null) as ServerEntry | null };
   } catch (error) {
     log.error(`Failed to disable server ${serverName}:`, errorMessage(error));

@@ -99,16 +99,23 @@ describe('a server entry in the change journal', () => {
   });
 
   it('an enable reports no text before and the text written after; a replacement reports both', async () => {
-    const first = await written((heard) => enableServer(host, global('cursor'), 'fs', { url: 'http://localhost:1/sse' }, heard));
+    const first = await written((heard) => enableServer(host, global('cursor'), 'fs', { url: 'http://localhost:1/sse' }, undefined, undefined, heard));
     expect(first.part).toEqual({ before: null, after: '{\n      "url": "http://localhost:1/sse"\n    }' });
     expect(readFileSync(first.realPath, 'utf8')).toContain(first.part.after!);
-    const second = await written((heard) => enableServer(host, global('cursor'), 'fs', { command: 'docker', args: [] }, heard));
+    const second = await written((heard) => enableServer(host, global('cursor'), 'fs', { command: 'docker', args: [] }, undefined, undefined, heard));
     expect(second.part.before).toBe(first.part.after);
     expect(JSON.parse(second.part.after!)).toEqual({ command: 'docker', args: [] });
   });
 
+  it('a write that another program undoes right after is still reported: the file was written', async () => {
+    let heard: WrittenEntry | null = null;
+    const result = await enableServer(host, global('cursor'), 'fs', { url: 'http://localhost:1/sse' }, undefined, { afterCommit: (path) => writeFileSync(path, '{"mcpServers":{}}') }, (w) => void (heard = w));
+    expect(result).toMatchObject({ success: false, errorKind: 'lost-after-write' });
+    expect(heard!.part).toEqual({ before: null, after: '{\n      "url": "http://localhost:1/sse"\n    }' });
+  });
+
   it('refuses to remove or replace an entry that is no longer what the caller expects, and writes nothing', async () => {
-    const enabled = await written((heard) => enableServer(host, global('cursor'), 'fs', { url: 'http://localhost:1/sse' }, heard));
+    const enabled = await written((heard) => enableServer(host, global('cursor'), 'fs', { url: 'http://localhost:1/sse' }, undefined, undefined, heard));
     const edited = readFileSync(enabled.realPath, 'utf8').replace('localhost:1', 'localhost:2');
     writeFileSync(enabled.realPath, edited);
     const record = place('cursor', enabled.realPath, 'fs');

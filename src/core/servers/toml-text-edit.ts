@@ -108,14 +108,20 @@ const isBlankOrComment = (line: string) => /^\s*(#.*)?$/.test(line);
 
 /** The line ranges of our server's own tables: each header to the next, without the comments and blank lines that lead into the next table. */
 function serverSpans(lines: string[], table: string, name: string): [number, number][] {
+  return spansByServer(lines, table, [name]).get(name) ?? [];
+}
+
+/** `serverSpans` of several servers, the headers found in one pass. */
+function spansByServer(lines: string[], table: string, names: readonly string[]): Map<string, [number, number][]> {
   const headers = headersOf(lines, table);
-  const ours = (path: string[] | null) => path !== null && path.length >= 2 && path[0] === table && path[1] === name;
-  const spans: [number, number][] = [];
+  const wanted = new Set(names);
+  const spans = new Map<string, [number, number][]>();
   headers.forEach((header, k) => {
-    if (!ours(header.path)) return;
+    const path = header.path;
+    if (path === null || path.length < 2 || path[0] !== table || !wanted.has(path[1])) return;
     let end = k + 1 < headers.length ? headers[k + 1].line : lines.length;
     while (end > header.line + 1 && isBlankOrComment(lines[end - 1])) end--;
-    spans.push([header.line, end]);
+    spans.set(path[1], [...(spans.get(path[1]) ?? []), [header.line, end]]);
   });
   return spans;
 }
@@ -176,13 +182,23 @@ function blockOf(edit: TableEdit): string[] {
  * server written inline, the TOML writer's text of it; null when there is none.
  */
 export function tomlEntryText(text: string, table: string, name: string): string | null {
+  return tomlEntryTexts(text, table, [name])[0];
+}
+
+/** `tomlEntryText` of several servers, reading the text once; `doc` is its parsed document when the caller has it. */
+export function tomlEntryTexts(text: string, table: string, names: readonly string[], doc?: Record<string, unknown>): (string | null)[] {
+  const eol = eolOf(text);
   const lines = text.split(/\r?\n/);
-  const spans = serverSpans(lines, table, name);
-  if (spans.length > 0) return spansText(lines, spans, eolOf(text));
-  const doc = parseSafely(text) as Record<string, unknown> | undefined;
-  const servers = doc?.[table];
-  if (!servers || typeof servers !== 'object' || !Object.hasOwn(servers, name)) return null;
-  return stringifyToml({ [table]: { [name]: (servers as Record<string, unknown>)[name] } }).replace(/\n+$/, '');
+  const spans = spansByServer(lines, table, names);
+  let parsed = doc;
+  return names.map((name) => {
+    const own = spans.get(name);
+    if (own) return spansText(lines, own, eol);
+    parsed ??= (parseSafely(text) as Record<string, unknown> | undefined) ?? {};
+    const servers = parsed[table];
+    if (!servers || typeof servers !== 'object' || !Object.hasOwn(servers, name)) return null;
+    return stringifyToml({ [table]: { [name]: (servers as Record<string, unknown>)[name] } }).replace(/\n+$/, '');
+  });
 }
 
 function rebuild(lines: string[], spans: [number, number][], edit: TableEdit, eol: string, text: string, keepTable: boolean): string {
