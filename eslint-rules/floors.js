@@ -13,7 +13,7 @@
  *
  * Besides import and export declarations, `import()`, `require` (plain or made by
  * `createRequire`) and `new URL(…, import.meta.url)` (how a worker's file is named) count as
- * imports of the file they name.
+ * imports of the file they name. ARCHITECTURE.md is the map these rules keep true.
  */
 import { dirname, relative, resolve, sep } from 'node:path';
 
@@ -30,6 +30,7 @@ export const CORE_AREAS = [
   'store',
   'agent-logs',
   'service',
+  'journal',
   'telemetry',
   'registry',
   'updates',

@@ -70,7 +70,7 @@ describe('launcher requests without a launcher window', () => {
     delete process.env.DISPLAY;
     core = (await startCore({ platform: windowlessPlatform(home.home), headless: false, home: home.home, argv: [], config, processHandlers: false, singleInstance: false }))!;
     expect(lines.some((l) => l.includes('launcher hotkey disabled') && l.includes('no display'))).toBe(true);
-    expect(lines.some((l) => l.includes('double-Ctrl hotkey is disabled'))).toBe(true);
+    expect(lines.some((l) => l.includes('no launcher hotkey works'))).toBe(true);
     client = await connectToCore(core.port, core.secret);
     expect(await client.request('getVersion')).toBeTruthy();
     expect(await client.request('launcherGuideAsk', 'q')).toEqual({ success: false, error: 'Launcher not available' });

@@ -90,6 +90,14 @@ describe('terminalGetSessionCost', () => {
       ],
       5 + 25 + 5,
     ],
+    [
+      'two requests that share a message id are two replies',
+      [
+        line('claude-opus-4-5', { input_tokens: 1_000_000 }, { id: 'msg_1', requestId: 'req_1' }),
+        line('claude-opus-4-5', { input_tokens: 1_000_000 }, { id: 'msg_1', requestId: 'req_2' }),
+      ],
+      5 + 5,
+    ],
   ])('%s', async (_name, lines, expected) => {
     writeLog(lines.join(''));
     expect((await cost())?.costUsd).toBeCloseTo(expected, 10);

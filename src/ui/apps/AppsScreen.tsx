@@ -4,7 +4,7 @@
  * the detail pane, the registry refresh, and the about and submit dialogs. The list comes
  * from `AppState`; everything else here is forgotten when the screen is left.
  */
-import { useCallback, useMemo, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { Info, LayoutGrid, Plus, RefreshCw, SearchX, X } from 'lucide-react';
 import type { AiApp } from '../../shared/types/registry.js';
 import { Badge, Button, IconButton, Tooltip } from '../design/index.js';
@@ -31,7 +31,8 @@ export function AppsScreen() {
   const core = useCore();
   const apps = useAppState((s) => s.aiApps);
   const loading = useAppState((s) => s.loading);
-  const webUrl = useGithubConfig((s) => s.webUrl);
+  const githubConfig = useGithubConfig();
+  const webUrl = githubConfig.webUrl;
 
   const [search, setSearch] = useState('');
   const [type, setType] = useState(ALL_TYPES);
@@ -62,13 +63,17 @@ export function AppsScreen() {
   const ask = () => {
     if (!ai.searching) void ai.search(search);
   };
+  // A filter or search that drops the open app closes its pane.
+  useEffect(() => {
+    if (selected && !displayed.includes(selected)) setSelected(null);
+  }, [displayed, selected]);
   const select = useCallback((picked: AiApp) => setSelected((current) => (current === picked ? null : picked)), []);
   const open = useCallback((url: string) => openExternal(core, url), [core]);
 
   const { refreshing, refresh } = useRegistryRefresh('AI apps refreshed');
 
   const submit = () => {
-    openExternal(core, submitAppUrl(webUrl));
+    openExternal(core, submitAppUrl(githubConfig));
     setSubmitOpen(false);
   };
 
@@ -76,7 +81,7 @@ export function AppsScreen() {
 
   let list;
   if (ai.searching) {
-    list = <AiWaitingPanel messages={AI_MESSAGES} agent={agent} />;
+    list = <AiWaitingPanel messages={AI_MESSAGES} agent={agent} onCancel={ai.cancel} />;
   } else if (displayed.length === 0) {
     list = (
       <div className="vd-apps-empty" data-testid="apps-empty">

@@ -6,6 +6,7 @@
 import { ACCESS_FAILURE_TEXT, type MarketplaceFailureCode } from '../../shared/access-failures.js';
 import { serverSlug } from '../../shared/catalog.js';
 import type { MarketplaceStatus, SkillEnvVar, SkillRecord } from '../../shared/types/skills.js';
+import { githubLinks, type GithubLinkConfig } from '../shell/github-links.js';
 
 /** The marketplace chosen when the screen opens. */
 export const DEFAULT_MARKETPLACE = 'korvel-skills';
@@ -88,9 +89,8 @@ export function skillDeepLink(skill: Pick<SkillRecord, 'name'>): string {
 }
 
 /** GitHub's new-issue page for registering a marketplace. */
-export function registerMarketplaceUrl(webUrl: string): string {
-  const base = webUrl.replace(/\/+$/, '');
-  return `${base}/Korvel-Labs/velmora/issues/new?template=contribute-skill-marketplace.yml`;
+export function registerMarketplaceUrl(config: GithubLinkConfig): string {
+  return githubLinks.issueForm(config, 'contribute-skill-marketplace.yml');
 }
 
 export { toggleTool } from '../common/deploy-target-logic.js';
@@ -110,6 +110,18 @@ export function followSelection(
   const supported = targets.filter((t) => !UNSUPPORTED_SKILL_TOOLS.includes(t.id));
   const choice = supported.find((t) => t.detected) ?? supported[0];
   return choice ? [choice.id] : [];
+}
+
+/** What a card's "args" tag means, for its hover text. */
+export function argsTagHint(skill: Pick<SkillRecord, 'argumentHint'>): string {
+  const hint = Array.isArray(skill.argumentHint) ? skill.argumentHint.join(' ') : String(skill.argumentHint ?? '').trim();
+  return hint ? `Takes arguments when invoked: ${hint}` : 'Takes arguments when invoked';
+}
+
+/** What a card's "env" tag means, for its hover text. */
+export function envTagHint(skill: Pick<SkillRecord, 'env'>): string {
+  const names = Object.keys(skill.env ?? {});
+  return `Needs ${names.length} environment ${names.length === 1 ? 'value' : 'values'}: ${names.join(', ')}`;
 }
 
 /** Accent colours of the marketplace chips, by id; unknown ids are violet. */
