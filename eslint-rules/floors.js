@@ -31,6 +31,7 @@ export const CORE_AREAS = [
   'store',
   'agent-logs',
   'service',
+  'journal',
   'telemetry',
   'registry',
   'updates',

@@ -421,7 +421,7 @@ describe('AI Analyze in the skill panel', () => {
     await page.keyboard.press('Escape');
     await card(page, 'flaky-test-fixer').click();
     await page.locator('[data-testid="skill-panel"][data-skill="flaky-test-fixer"]').waitFor();
-    const skillFile = join((await panel.getByTestId('skill-path').textContent())!, 'SKILL.md');
+    const skillFile = join((await panel.getByTestId('skill-path').getAttribute('title'))!, 'SKILL.md');
     rmSync(skillFile);
     await panel.getByTestId('ai-analyze').click();
     const failed = panel.getByTestId('analysis-error');

@@ -98,8 +98,12 @@ describe('the servers screen', () => {
     expect(await card(page, 'alpha-search').getByTestId('verified-seal').count()).toBe(1);
     expect(await card(page, 'alpha-search').textContent()).not.toContain('Team A');
     expect(await card(page, 'delta-tickets').textContent()).toContain('Team D');
-    // Five tags and the rest counted; one text of functions counts as one.
-    expect(await card(page, 'epsilon-tenant').locator('.vd-tag').allTextContents()).toEqual(['a', 'b', 'c', 'd', 'e', '+2']);
+    // Five tags at most, the rest counted and named on hover; one text of functions counts as one.
+    const tags = card(page, 'epsilon-tenant').getByTestId('card-tags');
+    await tags.locator(':scope:not([data-measuring])').waitFor();
+    expect(await tags.locator('.vd-fit-row__item:not([hidden])').allTextContents()).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect(await tags.getByTestId('fit-more').locator('[aria-hidden]').textContent()).toBe('+2');
+    expect(await tags.getByTestId('fit-more').getAttribute('title')).toBe('f, g');
     expect(await card(page, 'gamma-metrics').textContent()).toContain('1 function');
     expect(await card(page, 'alpha-search').textContent()).toContain('2 functions');
 
@@ -113,7 +117,9 @@ describe('the servers screen', () => {
       await search(page, text);
       await expect.poll(() => cardNames(page), { message: text }).toEqual(names);
       if (names.length === 0) {
-        expect(await page.getByTestId('servers-empty').textContent()).toContain('No servers match your filters');
+        // A search alone that finds nothing names the words and offers the AI.
+        expect(await page.getByTestId('servers-empty').locator('h2').textContent()).toBe(`No servers match "${text}"`);
+        expect(await page.getByTestId('empty-ask-ai').count()).toBe(1);
         expect(await count(page)).toBe('0 of 6');
       }
     }
@@ -356,7 +362,9 @@ describe.each(WINDOW_SIZES)('the servers views at $width × $height', (size) => 
     };
     await card(page, 'alpha-search').hover();
     await fits('list');
-    // Inside each card nothing runs under the switch column, and badges and tags show whole or not at all.
+    // Inside each card nothing runs under the switch column, and badges and tags show whole or are counted in "+N".
+    // Rows on screen have measured themselves.
+    await page.waitForFunction(() => ![...document.querySelectorAll('[data-measuring]')].some((row) => row.getBoundingClientRect().width > 0));
     const cardFaults = await page.evaluate(() => {
       const faults: string[] = [];
       for (const cardEl of document.querySelectorAll('[data-testid="server-card"]')) {
@@ -366,11 +374,18 @@ describe.each(WINDOW_SIZES)('the servers views at $width × $height', (size) => 
         if (main.right > side.left + 0.5) faults.push(`${name}: text column runs under the switch`);
         for (const row of cardEl.querySelectorAll('.vd-server-card__badges, .vd-server-card__tags')) {
           const box = row.getBoundingClientRect();
+          const hiddenTexts = [...row.children].filter((item) => (item as HTMLElement).hidden).map((item) => item.textContent);
+          // The mark names exactly what it counts; a status badge never gives way to a classification.
+          const more = row.querySelector('[data-testid="fit-more"]');
+          if ((more?.getAttribute('title') ?? '') !== hiddenTexts.join(', ')) faults.push(`${name}: the "+N" mark does not name ${hiddenTexts.join(', ')}`);
           for (const item of row.children) {
+            const text = item.textContent ?? '';
+            if (['Compatible', 'Setup Required'].includes(text) && (item as HTMLElement).hidden) faults.push(`${name}: "${text}" is hidden`);
+            // Items the row counts in its "+N" mark are not drawn at all.
+            if ((item as HTMLElement).hidden) continue;
             const r = item.getBoundingClientRect();
-            const hidden = r.top >= box.bottom - 0.5;
-            const whole = r.left >= box.left - 0.5 && r.right <= box.right + 0.5 && r.bottom <= box.bottom + 0.5;
-            if (!hidden && !whole) faults.push(`${name}: "${item.textContent}" is cut off`);
+            const whole = r.left >= box.left - 0.5 && r.right <= box.right + 0.5 && r.top >= box.top - 0.5 && r.bottom <= box.bottom + 0.5;
+            if (!whole) faults.push(`${name}: "${text}" is cut off or out of sight, uncounted`);
           }
         }
       }

@@ -25,6 +25,11 @@ export interface LifecycleHooks {
   ensureAllRepos: () => Promise<void> | void;
   /** Every 30 minutes once started: pull every repository. */
   scheduledPull: () => Promise<void> | void;
+  /**
+   * A background step of the start, and every main window focus: compare the tools' files with
+   * what the change journal says the app last wrote (the area spaces the focus's checks).
+   */
+  checkDrift: (reason: 'start' | 'focus') => Promise<void> | void;
   /** Main window focus (at most every 30 minutes): pull the catalogue. */
   focusPull: () => Promise<void> | void;
   /** Bring the main window to the front (after the browser sign-in). */

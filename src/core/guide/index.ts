@@ -19,6 +19,8 @@ import type { AiFailure } from '../../shared/ai-failures.js';
 import { analyzeProjectPath } from './project-stack.js';
 import { analyzeSkillRequirements } from './skill-analysis.js';
 import { readSkillFromConfigFile, writeSkillToConfigFile } from './skill-config-file.js';
+import { configValuePart } from './config-value-part.js';
+import { journalServices } from '../journal/index.js';
 
 export { NO_API_KEY } from './model-api.js';
 export { localMcpLines } from './prompts.js';
@@ -97,5 +99,20 @@ export function register(ctx: CoreContext): void {
   // This app's own folders are never a skill's configuration file.
   const configPlaces = { home, appFolders: [ctx.paths.dataDir, runtimeDirFor(home, ctx.platform.platform)] };
   requests.handle('readSkillFromConfigFile', (path, name) => readSkillFromConfigFile(path, name, configPlaces));
-  requests.handle('writeSkillToConfigFile', (path, name, value) => writeSkillToConfigFile(path, name, value, configPlaces));
+  requests.handle('writeSkillToConfigFile', (path, name, value, skill) =>
+    writeSkillToConfigFile(path, name, value, configPlaces, (change) =>
+      journalServices(ctx).record({
+        tool: 'file',
+        toolName: 'Skill configuration file',
+        scope: 'global',
+        file: change.file,
+        kind: 'config-value',
+        what: change.name,
+        ...(skill ? { subject: skill } : {}),
+        before: change.before,
+        after: change.after,
+      }),
+    ),
+  );
+  journalServices(ctx).addKind('config-value', configValuePart(() => configPlaces));
 }

@@ -88,6 +88,7 @@ export function register(ctx: CoreContext): void {
   requests.handle('forceResetApp', () => (reset ??= forceReset()));
 
   requests.handle('getPlatform', () => platform.platform);
+  requests.handle('getHomeFolder', () => ctx.paths.home);
   requests.handle('getVersion', () => ctx.version);
   requests.handle('getSystemTheme', async () => ((await platform.prefersDark()) ? 'dark' : 'light'));
 
