@@ -418,10 +418,10 @@ describe('a failed deploy', () => {
         release();
       }
 
-      const notice = page.getByTestId('notice').filter({ hasText: 'GitHub Issues failed:' });
+      const notice = page.getByTestId('notice').filter({ hasText: 'GitHub Issues failed' });
       await notice.waitFor({ timeout: 60_000 });
-      expect(await notice.locator('.vd-notice__text').textContent()).toBe(
-        'GitHub Issues failed: Docker is not running — start it, or choose Podman in Settings',
+      expect(await notice.locator('.vd-notice__text').textContent()).toMatch(
+        /^GitHub Issues failed in .+ \(global\): Docker is not running — start it, or choose Podman in Settings$/,
       );
       const details = notice.getByTestId('notice-details');
       await details.locator('summary').click();

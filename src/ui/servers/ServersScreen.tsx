@@ -14,23 +14,14 @@ import { openExternal } from '../shell/github-config.js';
 import { useCompatibleNames } from './compatible.js';
 import { FilterChip } from './FilterChip.js';
 import { ServerCard, ServerCardPlaceholder } from './ServerCard.js';
-import {
-  ALL,
-  activeFilterCount,
-  displayedServers,
-  ENVIRONMENT_TARGETS,
-  FILTER_DEFS,
-  filterCountText,
-  listRows,
-  prepareSearch,
-  type FilterKey,
-} from './server-logic.js';
+import { activeFilterCount, ALL, displayedServers, FILTER_DEFS, filterCountText, listRows, prepareSearch } from './server-logic.js';
 import { useServersScreen } from './screen-state.js';
 import { pickedItems } from '../common/ai-search.js';
 import { usePagedList, useRegistryRefresh, useScreenAiSearch } from '../common/screen-hooks.js';
 import { AiErrorBanner, AiResultsBanner, AiSearchRow } from '../common/AiSearchControls.js';
 import { AiWaitingPanel } from '../common/AiWaitingPanel.js';
 import { emptyListText } from '../common/empty-list.js';
+import { TargetPicker } from '../common/TargetPicker.js';
 import { progressLine } from '../../shared/deploy-lines.js';
 import { connectionFailureOf } from './server-actions.js';
 import '../common/catalogue.css';
@@ -108,27 +99,9 @@ export function ServersScreen() {
   const filterCount = activeFilterCount(filters, pinnedOnly);
   const showClear = search !== '' || filterCount > 0 || inAi;
 
-  const chooseFilter = (key: FilterKey, value: string) => {
-    setFilter(key, value);
-    if (key === 'environment') applyEnvironment(value);
-  };
-
-  // Environment never filters: it picks the active tool; All goes back to the first detected one.
-  const applyEnvironment = (value: string) => {
-    const state = app.getState();
-    if (value === ALL) {
-      const detected = state.targets.find((target) => target.detected);
-      if (detected) state.setActiveTarget(detected.id);
-    } else if (ENVIRONMENT_TARGETS[value]) {
-      state.setActiveTarget(ENVIRONMENT_TARGETS[value]);
-    }
-  };
-
   const clearAll = () => {
-    const hadEnvironment = filters.environment !== ALL;
     clearScreen();
     aiClear();
-    if (hadEnvironment) applyEnvironment(ALL);
   };
 
   const { refreshing, refresh } = useRegistryRefresh('Servers refreshed');
@@ -222,6 +195,7 @@ export function ServersScreen() {
         <h1 id="servers-title" className="vd-screen__title">
           MCP Servers
         </h1>
+        <TargetPicker />
         <AiSearchRow label="Search servers" text={search} search={aiSearch} fallbackIcon="glass" testId="server-search" />
         <span className="vd-screen__count vd-servers__count" data-testid="server-count">
           {serversLoading && servers.length === 0 ? '' : `${displayed.length} of ${servers.length}`}
@@ -238,7 +212,7 @@ export function ServersScreen() {
       {!inAi && (
         <div className="vd-servers__filters" role="toolbar" aria-label="Filters">
           {FILTER_DEFS.map((def) => (
-            <FilterChip key={def.key} def={def} value={filters[def.key]} onChange={(value) => chooseFilter(def.key, value)} />
+            <FilterChip key={def.key} def={def} value={filters[def.key]} onChange={(value) => setFilter(def.key, value)} />
           ))}
           <button
             type="button"

@@ -42,7 +42,6 @@ describe('the listed servers', () => {
     ['status enabled (by slug)', query({ filters: { ...allFilters(), status: 'Enabled' }, enabled: new Set(['four']) }), ['Four']],
     ['status disabled', query({ filters: { ...allFilters(), status: 'Disabled' }, enabled: new Set(['four']) }), ['One', 'Two', 'Three', 'Five']],
     ['mode and stage together', query({ filters: { ...allFilters(), mode: 'Local', stage: 'Experimental' } }), ['Four']],
-    ['the Environment choice never filters', query({ filters: { ...allFilters(), environment: 'Codex' } }), ['One', 'Two', 'Three', 'Four', 'Five']],
     ['pinned first, each part in catalogue order', query({ pinned: new Set(['Four', 'Two']) }), ['Two', 'Four', 'One', 'Three', 'Five']],
     ['pinned only', query({ pinned: new Set(['Four', 'Two']), pinnedOnly: true }), ['Two', 'Four']],
   ])('%s', (_what, q, expected) => {

@@ -1,5 +1,5 @@
 /**
- * The servers screen's and server panel's rules as plain functions: text search, the five
+ * The servers screen's and server panel's rules as plain functions: text search, the four
  * filters, pins and headings, the panel's values and URL parameters, the tool selection
  * and the remote address. No React and no core here, so they are tested on their own and
  * stay fast over large catalogues.
@@ -11,7 +11,7 @@ import type { RegistryEnvVar, RegistryServer } from '../../shared/types/registry
 export const ALL = 'All';
 
 /** The screen's filters, in the order they are shown. */
-export type FilterKey = 'status' | 'mode' | 'stage' | 'type' | 'environment';
+export type FilterKey = 'status' | 'mode' | 'stage' | 'type';
 export type Filters = Record<FilterKey, string>;
 
 /** One drop-down filter: its label and options (the first is always `All`). */
@@ -26,20 +26,10 @@ export const FILTER_DEFS: readonly FilterDef[] = [
   { key: 'mode', label: 'Mode', options: [ALL, 'Local', 'Remote'] },
   { key: 'stage', label: 'Stage', options: [ALL, 'Production', 'Experimental'] },
   { key: 'type', label: 'Type', options: [ALL, 'Internal', 'Third Party'] },
-  { key: 'environment', label: 'Environment', options: [ALL, 'VS Code', 'Cursor', 'Claude Code', 'Claude Desktop', 'Codex'] },
 ];
 
-/** The tool each Environment option makes active (Augment cannot be chosen there). */
-export const ENVIRONMENT_TARGETS: Readonly<Record<string, string>> = {
-  'VS Code': 'vscode',
-  Cursor: 'cursor',
-  'Claude Code': 'claude',
-  'Claude Desktop': 'claude-desktop',
-  Codex: 'codex',
-};
-
 export function allFilters(): Filters {
-  return { status: ALL, mode: ALL, stage: ALL, type: ALL, environment: ALL };
+  return { status: ALL, mode: ALL, stage: ALL, type: ALL };
 }
 
 /** How many filters are set; the pinned-only switch counts as one. */

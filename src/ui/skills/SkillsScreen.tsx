@@ -12,6 +12,7 @@ import { useScreenAiSearch } from '../common/screen-hooks.js';
 import { AiErrorBanner, AiResultsBanner, AiSearchRow } from '../common/AiSearchControls.js';
 import { AiWaitingPanel } from '../common/AiWaitingPanel.js';
 import { emptyListText } from '../common/empty-list.js';
+import { TargetPicker } from '../common/TargetPicker.js';
 import { useAppState, useCore } from '../shell/context.js';
 import { openExternal } from '../shell/github-config.js';
 import { useGithubConfig } from '../shell/github-config.js';
@@ -211,6 +212,7 @@ export function SkillsScreen() {
         <h1 id="skills-title" className="vd-screen__title">
           Skills
         </h1>
+        <TargetPicker />
         <AiSearchRow label="Search skills" text={search} search={aiSearch} testId="skill-search" />
         <span className="vd-screen__count vd-skills__count" data-testid="skill-count">
           {shown.length} of {skills.length}
@@ -220,38 +222,38 @@ export function SkillsScreen() {
       {inAi && <AiResultsBanner query={search} agent={agent} onShowAll={aiClear} />}
       {ai.error && <AiErrorBanner error={ai.error} onDismiss={aiClear} />}
       {!inAi && (
-      <div className="vd-mchips" role="toolbar" aria-label="Marketplace">
-        <span className="vd-mchips__label">Marketplace</span>
-        <div className="vd-mchips__list">
-          <MarketplaceChip
-            id={ALL_MARKETPLACES}
-            label="All"
-            active={filter === ALL_MARKETPLACES}
-            onClick={() => setFilter(ALL_MARKETPLACES)}
-          />
-          {marketplaces.map((status, index) => (
+        <div className="vd-mchips" role="toolbar" aria-label="Marketplace">
+          <span className="vd-mchips__label">Marketplace</span>
+          <div className="vd-mchips__list">
             <MarketplaceChip
-              key={status.id}
-              id={status.id}
-              label={status.label}
-              status={status}
-              tipAtEnd={index >= marketplaces.length / 2}
-              active={filter === status.id}
-              onClick={() => setFilter(status.id)}
+              id={ALL_MARKETPLACES}
+              label="All"
+              active={filter === ALL_MARKETPLACES}
+              onClick={() => setFilter(ALL_MARKETPLACES)}
             />
-          ))}
+            {marketplaces.map((status, index) => (
+              <MarketplaceChip
+                key={status.id}
+                id={status.id}
+                label={status.label}
+                status={status}
+                tipAtEnd={index >= marketplaces.length / 2}
+                active={filter === status.id}
+                onClick={() => setFilter(status.id)}
+              />
+            ))}
+          </div>
+          <Button
+            size="sm"
+            variant="ghost"
+            icon={<Plus size={13} aria-hidden />}
+            className="vd-mchips__contribute"
+            title="Contribute a marketplace"
+            onClick={() => setRegisterOpen(true)}
+          >
+            Contribute
+          </Button>
         </div>
-        <Button
-          size="sm"
-          variant="ghost"
-          icon={<Plus size={13} aria-hidden />}
-          className="vd-mchips__contribute"
-          title="Contribute a marketplace"
-          onClick={() => setRegisterOpen(true)}
-        >
-          Contribute
-        </Button>
-      </div>
       )}
       <div className="vd-screen__body">{body}</div>
       {registerOpen && <RegisterMarketplaceDialog onClose={() => setRegisterOpen(false)} onRegister={register} />}
