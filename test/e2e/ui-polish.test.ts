@@ -293,7 +293,7 @@ describe('signed in', () => {
       // A black logo on a transparent ground gets a light tile in the dark theme only; a coloured one never.
       const tile = (slug: string) =>
         card(page, slug)
-          .locator('img.vd-server-icon')
+          .locator('img.vd-item-icon')
           .evaluate((img) => getComputedStyle(img).backgroundColor);
       await card(page, 'black-mark').scrollIntoViewIfNeeded();
       await expect.poll(() => card(page, 'black-mark').locator('img[data-dark-mark]').count()).toBe(1);

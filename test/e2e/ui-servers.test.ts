@@ -196,6 +196,15 @@ describe('the servers screen', () => {
     const enabledSlugs = () => page.locator('[data-testid="server-card"][data-enabled]').evaluateAll((n) => n.map((c) => c.getAttribute('data-slug')));
     await expect.poll(enabledSlugs).toEqual(['gamma-metrics']);
     expect(await cardNames(page)).toHaveLength(6);
+    // Enabled first follows the tool the screen acts on; the others keep the catalogue order.
+    await page.getByTestId('sort-menu').locator('> button').click();
+    await page.getByTestId('sort-enabled').click();
+    await expect.poll(() => cardNames(page)).toEqual(['Gamma Metrics', 'Alpha Search', 'Beta Docs', 'Delta Tickets', 'Epsilon Tenant', 'Zeta Nowhere']);
+    await page.getByTestId('sort-menu').locator('> button').click();
+    await page.getByTestId('sort-name').click();
+    await expect.poll(() => cardNames(page)).toEqual(['Alpha Search', 'Beta Docs', 'Delta Tickets', 'Epsilon Tenant', 'Gamma Metrics', 'Zeta Nowhere']);
+    await page.getByTestId('sort-menu').locator('> button').click();
+    await page.getByTestId('sort-catalogue').click();
     await chooseFilter(page, 'status', 'Enabled');
     await expect.poll(() => cardNames(page)).toEqual(['Gamma Metrics']);
     // Clear empties the filters, not the tool; nor does a visit to Settings change what the picker names.

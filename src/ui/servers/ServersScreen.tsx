@@ -14,7 +14,7 @@ import { openExternal } from '../shell/github-config.js';
 import { useCompatibleNames } from './compatible.js';
 import { FilterChip } from './FilterChip.js';
 import { ServerCard, ServerCardPlaceholder } from './ServerCard.js';
-import { activeFilterCount, ALL, displayedServers, FILTER_DEFS, filterCountText, listRows, prepareSearch } from './server-logic.js';
+import { activeFilterCount, ALL, displayedServers, FILTER_DEFS, filterCountText, listRows, prepareSearch, sortServers } from './server-logic.js';
 import { useServersScreen } from './screen-state.js';
 import { pickedItems } from '../common/ai-search.js';
 import { usePagedList, useRegistryRefresh, useScreenAiSearch } from '../common/screen-hooks.js';
@@ -22,6 +22,7 @@ import { AiErrorBanner, AiResultsBanner, AiSearchRow } from '../common/AiSearchC
 import { AiWaitingPanel } from '../common/AiWaitingPanel.js';
 import { emptyListText } from '../common/empty-list.js';
 import { TargetPicker } from '../common/TargetPicker.js';
+import { SortMenu } from '../common/SortMenu.js';
 import { progressLine } from '../../shared/deploy-lines.js';
 import { connectionFailureOf } from './server-actions.js';
 import '../common/catalogue.css';
@@ -49,6 +50,8 @@ export function ServersScreen() {
   const search = useServersScreen((s) => s.search);
   const filters = useServersScreen((s) => s.filters);
   const pinnedOnly = useServersScreen((s) => s.pinnedOnly);
+  const sort = useServersScreen((s) => s.sort);
+  const setSort = useServersScreen((s) => s.setSort);
   const setSearch = useServersScreen((s) => s.setSearch);
   const setFilter = useServersScreen((s) => s.setFilter);
   const setPinnedOnly = useServersScreen((s) => s.setPinnedOnly);
@@ -75,11 +78,11 @@ export function ServersScreen() {
     () =>
       aiNames
         ? pickedItems(servers, aiNames, (server) => server.name)
-        : displayedServers(servers, { search, filters, pinnedOnly, enabled: enabledSet, pinned: pinnedSet }),
-    [servers, search, filters, pinnedOnly, enabledSet, pinnedSet, aiNames],
+        : sortServers(displayedServers(servers, { search, filters, pinnedOnly, enabled: enabledSet, pinned: pinnedSet }), sort, pinnedSet, enabledSet),
+    [servers, search, filters, pinnedOnly, enabledSet, pinnedSet, aiNames, sort],
   );
   // More cards once the end of the drawn ones comes into view; a new query starts again from the first page.
-  const { limit, more, sentinel } = usePagedList(CARDS_PER_PAGE, displayed.length, [servers, search, filters, pinnedOnly, aiNames]);
+  const { limit, more, sentinel } = usePagedList(CARDS_PER_PAGE, displayed.length, [servers, search, filters, pinnedOnly, aiNames, sort]);
   // The model's order has no pinned heading.
   const headingPins = useMemo(() => (aiNames ? new Set<string>() : pinnedSet), [aiNames, pinnedSet]);
   const rows = useMemo(() => listRows(displayed.slice(0, limit), headingPins), [displayed, limit, headingPins]);
@@ -225,6 +228,7 @@ export function ServersScreen() {
             <Pin size={12} aria-hidden />
             <span>Pinned</span>
           </button>
+          <SortMenu value={sort} onChange={setSort} />
           {filterCount > 0 && (
             <span className="vd-servers__filter-count" data-testid="filter-count">
               {filterCountText(filterCount)}

@@ -6,6 +6,7 @@
  */
 import { parameterKey, serverSlug } from '../../shared/catalog.js';
 import type { RegistryEnvVar, RegistryServer } from '../../shared/types/registry.js';
+import { dateOf, sortItems, type SortOrder } from '../common/sort-order.js';
 
 /** The value of a filter that lets every server through. */
 export const ALL = 'All';
@@ -151,6 +152,28 @@ export function displayedServers(servers: readonly RegistryServer[], query: List
     (pinned ? pinnedFirst : others).push(server);
   }
   return pinnedFirst.length === 0 ? others : [...pinnedFirst, ...others];
+}
+
+/**
+ * The listed servers in an order: pinned ones stay first, each group in that order (the
+ * catalogue order leaves the list as it is). Recently updated reads the record's
+ * `updated_at`, `updated_on` or `published_on`, the first that is a date.
+ */
+export function sortServers(
+  displayed: readonly RegistryServer[],
+  order: SortOrder,
+  pinned: ReadonlySet<string>,
+  enabled: ReadonlySet<string>,
+): RegistryServer[] {
+  if (order === 'catalogue') return [...displayed];
+  const keys = {
+    name: (server: RegistryServer) => (typeof server.name === 'string' ? server.name : ''),
+    updated: (server: RegistryServer) => dateOf(server.updated_at) ?? dateOf(server.updated_on) ?? dateOf(server.published_on),
+    enabled: (server: RegistryServer) => enabled.has(serverSlug(server.name)),
+  };
+  const first = displayed.filter((server) => pinned.has(server.name));
+  const rest = displayed.filter((server) => !pinned.has(server.name));
+  return [...sortItems(first, order, keys), ...sortItems(rest, order, keys)];
 }
 
 /** A row of the list: a heading, or a card. */
