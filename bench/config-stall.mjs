@@ -85,7 +85,7 @@ try {
   const listings = [
     ['the guide search’s installed-server listing', () => client.call('guideAiSearch', 'weather servers')],
     ['getLocalMcps', () => client.call('getLocalMcps')],
-    ['dockerStopIfUnused’s still-listed check', () => client.call('dockerStopIfUnused', 'bench-not-listed')],
+    ['dockerStopIfUnused (the still-listed check, then the container’s removal)', () => client.call('dockerStopIfUnused', 'bench-not-listed')],
   ];
   for (const [label, call] of listings) {
     const worst = [];

@@ -1,5 +1,6 @@
-// enableServer into a 20 MB ~/.claude.json against the bare cost of reading, parsing,
-// stringifying and writing the same file, measured in the same run. Goal: within 2x.
+// enableServer into a 20 MB ~/.claude.json against the bare cost of the same work on the same
+// file, measured in the same run: read it, parse it, add the entry, stringify and write it.
+// Both sides count the read. Goal: within 2x.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,8 +48,7 @@ try {
   console.log(`bare read+parse+stringify+write: ${b.toFixed(1)} ms`);
   console.log(`bare parse+stringify+write (text in memory): ${bn.toFixed(1)} ms`);
   console.log(`enableServer (in-place edit, tool lock, conflict check, read-back): ${o.toFixed(1)} ms`);
-  reportFigure({ name: `enableServer, ${size} MB ~/.claude.json`, value: o, baseline: bn, baselineName: 'bare parse+stringify+write', maxRatio: 2 });
-  reportFigure({ name: `enableServer, ${size} MB, against bare with its read`, value: o, baseline: b, baselineName: 'bare read+parse+stringify+write' });
+  reportFigure({ name: `enableServer, ${size} MB ~/.claude.json`, value: o, baseline: b, baselineName: 'bare read+parse+stringify+write', maxRatio: 2 });
 } finally {
   rmSync(home, { recursive: true, force: true });
 }

@@ -1,8 +1,9 @@
 // Download of a 200 MB release asset from the GitHub stand-in: the updater's streamed download
 // (release check, SHA256SUMS read, progress, size checks, temporary file and rename; the
 // checksum itself is taken at install) against a bare fetch written to a file, in the same run.
-// Goals: throughput at least 0.8x the bare fetch, core memory growth (peak resident size during
-// the download) under 20 MB, no event-loop stall over 20 ms (the median round's longest, so one
+// Goals: throughput at least 0.9x the bare fetch (the median of the rounds' ratios: rounds
+// alternate, so each ratio compares two downloads made under the same load), core memory
+// growth (peak resident size during the download) under 20 MB, no event-loop stall over 20 ms (the median round's longest, so one
 // stall from another program on the machine does not decide). The stand-in runs in a child
 // process so its buffers do not count. Needs the built core (npm run build).
 import { spawn } from 'node:child_process';
@@ -15,10 +16,10 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { Updater } from '../dist/core/updates/updater.js';
-import { median } from './figures.mjs';
+import { median, reportFigure } from './figures.mjs';
 
 const SIZE = Number(process.env.VELMORA_BENCH_ASSET_MB ?? 200) * 1024 * 1024;
-const ROUNDS = 5;
+const ROUNDS = 9;
 const work = mkdtempSync(join(tmpdir(), 'velmora-bench-update-'));
 const NAME = 'velmora-desktop-9.0.0.tgz';
 
@@ -91,18 +92,29 @@ async function measure(fn) {
   return { mbps: SIZE / 1048576 / seconds, growthMB: (peak - rssBefore) / 1048576, maxStallMs: loop.max / 1e6 };
 }
 
+// One download of each first: the first connection and the code's first run are not what is measured.
+await bareFetch(join(work, 'warm.bin'));
+rmSync(join(work, 'warm.bin'), { force: true });
+const warm = await updater.download();
+if (!warm.success) throw new Error('the warm-up download failed');
+rmSync(warm.filePath, { force: true });
 const bare = [];
 const ours = [];
 for (let round = 0; round < ROUNDS; round++) {
   bare.push(await measure(() => bareFetch(join(work, `bare-${round}.bin`))));
   rmSync(join(work, `bare-${round}.bin`), { force: true });
+  let saved = '';
   ours.push(
     await measure(async () => {
       const answer = await updater.download();
       if (!answer.success) throw new Error(answer.error);
-      if (statSync(answer.filePath).size !== SIZE) throw new Error('wrong size');
+      saved = answer.filePath;
     }),
   );
+  // Removed outside the measure, as the bare fetch's file is: a download over an earlier one
+  // would pay for freeing its 200 MB inside the rename.
+  if (statSync(saved).size !== SIZE) throw new Error('wrong size');
+  rmSync(saved, { force: true });
 }
 child.kill();
 rmSync(work, { recursive: true, force: true });
@@ -113,10 +125,12 @@ const throughput = median(ours.map((x, i) => x.mbps / bare[i].mbps));
 const growth = worst(ours, 'growthMB');
 const stalls = ours.map((x) => x.maxStallMs).sort((a, b) => a - b);
 const stall = median(stalls);
-console.log(`asset ${SIZE / 1048576} MB, median of ${ROUNDS} rounds: updater ${median(ours.map((x) => x.mbps)).toFixed(0)} MB/s, bare fetch ${median(bare.map((x) => x.mbps)).toFixed(0)} MB/s`);
-console.log(`throughput ratio (updater / bare fetch, median of the rounds' ratios): ${throughput.toFixed(2)}x (goal >= 0.80)`);
-console.log(`core memory growth: ${growth.toFixed(1)} MB (bare fetch ${worst(bare, 'growthMB').toFixed(1)} MB) = ${(growth / 20).toFixed(2)} of the 20 MB goal`);
-console.log(`longest event-loop stall (median of rounds): ${stall.toFixed(1)} ms = ${(stall / 20).toFixed(2)} of the 20 ms goal (worst round ${stalls.at(-1).toFixed(1)} ms); progress events ${Math.round(events / ROUNDS)} per download`);
-const pass = throughput >= 0.8 && growth < 20 && stall <= 20;
+const ourRate = median(ours.map((x) => x.mbps));
+const bareRate = median(bare.map((x) => x.mbps));
+console.log(`asset ${SIZE / 1048576} MB, median of ${ROUNDS} rounds: updater ${ourRate.toFixed(0)} MB/s, bare fetch ${bareRate.toFixed(0)} MB/s; progress events ${Math.round(events / ROUNDS)} per download`);
+const metRate = reportFigure({ name: `update download of ${SIZE / 1048576} MB, throughput`, value: ourRate, unit: 'MB/s', baseline: bareRate, baselineName: 'bare fetch to a file', ratio: throughput, minRatio: 0.9 });
+const metGrowth = reportFigure({ name: 'update download, core memory growth', value: growth, unit: 'MB', baseline: worst(bare, 'growthMB'), baselineName: 'bare fetch', maxValue: 20 });
+const metStall = reportFigure({ name: 'update download, longest event-loop stall (median round)', value: stall, maxValue: 20 });
+const pass = metRate && metGrowth && metStall;
 console.log(pass ? 'PASS' : 'FAIL');
 process.exit(pass ? 0 : 1);

@@ -36,12 +36,13 @@ if (!existsSync(join(root, 'dist', 'velmora.mjs'))) {
 
 // The demo's own lock comes first: until it is held, nothing of a running demo may be touched.
 let app: ChildProcess | null = null;
-let appEnv: NodeJS.ProcessEnv = {};
 const lockDir = ensureRuntimeDir(join(demoRoot, 'run'));
 const lock = await acquireInstanceLock(lockAddress(lockDir, demoRoot), args, () => {
   process.stdout.write('Another `npm run demo` was started; bringing this demo to the front.\n');
-  // The app's own second start shows its window and hands the rest over to it.
-  if (app && !headless) spawn(process.execPath, [bin, 'start'], { env: appEnv, stdio: 'ignore' });
+  // Told the way a second start tells it, but never as a second start: one made before the app
+  // holds its own lock would take the lock itself and leave this demo's app to hand over to it.
+  // An app not listening yet shows its window when it is up anyway.
+  if (app && !headless) void handOver(lockAddress(runtimeDirFor(home), home), ['start']);
 });
 function handedOver(): never {
   process.stdout.write(`A Velmora Desktop demo is already running (home: ${home}); handed over to it.\n`);
@@ -109,7 +110,7 @@ process.stdout.write(`Demo GitHub stand-in at ${github.webUrl} (user ${github.us
 process.stdout.write(`Sign in with one click, or paste the demo token: ${github.token}\n`);
 process.stdout.write(`Velmora Desktop demo (home: ${home})\n`);
 
-appEnv = {
+const appEnv: NodeJS.ProcessEnv = {
   ...process.env,
   ...(ownHome ? { HOME: home, ...userFolders(home) } : {}),
   ...Object.fromEntries(Object.entries(github.appConfig()).map(([key, value]) => [configEnvName(key as keyof AppConfig), String(value)])),

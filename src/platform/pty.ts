@@ -3,12 +3,13 @@
  * session of its own; killing the terminal ends that whole session (an interactive shell puts
  * each background job into a group of its own, so ending one group is not enough), and every
  * terminal is on the end-at-quit list. Output can be paused while the window catches up: the
- * kernel buffer then fills and the program waits, nothing is dropped.
+ * kernel buffer then fills and the program waits, nothing is dropped. Input waits in order
+ * for a program that does not read it, without holding the process.
  *
  * node-pty is a native module; when it cannot be loaded the facility says so once and every
  * spawn answers `unavailable`.
  */
-import { statSync } from 'node:fs';
+import { statSync, write } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { childProcesses, signalGroup, type ChildProcessList, type EndHow } from './child-processes.js';
@@ -61,6 +62,8 @@ export interface PtyProcess {
   onExit(listener: (exit: PtyExit) => void): () => void;
   /** Sends keystrokes or pasted text; ignored once ended. */
   write(data: string): void;
+  /** Bytes written that the program has not taken in yet (they wait in the core). */
+  readonly queuedInput: number;
   /** Sets the terminal size; false when it could not (ended, or a size below 1). */
   resize(cols: number, rows: number): boolean;
   /** Stops reading output; the program blocks once the terminal buffer is full. */
@@ -140,7 +143,12 @@ interface PtySocket {
  * arrives; once the socket is quiet it goes as before. On Linux the socket closes by itself
  * when everything is read, which ends the wait early.
  */
-function keepTailAtExit(pty: NodePtyProcess, paused: () => boolean): { sawData(): void; resumed(): void } {
+function keepTailAtExit(
+  pty: NodePtyProcess,
+  paused: () => boolean,
+  input: { busy: boolean; close(): void } | null,
+): { sawData(): void; resumed(): void } {
+  const writing = () => input?.busy ?? false;
   const socket = (pty as unknown as { _socket?: PtySocket })._socket;
   if (!socket || typeof socket.destroy !== 'function') return { sawData: () => {}, resumed: () => {} };
   const destroy = socket.destroy.bind(socket);
@@ -153,6 +161,12 @@ function keepTailAtExit(pty: NodePtyProcess, paused: () => boolean): { sawData()
     if (!wanted || socket.destroyed) return;
     const waited = Date.now() - wantedAt;
     if (paused() && waited < TAIL_PAUSED_LIMIT_MS) return; // tried again on resume
+    // The descriptor stays open while input is being written to it (a closed number may be
+    // given to another file at once).
+    if (writing()) {
+      timer = setTimeout(attempt, WRITE_RETRY_MS);
+      return;
+    }
     const quiet = Date.now() - lastData;
     if (quiet < TAIL_QUIET_MS && waited < TAIL_PAUSED_LIMIT_MS) {
       timer = setTimeout(attempt, TAIL_QUIET_MS - quiet);
@@ -163,7 +177,7 @@ function keepTailAtExit(pty: NodePtyProcess, paused: () => boolean): { sawData()
     timer = setTimeout(() => {
       timer = null;
       if (!wanted || socket.destroyed) return;
-      if (Date.now() - lastData < TAIL_QUIET_MS && Date.now() - wantedAt < TAIL_PAUSED_LIMIT_MS) return attempt();
+      if (writing() || (Date.now() - lastData < TAIL_QUIET_MS && Date.now() - wantedAt < TAIL_PAUSED_LIMIT_MS)) return attempt();
       const args = wanted;
       wanted = null;
       destroy(...args);
@@ -171,6 +185,8 @@ function keepTailAtExit(pty: NodePtyProcess, paused: () => boolean): { sawData()
   };
   socket.destroy = (...args: unknown[]) => {
     if (socket.destroyed) return socket;
+    // The program has ended: input still waiting for it will never be read.
+    input?.close();
     if (!wanted) {
       wanted = args;
       wantedAt = Date.now();
@@ -192,6 +208,78 @@ function keepTailAtExit(pty: NodePtyProcess, paused: () => boolean): { sawData()
   };
 }
 
+/** First wait before a write the terminal refused (its input buffer is full) is tried again. */
+const WRITE_RETRY_MS = 5;
+/** Longest wait between tries while the program takes in nothing. */
+const WRITE_RETRY_MAX_MS = 100;
+
+/**
+ * Input to a terminal's program, written to the terminal's descriptor a piece at a time.
+ * node-pty writes through Node's terminal stream, whose writes to a terminal device loop until
+ * the kernel takes every byte: a paste to a program that does not read its input would hold
+ * the whole process. Here each write takes what the kernel has room for; the rest waits in
+ * order and is tried again after a short, growing wait.
+ */
+class InputQueue {
+  private readonly pieces: Buffer[] = [];
+  private bytes = 0;
+  private inFlight = false;
+  private waiting: NodeJS.Timeout | null = null;
+  private retryMs = WRITE_RETRY_MS;
+  private closed = false;
+
+  constructor(private readonly fd: number) {}
+
+  /** Bytes not taken by the program yet. */
+  get queued(): number {
+    return this.bytes;
+  }
+
+  /** Whether a write is under way or due. */
+  get busy(): boolean {
+    return this.inFlight || this.waiting !== null;
+  }
+
+  push(data: string): void {
+    if (this.closed || data.length === 0) return;
+    const bytes = Buffer.from(data, 'utf8');
+    this.pieces.push(bytes);
+    this.bytes += bytes.length;
+    if (!this.busy) this.next();
+  }
+
+  /** The program ended: what waits is dropped and nothing more is written. */
+  close(): void {
+    this.closed = true;
+    this.pieces.length = 0;
+    this.bytes = 0;
+    if (this.waiting) clearTimeout(this.waiting);
+    this.waiting = null;
+  }
+
+  private next(): void {
+    this.waiting = null;
+    const piece = this.pieces[0];
+    if (this.closed || !piece) return;
+    this.inFlight = true;
+    write(this.fd, piece, 0, piece.length, null, (error, written) => {
+      this.inFlight = false;
+      if (this.closed) return;
+      if (error) {
+        if (error.code !== 'EAGAIN' && error.code !== 'EWOULDBLOCK' && error.code !== 'EINTR') return this.close();
+        this.waiting = setTimeout(() => this.next(), this.retryMs);
+        this.retryMs = Math.min(this.retryMs * 2, WRITE_RETRY_MAX_MS);
+        return;
+      }
+      this.retryMs = WRITE_RETRY_MS;
+      this.bytes -= written;
+      if (written < piece.length) this.pieces[0] = piece.subarray(written);
+      else this.pieces.shift();
+      this.next();
+    });
+  }
+}
+
 class Terminal implements PtyProcess {
   private readonly dataListeners = new Set<(data: string) => void>();
   private readonly exitListeners = new Set<(exit: PtyExit) => void>();
@@ -200,6 +288,8 @@ class Terminal implements PtyProcess {
   private paused = false;
   private readonly tail: { sawData(): void; resumed(): void };
   private readonly unregister: () => void;
+  /** Where the terminal has a descriptor of its own (not on Windows). */
+  private readonly input: InputQueue | null;
   readonly pid: number;
 
   constructor(
@@ -208,13 +298,16 @@ class Terminal implements PtyProcess {
   ) {
     this.pid = pty.pid;
     this.unregister = list.register({ end: (how) => this.end(how), alive: () => sessionAlive(this.pid) });
-    this.tail = keepTailAtExit(pty, () => this.paused);
+    const fd = (pty as unknown as { fd?: unknown }).fd;
+    this.input = process.platform !== 'win32' && typeof fd === 'number' && fd >= 0 ? new InputQueue(fd) : null;
+    this.tail = keepTailAtExit(pty, () => this.paused, this.input);
     pty.onData((data) => {
       this.tail.sawData();
       for (const listener of [...this.dataListeners]) listener(data);
     });
     pty.onExit(({ exitCode, signal }) => {
       this.ended = { exitCode, signal: signal ? signal : null };
+      this.input?.close();
       // A program that ended by itself leaves what it started on purpose (`nohup`) alone;
       // a killed one stays listed until its grace is over.
       if (!this.killTimer) this.unregister();
@@ -243,9 +336,14 @@ class Terminal implements PtyProcess {
 
   write(data: string): void {
     if (this.ended) return;
+    if (this.input) return this.input.push(data);
     try {
       this.pty.write(data);
     } catch {}
+  }
+
+  get queuedInput(): number {
+    return this.input?.queued ?? 0;
   }
 
   resize(cols: number, rows: number): boolean {

@@ -15,10 +15,10 @@ export { findProgram } from './find-program.js';
 
 /**
  * How a run failed: the program is not there, could not be started (a missing working folder,
- * no permission), ran past its time limit, exited with a code not accepted, or was ended by a
- * signal from outside.
+ * no permission), ran past its time limit, exited with a code not accepted, was ended by a
+ * signal from outside, or was ended because its caller no longer wanted it (its abort signal).
  */
-export type ProgramFailureKind = 'not-found' | 'not-started' | 'timeout' | 'exit-code' | 'signal';
+export type ProgramFailureKind = 'not-found' | 'not-started' | 'timeout' | 'exit-code' | 'signal' | 'cancelled';
 
 /** What one run produced. */
 export type ProgramResult =
@@ -42,6 +42,8 @@ export interface RunOptions {
   maxOutputBytes?: number;
   /** Sees each piece of output as it arrives, from either stream (a build's progress). */
   onOutput?: (chunk: string) => void;
+  /** Ends the program and its group at once when it fires (the user cancelled what it was for). */
+  signal?: AbortSignal;
   /** Windows only: pass the arguments to the program exactly as given (for `explorer /select,`). */
   windowsVerbatimArguments?: boolean;
   /** The end-at-quit list the run is on (default: the app's one list; tests give their own). */
@@ -50,6 +52,9 @@ export interface RunOptions {
 
 /** Runs programs; tests give their own. */
 export type ProgramRunner = (command: string, args: readonly string[], options?: RunOptions) => Promise<ProgramResult>;
+
+/** Longest a cancelled run waits for its killed program to end before it is answered regardless. */
+const CANCEL_WAIT_MS = 1000;
 
 /** Output kept per stream unless the caller says otherwise. */
 export const DEFAULT_OUTPUT_LIMIT = 4 * 1024 * 1024;
@@ -72,13 +77,19 @@ export const runProgram: ProgramRunner = (command, args, options = {}) =>
       stderr: stderr.text(),
       message,
     });
+    let stopListening = () => {};
     const finish = (result: () => ProgramResult) => {
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
       unregister();
+      stopListening();
       resolve(result());
     };
+    if (options.signal?.aborted) {
+      finish(() => fail('cancelled', null, `${command} was not started: it was cancelled`));
+      return;
+    }
 
     let child: ChildProcess;
     try {
@@ -116,6 +127,24 @@ export const runProgram: ProgramRunner = (command, args, options = {}) =>
         child.stderr?.destroy();
         finish(() => fail('timeout', null, `${command} did not finish within ${limit} ms`));
       }, limit);
+    }
+
+    if (options.signal) {
+      const signal = options.signal;
+      const cancel = () => {
+        endGroup(child, 'force');
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        // Answered once the program has ended, so a caller that waits knows it writes nothing more.
+        const answer = () => finish(() => fail('cancelled', null, `${command} was cancelled`));
+        if (child.exitCode !== null || child.signalCode !== null) answer();
+        else {
+          child.once('exit', answer);
+          setTimeout(answer, CANCEL_WAIT_MS).unref();
+        }
+      };
+      signal.addEventListener('abort', cancel, { once: true });
+      stopListening = () => signal.removeEventListener('abort', cancel);
     }
 
     const listen = (stream: NodeJS.ReadableStream | null, keeper: OutputKeeper) => {

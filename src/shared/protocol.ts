@@ -5,6 +5,7 @@
  */
 import { t, type Check, type Infer } from './schema.js';
 import type { OrgAccessReason } from './access-failures.js';
+import type { AiFailureCode } from './ai-failures.js';
 import type { FailureCode } from './request-failure.js';
 import type { KeptFile, Settings, SuccessResult } from './types/settings.js';
 import type { RuntimeInfo, ServerEntry, TargetInfo, TargetScope } from './types/targets.js';
@@ -12,7 +13,8 @@ import type { AiApp, GithubProfile, RegistryServer } from './types/registry.js';
 import type { MarketplaceStatus, SkillRecord, SkillsCacheRecord } from './types/skills.js';
 import type { DownloadProgress, NotesUnavailable, ReleaseNotes, UpdateCheckResult } from './types/updates.js';
 import type { FolderCompletions, RecentFolders, RunningSession, SavedSession, SessionCost, TerminalExit, TerminalHistory } from './types/terminals.js';
-import type { ClaudeUsage, CursorUsage, LocalSpend, TrackingData, TrackingStatus } from './types/usage.js';
+import type { ClaudeUsage, CursorUsage, LocalSpend, TrackingData, TrackingNotice, TrackingStatus } from './types/usage.js';
+import type { ChangeActionResult, ChangeDrift, ChangeEntry, ChangeFilter } from './types/journal.js';
 import type {
   DeployFailure,
   DeployProgress,
@@ -65,6 +67,8 @@ export const REQUESTS = {
   getGithubProfile: request<{ success: boolean; profile?: GithubProfile; error?: string }>()(),
   getOAuthClientId: request<string | null>()(),
   getGithubWebUrl: request<string>()(),
+  /** The GitHub organisation and repositories of the catalogue, as configured. */
+  getCatalogueNames: request<{ githubOrg: string; catalogueRepo: string; serversRepo: string }>()(),
   /** Where users are sent for help; empty when the build names none. */
   getSupportUrl: request<string>()(),
 
@@ -174,14 +178,17 @@ export const REQUESTS = {
     summary?: string;
     envVars?: unknown[];
     error?: string;
+    code?: AiFailureCode;
   }>()(t.string),
   readSkillFromConfigFile: request<{ success: boolean; value: unknown; error?: string }>()(t.string, t.string),
-  writeSkillToConfigFile: request<Simple>()(t.string, t.string, t.unknown),
+  /** Writes one `NAME=value` line into a skill's configuration file; the last argument names the skill it is for. */
+  writeSkillToConfigFile: request<Simple>()(t.string, t.string, t.unknown, t.optional(t.string)),
 
   // AI guide and launcher
   detectAiAgent: request<{ name: string } | null>()(),
-  aipAiSearch: request<GuideSearchResult>()(t.string),
-  guideAiSearch: request<GuideSearchResult & { localMcps?: LocalMcps[] }>()(t.string),
+  /** The second argument is an id of the window's choosing, for `cancelAiRequest`. */
+  aipAiSearch: request<GuideSearchResult>()(t.string, t.optional(t.string)),
+  guideAiSearch: request<GuideSearchResult & { localMcps?: LocalMcps[] }>()(t.string, t.optional(t.string)),
   guideChat: request<{
     success: boolean;
     text?: string;
@@ -189,7 +196,10 @@ export const REQUESTS = {
     agent?: string;
     localMcps?: LocalMcps[];
     error?: string;
-  }>()(t.array(anyRecord)),
+    code?: AiFailureCode;
+  }>()(t.array(anyRecord), t.optional(t.string)),
+  /** Stops the AI request of that id: its agent is ended and its answer is a cancellation. */
+  cancelAiRequest: request<void>()(t.string),
   getLocalMcps: request<LocalMcps[]>()(),
   generateSetupGuide: request<{ success: boolean; agent?: string; steps?: unknown[]; error?: string }>()(
     t.string,
@@ -212,12 +222,13 @@ export const REQUESTS = {
   launcherHide: request<void>()(),
   launcherOpenMcp: request<void>()(t.string),
   launcherOpenSkill: request<void>()(t.string),
-  launcherGuideAsk: request<Simple>()(t.string),
+  launcherGuideAsk: request<Simple & { code?: AiFailureCode }>()(t.string),
 
   // Terminals
   /** A fresh Claude Code session is started under an id the core chose; the answer names it. */
   terminalCreate: request<{ success: boolean; error?: string; toolSessionId?: string }>()(t.string, t.integer, t.integer, t.optional(anyRecord)),
-  terminalWrite: request<void>()(t.string, t.string),
+  /** Refused (`success` false, the reason in `error`) while too much input waits for a program that is not reading. */
+  terminalWrite: request<Simple>()(t.string, t.string),
   terminalResize: request<void>()(t.string, t.integer, t.integer),
   terminalClose: request<void>()(t.string),
   /** The programs running now, for a window that (re)opens to take them up again. */
@@ -250,8 +261,24 @@ export const REQUESTS = {
   enableTracking: request<{ success: boolean; errors?: string[] }>()(),
   disableTracking: request<{ success: boolean; errors?: string[]; error?: string }>()(),
   getTrackingData: request<TrackingData>()(),
+  /** The files the tracking blocks went into at a start, while the user has not seen the notice; null otherwise. */
+  getTrackingNotice: request<TrackingNotice | null>()(),
+  /** The user has seen the notice: it is not shown again. */
+  dismissTrackingNotice: request<void>()(),
   /** Cost per day and model from Claude Code's logs and tokens per day from Codex's, over the last 30 days. */
   getLocalSpend: request<LocalSpend>()(),
+
+  // Change journal
+  /** The app's changes to the tools' files, newest first; filtered to one server or skill when asked. */
+  getChangeHistory: request<ChangeEntry[]>()(t.optional(t.record<ChangeFilter>('ChangeFilter'))),
+  /** Restores our part as it was before the change; refused, with what differs, when it was changed since. */
+  undoChange: request<ChangeActionResult>()(t.string),
+  /** The servers and skills changed or removed outside the app since its last change (as the last check found). */
+  getChangeDrift: request<ChangeDrift[]>()(),
+  /** Writes again what the app last wrote to the part of a drifted change. */
+  applyChangeAgain: request<ChangeActionResult>()(t.string),
+  /** Stops comparing the part of a drifted change until the app writes it again. */
+  forgetChangeDrift: request<ChangeActionResult>()(t.string),
 
   // Updates
   checkForUpdates: request<UpdateCheckResult>()(),
@@ -267,7 +294,7 @@ export interface LocalMcps {
   servers: string[];
 }
 
-/** Answer of the AI searches. */
+/** Answer of the AI searches; a failure carries a code beside its text. */
 export interface GuideSearchResult {
   success: boolean;
   agent?: string;
@@ -275,6 +302,7 @@ export interface GuideSearchResult {
   skills?: unknown[];
   aips?: unknown[];
   error?: string;
+  code?: AiFailureCode;
 }
 
 export type RequestName = keyof typeof REQUESTS;
@@ -324,8 +352,14 @@ export const EVENTS = {
   onUpdateAvailable: event<string>()('main'),
   onDownloadProgress: event<DownloadProgress>()('main'),
   onWhatsNew: event<ReleaseNotes>()('main'),
+  /** The servers and skills changed outside the app, each time the list changes. */
+  onChangeDrift: event<ChangeDrift[]>()('main'),
+  /** A change was recorded in the journal. */
+  onChangeRecorded: event<ChangeEntry>()('main'),
   /** A data file could not be read and was kept aside before a new one replaced it. */
   onFileKept: event<KeptFile>()('main'),
+  /** A start gave coding agents' instruction files the tracking block; the window says so once. */
+  onTrackingNotice: event<TrackingNotice>()('main'),
   onLauncherGuideToken: event<string>()('launcher'),
   onLauncherGuideDone: event<void>()('launcher'),
   /** The launcher is being shown (the `show`th time); `capture` says how keys typed before its page has the focus come. */

@@ -5,9 +5,10 @@
  * code; a window never looks for one inside a text.
  */
 import { ACCESS_FAILURE_CODES } from './access-failures.js';
+import { AI_FAILURE_CODES } from './ai-failures.js';
 
 /** Every code a failure may carry. */
-export const FAILURE_CODES = [...ACCESS_FAILURE_CODES, 'NO_FOLDER_DIALOG'] as const;
+export const FAILURE_CODES = [...ACCESS_FAILURE_CODES, 'NO_FOLDER_DIALOG', ...AI_FAILURE_CODES] as const;
 export type FailureCode = (typeof FAILURE_CODES)[number];
 
 /** Whether a value is exactly one of the failure codes. */

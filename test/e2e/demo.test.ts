@@ -2,8 +2,9 @@
  * The demo through its own start path (`scripts/demo.ts`, which `npm run demo` runs after the
  * build), as a new user starts it on a machine without a display: it says why no window
  * opened and prints the app's address, sets up the six coding tools in its own home, runs the
- * built app, whose guide context holds the whole demo catalogue once signed in; and a second
- * demo started while one runs hands over to it without touching the running one's home.
+ * built app, whose guide context holds the whole demo catalogue once signed in, and whose page
+ * gives the README its screenshot; and a second demo started while one runs hands over to it
+ * without touching the running one's home.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -13,6 +14,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { PACKAGE_ROOT } from '../../src/core/app/lifecycle.js';
 import { runtimeFilePath } from '../../src/core/app/runtime-file.js';
 import { runtimeDirFor } from '../../src/platform/runtime-dir.js';
+import { launchBrowser } from '../support/browser.js';
 import { VELMORA_BIN } from '../support/core-process.js';
 import { tempHome } from '../support/temp-home.js';
 
@@ -67,6 +69,17 @@ async function call(demoHome: string, ...args: string[]): Promise<unknown> {
   return JSON.parse(stdout);
 }
 
+/**
+ * Where the README's screenshot goes: `docs/screenshot.png` when VELMORA_UPDATE_DOCS is set
+ * (commit it), else a temporary file, so a test run leaves the checkout as it was.
+ */
+function screenshotPath(): string {
+  if (process.env.VELMORA_UPDATE_DOCS) return join(PACKAGE_ROOT, 'docs', 'screenshot.png');
+  const temp = tempHome('velmora-demo-shot-');
+  homes.push(temp);
+  return join(temp.home, 'screenshot.png');
+}
+
 const lineCount = (text: string, kind: string) => text.split('\n').filter((line) => line.startsWith(`${kind} -> `)).length;
 
 describe('the demo', () => {
@@ -101,6 +114,24 @@ describe('the demo', () => {
     );
     expect(lineCount(context, 'Skill')).toBeGreaterThan(0);
     expect(demo.output()).not.toMatch(/Failed to read (MCP server|AI apps) list/);
+
+    // The README's picture: the demo as a user first sees it, signed in, on the MCP servers.
+    const browser = await launchBrowser();
+    try {
+      const page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
+      await page.goto(address);
+      await page.getByRole('button', { name: 'MCPs' }).click();
+      await page.locator('[data-testid="server-card"]').nth(5).waitFor();
+      // The demo's first start wrote the tracking blocks into its home, and says so once.
+      const notice = page.getByTestId('tracking-notice');
+      await notice.waitFor();
+      await notice.getByRole('button', { name: 'Dismiss notice' }).click();
+      await notice.waitFor({ state: 'detached' });
+      const shot = await page.screenshot({ path: screenshotPath() });
+      expect([shot.readUInt32BE(16), shot.readUInt32BE(20)]).toEqual([1280, 820]);
+    } finally {
+      await browser.close();
+    }
 
     // Everything went into the demo home: nothing of the tools' appeared in the user's own.
     expect(readdirSync(user.home).filter((name) => name !== '.velmora-demo')).toEqual([]);

@@ -196,9 +196,9 @@ describe('the guide core', () => {
 
     it.each([
       ['prose around a fenced answer', 'Here you go:\n```json\n{"mcps":["Jira Cloud"]}\n```', { success: true, agent: 'Claude API', mcps: ['Jira Cloud'], skills: [], aips: [] }],
-      ['several objects', '{"mcps":["Jira Cloud"]} or {"mcps":["Sentry Issues"]}', { success: false, error: 'Could not parse AI response.' }],
+      ['several objects', '{"mcps":["Jira Cloud"]} or {"mcps":["Sentry Issues"]}', { success: false, code: 'AI_UNPARSABLE', error: 'Could not parse AI response.' }],
       ['non-text list items', '{"mcps":[1,{"n":"x"},"Jira Cloud"],"skills":null}', { success: true, agent: 'Claude API', mcps: ['Jira Cloud'], skills: [], aips: [] }],
-      ['a huge answer', `{"mcps":["${'x'.repeat(600_000)}"]}`, { success: false, error: 'Could not parse AI response.' }],
+      ['a huge answer', `{"mcps":["${'x'.repeat(600_000)}"]}`, { success: false, code: 'AI_UNPARSABLE', error: 'Could not parse AI response.' }],
       ['names that match nothing', '{"mcps":["Nothing Like It"]}', { success: true, agent: 'Claude API', mcps: ['Nothing Like It'], skills: [], aips: [] }],
       ['no braces at all', 'Nothing matches.', { success: true, agent: 'Claude API', mcps: [], skills: [], aips: [] }],
       ['a first block that is not text', null, { success: true, agent: 'Claude API', mcps: [], skills: [], aips: [] }],
@@ -300,12 +300,54 @@ describe('the guide core', () => {
       expect(userTexts(api.replies()[start].body).join('\n')).toContain('MCP Server -> velmora -> Catalogue Server 4999 -> Server number 4999');
     }, 120_000);
 
+    it('a signed-out claude is a failure that says so, for a search and for the guide, not an empty success or its login line as the answer', async () => {
+      onlyPrograms('claude');
+      // No key and no sign-in: the real Claude Code prints "Not logged in · Please run /login" and exits 1.
+      const signedOut = { success: false, code: 'AGENT_NOT_SIGNED_IN', error: 'Claude Code is not signed in — run claude and /login' };
+      const started = Date.now();
+      expect(await call('aipAiSearch', 'tickets')).toEqual(signedOut);
+      expect(await call('guideChat', [{ role: 'user', content: 'tickets?' }])).toEqual(signedOut);
+      expect(Date.now() - started).toBeLessThan(30_000);
+    }, 60_000);
+
+    it('with a refused key and no agent, says the key was refused, asking the service once', async () => {
+      onlyPrograms();
+      process.env.PATH = join(bins, 'none');
+      process.env.ANTHROPIC_API_KEY = KEY;
+      api.failWith(() => ({ status: 401, type: 'authentication_error', message: 'invalid x-api-key' }));
+      try {
+        const before = api.requests.length;
+        expect(await call('aipAiSearch', 'tickets')).toEqual({ success: false, code: 'AI_KEY_REFUSED', error: 'The AI service refused the API key (401)' });
+        expect(api.requests.length - before).toBe(1);
+      } finally {
+        api.failWith(null);
+      }
+    });
+
+    it('cancels a search whose agent is still thinking: the agent is ended and the answer says so', async () => {
+      onlyPrograms('claude');
+      process.env.ANTHROPIC_BASE_URL = api.url;
+      process.env.ANTHROPIC_AUTH_TOKEN = 'dummy-token-for-the-agent';
+      api.failWith(() => 'hang');
+      try {
+        const before = api.requests.length;
+        const answer = call('aipAiSearch', 'agent cancel', 'search-to-cancel');
+        await waitFor(() => api.requests.slice(before).some((r) => r.path === '/v1/messages' && JSON.stringify(r.body).includes('agent cancel')), 'the agent asking the model', 30_000);
+        const cancelled = Date.now();
+        await call('cancelAiRequest', 'search-to-cancel');
+        expect(await answer).toEqual({ success: false, code: 'AI_CANCELLED', error: 'The AI request was cancelled.' });
+        expect(Date.now() - cancelled).toBeLessThan(2000);
+      } finally {
+        api.failWith(null);
+      }
+    }, 60_000);
+
     it('says no AI is available when there is neither a key nor an agent', async () => {
       onlyPrograms();
       process.env.PATH = join(bins, 'none'); // not even the system folders' copies
       const result = await call('aipAiSearch', 'tickets');
       // The tool environment adds the usual system folders; neither agent lives there on this machine.
-      expect(result).toEqual({ success: false, error: 'No AI available. Set ANTHROPIC_API_KEY in your shell, or install Claude Code / Codex CLI.' });
+      expect(result).toEqual({ success: false, code: 'NO_AI', error: 'No AI available. Set ANTHROPIC_API_KEY in your shell, or install Claude Code / Codex CLI.' });
       expect(await call('detectAiAgent')).toBeNull();
     });
   });

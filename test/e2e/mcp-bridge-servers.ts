@@ -105,6 +105,20 @@ export async function startBadServer(reply?: (res: ServerResponse) => void): Pro
   return listen(http, '/mcp', seen);
 }
 
+/** A server that answers every request with an endless event stream (past any size limit). */
+export function startFloodServer(): Promise<RunningServer> {
+  return startBadServer((res) => {
+    res.writeHead(200, { 'content-type': 'text/event-stream' });
+    const chunk = Buffer.alloc(64 * 1024, 'x');
+    const pump = () => {
+      while (res.write(chunk));
+      res.once('drain', pump);
+    };
+    pump();
+    res.on('close', () => res.removeAllListeners('drain'));
+  });
+}
+
 /** Source of a stdio MCP server script (run with node); imports the SDK from this checkout. */
 export function stdioServerScript(sdkRoot: string): string {
   return `

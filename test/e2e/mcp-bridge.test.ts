@@ -16,7 +16,7 @@ import { checkServerConnection } from '../../src/core/servers/bridge/check-reque
 import { checkEntryConnection } from '../../src/core/servers/bridge/connection-check.js';
 import { velmoraProgram } from '../../src/core/servers/bridge/bridge-entry.js';
 import { CLAUDE, TEST_TOOLS, requireRealClaude } from '../support/real-claude.js';
-import { startBadServer, startSseServer, startStreamableServer, stdioServerScript, type RunningServer } from './mcp-bridge-servers.js';
+import { startBadServer, startFloodServer, startSseServer, startStreamableServer, stdioServerScript, type RunningServer } from './mcp-bridge-servers.js';
 
 const CODEX = join(TEST_TOOLS, 'node_modules', '.bin', 'codex');
 const SDK_ROOT = join(process.cwd(), 'node_modules', '@modelcontextprotocol', 'sdk');
@@ -228,16 +228,7 @@ describe('mcp-bridge with real servers and tools', () => {
   });
 
   it('answers the waiting request with an error and exits with a failure when the server sends more than the limit', async () => {
-    const flood = await startBadServer((res) => {
-      res.writeHead(200, { 'content-type': 'text/event-stream' });
-      const chunk = Buffer.alloc(64 * 1024, 'x');
-      const pump = () => {
-        while (res.write(chunk));
-        res.once('drain', pump);
-      };
-      pump();
-      res.on('close', () => res.removeAllListeners('drain'));
-    });
+    const flood = await startFloodServer();
     try {
       const child = spawn(process.execPath, [velmoraProgram(), 'mcp-bridge'], { env: { PATH: process.env.PATH, VELMORA_BRIDGE_URL: flood.url }, stdio: ['pipe', 'pipe', 'pipe'] });
       let out = '';
@@ -258,16 +249,7 @@ describe('mcp-bridge with real servers and tools', () => {
   it('cuts a server that never answers, one that answers garbage and one that floods', async () => {
     const silent = await startBadServer();
     const garbage = await startBadServer((res) => res.writeHead(200, { 'content-type': 'application/json' }).end('this is not json'));
-    const flood = await startBadServer((res) => {
-      res.writeHead(200, { 'content-type': 'text/event-stream' });
-      const chunk = Buffer.alloc(64 * 1024, 'x');
-      const pump = () => {
-        while (res.write(chunk));
-        res.once('drain', pump);
-      };
-      pump();
-      res.on('close', () => res.removeAllListeners('drain'));
-    });
+    const flood = await startFloodServer();
     const nothing = await startBadServer();
     await nothing.close();
     try {

@@ -11,6 +11,7 @@ import { execFile, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer, type AddressInfo } from 'node:net';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
@@ -86,6 +87,7 @@ describe('the packed tarball', () => {
       'dist/velmora-log-worker.cjs',
       'dist/ui/index.html',
       'dist/THIRD-PARTY-NOTICES.txt',
+      'docs/screenshot.png',
     ]) {
       expect(files).toContain(wanted);
     }
@@ -114,6 +116,18 @@ describe('the packed tarball', () => {
     expect(list.code).toBe(0);
     expect(list.stdout.split('\n')).toEqual(expect.arrayContaining(['getPlatform()', 'terminalCreate(string, integer, integer, object (optional))']));
     expect(await velmora(home, 'call', 'getPlatform')).toMatchObject({ code: 1, stderr: expect.stringContaining('Velmora Desktop is not running') });
+
+    // A port that is taken is said in one line, without a stack.
+    const taken = createServer();
+    await new Promise<void>((ok) => taken.listen(0, '127.0.0.1', ok));
+    const port = (taken.address() as AddressInfo).port;
+    try {
+      const busy = await velmora(home, 'start', '--headless', '--port', String(port));
+      expect(busy).toMatchObject({ code: 1, stdout: '' });
+      expect(busy.stderr).toBe(`Port ${port} is already in use: start with another --port, or without one to take a free port.\n`);
+    } finally {
+      taken.close();
+    }
   });
 });
 
@@ -235,6 +249,8 @@ describe('the installed app on a Linux desktop', () => {
     expect((await x('xprop', '-id', id, 'WM_CLASS')).stdout).toMatch(/WM_CLASS\(STRING\) = ".*", "velmora-desktop"/);
     // The browserPath that names nothing is said, and the browser found instead is used.
     expect(printed).toContain('browserPath "/nowhere/no-such-browser" is not a program that can be run; using');
+    // The keyboard hook's native module loads from the installed tree too.
+    expect(printed).not.toContain('launcher hotkey disabled');
 
     const geometry = async () => {
       const text = (await x('xdotool', 'getwindowgeometry', '--shell', id)).stdout;

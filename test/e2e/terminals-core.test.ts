@@ -8,12 +8,17 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { claudeProjectDir, codexSessionsDir } from '../../src/core/terminals/agent-ids.js';
 import { startMessagesApi, userTexts, type MessagesApi, type StandInReply } from '../stand-ins/anthropic/index.js';
+import { connectToCore, type CoreConnection } from '../../src/core/app/core-client.js';
+import type { SessionCost } from '../../src/shared/types/terminals.js';
 import { startInProcessCore, type InProcessCore } from '../support/context.js';
 import { CLAUDE, TEST_TOOLS } from '../support/real-claude.js';
 import { processAlive } from '../support/core-process.js';
+import { processesWith } from '../support/programs-under.js';
 
 const CODEX = join(TEST_TOOLS, 'node_modules', '.bin', 'codex');
 const toolsPresent = existsSync(CLAUDE) && existsSync(CODEX);
@@ -24,45 +29,47 @@ interface SessionEvents {
   data: string;
   exited: boolean;
   toolSessionIds: string[];
+  costs: SessionCost[];
 }
 
 /** The window's side of a few sessions: subscribes, collects, and acknowledges what it "drew". */
 class View {
   readonly sessions = new Map<string, SessionEvents>();
   ackOutput = true;
+  private readonly client: CoreConnection;
 
-  constructor(private readonly app: InProcessCore) {
-    app.client.onEvent((event, payload, key) => {
+  constructor(app: InProcessCore | CoreConnection) {
+    const client = 'client' in app ? app.client : app;
+    this.client = client;
+    client.onEvent((event, payload, key) => {
       if (key === undefined) return;
       const s = this.sessions.get(key);
       if (!s) return;
       if (event === 'onTerminalData') {
         s.data += payload as string;
-        if (this.ackOutput) void app.client.call('terminalAck', key, (payload as string).length);
+        if (this.ackOutput) void client.call('terminalAck', key, (payload as string).length);
       } else if (event === 'onTerminalExit') s.exited = true;
       else if (event === 'onTerminalToolSessionId') s.toolSessionIds.push(payload as string);
+      else if (event === 'onTerminalCost') s.costs.push(payload as SessionCost);
     });
   }
 
-  /** Subscribes to a session's three events. */
+  /** Subscribes to a session's events. */
   open(id: string): SessionEvents {
-    const events: SessionEvents = { data: '', exited: false, toolSessionIds: [] };
+    const events: SessionEvents = { data: '', exited: false, toolSessionIds: [], costs: [] };
     this.sessions.set(id, events);
-    for (const e of ['onTerminalData', 'onTerminalExit', 'onTerminalToolSessionId'] as const) this.app.client.subscribe(e, id);
+    for (const e of ['onTerminalData', 'onTerminalExit', 'onTerminalToolSessionId', 'onTerminalCost'] as const) this.client.subscribe(e, id);
     return events;
   }
 }
 
-/** The argument lists of the processes whose command line holds `text`. */
-function processesWith(text: string): string[][] {
-  const found: string[][] = [];
-  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-    try {
-      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
-      if (args.includes(text)) found.push(args);
-    } catch {}
-  }
-  return found;
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+/** Memory the process holds once garbage is collected (heap and buffers). */
+function held(): number {
+  collect();
+  const { heapUsed, external } = process.memoryUsage();
+  return heapUsed + external;
 }
 
 async function until<T>(what: string, probe: () => T | undefined | null | false, timeoutMs = 20_000): Promise<T> {
@@ -135,10 +142,10 @@ describe('a shell session', () => {
     ).toEqual({ success: true });
     // The view says it acknowledges what it draws; from then on its acknowledgements pace the program.
     await app.client.call('terminalAck', sid, 0);
-    await until('some output', () => s.data.length > 100_000);
+    await until('some output', () => s.data.length > 500_000);
     await new Promise((r) => setTimeout(r, 1000));
     const held = s.data.length;
-    expect(held).toBeLessThan(400_000);
+    expect(held).toBeLessThan(1_200_000);
     expect(s.exited).toBe(false);
     view.ackOutput = true;
     await app.client.call('terminalAck', sid, held);
@@ -158,6 +165,46 @@ describe('a shell session', () => {
     expect(answer.success).toBe(false);
     expect(answer.error).toMatch(error);
     await app.client.call('terminalWrite', 's', 'x');
+  });
+
+  it('holds a bounded amount of input for a program that does not read it, refusing the rest, without holding the core, and takes input again once it reads', async () => {
+    const sid = next();
+    const s = view.open(sid);
+    // A program that reads nothing until told (a signal), then everything.
+    await app.client.call('terminalCreate', sid, 80, 24, {
+      command: process.execPath,
+      args: [
+        '-e',
+        "process.stdin.setRawMode(true); process.stdin.pause(); let n = 0; process.on('SIGUSR1', () => process.stdin.on('data', (d) => { if ((n += d.length) > 7e6) console.log('drained'); }).resume()); console.log('ready ' + process.pid); setInterval(() => {}, 1000);",
+      ],
+    });
+    const pid = Number((await until('the program', () => /ready (\d+)/.exec(s.data)))[1]);
+    const paste = 'p'.repeat(7 * 1024 * 1024);
+    // The core keeps answering while the input waits.
+    let ticks = 0;
+    const ticker = setInterval(() => ticks++, 10);
+    const answers: { success: boolean; error?: string }[] = [];
+    let afterTwo = 0;
+    for (let i = 0; i < 20; i++) {
+      answers.push(await app.client.call('terminalWrite', sid, paste));
+      if (i === 1) afterTwo = held();
+    }
+    await new Promise((r) => setTimeout(r, 500));
+    clearInterval(ticker);
+    expect(ticks).toBeGreaterThan(10);
+    // What the core holds does not grow with each paste refused.
+    const grown = held() - afterTwo;
+    expect(answers[0]).toEqual({ success: true });
+    expect(answers.slice(1).every((a) => a.success === false && /not reading its input/.test(a.error ?? ''))).toBe(true);
+    console.log(`input: 20 × 7 MB to a program that does not read: ${answers.filter((a) => a.success).length} taken; from the 2nd to the 20th the process came to hold ${(grown / 1e6).toFixed(0)} MB more`);
+    // Eighteen more pastes held would be 126 MB.
+    expect(grown).toBeLessThan(50e6);
+    // Once the program reads, what waited reaches it and input is taken again.
+    process.kill(pid, 'SIGUSR1');
+    await until('the program to read what waited', () => s.data.includes('drained'), 30_000);
+    expect(await app.client.call('terminalWrite', sid, 'x')).toEqual({ success: true });
+    await app.client.call('terminalClose', sid);
+    await until('the exit', () => s.exited);
   });
 
   it('looks up the agents’ commands and nothing else', async () => {
@@ -246,7 +293,8 @@ describe('quitting', () => {
 
   let cwd: string;
   beforeAll(async () => {
-    api = await startMessagesApi();
+    // At a model's pace: each reply comes 1.5 s after its request.
+    api = await startMessagesApi({ delayMs: 1500 });
     api.answerWith(reply);
     app = await startInProcessCore();
     process.env.HOME = app.home;
@@ -303,6 +351,33 @@ describe('quitting', () => {
     expect(logs().sort()).toEqual([logs().find((n) => n !== `${toolSessionId}.jsonl`), `${toolSessionId}.jsonl`].sort());
     expect(s.toolSessionIds).toEqual([toolSessionId]);
     expect(claudeProjectDir(app.home, cwd).endsWith('-work-my-proj')).toBe(true);
+  });
+
+  it('pushes the cost once the reply is in the log, with no command recorded and no request for it', async () => {
+    const s = view.sessions.get(sid)!;
+    const log = join(claudeProjectDir(app.home, cwd), `${toolSessionId}.jsonl`);
+    const id = sessionReplies()[0].reply.id;
+    const landed = await until('the reply in the log', () => (readFileSync(log, 'utf8').includes(id) ? Date.now() : 0));
+    const pushed = await until('the pushed cost', () => s.costs.find((c) => Math.abs(c.costUsd - byHand()) < 1e-12), 10_000);
+    console.log(`live cost: pushed ${Date.now() - landed} ms after the reply was in the log; the core looks every 500 ms`);
+    expect(pushed).toEqual({ costUsd: byHand(), estimate: true });
+  });
+
+  it('a second window finds the running session in the list and is drawn its screen, and no second agent starts', async () => {
+    const second = await connectToCore(app.core.port, app.core.secret);
+    try {
+      const listed = await second.call('terminalList');
+      expect(listed).toEqual([{ id: sid, tool: 'claude', folder: cwd, toolSessionId, startedAt: expect.any(String) }]);
+      const other = new View(second).open(sid);
+      await second.call('terminalAttach', sid);
+      // The screen as it stands: a full reset, the alternate screen and the reply on it.
+      await until('the screen', () => other.data.includes('\u001bc') && other.data.includes('number'), 10_000);
+      expect(other.data).toContain('\u001b[?1049h');
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(processesWith(toolSessionId)).toHaveLength(1);
+    } finally {
+      second.close();
+    }
   });
 
   it('prices the conversation by hand: each reply once, the unknown model as the newest Opus, marked an estimate', async () => {

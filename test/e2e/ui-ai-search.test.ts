@@ -32,15 +32,16 @@ const replies = new Map<string, string>();
 
 /**
  * Holds the model's answer to the next search until the returned function is called,
- * which sets the answer's text and lets it through.
+ * which sets the answer's text and lets it through. A search the window stopped (a cancel,
+ * or leaving the screen) was dropped by the core too: its answer is let through, not waited for.
  */
-function holdModel(): (query: string, text: string) => Promise<void> {
+function holdModel(): (query: string, text: string, stopped?: 'stopped') => Promise<void> {
   relay.hold(MESSAGES);
-  return async (query, text) => {
+  return async (query, text, stopped) => {
     const before = api.replies().length;
     replies.set(query, text);
     relay.release();
-    await eventually(() => api.replies().length > before, 'the model to answer');
+    if (!stopped) await eventually(() => api.replies().length > before, 'the model to answer');
   };
 }
 
@@ -178,6 +179,51 @@ describe('AI search', () => {
 
   });
 
+  it('Cancel while the model thinks brings the list back and the late answer changes nothing', async () => {
+    const { page, errors } = await openTab('servers');
+    await page.getByTestId('server-list').waitFor();
+    const box = page.getByTestId('server-search');
+    await box.fill('cancel me');
+    const all = await serverNames(page);
+    const answer = holdModel();
+    await box.press('Enter');
+    const panel = page.getByTestId('ai-waiting');
+    await panel.waitFor();
+    await viewFits(page, 'ai-servers-waiting-cancel');
+    await panel.getByRole('button', { name: 'Cancel' }).click();
+    await panel.waitFor({ state: 'detached' });
+    expect(await serverNames(page)).toEqual(all);
+    expect(await aiLabel(page)).toBe('Ask AI');
+    // The held answer arrives after all: it was dropped.
+    await answer('cancel me', '{"mcps": ["Feature Flags"]}', 'stopped');
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('ai-banner').count()).toBe(0);
+    expect(await page.getByTestId('ai-error').count()).toBe(0);
+    expect(await serverNames(page)).toEqual(all);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a refused key shows the real cause in the banner, not that no AI is available', async () => {
+    process.env.PATH = saved.path; // no agent to fall back to
+    api.failWith(() => ({ status: 401, type: 'authentication_error', message: 'invalid x-api-key' }));
+    try {
+      const { page } = await openTab('servers');
+      await page.getByTestId('server-list').waitFor();
+      await page.getByTestId('server-search').fill('issues');
+      await aiButton(page).click();
+      const banner = page.getByTestId('ai-error');
+      await banner.waitFor();
+      expect(await banner.textContent()).toContain('The AI service refused the API key (401)');
+      expect(await banner.textContent()).not.toContain('No AI available');
+      await viewFits(page, 'ai-servers-key-refused');
+      await page.context().close();
+    } finally {
+      api.failWith(null);
+      process.env.PATH = `${join(bins, 'claude-only')}:${saved.path}`;
+    }
+  });
+
   it('skills: picks in the model order, unknown names dropped, Show all back to the marketplace list', async () => {
     const { page, errors } = await openTab('skills');
     await page.getByTestId('skill-list').waitFor();
@@ -261,7 +307,7 @@ describe('AI search', () => {
     await page.getByTestId('ai-waiting').waitFor();
     await page.getByTestId(tab === 'servers' ? 'nav-skills' : 'nav-servers').click();
     await page.getByTestId(tab === 'servers' ? 'skill-list' : 'server-list').waitFor();
-    await answer(query, '{"aips": ["Release Captain"], "mcps": ["Jira Cloud"], "skills": ["ticket-writer"]}');
+    await answer(query, '{"aips": ["Release Captain"], "mcps": ["Jira Cloud"], "skills": ["ticket-writer"]}', 'stopped');
     await page.waitForTimeout(300);
     // Nothing arrived on the screen now shown.
     expect(await page.getByTestId('ai-banner').count()).toBe(0);

@@ -262,7 +262,12 @@ describe('the terminal screen', { timeout: 60_000 }, () => {
       await page.keyboard.type('p');
       await page.keyboard.press('Tab');
       await expect.poll(() => field.inputValue()).toBe('~/work/proj/');
+      // Back up, pick the completion with the arrow, and launch with the next Enter at once.
+      await field.fill('~/work/');
+      await expect.poll(() => dialog.getByTestId('folder-options').textContent()).toBe('~/work/proj/');
+      await page.keyboard.press('ArrowDown');
       await shoot(page, 'terminal-dialog-typed-light');
+      await page.keyboard.press('Enter');
       await page.keyboard.press('Enter');
       await dialog.waitFor({ state: 'detached' });
       await eventually(async () => (await rows(page).count()) === 1, 'the new row');
@@ -344,6 +349,34 @@ describe('the terminal screen', { timeout: 60_000 }, () => {
     const other = scheme === 'dark' ? 'light' : 'dark';
     await page.evaluate((theme) => (document.documentElement.dataset.theme = theme), other);
     expect(await colours()).toEqual([expected(other === 'dark'), expected(other === 'dark')]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('says so when input is refused because the program is not reading it', async () => {
+    const { page, errors } = await openChat();
+    const id = await launchCodex(page, 'panel');
+    await page.keyboard.type('sleep 60');
+    await page.keyboard.press('Enter');
+    const paste = (chars: number) =>
+      page.evaluate(
+        ({ id, chars }) => {
+          const host = document.querySelector(`[data-session-id="${id}"] .vd-term-view__host`) as HTMLElement & { terminal?: import('@xterm/xterm').Terminal };
+          host.terminal!.paste('a'.repeat(chars));
+        },
+        { id, chars },
+      );
+    await paste(6_000_000);
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('input-refused').count()).toBe(0);
+    await paste(6_000_000);
+    const note = page.locator(`[data-session-id="${id}"]`).getByTestId('input-refused');
+    await expect.poll(() => note.textContent()).toMatch(/^Not sent: the program is not reading its input \(\d+\.\d MB still wait for it\)\.$/);
+    await shoot(page, 'terminal-input-refused-light');
+    await rows(page).first().hover();
+    await rows(page).first().getByRole('button', { name: 'Close terminal' }).click();
+    await page.getByTestId('close-running').getByRole('button', { name: 'Close session' }).click();
+    await page.getByTestId('terminal-empty').waitFor();
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -1,6 +1,7 @@
 /**
  * Ends the programs that still work inside a test's home folder (a background clone that
- * outlived its core), so the folder can be removed. Linux only: reads /proc.
+ * outlived its core), so the folder can be removed; and finds programs by an argument. Linux
+ * only: reads /proc.
  */
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 
@@ -36,4 +37,17 @@ export async function stopProgramsUnder(folder: string, timeoutMs = 5000): Promi
     }
     await new Promise((ok) => setTimeout(ok, 50));
   }
+}
+
+/** The argument lists of the live processes one of whose arguments is `arg`. */
+export function processesWith(arg: string): string[][] {
+  const found: string[][] = [];
+  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      if (readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z')) continue;
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+      if (args.includes(arg)) found.push(args);
+    } catch {}
+  }
+  return found;
 }

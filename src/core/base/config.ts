@@ -1,6 +1,7 @@
 /**
- * Configuration values of the build: outside service addresses, OAuth client, telemetry
- * endpoints and keys. None holds a secret by default. Sources, later ones winning:
+ * Configuration values of the build: outside service addresses, the GitHub organisation and
+ * repositories of the catalogue, OAuth client, telemetry endpoints and keys. None holds a
+ * secret by default. Sources, later ones winning:
  * built-in defaults, the JSON file named by `VELMORA_CONFIG`, and `VELMORA_*` variables
  * (`githubApiUrl` is read from `VELMORA_GITHUB_API_URL`).
  */
@@ -15,6 +16,12 @@ export interface AppConfig {
   githubApiUrl: string;
   /** Base address git clones from (`<gitUrl>/<owner>/<repo>.git`). */
   githubGitUrl: string;
+  /** The GitHub organisation that owns the catalogue repositories and publishes the app's releases. */
+  githubOrg: string;
+  /** The catalogue repository: its `mcp-registry` branch holds the lists; also the app's releases and issue forms. */
+  catalogueRepo: string;
+  /** The servers source repository: one folder per local server, with its Dockerfile. */
+  serversRepo: string;
   /** OAuth App client id and secret; sign-in through the browser needs both. */
   oauthClientId: string;
   oauthClientSecret: string;
@@ -41,6 +48,9 @@ export const DEFAULT_CONFIG: AppConfig = {
   githubWebUrl: 'https://github.com',
   githubApiUrl: 'https://api.github.com',
   githubGitUrl: 'https://github.com',
+  githubOrg: 'Korvel-Labs',
+  catalogueRepo: 'velmora',
+  serversRepo: 'korvel-mcp-servers',
   oauthClientId: '',
   oauthClientSecret: '',
   oauthLoopbackPort: 53137,
@@ -53,6 +63,21 @@ export const DEFAULT_CONFIG: AppConfig = {
   browserPath: '',
   devServerUrl: '',
 };
+
+/**
+ * Values that become parts of addresses and API paths must be names GitHub allows: an
+ * organisation of letters, digits and single hyphens; a repository of letters, digits, `.`,
+ * `-` and `_` (not `.` or `..`).
+ */
+const NAME_CHECKS: Partial<Record<keyof AppConfig, { test(value: string): boolean; what: string }>> = {
+  githubOrg: { test: (v) => /^[A-Za-z0-9](?:-?[A-Za-z0-9]){0,38}$/.test(v), what: 'a GitHub organisation name' },
+  catalogueRepo: { test: isRepoName, what: 'a GitHub repository name' },
+  serversRepo: { test: isRepoName, what: 'a GitHub repository name' },
+};
+
+function isRepoName(value: string): boolean {
+  return /^[A-Za-z0-9._-]{1,100}$/.test(value) && value !== '.' && value !== '..' && !/\.git$/i.test(value);
+}
 
 const envName = (key: string) => 'VELMORA_' + key.replace(/[A-Z]/g, (c) => '_' + c).toUpperCase();
 
@@ -87,7 +112,9 @@ function assign(config: AppConfig, values: Record<string, unknown>, source: stri
       if (Number.isInteger(n) && n >= 0 && n < 65536) target[key] = n;
       else log.warn(`[config] Ignoring ${key} from ${source}: not a port number`);
     } else if (typeof value === 'string') {
-      target[key] = value;
+      const check = NAME_CHECKS[key as keyof AppConfig];
+      if (check && !check.test(value)) log.warn(`[config] Ignoring ${key} from ${source}: ${JSON.stringify(value)} is not ${check.what}`);
+      else target[key] = value;
     } else {
       log.warn(`[config] Ignoring ${key} from ${source}: not a text`);
     }

@@ -43,9 +43,10 @@ describe('runAgent', () => {
   });
 
   it.each([
-    ['standard error only', 'echo "  auth failed  " >&2; exit 1', { ok: false, error: 'auth failed' }],
-    ['nothing at all', 'exit 4', { ok: false, error: 'Claude Code exited with code 4' }],
-    ['an answer and a failing exit', 'echo answer; exit 2', { ok: true, text: 'answer\n' }],
+    ['standard error only', 'echo "  auth failed  " >&2; exit 1', { ok: false, code: 'AGENT_FAILED', text: 'Claude Code exited with code 1: auth failed' }],
+    ['nothing at all', 'exit 4', { ok: false, code: 'AGENT_FAILED', text: 'Claude Code exited with code 4' }],
+    ['an answer and a failing exit', 'echo answer; exit 2', { ok: false, code: 'AGENT_FAILED', text: 'Claude Code exited with code 2: answer' }],
+    ['its login line and exit 1', "echo 'Not logged in · Please run /login'; exit 1", { ok: false, code: 'AGENT_NOT_SIGNED_IN', text: 'Claude Code is not signed in — run claude and /login' }],
   ])('reports an agent that writes %s', async (_label, body, expected) => {
     expect(await runAgent('p', script(body), host())).toEqual(expected);
   });
@@ -57,7 +58,7 @@ describe('runAgent', () => {
 
   it('ends the whole process group at the time limit', async () => {
     const agent = script(`sleep 30 & echo $! > "${dir}/child"; wait`);
-    expect(await runAgent('p', agent, host(500))).toEqual({ ok: false, error: 'AI search timed out after 60 seconds.' });
+    expect(await runAgent('p', agent, host(500))).toEqual({ ok: false, code: 'AI_TIMEOUT', text: 'AI search timed out after 60 seconds.' });
     const child = Number(readFileSync(join(dir, 'child'), 'utf8'));
     await new Promise((resolve) => setTimeout(resolve, 200));
     // Gone, or a zombie waiting for a parent that reaps it: either way no longer running.
@@ -67,6 +68,15 @@ describe('runAgent', () => {
 
   it('fails with the start error when the program is missing', async () => {
     const result = await runAgent('p', { name: 'Codex', executable: join(dir, 'no-such-codex'), args: [] }, host());
-    expect(result).toEqual({ ok: false, error: `${join(dir, 'no-such-codex')}: program not found` });
+    expect(result).toEqual({ ok: false, code: 'AGENT_FAILED', text: `${join(dir, 'no-such-codex')}: program not found` });
+  });
+
+  it('ends the agent and its group at once when the request is cancelled', async () => {
+    const agent = script(`sleep 30 & echo $! > "${dir}/child"; wait`);
+    const cancel = new AbortController();
+    setTimeout(() => cancel.abort(), 300);
+    const started = Date.now();
+    expect(await runAgent('p', agent, host(), { signal: cancel.signal })).toEqual({ ok: false, code: 'AI_CANCELLED', text: 'The AI request was cancelled.' });
+    expect(Date.now() - started).toBeLessThan(2000);
   });
 });

@@ -9,7 +9,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { runProgram, type ProgramRunner } from '../../platform/run-program.js';
+import { runProgram, type ProgramResult, type ProgramRunner } from '../../platform/run-program.js';
+import type { AiFailure } from '../../shared/ai-failures.js';
 import { commandPath, toolEnvironment } from '../servers/index.js';
 
 /** One agent the guide can run. */
@@ -34,6 +35,14 @@ export const AGENT_CANDIDATES: readonly AgentCandidate[] = [
     args: ['exec', '--sandbox', 'read-only', '--skip-git-repo-check', '--ephemeral', '--color', 'never'],
   },
 ];
+
+/** How each agent says it is not signed in, and what the user is told to do. */
+const SIGNED_OUT: Record<AgentCandidate['name'], { said: RegExp; text: string }> = {
+  // "Not logged in · Please run /login", "Invalid API key · Please run /login"
+  'Claude Code': { said: /Not logged in|Please run \/login|Invalid API key/i, text: 'Claude Code is not signed in — run claude and /login' },
+  // "Error: Not logged in. Run `codex login` or set CODEX_API_KEY."
+  Codex: { said: /Not logged in|codex login/i, text: 'Codex is not signed in — run codex login, or set CODEX_API_KEY' },
+};
 
 /** The time limit of one run, and the failure text when it passes. */
 export const AGENT_TIMEOUT_MS = 60_000;
@@ -74,31 +83,51 @@ export async function detectAgent(host: AgentHost = machineAgentHost): Promise<A
 }
 
 /** The outcome of one run. */
-export type AgentOutcome = { ok: true; text: string } | { ok: false; error: string };
+export type AgentOutcome = { ok: true; text: string } | ({ ok: false } & AiFailure);
+
+/** The limits of one run: the user's cancel and the time left of the request's deadline. */
+export interface AgentLimits {
+  signal?: AbortSignal;
+  timeoutMs?: number;
+}
+
+/**
+ * What one finished run means. An answer is what the agent printed when it exited with 0;
+ * a non-zero exit is a failure whatever it printed (a signed-out Claude Code prints its login
+ * line on standard output and exits with 1), told in the agent's own last words.
+ */
+export function agentOutcome(candidate: AgentCandidate, result: ProgramResult): AgentOutcome {
+  const failed = (code: AiFailure['code'], text: string): AgentOutcome => ({ ok: false, code, text });
+  if (!result.ok && result.kind === 'cancelled') return failed('AI_CANCELLED', 'The AI request was cancelled.');
+  if (!result.ok && result.kind === 'timeout') return failed('AI_TIMEOUT', AGENT_TIMEOUT_TEXT);
+  if (!result.ok && (result.kind === 'not-found' || result.kind === 'not-started')) return failed('AGENT_FAILED', result.message);
+  const said = `${result.stdout}\n${result.stderr}`;
+  if (result.ok && result.stdout.trim() !== '') return { ok: true, text: result.stdout };
+  if (SIGNED_OUT[candidate.name].said.test(said)) return failed('AGENT_NOT_SIGNED_IN', SIGNED_OUT[candidate.name].text);
+  if (!result.ok && result.kind === 'signal') return failed('AGENT_FAILED', result.message);
+  const words = lastPart((result.stderr.trim() || result.stdout.trim()).split('\n').slice(-3).join('\n').trim());
+  if (result.ok) return failed('AGENT_FAILED', words || `${candidate.name} exited with code ${result.code}`);
+  return failed('AGENT_FAILED', `${candidate.name} exited with code ${result.code}${words ? `: ${words}` : ''}`);
+}
 
 /** Runs `candidate` once on `prompt`. Never throws. */
-export async function runAgent(prompt: string, candidate: AgentCandidate, host: AgentHost = machineAgentHost): Promise<AgentOutcome> {
+export async function runAgent(prompt: string, candidate: AgentCandidate, host: AgentHost = machineAgentHost, limits: AgentLimits = {}): Promise<AgentOutcome> {
   let folder: string;
   try {
     folder = await mkdtemp(join(host.tempDir(), 'velmora-agent-'));
   } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    return { ok: false, code: 'AGENT_FAILED', text: error instanceof Error ? error.message : String(error) };
   }
   try {
     const result = await host.run(candidate.executable, candidate.args, {
       cwd: folder,
       env: host.env(),
       input: prompt,
-      timeoutMs: host.timeoutMs,
+      timeoutMs: Math.min(host.timeoutMs, limits.timeoutMs ?? host.timeoutMs),
+      signal: limits.signal,
       maxOutputBytes: AGENT_OUTPUT_LIMIT,
     });
-    if (!result.ok && result.kind === 'timeout') return { ok: false, error: AGENT_TIMEOUT_TEXT };
-    if (!result.ok && (result.kind === 'not-found' || result.kind === 'not-started')) return { ok: false, error: result.message };
-    if (result.stdout.trim() !== '') return { ok: true, text: result.stdout };
-    const stderr = result.stderr.trim();
-    if (stderr !== '') return { ok: false, error: lastPart(stderr) };
-    if (!result.ok && result.kind === 'signal') return { ok: false, error: result.message };
-    return { ok: false, error: `${candidate.name} exited with code ${result.code}` };
+    return agentOutcome(candidate, result);
   } finally {
     await rm(folder, { recursive: true, force: true }).catch(() => undefined);
   }

@@ -13,6 +13,7 @@ import { NO_API_KEY, type ChatTurn, type ModelApi } from './model-api.js';
 
 /** A model whose every answer (or failure) the test sets. */
 class ScriptedModel implements ModelApi {
+  readonly address = 'http://api.test';
   calls: { form: 'ask' | 'converse'; system: string; input: string | ChatTurn[]; maxTokens?: number }[] = [];
   constructor(public answer: string | Error) {}
   private reply(): Promise<string> {
@@ -73,10 +74,10 @@ describe('GuideRequests', () => {
     ['raw JSON', '{"mcps":["Jira"],"skills":["pdf"],"aips":[]}', { success: true, mcps: ['Jira'], skills: ['pdf'], aips: [] }],
     ['JSON in prose and a code fence', 'Sure!\n```json\n{"mcps":["Jira"]}\n```\nHope that helps.', { success: true, mcps: ['Jira'], skills: [], aips: [] }],
     ['prose without braces', 'Nothing fits, sorry.', { success: true, mcps: [], skills: [], aips: [] }],
-    ['several objects', '{"mcps":["Jira"]}\n{"mcps":["Docs"]}', { success: false, error: GUIDE_TEXTS.unparsable }],
+    ['several objects', '{"mcps":["Jira"]}\n{"mcps":["Docs"]}', { success: false, code: 'AI_UNPARSABLE', error: GUIDE_TEXTS.unparsable }],
     ['items that are not text', '{"mcps":["Jira",3,{"name":"x"},null],"skills":"pdf","aips":[["a"]]}', { success: true, mcps: ['Jira'], skills: [], aips: [] }],
     ['names that match nothing, kept as the model gave them', '{"mcps":["No Such Server"]}', { success: true, mcps: ['No Such Server'], skills: [], aips: [] }],
-    ['a huge answer', `{"mcps":["${'x'.repeat(MAX_JSON_CHARS)}"]}`, { success: false, error: GUIDE_TEXTS.unparsable }],
+    ['a huge answer', `{"mcps":["${'x'.repeat(MAX_JSON_CHARS)}"]}`, { success: false, code: 'AI_UNPARSABLE', error: GUIDE_TEXTS.unparsable }],
     ['an empty answer (a first block that is not text)', '', { success: true, mcps: [], skills: [], aips: [] }],
   ])('aipAiSearch with %s', async (_label, answer, expected) => {
     const result = await guide(new ScriptedModel(answer)).aipAiSearch('tickets');
@@ -183,7 +184,7 @@ describe('GuideRequests', () => {
     model.answer = 'No steps.';
     expect(await guide(model).generateSetupGuide('x', '[]')).toEqual({ success: true, agent: 'Claude API', steps: [] });
     model.answer = '[{"step":1,]';
-    expect(await guide(model).generateSetupGuide('x', '[]')).toEqual({ success: false, error: GUIDE_TEXTS.unparsable });
+    expect(await guide(model).generateSetupGuide('x', '[]')).toEqual({ success: false, code: 'AI_UNPARSABLE', error: GUIDE_TEXTS.unparsable });
   });
 
   describe('fallback to an installed agent', () => {
@@ -221,13 +222,41 @@ describe('GuideRequests', () => {
     });
 
     it.each([
-      ['no agent', [], {}, GUIDE_TEXTS.noAi],
-      ['an agent that only writes to standard error', ['claude'], { ok: false, kind: 'exit-code', code: 1, stderr: '  Invalid API key\n' }, 'Invalid API key'],
-      ['an agent that prints nothing', ['claude'], { ok: false, kind: 'exit-code', code: 3 }, 'Claude Code exited with code 3'],
-      ['an agent that hangs', ['claude'], { ok: false, kind: 'timeout', code: null }, 'AI search timed out after 60 seconds.'],
-    ])('fails with %s', async (_label, installed, run, error) => {
+      ['no agent', [], {}, 'NO_AI', GUIDE_TEXTS.noAi],
+      ['an agent that only writes to standard error', ['claude'], { ok: false, kind: 'exit-code', code: 1, stderr: '  Error: stream closed\n' }, 'AGENT_FAILED', 'Claude Code exited with code 1: Error: stream closed'],
+      ['an agent that prints nothing', ['claude'], { ok: false, kind: 'exit-code', code: 3 }, 'AGENT_FAILED', 'Claude Code exited with code 3'],
+      ['an agent that hangs', ['claude'], { ok: false, kind: 'timeout', code: null }, 'AI_TIMEOUT', 'AI search timed out after 60 seconds.'],
+      ['a signed-out Claude Code', ['claude'], { ok: false, kind: 'exit-code', code: 1, stdout: 'Not logged in · Please run /login\n' }, 'AGENT_NOT_SIGNED_IN', 'Claude Code is not signed in — run claude and /login'],
+      ['Claude Code with a refused key', ['claude'], { ok: false, kind: 'exit-code', code: 1, stdout: 'Invalid API key · Please run /login\n' }, 'AGENT_NOT_SIGNED_IN', 'Claude Code is not signed in — run claude and /login'],
+      ['a signed-out Codex', ['codex'], { ok: false, kind: 'exit-code', code: 1, stderr: 'Reading prompt from stdin...\nError: Not logged in. Run `codex login` or set CODEX_API_KEY.\n' }, 'AGENT_NOT_SIGNED_IN', 'Codex is not signed in — run codex login, or set CODEX_API_KEY'],
+      ['an agent that printed JSON and then failed', ['claude'], { ok: false, kind: 'exit-code', code: 1, stdout: '{"mcps":["Jira"]}' }, 'AGENT_FAILED', 'Claude Code exited with code 1: {"mcps":["Jira"]}'],
+    ])('fails with %s', async (_label, installed, run, code, error) => {
       const result = await guide(new ScriptedModel(new Error(NO_API_KEY)), agentHost(installed, run as Partial<ProgramResult>)).aipAiSearch('x');
-      expect(result).toEqual({ success: false, error });
+      expect(result).toEqual({ success: false, code, error });
+    });
+
+    it('a signed-out agent fails the chat too, instead of its login line becoming the answer', async () => {
+      const agents = agentHost(['claude'], { ok: false, kind: 'exit-code', code: 1, stdout: 'Not logged in · Please run /login\n' } as Partial<ProgramResult>);
+      const result = await guide(new ScriptedModel(new Error(NO_API_KEY)), agents).guideChat([{ role: 'user', content: 'hi' }]);
+      expect(result).toEqual({ success: false, code: 'AGENT_NOT_SIGNED_IN', error: 'Claude Code is not signed in — run claude and /login' });
+    });
+
+    it('cancels a request by its id: the agent run gets the abort and the answer says so', async () => {
+      let started!: () => void;
+      const running = new Promise<void>((resolve) => (started = resolve));
+      const agents = {
+        ...agentHost(['claude']),
+        run: (_command: string, _args: readonly string[], options?: RunOptions) =>
+          new Promise<ProgramResult>((resolve) => {
+            started();
+            options?.signal?.addEventListener('abort', () => resolve({ ok: false, kind: 'cancelled', code: null, stdout: '', stderr: '', message: 'claude was cancelled' }));
+          }),
+      };
+      const requests = guide(new ScriptedModel(new Error(NO_API_KEY)), agents);
+      const answer = requests.aipAiSearch('x', 'search-1');
+      await running;
+      requests.cancel('search-1');
+      expect(await answer).toEqual({ success: false, code: 'AI_CANCELLED', error: 'The AI request was cancelled.' });
     });
   });
 });

@@ -4,10 +4,11 @@
  * builds its prompt from fixed text, the catalogue context and the user's configured servers,
  * asks by the fallback rule and turns the answer into its result record.
  */
+import type { AiFailureCode } from '../../shared/ai-failures.js';
 import type { GuideSearchResult, LocalMcps } from '../../shared/protocol.js';
 import { errorMessage, log } from '../base/log.js';
 import type { AgentHost } from './agents.js';
-import { askWithFallback, conversationPrompt, singlePrompt, type FallbackRequest } from './fallback.js';
+import { askWithFallback, conversationPrompt, singlePrompt, type FallbackOutcome, type FallbackRequest } from './fallback.js';
 import { asRecord, extractArray, extractObject, toolLists, type ToolLists } from './json-answer.js';
 import type { ChatTurn, ModelApi } from './model-api.js';
 import { catalogueSearchSystem, guideChatSystem, guideSearchSystem, searchUserText, SETUP_GUIDE_SYSTEM, setupGuideUserText } from './prompts.js';
@@ -50,7 +51,16 @@ export interface ChatResult {
   agent?: string;
   localMcps?: LocalMcps[];
   error?: string;
+  code?: AiFailureCode;
 }
+
+/** The failure answer of an outcome: the caller's own text when there is no AI at all, else the real cause. */
+function failed(outcome: FallbackOutcome<unknown> & { ok: false }, fallbackText: string): { success: false; code: AiFailureCode; error: string } {
+  return { success: false, code: outcome.code, error: outcome.code === 'NO_AI' ? GUIDE_TEXTS.noAi : outcome.text || fallbackText };
+}
+
+/** Most requests that may be cancelled at once (their ids are the windows'). */
+const MAX_CANCELLABLE = 64;
 
 const validQuery = (query: unknown): query is string => typeof query === 'string' && query.length > 0 && query.length <= MAX_QUERY_LENGTH;
 
@@ -58,7 +68,7 @@ const validQuery = (query: unknown): query is string => typeof query === 'string
 function textRequest(tag: string, system: string, user: string, maxTokens?: number): FallbackRequest<string> {
   return {
     tag,
-    api: (model) => model.ask(system, user, maxTokens),
+    api: (model, limits) => model.ask(system, user, maxTokens, limits),
     agentPrompt: () => singlePrompt(system, user),
     fromAgent: (text) => text,
   };
@@ -66,7 +76,30 @@ function textRequest(tag: string, system: string, user: string, maxTokens?: numb
 
 /** The guide requests over their dependencies. */
 export class GuideRequests {
+  /** The running requests a window gave an id, so that it can cancel them. */
+  private readonly running = new Map<string, AbortController>();
+
   constructor(private readonly deps: GuideDeps) {}
+
+  /** Runs `work` with a signal that `cancel(requestId)` fires; without an id, it cannot be cancelled. */
+  private async cancellable<T>(requestId: unknown, work: (signal: AbortSignal | undefined) => Promise<T>): Promise<T> {
+    if (typeof requestId !== 'string' || requestId === '' || this.running.size >= MAX_CANCELLABLE) return work(undefined);
+    const controller = new AbortController();
+    this.running.get(requestId)?.abort();
+    this.running.set(requestId, controller);
+    try {
+      return await work(controller.signal);
+    } finally {
+      if (this.running.get(requestId) === controller) this.running.delete(requestId);
+    }
+  }
+
+  /** `cancelAiRequest`: stops the request of that id (its agent is ended, its API call dropped). */
+  cancel(requestId: unknown): void {
+    if (typeof requestId !== 'string') return;
+    this.running.get(requestId)?.abort();
+    this.running.delete(requestId);
+  }
 
   /** The context, built on demand when there is none; empty when it cannot be had. */
   private async context(tag: string): Promise<string> {
@@ -80,44 +113,55 @@ export class GuideRequests {
     return this.deps.readContext();
   }
 
-  private async search(tag: string, query: unknown, system: (catalogue: string) => string): Promise<GuideSearchResult> {
+  private async search(tag: string, query: unknown, system: (catalogue: string) => string, signal?: AbortSignal): Promise<GuideSearchResult> {
     if (!validQuery(query)) return { success: false, error: GUIDE_TEXTS.invalidQuery };
     const catalogue = await this.context(tag);
     if (catalogue === '') return { success: false, error: GUIDE_TEXTS.noContext };
-    const outcome = await askWithFallback(this.deps.model, this.deps.agents, textRequest(tag, system(catalogue), searchUserText(query)));
-    if (!outcome.ok) return { success: false, error: outcome.noAgent ? GUIDE_TEXTS.noAi : outcome.error || GUIDE_TEXTS.searchFailed };
+    const outcome = await askWithFallback(this.deps.model, this.deps.agents, textRequest(tag, system(catalogue), searchUserText(query)), { signal });
+    if (!outcome.ok) return failed(outcome, GUIDE_TEXTS.searchFailed);
     const found = extractObject(outcome.value);
-    if (found.found && !found.ok) return { success: false, error: GUIDE_TEXTS.unparsable };
+    if (found.found && !found.ok) return { success: false, code: 'AI_UNPARSABLE', error: GUIDE_TEXTS.unparsable };
     return { success: true, agent: outcome.agent, ...toolLists(found.found ? found.value : null) };
   }
 
-  /** `aipAiSearch`: catalogue entries matching a query. */
-  aipAiSearch(query: unknown): Promise<GuideSearchResult> {
-    return this.search('aipAiSearch', query, catalogueSearchSystem);
+  /** `aipAiSearch`: catalogue entries matching a query; `requestId` lets the window cancel it. */
+  aipAiSearch(query: unknown, requestId?: unknown): Promise<GuideSearchResult> {
+    return this.cancellable(requestId, (signal) => this.search('aipAiSearch', query, catalogueSearchSystem, signal));
   }
 
   /** `guideAiSearch`: the same with the user's configured servers. */
-  async guideAiSearch(query: unknown): Promise<GuideSearchResult & { localMcps?: LocalMcps[] }> {
+  async guideAiSearch(query: unknown, requestId?: unknown): Promise<GuideSearchResult & { localMcps?: LocalMcps[] }> {
     const local = validQuery(query) ? await this.deps.localMcps() : [];
-    const result = await this.search('guideAiSearch', query, (catalogue) => guideSearchSystem(catalogue, local));
+    const result = await this.cancellable(requestId, (signal) =>
+      this.search('guideAiSearch', query, (catalogue) => guideSearchSystem(catalogue, local), signal),
+    );
     return result.success ? { ...result, localMcps: local } : result;
   }
 
   /** `guideChat`: one reply to a conversation, with the catalogue entries it recommends. */
-  async guideChat(messages: unknown): Promise<ChatResult> {
+  guideChat(messages: unknown, requestId?: unknown): Promise<ChatResult> {
+    return this.cancellable(requestId, (signal) => this.chat(messages, signal));
+  }
+
+  private async chat(messages: unknown, signal: AbortSignal | undefined): Promise<ChatResult> {
     const turns = chatTurns(messages);
     if (turns.length === 0) return { success: false, error: GUIDE_TEXTS.noMessages };
     const catalogue = await this.context('guideChat');
     if (catalogue === '') return { success: false, error: GUIDE_TEXTS.noContext };
     const local = await this.deps.localMcps();
     const system = guideChatSystem(catalogue, local);
-    const outcome = await askWithFallback(this.deps.model, this.deps.agents, {
-      tag: 'guideChat',
-      api: (model) => model.converse(system, turns),
-      agentPrompt: () => conversationPrompt(system, turns),
-      fromAgent: (text) => text,
-    });
-    if (!outcome.ok) return { success: false, error: outcome.noAgent ? GUIDE_TEXTS.noAi : outcome.error || GUIDE_TEXTS.chatFailed };
+    const outcome = await askWithFallback(
+      this.deps.model,
+      this.deps.agents,
+      {
+        tag: 'guideChat',
+        api: (model, limits) => model.converse(system, turns, undefined, limits),
+        agentPrompt: () => conversationPrompt(system, turns),
+        fromAgent: (text) => text,
+      },
+      { signal },
+    );
+    if (!outcome.ok) return failed(outcome, GUIDE_TEXTS.chatFailed);
     const answer = outcome.value;
     const found = extractObject(answer);
     if (!found.found || !found.ok) {
@@ -134,7 +178,7 @@ export class GuideRequests {
   }
 
   /** `generateSetupGuide`: numbered steps towards a goal with the given tools. */
-  async generateSetupGuide(goal: unknown, toolsJson: unknown): Promise<{ success: boolean; agent?: string; steps?: unknown[]; error?: string }> {
+  async generateSetupGuide(goal: unknown, toolsJson: unknown): Promise<{ success: boolean; agent?: string; steps?: unknown[]; error?: string; code?: AiFailureCode }> {
     if (!validQuery(goal)) return { success: false, error: GUIDE_TEXTS.invalidQuery };
     if (typeof toolsJson !== 'string') return { success: false, error: GUIDE_TEXTS.invalidTools };
     if (toolsJson.length > MAX_TOOLS_PAYLOAD) return { success: false, error: GUIDE_TEXTS.toolsTooLarge };
@@ -145,9 +189,9 @@ export class GuideRequests {
       this.deps.agents,
       textRequest('generateSetupGuide', SETUP_GUIDE_SYSTEM, setupGuideUserText(goal, lines), 1024),
     );
-    if (!outcome.ok) return { success: false, error: outcome.noAgent ? GUIDE_TEXTS.noAi : outcome.error || GUIDE_TEXTS.guideFailed };
+    if (!outcome.ok) return failed(outcome, GUIDE_TEXTS.guideFailed);
     const found = extractArray(outcome.value);
-    if (found.found && !found.ok) return { success: false, error: GUIDE_TEXTS.unparsable };
+    if (found.found && !found.ok) return { success: false, code: 'AI_UNPARSABLE', error: GUIDE_TEXTS.unparsable };
     return { success: true, agent: outcome.agent, steps: found.found ? (found.value as unknown[]) : [] };
   }
 }

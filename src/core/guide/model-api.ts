@@ -18,8 +18,14 @@ export const DEFAULT_CONVERSE_TOKENS = 2048;
 export const STREAM_TOKENS = 512;
 /** The message of the failure when there is no key. */
 export const NO_API_KEY = 'NO_API_KEY';
-/** Longest wait for one API answer before the callers go on without it. */
-const REQUEST_TIMEOUT_MS = 60_000;
+/** Longest wait for one API answer when the caller gives no limit of its own. */
+export const REQUEST_TIMEOUT_MS = 60_000;
+
+/** The limits of one request: the user's cancel, and the time left of its deadline. */
+export interface RequestLimits {
+  signal?: AbortSignal;
+  timeoutMs?: number;
+}
 
 /** One turn of a conversation. */
 export interface ChatTurn {
@@ -29,9 +35,11 @@ export interface ChatTurn {
 
 /** The three request forms. */
 export interface ModelApi {
-  ask(system: string, user: string, maxTokens?: number): Promise<string>;
-  converse(system: string, messages: ChatTurn[], maxTokens?: number): Promise<string>;
+  ask(system: string, user: string, maxTokens?: number, limits?: RequestLimits): Promise<string>;
+  converse(system: string, messages: ChatTurn[], maxTokens?: number, limits?: RequestLimits): Promise<string>;
   stream(system: string, user: string): AsyncIterable<string>;
+  /** The address of the service, as the user's failure texts name it. */
+  readonly address: string;
 }
 
 /** The text of a reply's first content block; empty when that block is not text. */
@@ -50,6 +58,10 @@ export class MessagesApi implements ModelApi {
     private readonly env: () => NodeJS.ProcessEnv,
   ) {}
 
+  get address(): string {
+    return this.baseUrl;
+  }
+
   /** The client, made for the key of the environment; asked on every request, so a key that went away means no API. */
   private async sdk(): Promise<Anthropic> {
     const key = this.env().ANTHROPIC_API_KEY;
@@ -57,9 +69,11 @@ export class MessagesApi implements ModelApi {
     if (this.client?.key === key) return this.client.sdk;
     registerSecret(key);
     const { default: Anthropic } = await import('@anthropic-ai/sdk');
-    // Only the key given here: no token or profile of the environment. Two first requests
-    // may each make a client; either serves.
-    const sdk = new Anthropic({ apiKey: key, authToken: null, baseURL: this.baseUrl, timeout: REQUEST_TIMEOUT_MS });
+    // Only the key given here: no token or profile of the environment. One attempt per request:
+    // the SDK's own retries would multiply the time limit (a hanging service held every AI
+    // request for minutes) and delay a refused connection's answer. Two first requests may
+    // each make a client; either serves.
+    const sdk = new Anthropic({ apiKey: key, authToken: null, baseURL: this.baseUrl, timeout: REQUEST_TIMEOUT_MS, maxRetries: 0 });
     this.client = { key, sdk };
     return sdk;
   }
@@ -68,23 +82,33 @@ export class MessagesApi implements ModelApi {
     return [{ type: 'text' as const, text: system, cache_control: { type: 'ephemeral' as const } }];
   }
 
-  async ask(system: string, user: string, maxTokens = DEFAULT_ASK_TOKENS): Promise<string> {
-    const reply = await (await this.sdk()).messages.create({
-      model: MODEL,
-      max_tokens: maxTokens,
-      system: this.cachedSystem(system),
-      messages: [{ role: 'user', content: user }],
-    });
+  private options(limits: RequestLimits) {
+    return { signal: limits.signal, timeout: limits.timeoutMs ?? REQUEST_TIMEOUT_MS, maxRetries: 0 };
+  }
+
+  async ask(system: string, user: string, maxTokens = DEFAULT_ASK_TOKENS, limits: RequestLimits = {}): Promise<string> {
+    const reply = await (await this.sdk()).messages.create(
+      {
+        model: MODEL,
+        max_tokens: maxTokens,
+        system: this.cachedSystem(system),
+        messages: [{ role: 'user', content: user }],
+      },
+      this.options(limits),
+    );
     return firstText(reply);
   }
 
-  async converse(system: string, messages: ChatTurn[], maxTokens = DEFAULT_CONVERSE_TOKENS): Promise<string> {
-    const reply = await (await this.sdk()).messages.create({
-      model: MODEL,
-      max_tokens: maxTokens,
-      system: this.cachedSystem(system),
-      messages: messages.map((m) => ({ role: m.role, content: m.content })),
-    });
+  async converse(system: string, messages: ChatTurn[], maxTokens = DEFAULT_CONVERSE_TOKENS, limits: RequestLimits = {}): Promise<string> {
+    const reply = await (await this.sdk()).messages.create(
+      {
+        model: MODEL,
+        max_tokens: maxTokens,
+        system: this.cachedSystem(system),
+        messages: messages.map((m) => ({ role: m.role, content: m.content })),
+      },
+      this.options(limits),
+    );
     return firstText(reply);
   }
 

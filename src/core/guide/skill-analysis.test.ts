@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ProgramResult } from '../../platform/run-program.js';
 import type { AgentHost } from './agents.js';
-import type { ModelApi } from './model-api.js';
+import { NO_API_KEY, type ModelApi } from './model-api.js';
 import { analyzeSkillRequirements, parseAnalysis } from './skill-analysis.js';
 import { SKILL_FILE_TEXTS } from './skill-file-text.js';
 
@@ -71,6 +71,7 @@ describe('analyzeSkillRequirements', () => {
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   const model = (answer: string): ModelApi & { asked: number } => ({
+    address: 'http://api.test',
     asked: 0,
     async ask() {
       this.asked++;
@@ -114,11 +115,13 @@ describe('analyzeSkillRequirements', () => {
   });
 
   it.each([
-    ['no agent', [], '', 'No AI available. Set ANTHROPIC_API_KEY in your shell or install Claude Code.'],
-    ['an agent answering prose', ['claude'], 'No idea.', 'No JSON in response'],
-  ])('fails with %s', async (_label, installed, stdout, error) => {
+    ['no key and no agent', null, [], '', 'NO_AI', 'No AI available. Set ANTHROPIC_API_KEY in your shell or install Claude Code.'],
+    ['an API answering prose and no agent', 'prose', [], '', 'AI_UNPARSABLE', 'No JSON in response'],
+    ['an agent answering prose', 'prose', ['claude'], 'No idea.', 'AI_UNPARSABLE', 'No JSON in response'],
+  ])('fails with %s', async (_label, answer, installed, stdout, code, error) => {
     const folder = skill('# x');
-    expect(await analyzeSkillRequirements(folder, { model: model('prose'), agents: agents(installed, stdout), home: HOME })).toEqual({ success: false, error });
+    const api = answer === null ? { ...model(''), ask: async () => Promise.reject(new Error(NO_API_KEY)) } : model(answer);
+    expect(await analyzeSkillRequirements(folder, { model: api, agents: agents(installed, stdout), home: HOME })).toEqual({ success: false, code, error });
   });
 
   it.each([

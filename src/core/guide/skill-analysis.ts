@@ -7,6 +7,7 @@
 import { requirementsFrom } from '../../shared/skill-requirements.js';
 import type { SkillRequirement } from '../../shared/types/skills.js';
 import type { AgentHost } from './agents.js';
+import type { AiFailureCode } from '../../shared/ai-failures.js';
 import { askWithFallback, singlePrompt } from './fallback.js';
 import { asRecord, extractObject } from './json-answer.js';
 import type { ModelApi } from './model-api.js';
@@ -25,7 +26,7 @@ export const ANALYSIS_TEXTS = {
 /** The analysis result. */
 export type AnalysisResult =
   | { success: true; agent: string; summary: string; envVars: SkillRequirement[] }
-  | { success: false; error: string };
+  | { success: false; error: string; code?: AiFailureCode };
 
 /** `path` with a leading `~` expanded, then the first occurrence of the home folder written as `~`. */
 export function tildePath(path: string, home: string): string {
@@ -33,11 +34,14 @@ export function tildePath(path: string, home: string): string {
   return expanded.replace(home, '~');
 }
 
+/** A failure to read an answer, marked so that it is told apart from a failed request. */
+const unparsable = (text: string) => Object.assign(new Error(text), { code: 'AI_UNPARSABLE' as const });
+
 /** The summary and requirements of a model's answer; throws "No JSON in response" or the parse error. */
 export function parseAnalysis(answer: string, home: string): { summary: string; envVars: SkillRequirement[] } {
   const found = extractObject(answer);
-  if (!found.found) throw new Error(ANALYSIS_TEXTS.noJson);
-  if (!found.ok) throw new Error('Could not parse the JSON in the response');
+  if (!found.found) throw unparsable(ANALYSIS_TEXTS.noJson);
+  if (!found.ok) throw unparsable('Could not parse the JSON in the response');
   const record = asRecord(found.value) ?? {};
   const envVars = requirementsFrom(record.envVars, (file) => tildePath(file, home));
   return { summary: typeof record.summary === 'string' ? record.summary : '', envVars };
@@ -51,10 +55,10 @@ export async function analyzeSkillRequirements(folder: unknown, deps: { model: M
   const user = skillAnalysisUserText(file.text);
   const outcome = await askWithFallback(deps.model, deps.agents, {
     tag: 'analyzeSkillRequirements',
-    api: async (model) => parseAnalysis(await model.ask(SKILL_ANALYSIS_SYSTEM, user, ANALYSIS_TOKENS), deps.home),
+    api: async (model, limits) => parseAnalysis(await model.ask(SKILL_ANALYSIS_SYSTEM, user, ANALYSIS_TOKENS, limits), deps.home),
     agentPrompt: () => singlePrompt(SKILL_ANALYSIS_SYSTEM, user),
     fromAgent: (text) => parseAnalysis(text, deps.home),
   });
-  if (!outcome.ok) return { success: false, error: outcome.noAgent ? ANALYSIS_TEXTS.noAi : outcome.error || ANALYSIS_TEXTS.failed };
+  if (!outcome.ok) return { success: false, code: outcome.code, error: outcome.code === 'NO_AI' ? ANALYSIS_TEXTS.noAi : outcome.text || ANALYSIS_TEXTS.failed };
   return { success: true, agent: outcome.agent, ...outcome.value };
 }

@@ -23,7 +23,7 @@ import { KeyCapture, type KeyboardGrab } from './key-capture.js';
 import { launcherGuideAsk } from './guide-ask.js';
 import { promptForInputMonitoring } from './input-monitoring.js';
 import { LauncherWindow } from './launcher-window.js';
-import { enabledServers, launcherData } from './launcher-data.js';
+import { CachedLists, enabledServers, launcherData } from './launcher-data.js';
 
 export { LAUNCHER_SIZE, NOT_READY } from './launcher-window.js';
 
@@ -157,8 +157,9 @@ export function register(ctx: CoreContext): void {
   };
 
   const { requests } = ctx;
+  const cachedLists = new CachedLists(ctx.cache.dir);
   requests.handle('launcherGetData', () =>
-    launcherData(ctx, () => detectTargetsFor(ctx), () => registryServices(ctx).readGithubToken() !== null),
+    launcherData(ctx, cachedLists, () => detectTargetsFor(ctx), () => registryServices(ctx).readGithubToken() !== null),
   );
   requests.handle('launcherGetEnabled', async () => enabledServers(ctx, await detectTargetsFor(ctx).catch(() => [])));
   requests.handle('launcherFocused', () => capture.focused());
@@ -182,6 +183,7 @@ export function register(ctx: CoreContext): void {
         localMcps: () => guide.localMcps(),
         localLines: localMcpLines,
         stream: (system, user) => guide.stream(system, user),
+        failure: (error) => guide.streamFailure(error),
         token: (piece) => ctx.events.emit('onLauncherGuideToken', piece),
         done: () => ctx.events.emit('onLauncherGuideDone', undefined),
       },

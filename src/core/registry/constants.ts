@@ -1,12 +1,15 @@
-/** Fixed names of the registry area: repositories, folders, GitHub request details. */
+/**
+ * Fixed names of the registry area: folders, list files, GitHub request details. The
+ * organisation and the repositories are configuration values (`githubOrg`, `catalogueRepo`,
+ * `serversRepo`); the clones' folders keep their names whatever the repositories are called.
+ */
+import type { AppConfig } from '../base/config.js';
 
-/** The organisation that owns every catalogue repository. */
-export const GITHUB_ORG = 'Korvel-Labs';
-/** The catalogue repository and the branch that carries the lists. */
-export const CATALOGUE_REPO = 'velmora';
+/** The organisation and the two repositories of the catalogue, as configured. */
+export type CatalogueNames = Pick<AppConfig, 'githubOrg' | 'catalogueRepo' | 'serversRepo'>;
+
+/** The branch of the catalogue repository that carries the lists. */
 export const CATALOGUE_BRANCH = 'mcp-registry';
-/** The servers source repository (also the repository the access check probes). */
-export const SOURCE_REPO = 'korvel-mcp-servers';
 
 /** Folders of the clones inside the data directory. */
 export const CATALOGUE_DIR = 'registry';
@@ -32,6 +35,6 @@ export const GIT_QUERY_TIMEOUT_MS = 15_000;
 export const GITHUB_REQUEST_TIMEOUT_MS = 20_000;
 
 /** The https clone address of an organisation repository under the configured git base. */
-export function repoCloneUrl(gitBaseUrl: string, repo: string): string {
-  return `${gitBaseUrl.replace(/\/+$/, '')}/${GITHUB_ORG}/${repo}.git`;
+export function repoCloneUrl(gitBaseUrl: string, org: string, repo: string): string {
+  return `${gitBaseUrl.replace(/\/+$/, '')}/${org}/${repo}.git`;
 }

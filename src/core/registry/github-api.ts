@@ -1,7 +1,7 @@
 /** The GitHub REST and OAuth requests of the sign-in and access checks. */
 import type { GithubProfile } from '../../shared/types/registry.js';
 import { errorMessage } from '../base/log.js';
-import { GITHUB_ORG, GITHUB_REQUEST_TIMEOUT_MS, SOURCE_REPO } from './constants.js';
+import { GITHUB_REQUEST_TIMEOUT_MS, type CatalogueNames } from './constants.js';
 import { githubFetch } from './github-http.js';
 import type { OrgAccessReason } from '../../shared/access-failures.js';
 
@@ -62,10 +62,10 @@ export function ssoUrlOf(header: string): string | undefined {
 }
 
 /** Whether the token can see the organisation's servers source repository, and why not. */
-export async function checkOrgAccess(apiUrl: string, token: string): Promise<AccessResult> {
+export async function checkOrgAccess(apiUrl: string, token: string, names: CatalogueNames): Promise<AccessResult> {
   let response: Response;
   try {
-    response = await apiGet(apiUrl, `/repos/${GITHUB_ORG}/${SOURCE_REPO}`, token);
+    response = await apiGet(apiUrl, `/repos/${names.githubOrg}/${names.serversRepo}`, token);
   } catch (error) {
     return { hasAccess: false, reason: 'network_error', error: errorMessage(error) };
   }

@@ -22,7 +22,7 @@ export { folderTimes } from './change-times.js';
 // The one GitHub HTTP client, for the updater's release requests.
 export { githubFetch, type Fetch } from './github-http.js';
 export type { MarketplaceSource, MarketplaceParser } from './marketplace-list.js';
-export { AI_APPS_FILE, CATALOGUE_REPO, SERVER_LIST_FILE } from './constants.js';
+export { AI_APPS_FILE, SERVER_LIST_FILE, SOURCE_DIR, type CatalogueNames } from './constants.js';
 
 /** What other areas use of this one. */
 export interface RegistryServices {
@@ -66,13 +66,14 @@ export function register(ctx: CoreContext): RegistryServices {
   const { config, requests, hooks, paths, telemetry } = ctx;
   const tokens = new TokenStore(ctx.secrets);
   const readToken = () => tokens.read();
-  const marketplaces = new MarketplaceList(paths.dataDir, config.githubApiUrl, readToken);
+  const marketplaces = new MarketplaceList(paths.dataDir, config.githubApiUrl, readToken, config);
 
   // The guide area sets the rebuild when it registers; until then there is nothing to rebuild.
   let rebuildContext: (reason: string) => Promise<void> = async () => {};
   const sync = new RepoSync({
     dataDir: paths.dataDir,
     gitBaseUrl: config.githubGitUrl,
+    names: config,
     readToken,
     marketplaces: () => marketplaces.list(),
     setSourceReady: (ready) => {
@@ -107,6 +108,8 @@ export function register(ctx: CoreContext): RegistryServices {
     sourceDir: sync.sourceDir,
   };
   services.set(ctx, api);
+  // A reset empties the data directory: no clone or pull may still be writing there.
+  hooks.addResetStep(() => sync.endRunning());
 
   // Catalogue lists.
   requests.handle('getServers', () => catalogue.getServersAnswer());
@@ -171,7 +174,7 @@ export function register(ctx: CoreContext): RegistryServices {
       return error instanceof NoResponseError ? { valid: false, error: `NETWORK_ERROR: ${message}`, code: 'NETWORK_ERROR' as const } : { valid: false, error: message };
     }
   });
-  requests.handle('checkOrgAccess', (token) => checkOrgAccess(config.githubApiUrl, token));
+  requests.handle('checkOrgAccess', (token) => checkOrgAccess(config.githubApiUrl, token, config));
   requests.handle('getGithubProfile', () => {
     const token = tokens.read();
     if (!token) return { success: false, error: 'No token stored' };

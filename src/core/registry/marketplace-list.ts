@@ -14,11 +14,10 @@ import { isWithin, realPathInsideWithoutLinks } from '../store/index.js';
 import {
   CATALOGUE_BRANCH,
   CATALOGUE_DIR,
-  CATALOGUE_REPO,
-  GITHUB_ORG,
   GITHUB_REQUEST_TIMEOUT_MS,
   MARKETPLACE_LIST_FILE,
   SOURCE_DIR,
+  type CatalogueNames,
 } from './constants.js';
 import { githubFetch } from './github-http.js';
 
@@ -117,6 +116,7 @@ export class MarketplaceList {
     private readonly dataDir: string,
     private readonly apiUrl: string,
     private readonly readToken: () => string | null,
+    private readonly names: CatalogueNames,
   ) {}
 
   /** The sources, asked afresh on every call. Never throws. */
@@ -145,7 +145,7 @@ export class MarketplaceList {
       return [];
     }
     const url =
-      `${this.apiUrl.replace(/\/+$/, '')}/repos/${GITHUB_ORG}/${CATALOGUE_REPO}/contents/${MARKETPLACE_LIST_FILE}` +
+      `${this.apiUrl.replace(/\/+$/, '')}/repos/${this.names.githubOrg}/${this.names.catalogueRepo}/contents/${MARKETPLACE_LIST_FILE}` +
       `?ref=${encodeURIComponent(CATALOGUE_BRANCH)}`;
     try {
       const response = await githubFetch(url, { apiUrl: this.apiUrl, token, accept: 'application/vnd.github.raw', timeoutMs: GITHUB_REQUEST_TIMEOUT_MS });

@@ -14,6 +14,7 @@ import { startGithubOAuth } from './oauth.js';
 import { configNamesRepo, normaliseRepoUrl, RepoSync } from './sync.js';
 import { SealedSecrets } from '../store/index.js';
 import { TokenStore } from './token-store.js';
+import { DEFAULT_CONFIG } from '../base/config.js';
 
 const temps: string[] = [];
 const temp = () => {
@@ -132,6 +133,7 @@ describe('clone configuration checks', () => {
     const sync = new RepoSync({
       dataDir,
       gitBaseUrl: 'http://127.0.0.1:1',
+      names: DEFAULT_CONFIG,
       readToken: () => 'tok',
       marketplaces: async () => [],
       setSourceReady: () => {},

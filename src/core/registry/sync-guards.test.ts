@@ -16,6 +16,7 @@ import { GIT_CLONE_TIMEOUT_MS } from './constants.js';
 import { runGit } from './git.js';
 import { parseMarketplaceList } from './marketplace-list.js';
 import { cloneAddressUnder, RepoSync } from './sync.js';
+import { DEFAULT_CONFIG } from '../base/config.js';
 
 const GIT_ENV = {
   ...process.env,
@@ -88,6 +89,7 @@ beforeEach(() => {
   const sync = new RepoSync({
     dataDir,
     gitBaseUrl: base,
+    names: DEFAULT_CONFIG,
     readToken: () => 'tok',
     marketplaces: async () => [],
     setSourceReady: () => {},

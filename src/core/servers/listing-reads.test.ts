@@ -36,6 +36,7 @@ const { currentHost } = await import('./host.js');
 const { countGlobalServers, getLocalMcps } = await import('./server-config.js');
 const { detectTargets } = await import('./targets.js');
 const { OFFLOAD_BYTES } = await import('./config-file.js');
+const { runConfigJob } = await import('./config-workers.js');
 
 let home: string;
 let toolFiles: string[];
@@ -96,5 +97,12 @@ describe('listings from the tools’ global files', () => {
     } finally {
       await core.stop();
     }
+  });
+
+  it('read a large file on the config worker, which finds no servers in a file gone since its size was taken and fails on one it cannot parse', async () => {
+    const ask = (path: string) => runConfigJob({ kind: 'names', format: 'json', path, table: 'mcpServers', quiet: true, bytes: null });
+    expect(await ask(join(home, '.claude.json'))).toMatchObject({ ok: true, names: ['weather', 'git-tools'] });
+    expect(await ask(join(home, 'gone.json'))).toMatchObject({ ok: true, names: [] });
+    expect(await ask(join(home, '.cursor', 'mcp.json'))).toMatchObject({ ok: false });
   });
 });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../base/log.js';
 import { MarketplaceList } from '../registry/marketplace-list.js';
+import { DEFAULT_CONFIG } from '../base/config.js';
 
 const ENTRY = { id: 'm', label: 'M', url: 'https://git.example/m.git', localDir: 'marketplaces/m', parser: 'flat-skills' };
 
@@ -46,7 +47,7 @@ const writeListFile = (text: string) => {
 describe('listing the marketplace sources', () => {
   it('prefers the catalogue clone and asks nothing of GitHub', async () => {
     writeListFile(JSON.stringify([ENTRY]));
-    const list = new MarketplaceList(dataDir, apiUrl, () => 'ghp_x');
+    const list = new MarketplaceList(dataDir, apiUrl, () => 'ghp_x', DEFAULT_CONFIG);
     expect((await list.list()).map((s) => [s.id, s.dir])).toEqual([['m', join(dataDir, 'marketplaces', 'm')]]);
     expect(seen).toEqual([]);
   });
@@ -54,7 +55,7 @@ describe('listing the marketplace sources', () => {
   it('falls back to GitHub when the clone gives no valid entry, and remembers a non-empty answer', async () => {
     writeListFile(JSON.stringify([{ ...ENTRY, parser: 'unknown' }]));
     answer = { status: 200, body: JSON.stringify([ENTRY]) };
-    const list = new MarketplaceList(dataDir, apiUrl, () => 'ghp_secret');
+    const list = new MarketplaceList(dataDir, apiUrl, () => 'ghp_secret', DEFAULT_CONFIG);
     expect((await list.list()).map((s) => s.id)).toEqual(['m']);
     expect(seen[0].url).toBe('/api/repos/Korvel-Labs/velmora/contents/skills-marketplace.json?ref=mcp-registry');
     expect(seen[0].headers).toMatchObject({ authorization: 'Bearer ghp_secret', 'user-agent': 'Velmora-Desktop', accept: 'application/vnd.github.raw' });
@@ -69,7 +70,7 @@ describe('listing the marketplace sources', () => {
   ])('gives an empty list for %s and asks again next time', async (_label, file, reply, logged) => {
     writeListFile(file);
     answer = reply;
-    const list = new MarketplaceList(dataDir, apiUrl, () => 'ghp_x');
+    const list = new MarketplaceList(dataDir, apiUrl, () => 'ghp_x', DEFAULT_CONFIG);
     expect(await list.list()).toEqual([]);
     expect(await list.list()).toEqual([]);
     expect(seen).toHaveLength(2);
@@ -78,7 +79,7 @@ describe('listing the marketplace sources', () => {
   });
 
   it('makes no request without a stored token', async () => {
-    const list = new MarketplaceList(dataDir, apiUrl, () => null);
+    const list = new MarketplaceList(dataDir, apiUrl, () => null, DEFAULT_CONFIG);
     expect(await list.list()).toEqual([]);
     expect(seen).toEqual([]);
     expect(logs.join('\n')).toContain('No GitHub PAT available');

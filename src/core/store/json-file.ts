@@ -1,7 +1,9 @@
 /** Whole-file JSON reading and writing for the data directory. */
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { replaceFileNoFollow } from './no-follow-files.js';
+import { ensureFolder } from './closed-folders.js';
 
 /**
  * Writes `value` as JSON with two-space indentation and no trailing line break, creating
@@ -20,7 +22,7 @@ export function writeJsonFile(path: string, value: unknown, compact = false): vo
  * on failure.
  */
 export function writeTextFileAtomic(path: string, text: string, mode?: number): void {
-  mkdirSync(dirname(path), { recursive: true });
+  ensureFolder(dirname(path));
   replaceFileNoFollow(path, text, mode);
 }
 
@@ -32,6 +34,41 @@ export function readJsonFile(path: string): JsonRead {
   let text: string;
   try {
     text = readFileSync(path, 'utf8');
+  } catch (error) {
+    return { ok: false, missing: (error as NodeJS.ErrnoException).code === 'ENOENT', error };
+  }
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch (error) {
+    return { ok: false, missing: false, error };
+  }
+}
+
+/** A JSON file larger than it may be: not read. */
+export class FileTooLarge extends Error {
+  constructor(
+    readonly size: number,
+    readonly limit: number,
+  ) {
+    super(`the file holds ${(size / 1e6).toFixed(1)} MB, more than the ${(limit / 1e6).toFixed(1)} MB it may`);
+  }
+}
+
+/**
+ * Reads and parses a JSON file of at most `maxBytes` without holding the event loop while the
+ * bytes come in; a larger file is not read (its error is a `FileTooLarge`).
+ */
+export async function readJsonFileBounded(path: string, maxBytes: number): Promise<JsonRead> {
+  let text: string;
+  try {
+    const handle = await open(path, 'r');
+    try {
+      const { size } = await handle.stat();
+      if (size > maxBytes) return { ok: false, missing: false, error: new FileTooLarge(size, maxBytes) };
+      text = await handle.readFile('utf8');
+    } finally {
+      await handle.close();
+    }
   } catch (error) {
     return { ok: false, missing: (error as NodeJS.ErrnoException).code === 'ENOENT', error };
   }

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PseudoTerminals, PtyExit, PtyProcess, PtySpawnOptions } from '../../platform/pty.js';
 import { claudeProjectDir, cursorChatsDir } from './agent-ids.js';
-import { defaultShell, TerminalSessions } from './sessions.js';
+import { defaultShell, MAX_QUEUED_INPUT_BYTES, TerminalSessions } from './sessions.js';
 import type { StreamEvent } from './session-stream.js';
 
 const ID = '65a24b88-88d2-4d68-bfeb-0ab15de598df';
@@ -19,6 +19,9 @@ class FakePty implements PtyProcess {
   readonly pid = 4242;
   exited = false;
   written: string[] = [];
+  /** Bytes the program has not read: all of them, unless a test says otherwise. */
+  queuedInput = 0;
+  reads = false;
   paused = false;
   private data = new Set<(d: string) => void>();
   private exits = new Set<(e: PtyExit) => void>();
@@ -37,6 +40,7 @@ class FakePty implements PtyProcess {
   }
   write(d: string) {
     this.written.push(d);
+    if (!this.reads) this.queuedInput += Buffer.byteLength(d);
   }
   resize() {
     return true;
@@ -303,6 +307,21 @@ describe('one id, two programs', () => {
     await sessions.create('b', 80, 24, {});
     sessions.killAll();
     expect(sessions.table.size).toBe(0);
+  });
+});
+
+describe('input', () => {
+  it('refuses input past 8 MB waiting for a program that is not reading, and takes it again once it reads', async () => {
+    await sessions.create('a', 80, 24, {});
+    const pasted = 'é'.repeat(3 * 1024 * 1024);
+    expect(sessions.write('a', pasted)).toEqual({ success: true });
+    expect(sessions.write('a', pasted)).toEqual({ success: false, error: 'Not sent: the program is not reading its input (6.0 MB still wait for it).' });
+    expect(spawned[0].written).toHaveLength(1);
+    // One paste larger than the bound still goes to a program that has taken everything so far.
+    spawned[0].queuedInput = 0;
+    expect(sessions.write('a', 'x'.repeat(MAX_QUEUED_INPUT_BYTES + 1))).toEqual({ success: true });
+    expect(sessions.write('a', 'y')).toMatchObject({ success: false });
+    expect(sessions.write('gone', 'y')).toEqual({ success: true });
   });
 });
 

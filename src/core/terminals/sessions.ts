@@ -23,7 +23,7 @@ import {
   sessionToolOf,
   type SessionTool,
 } from './agent-ids.js';
-import { syncClaudeTheme, type TerminalTheme } from './claude-theme.js';
+import { syncClaudeTheme, type TerminalTheme, type ThemeChange } from './claude-theme.js';
 import { listCodexSessions, listFlatSessions } from './session-folders.js';
 import { createScreenMirror, type ScreenMirror } from './screen-mirror.js';
 import { ORPHAN_LIFETIME_MS, SessionStream, type StreamEvent } from './session-stream.js';
@@ -45,6 +45,8 @@ export interface TerminalSession {
 
 /** Longest session id the window may choose. */
 export const MAX_SESSION_ID = 128;
+/** Input the core holds for a program that is not reading it; more is refused. */
+export const MAX_QUEUED_INPUT_BYTES = 8 * 1024 * 1024;
 
 /** What the table needs of the rest of the core. */
 export interface SessionDeps {
@@ -63,6 +65,10 @@ export interface SessionDeps {
   watchTiming?: { intervalMs?: number; maxTicks?: number };
   /** A new agent session id (tests choose theirs). */
   newToolSessionId?: () => string;
+  /** Follows the cost of running agent sessions. */
+  liveCost?: { follow(id: string, tool: string, toolSessionId: string, folder: string): void; stop(id: string): void };
+  /** Hears a change to Claude Code's theme made for a session (the change journal records it). */
+  themeWritten?: (change: ThemeChange) => void;
 }
 
 /** What `terminalCreate` answers. */
@@ -164,7 +170,7 @@ export class TerminalSessions {
       const childEnv: Record<string, string> = {};
       for (const [key, value] of Object.entries(env)) if (typeof value === 'string') childEnv[key] = value;
       childEnv.COLORFGBG = theme === 'dark' ? '15;0' : '0;15';
-      if (tool === 'claude') syncClaudeTheme(home, theme);
+      if (tool === 'claude') syncClaudeTheme(home, theme, this.deps.themeWritten);
 
       const size = (n: unknown, fallback: number) => (typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? Math.min(n, 1000) : fallback);
       const mirror = await createScreenMirror(size(cols, 80), size(rows, 24)).catch((error) => {
@@ -197,6 +203,7 @@ export class TerminalSessions {
       session.proc.onExit((exit) => this.exited(id, session, stream, exit));
       if (chosen) {
         stream.toolSessionId(toolSessionId!);
+        this.deps.liveCost?.follow(id, tool, toolSessionId!, cwd);
         return { success: true, toolSessionId };
       }
       this.watch(id, session, stream);
@@ -208,10 +215,16 @@ export class TerminalSessions {
     }
   }
 
-  write(id: unknown, data: unknown): void {
-    if (typeof id !== 'string' || typeof data !== 'string') return;
+  /** Sends input to a session's program; refused while too much waits for a program that is not reading. */
+  write(id: unknown, data: unknown): { success: boolean; error?: string } {
+    if (typeof id !== 'string' || typeof data !== 'string') return { success: true };
     const session = this.table.get(id);
-    if (!session) return;
+    if (!session) return { success: true };
+    const waiting = session.proc.queuedInput;
+    if (waiting > 0 && waiting + Buffer.byteLength(data) > MAX_QUEUED_INPUT_BYTES) {
+      const mb = (waiting / (1024 * 1024)).toFixed(1);
+      return { success: false, error: `Not sent: the program is not reading its input (${mb} MB still wait for it).` };
+    }
     session.proc.write(data);
     // The agents write their session file with the first prompt, not at start, and a busy
     // machine may take a while over it: each prompt entered before the id is known gives the
@@ -223,6 +236,7 @@ export class TerminalSessions {
         this.watch(id, session, stream);
       }
     }
+    return { success: true };
   }
 
   resize(id: unknown, cols: unknown, rows: unknown): void {
@@ -253,6 +267,7 @@ export class TerminalSessions {
     const session = this.table.get(id);
     if (!session) return;
     this.table.delete(id);
+    this.deps.liveCost?.stop(id);
     // Closed by the window: no view will want its screen again.
     this.dropMirror(id);
     try {
@@ -277,6 +292,7 @@ export class TerminalSessions {
   killAll(): void {
     for (const [id, session] of [...this.table]) {
       this.table.delete(id);
+      this.deps.liveCost?.stop(id);
       try {
         session.proc.kill();
       } catch {}
@@ -340,6 +356,7 @@ export class TerminalSessions {
         session.watch = 'found';
         session.toolSessionId = found;
         this.tellToolSessionId(id, stream, found);
+        if (this.table.get(id) === session) this.deps.liveCost?.follow(id, session.tool, found, session.cwd);
       },
       this.deps.watchTiming,
       () => {
@@ -354,7 +371,10 @@ export class TerminalSessions {
 
   private exited(id: string, session: TerminalSession, stream: SessionStream, ended: PtyExit): void {
     const wasRunning = this.table.get(id) === session;
-    if (wasRunning) this.table.delete(id);
+    if (wasRunning) {
+      this.table.delete(id);
+      this.deps.liveCost?.stop(id);
+    }
     const current = this.streams.get(id);
     const exit: TerminalExit = ended.signal ? { exitCode: ended.exitCode, signal: ended.signal } : { exitCode: ended.exitCode };
     const finish = () => {

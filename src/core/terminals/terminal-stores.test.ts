@@ -1,9 +1,10 @@
 /** The saved sessions, history and recent folders files: loading rules, limits, and malformed files. */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HISTORY_FILE, RECENT_FOLDERS_FILE, SESSIONS_FILE, TerminalStores } from './terminal-stores.js';
+import { setLogSink } from '../base/log.js';
+import { HISTORY_FILE, MAX_STORE_FILE_BYTES, RECENT_FOLDERS_FILE, SESSIONS_FILE, TerminalStores } from './terminal-stores.js';
 
 let dir: string;
 let stores: TerminalStores;
@@ -28,18 +29,18 @@ const record = (name: string, toolSessionId?: string) => ({
 });
 
 describe('saved sessions', () => {
-  it('drops a repeated toolSessionId from the later record, keeps its other fields, and rewrites the file', () => {
+  it('drops a repeated toolSessionId from the later record, keeps its other fields, and rewrites the file', async () => {
     put(SESSIONS_FILE, JSON.stringify([record('one', ID), record('two'), record('three', ID)]));
-    const loaded = stores.loadSessions();
+    const loaded = await stores.loadSessions();
     expect(loaded).toEqual([record('one', ID), record('two'), record('three')]);
     expect(JSON.parse(readFileSync(file(SESSIONS_FILE), 'utf8'))).toEqual(loaded);
   });
 
-  it('does not rewrite a file without repeats', () => {
+  it('does not rewrite a file without repeats', async () => {
     const text = JSON.stringify([record('one', ID), record('two')]);
     put(SESSIONS_FILE, text);
     const before = statSync(file(SESSIONS_FILE)).mtimeMs;
-    expect(stores.loadSessions()).toHaveLength(2);
+    expect(await stores.loadSessions()).toHaveLength(2);
     expect(readFileSync(file(SESSIONS_FILE), 'utf8')).toBe(text);
     expect(statSync(file(SESSIONS_FILE)).mtimeMs).toBe(before);
   });
@@ -48,56 +49,109 @@ describe('saved sessions', () => {
     ['an object', '{"sessions": []}'],
     ['invalid JSON', '[{"tool":'],
     ['a number', '7'],
-  ])('loads %s as empty and leaves it untouched', (_name, text) => {
+  ])('loads %s as empty and leaves it untouched', async (_name, text) => {
     put(SESSIONS_FILE, text);
-    expect(stores.loadSessions()).toEqual([]);
+    expect(await stores.loadSessions()).toEqual([]);
     expect(readFileSync(file(SESSIONS_FILE), 'utf8')).toBe(text);
   });
 
-  it('saves exactly what is given, two-space indented, creating the data folder', () => {
-    stores.saveSessions([record('one', ID)] as never);
+  it('saves exactly what is given, two-space indented, creating the data folder', async () => {
+    await stores.saveSessions([record('one', ID)] as never);
     expect(readFileSync(file(SESSIONS_FILE), 'utf8')).toBe(JSON.stringify([record('one', ID)], null, 2));
-    expect(stores.loadSessions()).toEqual([record('one', ID)]);
+    expect(await stores.loadSessions()).toEqual([record('one', ID)]);
+  });
+});
+
+/** Log lines written while `run` goes. */
+async function logged(run: () => Promise<unknown>): Promise<string> {
+  const lines: string[] = [];
+  const restore = setLogSink((_level, line) => void lines.push(line));
+  try {
+    await run();
+  } finally {
+    restore();
+  }
+  return lines.join('\n');
+}
+
+describe('saved sessions the screen cannot use', () => {
+  it('leaves out records with an unknown tool, a relative folder or no name, and bad optional fields, with a log line', async () => {
+    put(
+      SESSIONS_FILE,
+      JSON.stringify([
+        record('good', ID),
+        { ...record('vim'), tool: 'vim' },
+        { ...record('relative'), folder: 'work/x' },
+        { ...record(''), name: '' },
+        'not a record',
+        { ...record('odd fields'), toolSessionId: 'nope', id: '', savedAt: 7 },
+      ]),
+    );
+    let loaded: unknown;
+    const lines = await logged(async () => (loaded = await stores.loadSessions()));
+    expect(loaded).toEqual([record('good', ID), { tool: 'claude', folder: '/w', name: 'odd fields', savedAt: '' }]);
+    expect(lines).toMatch(/saved sessions: left out 4 record/);
+  });
+
+  it('does not read a file past a megabyte, and keeps it aside before the next save replaces it', async () => {
+    const big = JSON.stringify(Array.from({ length: 12_000 }, (_, i) => record(`session ${i} `.padEnd(80, 'x'))));
+    expect(big.length).toBeGreaterThan(MAX_STORE_FILE_BYTES);
+    put(SESSIONS_FILE, big);
+    let loaded: unknown;
+    const lines = await logged(async () => (loaded = await stores.loadSessions()));
+    expect(loaded).toEqual([]);
+    expect(lines).toMatch(/saved sessions not read: the file holds 1\.\d MB, more than the 1\.0 MB/);
+    await logged(() => stores.saveSessions([record('new')] as never));
+    const kept = readdirSync(dir).filter((n) => n.startsWith(`${SESSIONS_FILE}.corrupt-`));
+    expect(kept).toHaveLength(1);
+    expect(readFileSync(join(dir, kept[0]), 'utf8')).toBe(big);
+    expect(await stores.loadSessions()).toEqual([record('new')]);
   });
 });
 
 describe('history', () => {
-  it('keeps the last 50 of a list and every other name', () => {
-    stores.saveHistory('other', ['ls']);
+  it('keeps both names when two saves are asked for at once', async () => {
+    await Promise.all([stores.saveHistory('a', ['ls']), stores.saveHistory('b', ['pwd']), stores.addRecentFolder('claude', '/a'), stores.addRecentFolder('codex', '/b')]);
+    expect(await stores.allHistory()).toEqual({ a: ['ls'], b: ['pwd'] });
+    expect(await stores.recentFolders()).toEqual({ claude: ['/a'], codex: ['/b'] });
+  });
+
+  it('keeps the last 50 of a list and every other name', async () => {
+    await stores.saveHistory('other', ['ls']);
     const sixty = Array.from({ length: 60 }, (_, i) => `cmd ${i}`);
-    stores.saveHistory('main', sixty);
-    expect(stores.history('main')).toEqual(sixty.slice(10));
-    expect(stores.history('other')).toEqual(['ls']);
-    expect(stores.history('none')).toEqual([]);
+    await stores.saveHistory('main', sixty);
+    expect(await stores.history('main')).toEqual(sixty.slice(10));
+    expect(await stores.history('other')).toEqual(['ls']);
+    expect(await stores.history('none')).toEqual([]);
     expect(Object.keys(JSON.parse(readFileSync(file(HISTORY_FILE), 'utf8')))).toEqual(['sessions']);
   });
 
-  it('reads a malformed file as empty and a name such as __proto__ as any other', () => {
+  it('reads a malformed file as empty and a name such as __proto__ as any other', async () => {
     put(HISTORY_FILE, '{"sessions": 3}');
-    expect(stores.allHistory()).toEqual({});
-    stores.saveHistory('__proto__', ['x']);
-    expect(stores.history('__proto__')).toEqual(['x']);
+    expect(await stores.allHistory()).toEqual({});
+    await stores.saveHistory('__proto__', ['x']);
+    expect(await stores.history('__proto__')).toEqual(['x']);
   });
 });
 
 describe('recent folders', () => {
-  it('moves a known folder to the front, drops the oldest past eight, and keeps tools apart', () => {
-    for (const f of ['/a', '/b', '/c']) stores.addRecentFolder('claude', f);
-    stores.addRecentFolder('claude', '/a');
-    expect(stores.recentFolders().claude).toEqual(['/a', '/c', '/b']);
-    for (const f of ['/d', '/e', '/f', '/g', '/h', '/i']) stores.addRecentFolder('claude', f);
-    expect(stores.recentFolders().claude).toEqual(['/i', '/h', '/g', '/f', '/e', '/d', '/a', '/c']);
-    stores.addRecentFolder('codex', '/x');
-    expect(stores.recentFolders().claude).not.toContain('/x');
-    expect(stores.recentFolders().codex).toEqual(['/x']);
+  it('moves a known folder to the front, drops the oldest past eight, and keeps tools apart', async () => {
+    for (const f of ['/a', '/b', '/c']) await stores.addRecentFolder('claude', f);
+    await stores.addRecentFolder('claude', '/a');
+    expect((await stores.recentFolders()).claude).toEqual(['/a', '/c', '/b']);
+    for (const f of ['/d', '/e', '/f', '/g', '/h', '/i']) await stores.addRecentFolder('claude', f);
+    expect((await stores.recentFolders()).claude).toEqual(['/i', '/h', '/g', '/f', '/e', '/d', '/a', '/c']);
+    await stores.addRecentFolder('codex', '/x');
+    expect((await stores.recentFolders()).claude).not.toContain('/x');
+    expect((await stores.recentFolders()).codex).toEqual(['/x']);
   });
 
-  it('ignores unknown tools and relative folders, and reads a malformed file as empty', () => {
-    stores.addRecentFolder('vim', '/x');
-    stores.addRecentFolder('claude', 'relative/x');
-    stores.addRecentFolder('claude', '');
-    expect(stores.recentFolders()).toEqual({});
+  it('ignores unknown tools and relative folders, and reads a malformed file as empty', async () => {
+    await stores.addRecentFolder('vim', '/x');
+    await stores.addRecentFolder('claude', 'relative/x');
+    await stores.addRecentFolder('claude', '');
+    expect(await stores.recentFolders()).toEqual({});
     put(RECENT_FOLDERS_FILE, '[1,2]');
-    expect(stores.recentFolders()).toEqual({});
+    expect(await stores.recentFolders()).toEqual({});
   });
 });

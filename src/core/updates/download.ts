@@ -151,19 +151,22 @@ export async function sha256OfFile(path: string): Promise<string> {
 
 /**
  * Writes the body through a fixed set of pieces: chunks are copied into the current piece and
- * a full piece is written (one write at a time, in order) while the next fills. A piece is
- * reused once written, so memory stays at `PIECES` pieces whatever the download's size, and
- * the file gets a few large writes instead of one per network chunk.
+ * a full piece is queued for writing (the writes run one at a time, in order) while the next
+ * pieces fill; the body is read on until every piece waits for its write. A piece is reused
+ * once written, so memory stays at `PIECES` pieces whatever the download's size, the network's
+ * chunks are let go at once, and the file gets a few large writes instead of one per chunk.
  */
-class PieceWriter {
+export class PieceWriter {
   private readonly memory = Buffer.allocUnsafeSlow(PIECE_BYTES * PIECES);
   private readonly free = Array.from({ length: PIECES }, (_, i) => i);
-  private wake: (() => void) | null = null;
+  private waiting: (() => void)[] = [];
   private slot = -1;
   private fill = 0;
   private writing: Promise<void> = Promise.resolve();
+  /** The first write that failed; nothing is written after it. */
+  private failure: { error: unknown } | null = null;
 
-  constructor(private readonly handle: FileHandle) {}
+  constructor(private readonly handle: Pick<FileHandle, 'write'>) {}
 
   private view(slot: number, length: number): Buffer {
     return this.memory.subarray(slot * PIECE_BYTES, slot * PIECE_BYTES + length);
@@ -171,17 +174,16 @@ class PieceWriter {
 
   private async acquire(): Promise<number> {
     for (;;) {
+      if (this.failure) throw this.failure.error;
       const slot = this.free.shift();
       if (slot !== undefined) return slot;
-      await new Promise<void>((resolve) => (this.wake = resolve));
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
     }
   }
 
   private release(slot: number): void {
     this.free.push(slot);
-    const wake = this.wake;
-    this.wake = null;
-    wake?.();
+    for (const wake of this.waiting.splice(0)) wake();
   }
 
   async add(chunk: Uint8Array): Promise<void> {
@@ -194,28 +196,36 @@ class PieceWriter {
       this.view(this.slot, PIECE_BYTES).set(chunk.subarray(offset, offset + n), this.fill);
       this.fill += n;
       offset += n;
-      if (this.fill === PIECE_BYTES) await this.submit();
+      if (this.fill === PIECE_BYTES) this.submit();
     }
   }
 
-  private async submit(): Promise<void> {
+  /** Queues the current piece behind the writes before it. */
+  private submit(): void {
     const slot = this.slot;
-    const length = this.fill;
+    const piece = this.view(slot, this.fill);
     this.slot = -1;
     this.fill = 0;
-    await this.writing;
-    const write = (async () => {
-      const piece = this.view(slot, length);
-      await this.handle.write(piece);
-      this.release(slot);
-    })();
-    write.catch(() => {}); // awaited by the next submit or by finish
+    const write = this.writing.then(() => this.writeAll(piece));
+    // The piece is free again once its write has ended, or was skipped after a failure.
+    write.then(
+      () => this.release(slot),
+      (error: unknown) => {
+        this.failure ??= { error };
+        this.release(slot);
+      },
+    );
     this.writing = write;
+  }
+
+  /** Writes the whole piece (a write may take less than it was given). */
+  private async writeAll(piece: Buffer): Promise<void> {
+    for (let done = 0; done < piece.length; ) done += (await this.handle.write(piece, done, piece.length - done)).bytesWritten;
   }
 
   /** Writes what is left. */
   async finish(): Promise<void> {
-    if (this.slot >= 0 && this.fill > 0) await this.submit();
+    if (this.slot >= 0 && this.fill > 0) this.submit();
     await this.writing;
   }
 

@@ -34,6 +34,7 @@ export function register(ctx: CoreContext): void {
   const npmPrefix = platform.platform === 'linux' ? npmPrefixOf(findPackageRoot(dirname(fileURLToPath(import.meta.url)))) : null;
   const updater = new Updater({
     apiUrl: ctx.config.githubApiUrl,
+    repo: { owner: ctx.config.githubOrg, name: ctx.config.catalogueRepo },
     version: ctx.version,
     target: { platform: platform.platform, arch: process.arch, npmInstall: npmPrefix !== null },
     npmPrefix,

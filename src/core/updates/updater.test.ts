@@ -53,6 +53,7 @@ function world(overrides: Partial<UpdaterDeps> = {}, answers: ProgramResult[] = 
   };
   const updater = new Updater({
     apiUrl: gh.apiUrl,
+    repo: { owner: 'Korvel-Labs', name: 'velmora' },
     version: '4.0.0',
     target: LINUX,
     npmPrefix: join(work, 'prefix'),

@@ -27,8 +27,8 @@ import {
 import { verifyMacInstaller, verifyWindowsInstaller } from './signature.js';
 import { compareVersions, versionFromAssetName } from './version.js';
 
-/** Path of the latest release under the GitHub API address. */
-export const LATEST_RELEASE_PATH = '/repos/Korvel-Labs/velmora/releases/latest';
+/** Path of the latest release of `<org>/<repo>` under the GitHub API address. */
+export const latestReleasePath = (repo: { owner: string; name: string }) => `/repos/${repo.owner}/${repo.name}/releases/latest`;
 /** Largest release JSON and checksum listing read. */
 const RELEASE_LIMIT = 5 * 1024 * 1024;
 const CHECKSUMS_LIMIT = 256 * 1024;
@@ -59,6 +59,8 @@ function notesRefusal(status: number): string {
 
 export interface UpdaterDeps {
   apiUrl: string;
+  /** The repository whose releases are the app's. */
+  repo: { owner: string; name: string };
   /** The running application's version. */
   version: string;
   target: InstallTarget;
@@ -97,7 +99,7 @@ export class Updater {
   constructor(private readonly deps: UpdaterDeps) {}
 
   private releaseUrl(): string {
-    return this.deps.apiUrl.replace(/\/+$/, '') + LATEST_RELEASE_PATH;
+    return this.deps.apiUrl.replace(/\/+$/, '') + latestReleasePath(this.deps.repo);
   }
 
   /**

@@ -9,6 +9,10 @@ export interface Settings {
   cursorSessionToken?: string;
   aiUsageTrackingDisabledByUser?: boolean;
   lastSeenVersion?: string;
+  /** The instruction files a start gave the tracking block to, while the user has not seen the notice. */
+  trackingNoticeFiles?: string[];
+  /** The user has seen the notice about the tracking blocks; no start shows it again. */
+  trackingNoticeSeen?: boolean;
   [key: string]: unknown;
 }
 
@@ -28,6 +32,8 @@ export const OWNER_ONLY_SETTINGS_KEYS = [
   ...SEALED_SETTINGS_KEYS,
   'aiUsageTrackingDisabledByUser',
   'lastSeenVersion',
+  'trackingNoticeFiles',
+  'trackingNoticeSeen',
 ] as const;
 
 /** What a simple result record looks like. */

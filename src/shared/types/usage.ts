@@ -41,6 +41,14 @@ export interface CursorUsage {
 /** The agents whose instruction files carry the tracking block, by key. */
 export type TrackedAgentKey = 'claude-code' | 'codex' | 'cursor' | 'vscode';
 
+/**
+ * What the window tells the user once: the instruction files a start gave the tracking block
+ * to, as the user writes them (`~/…` inside the home folder).
+ */
+export interface TrackingNotice {
+  files: string[];
+}
+
 /** One tracked agent's state (`getTrackingStatus`). */
 export interface TrackingStatus {
   agent: string;

@@ -32,7 +32,8 @@ export function AppsScreen() {
   const core = useCore();
   const apps = useAppState((s) => s.aiApps);
   const loading = useAppState((s) => s.loading);
-  const webUrl = useGithubConfig((s) => s.webUrl);
+  const githubConfig = useGithubConfig();
+  const webUrl = githubConfig.webUrl;
 
   const [search, setSearch] = useState('');
   const [type, setType] = useState(ALL_TYPES);
@@ -73,7 +74,7 @@ export function AppsScreen() {
   const { refreshing, refresh } = useRegistryRefresh('AI apps refreshed');
 
   const submit = () => {
-    openExternal(core, submitAppUrl(webUrl));
+    openExternal(core, submitAppUrl(githubConfig));
     setSubmitOpen(false);
   };
 
@@ -81,7 +82,7 @@ export function AppsScreen() {
 
   let list;
   if (ai.searching) {
-    list = <AiWaitingPanel messages={AI_MESSAGES} agent={agent} />;
+    list = <AiWaitingPanel messages={AI_MESSAGES} agent={agent} onCancel={ai.cancel} />;
   } else if (displayed.length === 0) {
     list = (
       <div className="vd-apps-empty" data-testid="apps-empty">

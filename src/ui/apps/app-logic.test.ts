@@ -101,7 +101,9 @@ describe('texts and addresses', () => {
     expect(shortGithub(url, web)).toBe(shown);
   });
 
-  it('submit address on the configured site', () => {
-    expect(submitAppUrl('https://ghe.example/')).toBe('https://ghe.example/Korvel-Labs/velmora/issues/new?template=contribute-ai-app.yml');
+  it('submit address on the configured site, organisation and repository', () => {
+    expect(submitAppUrl({ webUrl: 'https://ghe.example/', clientId: '', org: 'Acme-Tools', catalogueRepo: 'catalogue' })).toBe(
+      'https://ghe.example/Acme-Tools/catalogue/issues/new?template=contribute-ai-app.yml',
+    );
   });
 });

@@ -5,6 +5,7 @@
  */
 import type { AiApp, AiAppResource } from '../../shared/types/registry.js';
 import { pickedItems } from '../common/ai-search.js';
+import { githubLinks, type GithubLinkConfig } from '../shell/github-links.js';
 
 /** One app type: its label and accent colour. */
 export interface AppTypeDef {
@@ -145,8 +146,8 @@ export function shortGithub(url: string, webUrl: string): string {
 }
 
 /** The new-issue page that proposes an app, on the configured GitHub web site. */
-export function submitAppUrl(webUrl: string): string {
-  return `${webUrl.replace(/\/+$/, '')}/Korvel-Labs/velmora/issues/new?template=contribute-ai-app.yml`;
+export function submitAppUrl(config: GithubLinkConfig): string {
+  return githubLinks.issueForm(config, 'contribute-ai-app.yml');
 }
 
 /** The Resources section's rows in order: the resources, then the repository, then the documentation. */

@@ -1,10 +1,11 @@
 /**
  * What a list screen shows in place of its list while an AI search runs: an orb in the
- * answering agent's colour with the agent's mark, the screen's four messages in turn, and
- * three bouncing dots.
+ * answering agent's colour with the agent's mark, the screen's four messages in turn, three
+ * bouncing dots, and Cancel.
  */
 import { useEffect, useState, type CSSProperties } from 'react';
 import { Sparkles } from 'lucide-react';
+import { Button } from '../design/index.js';
 import { ToolIcon } from './ToolIcon.js';
 import { FAMILY_LABEL, toolFamilyOf, type ToolFamily } from './tool-family.js';
 import './AiWaitingPanel.css';
@@ -20,7 +21,18 @@ export function orbColour(family: ToolFamily): string {
   return '#8b5cf6';
 }
 
-export function AiWaitingPanel({ messages, agent, testId = 'ai-waiting' }: { messages: readonly string[]; agent: string; testId?: string }) {
+export function AiWaitingPanel({
+  messages,
+  agent,
+  onCancel,
+  testId = 'ai-waiting',
+}: {
+  messages: readonly string[];
+  agent: string;
+  /** Stops the search; the screen's list comes back. */
+  onCancel: () => void;
+  testId?: string;
+}) {
   const family = toolFamilyOf(agent);
   const [index, setIndex] = useState(0);
   const [fading, setFading] = useState(false);
@@ -73,6 +85,9 @@ export function AiWaitingPanel({ messages, agent, testId = 'ai-waiting' }: { mes
         <span />
         <span />
       </span>
+      <Button size="sm" variant="secondary" className="vd-ai-wait__cancel" onClick={onCancel} data-testid="ai-cancel">
+        Cancel
+      </Button>
     </div>
   );
 }

@@ -29,14 +29,20 @@ describe('AI search state', () => {
     expect(calls).toHaveLength(0);
     expect(store.getState().searching).toBe(false);
     void store.getState().search('  need slack  ');
-    expect(calls[0]).toMatchObject({ name: 'aipAiSearch', args: ['need slack'] });
+    expect(calls[0]).toMatchObject({ name: 'aipAiSearch', args: ['need slack', expect.any(String)] });
     expect(store.getState().searching).toBe(true);
   });
 
   it.each([
     ['success with lists', { success: true, agent: 'Claude Code', mcps: ['a', 7], aips: ['x', 'x'] }, { results: { mcps: ['a'], skills: [], aips: ['x', 'x'] }, answeringAgent: 'Claude Code', error: '' }],
     ['success without lists', { success: true }, { results: { mcps: [], skills: [], aips: [] }, answeringAgent: '', error: '' }],
-    ['refusal with its text', { success: false, error: 'No agent found' }, { results: null, error: 'No agent found' }],
+    ['refusal with its text', { success: false, error: 'No agent found' }, { results: null, error: 'No agent found', errorCode: null }],
+    [
+      'refusal with its code',
+      { success: false, code: 'AGENT_NOT_SIGNED_IN', error: 'Claude Code is not signed in — run claude and /login' },
+      { results: null, error: 'Claude Code is not signed in — run claude and /login', errorCode: 'AGENT_NOT_SIGNED_IN' },
+    ],
+    ['refusal with a code it does not know', { success: false, code: 'SOMETHING', error: 'x' }, { results: null, error: 'x', errorCode: null }],
     ['refusal without text', { success: false }, { results: null, error: AI_SEARCH_FAILED }],
     ['no answer at all', null, { results: null, error: AI_SEARCH_FAILED }],
   ])('an answer: %s', async (_, answer, expected) => {
@@ -82,16 +88,33 @@ describe('AI search state', () => {
     expect(store.getState()).toMatchObject({ searching: false, results: null, answeringAgent: '' });
   });
 
-  it('only the newest of two searches answers', async () => {
+  it('only the newest of two searches answers, and the older one is stopped in the core', async () => {
     const { core, calls } = fakeCore();
     const store = createAiSearch(core);
+    const searches = () => calls.filter((c) => c.name === 'aipAiSearch');
     const first = store.getState().search('one');
     const second = store.getState().search('two');
-    calls[1].resolve({ success: true, aips: ['new'] });
+    expect(calls.filter((c) => c.name === 'cancelAiRequest').map((c) => c.args)).toEqual([[searches()[0].args[1]]]);
+    searches()[1].resolve({ success: true, aips: ['new'] });
     await second;
-    calls[0].resolve({ success: true, aips: ['old'] });
+    searches()[0].resolve({ success: true, aips: ['old'] });
     await first;
     expect(store.getState().results?.aips).toEqual(['new']);
+  });
+
+  it('Cancel stops the waiting search in the core, and its late answer changes nothing', async () => {
+    const { core, calls } = fakeCore();
+    const store = createAiSearch(core);
+    const done = store.getState().search('q');
+    store.getState().cancel();
+    expect(store.getState().searching).toBe(false);
+    expect(calls[1]).toMatchObject({ name: 'cancelAiRequest', args: [calls[0].args[1]] });
+    calls[0].resolve({ success: false, code: 'AI_CANCELLED', error: 'The AI request was cancelled.' });
+    await done;
+    expect(store.getState()).toMatchObject({ searching: false, results: null, error: '' });
+    // Nothing is running any more: a second cancel asks nothing.
+    store.getState().cancel();
+    expect(calls).toHaveLength(2);
   });
 
   it('asks for the detected agent once; the answering agent wins over it', async () => {

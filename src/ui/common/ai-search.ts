@@ -1,12 +1,14 @@
 /**
  * The AI search state of one list screen (servers, skills, AI apps): the running flag,
- * the model's picks, the error, the answering and the detected agent. An answer that
- * comes back after the screen was left, or after a newer search or a clear, is dropped.
+ * the model's picks, the error (its text and code), the answering and the detected agent.
+ * An answer that comes back after the screen was left, or after a newer search, a clear or
+ * a cancel, is dropped; a cancel also stops the request in the core.
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { CoreApi } from '../shell/core-api.js';
 import { messageOf } from '../shell/core-api.js';
 import type { LocalMcps } from '../../shared/protocol.js';
+import { isAiFailureCode, type AiFailureCode } from '../../shared/ai-failures.js';
 
 /** The model's picks, by kind, in its order. */
 export interface AiResults {
@@ -21,6 +23,8 @@ export interface AiSearchState {
   results: AiResults | null;
   localMcps: LocalMcps[];
   error: string;
+  /** What kind of failure the error is, when the core said. */
+  errorCode: AiFailureCode | null;
   /** The agent that answered the last search. */
   answeringAgent: string;
   /** The agent `detectAiAgent` reported; asked once. */
@@ -29,6 +33,8 @@ export interface AiSearchState {
   search(text: string): Promise<void>;
   /** Empties the results, the answering agent, the error and the local lists. */
   clear(): void;
+  /** Stops the running search: its answer is dropped and the core ends the request. */
+  cancel(): void;
   /** The screen went away: a running search's answer is dropped. */
   leave(): void;
   /** Asks for the detected agent, the first time only. */
@@ -48,13 +54,19 @@ export const aiActive = (state: Pick<AiSearchState, 'results'>) => state.results
 const names = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
 
-const cleared = { results: null, answeringAgent: '', error: '', localMcps: [] as LocalMcps[] };
+const cleared = { results: null, answeringAgent: '', error: '', errorCode: null, localMcps: [] as LocalMcps[] };
 
 /** A fresh AI search state talking to `core`. */
 export function createAiSearch(core: CoreApi): StoreApi<AiSearchState> {
   // Each search, clear and leave takes a new ticket; only the newest search's answer counts.
   let ticket = 0;
   let detectAsked = false;
+  // The id the running search goes by in the core, for its cancel.
+  let running: string | null = null;
+  const stopRunning = () => {
+    if (running) void core.call('cancelAiRequest', running).catch(() => {});
+    running = null;
+  };
   return createStore<AiSearchState>()((set) => ({
     searching: false,
     ...cleared,
@@ -62,14 +74,19 @@ export function createAiSearch(core: CoreApi): StoreApi<AiSearchState> {
     async search(text) {
       const query = text.trim();
       if (!query) return;
+      stopRunning();
       const mine = ++ticket;
+      const id = `ai-search-${mine}-${Math.random().toString(36).slice(2, 10)}`;
+      running = id;
       set({ searching: true, ...cleared });
       let answer;
       try {
-        answer = await core.call('aipAiSearch', query);
+        answer = await core.call('aipAiSearch', query, id);
       } catch (error) {
         if (mine === ticket) set({ searching: false, error: messageOf(error) || AI_SEARCH_FAILED });
         return;
+      } finally {
+        if (running === id) running = null;
       }
       if (mine !== ticket) return;
       if (answer?.success) {
@@ -81,15 +98,26 @@ export function createAiSearch(core: CoreApi): StoreApi<AiSearchState> {
           ...(Array.isArray(local) ? { localMcps: local as LocalMcps[] } : {}),
         });
       } else {
-        set({ searching: false, error: (typeof answer?.error === 'string' && answer.error) || AI_SEARCH_FAILED });
+        set({
+          searching: false,
+          error: (typeof answer?.error === 'string' && answer.error) || AI_SEARCH_FAILED,
+          errorCode: isAiFailureCode(answer?.code) ? answer.code : null,
+        });
       }
     },
     clear() {
       ticket++;
+      stopRunning();
       set({ searching: false, ...cleared });
+    },
+    cancel() {
+      ticket++;
+      stopRunning();
+      set({ searching: false });
     },
     leave() {
       ticket++;
+      stopRunning();
       set({ searching: false });
     },
     detect() {

@@ -6,7 +6,7 @@
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { messageOf, type CoreApi } from '../shell/core-api.js';
-import { answerEntry, conversationFor, installedServerCount, waitingWord, type ChatEntry } from './guide-logic.js';
+import { answerEntry, CANCELLED_TEXT, conversationFor, installedServerCount, waitingWord, type ChatEntry } from './guide-logic.js';
 
 export interface GuideChatState {
   entries: ChatEntry[];
@@ -24,6 +24,11 @@ export interface GuideChatState {
   setInput(text: string): void;
   /** Sends a question; does nothing for blank text or while a question waits. */
   send(text: string): Promise<void>;
+  /**
+   * Stops the question that waits: the core ends its request, its answer is dropped, the
+   * question stays marked as cancelled (it is not sent again) and comes back to the input.
+   */
+  cancel(): void;
   newChat(): void;
   setAboutOpen(open: boolean): void;
   setWorkspaceOpen(open: boolean): void;
@@ -41,8 +46,10 @@ export function createGuideChat(
   let started = false;
   // Checked and set in the same turn as the send, so a second Enter before the redraw sends nothing.
   let waiting = false;
-  // A new chat starts a new conversation; answers to the old one are dropped.
+  // A new chat starts a new conversation; answers to the old one are dropped, and the question
+  // still waiting is stopped in the core (its agent ended).
   let conversation = 0;
+  let asking: string | null = null;
 
   return createStore<GuideChatState>()((set, get) => ({
     entries: [],
@@ -84,11 +91,15 @@ export function createGuideChat(
         entries: [...before, { id: sentAt, role: 'user', content: question }, waitingEntry],
       });
       let answer: ChatEntry;
+      const id = `guide-${sentAt}-${mine}`;
       try {
-        const result = await core.call('guideChat', conversationFor(before, question) as unknown as Record<string, unknown>[]);
+        asking = id;
+        const result = await core.call('guideChat', conversationFor(before, question) as unknown as Record<string, unknown>[], id);
         answer = answerEntry(sentAt, { result }, agent);
       } catch (error) {
         answer = answerEntry(sentAt, { failure: messageOf(error) }, agent);
+      } finally {
+        if (asking === id) asking = null;
       }
       if (mine !== conversation) return;
       waiting = false;
@@ -99,9 +110,32 @@ export function createGuideChat(
       }));
     },
 
+    cancel() {
+      if (!waiting) return;
+      conversation++;
+      waiting = false;
+      if (asking) void core.call('cancelAiRequest', asking).catch(() => {});
+      asking = null;
+      set((state) => {
+        const at = state.entries.findIndex((entry) => entry.loading);
+        const question = at > 0 ? state.entries[at - 1] : undefined;
+        return {
+          busy: false,
+          input: question?.content ?? state.input,
+          entries: state.entries.map((entry, index) => {
+            if (index === at) return { id: `${entry.id}-c`, role: 'assistant', content: CANCELLED_TEXT, cancelled: true, agent: entry.agent };
+            return entry === question ? { ...entry, cancelled: true } : entry;
+          }),
+          focusRequest: state.focusRequest + 1,
+        };
+      });
+    },
+
     newChat() {
       conversation++;
       waiting = false;
+      if (asking) void core.call('cancelAiRequest', asking).catch(() => {});
+      asking = null;
       set((state) => ({ entries: [], input: '', busy: false, focusRequest: state.focusRequest + 1 }));
     },
 

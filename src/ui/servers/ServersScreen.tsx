@@ -120,7 +120,7 @@ export function ServersScreen() {
   const showExternal = external.length > 0 && search === '' && filters.status === ALL && !inAi;
   let list;
   if (ai.searching) {
-    list = <AiWaitingPanel messages={AI_MESSAGES} agent={agent} />;
+    list = <AiWaitingPanel messages={AI_MESSAGES} agent={agent} onCancel={ai.cancel} />;
   } else if (serversLoading && servers.length === 0) {
     list = (
       <div className="vd-card-list" aria-busy="true" data-testid="server-placeholders">

@@ -22,6 +22,17 @@ export function TrackingCard() {
   const [failure, setFailure] = useState('');
   const [dialog, setDialog] = useState(false);
   const live = useRef(true);
+  const card = useRef<HTMLDivElement>(null);
+  const section = useAppState((s) => s.settingsSection);
+  const sectionShown = useAppState((s) => s.settingsSectionShown);
+
+  // Opened from the tracking notice: the card comes into view with the focus on it.
+  useEffect(() => {
+    if (section !== 'tracking' || !card.current) return;
+    card.current.scrollIntoView({ block: 'center' });
+    card.current.focus({ preventScroll: true });
+    sectionShown();
+  }, [section, sectionShown]);
 
   const refresh = useCallback(async () => {
     try {
@@ -57,7 +68,7 @@ export function TrackingCard() {
   };
 
   return (
-    <div className="vd-settings__row" data-testid="usage-tracking-card">
+    <div className="vd-settings__row" data-testid="usage-tracking-card" ref={card} tabIndex={-1} aria-label="AI Usage Tracking">
       <div className="vd-settings__row-main">
         <span className="vd-settings__icon" style={on ? { color: 'var(--indigo)', borderColor: 'var(--indigo)' } : undefined}>
           <Activity size={16} aria-hidden />

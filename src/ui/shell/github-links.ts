@@ -1,12 +1,18 @@
 /**
  * Addresses on GitHub's web site that the access screens open, built from the configured
- * web address and OAuth client id (both come from the core).
+ * web address, OAuth client id, organisation and catalogue repository (all from the core).
  */
 
-/** The organisation whose catalogue the app reads. */
-export const ORG = 'Korvel-Labs';
-/** Organisations named in the access dialog, in this order. */
-export const ACCESS_ORGS = ['Korvel-Labs', 'Korvel-Ostra-Guild', 'korvel-ostra-forms'] as const;
+/** Organisations named in the access dialog after the catalogue's own, in this order. */
+const MARKETPLACE_ORGS = ['Korvel-Ostra-Guild', 'korvel-ostra-forms'];
+
+/** Organisations named in the access dialog: the catalogue's, then the marketplaces'. */
+export function accessOrgs(org: string): string[] {
+  return [...new Set([org, ...MARKETPLACE_ORGS].filter(Boolean))];
+}
+
+/** The organisation as the access texts name it: its name, or words for it before the core has said. */
+export const orgName = (c: Pick<GithubLinkConfig, 'org'>) => c.org || 'your organisation';
 /** Prefix of the tokens GitHub's OAuth flow issues. */
 export const OAUTH_TOKEN_PREFIX = 'gho_';
 
@@ -14,19 +20,26 @@ export const OAUTH_TOKEN_PREFIX = 'gho_';
 export interface GithubLinkConfig {
   webUrl: string;
   clientId: string;
+  /** The organisation that owns the catalogue. */
+  org: string;
+  /** The catalogue repository (the product's: its issues and releases). */
+  catalogueRepo: string;
 }
 
 const base = (config: GithubLinkConfig) => config.webUrl.replace(/\/+$/, '');
 const client = (config: GithubLinkConfig) => encodeURIComponent(config.clientId);
+const repo = (config: GithubLinkConfig) => `${base(config)}/${encodeURIComponent(config.org)}/${encodeURIComponent(config.catalogueRepo)}`;
 
 export const githubLinks = {
   newClassicToken: (c: GithubLinkConfig) => `${base(c)}/settings/tokens/new?scopes=repo&description=Velmora+Desktop`,
   tokenSettings: (c: GithubLinkConfig) => `${base(c)}/settings/tokens`,
   appConnection: (c: GithubLinkConfig) => `${base(c)}/settings/connections/applications/${client(c)}`,
-  orgApproval: (c: GithubLinkConfig) => `${base(c)}/orgs/${ORG}/policies/application/${client(c)}`,
+  orgApproval: (c: GithubLinkConfig) => `${base(c)}/orgs/${encodeURIComponent(c.org)}/policies/application/${client(c)}`,
   /** The new-issue page of the product repository with its title and body filled. */
   newIssue: (c: GithubLinkConfig, title: string, body: string) =>
-    `${base(c)}/${ORG}/velmora/issues/new?title=${encodeURIComponent(title)}&body=${encodeURIComponent(body)}`,
+    `${repo(c)}/issues/new?title=${encodeURIComponent(title)}&body=${encodeURIComponent(body)}`,
+  /** The new-issue page of the product repository with one of its issue forms. */
+  issueForm: (c: GithubLinkConfig, template: string) => `${repo(c)}/issues/new?template=${encodeURIComponent(template)}`,
 };
 
 /** The name shown for a server slug without a display name: words split at hyphens, each capitalised. */

@@ -67,7 +67,7 @@ export function SkillsScreen() {
   const refreshSkills = useAppState((s) => s.refreshSkills);
   const retryMarketplace = useAppState((s) => s.retryMarketplace);
   const selectSkill = useAppState((s) => s.selectSkill);
-  const webUrl = useGithubConfig((s) => s.webUrl);
+  const githubConfig = useGithubConfig();
   const core = useCore();
   const enableSkill = useAppState((s) => s.enableSkill);
   const disableSkill = useAppState((s) => s.disableSkill);
@@ -144,7 +144,7 @@ export function SkillsScreen() {
   );
 
   const register = () => {
-    openExternal(core, registerMarketplaceUrl(webUrl));
+    openExternal(core, registerMarketplaceUrl(githubConfig));
     setRegisterOpen(false);
   };
 
@@ -155,7 +155,7 @@ export function SkillsScreen() {
   const waiting = skillsLoading && (marketplaces.length === 0 || (filter === ALL_MARKETPLACES && skills.length === 0));
   let body;
   if (ai.searching) {
-    body = <AiWaitingPanel messages={AI_MESSAGES} agent={agent} />;
+    body = <AiWaitingPanel messages={AI_MESSAGES} agent={agent} onCancel={ai.cancel} />;
   } else if (waiting && !inAi) {
     body = (
       <div className="vd-card-list" aria-busy="true" data-testid="skill-placeholders">

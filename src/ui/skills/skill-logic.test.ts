@@ -99,7 +99,7 @@ describe('texts and links', () => {
 
   it('builds the deep link from the slug of the name and the issue page from the web address', () => {
     expect(skillDeepLink({ name: 'My Skill: v2!' })).toBe('velmora://skills/my-skill-v2');
-    expect(registerMarketplaceUrl('http://127.0.0.1:9/')).toBe(
+    expect(registerMarketplaceUrl({ webUrl: 'http://127.0.0.1:9/', clientId: '', org: 'Korvel-Labs', catalogueRepo: 'velmora' })).toBe(
       'http://127.0.0.1:9/Korvel-Labs/velmora/issues/new?template=contribute-skill-marketplace.yml',
     );
   });

@@ -6,6 +6,7 @@
 import { ACCESS_FAILURE_TEXT, type MarketplaceFailureCode } from '../../shared/access-failures.js';
 import { serverSlug } from '../../shared/catalog.js';
 import type { MarketplaceStatus, SkillEnvVar, SkillRecord } from '../../shared/types/skills.js';
+import { githubLinks, type GithubLinkConfig } from '../shell/github-links.js';
 
 /** The marketplace chosen when the screen opens. */
 export const DEFAULT_MARKETPLACE = 'korvel-skills';
@@ -88,9 +89,8 @@ export function skillDeepLink(skill: Pick<SkillRecord, 'name'>): string {
 }
 
 /** GitHub's new-issue page for registering a marketplace. */
-export function registerMarketplaceUrl(webUrl: string): string {
-  const base = webUrl.replace(/\/+$/, '');
-  return `${base}/Korvel-Labs/velmora/issues/new?template=contribute-skill-marketplace.yml`;
+export function registerMarketplaceUrl(config: GithubLinkConfig): string {
+  return githubLinks.issueForm(config, 'contribute-skill-marketplace.yml');
 }
 
 export { toggleTool } from '../common/deploy-target-logic.js';

@@ -4,7 +4,7 @@
  * suggester, keeps the pseudo-terminal's size equal to its own, and follows the window's
  * light or dark mode. Hidden views keep drawing.
  */
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { RotateCcw } from 'lucide-react';
 import { Terminal } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
@@ -69,8 +69,32 @@ interface Live {
   fit: () => void;
 }
 
-function startView(host: TerminalHost, id: string, core: CoreApi, provider: TerminalProvider): { live: Live; stop: () => void } {
+/** How long the note of refused input stays after the last refusal. */
+const REFUSED_NOTE_MS = 8000;
+
+function startView(
+  host: TerminalHost,
+  id: string,
+  core: CoreApi,
+  provider: TerminalProvider,
+  refused: (why: string | null) => void,
+): { live: Live; stop: () => void } {
   let disposed = false;
+  // Input the core refused (the program is not reading it) is said so until input goes through again.
+  let refusedTimer: ReturnType<typeof setTimeout> | undefined;
+  const send = (data: string) => {
+    core
+      .call('terminalWrite', id, data)
+      .then((answer) => {
+        if (disposed) return;
+        clearTimeout(refusedTimer);
+        if (answer && answer.success === false) {
+          refused(answer.error ?? 'Not sent: the program is not reading its input.');
+          refusedTimer = setTimeout(() => refused(null), REFUSED_NOTE_MS);
+        } else refused(null);
+      })
+      .catch(ignore);
+  };
   const term = new Terminal({
     fontFamily: '"SF Mono", Menlo, Monaco, "Courier New", monospace',
     fontSize: 13,
@@ -171,7 +195,7 @@ function startView(host: TerminalHost, id: string, core: CoreApi, provider: Term
       const command = ghost.getCurrentBuffer().trim();
       if (command) provider.appendCommand(id, command);
       ghost.reset();
-      core.call('terminalWrite', id, '\r').catch(ignore);
+      send('\r');
       return;
     }
     awaitingEcho = true;
@@ -183,7 +207,7 @@ function startView(host: TerminalHost, id: string, core: CoreApi, provider: Term
     if (printable) echoOwed += data.length;
     const sent = ghost.handleInput(data);
     if (sent !== data) echoOwed += sent.length;
-    core.call('terminalWrite', id, sent).catch(ignore);
+    send(sent);
   });
 
   const sized = new ResizeObserver((entries) => {
@@ -200,6 +224,7 @@ function startView(host: TerminalHost, id: string, core: CoreApi, provider: Term
     live: { term, fit },
     stop() {
       disposed = true;
+      clearTimeout(refusedTimer);
       cancelAnimationFrame(first);
       clearTimeout(echoTimer);
       stopData();
@@ -221,9 +246,10 @@ export function TerminalView({ sessionId, active, screenShown }: { sessionId: st
   const provider = useTerminalProvider();
   const hostRef = useRef<TerminalHost>(null);
   const liveRef = useRef<Live | null>(null);
+  const [refused, setRefused] = useState<string | null>(null);
 
   useEffect(() => {
-    const { live, stop } = startView(hostRef.current!, sessionId, core, provider);
+    const { live, stop } = startView(hostRef.current!, sessionId, core, provider, setRefused);
     liveRef.current = live;
     return () => {
       liveRef.current = null;
@@ -244,6 +270,11 @@ export function TerminalView({ sessionId, active, screenShown }: { sessionId: st
   return (
     <div className="vd-term-view" hidden={!active} data-testid="terminal-view" data-session-id={sessionId}>
       <div ref={hostRef} className="vd-term-view__host" onMouseDown={() => liveRef.current?.term.focus()} />
+      {refused && (
+        <div className="vd-term-refused" role="alert" data-testid="input-refused">
+          {refused}
+        </div>
+      )}
       {session?.status === 'exited' && (
         <div className="vd-term-exit" role="status" data-testid="exit-bar">
           <span className="vd-term-exit__dot" aria-hidden />

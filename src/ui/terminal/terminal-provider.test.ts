@@ -242,12 +242,14 @@ describe('TerminalProvider', () => {
     expect(p.getHistory(again)).toEqual(['pwd', 'ls', 'make']);
   });
 
-  it('renaming copies the history to the new name; the cost refresh after commands is coalesced', async () => {
+  it('renaming copies the history to the new name; entered commands ask for no cost, the agent id asks once', async () => {
     const fake = fakeCore({ terminalGetSessionCost: () => null });
     const p = new TerminalProvider(fake.core, options);
     await p.ready;
     const id = await p.createSession('claude', '/w/api');
     p.appendCommand(id, 'npm test');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fake.named('terminalGetSessionCost')).toHaveLength(0);
     fake.emit('onTerminalToolSessionId', id, AGENT_ID);
     p.appendCommand(id, 'npm run build');
     await vi.advanceTimersByTimeAsync(2000);

@@ -1,8 +1,8 @@
 /**
  * The window's side of the agent terminals: one per main window, living as long as it. It
  * holds the session list and the command histories, starts, resumes, relaunches and closes
- * programs through the core, saves the records and histories, and follows the cost of
- * Claude Code sessions. When the page is loaded again the programs still running in the core
+ * programs through the core, saves the records and histories, and shows the cost of
+ * Claude Code sessions (asked once, then as the core pushes it). When the page is loaded again the programs still running in the core
  * come back as running sessions under their ids, never as a second program. The screen reads
  * its state from `store`.
  */
@@ -27,9 +27,10 @@ export interface TerminalState {
   sessionCount: number;
 }
 
-/** Delay of a cost refresh after an entered command. */
-export const COST_REFRESH_MS = 2000;
-/** Delay of a cost refresh after an agent session id arrived or a session was restored. */
+/**
+ * Delay of the one cost request after an agent session id arrived or a session was restored
+ * or taken up again; from then on the core pushes each new figure of a running session.
+ */
 export const COST_REFRESH_SOON_MS = 500;
 /** Typing pause after which a session's history is stored. */
 export const HISTORY_SAVE_MS = 500;
@@ -219,7 +220,6 @@ export class TerminalProvider {
       hooks.historySave = undefined;
       this.core.call('terminalSaveHistory', session.name, history).catch(ignore);
     }, HISTORY_SAVE_MS);
-    this.scheduleCost(id);
   }
 
   getHistory(id: string): string[] {
@@ -303,7 +303,7 @@ export class TerminalProvider {
     hooks.agentId = stop;
   }
 
-  private scheduleCost(id: string, delayMs = COST_REFRESH_MS): void {
+  private scheduleCost(id: string, delayMs = COST_REFRESH_SOON_MS): void {
     const hooks = this.hooksOf(id);
     if (hooks.cost) clearTimeout(hooks.cost);
     hooks.cost = setTimeout(() => {

@@ -3,7 +3,9 @@
  * `POST /v1/messages` (streamed as Server-Sent Events or as one JSON body), records every
  * request, and gives each reply an id and token counts the test chose, so a test can price
  * by hand what the program logged. The key may come as `x-api-key` or as a bearer token.
- * A fixed delay before each messages reply can be asked for, to play a model's thinking time.
+ * A fixed delay before each messages reply can be asked for, to play a model's thinking time,
+ * and a request can be made to fail the ways the real service fails: an error status with the
+ * API's error body, or no answer at all (a service that hangs).
  */
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -49,10 +51,15 @@ export interface MessagesApi {
   replies(): Required<Pick<ReceivedRequest, 'body' | 'reply'>>[];
   /** Chooses the reply of each later request (the default says hello with small counts). */
   answerWith(choose: (body: any, index: number) => StandInReply): void;
+  /** Makes later messages requests fail: an error status and body, `hang` (never answered), or null for a reply. */
+  failWith(choose: ((body: any) => StandInFailure | null) | null): void;
   /** Resolves once at least `count` replies were given (rejects after `timeoutMs`). */
   waitForReplies(count: number, timeoutMs?: number): Promise<void>;
   stop(): Promise<void>;
 }
+
+/** How a request fails: the status and error type of the API's error body, or no answer. */
+export type StandInFailure = { status: number; type: string; message: string } | 'hang';
 
 /** The text of every user turn of a request, oldest first. */
 export function userTexts(body: any): string[] {
@@ -87,6 +94,7 @@ export async function startMessagesApi(options: MessagesApiOptions = {}): Promis
   const delayMs = Math.max(0, options.delayMs ?? 0);
   const requests: ReceivedRequest[] = [];
   let choose: (body: any, index: number) => StandInReply = defaultReply;
+  let failure: ((body: any) => StandInFailure | null) | null = null;
   let answered = 0;
   let counter = 0;
   const waiters = new Set<() => void>();
@@ -112,6 +120,13 @@ export async function startMessagesApi(options: MessagesApiOptions = {}): Promis
         // Token counting and other side requests: a small well-formed answer.
         res.writeHead(path === '/v1/messages/count_tokens' ? 200 : 404, { 'content-type': 'application/json' });
         res.end(JSON.stringify(path === '/v1/messages/count_tokens' ? { input_tokens: 1 } : { type: 'error', error: { type: 'not_found_error', message: path } }));
+        return;
+      }
+      const failed = failure?.(body) ?? null;
+      if (failed === 'hang') return;
+      if (failed) {
+        res.writeHead(failed.status, { 'content-type': 'application/json', 'request-id': `req_standin_failed_${requests.length}` });
+        res.end(JSON.stringify({ type: 'error', error: { type: failed.type, message: failed.message } }));
         return;
       }
       if (delayMs > 0) setTimeout(() => answer(body, record, res), delayMs);
@@ -180,6 +195,9 @@ export async function startMessagesApi(options: MessagesApiOptions = {}): Promis
     replies: () => requests.filter((r) => r.reply) as Required<Pick<ReceivedRequest, 'body' | 'reply'>>[],
     answerWith(next) {
       choose = next;
+    },
+    failWith(next) {
+      failure = next;
     },
     waitForReplies(count, timeoutMs = 60_000) {
       return new Promise((resolve, reject) => {

@@ -13,6 +13,10 @@ export interface StandInOptions {
   clientId?: string;
   clientSecret?: string;
   refusal?: Refusal;
+  /** The organisation that owns the catalogue (default `Korvel-Labs`). */
+  org?: string;
+  /** New names for the demo catalogue's repositories, by their demo name (`velmora`, `korvel-mcp-servers`, ...). */
+  repoNames?: Record<string, string>;
   user?: Record<string, unknown>;
   releases?: unknown[];
 }

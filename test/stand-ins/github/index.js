@@ -15,7 +15,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createAssetStore } from './release-assets.js';
 
-const ORG = 'Korvel-Labs';
+/** The organisation of the demo catalogue (another one with the `org` option). */
+const DEMO_ORG = 'Korvel-Labs';
 const TEXT_FILE = /\.(json|md|txt|ya?ml|toml|sh|js|ts|py)$|Dockerfile$/;
 
 /** The demo catalogue shipped beside this folder. */
@@ -38,29 +39,32 @@ function git(args, cwd) {
   }).toString('utf8');
 }
 
-/** Replaces `{{GIT_URL}}`, `{{WEB_URL}}` and `{{API_URL}}` in the text files of a folder. */
-function fillPlaceholders(dir, values) {
+/**
+ * Replaces `{{GIT_URL}}`, `{{WEB_URL}}` and `{{API_URL}}` in the text files of a folder, and
+ * the demo catalogue's repository names by the ones the stand-in serves (`rename`).
+ */
+function fillPlaceholders(dir, values, rename = (text) => text) {
   for (const entry of readdirSync(dir)) {
     const path = join(dir, entry);
     if (statSync(path).isDirectory()) {
       fillPlaceholders(path, values);
     } else if (TEXT_FILE.test(entry)) {
       const text = readFileSync(path, 'utf8');
-      const filled = text.replace(/\{\{(GIT_URL|WEB_URL|API_URL)\}\}/g, (_, key) => values[key]);
+      const filled = rename(text.replace(/\{\{(GIT_URL|WEB_URL|API_URL)\}\}/g, (_, key) => values[key]));
       if (filled !== text) writeFileSync(path, filled);
     }
   }
 }
 
-/** The default message GitHub sends for each refusal. */
-const REFUSAL_TEXT = {
+/** The default message GitHub sends for each refusal, for an organisation. */
+const refusalText = (ORG) => ({
   sso:
     `Resource protected by organization SAML enforcement. You must grant your Personal Access token access to this organization.`,
   'app-not-approved':
     `Although you appear to have the correct authorization credentials, the \`${ORG}\` organization has enabled OAuth App access restrictions, meaning that data access to third-parties is limited.`,
   'ip-allow-list':
     `Although you appear to have the correct authorization credentials, the \`${ORG}\` organization has an IP allow list enabled, and your IP address is not permitted to access this resource.`,
-};
+});
 
 /**
  * Starts the stand-in.
@@ -69,6 +73,15 @@ const REFUSAL_TEXT = {
  */
 export async function startGitHubStandIn(options = {}) {
   const dataRoot = options.dataRoot ?? DEMO_CATALOGUE;
+  const ORG = options.org ?? DEMO_ORG;
+  const REFUSAL_TEXT = refusalText(ORG);
+  const renames = options.repoNames ?? {};
+  /** A demo repository's full name as this stand-in serves it. */
+  const served = (full) => {
+    const [owner, name] = full.split('/');
+    return owner === DEMO_ORG ? `${ORG}/${renames[name] ?? name}` : full;
+  };
+  const renameInText = (text) => text.replace(new RegExp(`${DEMO_ORG}/([A-Za-z0-9._-]+?)(?=\\.git|[/"#?\\s]|$)`, 'g'), (full) => served(full));
   const work = mkdtempSync(join(tmpdir(), 'velmora-github-'));
   const reposRoot = join(work, 'repos');
   const worktrees = join(work, 'worktrees');
@@ -119,18 +132,19 @@ export async function startGitHubStandIn(options = {}) {
   const manifest = JSON.parse(readFileSync(join(dataRoot, 'repos.json'), 'utf8'));
   const repos = new Map();
   for (const entry of manifest) {
-    const [owner, name] = entry.full.split('/');
+    const full = served(entry.full);
+    const [owner, name] = full.split('/');
     const bare = join(reposRoot, owner, `${name}.git`);
     const tree = join(worktrees, owner, name);
     const branch = entry.branch ?? 'main';
     mkdirSync(dirname(bare), { recursive: true });
     cpSync(join(dataRoot, entry.dir), tree, { recursive: true });
-    fillPlaceholders(tree, { GIT_URL: gitUrl, WEB_URL: webUrl, API_URL: apiUrl });
+    fillPlaceholders(tree, { GIT_URL: gitUrl, WEB_URL: webUrl, API_URL: apiUrl }, renameInText);
     git(['init', '-q', '--bare', '-b', branch, bare], work);
     git(['config', 'http.receivepack', 'true'], bare);
     git([`--git-dir=${bare}`, `--work-tree=${tree}`, 'add', '-A'], work);
     git([`--git-dir=${bare}`, `--work-tree=${tree}`, 'commit', '-q', '-m', entry.message ?? 'Initial catalogue'], work);
-    repos.set(entry.full.toLowerCase(), { owner, name, bare, tree, branch, private: entry.private !== false });
+    repos.set(full.toLowerCase(), { owner, name, bare, tree, branch, private: entry.private !== false });
   }
 
   const findRepo = (owner, name) => repos.get(`${owner}/${name.replace(/\.git$/, '')}`.toLowerCase());

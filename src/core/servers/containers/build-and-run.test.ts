@@ -57,6 +57,7 @@ describe('build and run', () => {
       if (cloneFailure) throw new Error(cloneFailure);
       return sourceDir;
     },
+    source: { org: 'Korvel-Labs', repo: 'korvel-mcp-servers' },
     trackEvent: (name, data) => void events.push([name, data]),
     trackError: (type, message, data) => void errors.push([type, message, data]),
     progress: (slug, p) => void progress.push([slug, p]),

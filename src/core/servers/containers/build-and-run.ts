@@ -52,13 +52,13 @@ export interface RunnerDeps {
   runtime(): Runtime;
   /** Makes sure the servers source repository is cloned; resolves with its folder. */
   ensureSource(): Promise<string>;
+  /** The servers source repository's organisation and name (for what a failure says). */
+  source: { org: string; repo: string };
   trackEvent(name: string, data: Record<string, unknown>): void;
   trackError(type: string, message: string, data: Record<string, unknown>): void;
   /** Where the build-and-run of `slug` (as the request gave it) stands. */
   progress?(slug: string, progress: DeployProgress): void;
 }
-
-const SOURCE_REPO_NAME = 'korvel-mcp-servers';
 
 /** The texts of a failure for the log: error text, output text and message. */
 function failureDetails(error: unknown): string[] {
@@ -91,9 +91,9 @@ export async function buildAndRun(deps: RunnerDeps, request: BuildAndRunRequest)
     // A refusal answers its code; a clone raises an unreachable GitHub as its own text.
     const found = accessFailureIn(message);
     const code = found === 'NETWORK_ERROR' ? null : found;
-    const text = code ?? `Could not clone ${SOURCE_REPO_NAME}: ${message}`;
+    const text = code ?? `Could not clone ${deps.source.repo}: ${message}`;
     const kind = code === 'SAML_SSO_REQUIRED' ? 'source-sso' : code === 'VPN_REQUIRED' ? 'source-vpn' : 'source-clone';
-    return fail(text, deployFailure(kind, { runtime: runtime.name }, message));
+    return fail(text, deployFailure(kind, { runtime: runtime.name, org: deps.source.org }, message));
   }
 
   const folder = serverSourceFolder(sourceDir, request.serverUrl, key);

@@ -20,6 +20,8 @@ interface FailureFacts {
   step?: BuildStep;
   /** The server key, for the folder a Dockerfile is missing from. */
   key?: string;
+  /** The organisation of the servers source, whose single sign-on a token may lack. */
+  org?: string;
 }
 
 const RUNTIME_LABEL: Record<RuntimeName, string> = { docker: 'Docker', podman: 'Podman' };
@@ -35,7 +37,7 @@ const stepText = (step: BuildStep) => {
 /** The sentence of each kind: the first thing the user reads about the failure. */
 export const FAILURE_SENTENCES: Record<DeployFailureKind, (facts: FailureFacts) => string> = {
   'invalid-slug': () => 'This server has no name a container can be given',
-  'source-sso': () => 'Your GitHub token needs single sign-on for Korvel-Labs — authorise it in GitHub, then try again',
+  'source-sso': ({ org }) => `Your GitHub token needs single sign-on for ${org ?? 'the organisation'} — authorise it in GitHub, then try again`,
   'source-vpn': () => 'The servers source is only reachable over the Korvel VPN — connect to it, then try again',
   'source-clone': () => 'Could not download the servers source — is the network up?',
   'no-dockerfile': ({ key }) => `No Dockerfile found for ${key ?? 'this server'}`,

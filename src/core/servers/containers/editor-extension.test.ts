@@ -41,6 +41,7 @@ describe('editor extension', () => {
     env: { PATH: `${join(root, 'bin')}:/usr/bin:/bin`, FAKE_LOG: join(root, 'calls.log'), ...fake },
     tempDir: join(root, 'tmp'),
     githubWebUrl: 'http://127.0.0.1:9/',
+    productRepo: 'Korvel-Labs/velmora',
     openExternal: (url) => void opened.push(url),
   });
   const calls = () => (existsSync(join(root, 'calls.log')) ? readFileSync(join(root, 'calls.log'), 'utf8').trim().split('\n') : []);

@@ -9,7 +9,6 @@ import { errorMessage } from '../../base/log.js';
 import { ProcessError, runProcess } from './process-runner.js';
 
 export const EXTENSION_ID = 'korvel.velmora';
-export const PRODUCT_REPO = 'Korvel-Labs/velmora';
 export const WORK_FOLDER_PREFIX = 'velmora-vsix-install';
 
 const RELEASE_LIST_TIMEOUT_MS = 8_000;
@@ -54,6 +53,8 @@ export interface ExtensionDeps {
   tempDir: string;
   /** GitHub's web address (the release page is opened there). */
   githubWebUrl: string;
+  /** The product repository (`<org>/<repo>`) whose releases carry the extension. */
+  productRepo: string;
   openExternal(url: string): Promise<void> | void;
 }
 
@@ -84,11 +85,11 @@ function reasonOf(error: unknown): string {
  * The latest release tag, or null when none can be found. GitHub has no release tagged
  * `latest`; without a tag, `gh release download` takes the latest release itself.
  */
-async function latestTag(env: NodeJS.ProcessEnv): Promise<string | null> {
+async function latestTag(env: NodeJS.ProcessEnv, repo: string): Promise<string | null> {
   try {
     const output = await runProcess(
       'gh',
-      ['release', 'list', '--repo', PRODUCT_REPO, '--limit', '1', '--json', 'tagName', '--jq', '.[0].tagName'],
+      ['release', 'list', '--repo', repo, '--limit', '1', '--json', 'tagName', '--jq', '.[0].tagName'],
       { env, timeoutMs: RELEASE_LIST_TIMEOUT_MS },
     );
     const tag = output.trim();
@@ -99,8 +100,8 @@ async function latestTag(env: NodeJS.ProcessEnv): Promise<string | null> {
 }
 
 /** The web page of a release; of the latest one when there is no tag. */
-export function releasePageUrl(webUrl: string, tag: string | null): string {
-  const base = `${webUrl.replace(/\/+$/, '')}/${PRODUCT_REPO}/releases`;
+export function releasePageUrl(webUrl: string, repo: string, tag: string | null): string {
+  const base = `${webUrl.replace(/\/+$/, '')}/${repo}/releases`;
   if (tag === null) return `${base}/latest`;
   return `${base}/tag/${tag.split('/').map(encodeURIComponent).join('/')}`;
 }
@@ -112,7 +113,7 @@ export async function installEditorExtension(
 ): Promise<{ success: boolean; error?: string }> {
   const command = editorCommand(targetId);
   if (!command) return { success: false, error: 'Unsupported editor' };
-  const tag = await latestTag(deps.env);
+  const tag = await latestTag(deps.env, deps.productRepo);
 
   // A folder of its own for every install: a fixed name in the shared temporary folder
   // could have been prepared by another user with a package of theirs.
@@ -127,7 +128,7 @@ export async function installEditorExtension(
   try {
     await runProcess(
       'gh',
-      ['release', 'download', ...(tag ? [tag] : []), '--repo', PRODUCT_REPO, '--pattern', '*.vsix', '--dir', folder, '--clobber'],
+      ['release', 'download', ...(tag ? [tag] : []), '--repo', deps.productRepo, '--pattern', '*.vsix', '--dir', folder, '--clobber'],
       { env: deps.env, timeoutMs: DOWNLOAD_TIMEOUT_MS },
     );
   } catch (error) {
@@ -137,7 +138,7 @@ export async function installEditorExtension(
       return { success: false, error: 'Not authenticated. Run `gh auth login` in your terminal and try again.' };
     }
     try {
-      await deps.openExternal(releasePageUrl(deps.githubWebUrl, tag));
+      await deps.openExternal(releasePageUrl(deps.githubWebUrl, deps.productRepo, tag));
     } catch {}
     return {
       success: false,

@@ -137,6 +137,6 @@ describe('program outputs', () => {
     expect(isPlainTag('release/2025-01')).toBe(true);
     expect(isPlainTag('--repo=evil/evil')).toBe(false);
     expect(isPlainTag('v1 2')).toBe(false);
-    expect(releasePageUrl('https://github.com/', 'v1#2')).toBe('https://github.com/Korvel-Labs/velmora/releases/tag/v1%232');
+    expect(releasePageUrl('https://github.com/', 'Korvel-Labs/velmora', 'v1#2')).toBe('https://github.com/Korvel-Labs/velmora/releases/tag/v1%232');
   });
 });

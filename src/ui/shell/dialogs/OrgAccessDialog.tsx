@@ -6,7 +6,7 @@ import { useState } from 'react';
 import { Check, ExternalLink, RotateCw, Building2 } from 'lucide-react';
 import { Button, Dialog, Steps } from '../../design/index.js';
 import { useAppState, useCore } from '../context.js';
-import { ACCESS_ORGS, githubLinks } from '../github-links.js';
+import { accessOrgs, githubLinks } from '../github-links.js';
 import { openExternal, useGithubConfig } from '../github-config.js';
 
 export function OrgAccessDialog({ labels }: { labels: string[] }) {
@@ -70,7 +70,7 @@ export function OrgAccessDialog({ labels }: { labels: string[] }) {
             extra: (
               <>
                 <ul className="vd-org-list">
-                  {ACCESS_ORGS.map((org) => (
+                  {accessOrgs(config.org).map((org) => (
                     <li key={org}>
                       <Check size={13} aria-hidden /> <code>{org}</code>
                     </li>

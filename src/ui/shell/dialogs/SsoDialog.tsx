@@ -6,7 +6,7 @@ import { useEffect, useState } from 'react';
 import { RotateCw, ShieldAlert } from 'lucide-react';
 import { Button, Dialog, Spinner, Steps, type StepItem } from '../../design/index.js';
 import { useAppState, useCore } from '../context.js';
-import { githubLinks, OAUTH_TOKEN_PREFIX } from '../github-links.js';
+import { githubLinks, OAUTH_TOKEN_PREFIX, orgName } from '../github-links.js';
 import { openExternal, useGithubConfig } from '../github-config.js';
 
 /** Reloads the page, which repeats the token check and the loading. */
@@ -42,7 +42,7 @@ export function SsoDialog() {
           },
           { label: 'Click "Configure SSO" for Velmora Desktop', line: 'Find Velmora Desktop and expand the SSO options' },
           {
-            label: 'Authorize "Korvel-Labs"',
+            label: `Authorize "${orgName(config)}"`,
             line: 'Click Authorize next to the Korvel organization, then retry',
             onClick: open(githubLinks.appConnection(config)),
           },
@@ -58,7 +58,7 @@ export function SsoDialog() {
             line: 'Find the token you used and click the SSO dropdown',
           },
           {
-            label: 'Authorize "Korvel-Labs"',
+            label: `Authorize "${orgName(config)}"`,
             line: 'Click Authorize next to the Korvel organization',
             onClick: open(githubLinks.tokenSettings(config)),
           },

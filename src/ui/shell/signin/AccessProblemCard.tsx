@@ -4,7 +4,7 @@ import { ExternalLink, RotateCw } from 'lucide-react';
 import type { OrgAccessReason } from '../../../shared/access-failures.js';
 import { Button, Notice } from '../../design/index.js';
 import { useCore } from '../context.js';
-import { githubLinks, type GithubLinkConfig } from '../github-links.js';
+import { githubLinks, orgName, type GithubLinkConfig } from '../github-links.js';
 import { openExternal, useGithubConfig } from '../github-config.js';
 
 /** A refused access check, as the sign-in screen keeps it. */
@@ -23,11 +23,11 @@ interface CardContent {
 }
 
 /** Title, text, steps and buttons for a reason and token kind. */
-export function accessProblemContent(problem: AccessProblem): CardContent {
+export function accessProblemContent(problem: AccessProblem, org: string): CardContent {
   if (problem.reason === 'not_member') {
     return {
       title: 'Not an Org Member',
-      text: "Your GitHub account isn't a member of the Korvel-Labs organization. Contact your Korvel IT admin to request membership.",
+      text: `Your GitHub account isn't a member of the ${org} organization. Contact your Korvel IT admin to request membership.`,
       retryLabel: 'Retry after joining',
     };
   }
@@ -51,7 +51,7 @@ export function accessProblemContent(problem: AccessProblem): CardContent {
           Find <b>Velmora Desktop</b> and click <b>Configure SSO</b>
         </>,
         <>
-          Authorize <b>Korvel-Labs</b>, then click Retry
+          Authorize <b>{org}</b>, then click Retry
         </>,
       ],
       link: { label: 'Open App Settings', url: githubLinks.appConnection },
@@ -67,7 +67,7 @@ export function accessProblemContent(problem: AccessProblem): CardContent {
         Find your token and click <b>Configure SSO</b>
       </>,
       <>
-        Authorize <b>Korvel-Labs</b>, then retry
+        Authorize <b>{org}</b>, then retry
       </>,
     ],
     link: { label: 'Token Settings', url: githubLinks.tokenSettings },
@@ -78,7 +78,7 @@ export function accessProblemContent(problem: AccessProblem): CardContent {
 export function AccessProblemCard({ problem, onRetry }: { problem: AccessProblem; onRetry: () => void }) {
   const core = useCore();
   const config = useGithubConfig();
-  const content = accessProblemContent(problem);
+  const content = accessProblemContent(problem, orgName(config));
   return (
     <Notice
       tone="warning"

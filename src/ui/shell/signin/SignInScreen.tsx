@@ -10,7 +10,7 @@ import { Button, Spinner } from '../../design/index.js';
 import { messageOf } from '../core-api.js';
 import { useAppState, useCore } from '../context.js';
 import { AppMark, GithubMark } from '../icons.js';
-import { githubLinks } from '../github-links.js';
+import { githubLinks, orgName } from '../github-links.js';
 import { openExternal, useGithubConfig } from '../github-config.js';
 import { AccessProblemCard, type AccessProblem } from './AccessProblemCard.js';
 import { SignInWaiting } from './SignInWaiting.js';
@@ -253,7 +253,7 @@ export function SignInScreen() {
                 <span className="vd-setup-link__n">2</span>
                 <span className="vd-setup-link__text">
                   <strong>Authorize SSO for Korvel</strong>
-                  <span>Enable the token for the Korvel-Labs org</span>
+                  <span>Enable the token for the {orgName(config)} org</span>
                 </span>
                 <ExternalLink size={14} aria-hidden />
               </button>

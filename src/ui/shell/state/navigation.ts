@@ -13,6 +13,8 @@ export interface NavigationSlice {
   selectedServer: RegistryServer | null;
   selectedSkill: SkillRecord | null;
   showSettings: boolean;
+  /** A part of the settings screen to bring into view when it opens (the tracking card). */
+  settingsSection: 'tracking' | null;
   showTerminal: boolean;
   showProfile: boolean;
   deepLinkServerNotFound: { slug: string; displayName: string | null } | null;
@@ -22,6 +24,10 @@ export interface NavigationSlice {
   selectServer(server: RegistryServer | null): void;
   selectSkill(skill: SkillRecord | null): void;
   toggleSettings(on?: boolean): void;
+  /** Opens the settings screen at one of its parts. */
+  openSettingsAt(section: 'tracking'): void;
+  /** The part was brought into view. */
+  settingsSectionShown(): void;
   toggleTerminal(on?: boolean): void;
   toggleProfile(on?: boolean): void;
   dismissDeepLinkServerNotFound(): void;
@@ -66,6 +72,7 @@ export function navigationSlice({ core }: SliceDeps): Slice<NavigationSlice> {
       selectedServer: null,
       selectedSkill: null,
       showSettings: false,
+      settingsSection: null,
       showTerminal: false,
       showProfile: false,
       deepLinkServerNotFound: null,
@@ -78,6 +85,8 @@ export function navigationSlice({ core }: SliceDeps): Slice<NavigationSlice> {
         const next = on ?? !get().showSettings;
         set(next ? { showSettings: true, showTerminal: false } : { showSettings: false });
       },
+      openSettingsAt: (section) => set({ showSettings: true, showTerminal: false, settingsSection: section }),
+      settingsSectionShown: () => set({ settingsSection: null }),
       toggleTerminal: (on) => {
         const next = on ?? !get().showTerminal;
         set(next ? { showTerminal: true, showSettings: false } : { showTerminal: false });

@@ -1,11 +1,13 @@
 /**
  * Notices of the main window: the notices in the top right corner, the data files the core
- * could not read and kept aside (shown until dismissed), and the core's news about releases
- * (a newer version, the notes of the one just installed). A success or warning notice
- * leaves by itself, but not while the user holds it (pointer over it, focus in it, its
- * Details open); an error notice stays until it is dismissed, so it can be read.
+ * could not read and kept aside (shown until dismissed), the instruction files the
+ * usage-tracking blocks went into (said once), and the core's news about releases (a newer
+ * version, the notes of the one just installed). A success or warning notice leaves by
+ * itself, but not while the user holds it (pointer over it, focus in it, its Details open);
+ * an error notice stays until it is dismissed, so it can be read.
  */
 import type { KeptFile } from '../../../shared/types/settings.js';
+import type { TrackingNotice } from '../../../shared/types/usage.js';
 import type { ReleaseNotes } from '../../../shared/types/updates.js';
 import type { Slice, SliceDeps } from './slice.js';
 
@@ -30,6 +32,9 @@ export interface NoticesSlice {
   /** Unreadable data files kept aside, oldest first, until the user dismisses them. */
   keptFiles: KeptFile[];
   dismissKeptFile(keptAs: string): void;
+  /** The files a start gave the tracking block to, until the user has seen it said. */
+  trackingNotice: TrackingNotice | null;
+  dismissTrackingNotice(): void;
   addNotification(message: string, type: Notification['type'], details?: string): void;
   dismissNotification(id: string): void;
   /** Holds a notice on screen while `held` (its lifetime pauses), or lets it go on. */
@@ -56,6 +61,11 @@ export function noticesSlice({ core }: SliceDeps): Slice<NoticesSlice> {
         showUpdateDialog: false,
         whatsNew: null,
         keptFiles: [],
+        trackingNotice: null,
+        dismissTrackingNotice: () => {
+          set({ trackingNotice: null });
+          void core.call('dismissTrackingNotice').catch(() => {});
+        },
         dismissKeptFile: (keptAs) => {
           set((state) => ({ keptFiles: state.keptFiles.filter((file) => file.keptAs !== keptAs) }));
           void core.call('dismissKeptFile', keptAs).catch(() => {});
@@ -101,8 +111,13 @@ export function noticesSlice({ core }: SliceDeps): Slice<NoticesSlice> {
         .call('getKeptFiles')
         .then((files) => addKept(Array.isArray(files) ? files : []))
         .catch(() => {});
+      void core
+        .call('getTrackingNotice')
+        .then((notice) => notice && store.setState({ trackingNotice: notice }))
+        .catch(() => {});
       const stops = [
         core.on('onFileKept', (file) => addKept([file])),
+        core.on('onTrackingNotice', (notice) => store.setState({ trackingNotice: notice })),
         core.on('onUpdateAvailable', (version) => store.setState({ updateAvailable: { version: String(version) } })),
         core.on('onWhatsNew', (notes) => store.setState({ whatsNew: notes })),
       ];
