@@ -147,7 +147,8 @@ describe.skipIf(skipped)('the launcher in the demo, signed in through its own si
       throw withOutput(error);
     });
     await sleep(1000); // the user looks at the row before choosing a tool
-    await typist('xdotool key Tab; xdotool type --delay 40 claude; xdotool key Escape');
+    // Tab reaches the tab row, a second Tab the row's tool selector.
+    await typist('xdotool key Tab Tab; xdotool type --delay 40 claude; xdotool key Escape');
     await until(() => state() === 'Iconic', 'the launcher to be hidden by Escape').catch((error) => {
       throw withOutput(error);
     });
