@@ -30,6 +30,7 @@ export const CORE_AREAS = [
   'store',
   'agent-logs',
   'service',
+  'journal',
   'telemetry',
   'registry',
   'updates',

@@ -142,10 +142,10 @@ describe('a shell session', () => {
     ).toEqual({ success: true });
     // The view says it acknowledges what it draws; from then on its acknowledgements pace the program.
     await app.client.call('terminalAck', sid, 0);
-    await until('some output', () => s.data.length > 100_000);
+    await until('some output', () => s.data.length > 500_000);
     await new Promise((r) => setTimeout(r, 1000));
     const held = s.data.length;
-    expect(held).toBeLessThan(400_000);
+    expect(held).toBeLessThan(1_200_000);
     expect(s.exited).toBe(false);
     view.ackOutput = true;
     await app.client.call('terminalAck', sid, held);

@@ -310,6 +310,38 @@ describe('the guide', () => {
     await page.context().close();
   }, 90_000);
 
+  it('cancels a question the model is slow to answer with Cancel or Escape; the question comes back to the input and is left out of the next one', async () => {
+    const { page, errors } = await openGuide();
+    // The chat requests hang, as a model that never answers.
+    api.failWith((body) => (systemOf(body).includes('AI guide inside Velmora') ? 'hang' : null));
+    const cancelled = page.locator('[data-testid="guide-entry"][data-role="cancelled"]');
+    const followup = page.getByTestId('guide-followup');
+    try {
+      await page.getByTestId('guide-input').fill('Which server reads our wiki?');
+      await page.getByTestId('guide-ask').click();
+      await page.getByTestId('guide-cancel').click();
+      await cancelled.waitFor();
+      expect(await cancelled.textContent()).toBe('Cancelled.');
+      expect(await page.locator('[data-testid="guide-entry"][data-role="waiting"]').count()).toBe(0);
+      await expect.poll(() => followup.inputValue()).toBe('Which server reads our wiki?');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('guide-followup');
+      await shoot(page, 'guide-cancelled');
+      // Sent again and cancelled with Escape, with the input disabled meanwhile.
+      await followup.press('Enter');
+      await page.getByTestId('guide-cancel').waitFor();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => cancelled.count()).toBe(2);
+    } finally {
+      api.failWith(null);
+    }
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('guide-followup');
+    await followup.press('Enter');
+    await answers(page).first().waitFor({ timeout: 30_000 });
+    expect(chatRequests().at(-1)!.body.messages).toEqual([{ role: 'user', content: 'Which server reads our wiki?' }]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 90_000);
+
   it('analyses a workspace: the chosen folder and the enabled servers make the question; Cancel and a click outside close it', async () => {
     const { page, errors } = await openGuide();
     await page.getByTestId('guide-workspace-button').click();
@@ -389,7 +421,7 @@ describe('AI Analyze in the skill panel', () => {
     await page.keyboard.press('Escape');
     await card(page, 'flaky-test-fixer').click();
     await page.locator('[data-testid="skill-panel"][data-skill="flaky-test-fixer"]').waitFor();
-    const skillFile = join((await panel.getByTestId('skill-path').textContent())!, 'SKILL.md');
+    const skillFile = join((await panel.getByTestId('skill-path').getAttribute('title'))!, 'SKILL.md');
     rmSync(skillFile);
     await panel.getByTestId('ai-analyze').click();
     const failed = panel.getByTestId('analysis-error');
@@ -425,6 +457,18 @@ describe('the guide in both themes and sizes', () => {
     await expect.poll(() => answers(page).count(), { timeout: 30_000 }).toBe(2);
     await answers(page).first().scrollIntoViewIfNeeded();
     await viewFits(page, `${tag}-2-conversation`);
+    api.failWith((body) => (systemOf(body).includes('AI guide inside Velmora') ? 'hang' : null));
+    try {
+      await page.getByTestId('guide-followup').fill('And for slides?');
+      await page.getByTestId('guide-followup').press('Enter');
+      await page.getByTestId('guide-cancel').waitFor();
+      await viewFits(page, `${tag}-2-waiting`);
+      await page.getByTestId('guide-cancel').click();
+      await page.locator('[data-testid="guide-entry"][data-role="cancelled"]').waitFor();
+      await viewFits(page, `${tag}-2-cancelled`);
+    } finally {
+      api.failWith(null);
+    }
     await page.getByTestId('guide-new-chat').click();
     await page.getByTestId('guide-workspace-button').click();
     await page.getByTestId('guide-workspace').waitFor();

@@ -365,7 +365,7 @@ describe('signed in', () => {
       await page.keyboard.press('Escape');
       await page.getByLabel('Search skills').fill('no such skill anywhere');
       const emptySkills = await emptyLook(page, 'skills-empty');
-      expect(emptySkills).toEqual({ ...emptyServers, title: 'No skills match your search' });
+      expect(emptySkills).toEqual({ ...emptyServers, title: 'No skills match "no such skill anywhere"' });
       await shoot(page, `${tag}-skills-empty`);
       expect(errors).toEqual([]);
       await context.close();
@@ -402,6 +402,7 @@ describe('a failed deploy', () => {
       let release = () => {};
       buildHeld = new Promise<void>((resolve) => (release = resolve));
       try {
+        await panel(page).getByRole('textbox', { name: 'GITHUB_TOKEN' }).fill('ghp_polish');
         await panel(page).getByTestId('deploy-server').click();
         // While the image builds, the card and the reopened panel name the step it is at.
         const step = 'Step 2/5: RUN npm ci --omit=dev';
@@ -430,8 +431,9 @@ describe('a failed deploy', () => {
       expect(fits).toBe(true);
       await shoot(page, `${tag}-deploy-failed-notice`);
 
-      // The notice goes; the card and the panel keep the mark.
-      await notice.waitFor({ state: 'detached', timeout: 10_000 });
+      // Dismissed, the notice goes; the card and the panel keep the mark.
+      await notice.getByRole('button', { name: 'Dismiss notice' }).click();
+      await notice.waitFor({ state: 'detached' });
       const failed = card(page, 'github-issues');
       expect(await failed.getAttribute('data-deploy-failed')).toBe('true');
       expect(await failed.getByTestId('deploy-failed-mark').getAttribute('title')).toBe(

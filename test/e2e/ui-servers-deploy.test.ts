@@ -147,6 +147,13 @@ async function chooseTools(tools: string[]) {
   }
 }
 
+/** Closes every notice on screen, as a user who has read them. */
+async function dismissNotices() {
+  for (let left = await page.getByTestId('notice').count(); left > 0; left = await page.getByTestId('notice').count()) {
+    await page.getByTestId('notice').first().getByRole('button', { name: 'Dismiss notice' }).click();
+  }
+}
+
 async function deployAndWait(server: RegistryServer) {
   const before = (await seenNotices(page)).length;
   await panel(page).getByTestId('deploy-server').click();
@@ -271,9 +278,9 @@ describe('local servers through the panel', () => {
     expect((await seenNotices(page)).slice(before)).not.toContain(`success: ${server.name} deployed successfully`);
     expect(readJson(join(home, '.cursor', 'mcp.json')).mcpServers?.[slugOf(server)]).toBeUndefined();
 
-    // After the notice has gone, the card and the panel still say the last deploy failed.
+    // An error notice stays until dismissed; after it, the card and the panel still say the last deploy failed.
     const slug = slugOf(server);
-    await expect.poll(() => page.getByTestId('notice').count(), { timeout: 10_000 }).toBe(0);
+    await dismissNotices();
     expect(await card(page, slug).getAttribute('data-deploy-failed')).toBe('true');
     expect(await card(page, slug).getByTestId('deploy-failed-mark').getAttribute('title')).toBe(message);
     await openPanel(server);
@@ -296,7 +303,7 @@ describe('local servers through the panel', () => {
       await expect.poll(notice, { timeout: 60_000, interval: 250 }).toBeTruthy();
       expect(await notice()).toBe(`error: ${ECHO.name} failed: Docker is not running — start it, or choose Podman in Settings`);
       // The runtime's own words, behind Details, name the socket it could not reach.
-      await expect.poll(() => page.getByTestId('notice').count(), { timeout: 10_000 }).toBe(0);
+      await dismissNotices();
       await openPanel(ECHO);
       const shown = await panelFailure();
       expect(shown.details).toContain('no-engine.sock');

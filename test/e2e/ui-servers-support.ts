@@ -52,6 +52,13 @@ export function catalogueFiles(servers: RegistryServer[], compatible: string[] =
 
 export const REGISTRY_REPO = 'Korvel-Labs/velmora';
 
+/**
+ * The options of a wait on the core's work (a list load, a pin, a deploy, a disable). A deploy
+ * ends with its connection check, a few hundred milliseconds on an idle machine but well past
+ * the poll's default second on a loaded one (and up to the check's own 15 seconds).
+ */
+export const CORE_WAIT = { timeout: 20_000 } as const;
+
 export const card = (page: Page, slug: string) => page.locator(`[data-testid="server-card"][data-slug="${slug}"]`);
 /** Waits until a card takes clicks again: a deploy ends with its connection check, and the card ignores clicks until then. */
 export const cardSettled = (page: Page, slug: string) => page.locator(`[data-testid="server-card"][data-slug="${slug}"]:not([data-deploying])`).waitFor();

@@ -6,7 +6,7 @@
 import { existsSync, lstatSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
 import type { CoreContext } from '../../src/core/service/context.js';
 import type { SkillRecord } from '../../src/shared/types/skills.js';
@@ -161,9 +161,22 @@ describe('the skills screen', () => {
 
     // Cards carry their plugin name, the args and env tags, and a two-line description.
     const notes = card(page, 'release-notes');
-    expect(await notes.locator('.vd-tag').allTextContents()).toEqual(['Release Tools', 'args', 'env']);
+    // What a tag shows, without the words only a screen reader hears.
+    const tagTexts = (where: Locator) =>
+      where.locator('.vd-tag').evaluateAll((nodes) =>
+        nodes.map((node) => {
+          const shown = node.cloneNode(true) as Element;
+          shown.querySelectorAll('.vd-sr-only').forEach((extra) => extra.remove());
+          return shown.textContent;
+        }),
+      );
+    expect(await tagTexts(notes)).toEqual(['Release Tools', 'args', 'env']);
     expect(await notes.locator('.vd-tag--plugin').getAttribute('title')).toBe('Release Tools');
-    expect(await card(page, 'code-review').locator('.vd-tag').allTextContents()).toEqual(['Ostra Engineering', 'args']);
+    // "args" and "env" say what they mean on hover, and to a screen reader.
+    expect(await notes.locator('.vd-tag--args').getAttribute('title')).toBe('Takes arguments when invoked: <from-tag> <to-tag>');
+    expect(await notes.locator('.vd-tag--env').getAttribute('title')).toBe('Needs 2 environment values: GITHUB_TOKEN, RELEASE_NOTES_TEMPLATE');
+    expect(await notes.locator('.vd-tag--env').textContent()).toBe('env: Needs 2 environment values: GITHUB_TOKEN, RELEASE_NOTES_TEMPLATE');
+    expect(await tagTexts(card(page, 'code-review'))).toEqual(['Ostra Engineering', 'args']);
     expect(await notes.locator('.vd-card__description').evaluate((el) => getComputedStyle(el).webkitLineClamp)).toBe('2');
 
     // Search by name, description or plugin, ignoring case; the clear button brings all back.
@@ -173,7 +186,7 @@ describe('the skills screen', () => {
     await search.fill('well-formed jira');
     await expect.poll(() => cardNames(page)).toEqual(['ticket-writer']);
     await search.fill('no such skill anywhere');
-    await page.getByText('No skills match your search').waitFor();
+    await page.getByText('No skills match "no such skill anywhere"').waitFor();
     await page.getByRole('button', { name: 'Clear search' }).click();
     expect(await search.inputValue()).toBe('');
     await expect.poll(() => page.getByTestId('skill-card').count()).toBeGreaterThan(10);
@@ -262,9 +275,10 @@ describe('the skills screen', () => {
     expect(realpathSync(link('.claude', 'deploy-helper'))).toBe(realpathSync(canonical('deploy-helper')));
     expect(await panel.locator('[data-tool="claude"]').textContent()).toContain('Enabled');
     expect(await panel.getByTestId('env-doc-note').count()).toBe(1);
-    expect(await panel.getByTestId('skill-path').textContent()).toBe(
-      join(dataDir, 'marketplaces', 'ferro-skills', 'skills', 'deploy-helper'),
-    );
+    // The path below the home folder reads from `~`; the whole path is its hover text.
+    const skillPath = join(dataDir, 'marketplaces', 'ferro-skills', 'skills', 'deploy-helper');
+    expect(await panel.getByTestId('skill-path').getAttribute('title')).toBe(skillPath);
+    expect(await panel.getByTestId('skill-path').textContent()).toBe(`~${skillPath.slice(world.running.home.length)}`);
     await page.keyboard.press('Escape');
     await panel.waitFor({ state: 'detached' });
     await helper.click();

@@ -262,7 +262,12 @@ describe('the terminal screen', { timeout: 60_000 }, () => {
       await page.keyboard.type('p');
       await page.keyboard.press('Tab');
       await expect.poll(() => field.inputValue()).toBe('~/work/proj/');
+      // Back up, pick the completion with the arrow, and launch with the next Enter at once.
+      await field.fill('~/work/');
+      await expect.poll(() => dialog.getByTestId('folder-options').textContent()).toBe('~/work/proj/');
+      await page.keyboard.press('ArrowDown');
       await shoot(page, 'terminal-dialog-typed-light');
+      await page.keyboard.press('Enter');
       await page.keyboard.press('Enter');
       await dialog.waitFor({ state: 'detached' });
       await eventually(async () => (await rows(page).count()) === 1, 'the new row');

@@ -176,6 +176,7 @@ export function register(ctx: CoreContext): void {
         localMcps: () => guide.localMcps(),
         localLines: localMcpLines,
         stream: (system, user) => guide.stream(system, user),
+        failure: (error) => guide.streamFailure(error),
         token: (piece) => ctx.events.emit('onLauncherGuideToken', piece),
         done: () => ctx.events.emit('onLauncherGuideDone', undefined),
       },

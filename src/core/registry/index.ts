@@ -103,6 +103,8 @@ export function register(ctx: CoreContext): RegistryServices {
     sourceDir: sync.sourceDir,
   };
   services.set(ctx, api);
+  // A reset empties the data directory: no clone or pull may still be writing there.
+  hooks.addResetStep(() => sync.endRunning());
 
   // Catalogue lists.
   requests.handle('getServers', () => catalogue.getServersAnswer());

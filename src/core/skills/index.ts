@@ -11,8 +11,10 @@ import { SkillDeployFlow } from './deploy-flow.js';
 import { SkillInstaller } from './install.js';
 import { loadMarketplace, SkillsCatalogue, type MarketplaceLoad } from './marketplaces.js';
 import { readSavedValues, writeSavedValues } from './saved-values.js';
-import { installedName, scopeKey } from './skill-folders.js';
+import { installedName, isGlobalScope, scopeKey } from './skill-folders.js';
 import { forgetSkillLinks } from './skill-links-reset.js';
+import { skillPart } from './skill-part.js';
+import { journalServices } from '../journal/index.js';
 
 // What other areas use of this one's modules.
 export { claudeGlobalSkillFolders, listEnabledSkills } from './listing.js';
@@ -63,14 +65,33 @@ export function register(ctx: CoreContext): void {
     knownProjects: () => ctx.projects.list(),
     trackEvent: (name, data) => ctx.telemetry.track(name, data),
     trackError: (type, details, extra) => ctx.telemetry.trackError(type, details, extra),
+    linkChanged: (change) =>
+      journalServices(ctx).record({
+        tool: change.scope.targetId,
+        toolName: flowTarget(ctx, change.scope).toolName,
+        scope: isGlobalScope(change.scope) ? 'global' : 'project',
+        ...(!isGlobalScope(change.scope) && change.scope.projectPath ? { projectPath: change.scope.projectPath } : {}),
+        file: change.linkPath,
+        kind: 'skill',
+        what: change.name,
+        subject: change.name,
+        before: change.before,
+        after: change.after,
+        ...(change.source ? { source: change.source } : {}),
+      }),
   });
+  journalServices(ctx).addKind('skill', skillPart(installer));
 
   services.set(ctx, {
     listSources,
     loadMarketplace: (source) => loadMarketplace(source, cloneDeps),
     enabledSkills: (scope) => installer.enabled(scope),
   });
-  ctx.hooks.addResetStep(() => forgetSkillLinks({ home: ctx.paths.home, dataDir: ctx.paths.dataDir, projects: ctx.projects.list() }));
+  // An install in flight finishes (or fails, the store being closed) before the links are gone through.
+  ctx.hooks.addResetStep(async () => {
+    await installer.settled();
+    forgetSkillLinks({ home: ctx.paths.home, dataDir: ctx.paths.dataDir, projects: ctx.projects.list() });
+  });
 
   const { requests } = ctx;
   requests.handle('getMarketplaceRegistry', () => catalogue.registry());
@@ -89,8 +110,12 @@ export function register(ctx: CoreContext): void {
     disable: (scope, name) => installer.disable(scope, name),
     saveValues: (scope, name, values) => writeSavedValues(ctx.paths.dataDir, scope, name, values),
     // The configuration files of a skill are the guide's (it found them); its request checks them.
-    writeConfigValue: async (file, key, value) => {
-      const answer = await requests.dispatch('writeSkillToConfigFile', [file, key, value]);
+    writeConfigValue: async (file, key, value, skill) => {
+      let subject: string | undefined;
+      try {
+        subject = installedName(skill);
+      } catch {}
+      const answer = await requests.dispatch('writeSkillToConfigFile', [file, key, value, subject]);
       if (!answer.ok) return { success: false, error: answer.error };
       const result = answer.value as { success?: unknown; error?: unknown } | null;
       return { success: result?.success === true, error: typeof result?.error === 'string' ? result.error : undefined };

@@ -85,7 +85,7 @@ export function skillFromText(
 /**
  * Reads a `SKILL.md` into a skill; null when the file does not exist. Any other read
  * failure is thrown (it fails the whole marketplace). A synchronous read: a walk calls it
- * in short stretches (see loop-turns.ts).
+ * in short stretches (see base/loop-turns.ts).
  */
 export function readSkillFile(skillFile: string, fallbackName: string, pluginName: string, readEnv: boolean): ParsedSkill | null {
   let content: string;

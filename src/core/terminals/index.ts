@@ -3,6 +3,8 @@
  * sessions, history and recent folders, and the session cost (asked for, and pushed live). Registers the handlers and the
  * hook that ends every terminal when the main window closes or the app quits.
  */
+import { journalServices } from '../journal/index.js';
+import { themePart } from './theme-part.js';
 import { createPseudoTerminals, type PseudoTerminals } from '../../platform/pty.js';
 import { subscriptionId } from '../../shared/protocol.js';
 import type { CoreContext } from '../service/index.js';
@@ -10,6 +12,7 @@ import { log } from '../base/log.js';
 import { registryServices } from '../registry/index.js';
 import { commandPath, toolEnvironment } from '../servers/index.js';
 import { folderCompletions } from './folder-completions.js';
+import { claudeLogsFor } from '../agent-logs/index.js';
 import { LiveCosts } from './live-cost.js';
 import { SessionCosts } from './session-cost.js';
 import { TerminalSessions } from './sessions.js';
@@ -62,15 +65,33 @@ export function register(ctx: CoreContext, options: TerminalsOptions = {}): Term
       return events.watchFlow('onTerminalData', id, listener);
     },
     watchTiming: options.watchTiming,
+    themeWritten: (change) =>
+      void journalServices(ctx).record({
+        tool: 'claude',
+        toolName: 'Claude Code',
+        scope: 'global',
+        file: change.file,
+        kind: 'theme',
+        what: 'theme',
+        before: change.before,
+        after: change.after,
+      }),
   });
+  journalServices(ctx).addKind('theme', themePart(home));
   const stores = new TerminalStores(ctx.paths.dataDir);
-  const costs = new SessionCosts(home, () => {
-    try {
-      return registryServices(ctx).catalogueDir;
-    } catch {
-      return null;
-    }
-  });
+  const costs = new SessionCosts(
+    home,
+    () => {
+      try {
+        return registryServices(ctx).catalogueDir;
+      } catch {
+        return null;
+      }
+    },
+    undefined,
+    // The logs as read are kept in the cache folder: a session taken up after a restart reads only what was appended.
+    claudeLogsFor(ctx.paths.cacheDir),
+  );
 
   requests.handle('terminalCreate', (id, cols, rows, opts) => sessions.create(id, cols, rows, opts));
   requests.handle('terminalWrite', (id, data) => sessions.write(id, data));

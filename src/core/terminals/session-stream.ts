@@ -9,7 +9,7 @@
  * output is held for up to GATHER_MS, until the view catches up, or until BATCH_CHARS are held.
  * Chunks are joined whole and in order, never cut.
  *
- * The view acknowledges what it has drawn: with more than 100,000 characters unacknowledged
+ * The view acknowledges what it has drawn: with more than 500,000 characters unacknowledged
  * the program is paused, below 5,000 it runs again. The program is also paused while the
  * window holds the stream (it asked to, or its connection is congested). Until a view
  * subscribes, the session's events wait here in order (output bounded to its last 1 MB) and
@@ -22,8 +22,12 @@
 
 import type { TerminalExit } from '../../shared/types/terminals.js';
 
-/** Unacknowledged characters above which the program is paused. */
-export const ACK_HIGH_CHARS = 100_000;
+/**
+ * Unacknowledged characters above which the program is paused: enough that a page a few
+ * milliseconds behind still has work waiting (with 100,000 a flood spent a quarter of its time
+ * paused while the page sat idle), little enough that an interrupt shows within a frame or two.
+ */
+export const ACK_HIGH_CHARS = 500_000;
 /** Unacknowledged characters below which a paused program runs again. */
 export const ACK_LOW_CHARS = 5_000;
 /** Output kept for a view that has not subscribed yet (characters). */

@@ -4,7 +4,7 @@
  * the detail pane, the registry refresh, and the about and submit dialogs. The list comes
  * from `AppState`; everything else here is forgotten when the screen is left.
  */
-import { useCallback, useMemo, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { Info, LayoutGrid, Plus, RefreshCw, SearchX, X } from 'lucide-react';
 import type { AiApp } from '../../shared/types/registry.js';
 import { Badge, Button, IconButton, Tooltip } from '../design/index.js';
@@ -63,6 +63,10 @@ export function AppsScreen() {
   const ask = () => {
     if (!ai.searching) void ai.search(search);
   };
+  // A filter or search that drops the open app closes its pane.
+  useEffect(() => {
+    if (selected && !displayed.includes(selected)) setSelected(null);
+  }, [displayed, selected]);
   const select = useCallback((picked: AiApp) => setSelected((current) => (current === picked ? null : picked)), []);
   const open = useCallback((url: string) => openExternal(core, url), [core]);
 

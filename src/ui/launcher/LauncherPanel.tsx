@@ -21,7 +21,9 @@ import {
   firstTool,
   flatRows,
   GROUP_HEADINGS,
-  guideErrorText,
+  guideFailure,
+  GUIDE_FAILED_TEXT,
+  type GuideFailure,
   indexCatalogue,
   isEnabledIn,
   limitGroups,
@@ -62,7 +64,7 @@ export function LauncherPanel({ core }: { core: CoreApi }) {
   const [focus, setFocus] = useState(0);
   const [answer, setAnswer] = useState('');
   const [asking, setAsking] = useState(false);
-  const [guideError, setGuideError] = useState<string | null>(null);
+  const [guideError, setGuideError] = useState<GuideFailure | null>(null);
   const [rows, setRows] = useState<Record<string, RowState>>({});
   const input = useRef<HTMLInputElement>(null);
   const answerBox = useRef<HTMLDivElement>(null);
@@ -242,18 +244,18 @@ export function LauncherPanel({ core }: { core: CoreApi }) {
       setAsking(false);
       stopTokens();
     });
-    const finish = (error: string) => {
-      setGuideError(guideErrorText(error));
+    const finish = (failure: GuideFailure) => {
+      setGuideError(failure);
       askingRef.current = false;
       setAsking(false);
       stopTokens();
       stopDone();
     };
     try {
-      const result = await core.call('launcherGuideAsk', query);
-      if (!result?.success && result?.error) finish(result.error);
+      const failure = guideFailure(await core.call('launcherGuideAsk', query));
+      if (failure) finish(failure);
     } catch (error) {
-      finish(messageOf(error) || 'Guide failed');
+      finish({ text: messageOf(error) || GUIDE_FAILED_TEXT, code: null });
     }
   }, [core, query]);
 
@@ -460,8 +462,8 @@ export function LauncherPanel({ core }: { core: CoreApi }) {
       return (
         <div className="launcher-answer" ref={answerBox} data-testid="launcher-answer">
           {guideError ? (
-            <div className="launcher-error" role="alert">
-              {guideError}
+            <div className="launcher-error" role="alert" data-testid="launcher-guide-error" data-code={guideError.code ?? undefined}>
+              {guideError.text}
             </div>
           ) : (
             <div className="launcher-answer-text">

@@ -2,12 +2,13 @@
  * What the launcher panel decides without drawing: the tabs, matching the cached catalogue
  * as the user types (over a lower-cased text kept per item, so a keystroke over ten thousand
  * servers is one pass of `includes`), the rows of each tab, the keyboard focus, the value
- * form, which tools a row offers, and the texts of a guide failure.
+ * form, which tools a row offers, and what a guide failure shows.
  */
 import { requiredVariables, serverSlug } from '../../shared/catalog.js';
 import type { AiApp, RegistryServer } from '../../shared/types/registry.js';
 import type { SkillRecord } from '../../shared/types/skills.js';
 import type { TargetInfo } from '../../shared/types/targets.js';
+import { isAiFailureCode, type AiFailureCode } from '../../shared/ai-failures.js';
 
 export type LauncherTab = 'all' | 'servers' | 'apps' | 'skills' | 'guide';
 
@@ -20,7 +21,8 @@ export const TABS: readonly { id: LauncherTab; label: string }[] = [
 ];
 
 export const GROUP_HEADINGS = { server: 'MCP Servers', app: 'AI Apps', skill: 'Skills' } as const;
-export const NO_API_KEY_TEXT = 'No API key — set ANTHROPIC_API_KEY in your shell.';
+/** What a failed guide answer shows when the core gave no words of its own. */
+export const GUIDE_FAILED_TEXT = 'The guide could not answer.';
 /** What the lists say before sign-in, when there is no catalogue to search. */
 export const SIGN_IN_TEXT = 'Sign in to Velmora to search';
 
@@ -172,9 +174,20 @@ export function appAddress(app: AiApp): string | null {
   return typeof app.docs === 'string' && app.docs ? app.docs : null;
 }
 
-/** The text a failed guide answer shows. */
-export function guideErrorText(error: string): string {
-  return error.includes('NO_API_KEY') ? NO_API_KEY_TEXT : error;
+/** A failed guide answer as the panel shows it: the core's words, which name the cause, and its code. */
+export interface GuideFailure {
+  text: string;
+  code: AiFailureCode | null;
+}
+
+/** The failure of a `launcherGuideAsk` answer, or null when it succeeded. */
+export function guideFailure(answer: unknown): GuideFailure | null {
+  const record = (answer ?? {}) as { success?: unknown; error?: unknown; code?: unknown };
+  if (record.success === true) return null;
+  return {
+    text: typeof record.error === 'string' && record.error ? record.error : GUIDE_FAILED_TEXT,
+    code: isAiFailureCode(record.code) ? record.code : null,
+  };
 }
 
 export function placeholderFor(tab: LauncherTab): string {

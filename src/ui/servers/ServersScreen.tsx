@@ -5,7 +5,7 @@
  * `AppState`; the search and filters from the screen state, which outlives tab switches.
  */
 import { useCallback, useEffect, useMemo } from 'react';
-import { Pin } from 'lucide-react';
+import { Pin, Sparkles } from 'lucide-react';
 import { compatibilityKey, serverSlug } from '../../shared/catalog.js';
 import type { RegistryServer } from '../../shared/types/registry.js';
 import { Badge, Button, EmptyState, RefreshButton, Spinner } from '../design/index.js';
@@ -30,6 +30,7 @@ import { pickedItems } from '../common/ai-search.js';
 import { usePagedList, useRegistryRefresh, useScreenAiSearch } from '../common/screen-hooks.js';
 import { AiErrorBanner, AiResultsBanner, AiSearchRow } from '../common/AiSearchControls.js';
 import { AiWaitingPanel } from '../common/AiWaitingPanel.js';
+import { emptyListText } from '../common/empty-list.js';
 import { progressLine } from '../../shared/deploy-lines.js';
 import { connectionFailureOf } from './server-actions.js';
 import '../common/catalogue.css';
@@ -38,6 +39,7 @@ const PLACEHOLDERS = 8;
 const AI_MESSAGES = ['Scanning MCP servers…', 'Matching your use case…', 'Asking your coding agent…', 'Almost there…'];
 /** Cards drawn at first; more follow as the list scrolls, so a keystroke never redraws thousands. */
 export const CARDS_PER_PAGE = 18;
+const SERVERS_FILTERED_OUT = { title: 'No servers match your filters', text: 'Try adjusting or clearing your filters' };
 
 export function ServersScreen() {
   const app = useAppStore();
@@ -152,15 +154,23 @@ export function ServersScreen() {
       </div>
     );
   } else if (displayed.length === 0) {
+    const empty = emptyListText('servers', { inAi, search, filtersSet: filterCount > 0 }, SERVERS_FILTERED_OUT);
     list = (
       <EmptyState
         testId="servers-empty"
-        title={inAi ? 'No servers matched your use case' : 'No servers match your filters'}
-        text={inAi ? 'Try rephrasing your request' : 'Try adjusting or clearing your filters'}
+        title={empty.title}
+        text={empty.text}
         action={
-          <Button size="sm" onClick={clearAll}>
-            Clear filters
-          </Button>
+          <div className="vd-empty-state__actions">
+            {empty.offerAi && (
+              <Button size="sm" variant="primary" icon={<Sparkles size={13} aria-hidden />} onClick={() => void ai.search(search)} data-testid="empty-ask-ai">
+                Ask AI
+              </Button>
+            )}
+            <Button size="sm" onClick={clearAll}>
+              {empty.offerAi ? 'Clear search' : 'Clear filters'}
+            </Button>
+          </div>
         }
       />
     );

@@ -4,7 +4,7 @@
  * and the remote address. No React and no core here, so they are tested on their own and
  * stay fast over large catalogues.
  */
-import { parameterKey, serverSlug, serverTags } from '../../shared/catalog.js';
+import { parameterKey, serverSlug } from '../../shared/catalog.js';
 import type { RegistryEnvVar, RegistryServer } from '../../shared/types/registry.js';
 
 /** The value of a filter that lets every server through. */
@@ -186,11 +186,8 @@ export function listRows(displayed: readonly RegistryServer[], pinned: ReadonlyS
   return rows;
 }
 
-/** The first five tags, and how many more there are. */
-export function cardTags(server: RegistryServer): { shown: string[]; more: number } {
-  const tags = serverTags(server);
-  return { shown: tags.slice(0, 5), more: Math.max(0, tags.length - 5) };
-}
+/** A card shows at most this many tags; the rest are counted in its "+N" mark. */
+export const CARD_TAG_LIMIT = 5;
 
 /** The function names for the panel's list; one text is split at commas and line breaks. */
 export function functionNames(server: RegistryServer): string[] {
@@ -267,6 +264,15 @@ export function urlParameters(placeholders: readonly string[]): { key: string; d
     parameters.push({ key, description: placeholder });
   }
   return parameters;
+}
+
+/**
+ * The required values still blank: declared variables that are not optional, then the
+ * address parameters (every one is needed to fill the address). Deploying waits for them.
+ */
+export function missingValues(server: RegistryServer, values: Record<string, string>, parameterKeys: readonly string[] = []): string[] {
+  const blank = (name: string) => !(values[name] ?? '').trim();
+  return [...envVariables(server).required.map(([name]) => name), ...parameterKeys].filter(blank);
 }
 
 /** The tool selection that follows the enabled tools: a copy of them, or the active tool alone. */

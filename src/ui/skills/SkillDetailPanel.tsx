@@ -13,6 +13,7 @@ import { Button, DetailPanel, EnvValueRow, EnvVariables } from '../design/index.
 import { useAppState, useCore } from '../shell/context.js';
 import { messageOf } from '../shell/core-api.js';
 import { DeployTargetSelector } from '../common/DeployTargetSelector.js';
+import { shownPath, useHomeFolder } from '../common/home-path.js';
 import { isSecretName } from '../../shared/skill-requirements.js';
 import {
   declaredVariables,
@@ -52,6 +53,7 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
   const activeTarget = useAppState((s) => s.activeTarget);
   const activeTool = activeTarget.targetId;
   const close = useCallback(() => selectSkill(null), [selectSkill]);
+  const home = useHomeFolder();
 
   const [enabledTools, setEnabledTools] = useState<string[]>([]);
   const [enabledKnown, setEnabledKnown] = useState(false);
@@ -261,6 +263,7 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
                     busy={working === 'deploy'}
                     disabled={busy || selected.length === 0 || missingRequired}
                     onClick={() => void deploy()}
+                    aria-describedby={missingRequired ? 'skill-missing-values' : undefined}
                     data-testid="deploy-skill"
                   >
                     {someSelectedEnabled ? 'Deploy to Remaining' : 'Deploy Skill'}
@@ -269,6 +272,11 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
               </>
             )}
           </div>
+          {enabledKnown && !allSelectedEnabled && missingRequired && (
+            <p id="skill-missing-values" className="vd-panel-hint" data-testid="missing-values">
+              Fill in the required values to deploy
+            </p>
+          )}
         </>
       }
     >
@@ -346,8 +354,8 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
 
       <section className="vd-skill-section">
         <h3 className="vd-section-title">Skill Path</h3>
-        <code className="vd-skill-path" data-testid="skill-path">
-          {skill.skillPath}
+        <code className="vd-skill-path" data-testid="skill-path" title={skill.skillPath}>
+          {shownPath(skill.skillPath, home)}
         </code>
       </section>
     </DetailPanel>

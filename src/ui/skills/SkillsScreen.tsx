@@ -4,13 +4,14 @@
  * dialog. The lists themselves come from `AppState`.
  */
 import { useCallback, useMemo, useState, type CSSProperties } from 'react';
-import { CloudDownload, Plus, TriangleAlert } from 'lucide-react';
+import { CloudDownload, Plus, Sparkles, TriangleAlert } from 'lucide-react';
 import type { MarketplaceStatus, SkillRecord } from '../../shared/types/skills.js';
 import { Button, EmptyState, RefreshButton, Spinner, Tooltip } from '../design/index.js';
 import { pickedItems } from '../common/ai-search.js';
 import { useScreenAiSearch } from '../common/screen-hooks.js';
 import { AiErrorBanner, AiResultsBanner, AiSearchRow } from '../common/AiSearchControls.js';
 import { AiWaitingPanel } from '../common/AiWaitingPanel.js';
+import { emptyListText } from '../common/empty-list.js';
 import { useAppState, useCore } from '../shell/context.js';
 import { openExternal } from '../shell/github-config.js';
 import { useGithubConfig } from '../shell/github-config.js';
@@ -30,6 +31,7 @@ import '../common/catalogue.css';
 import './skills.css';
 
 const PLACEHOLDERS = 6;
+const SKILLS_FILTERED_OUT = { title: 'No skills match your search', text: 'Try another search, or look in all marketplaces' };
 const AI_MESSAGES = ['Scanning skills…', 'Matching capabilities…', 'Asking your coding agent…', 'Almost done…'];
 
 export function SkillsScreen() {
@@ -156,24 +158,33 @@ export function SkillsScreen() {
         </Button>
       </div>
     );
-  } else if (shown.length === 0 && inAi) {
-    body = <EmptyState testId="skills-empty" title="No skills matched your use case" text="Try rephrasing your request" />;
   } else if (shown.length === 0) {
+    // The marketplace chip is where the screen starts, not a filter the user set; "Show all skills" widens it.
+    const empty = emptyListText('skills', { inAi, search, filtersSet: false }, SKILLS_FILTERED_OUT);
     body = (
       <EmptyState
         testId="skills-empty"
-        title="No skills match your search"
-        text="Try another search, or look in all marketplaces"
+        title={empty.title}
+        text={empty.text}
         action={
-          <Button
-            size="sm"
-            onClick={() => {
-              setSearch('');
-              setFilter(ALL_MARKETPLACES);
-            }}
-          >
-            Show all skills
-          </Button>
+          inAi ? undefined : (
+            <div className="vd-empty-state__actions">
+              {empty.offerAi && (
+                <Button size="sm" variant="primary" icon={<Sparkles size={13} aria-hidden />} onClick={() => void ai.search(search)} data-testid="empty-ask-ai">
+                  Ask AI
+                </Button>
+              )}
+              <Button
+                size="sm"
+                onClick={() => {
+                  setSearch('');
+                  setFilter(ALL_MARKETPLACES);
+                }}
+              >
+                Show all skills
+              </Button>
+            </div>
+          )
         }
       />
     );

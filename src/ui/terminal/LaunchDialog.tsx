@@ -22,8 +22,13 @@ function FolderField({ disabled, onLaunch, focusRef }: { disabled: boolean; onLa
   const [highlight, setHighlight] = useState(-1);
   const [missing, setMissing] = useState(false);
   const { text, answer } = field;
-  const options = answer?.completions ?? [];
-  useEffect(() => setHighlight(-1), [answer]);
+  // Completions are those of the text in the field, never of an earlier one.
+  const options = answer?.text === text ? answer.completions : [];
+  const edit = (next: string) => {
+    setMissing(false);
+    setHighlight(-1);
+    field.setText(next);
+  };
   // The field stays usable while the tool is missing (it holds the focus); only launching is off.
   const launch = async () => {
     if (disabled) return;
@@ -33,11 +38,10 @@ function FolderField({ disabled, onLaunch, focusRef }: { disabled: boolean; onLa
   };
   const complete = async () => {
     const found = await field.current();
-    if (found && field.holds(found.text)) field.setText(completedText(found.text, found.completions));
+    if (found && field.holds(found.text)) edit(completedText(found.text, found.completions));
   };
   const take = (path: string) => {
-    setMissing(false);
-    field.setText(withSegment(text, path));
+    edit(withSegment(text, path));
     focusRef.current?.focus();
   };
   return (
@@ -59,10 +63,7 @@ function FolderField({ disabled, onLaunch, focusRef }: { disabled: boolean; onLa
           spellCheck={false}
           value={text}
           data-autofocus
-          onChange={(event) => {
-            setMissing(false);
-            field.setText(event.target.value);
-          }}
+          onChange={(event) => edit(event.target.value)}
           onKeyDown={(event) => {
             if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
               if (options.length === 0) return;
@@ -71,7 +72,7 @@ function FolderField({ disabled, onLaunch, focusRef }: { disabled: boolean; onLa
             } else if (event.key === 'Tab' && !event.shiftKey && text.trim() !== '') {
               // With an answer for this very text, Tab completes only when that adds something
               // (else focus moves on); with none yet, it completes once the answer comes.
-              if (answer?.text === text && completedText(text, options) === text) return;
+              if (answer?.text === text && completedText(text, answer.completions) === text) return;
               event.preventDefault();
               void complete();
             } else if (event.key === 'Enter') {
