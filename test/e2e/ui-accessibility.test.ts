@@ -324,6 +324,23 @@ describe.each(SCHEMES)('the launcher panel in the %s theme', (scheme) => {
       await tabs.nth(i).click();
       await check(page, `launcher-${scheme}-tab-${i}`, problems);
     }
+    // The states a row and the guide go through, and the lists' empty texts.
+    await tabs.first().click();
+    const input = page.getByTestId('launcher-input');
+    await input.focus();
+    await page.keyboard.press('ArrowDown');
+    await check(page, `launcher-${scheme}-focused-row`, problems);
+    await page.getByRole('button', { name: 'Enable ↓' }).first().click();
+    await page.locator('.launcher-form').waitFor();
+    await check(page, `launcher-${scheme}-value-form`, problems);
+    await input.fill('no such thing anywhere');
+    await page.getByText('No results').waitFor();
+    await check(page, `launcher-${scheme}-no-results`, problems);
+    await page.getByRole('tab', { name: '✦ Guide' }).click();
+    await input.focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('launcher-guide-error').waitFor();
+    await check(page, `launcher-${scheme}-guide-failed`, problems);
     await context.close();
     expect(problems).toEqual([]);
   }, 60_000);
