@@ -177,6 +177,7 @@ export async function saveState(dir: string, logs: readonly LogToKeep[], totals:
     summary.push([entry.path, identity, size, mtimeMs, offset, headBytes, tailBytes, hash]);
     await turns.pass();
   }
+  // Refused while a reset empties the data directory.
   ensureFolder(dir);
   const header = JSON.stringify({ version: VERSION, generation, models: [...models.keys()] });
   await replace(join(dir, REPLIES_FILE), Buffer.from([header, ...lines].join('\n') + '\n'));
