@@ -163,6 +163,14 @@ async function catalogueViews(page: Page, socket: StubbedSocket, tag: string, pr
     page.locator('[data-testid="filter-chip"][data-filter="status"] > button'),
     page.getByRole('menu'),
   );
+  await overlay(page, `${tag}-target-picker`, problems, page.getByTestId('target-picker').locator('> button'), page.getByRole('menu'));
+  // A project folder typed where the desktop has no folder picker.
+  await page.getByTestId('target-picker').locator('> button').click();
+  await page.getByTestId('target-choose-folder').click();
+  await page.getByTestId('folder-path-dialog').waitFor();
+  await check(page, `${tag}-folder-path`, problems);
+  await page.keyboard.press('Escape');
+  await page.getByTestId('folder-path-dialog').waitFor({ state: 'hidden' });
   await overlay(page, `${tag}-server-panel`, problems, page.getByTestId('server-card').first(), page.getByTestId('server-panel'), {
     ready: page.locator('[data-testid="server-actions"]:not([aria-busy])'),
   });

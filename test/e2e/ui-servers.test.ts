@@ -1,7 +1,7 @@
 /**
  * The servers screen and the server panel in Chromium, against a real core on a temporary
  * home, the GitHub stand-in and real git: search, filters, pins and headings, external
- * servers, the Environment filter, refresh, and the panel's values, tool chooser and
+ * servers, the tool picker, refresh, and the panel's values, tool chooser and
  * address servers (no containers here; those are in ui-servers-deploy.test.ts).
  */
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -19,11 +19,14 @@ import {
   cardSettled,
   catalogueWithFixtureServers,
   chooseFilter,
+  chooseTarget,
+  dismissNotices,
   footerButtons,
   panel,
   recordNotices,
   seenNotices,
   showServers,
+  shownTarget,
   startServersWorld,
   toolBox,
   toolsKnown,
@@ -176,7 +179,7 @@ describe('the servers screen', () => {
     await page.context().close();
   });
 
-  it('shows the active tool\'s enabled and external servers; the Environment filter changes the tool, not the list', async () => {
+  it('shows the active tool\'s enabled and external servers; the picker changes the tool, not the list, and keeps it across screens', async () => {
     const targets: { id: string; globalConfigPath: string }[] = await call('detectTargets');
     const desktopFile = targets.find((t) => t.id === 'claude-desktop')!.globalConfigPath;
     mkdirSync(join(desktopFile, '..'), { recursive: true });
@@ -196,14 +199,35 @@ describe('the servers screen', () => {
     await expect.poll(() => cardNames(page)).not.toContain('Alpha Search');
     await chooseFilter(page, 'status', 'All');
 
-    await chooseFilter(page, 'environment', 'Claude Desktop');
-    await expect.poll(() => page.locator('[data-testid="server-card"][data-enabled]').evaluateAll((n) => n.map((c) => c.getAttribute('data-slug'))), CORE_WAIT).toEqual(['gamma-metrics']);
+    // The picker names the tool the screen acts on; another tool changes which cards show enabled, not the list.
+    expect(await shownTarget(page)).toBe('Cursor · global');
+    await chooseTarget(page, 'claude-desktop');
+    expect(await shownTarget(page)).toBe('Claude Desktop · global');
+    const enabledSlugs = () => page.locator('[data-testid="server-card"][data-enabled]').evaluateAll((n) => n.map((c) => c.getAttribute('data-slug')));
+    await expect.poll(enabledSlugs, CORE_WAIT).toEqual(['gamma-metrics']);
     expect(await cardNames(page)).toHaveLength(6);
+    // Enabled first follows the tool the screen acts on; the others keep the catalogue order.
+    await page.getByTestId('sort-menu').locator('> button').click();
+    await page.getByTestId('sort-enabled').click();
+    await expect.poll(() => cardNames(page)).toEqual(['Gamma Metrics', 'Alpha Search', 'Beta Docs', 'Delta Tickets', 'Epsilon Tenant', 'Zeta Nowhere']);
+    await page.getByTestId('sort-menu').locator('> button').click();
+    await page.getByTestId('sort-name').click();
+    await expect.poll(() => cardNames(page)).toEqual(['Alpha Search', 'Beta Docs', 'Delta Tickets', 'Epsilon Tenant', 'Gamma Metrics', 'Zeta Nowhere']);
+    await page.getByTestId('sort-menu').locator('> button').click();
+    await page.getByTestId('sort-catalogue').click();
     await chooseFilter(page, 'status', 'Enabled');
     await expect.poll(() => cardNames(page)).toEqual(['Gamma Metrics']);
-    // Clear goes back to the first detected tool.
+    // Clear empties the filters, not the tool; nor does a visit to Settings change what the picker names.
     await page.getByTestId('clear-filters').click();
-    await expect.poll(() => page.locator('[data-testid="server-card"][data-enabled]').evaluateAll((n) => n.map((c) => c.getAttribute('data-slug'))), CORE_WAIT).toEqual(['alpha-search']);
+    expect(await shownTarget(page)).toBe('Claude Desktop · global');
+    await page.getByTestId('user-button').click();
+    await page.getByRole('menuitem', { name: 'Settings' }).click();
+    await page.getByTestId('nav-servers').click();
+    await page.getByTestId('server-list').waitFor();
+    expect(await shownTarget(page)).toBe('Claude Desktop · global');
+    await expect.poll(enabledSlugs, CORE_WAIT).toEqual(['gamma-metrics']);
+    await chooseTarget(page, 'cursor');
+    await expect.poll(enabledSlugs, CORE_WAIT).toEqual(['alpha-search']);
 
     // The switch of an enabled card opens its panel and writes nothing.
     const before = readFileSync(cursorFile(), 'utf8');
@@ -271,8 +295,10 @@ describe('the server panel', () => {
     await toolBox(page, 'claude').click();
     await panel(page).getByTestId('deploy-server').click();
     await expect.poll(() => panel(page).count()).toBe(0);
-    await expect.poll(() => seenNotices(page), CORE_WAIT).toContain('success: Beta Docs deployed successfully');
-    expect(await seenNotices(page)).toContain('success: Deployment started for Beta Docs');
+    // The fixed endpoint answers no MCP, so the one closing notice says it is written but not connected.
+    const closing = /^warning: Deployed Beta Docs to Cursor and Claude Code \(global\) — not connected yet: /;
+    await expect.poll(async () => (await seenNotices(page)).some((n) => closing.test(n)), CORE_WAIT).toBe(true);
+    expect(await seenNotices(page)).toContain('success: Deployment started for Beta Docs in Cursor and Claude Code (global)');
     expect(readJson(cursorFile()).mcpServers['beta-docs']).toEqual({ url: 'https://beta.example.com/sse' });
     expect(readJson(claudeFile()).mcpServers['beta-docs']).toEqual({ type: 'sse', url: 'https://beta.example.com/sse' });
 
@@ -289,17 +315,18 @@ describe('the server panel', () => {
     await panel(page).getByTestId('deploy-server').click();
     // The first deploy's notice is there already: wait for the second one.
     await expect
-      .poll(async () => (await seenNotices(page)).filter((n) => n === 'success: Beta Docs deployed successfully').length, CORE_WAIT)
+      .poll(async () => (await seenNotices(page)).filter((n) => n.startsWith('warning: Deployed Beta Docs to')).length, CORE_WAIT)
       .toBe(2);
+    expect(await seenNotices(page)).toContain('success: Deployment started for Beta Docs in Codex (global)');
     await eventually(() => existsSync(codexFile()) && readFileSync(codexFile(), 'utf8').includes('beta.example.com'), 'codex entry');
-    expect((await seenNotices(page)).filter((n) => n === 'success: Deployment started for Beta Docs')).toHaveLength(2);
+    expect((await seenNotices(page)).filter((n) => n.startsWith('success: Deployment started for Beta Docs'))).toHaveLength(2);
 
     // The template's placeholders take the typed values.
     await card(page, 'epsilon-tenant').click();
     await panel(page).locator('#server-value-TENANT').fill('acme');
     await panel(page).locator('#server-value-REGION').fill('eu-west');
     await panel(page).getByTestId('deploy-server').click();
-    await expect.poll(() => seenNotices(page), CORE_WAIT).toContain('success: Epsilon Tenant deployed successfully');
+    await expect.poll(async () => (await seenNotices(page)).some((n) => n.startsWith('warning: Deployed Epsilon Tenant to Cursor (global)')), CORE_WAIT).toBe(true);
     expect(readJson(cursorFile()).mcpServers['epsilon-tenant']).toEqual({ url: 'https://acme.mcp.example.com/eu-west/sse' });
     // The values were saved for next time.
     expect(readFileSync(join(world.running.ctx.paths.dataDir, 'env', 'epsilon-tenant.env'), 'utf8')).toContain('TENANT=acme');
@@ -307,7 +334,8 @@ describe('the server panel', () => {
     // No address in the README: the failure notice, nothing written.
     await card(page, 'zeta-nowhere').click();
     await panel(page).getByTestId('deploy-server').click();
-    await expect.poll(() => seenNotices(page), CORE_WAIT).toContain('error: Zeta Nowhere failed: Could not find remote URL for this server');
+    await expect.poll(() => seenNotices(page), CORE_WAIT).toContain('error: Zeta Nowhere failed in Cursor (global): Could not find remote URL for this server');
+    await dismissNotices(page);
     expect(readJson(cursorFile()).mcpServers['zeta-nowhere']).toBeUndefined();
 
     // Disable for every ticked tool, in the panel.
@@ -329,9 +357,9 @@ describe('the server panel', () => {
       await card(page, 'beta-docs').click();
       await panel(page).getByTestId('deploy-server').click();
       await expect.poll(() => seenNotices(page), CORE_WAIT).toContain(
-        `error: Beta Docs failed: Config file ${cursorFile()} contains invalid JSON and could not be parsed`,
+        `error: Beta Docs failed in Cursor (global): Config file ${cursorFile()} contains invalid JSON and could not be parsed`,
       );
-      expect(await seenNotices(page)).not.toContain('success: Beta Docs deployed successfully');
+      expect((await seenNotices(page)).filter((n) => n.includes('Deployed Beta Docs') || n.includes('Enabled Beta Docs'))).toEqual([]);
       expect(readFileSync(cursorFile(), 'utf8')).toBe('{ "mcpServers": { oops');
       await page.context().close();
     } finally {

@@ -14,11 +14,11 @@
  * are then read again.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isPlainObject } from '../../shared/schema.js';
 import { LoopTurns } from '../base/loop-turns.js';
-import { stageReplacement } from '../store/index.js';
+import { ensureFolder, stageReplacement } from '../store/index.js';
 import type { FollowerState } from './file-follower.js';
 import { sameZone, zoneSpan } from './log-days.js';
 import type { ReplyRecord, ReplyTokens } from './log-lines.js';
@@ -177,7 +177,8 @@ export async function saveState(dir: string, logs: readonly LogToKeep[], totals:
     summary.push([entry.path, identity, size, mtimeMs, offset, headBytes, tailBytes, hash]);
     await turns.pass();
   }
-  await mkdir(dir, { recursive: true });
+  // Refused while a reset empties the data directory.
+  ensureFolder(dir);
   const header = JSON.stringify({ version: VERSION, generation, models: [...models.keys()] });
   await replace(join(dir, REPLIES_FILE), Buffer.from([header, ...lines].join('\n') + '\n'));
   const sums = [...totals].map(([bucket, tokens]) => [bucket, ...flatTokens(tokens)]);

@@ -121,6 +121,8 @@ export function register(ctx: CoreContext, options: UsageOptions = {}): UsageAre
   });
   requests.handle('getTrackingData', () => readTrackingData(places()));
   requests.handle('getLocalSpend', () => spend.read());
+  // The session cost reads the same store: one write keeps both.
+  ctx.hooks.set('keepLogState', () => spend.save());
 
   const notice = async () => currentNotice(ctx.settings, ctx.paths.home, await trackingStatus(places()));
   // Asked as the window starts: an install under way is waited for, so the window shows the
