@@ -5,13 +5,14 @@
  * not what the browser reports of itself.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findProgram } from '../../src/platform/find-program.js';
 import { createDesktopPlatform, type VelmoraDesktopPlatform } from '../../src/platform/index.js';
+import { setPlatformLogSink } from '../../src/platform/log.js';
 import type { AppWindow } from '../../src/platform/types.js';
 import { appIconDifferences, readWindowIcon, runTool, skipReason, startDisplay, until, type TestDisplay } from './platform-support.js';
 
@@ -71,7 +72,7 @@ describe.skipIf(skipped)('launcher popup on an X11 display', () => {
   });
 
   /** A desktop layer on `display`, its two windows, and the X tools pointed at the display. */
-  async function openWindows(display: TestDisplay) {
+  async function openWindows(display: TestDisplay, icons = ICONS) {
     const env = display.env;
     const platform: VelmoraDesktopPlatform = createDesktopPlatform({
       browserPath: chromium!,
@@ -79,7 +80,7 @@ describe.skipIf(skipped)('launcher popup on an X11 display', () => {
       env,
       home: work,
     });
-    platform.setWindowIcon!(ICONS);
+    platform.setWindowIcon!(icons);
     const main = (await platform.openWindow({ url: `${base}/main`, title: 'Main', width: 800, height: 600, x: 20, y: 20 }))!;
     const popup = (await platform.openWindow({
       url: `${base}/launcher`,
@@ -201,6 +202,34 @@ describe.skipIf(skipped)('launcher popup on an X11 display', () => {
       }
     } finally {
       await platform.closeBrowser();
+      display.stop();
+    }
+  });
+
+  it('with an icon that cannot be read: the windows and the popup work as ever, and one line says why', async () => {
+    const broken = mkdtempSync(path.join(work, 'icons-'));
+    for (const size of [16, 32]) writeFileSync(path.join(broken, `velmora-desktop-${size}.png`), 'not a picture');
+    const lines: string[] = [];
+    const restore = setPlatformLogSink((_level, parts) => lines.push(parts.map(String).join(' ')));
+    const display = await startDisplay({ windowManager: true });
+    try {
+      const { platform, main, popup, xId, geometry } = await openWindows(display, broken);
+      try {
+        const mainId = await xId('Main page');
+        const popupId = await xId('Popup page');
+        expect(await popup.toggle({ x: 800, y: 500 })).toBe('shown');
+        await shownAt(popup, () => geometry(popupId), 800 - POPUP.width / 2, 500 - POPUP.height / 2);
+        expect(await popup.hints()).toEqual({ above: true, skipTaskbar: true });
+        expect(main.isVisible()).toBe(true);
+        // Said once for both windows, which keep the browser's icon.
+        await until(() => lines.some((line) => line.includes('window icon')), 'the line about the icon');
+        expect(lines.filter((line) => line.includes('window icon'))).toEqual(['[window] could not set the window icon: not a PNG file']);
+        for (const id of [mainId, popupId]) expect(appIconDifferences(await readWindowIcon(id, display.env), ICONS)).not.toEqual([]);
+      } finally {
+        await platform.closeBrowser();
+      }
+    } finally {
+      restore();
       display.stop();
     }
   });
