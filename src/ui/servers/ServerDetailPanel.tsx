@@ -16,8 +16,9 @@ import { openExternal } from '../shell/github-config.js';
 import { DeployTargetSelector } from '../common/DeployTargetSelector.js';
 import { ServerBadges, ServerIcon } from './ServerCard.js';
 import { progressLine } from '../../shared/deploy-lines.js';
-import { connectionLine, type DeployReport } from './server-actions.js';
+import type { DeployReport } from '../shell/state/server-actions.js';
 import {
+  connectionLine,
   defaultValues,
   envVariables,
   followSelection,
