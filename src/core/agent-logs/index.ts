@@ -9,4 +9,6 @@ export { claudeReplies, codexEvents, type CodexEvent, type CountedReply, type Re
 export { LineFollower, FOLLOW_CHUNK_BYTES, MAX_FOLLOWED_LINE_BYTES, type BulkLineReader, type LineFollowerOptions } from './file-follower.js';
 export { threadedLines } from './log-threads.js';
 export { LogTally } from './log-tally.js';
+export { addCodexTokens, CodexTurns, codexReplyTokens } from './codex-turns.js';
 export { MODEL_PRICES_FILE, PriceBook, priceOf, type ModelPrices } from './prices.js';
+export { BUILT_IN_PRICES, CataloguePrices, type PriceSource, type PricesFolder } from './catalogue-prices.js';

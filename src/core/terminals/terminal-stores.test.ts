@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../base/log.js';
-import { HISTORY_FILE, MAX_STORE_FILE_BYTES, RECENT_FOLDERS_FILE, SESSIONS_FILE, TerminalStores } from './terminal-stores.js';
+import { HISTORY_FILE, MAX_CHOICE_FOLDERS, MAX_STORE_FILE_BYTES, RECENT_FOLDERS_FILE, SESSIONS_FILE, TerminalStores } from './terminal-stores.js';
 
 let dir: string;
 let stores: TerminalStores;
@@ -131,6 +131,20 @@ describe('history', () => {
     expect(await stores.allHistory()).toEqual({});
     await stores.saveHistory('__proto__', ['x']);
     expect(await stores.history('__proto__')).toEqual(['x']);
+  });
+});
+
+describe('launch choices', () => {
+  it('keeps the last choices per tool and folder, only what could stand on a command line, and drops the oldest folders past the limit', async () => {
+    await stores.saveLaunchChoices('claude', '/w/a', { model: 'sonnet', permissionMode: 'plan' });
+    await stores.saveLaunchChoices('claude', '/w/b', { model: '--evil', permissionMode: 'plan', extra: 1 });
+    await stores.saveLaunchChoices('claude', 'relative', { model: 'opus' });
+    await stores.saveLaunchChoices('vim', '/w/a', { model: 'opus' });
+    expect(await stores.launchChoices()).toEqual({ claude: { '/w/a': { model: 'sonnet', permissionMode: 'plan' }, '/w/b': { permissionMode: 'plan' } } });
+    for (let i = 0; i < MAX_CHOICE_FOLDERS; i++) await stores.saveLaunchChoices('claude', `/w/${i}`, {});
+    const folders = Object.keys((await stores.launchChoices()).claude!);
+    expect(folders).toHaveLength(MAX_CHOICE_FOLDERS);
+    expect(folders).not.toContain('/w/a');
   });
 });
 

@@ -1,6 +1,7 @@
 /**
- * The terminal screen's three files in the data directory: the saved sessions, the command
- * history per session name, and the recent working folders per agent. Reads never fail (a
+ * The terminal screen's files in the data directory: the saved sessions, the command history
+ * per session name, the recent working folders per tool, and the last launch choices per
+ * folder. Reads never fail (a
  * missing or malformed file counts as empty, and is kept aside before a write replaces it)
  * and never hold the event loop: a file is read in the background and only up to a size no
  * screen's state comes near; saved records the screen could not use are dropped with a log
@@ -9,7 +10,16 @@
 import { statSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { isPlainObject } from '../../shared/schema.js';
-import type { RecentFolders, SavedSession, TerminalHistory, TerminalTool } from '../../shared/types/terminals.js';
+import {
+  cleanLaunchChoices,
+  TERMINAL_TOOLS as TOOLS,
+  type LaunchChoices,
+  type RecentFolders,
+  type SavedLaunchChoices,
+  type SavedSession,
+  type TerminalHistory,
+  type TerminalTool,
+} from '../../shared/types/terminals.js';
 import { errorMessage, log } from '../base/log.js';
 import { FileTooLarge, keepUnreadable, keepUnreadableJson, readJsonFileBounded, writeJsonFile } from '../store/index.js';
 import { isToolSessionId } from './agent-ids.js';
@@ -18,6 +28,9 @@ import { isSessionId } from './sessions.js';
 export const SESSIONS_FILE = 'terminal-sessions.json';
 export const HISTORY_FILE = 'terminal-history.json';
 export const RECENT_FOLDERS_FILE = 'recent-folders.json';
+export const LAUNCH_CHOICES_FILE = 'terminal-launch-choices.json';
+/** Folders whose launch choices are kept per tool (the oldest go first). */
+export const MAX_CHOICE_FOLDERS = 200;
 export const MAX_HISTORY = 50;
 export const MAX_RECENT_FOLDERS = 8;
 /** Largest file read: a few hundred sessions take a few dozen kilobytes. */
@@ -28,7 +41,6 @@ export const MAX_SAVED_SESSIONS = 500;
 const MAX_NAME = 500;
 const MAX_PATH = 4096;
 
-const TOOLS: readonly TerminalTool[] = ['claude', 'codex', 'cursor'];
 
 /** A saved record as the screen can use it, or null (the reason is logged by the caller). */
 export function usableRecord(record: unknown): SavedSession | null {
@@ -44,6 +56,7 @@ export function usableRecord(record: unknown): SavedSession | null {
     ...(isToolSessionId(toolSessionId) ? { toolSessionId } : {}),
     savedAt: typeof savedAt === 'string' && savedAt.length <= 64 ? savedAt : '',
     ...(isSessionId(id) ? { id } : {}),
+    ...cleanLaunchChoices(record),
   };
 }
 
@@ -176,6 +189,37 @@ export class TerminalStores {
       all[tool as TerminalTool] = [folder, ...old.filter((f) => f !== folder)].slice(0, MAX_RECENT_FOLDERS);
       this.keepUnreadable(RECENT_FOLDERS_FILE, isPlainObject);
       writeJsonFile(this.file(RECENT_FOLDERS_FILE), all);
+    });
+  }
+
+  /** The last launch choices of every tool and folder (only what could stand on a command line). */
+  async launchChoices(): Promise<SavedLaunchChoices> {
+    const value = await this.read(LAUNCH_CHOICES_FILE, 'launch choices');
+    const out: SavedLaunchChoices = {};
+    if (!isPlainObject(value)) return out;
+    for (const tool of TOOLS) {
+      const folders = value[tool];
+      if (!isPlainObject(folders)) continue;
+      const kept: Record<string, LaunchChoices> = {};
+      for (const [folder, choices] of Object.entries(folders)) if (isAbsolute(folder)) kept[folder] = cleanLaunchChoices(choices);
+      out[tool] = kept;
+    }
+    return out;
+  }
+
+  /** Remembers `choices` as the last of `tool` in `folder`. Unknown tools and relative folders are ignored. */
+  saveLaunchChoices(tool: string, folder: string, choices: unknown): Promise<void> {
+    if (!TOOLS.includes(tool as TerminalTool) || !isAbsolute(folder)) return Promise.resolve();
+    return this.serial(LAUNCH_CHOICES_FILE, async () => {
+      const all = await this.launchChoices();
+      const folders = { ...(all[tool as TerminalTool] ?? {}) };
+      delete folders[folder];
+      folders[folder] = cleanLaunchChoices(choices);
+      const names = Object.keys(folders);
+      for (const old of names.slice(0, Math.max(0, names.length - MAX_CHOICE_FOLDERS))) delete folders[old];
+      all[tool as TerminalTool] = folders;
+      this.keepUnreadable(LAUNCH_CHOICES_FILE, isPlainObject);
+      writeJsonFile(this.file(LAUNCH_CHOICES_FILE), all);
     });
   }
 }

@@ -14,7 +14,22 @@ import { lstat, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ClaudeSpendDay, ClaudeSpendModel, CodexSpendDay, CodexSpendModel, CodexSpendTokens, LocalSpend } from '../../shared/types/usage.js';
 import { errorMessage, log } from '../base/log.js';
-import { claudeReplies, codexEvents, LineFollower, PriceBook, priceOf, threadedLines, type CodexEvent, type ReplyRecord, type ReplyTokens } from '../agent-logs/index.js';
+import {
+  addCodexTokens,
+  claudeReplies,
+  codexEvents,
+  codexReplyTokens,
+  CodexTurns,
+  BUILT_IN_PRICES,
+  LineFollower,
+  priceOf,
+  threadedLines,
+  type CodexEvent,
+  type PriceBook,
+  type PriceSource,
+  type ReplyRecord,
+  type ReplyTokens,
+} from '../agent-logs/index.js';
 
 /** Days in the window, today included. */
 export const SPEND_DAYS = 30;
@@ -65,9 +80,6 @@ function addReply(sum: ReplyTokens, add: ReplyTokens, sign: number): void {
   sum.cacheWriteUnsplit += sign * add.cacheWriteUnsplit;
 }
 
-function addInto<T extends object>(sum: T, add: T, sign = 1): void {
-  for (const k of Object.keys(add) as (keyof T)[]) (sum[k] as number) += sign * (add[k] as number);
-}
 
 /** A day-and-model bucket key. */
 const bucketKey = (day: string, model: string) => `${day}\u0000${model}`;
@@ -107,13 +119,9 @@ interface ClaudeLog {
 /** What one followed Codex log contributed. */
 interface CodexLog {
   follower: LineFollower<CodexEvent>;
-  model: string;
-  lastTotal: CodexSpendTokens | null;
+  turns: CodexTurns;
   buckets: Map<string, CodexSpendTokens>;
 }
-
-const sameTokens = (a: CodexSpendTokens, b: CodexSpendTokens) =>
-  a.input === b.input && a.cachedInput === b.cachedInput && a.output === b.output && a.reasoningOutput === b.reasoningOutput && a.total === b.total;
 
 /** A log to read and its follower. */
 interface FollowerRead {
@@ -155,7 +163,7 @@ export class LocalSpendReader {
 
   constructor(
     private readonly home: () => string,
-    private readonly book = new PriceBook(),
+    private readonly prices: PriceSource = BUILT_IN_PRICES,
     private readonly now: () => number = Date.now,
     /** Logs with at least this much to read are read on the log threads (tests set it; else the threads' own rule). */
     private readonly threadedMinBytes?: number,
@@ -196,7 +204,7 @@ export class LocalSpendReader {
     } catch (error) {
       log.warn('[usage]', 'Could not read the Codex logs:', errorMessage(error));
     }
-    return this.answer(window.from, window.to);
+    return this.answer(window.from, window.to, await this.prices.book());
   }
 
   // Claude Code
@@ -291,7 +299,7 @@ export class LocalSpendReader {
       let entry = this.codexLogs.get(path);
       if (!entry && s.mtimeMs < startMs) continue;
       if (!entry) {
-        const fresh: CodexLog = { follower: null as unknown as LineFollower<CodexEvent>, model: 'unknown', lastTotal: null, buckets: new Map() };
+        const fresh: CodexLog = { follower: null as unknown as LineFollower<CodexEvent>, turns: new CodexTurns(), buckets: new Map() };
         fresh.follower = new LineFollower<CodexEvent>({
           reader: codexEvents,
           onRecord: (event) => this.codexEvent(fresh, event),
@@ -307,40 +315,27 @@ export class LocalSpendReader {
   }
 
   private codexEvent(entry: CodexLog, event: CodexEvent): void {
-    if (event.kind === 'model') {
-      entry.model = event.model;
-      return;
-    }
-    const { total, last } = event;
-    // Codex repeats a count event unchanged at times: the running total tells.
-    if (total && entry.lastTotal && sameTokens(total, entry.lastTotal)) return;
-    let turn = last;
-    if (!turn && total) {
-      turn = { ...total };
-      if (entry.lastTotal) addInto(turn, entry.lastTotal, -1);
-    }
-    if (total) entry.lastTotal = total;
-    if (!turn) return;
+    const turn = entry.turns.add(event);
+    if (!turn || event.kind !== 'count') return;
     const ms = event.ms;
     if (ms === null || ms < this.keepFromMs) return;
-    const bucket = bucketKey(localDateOf(ms), entry.model);
+    const bucket = bucketKey(localDateOf(ms), entry.turns.model);
     const own = entry.buckets.get(bucket) ?? zeroCodex();
-    addInto(own, turn);
+    addCodexTokens(own, turn);
     entry.buckets.set(bucket, own);
     this.addCodex(bucket, turn, 1);
   }
 
   private addCodex(bucket: string, t: CodexSpendTokens, sign: number): void {
     const sum = this.codexBuckets.get(bucket) ?? zeroCodex();
-    addInto(sum, t, sign);
+    addCodexTokens(sum, t, sign);
     this.codexBuckets.set(bucket, sum);
   }
 
   private forgetCodex(entry: CodexLog): void {
     for (const [bucket, t] of entry.buckets) this.addCodex(bucket, t, -1);
     entry.buckets.clear();
-    entry.lastTotal = null;
-    entry.model = 'unknown';
+    entry.turns.reset();
   }
 
   private dropCodex(path: string): void {
@@ -353,12 +348,12 @@ export class LocalSpendReader {
   // The answer
 
   /** The price of token counts of one model, through the session cost's own pricing. */
-  private price(model: string, t: ReplyTokens): { costUsd: number; estimate: boolean } | null {
-    const found = this.book.lookup(model);
+  private price(book: PriceBook, model: string, t: ReplyTokens): { costUsd: number; estimate: boolean } | null {
+    const found = book.lookup(model);
     return found ? { costUsd: priceOf(t, found.prices), estimate: found.estimate } : null;
   }
 
-  private answer(from: string, to: string): LocalSpend {
+  private answer(from: string, to: string, book: PriceBook): LocalSpend {
     const inWindow = (day: string) => day >= from && day <= to;
     const claudeDays = new Map<string, ClaudeSpendDay>();
     for (const [key, t] of this.claudeBuckets) {
@@ -366,7 +361,7 @@ export class LocalSpendReader {
       if (!inWindow(day)) continue;
       const cacheWrite = t.cacheWrite5m + t.cacheWrite1h + t.cacheWriteUnsplit;
       if (t.input + t.output + t.cacheRead + cacheWrite <= 0) continue;
-      const priced = this.price(model, t);
+      const priced = this.price(book, model, t);
       const row: ClaudeSpendModel = { model, costUsd: priced?.costUsd ?? 0, tokens: { input: t.input, output: t.output, cacheRead: t.cacheRead, cacheWrite } };
       if (priced?.estimate) row.estimate = true;
       if (!priced) row.unpriced = true;
@@ -380,11 +375,12 @@ export class LocalSpendReader {
     for (const [key, t] of this.codexBuckets) {
       const [day, model] = splitKey(key);
       if (!inWindow(day) || t.total <= 0) continue;
-      const priced = this.price(model, { ...zeroReply(), input: Math.max(0, t.input - t.cachedInput), cacheRead: t.cachedInput, output: t.output });
+      const priced = this.price(book, model, codexReplyTokens(t));
       const row: CodexSpendModel = { model, tokens: { ...t }, costUsd: priced ? priced.costUsd : null };
+      if (priced?.estimate) row.estimate = true;
       const d = codexDays.get(day) ?? { date: day, tokens: zeroCodex(), costUsd: null, models: [] };
       d.models.push(row);
-      addInto(d.tokens, t);
+      addCodexTokens(d.tokens, t);
       if (row.costUsd !== null) d.costUsd = (d.costUsd ?? 0) + row.costUsd;
       codexDays.set(day, d);
     }

@@ -7,8 +7,9 @@
  * its state from `store`.
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { Attention } from './view-attention.js';
 import type { CoreApi } from '../shell/core-api.js';
-import type { RunningSession, SavedSession, TerminalHistory, TerminalTool } from '../../shared/types/terminals.js';
+import { cleanLaunchChoices, type LaunchChoices, type RunningSession, type SavedSession, type TerminalHistory, type TerminalTool } from '../../shared/types/terminals.js';
 import {
   activeAfterClose,
   agentCommandLine,
@@ -51,6 +52,8 @@ export interface TerminalProviderOptions {
 }
 
 const ignore = () => {};
+/** The agents whose logs tell what a session cost. */
+const pricedTool = (tool: TerminalTool) => tool === 'claude' || tool === 'codex';
 
 export class TerminalProvider {
   readonly store: StoreApi<TerminalState> = createStore<TerminalState>(() => ({ sessions: [], activeSessionId: null, sessionCount: 0 }));
@@ -103,12 +106,14 @@ export class TerminalProvider {
       const live = record.id !== undefined ? running.get(record.id) : undefined;
       if (live) running.delete(live.id);
       const toolSessionId = live?.toolSessionId ?? record.toolSessionId;
+      const choices = cleanLaunchChoices(record);
       entries.push({
         id: live ? live.id : this.newId(),
         name: record.name,
         tool: record.tool,
         folder: record.folder,
         ...(toolSessionId ? { toolSessionId } : {}),
+        ...(Object.keys(choices).length > 0 ? { choices } : {}),
         history: this.cachedHistory(record.name),
         status: live ? 'running' : 'dormant',
       });
@@ -129,20 +134,23 @@ export class TerminalProvider {
     this.set({ sessions: entries, activeSessionId: taken.at(-1)?.id ?? null });
     for (const s of taken) this.follow(s.id);
     if (taken.length > 0) this.saveSessions();
-    for (const s of entries) if (s.tool === 'claude' && s.toolSessionId) this.scheduleCost(s.id, COST_REFRESH_SOON_MS);
+    for (const s of entries) if (pricedTool(s.tool) && s.toolSessionId) this.scheduleCost(s.id, COST_REFRESH_SOON_MS);
   }
 
-  async createSession(tool: TerminalTool, folder: string): Promise<string> {
+  async createSession(tool: TerminalTool, folder: string, launchChoices?: LaunchChoices): Promise<string> {
     const id = this.newId();
     const name = sessionName(tool, folder);
-    const toolSessionId = await this.launch(id, tool, folder, false, undefined);
+    const choices = tool === 'claude' ? cleanLaunchChoices(launchChoices) : {};
+    const toolSessionId = await this.launch(id, tool, folder, false, undefined, choices);
     this.core.call('terminalAddRecentFolder', tool, folder).catch(ignore);
+    if (tool === 'claude') this.core.call('terminalSaveLaunchChoices', tool, folder, { ...choices }).catch(ignore);
     const entry: SessionEntry = {
       id,
       name,
       tool,
       folder,
       ...(toolSessionId ? { toolSessionId } : {}),
+      ...(Object.keys(choices).length > 0 ? { choices } : {}),
       history: this.cachedHistory(name),
       status: 'running',
     };
@@ -171,7 +179,7 @@ export class TerminalProvider {
   async restoreSession(id: string): Promise<void> {
     const session = this.find(id);
     if (!session || session.status !== 'dormant') return;
-    const toolSessionId = await this.launch(id, session.tool, session.folder, true, session.toolSessionId);
+    const toolSessionId = await this.launch(id, session.tool, session.folder, true, session.toolSessionId, session.choices);
     this.update(id, { status: 'running', ...(toolSessionId ? { toolSessionId } : {}) });
     this.saveSessions();
     this.set({ activeSessionId: id });
@@ -186,7 +194,7 @@ export class TerminalProvider {
     await this.core.call('terminalClose', id).catch(ignore);
     this.update(id, { status: 'running', exit: undefined });
     this.saveSessions();
-    const toolSessionId = await this.launch(id, session.tool, session.folder, false, undefined).catch(ignore);
+    const toolSessionId = await this.launch(id, session.tool, session.folder, false, undefined, session.choices).catch(ignore);
     if (toolSessionId && this.find(id)) {
       this.update(id, { toolSessionId, estimatedCostUsd: undefined, costEstimate: undefined });
       this.saveSessions();
@@ -205,6 +213,17 @@ export class TerminalProvider {
 
   switchSession(id: string): void {
     this.set({ activeSessionId: id });
+    this.clearAttention(id);
+  }
+
+  /** The session wants the user (its view saw a bell, a notification or quiet after an answer). */
+  markAttention(id: string, attention: Attention): void {
+    if (this.find(id)) this.update(id, { attention });
+  }
+
+  /** The user looks at the session. */
+  clearAttention(id: string): void {
+    if (this.find(id)?.attention) this.update(id, { attention: undefined });
   }
 
   appendCommand(id: string, command: string): void {
@@ -249,8 +268,15 @@ export class TerminalProvider {
    * Starts the session's program and follows it; answers the agent session id the core chose
    * or resumed, when it names one.
    */
-  private async launch(id: string, tool: TerminalTool, folder: string, resume: boolean, toolSessionId: string | undefined): Promise<string | undefined> {
-    const { command, args } = agentCommandLine(tool, resume, toolSessionId);
+  private async launch(
+    id: string,
+    tool: TerminalTool,
+    folder: string,
+    resume: boolean,
+    toolSessionId: string | undefined,
+    choices?: LaunchChoices,
+  ): Promise<string | undefined> {
+    const { command, args } = agentCommandLine(tool, resume, toolSessionId, choices);
     const created = await this.core
       .call('terminalCreate', id, 80, 24, {
         cwd: folder,
@@ -309,7 +335,7 @@ export class TerminalProvider {
     hooks.cost = setTimeout(() => {
       hooks.cost = undefined;
       const s = this.find(id);
-      if (!s || s.tool !== 'claude' || !s.toolSessionId) return;
+      if (!s || !pricedTool(s.tool) || !s.toolSessionId) return;
       this.core
         .call('terminalGetSessionCost', s.tool, s.toolSessionId, s.folder)
         .then((cost) => {
