@@ -244,6 +244,9 @@ export const REQUESTS = {
   terminalGetHistory: request<string[]>()(t.string),
   terminalSaveHistory: request<void>()(t.string, t.array(t.string)),
   terminalGetAllHistory: request<TerminalHistory>()(),
+  /** The prompts entered in each agent's sessions, oldest first (for suggestions in that agent's sessions). */
+  terminalGetPromptHistory: request<TerminalHistory>()(),
+  terminalSavePromptHistory: request<void>()(t.string, t.array(t.string)),
   terminalGetRecentFolders: request<RecentFolders>()(),
   terminalAddRecentFolder: request<void>()(t.string, t.string),
   /** Whether a typed path (`~` for home) is an existing folder, and the sub-folders that complete it. */

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../base/log.js';
-import { HISTORY_FILE, MAX_CHOICE_FOLDERS, MAX_STORE_FILE_BYTES, RECENT_FOLDERS_FILE, SESSIONS_FILE, TerminalStores } from './terminal-stores.js';
+import { HISTORY_FILE, MAX_CHOICE_FOLDERS, MAX_PROMPTS, MAX_STORE_FILE_BYTES, RECENT_FOLDERS_FILE, SESSIONS_FILE, TerminalStores } from './terminal-stores.js';
 
 let dir: string;
 let stores: TerminalStores;
@@ -131,6 +131,20 @@ describe('history', () => {
     expect(await stores.allHistory()).toEqual({});
     await stores.saveHistory('__proto__', ['x']);
     expect(await stores.history('__proto__')).toEqual(['x']);
+  });
+});
+
+describe('prompt history', () => {
+  it('keeps each agent’s prompts beside the sessions’ commands, neither writing over the other', async () => {
+    await stores.saveHistory('Claude — api', ['ls']);
+    await stores.savePromptHistory('claude', Array.from({ length: 120 }, (_, i) => `prompt ${i}`));
+    await stores.saveHistory('Codex — web', ['pwd']);
+    await stores.savePromptHistory('vim', ['x']);
+    expect(await stores.allHistory()).toEqual({ 'Claude — api': ['ls'], 'Codex — web': ['pwd'] });
+    const prompts = await stores.promptHistory();
+    expect(Object.keys(prompts)).toEqual(['claude']);
+    expect(prompts.claude).toHaveLength(MAX_PROMPTS);
+    expect(prompts.claude!.at(-1)).toBe('prompt 119');
   });
 });
 

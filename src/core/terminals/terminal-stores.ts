@@ -32,6 +32,8 @@ export const LAUNCH_CHOICES_FILE = 'terminal-launch-choices.json';
 /** Folders whose launch choices are kept per tool (the oldest go first). */
 export const MAX_CHOICE_FOLDERS = 200;
 export const MAX_HISTORY = 50;
+/** Prompts kept per agent. */
+export const MAX_PROMPTS = 100;
 export const MAX_RECENT_FOLDERS = 8;
 /** Largest file read: a few hundred sessions take a few dozen kilobytes. */
 export const MAX_STORE_FILE_BYTES = 1024 * 1024;
@@ -145,11 +147,43 @@ export class TerminalStores {
     });
   }
 
+  /** The history file: every name's commands, and the prompts entered per agent. */
+  private async historyFile(): Promise<{ sessions: TerminalHistory; prompts: TerminalHistory }> {
+    const value = await this.read(HISTORY_FILE, 'command history');
+    const member = (name: string) => {
+      const found = isPlainObject(value) ? value[name] : undefined;
+      return isPlainObject(found) ? (found as TerminalHistory) : {};
+    };
+    return { sessions: member('sessions'), prompts: member('prompts') };
+  }
+
+  private writeHistoryFile(file: { sessions: TerminalHistory; prompts: TerminalHistory }): void {
+    this.keepUnreadable(HISTORY_FILE, isPlainObject);
+    // Only a file that has prompts names them, so a file without stays as it was.
+    writeJsonFile(this.file(HISTORY_FILE), Object.keys(file.prompts).length > 0 ? file : { sessions: file.sessions });
+  }
+
   /** Every name's history (empty when there is none). */
   async allHistory(): Promise<TerminalHistory> {
-    const value = await this.read(HISTORY_FILE, 'command history');
-    const sessions = isPlainObject(value) ? value.sessions : undefined;
-    return isPlainObject(sessions) ? (sessions as TerminalHistory) : {};
+    return (await this.historyFile()).sessions;
+  }
+
+  /** The prompts entered per agent, oldest first. */
+  async promptHistory(): Promise<TerminalHistory> {
+    const { prompts } = await this.historyFile();
+    const out: TerminalHistory = {};
+    for (const tool of TOOLS) if (Array.isArray(prompts[tool])) out[tool] = prompts[tool].filter((p): p is string => typeof p === 'string');
+    return out;
+  }
+
+  /** Stores the last MAX_PROMPTS of `list` as `tool`'s prompts. Unknown tools are ignored. */
+  savePromptHistory(tool: string, list: string[]): Promise<void> {
+    if (!TOOLS.includes(tool as TerminalTool)) return Promise.resolve();
+    return this.serial(HISTORY_FILE, async () => {
+      const file = await this.historyFile();
+      file.prompts = { ...file.prompts, [tool]: list.slice(-MAX_PROMPTS) };
+      this.writeHistoryFile(file);
+    });
   }
 
   /** One name's history, oldest first. */
@@ -162,15 +196,15 @@ export class TerminalStores {
   /** Stores the last 50 entries of `list` under `name`, keeping every other name. */
   saveHistory(name: string, list: string[]): Promise<void> {
     return this.serial(HISTORY_FILE, async () => {
-      const sessions = { ...(await this.allHistory()) };
+      const file = await this.historyFile();
+      const sessions = { ...file.sessions };
       Object.defineProperty(sessions, name, {
         value: list.slice(-MAX_HISTORY),
         enumerable: true,
         configurable: true,
         writable: true,
       });
-      this.keepUnreadable(HISTORY_FILE, isPlainObject);
-      writeJsonFile(this.file(HISTORY_FILE), { sessions });
+      this.writeHistoryFile({ ...file, sessions });
     });
   }
 

@@ -20,6 +20,8 @@ import { exitText, isAgent } from './terminal-logic.js';
 import type { TerminalProvider } from './terminal-provider.js';
 import { SearchBar } from './SearchBar.js';
 import { equipView } from './view-addons.js';
+import { AgentPrompt } from './agent-prompt.js';
+import { suggestionOverlay } from './suggestion-overlay.js';
 import { attentionText, AttentionWatch, osc777Text, osc9Text } from './view-attention.js';
 import { EXITED_LINE, OutputPipe, terminalTheme } from './view-logic.js';
 import type { SearchAddon } from '@xterm/addon-search';
@@ -128,7 +130,8 @@ function startView(host: TerminalHost, id: string, core: CoreApi, provider: Term
   term.open(host);
   host.terminal = term;
   const equipped = equipView(term, tool, {
-    send: (data) => send(data),
+    // A line break in a prompt goes the way typed keys go.
+    send: (data) => typed(data),
     openLink: (uri) => void core.call('openExternal', uri).catch(ignore),
     openSearch: hooks.openSearch,
   });
@@ -207,10 +210,16 @@ function startView(host: TerminalHost, id: string, core: CoreApi, provider: Term
     },
     provider.getHistory(id),
   );
+  // An agent draws its own screen: its prompt is followed from the keys, its suggestion drawn over the view.
+  const overlay = isAgent(tool) ? suggestionOverlay(term) : null;
+  const prompt = overlay ? new AgentPrompt(overlay, provider.getHistory(id)) : null;
   let history = provider.getHistory(id);
   const unwatchSession = provider.store.subscribe(() => {
     const next = provider.getHistory(id);
-    if (next !== history) ghost.updateHistory((history = next));
+    if (next === history) return;
+    history = next;
+    ghost.updateHistory(next);
+    prompt?.updateHistory(next);
   });
   // A relaunched program starts at the default size: tell it the view's.
   let relaunchFrame = 0;
@@ -232,8 +241,14 @@ function startView(host: TerminalHost, id: string, core: CoreApi, provider: Term
   );
   const stopExit = core.on('onTerminalExit', () => pipe.push(EXITED_LINE), id);
 
-  const input = term.onData((data) => {
+  const typed = (data: string) => {
     if (data === '\r') attention.submitted();
+    if (prompt) {
+      const { send: out, submitted } = prompt.input(data);
+      if (submitted) provider.appendCommand(id, submitted);
+      send(out);
+      return;
+    }
     if (data === '\r' && !ghost.isTuiActive()) {
       const command = ghost.getCurrentBuffer().trim();
       if (command) provider.appendCommand(id, command);
@@ -251,7 +266,8 @@ function startView(host: TerminalHost, id: string, core: CoreApi, provider: Term
     const sent = ghost.handleInput(data);
     if (sent !== data) echoOwed += sent.length;
     send(sent);
-  });
+  };
+  const input = term.onData(typed);
 
   const sized = new ResizeObserver((entries) => {
     const box = entries[entries.length - 1]?.contentRect;
@@ -269,6 +285,7 @@ function startView(host: TerminalHost, id: string, core: CoreApi, provider: Term
       disposed = true;
       clearTimeout(refusedTimer);
       attention.dispose();
+      overlay?.dispose();
       bell.dispose();
       osc9.dispose();
       osc777.dispose();

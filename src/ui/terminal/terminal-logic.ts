@@ -161,8 +161,8 @@ export function activeAfterClose(remaining: readonly SessionEntry[], closedId: s
 }
 
 /** The history with `command` entered: an equal entry moves to the end, the oldest drop beyond the limit. */
-export function withCommand(history: readonly string[], command: string): string[] {
-  return [...history.filter((h) => h !== command), command].slice(-HISTORY_LIMIT);
+export function withCommand(history: readonly string[], command: string, limit = HISTORY_LIMIT): string[] {
+  return [...history.filter((h) => h !== command), command].slice(-limit);
 }
 
 /** The records written to disk: every session that has not exited. */

@@ -55,7 +55,7 @@ describe('TerminalProvider', () => {
     });
     const p = new TerminalProvider(fake.core, options);
     await p.ready;
-    expect(fake.calls.slice(0, 2).map((c) => c.name)).toEqual(['terminalGetAllHistory', 'terminalLoadSessions']);
+    expect(fake.calls.slice(0, 3).map((c) => c.name)).toEqual(['terminalGetAllHistory', 'terminalGetPromptHistory', 'terminalLoadSessions']);
     expect(p.sessions.map((s) => [s.name, s.status, s.history])).toEqual([
       ['Claude — api', 'dormant', ['npm test']],
       ['Codex — web', 'dormant', []],
@@ -176,6 +176,22 @@ describe('TerminalProvider', () => {
     await p.createSession('codex', '/w/api', { model: 'sonnet' });
     expect((fake.named('terminalCreate').at(-1)![3] as { args: string[] }).args).toEqual([]);
     expect(fake.named('terminalSaveLaunchChoices')).toHaveLength(1);
+  });
+
+  it('offers an agent session every prompt entered in that agent, and a shell its own commands', async () => {
+    const fake = fakeCore({ terminalGetPromptHistory: () => ({ claude: ['explain the tests'] }) });
+    const p = new TerminalProvider(fake.core, options);
+    await p.ready;
+    const a = await p.createSession('claude', '/w/a');
+    const b = await p.createSession('claude', '/w/b');
+    const shell = await p.createSession('shell', '/w/a');
+    expect(p.getHistory(a)).toEqual(['explain the tests']);
+    p.appendCommand(a, 'add a test for login');
+    p.appendCommand(shell, 'ls');
+    expect(p.getHistory(b)).toEqual(['explain the tests', 'add a test for login']);
+    expect(p.getHistory(shell)).toEqual(['ls']);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(fake.named('terminalSavePromptHistory')).toEqual([['claude', ['explain the tests', 'add a test for login']]]);
   });
 
   it('a failed create still adds the running session', async () => {

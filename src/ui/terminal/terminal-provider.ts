@@ -13,6 +13,7 @@ import { cleanLaunchChoices, type LaunchChoices, type RunningSession, type Saved
 import {
   activeAfterClose,
   agentCommandLine,
+  isAgent,
   isTerminalTool,
   savedRecords,
   sessionCount,
@@ -35,6 +36,8 @@ export interface TerminalState {
 export const COST_REFRESH_SOON_MS = 500;
 /** Typing pause after which a session's history is stored. */
 export const HISTORY_SAVE_MS = 500;
+/** Prompts kept per agent. */
+export const PROMPT_LIMIT = 100;
 
 interface SessionHooks {
   exit?: () => void;
@@ -58,6 +61,9 @@ const pricedTool = (tool: TerminalTool) => tool === 'claude' || tool === 'codex'
 export class TerminalProvider {
   readonly store: StoreApi<TerminalState> = createStore<TerminalState>(() => ({ sessions: [], activeSessionId: null, sessionCount: 0 }));
   private historyCache: TerminalHistory = {};
+  /** The prompts entered per agent, offered in all of that agent's sessions. */
+  private prompts: TerminalHistory = {};
+  private readonly promptSaves = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly hooks = new Map<string, SessionHooks>();
   private readonly newId: () => string;
   private readonly now: () => Date;
@@ -95,6 +101,8 @@ export class TerminalProvider {
   private async start(): Promise<void> {
     const history = await this.core.call('terminalGetAllHistory').catch(() => null);
     this.historyCache = history && typeof history === 'object' ? { ...history } : {};
+    const prompts = await this.core.call('terminalGetPromptHistory').catch(() => null);
+    this.prompts = prompts && typeof prompts === 'object' ? { ...prompts } : {};
     const loaded = await this.core.call('terminalLoadSessions').catch(() => []);
     const listed = await this.core.call('terminalList').catch(() => []);
     const saved: SavedSession[] = Array.isArray(loaded) ? loaded : [];
@@ -226,10 +234,15 @@ export class TerminalProvider {
     if (this.find(id)?.attention) this.update(id, { attention: undefined });
   }
 
+  /**
+   * Records a command entered in a shell, or a prompt submitted to an agent (also kept for
+   * every session of that agent).
+   */
   appendCommand(id: string, command: string): void {
     const text = command.trim();
     const session = this.find(id);
     if (!text || !session) return;
+    if (isAgent(session.tool)) this.appendPrompt(session.tool, text);
     const history = withCommand(session.history, text);
     this.historyCache[session.name] = history;
     this.update(id, { history });
@@ -241,8 +254,24 @@ export class TerminalProvider {
     }, HISTORY_SAVE_MS);
   }
 
+  /** What the session's suggestions come from: a shell's own commands, or every prompt entered in that agent. */
   getHistory(id: string): string[] {
-    return this.find(id)?.history ?? [];
+    const session = this.find(id);
+    if (!session) return [];
+    return isAgent(session.tool) ? (this.prompts[session.tool] ?? []) : session.history;
+  }
+
+  private appendPrompt(tool: TerminalTool, text: string): void {
+    const list = withCommand(this.prompts[tool] ?? [], text, PROMPT_LIMIT);
+    this.prompts = { ...this.prompts, [tool]: list };
+    clearTimeout(this.promptSaves.get(tool));
+    this.promptSaves.set(
+      tool,
+      setTimeout(() => {
+        this.promptSaves.delete(tool);
+        this.core.call('terminalSavePromptHistory', tool, list).catch(ignore);
+      }, HISTORY_SAVE_MS),
+    );
   }
 
   /** Tells `listener` each time a session's program was asked to start (its create answered). */
@@ -254,6 +283,7 @@ export class TerminalProvider {
   /** Ends every subscription and timer (the window is going away). */
   dispose(): void {
     this.disposed = true;
+    for (const timer of this.promptSaves.values()) clearTimeout(timer);
     for (const hooks of this.hooks.values()) {
       hooks.exit?.();
       hooks.agentId?.();
