@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -87,6 +87,23 @@ describe('runProgram', () => {
     expect(grandchild).toBeGreaterThan(0);
     strays.push(grandchild);
     await until(() => !running(grandchild), 'the grandchild to end');
+  });
+
+  it('answers a cancelled run only once its program has ended and been reaped', async () => {
+    const cancel = new AbortController();
+    let pid = 0;
+    const result = await runProgram('/bin/sh', ['-c', 'echo $$; exec sleep 30'], {
+      signal: cancel.signal,
+      onOutput: (chunk) => {
+        pid = Number(chunk.trim());
+        strays.push(pid);
+        cancel.abort();
+      },
+    });
+    expect(result).toMatchObject({ ok: false, kind: 'cancelled' });
+    expect(pid).toBeGreaterThan(0);
+    // Not even a zombie is left: nothing of it can write anything more.
+    expect(existsSync(`/proc/${pid}`)).toBe(false);
   });
 
   it('keeps at most the output limit of each stream, and streams all of it to onOutput', async () => {

@@ -53,6 +53,9 @@ export interface RunOptions {
 /** Runs programs; tests give their own. */
 export type ProgramRunner = (command: string, args: readonly string[], options?: RunOptions) => Promise<ProgramResult>;
 
+/** Longest a cancelled run waits for its killed program to end before it is answered regardless. */
+const CANCEL_WAIT_MS = 1000;
+
 /** Output kept per stream unless the caller says otherwise. */
 export const DEFAULT_OUTPUT_LIMIT = 4 * 1024 * 1024;
 
@@ -132,7 +135,13 @@ export const runProgram: ProgramRunner = (command, args, options = {}) =>
         endGroup(child, 'force');
         child.stdout?.destroy();
         child.stderr?.destroy();
-        finish(() => fail('cancelled', null, `${command} was cancelled`));
+        // Answered once the program has ended, so a caller that waits knows it writes nothing more.
+        const answer = () => finish(() => fail('cancelled', null, `${command} was cancelled`));
+        if (child.exitCode !== null || child.signalCode !== null) answer();
+        else {
+          child.once('exit', answer);
+          setTimeout(answer, CANCEL_WAIT_MS).unref();
+        }
       };
       signal.addEventListener('abort', cancel, { once: true });
       stopListening = () => signal.removeEventListener('abort', cancel);

@@ -11,7 +11,7 @@ import type { KeptFile, Settings, SuccessResult } from './types/settings.js';
 import type { RuntimeInfo, ServerEntry, TargetInfo, TargetScope } from './types/targets.js';
 import type { AiApp, GithubProfile, RegistryServer } from './types/registry.js';
 import type { MarketplaceStatus, SkillRecord, SkillsCacheRecord } from './types/skills.js';
-import type { DownloadProgress, ReleaseNotes, UpdateCheckResult } from './types/updates.js';
+import type { DownloadProgress, NotesUnavailable, ReleaseNotes, UpdateCheckResult } from './types/updates.js';
 import type {
   FolderCompletions,
   RecentFolders,
@@ -23,6 +23,7 @@ import type {
   TerminalHistory,
 } from './types/terminals.js';
 import type { ClaudeUsage, CursorUsage, LocalSpend, TrackingData, TrackingNotice, TrackingStatus } from './types/usage.js';
+import type { ChangeActionResult, ChangeDrift, ChangeEntry, ChangeFilter } from './types/journal.js';
 import type {
   DeployFailure,
   DeployProgress,
@@ -88,6 +89,8 @@ export const REQUESTS = {
   selectFolder: request<string | null>()(),
   forceResetApp: request<Simple>()(),
   getPlatform: request<'darwin' | 'win32' | 'linux'>()(),
+  /** The user's home folder, for showing paths below it as `~/…`. */
+  getHomeFolder: request<string>()(),
   getVersion: request<string>()(),
   getSystemTheme: request<'dark' | 'light'>()(),
   openExternal: request<void>()(t.string),
@@ -158,6 +161,8 @@ export const REQUESTS = {
   getMarketplaceRegistry: request<{ id: string; label: string }[]>()(),
   startSkillsStream: request<void>()(),
   retryMarketplace: request<{ status: MarketplaceStatus; skills: SkillRecord[] }>()(t.string),
+  /** When each listed skill last changed (ms since the epoch), by its `skillPath`, from its marketplace's history. */
+  getSkillUpdateTimes: request<Record<string, number>>()(),
   getEnabledSkills: request<string[]>()(scope),
   enableSkill: request<string[]>()(scope, t.string, t.string, t.optional(values)),
   disableSkill: request<string[]>()(scope, t.string),
@@ -185,7 +190,8 @@ export const REQUESTS = {
     code?: AiFailureCode;
   }>()(t.string),
   readSkillFromConfigFile: request<{ success: boolean; value: unknown; error?: string }>()(t.string, t.string),
-  writeSkillToConfigFile: request<Simple>()(t.string, t.string, t.unknown),
+  /** Writes one `NAME=value` line into a skill's configuration file; the last argument names the skill it is for. */
+  writeSkillToConfigFile: request<Simple>()(t.string, t.string, t.unknown, t.optional(t.string)),
 
   // AI guide and launcher
   detectAiAgent: request<{ name: string } | null>()(),
@@ -225,7 +231,7 @@ export const REQUESTS = {
   launcherHide: request<void>()(),
   launcherOpenMcp: request<void>()(t.string),
   launcherOpenSkill: request<void>()(t.string),
-  launcherGuideAsk: request<Simple>()(t.string),
+  launcherGuideAsk: request<Simple & { code?: AiFailureCode }>()(t.string),
 
   // Terminals
   /** A fresh Claude Code session is started under an id the core chose; the answer names it. */
@@ -279,11 +285,24 @@ export const REQUESTS = {
   /** Cost per day and model from Claude Code's logs and tokens per day from Codex's, over the last 30 days. */
   getLocalSpend: request<LocalSpend>()(),
 
+  // Change journal
+  /** The app's changes to the tools' files, newest first; filtered to one server or skill when asked. */
+  getChangeHistory: request<ChangeEntry[]>()(t.optional(t.record<ChangeFilter>('ChangeFilter'))),
+  /** Restores our part as it was before the change; refused, with what differs, when it was changed since. */
+  undoChange: request<ChangeActionResult>()(t.string),
+  /** The servers and skills changed or removed outside the app since its last change (as the last check found). */
+  getChangeDrift: request<ChangeDrift[]>()(),
+  /** Writes again what the app last wrote to the part of a drifted change. */
+  applyChangeAgain: request<ChangeActionResult>()(t.string),
+  /** Stops comparing the part of a drifted change until the app writes it again. */
+  forgetChangeDrift: request<ChangeActionResult>()(t.string),
+
   // Updates
   checkForUpdates: request<UpdateCheckResult>()(),
   downloadRelease: request<{ success: boolean; filePath?: string; error?: string }>()(),
   installRelease: request<Simple>()(),
-  getWhatsNew: request<ReleaseNotes | null>()(),
+  /** The latest release's notes, or why there are none. */
+  getWhatsNew: request<ReleaseNotes | NotesUnavailable>()(),
 } as const;
 
 /** A server list a tool already has configured. */
@@ -350,6 +369,10 @@ export const EVENTS = {
   onUpdateAvailable: event<string>()('main'),
   onDownloadProgress: event<DownloadProgress>()('main'),
   onWhatsNew: event<ReleaseNotes>()('main'),
+  /** The servers and skills changed outside the app, each time the list changes. */
+  onChangeDrift: event<ChangeDrift[]>()('main'),
+  /** A change was recorded in the journal. */
+  onChangeRecorded: event<ChangeEntry>()('main'),
   /** A data file could not be read and was kept aside before a new one replaced it. */
   onFileKept: event<KeptFile>()('main'),
   /** A start gave coding agents' instruction files the tracking block; the window says so once. */

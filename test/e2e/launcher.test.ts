@@ -342,7 +342,8 @@ describe.skipIf(skipped)('launcher on an X11 desktop', { timeout: 60_000 }, () =
     expect(launcher.isVisible()).toBe(false);
     await typist(`${DOUBLE_CTRL}; xdotool type --delay 20 gamma; xdotool key Return`);
     await waitFor('[data-name="Gamma Docs"] .launcher-enabled').catch(async (error) => {
-      throw new Error(`${error.message}; input ${JSON.stringify(await inputValue())}, rows ${JSON.stringify(await rowNames())}`);
+      const said = logs.filter((line) => line.includes('[launcher]')).join('\n');
+      throw new Error(`${error.message}; input ${JSON.stringify(await inputValue())}, rows ${JSON.stringify(await rowNames())}\n${said}`);
     });
     expect(await inputValue()).toBe('gamma');
     const got = await runTool(CLAUDE, ['mcp', 'get', 'gamma-docs'], claudeEnv());
@@ -396,5 +397,26 @@ describe.skipIf(skipped)('launcher on an X11 desktop', { timeout: 60_000 }, () =
     // The query stays in the input.
     expect(await inputValue()).toBe('which server for live data?');
     await page.screenshot(join(SHOTS, 'guide-answer.png'));
+  });
+
+  it('a refused key shows its cause and code in the Guide tab, not the client\'s raw message, and the next question is answered', async () => {
+    if (!launcher.isVisible()) await key('ctrl', 'ctrl');
+    await shown('for the refused key');
+    api.failWith(() => ({ status: 401, type: 'authentication_error', message: 'invalid x-api-key' }));
+    try {
+      await focusInput();
+      await clearInput();
+      await typeText('and for docs?');
+      await key('Return');
+      await waitFor('[data-testid=launcher-guide-error]');
+      expect(await page.eval(`document.querySelector('[data-testid=launcher-guide-error]').textContent`)).toBe('The AI service refused the API key (401)');
+      expect(await page.eval(`document.querySelector('[data-testid=launcher-guide-error]').dataset.code`)).toBe('AI_KEY_REFUSED');
+      await page.screenshot(join(SHOTS, 'guide-key-refused.png'));
+    } finally {
+      api.failWith(null);
+    }
+    await key('Return');
+    await until(async () => (await page.eval(`document.querySelector('.launcher-answer-text')?.textContent ?? ''`)) === ANSWER.join(''), 'the answer after the failure');
+    expect(await has('[data-testid=launcher-guide-error]')).toBe(false);
   });
 });

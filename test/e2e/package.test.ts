@@ -249,6 +249,8 @@ describe('the installed app on a Linux desktop', () => {
     expect((await x('xprop', '-id', id, 'WM_CLASS')).stdout).toMatch(/WM_CLASS\(STRING\) = ".*", "velmora-desktop"/);
     // The browserPath that names nothing is said, and the browser found instead is used.
     expect(printed).toContain('browserPath "/nowhere/no-such-browser" is not a program that can be run; using');
+    // The keyboard hook's native module loads from the installed tree too.
+    expect(printed).not.toContain('launcher hotkey disabled');
 
     const geometry = async () => {
       const text = (await x('xdotool', 'getwindowgeometry', '--shell', id)).stdout;

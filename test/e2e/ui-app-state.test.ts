@@ -186,22 +186,37 @@ describe('AppState on its own', () => {
   const idle: CoreApi = { call: (() => new Promise(() => {})) as CoreApi['call'], on: () => () => {} };
   afterEach(() => vi.useRealTimers());
 
-  it('keeps notices in order and removes each after its lifetime or when dismissed', () => {
+  it('keeps notices in order; a success leaves after its lifetime unless held, an error stays until dismissed', () => {
     vi.useFakeTimers();
     const local = createAppState(idle);
+    const messages = () => local.getState().notifications.map((n) => n.message);
     local.getState().addNotification('first', 'success');
     vi.advanceTimersByTime(1000);
     local.getState().addNotification('second', 'error');
     local.getState().addNotification('third', 'success');
+    local.getState().addNotification('held', 'success');
     expect(local.getState().notifications.map((n) => [n.message, n.type])).toEqual([
       ['first', 'success'],
       ['second', 'error'],
       ['third', 'success'],
+      ['held', 'success'],
     ]);
-    local.getState().dismissNotification(local.getState().notifications[2].id);
+    const [, second, third, held] = local.getState().notifications.map((n) => n.id);
+    local.getState().dismissNotification(third);
+    local.getState().holdNotification(held, true);
     vi.advanceTimersByTime(NOTICE_LIFETIME_MS - 1000);
-    expect(local.getState().notifications.map((n) => n.message)).toEqual(['second']);
-    vi.advanceTimersByTime(1000);
+    expect(messages()).toEqual(['second', 'held']);
+    // Held long past its lifetime, it stays; let go, it has the whole lifetime it had left.
+    vi.advanceTimersByTime(NOTICE_LIFETIME_MS * 3);
+    expect(messages()).toEqual(['second', 'held']);
+    local.getState().holdNotification(held, false);
+    vi.advanceTimersByTime(NOTICE_LIFETIME_MS - 1);
+    expect(messages()).toEqual(['second', 'held']);
+    vi.advanceTimersByTime(1);
+    expect(messages()).toEqual(['second']);
+    vi.advanceTimersByTime(60_000);
+    expect(messages()).toEqual(['second']);
+    local.getState().dismissNotification(second);
     expect(local.getState().notifications).toEqual([]);
   });
 

@@ -14,7 +14,7 @@ import { startMessagesApi, userTexts, type MessagesApi, type StandInReply } from
 import { eventually, openMain, shoot, startWorld, viewFits, type UiWorld } from './ui-support.js';
 import { card, chip } from './ui-skills-support.js';
 import { WAITING_WORDS } from '../../src/ui/guide/guide-logic.js';
-import { chooseFilter, showServers } from './ui-servers-support.js';
+import { chooseTarget, showServers, shownTarget } from './ui-servers-support.js';
 
 /** What the model answers in the conversation, by the number of user turns it was sent. */
 const CHAT_ANSWERS: Record<number, object> = {
@@ -109,11 +109,13 @@ async function openGuide(size?: { width: number; height: number }, scheme: 'ligh
   await opened.page.getByTestId('frame').waitFor({ timeout: 60_000 });
   await chip(opened.page, 'ostra-kb').waitFor({ timeout: 30_000 });
   await expect.poll(() => chip(opened.page, 'ostra-kb').getAttribute('data-status'), { timeout: 30_000 }).toBe('loaded');
-  // Claude Code is the tool the screens act on (other tools' folders may appear in the home).
+  // Claude Code is the tool the screens act on (other tools' folders may appear in the home),
+  // chosen on the servers screen; the guide names the same tool.
   await showServers(opened.page);
-  await chooseFilter(opened.page, 'environment', 'Claude Code');
+  await chooseTarget(opened.page, 'claude');
   await opened.page.getByTestId('nav-help').click();
   await opened.page.getByTestId('guide-screen').waitFor();
+  expect(await shownTarget(opened.page)).toBe('Claude Code · global');
   return opened;
 }
 
@@ -228,8 +230,12 @@ describe('the guide', () => {
     expect(await rec(page, 'aip:release-captain').getByRole('button').allTextContents()).toEqual(['']);
     await shoot(page, 'guide-answer');
 
+    // The conversation keeps the tool in sight, and every notice names it.
+    expect(await shownTarget(page)).toBe('Claude Code · global');
+    const noticeTexts = () => page.getByTestId('notice').locator('.vd-notice__text').allTextContents();
     // Enable a remote server: written for Claude Code, then shown as on.
     await rec(page, 'mcp:Sentry Issues').getByRole('button', { name: 'Enable' }).click();
+    await expect.poll(noticeTexts).toContain('Deployment started for Sentry Issues in Claude Code (global)');
     await eventually(() => 'sentry-issues' in claudeServers(), 'Sentry Issues in ~/.claude.json', 20_000);
     expect(claudeServers()['sentry-issues']).toMatchObject({ url: expect.stringContaining('sentry') });
     expect(claudeServers()['hand-made']).toEqual({ command: 'true' });
@@ -239,6 +245,7 @@ describe('the guide', () => {
     await rec(page, 'skill:ostra-kb:code-review').getByRole('button', { name: 'Enable' }).click();
     await rec(page, 'skill:ostra-kb:code-review').getByRole('button', { name: 'Disable' }).waitFor();
     expect(existsSync(join(home, '.claude', 'skills', 'code-review', 'SKILL.md'))).toBe(true);
+    await expect.poll(noticeTexts).toContain('Enabled code-review in Claude Code (global)');
 
     // Disable takes the server out again.
     await rec(page, 'mcp:Sentry Issues').getByRole('button', { name: 'Disable' }).click();
@@ -306,6 +313,38 @@ describe('the guide', () => {
       { role: 'assistant', content: 'No AI available. Set ANTHROPIC_API_KEY in your shell, or install Claude Code / Codex CLI.' },
       { role: 'user', content: 'Try again' },
     ]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 90_000);
+
+  it('cancels a question the model is slow to answer with Cancel or Escape; the question comes back to the input and is left out of the next one', async () => {
+    const { page, errors } = await openGuide();
+    // The chat requests hang, as a model that never answers.
+    api.failWith((body) => (systemOf(body).includes('AI guide inside Velmora') ? 'hang' : null));
+    const cancelled = page.locator('[data-testid="guide-entry"][data-role="cancelled"]');
+    const followup = page.getByTestId('guide-followup');
+    try {
+      await page.getByTestId('guide-input').fill('Which server reads our wiki?');
+      await page.getByTestId('guide-ask').click();
+      await page.getByTestId('guide-cancel').click();
+      await cancelled.waitFor();
+      expect(await cancelled.textContent()).toBe('Cancelled.');
+      expect(await page.locator('[data-testid="guide-entry"][data-role="waiting"]').count()).toBe(0);
+      await expect.poll(() => followup.inputValue()).toBe('Which server reads our wiki?');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('guide-followup');
+      await shoot(page, 'guide-cancelled');
+      // Sent again and cancelled with Escape, with the input disabled meanwhile.
+      await followup.press('Enter');
+      await page.getByTestId('guide-cancel').waitFor();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => cancelled.count()).toBe(2);
+    } finally {
+      api.failWith(null);
+    }
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('guide-followup');
+    await followup.press('Enter');
+    await answers(page).first().waitFor({ timeout: 30_000 });
+    expect(chatRequests().at(-1)!.body.messages).toEqual([{ role: 'user', content: 'Which server reads our wiki?' }]);
     expect(errors).toEqual([]);
     await page.context().close();
   }, 90_000);
@@ -389,7 +428,7 @@ describe('AI Analyze in the skill panel', () => {
     await page.keyboard.press('Escape');
     await card(page, 'flaky-test-fixer').click();
     await page.locator('[data-testid="skill-panel"][data-skill="flaky-test-fixer"]').waitFor();
-    const skillFile = join((await panel.getByTestId('skill-path').textContent())!, 'SKILL.md');
+    const skillFile = join((await panel.getByTestId('skill-path').getAttribute('title'))!, 'SKILL.md');
     rmSync(skillFile);
     await panel.getByTestId('ai-analyze').click();
     const failed = panel.getByTestId('analysis-error');
@@ -425,6 +464,18 @@ describe('the guide in both themes and sizes', () => {
     await expect.poll(() => answers(page).count(), { timeout: 30_000 }).toBe(2);
     await answers(page).first().scrollIntoViewIfNeeded();
     await viewFits(page, `${tag}-2-conversation`);
+    api.failWith((body) => (systemOf(body).includes('AI guide inside Velmora') ? 'hang' : null));
+    try {
+      await page.getByTestId('guide-followup').fill('And for slides?');
+      await page.getByTestId('guide-followup').press('Enter');
+      await page.getByTestId('guide-cancel').waitFor();
+      await viewFits(page, `${tag}-2-waiting`);
+      await page.getByTestId('guide-cancel').click();
+      await page.locator('[data-testid="guide-entry"][data-role="cancelled"]').waitFor();
+      await viewFits(page, `${tag}-2-cancelled`);
+    } finally {
+      api.failWith(null);
+    }
     await page.getByTestId('guide-new-chat').click();
     await page.getByTestId('guide-workspace-button').click();
     await page.getByTestId('guide-workspace').waitFor();

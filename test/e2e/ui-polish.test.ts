@@ -293,7 +293,7 @@ describe('signed in', () => {
       // A black logo on a transparent ground gets a light tile in the dark theme only; a coloured one never.
       const tile = (slug: string) =>
         card(page, slug)
-          .locator('img.vd-server-icon')
+          .locator('img.vd-item-icon')
           .evaluate((img) => getComputedStyle(img).backgroundColor);
       await card(page, 'black-mark').scrollIntoViewIfNeeded();
       await expect.poll(() => card(page, 'black-mark').locator('img[data-dark-mark]').count()).toBe(1);
@@ -365,7 +365,7 @@ describe('signed in', () => {
       await page.keyboard.press('Escape');
       await page.getByLabel('Search skills').fill('no such skill anywhere');
       const emptySkills = await emptyLook(page, 'skills-empty');
-      expect(emptySkills).toEqual({ ...emptyServers, title: 'No skills match your search' });
+      expect(emptySkills).toEqual({ ...emptyServers, title: 'No skills match "no such skill anywhere"' });
       await shoot(page, `${tag}-skills-empty`);
       expect(errors).toEqual([]);
       await context.close();
@@ -402,6 +402,7 @@ describe('a failed deploy', () => {
       let release = () => {};
       buildHeld = new Promise<void>((resolve) => (release = resolve));
       try {
+        await panel(page).getByRole('textbox', { name: 'GITHUB_TOKEN' }).fill('ghp_polish');
         await panel(page).getByTestId('deploy-server').click();
         // While the image builds, the card and the reopened panel name the step it is at.
         const step = 'Step 2/5: RUN npm ci --omit=dev';
@@ -417,10 +418,10 @@ describe('a failed deploy', () => {
         release();
       }
 
-      const notice = page.getByTestId('notice').filter({ hasText: 'GitHub Issues failed:' });
+      const notice = page.getByTestId('notice').filter({ hasText: 'GitHub Issues failed' });
       await notice.waitFor({ timeout: 60_000 });
-      expect(await notice.locator('.vd-notice__text').textContent()).toBe(
-        'GitHub Issues failed: Docker is not running — start it, or choose Podman in Settings',
+      expect(await notice.locator('.vd-notice__text').textContent()).toMatch(
+        /^GitHub Issues failed in .+ \(global\): Docker is not running — start it, or choose Podman in Settings$/,
       );
       const details = notice.getByTestId('notice-details');
       await details.locator('summary').click();
@@ -430,8 +431,9 @@ describe('a failed deploy', () => {
       expect(fits).toBe(true);
       await shoot(page, `${tag}-deploy-failed-notice`);
 
-      // The notice goes; the card and the panel keep the mark.
-      await notice.waitFor({ state: 'detached', timeout: 10_000 });
+      // Dismissed, the notice goes; the card and the panel keep the mark.
+      await notice.getByRole('button', { name: 'Dismiss notice' }).click();
+      await notice.waitFor({ state: 'detached' });
       const failed = card(page, 'github-issues');
       expect(await failed.getAttribute('data-deploy-failed')).toBe('true');
       expect(await failed.getByTestId('deploy-failed-mark').getAttribute('title')).toBe(

@@ -8,6 +8,7 @@
 import type { Browser, Locator, Page, WebSocketRoute } from 'playwright-core';
 import type { RequestName } from '../../src/shared/protocol.js';
 import { SOCKET_PATH } from '../../src/shared/protocol.js';
+import { CodedError } from '../../src/shared/request-failure.js';
 import type { UiWorld } from './ui-support.js';
 
 /** A test's answer to a request: a value, or a thrown error that reaches the page as a failure. */
@@ -38,6 +39,8 @@ export async function openSettingsPage(
   const context = await browser.newContext({
     viewport: options.size ?? { width: 1280, height: 800 },
     colorScheme: options.scheme ?? 'light',
+    // The app's pages take only their own scripts; tests inject axe-core.
+    bypassCSP: true,
   });
   const handlers = new Map<string, StubAnswer>();
   const routes: WebSocketRoute[] = [];
@@ -70,7 +73,16 @@ export async function openSettingsPage(
       void Promise.resolve(answer).then(
         (value) => route.send(JSON.stringify({ t: 'res', id: parsed.id, ok: true, value: value ?? null })),
         (error: unknown) =>
-          route.send(JSON.stringify({ t: 'res', id: parsed.id, ok: false, error: error instanceof Error ? error.message : String(error) })),
+          route.send(
+            JSON.stringify({
+              t: 'res',
+              id: parsed.id,
+              ok: false,
+              error: error instanceof Error ? error.message : String(error),
+              // A coded failure keeps its code, as the core sends it.
+              ...(error instanceof CodedError ? { code: error.code } : {}),
+            }),
+          ),
       );
     });
     server.onMessage((message) => route.send(message));

@@ -217,6 +217,10 @@ describe('editors, application and reset', () => {
       await expect.poll(() => button.textContent()).toBe('Install Extension');
       expect(await page.getByTestId('editor-codex').getByText('Active').count()).toBe(1);
       expect(await page.getByTestId('editor-codex').getByRole('button').count()).toBe(0);
+      // The file below the home folder reads from `~`, on one line; the whole path is its hover text.
+      const codexPath = page.getByTestId('editor-codex-desc').locator('code');
+      expect(await codexPath.textContent()).toBe('~/.codex/config.toml');
+      expect(await codexPath.getAttribute('title')).toBe(join(home.home, '.codex', 'config.toml'));
       expect(await page.getByTestId('editor-claude-desktop').textContent()).toContain('Not detected on this machine');
       expect(await page.getByTestId('editor-claude-desktop').getByText('Not found').count()).toBe(1);
 

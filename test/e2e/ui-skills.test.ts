@@ -6,12 +6,13 @@
 import { existsSync, lstatSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
 import type { CoreContext } from '../../src/core/service/context.js';
 import type { SkillRecord } from '../../src/shared/types/skills.js';
 import { eventually, openMain, shoot, startWorld, type UiWorld } from './ui-support.js';
 import { card, chip } from './ui-skills-support.js';
+import { DEMO_CATALOGUE } from '../stand-ins/github/index.js';
 
 /** A ferro skill whose text names a script under the home folder's Claude skill folder. */
 const SCRIPTED_SKILL = [
@@ -161,9 +162,22 @@ describe('the skills screen', () => {
 
     // Cards carry their plugin name, the args and env tags, and a two-line description.
     const notes = card(page, 'release-notes');
-    expect(await notes.locator('.vd-tag').allTextContents()).toEqual(['Release Tools', 'args', 'env']);
+    // What a tag shows, without the words only a screen reader hears.
+    const tagTexts = (where: Locator) =>
+      where.locator('.vd-tag').evaluateAll((nodes) =>
+        nodes.map((node) => {
+          const shown = node.cloneNode(true) as Element;
+          shown.querySelectorAll('.vd-sr-only').forEach((extra) => extra.remove());
+          return shown.textContent;
+        }),
+      );
+    expect(await tagTexts(notes)).toEqual(['Release Tools', 'args', 'env']);
     expect(await notes.locator('.vd-tag--plugin').getAttribute('title')).toBe('Release Tools');
-    expect(await card(page, 'code-review').locator('.vd-tag').allTextContents()).toEqual(['Ostra Engineering', 'args']);
+    // "args" and "env" say what they mean on hover, and to a screen reader.
+    expect(await notes.locator('.vd-tag--args').getAttribute('title')).toBe('Takes arguments when invoked: <from-tag> <to-tag>');
+    expect(await notes.locator('.vd-tag--env').getAttribute('title')).toBe('Needs 2 environment values: GITHUB_TOKEN, RELEASE_NOTES_TEMPLATE');
+    expect(await notes.locator('.vd-tag--env').textContent()).toBe('env: Needs 2 environment values: GITHUB_TOKEN, RELEASE_NOTES_TEMPLATE');
+    expect(await tagTexts(card(page, 'code-review'))).toEqual(['Ostra Engineering', 'args']);
     expect(await notes.locator('.vd-card__description').evaluate((el) => getComputedStyle(el).webkitLineClamp)).toBe('2');
 
     // Search by name, description or plugin, ignoring case; the clear button brings all back.
@@ -173,7 +187,7 @@ describe('the skills screen', () => {
     await search.fill('well-formed jira');
     await expect.poll(() => cardNames(page)).toEqual(['ticket-writer']);
     await search.fill('no such skill anywhere');
-    await page.getByText('No skills match your search').waitFor();
+    await page.getByText('No skills match "no such skill anywhere"').waitFor();
     await page.getByRole('button', { name: 'Clear search' }).click();
     expect(await search.inputValue()).toBe('');
     await expect.poll(() => page.getByTestId('skill-card').count()).toBeGreaterThan(10);
@@ -262,9 +276,10 @@ describe('the skills screen', () => {
     expect(realpathSync(link('.claude', 'deploy-helper'))).toBe(realpathSync(canonical('deploy-helper')));
     expect(await panel.locator('[data-tool="claude"]').textContent()).toContain('Enabled');
     expect(await panel.getByTestId('env-doc-note').count()).toBe(1);
-    expect(await panel.getByTestId('skill-path').textContent()).toBe(
-      join(dataDir, 'marketplaces', 'ferro-skills', 'skills', 'deploy-helper'),
-    );
+    // The path below the home folder reads from `~`; the whole path is its hover text.
+    const skillPath = join(dataDir, 'marketplaces', 'ferro-skills', 'skills', 'deploy-helper');
+    expect(await panel.getByTestId('skill-path').getAttribute('title')).toBe(skillPath);
+    expect(await panel.getByTestId('skill-path').textContent()).toBe(`~${skillPath.slice(world.running.home.length)}`);
     await page.keyboard.press('Escape');
     await panel.waitFor({ state: 'detached' });
     await helper.click();
@@ -391,6 +406,47 @@ describe('the skills screen', () => {
     expect(errors.filter((e) => !e.includes('Failed to enable skill'))).toEqual([]);
     await page.context().close();
   }, 90_000);
+
+  it('each card shows its own icon or its letter tile, and the list sorts by name, recently updated and enabled first', async () => {
+    // A later commit touches one skill of Ostra KB; the core pulls it as a Refresh would.
+    const saved = process.env.GIT_COMMITTER_DATE;
+    process.env.GIT_COMMITTER_DATE = `${Math.floor(Date.now() / 1000) + 86_400} +0000`;
+    try {
+      const file = join(DEMO_CATALOGUE, 'ostra-kb', 'skills', 'test-writer', 'SKILL.md');
+      world.github.pushCommit('Korvel-Labs/ostra-kb', { 'skills/test-writer/SKILL.md': `${readFileSync(file, 'utf8')}\n<!-- reviewed -->\n` });
+    } finally {
+      if (saved === undefined) delete process.env.GIT_COMMITTER_DATE;
+      else process.env.GIT_COMMITTER_DATE = saved;
+    }
+    await world.running.client.call('refreshRepos', 'skills');
+    const { page, errors } = await openSkillsPage();
+    await chip(page, 'ostra-kb').click();
+    await expect.poll(() => cardNames(page)).toEqual(['adr-writer', 'code-review', 'scratchpad', 'test-writer']);
+    // The skill whose SKILL.md names an icon shows it; the others their letter on their colour.
+    expect(await card(page, 'code-review').getByTestId('item-picture').getAttribute('src')).toMatch(/^data:image\/svg\+xml;base64,/);
+    expect(await page.getByTestId('item-tile').allTextContents()).toEqual(['A', 'S', 'T']);
+
+    const sortBy = async (order: string) => {
+      await page.getByTestId('sort-menu').locator('> button').click();
+      await page.getByTestId(`sort-${order}`).click();
+    };
+    // Newest change first, from the marketplace's own history; the rest keep their order.
+    await sortBy('updated');
+    await expect.poll(() => cardNames(page)).toEqual(['test-writer', 'adr-writer', 'code-review', 'scratchpad']);
+    await sortBy('name');
+    await page.getByTestId('skill-search').fill('writer');
+    await expect.poll(() => cardNames(page)).toEqual(['adr-writer', 'test-writer']);
+    await page.getByTestId('skill-search').fill('');
+    await card(page, 'test-writer').getByRole('switch').click();
+    await expect.poll(() => card(page, 'test-writer').getAttribute('data-enabled')).toBe('true');
+    await sortBy('enabled');
+    await expect.poll(() => cardNames(page)).toEqual(['test-writer', 'adr-writer', 'code-review', 'scratchpad']);
+    expect(await page.getByTestId('sort-menu').locator('> button').textContent()).toBe('Sort: Enabled first');
+    await card(page, 'test-writer').getByRole('switch').click();
+    await expect.poll(() => card(page, 'test-writer').getAttribute('data-enabled')).toBe('false');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 60_000);
 
   it('the register dialog opens the new-issue page and closes on Cancel, Escape and a click outside', async () => {
     const { page, errors } = await openSkillsPage();

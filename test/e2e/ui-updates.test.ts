@@ -273,7 +273,7 @@ describe('settings cards', () => {
     await expect.poll(() => card.getByTestId('updates-card-desc').textContent()).toBe(expected);
   });
 
-  it("What's New card: notes open the dialog; no notes or a failure say so; empty notes say there are none", async () => {
+  it("What's New card: notes open the dialog; no notes or a failure say so and why; empty notes say there are none", async () => {
     world = await startSignedInWorld();
     const { page, socket } = await openSettingsPage(browser, world);
     await openSettings(page);
@@ -281,6 +281,12 @@ describe('settings cards', () => {
     socket.answer('getWhatsNew', () => null);
     await card.getByRole('button', { name: 'View' }).click();
     await expect.poll(() => card.getByTestId('whats-new-card-desc').textContent()).toBe('Could not load release notes');
+    // The real core says why: the stand-in has published no release.
+    socket.release('getWhatsNew');
+    await card.getByRole('button', { name: 'View' }).click();
+    await expect
+      .poll(() => card.getByTestId('whats-new-card-desc').textContent())
+      .toBe('Could not load release notes — No release has been published yet');
 
     socket.answer('getWhatsNew', () => ({ version: '0.1.0', body: '   ' }));
     await card.getByRole('button', { name: 'View' }).click();

@@ -77,8 +77,38 @@ describe('tracked sessions', () => {
     world = await startUsageWorld({ prepare: (home) => writeUsageLog(home, log) });
     const { page, errors } = await openSettingsPage(browser, world.ui);
     await openUsage(page);
-    await page.getByTestId('tracked-empty').waitFor();
-    expect(await text(page, 'tracked-empty')).toBe('No sessions logged yet' + 'Enable tracking in Settings → AI Usage Tracking, then use your coding agents.');
+    await page.locator('[data-testid="tracked-empty"][data-tracking="false"]').waitFor();
+    expect(await text(page, 'tracked-empty')).toBe(
+      'No sessions logged yet' + 'Enable tracking in Settings → AI Usage Tracking, then use your coding agents.' + 'Open Settings',
+    );
+    expect(errors).toEqual([]);
+  });
+
+  it('agrees with the settings card on whether tracking is on, before and after it is turned off', async () => {
+    // Claude Code is on this machine, so the core writes its tracking block at start.
+    const started = await startUsageWorld({ prepare: (home) => writeFileSync(join(home, '.claude.json'), '{}') });
+    world = started;
+    await eventually(async () => (await started.client.call('getTrackingStatus')).some((s) => s.enabled), 'the tracking block at start');
+    const on = (await started.client.call('getTrackingStatus')).filter((s) => s.enabled).map((s) => s.agent);
+    expect(on).toContain('Claude Code');
+    const { page, errors } = await openSettingsPage(browser, started.ui);
+    await openUsage(page);
+    // On, with nothing logged: it names the agents rather than asking to enable tracking.
+    await page.locator('[data-testid="tracked-empty"][data-tracking="true"]').waitFor();
+    const line = await page.getByTestId('tracked-empty').locator('p').textContent();
+    expect(line).toMatch(/^Tracking is on for .+\. Sessions show here once an agent finishes one\.$/);
+    for (const agent of on) expect(line).toContain(agent);
+    expect(await page.getByTestId('tracked-open-settings').count()).toBe(0);
+    await openSettings(page);
+    await expect.poll(() => text(page, 'usage-tracking-desc')).toBe('Coding agents are logging MCP and skill usage');
+
+    // Turned off in the settings card, the usage screen says how to turn it on, and leads there.
+    await page.getByTestId('tracking-disable').click();
+    await expect.poll(() => text(page, 'usage-tracking-desc')).toBe('Track which MCPs and skills your agents use each session');
+    await page.getByTestId('nav-usage').click();
+    await page.locator('[data-testid="tracked-empty"][data-tracking="false"]').waitFor();
+    await page.getByTestId('tracked-open-settings').click();
+    await page.getByTestId('usage-tracking-card').waitFor();
     expect(errors).toEqual([]);
   });
 });

@@ -297,7 +297,7 @@ describe('updating an npm installation on Linux', () => {
       await core.call('saveGithubToken', gh.token);
       const result = (await core.call('checkForUpdates')) as { available: boolean; error?: string };
       expect(result.available).toBe(false);
-      expect(result.error).toContain('does not run from an npm installation');
+      expect(result.error).toBe('This copy of Velmora Desktop was not installed with npm, so it cannot update itself. Update it the way you installed it.');
       expect(await core.call('downloadRelease')).toEqual({ success: false, error: 'No update available to download' });
     } finally {
       await core.stop();

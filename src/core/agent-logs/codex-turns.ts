@@ -23,7 +23,8 @@ export function addCodexTokens(sum: CodexSpendTokens, add: CodexSpendTokens, sig
 export class CodexTurns {
   /** The model of the turns now being read. */
   model = 'unknown';
-  private lastTotal: CodexSpendTokens | null = null;
+  /** The running total last seen (kept between runs with the log's place). */
+  lastTotal: CodexSpendTokens | null = null;
 
   /** The token counts of the turn an event closes, or null (a model change, a repeated count). */
   add(event: CodexEvent): CodexSpendTokens | null {

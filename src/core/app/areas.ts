@@ -1,6 +1,7 @@
 /** Every area of the core, registered in this order at start-up. */
 import type { CoreContext } from '../service/index.js';
 import { register as registerShell } from '../shell/index.js';
+import { register as registerJournal } from '../journal/index.js';
 import { register as registerTelemetry } from '../telemetry/index.js';
 import { register as registerRegistry } from '../registry/index.js';
 import { register as registerServers } from '../servers/index.js';
@@ -14,6 +15,7 @@ import { register as registerUpdates } from '../updates/index.js';
 
 const AREAS: ((ctx: CoreContext) => void)[] = [
   registerShell,
+  registerJournal,
   registerTelemetry,
   registerRegistry,
   registerServers,

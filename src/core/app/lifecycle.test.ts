@@ -10,6 +10,9 @@ import { setLogSink } from '../base/log.js';
 import { runtimeDirFor } from '../../platform/runtime-dir.js';
 import { readRuntimeFile, runtimeFilePath } from './runtime-file.js';
 import { PULL_PERIOD_MS } from './lifecycle.js';
+import { registryServices } from '../registry/index.js';
+import { skillsServices } from '../skills/index.js';
+import { journalServices } from '../journal/index.js';
 import type { CoreContext } from '../service/index.js';
 import { CONTEXT_FILE } from '../guide/catalogue-context.js';
 
@@ -141,7 +144,7 @@ describe('shell requests', () => {
     expect(running.ctx.requests.missing()).toEqual([]);
   });
 
-  it('forceResetApp removes the tools\' links into the skills store, keeps only the install marker and relaunches about 100 ms after answering', async () => {
+  it('forceResetApp removes the tools\' links into the skills store, keeps only the install marker and relaunches once, about 100 ms after answering', async () => {
     const { running } = await startRecording();
     const dataDir = running.ctx.paths.dataDir;
     // The start's own background writes come first: the reset is what is looked at here.
@@ -153,13 +156,58 @@ describe('shell requests', () => {
     symlinkSync(join(dataDir, 'enabled-skills', 'alpha'), join(running.home, '.claude', 'skills', 'alpha'), 'dir');
     writeFileSync(join(dataDir, '.installed'), '2026-01-01T00:00:00.000Z');
     writeFileSync(join(dataDir, 'settings.json'), '{"githubPat":"x"}');
-    expect(await running.client.call('forceResetApp')).toEqual({ success: true });
+    // A double click asks twice: one reset, one relaunch.
+    const answers = await Promise.all([running.client.call('forceResetApp'), running.client.call('forceResetApp')]);
+    expect(answers).toEqual([{ success: true }, { success: true }]);
     expect(running.platform.relaunched).toBe(0);
     expect(readdirSync(dataDir)).toEqual(['.installed']);
     expect(readdirSync(join(running.home, '.claude', 'skills'))).toEqual([]);
     await new Promise((ok) => setTimeout(ok, 150));
     expect(running.platform.relaunched).toBe(1);
     expect(running.platform.exits).toEqual([0]);
+  });
+
+  it('forceResetApp lets nothing written after it began into the data directory: not the catalogue context built meanwhile, the cache, the change journal, the settings or the recent projects', async () => {
+    // The catalogue context's build waits on the marketplace list until the test lets it go,
+    // so its write lands after the directory was emptied, every time.
+    let release = () => {};
+    const held = new Promise<void>((ok) => (release = ok));
+    const { running } = await startRecording((ctx) => {
+      const skills = skillsServices(ctx);
+      const list = skills.listSources.bind(skills);
+      vi.spyOn(skills, 'listSources').mockImplementation(async () => {
+        await held;
+        return list();
+      });
+    });
+    const { ctx } = running;
+    const rebuilt = registryServices(ctx).ensureAllRepos();
+    writeFileSync(join(ctx.paths.dataDir, '.installed'), '2026-01-01T00:00:00.000Z');
+    expect(await running.client.call('forceResetApp')).toEqual({ success: true });
+    expect(readdirSync(ctx.paths.dataDir)).toEqual(['.installed']);
+
+    const lines: string[] = [];
+    const restoreLog = setLogSink((_level, line) => void lines.push(line));
+    try {
+      release();
+      await rebuilt;
+    } finally {
+      restoreLog();
+    }
+    expect(readdirSync(ctx.paths.dataDir)).toEqual(['.installed']);
+    // The build did run to its write.
+    expect(lines.some((line) => line.includes('[velmoraContext]') && line.includes('is being reset'))).toBe(true);
+    ctx.cache.write('servers', []);
+    // A tool's file written as the reset began: its journal record is refused too.
+    await journalServices(ctx).record({
+      tool: 'cursor', scope: 'global', file: join(running.home, '.cursor', 'mcp.json'), kind: 'server', what: 'late', before: null, after: '{}',
+    });
+    const refused = await Promise.allSettled([
+      running.client.call('saveSettings', { theme: 'dark' }),
+      running.client.call('addRecentProject', running.home),
+    ]);
+    expect(refused.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected']);
+    expect(readdirSync(ctx.paths.dataDir)).toEqual(['.installed']);
   });
 
   it('forceResetApp fails without deleting anything or relaunching when an area cannot forget its files', async () => {
@@ -175,6 +223,9 @@ describe('shell requests', () => {
     await new Promise((ok) => setTimeout(ok, 150));
     expect(readdirSync(dataDir)).toContain('settings.json');
     expect(running.platform.relaunched).toBe(0);
+    // The app goes on as before: its writes land again.
+    await running.client.call('saveSettings', { theme: 'dark' });
+    expect(running.ctx.settings.readKey('theme')).toBe('dark');
   });
 
   it.each([

@@ -306,6 +306,7 @@ class CoreApp {
     // Off the steps' way: it removes only what processes that are gone left.
     void sweepLeftTemporaries(this.ctx);
     this.startupTelemetry(Date.now() - MODULE_LOAD_TIME);
+    hooks.start('checkDrift', 'start');
     await this.sessionReport();
     hooks.start('checkForUpdates');
     this.every(UPDATE_CHECK_PERIOD_MS, () => hooks.start('checkForUpdates'));
@@ -421,6 +422,7 @@ class CoreApp {
   }
 
   private onMainFocus(): void {
+    this.ctx.hooks.start('checkDrift', 'focus');
     const now = Date.now();
     if (now - this.lastFocusPull < PULL_PERIOD_MS) return;
     this.lastFocusPull = now;
@@ -459,6 +461,7 @@ class CoreApp {
     for (const timer of this.timers) clearInterval(timer);
     await this.ctx.hooks.run('releaseHotkeys');
     await this.ctx.hooks.run('killTerminals');
+    await this.ctx.hooks.run('keepLogState');
     if (this.mainWindow && !this.mainWindow.isDestroyed()) await this.mainWindow.close().catch(() => {});
     await this.transport?.close();
     removeRuntimeFile(runtimeFilePath(this.runtimeDir));

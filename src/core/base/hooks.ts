@@ -1,8 +1,8 @@
 /**
  * Named start-up and lifecycle hooks. The lifecycle calls each at its step; the area that
  * owns a step fills its hook in when it registers. An empty hook is logged, never faked.
- * Besides them, the force reset's steps: each area that keeps files outside the data
- * directory adds one, and the reset runs them all before it empties the directory.
+ * Besides them, the force reset's steps: each area that works in the data directory or keeps
+ * files outside it adds one, and the reset runs them all before it empties the directory.
  * Services every area uses at any time (telemetry, secrets) are on the context, not here.
  */
 import { errorMessage, log } from './log.js';
@@ -25,21 +25,29 @@ export interface LifecycleHooks {
   ensureAllRepos: () => Promise<void> | void;
   /** Every 30 minutes once started: pull every repository. */
   scheduledPull: () => Promise<void> | void;
+  /**
+   * A background step of the start, and every main window focus: compare the tools' files with
+   * what the change journal says the app last wrote (the area spaces the focus's checks).
+   */
+  checkDrift: (reason: 'start' | 'focus') => Promise<void> | void;
   /** Main window focus (at most every 30 minutes): pull the catalogue. */
   focusPull: () => Promise<void> | void;
   /** Bring the main window to the front (after the browser sign-in). */
   focusMainWindow: () => Promise<void> | void;
   /** Main window closed: kill every terminal session. */
   killTerminals: () => Promise<void> | void;
+  /** Before quitting, after the terminals: write out what was read of the agents' logs, for the next start to go on from. */
+  keepLogState: () => Promise<void> | void;
 }
 
 export type HookName = keyof LifecycleHooks;
 
 /**
- * An area's share of the force reset: forget what it keeps outside the data directory (the
+ * An area's share of the force reset: end its work in the data directory and wait for it
+ * (the directory is already closed to writes), and forget what it keeps outside it (the
  * directory itself is emptied after every step). A step that throws stops the reset.
  */
-export type ResetStep = () => void;
+export type ResetStep = () => void | Promise<void>;
 
 /** The hook slots. */
 export class Hooks {
@@ -87,8 +95,8 @@ export class Hooks {
     this.resetSteps.push(step);
   }
 
-  /** Runs every reset step, in the order the areas added them; the first that throws stops them. */
-  runResetSteps(): void {
-    for (const step of this.resetSteps) step();
+  /** Runs every reset step, one after the other in the order the areas added them; the first that throws stops them. */
+  async runResetSteps(): Promise<void> {
+    for (const step of this.resetSteps) await step();
   }
 }

@@ -5,6 +5,10 @@
  */
 import { isAiFailureCode, type AiFailure } from '../../shared/ai-failures.js';
 import { errorMessage } from '../base/log.js';
+import { NO_API_KEY } from './model-api.js';
+
+/** What a request that asks the API only (no agent to fall back on) says when there is no key. */
+export const NO_API_KEY_TEXT = 'No API key — set ANTHROPIC_API_KEY in your shell.';
 
 /** The low-level cause of a connection failure (`ECONNREFUSED`, `ENOTFOUND`), when one is given. */
 function connectionCause(error: unknown): string {
@@ -40,4 +44,10 @@ export function apiFailure(error: unknown, address: string, timeoutMs: number): 
     return { code: 'AI_FAILED', text: `The AI service answered ${status}${detail}` };
   }
   return { code: 'AI_FAILED', text: errorMessage(error) || 'The AI request failed' };
+}
+
+/** The failure of a request that asks the API only: no key is `NO_AI`, anything else its real cause. */
+export function apiOnlyFailure(error: unknown, address: string, timeoutMs: number): AiFailure {
+  if (errorMessage(error) === NO_API_KEY) return { code: 'NO_AI', text: NO_API_KEY_TEXT };
+  return apiFailure(error, address, timeoutMs);
 }

@@ -4,12 +4,11 @@
  * clones change; a rebuild reads the list files in a worker and formats the skill lines in
  * slices, so even a very large catalogue never holds the core's thread for long.
  */
-import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SkillRecord } from '../../shared/types/skills.js';
 import { errorMessage, log } from '../base/log.js';
-import { replaceFileNoFollow } from '../store/index.js';
+import { ensureFolder, replaceFileNoFollow } from '../store/index.js';
 import { digestLine } from './context-digest.js';
 import { readListsInWorker } from './list-worker.js';
 
@@ -104,7 +103,7 @@ export class CatalogueContext<M extends ContextMarketplace = ContextMarketplace>
    * their texts; the last to finish wins.
    */
   private put(text: string): void {
-    mkdirSync(this.sources.dataDir, { recursive: true });
+    ensureFolder(this.sources.dataDir);
     replaceFileNoFollow(this.file, text);
     this.memory = text;
   }

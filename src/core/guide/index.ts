@@ -13,10 +13,14 @@ import { skillsServices } from '../skills/index.js';
 import { detectAgent, machineAgentHost } from './agents.js';
 import { CatalogueContext } from './catalogue-context.js';
 import { GuideRequests } from './guide-requests.js';
-import { MessagesApi } from './model-api.js';
+import { MessagesApi, REQUEST_TIMEOUT_MS } from './model-api.js';
+import { apiOnlyFailure } from './ai-failure.js';
+import type { AiFailure } from '../../shared/ai-failures.js';
 import { analyzeProjectPath } from './project-stack.js';
 import { analyzeSkillRequirements } from './skill-analysis.js';
 import { readSkillFromConfigFile, writeSkillToConfigFile } from './skill-config-file.js';
+import { configValuePart } from './config-value-part.js';
+import { journalServices } from '../journal/index.js';
 
 export { NO_API_KEY } from './model-api.js';
 export { localMcpLines } from './prompts.js';
@@ -27,6 +31,8 @@ export interface GuideServices {
   readContext(): Promise<string>;
   /** The streamed Messages API answer; fails with `NO_API_KEY` without a key. */
   stream(system: string, user: string): AsyncIterable<string>;
+  /** What a failure of `stream` means, in words and with its code (no key, a refused key, an address that does not answer). */
+  streamFailure(error: unknown): AiFailure;
   /** The servers configured in the user's coding tools, read without blocking. */
   localMcps(): Promise<{ target: string; servers: string[] }[]>;
 }
@@ -74,6 +80,7 @@ export function register(ctx: CoreContext): void {
   services.set(ctx, {
     readContext: () => context.read(),
     stream: (system, user) => model.stream(system, user),
+    streamFailure: (error) => apiOnlyFailure(error, model.address, REQUEST_TIMEOUT_MS),
     localMcps,
   });
 
@@ -92,5 +99,20 @@ export function register(ctx: CoreContext): void {
   // This app's own folders are never a skill's configuration file.
   const configPlaces = { home, appFolders: [ctx.paths.dataDir, runtimeDirFor(home, ctx.platform.platform)] };
   requests.handle('readSkillFromConfigFile', (path, name) => readSkillFromConfigFile(path, name, configPlaces));
-  requests.handle('writeSkillToConfigFile', (path, name, value) => writeSkillToConfigFile(path, name, value, configPlaces));
+  requests.handle('writeSkillToConfigFile', (path, name, value, skill) =>
+    writeSkillToConfigFile(path, name, value, configPlaces, (change) =>
+      journalServices(ctx).record({
+        tool: 'file',
+        toolName: 'Skill configuration file',
+        scope: 'global',
+        file: change.file,
+        kind: 'config-value',
+        what: change.name,
+        ...(skill ? { subject: skill } : {}),
+        before: change.before,
+        after: change.after,
+      }),
+    ),
+  );
+  journalServices(ctx).addKind('config-value', configValuePart(() => configPlaces));
 }

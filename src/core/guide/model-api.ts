@@ -19,7 +19,7 @@ export const STREAM_TOKENS = 512;
 /** The message of the failure when there is no key. */
 export const NO_API_KEY = 'NO_API_KEY';
 /** Longest wait for one API answer when the caller gives no limit of its own. */
-const REQUEST_TIMEOUT_MS = 60_000;
+export const REQUEST_TIMEOUT_MS = 60_000;
 
 /** The limits of one request: the user's cancel, and the time left of its deadline. */
 export interface RequestLimits {

@@ -12,6 +12,7 @@ import { open } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, sep } from 'node:path';
 import { isWithin, plainFileFailure, realPathInsideWithoutLinks, realPathOf, replaceFileNoFollow } from '../store/index.js';
 import { refusedKind } from './skill-config-rules.js';
+import { PartChangedError } from '../journal/index.js';
 
 /** Largest configuration file read or rewritten. */
 export const MAX_CONFIG_FILE_BYTES = 1024 * 1024;
@@ -123,19 +124,65 @@ export function configValue(text: string, name: string): string | null {
 
 /** `text` with the first line for `name` replaced by `name=value` (the value as `writtenValue` writes it), or the line added after an empty line. */
 export function withConfigValue(text: string, name: string, value: string): string {
-  const entry = `${name}=${writtenValue(value)}`;
-  const lines = text.split('\n');
-  const index = lines.findIndex((line) => {
+  return withConfigLine(text, name, `${name}=${writtenValue(value)}`);
+}
+
+/** Which line of `lines` is the one for `name`: the first that sets it, or names it bare; -1 for none. */
+const lineIndexOf = (lines: string[], name: string) =>
+  lines.findIndex((line) => {
     const bare = bareLine(line);
     return bare.startsWith(`${name}=`) || bare === name;
   });
+
+/** The line for `name` as it stands in `text`, or null when there is none. */
+export function configLine(text: string, name: string): string | null {
+  const lines = text.split('\n');
+  const index = lineIndexOf(lines, name);
+  return index >= 0 ? lines[index] : null;
+}
+
+/** `text` with the line for `name` replaced by `entry` (null: the line taken out), or `entry` added after an empty line. */
+export function withConfigLine(text: string, name: string, entry: string | null): string {
+  const lines = text.split('\n');
+  const index = lineIndexOf(lines, name);
   if (index >= 0) {
-    lines[index] = entry;
+    if (entry === null) lines.splice(index, 1);
+    else lines[index] = entry;
     return lines.join('\n');
   }
+  if (entry === null) return text;
   if (text !== '' && !text.endsWith('\n')) lines.push('');
   lines.push(entry);
   return lines.join('\n');
+}
+
+/** A change to one value's line: the file written (its real path) and the line before and after (null: none). */
+export interface ConfigLineChange {
+  file: string;
+  name: string;
+  before: string | null;
+  after: string | null;
+}
+
+/**
+ * Puts the line for `name` back to `entry` (null: takes it out) in the configuration file
+ * `path`, held to the same rules as a write; with `expect` given, only while the line there
+ * now is that one, else `PartChangedError`. Throws the user's text on any other failure.
+ */
+export async function putConfigLine(path: string, name: string, entry: string | null, expect: string | null | undefined, places: ConfigFilePlaces): Promise<ConfigLineChange> {
+  if (!NAME_FORM.test(name)) throw new Error('Invalid file path or name');
+  if (entry !== null && (lineIndexOf([entry], name) !== 0 || /[\r\n\0]/.test(entry))) throw new Error(`The kept line is not a value of ${name}`);
+  const checked = checkConfigFile(path, places);
+  if (!checked.ok) throw new Error(checked.error);
+  const file = checked.path;
+  const text = await readPlainFile(file);
+  const before = text === null ? null : configLine(text, name);
+  if (expect !== undefined && before !== expect) throw new PartChangedError(`The value ${name} in ${file} was changed since`);
+  const next = withConfigLine(text ?? '', name, entry);
+  if (text === null && entry === null) return { file, name, before, after: null };
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  replaceFileNoFollow(file, next, text === null ? 0o600 : lstatSync(file).mode & 0o7777);
+  return { file, name, before, after: configLine(next, name) };
 }
 
 /** `readSkillFromConfigFile`. Never throws. */
@@ -157,8 +204,14 @@ export async function readSkillFromConfigFile(
   }
 }
 
-/** `writeSkillToConfigFile`. Never throws. */
-export async function writeSkillToConfigFile(path: unknown, name: unknown, value: unknown, places: ConfigFilePlaces): Promise<{ success: boolean; error?: string }> {
+/** `writeSkillToConfigFile`. Never throws. `written` hears the change made (the change journal records it). */
+export async function writeSkillToConfigFile(
+  path: unknown,
+  name: unknown,
+  value: unknown,
+  places: ConfigFilePlaces,
+  written?: (change: ConfigLineChange) => void | Promise<void>,
+): Promise<{ success: boolean; error?: string }> {
   if (typeof path !== 'string' || typeof name !== 'string' || !NAME_FORM.test(name)) return { success: false, error: 'Invalid file path or name' };
   if (typeof value !== 'string' || /[\r\n\0]/.test(value)) return { success: false, error: 'The value must be one line of text' };
   if (Buffer.byteLength(value, 'utf8') > MAX_CONFIG_VALUE_BYTES) return { success: false, error: `The value is too long (over ${MAX_CONFIG_VALUE_BYTES / 1024} KB)` };
@@ -172,6 +225,7 @@ export async function writeSkillToConfigFile(path: unknown, name: unknown, value
     const text = withConfigValue(before ?? '', name, value);
     // A fresh file renamed into place: a link planted meanwhile is replaced, never written through.
     replaceFileNoFollow(file, text, mode);
+    await written?.({ file, name, before: before === null ? null : configLine(before, name), after: configLine(text, name) });
     return { success: true };
   } catch (error) {
     return { success: false, error: plainFileFailure(error) || 'Write failed' };

@@ -1,9 +1,13 @@
 /**
  * The launcher's streamed guide answer: a short plain-text reply about the catalogue, sent
  * piece by piece to the launcher window. No length check, no agent fallback: the launcher
- * asks the Messages API only.
+ * asks the Messages API only. A failure answers its real cause with its code, as the guide's
+ * other requests do.
  */
+import type { AiFailure, AiFailureCode } from '../../shared/ai-failures.js';
 import type { LocalMcps } from '../../shared/protocol.js';
+import { errorMessage, log } from '../base/log.js';
+import { NO_API_KEY } from '../guide/index.js';
 
 export const GUIDE_ROLE =
   'You are the Velmora Guide — a concise assistant helping Korvel employees discover and use MCP servers, AI Apps, and Skills.';
@@ -25,12 +29,14 @@ export interface GuideAskDeps {
   localMcps(): Promise<LocalMcps[]>;
   localLines(local: LocalMcps[]): string;
   stream(system: string, user: string): AsyncIterable<string>;
+  /** The words and code of a failure of the answer. */
+  failure(error: unknown): AiFailure;
   token(piece: string): void;
   done(): void;
 }
 
 /** Streams one answer; never throws. */
-export async function launcherGuideAsk(deps: GuideAskDeps, question: string): Promise<{ success: boolean; error?: string }> {
+export async function launcherGuideAsk(deps: GuideAskDeps, question: string): Promise<{ success: boolean; error?: string; code?: AiFailureCode }> {
   if (!deps.hasWindow()) return { success: false, error: LAUNCHER_NOT_AVAILABLE };
   try {
     const local = await deps.localMcps();
@@ -40,6 +46,9 @@ export async function launcherGuideAsk(deps: GuideAskDeps, question: string): Pr
     return { success: true };
   } catch (error) {
     deps.done();
-    return { success: false, error: error instanceof Error ? error.message : String(error) };
+    // A missing key is not worth a log line; other failures are.
+    if (errorMessage(error) !== NO_API_KEY) log.warn('[launcherGuideAsk] Direct API error:', errorMessage(error));
+    const { code, text } = deps.failure(error);
+    return { success: false, error: text, code };
   }
 }

@@ -3,35 +3,67 @@
  * already in each coding tool's global configuration (by tool id), the tools, and whether
  * the user is signed in at all (before that there is no catalogue to search). Every missing
  * or unreadable part is an empty list. Signed in, the server and app lists are the registry's
- * own (the cache may not hold them yet); the cache files are read without holding up the
- * event loop. The enabled marks are also asked on their own, at each show.
+ * own (the cache may not hold them yet). The answer is put together from the lists' held
+ * JSON texts, never parsed or serialised again: ten thousand servers take the core's loop
+ * longer to read or write than it may be held. The enabled marks are also asked on their
+ * own, at each show.
  */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { RequestResult } from '../../shared/protocol.js';
 import type { TargetInfo } from '../../shared/types/targets.js';
 import { JsonText, type CoreContext } from '../service/index.js';
 
-async function cached(ctx: CoreContext, key: string): Promise<unknown> {
-  try {
-    return JSON.parse(await readFile(join(ctx.cache.dir, `${key}.json`), 'utf8'));
-  } catch {
-    return undefined;
+const EMPTY_LIST = new JsonText<unknown[]>('[]');
+
+/**
+ * The cache files the launcher reads, each held as the JSON text of its list for as long as
+ * the file's bytes stay the same: a file is parsed once per version, not at every show.
+ */
+export class CachedLists {
+  private readonly held = new Map<string, { bytes: Buffer; json: JsonText<unknown[]> }>();
+
+  constructor(private readonly dir: string) {}
+
+  /** The list in the cache file of `key` (`pick` finds it in the file's value); empty when missing or not a list. */
+  async list(key: string, pick: (value: unknown) => unknown = (value) => value): Promise<JsonText<unknown[]>> {
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(join(this.dir, `${key}.json`));
+    } catch {
+      this.held.delete(key);
+      return EMPTY_LIST;
+    }
+    const held = this.held.get(key);
+    if (held && held.bytes.equals(bytes)) return held.json;
+    let list: unknown;
+    try {
+      list = pick(JSON.parse(bytes.toString('utf8')));
+    } catch {
+      list = undefined;
+    }
+    const json = Array.isArray(list) ? new JsonText<unknown[]>(JSON.stringify(list)) : EMPTY_LIST;
+    this.held.set(key, { bytes, json });
+    return json;
   }
 }
 
-const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
+/** A list answer as JSON text: the registry's held text as it is, a plain list serialised here. */
+function listText(value: unknown): JsonText<unknown[]> | null {
+  if (value instanceof JsonText) return value as JsonText<unknown[]>;
+  return Array.isArray(value) ? new JsonText(JSON.stringify(value)) : null;
+}
 
 /**
  * A catalogue list as the registry serves it now (it also caches it), so a list that arrived
- * after the first sign-in is there at once; the cached copy when the registry cannot answer.
+ * after the first sign-in is there at once; the cached copy when the registry cannot answer
+ * (or, for servers, answers none).
  */
-async function liveOrCached(ctx: CoreContext, request: 'getServers' | 'getAiApps', key: string): Promise<unknown> {
+async function liveOrCached(ctx: CoreContext, cache: CachedLists, request: 'getServers' | 'getAiApps', key: string): Promise<JsonText<unknown[]>> {
   const answer = await ctx.requests.dispatch(request, []);
-  if (answer.ok) {
-    const value = answer.value instanceof JsonText ? JSON.parse(answer.value.text) : answer.value;
-    if (Array.isArray(value) && (value.length > 0 || key !== 'servers')) return value;
-  }
-  return cached(ctx, key);
+  const live = answer.ok ? listText(answer.value) : null;
+  if (live && (key !== 'servers' || live.text.length > 2)) return live;
+  return cache.list(key);
 }
 
 /** The server names in each tool's global configuration, by tool id; Claude Code's always. */
@@ -47,20 +79,27 @@ export async function enabledServers(ctx: CoreContext, targets: readonly TargetI
   return enabled;
 }
 
-export async function launcherData(ctx: CoreContext, detectTargets: () => Promise<TargetInfo[]>, signedIn: () => boolean) {
+type LauncherData = RequestResult<'launcherGetData'>;
+
+export async function launcherData(
+  ctx: CoreContext,
+  cache: CachedLists,
+  detectTargets: () => Promise<TargetInfo[]>,
+  signedIn: () => boolean,
+): Promise<JsonText<LauncherData>> {
   const live = signedIn();
   const [servers, apps, skills, targets] = await Promise.all([
-    live ? liveOrCached(ctx, 'getServers', 'servers') : cached(ctx, 'servers'),
-    live ? liveOrCached(ctx, 'getAiApps', 'ai-apps') : cached(ctx, 'ai-apps'),
-    cached(ctx, 'skills'),
+    live ? liveOrCached(ctx, cache, 'getServers', 'servers') : cache.list('servers'),
+    live ? liveOrCached(ctx, cache, 'getAiApps', 'ai-apps') : cache.list('ai-apps'),
+    cache.list('skills', (value) => (value as { skills?: unknown } | null)?.skills),
     detectTargets().catch(() => [] as TargetInfo[]),
   ]);
-  return {
-    servers: list(servers),
-    apps: list(apps),
-    skills: list((skills as { skills?: unknown } | undefined)?.skills),
+  return JsonText.record<LauncherData>({
+    servers: servers as JsonText<LauncherData['servers']>,
+    apps: apps as JsonText<LauncherData['apps']>,
+    skills: skills as JsonText<LauncherData['skills']>,
     enabledServers: await enabledServers(ctx, targets),
     targets,
     signedIn: live,
-  };
+  });
 }

@@ -1,8 +1,17 @@
-/** The launcher's pure parts: double-Ctrl timing, placement, the guide's system text and answer, the macOS prompt. */
+/**
+ * The launcher's parts: double-Ctrl timing, placement, the guide's system text and its answer
+ * (over the real Messages API client against the stand-in, so each failure is the real
+ * client's), the macOS prompt.
+ */
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startMessagesApi, type MessagesApi as StandIn } from '../../../test/stand-ins/anthropic/index.js';
+import { freePort } from '../../../test/support/free-port.js';
+import { setLogSink } from '../base/log.js';
+import { apiOnlyFailure, NO_API_KEY_TEXT } from '../guide/ai-failure.js';
+import { MessagesApi, REQUEST_TIMEOUT_MS } from '../guide/model-api.js';
 import { DoubleCtrl } from './double-ctrl.js';
 import { displayNearest, launcherCorner } from './placement.js';
 import { GUIDE_REPLY_RULE, GUIDE_ROLE, launcherGuideAsk, launcherSystemText, type GuideAskDeps } from './guide-ask.js';
@@ -58,6 +67,19 @@ describe('placement', () => {
 });
 
 describe('launcher guide answer', () => {
+  let api: StandIn;
+  let restoreLog = () => {};
+  beforeAll(async () => {
+    api = await startMessagesApi();
+    restoreLog = setLogSink(() => {});
+  });
+  afterAll(async () => {
+    restoreLog();
+    await api?.stop();
+  });
+  beforeEach(() => api.failWith(null));
+  const withKey = (address: string) => new MessagesApi(address, () => ({ ANTHROPIC_API_KEY: 'sk-test-key' }));
+
   it.each([
     ['neither', '', '', `${GUIDE_ROLE}\n\n${GUIDE_REPLY_RULE}`],
     ['servers only', '- Claude Code: a, b', '', `${GUIDE_ROLE}\n\nUser's locally installed MCPs:\n- Claude Code: a, b\n${GUIDE_REPLY_RULE}`],
@@ -66,14 +88,16 @@ describe('launcher guide answer', () => {
     expect(launcherSystemText(local, catalogue)).toBe(want);
   });
 
-  function deps(stream: GuideAskDeps['stream'], hasWindow = true) {
+  /** The answer over the real Messages API client (or the given stream) at `address`. */
+  function deps(stream: GuideAskDeps['stream'] | null, hasWindow = true, model = withKey(api.url)) {
     const seen: string[] = [];
     const d: GuideAskDeps = {
       hasWindow: () => hasWindow,
       readContext: async () => '',
       localMcps: async () => [{ target: 'Claude Code', servers: ['a'] }],
       localLines: (l) => l.map((x) => `- ${x.target}: ${x.servers.join(', ')}`).join('\n'),
-      stream,
+      stream: stream ?? ((system, user) => model.stream(system, user)),
+      failure: (error) => apiOnlyFailure(error, model.address, REQUEST_TIMEOUT_MS),
       token: (p) => seen.push(p),
       done: () => seen.push('<done>'),
     };
@@ -92,13 +116,42 @@ describe('launcher guide answer', () => {
     expect(system).toContain("User's locally installed MCPs:\n- Claude Code: a");
   });
 
-  it('a failure mid-stream still ends the answer and carries its message', async () => {
+  it('a failure mid-stream still ends the answer and says what it was', async () => {
     const { d, seen } = deps(async function* () {
       yield 'part';
-      throw new Error('NO_API_KEY');
+      throw new Error('the stream broke');
     });
-    expect(await launcherGuideAsk(d, 'q')).toEqual({ success: false, error: 'NO_API_KEY' });
+    expect(await launcherGuideAsk(d, 'q')).toEqual({ success: false, code: 'AI_FAILED', error: 'the stream broke' });
     expect(seen).toEqual(['part', '<done>']);
+  });
+
+  it('streams the pieces the Messages API sends', async () => {
+    api.answerWith(() => ({ blocks: [{ type: 'text', text: 'Use Alpha.' }], usage: { input_tokens: 3, output_tokens: 3 } }));
+    const { d, seen } = deps(null);
+    expect(await launcherGuideAsk(d, 'which one?')).toEqual({ success: true });
+    expect(seen.join('')).toBe('Use Alpha.<done>');
+  });
+
+  it.each([
+    ['a refused key', { status: 401, type: 'authentication_error', message: 'invalid x-api-key' }, 'AI_KEY_REFUSED', 'The AI service refused the API key (401)'],
+    ['a busy service', { status: 529, type: 'overloaded_error', message: 'Overloaded' }, 'AI_OVERLOADED', 'The AI service is overloaded or failing (529): Overloaded; try again in a moment'],
+  ])('fails on %s with its cause and code, not the client\'s raw message', async (_what, answer, code, error) => {
+    api.failWith(() => answer);
+    const { d, seen } = deps(null);
+    expect(await launcherGuideAsk(d, 'q')).toEqual({ success: false, code, error });
+    expect(seen).toEqual(['<done>']);
+  });
+
+  it('fails on an address that refuses the connection by naming it, and without a key by saying how to set one', async () => {
+    // A port nothing listens on any more.
+    const address = `http://127.0.0.1:${await freePort()}`;
+    expect(await launcherGuideAsk(deps(null, true, withKey(address)).d, 'q')).toEqual({
+      success: false,
+      code: 'AI_UNREACHABLE',
+      error: `Could not reach the AI service at ${address} (ECONNREFUSED)`,
+    });
+    const noKey = new MessagesApi(api.url, () => ({}));
+    expect(await launcherGuideAsk(deps(null, true, noKey).d, 'q')).toEqual({ success: false, code: 'NO_AI', error: NO_API_KEY_TEXT });
   });
 
   it('without a launcher window answers at once', async () => {
@@ -152,3 +205,4 @@ describe('macOS input-monitoring prompt', () => {
     expect(wait).not.toHaveBeenCalled();
   });
 });
+

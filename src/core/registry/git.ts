@@ -13,7 +13,7 @@ import { runProgram } from '../../platform/run-program.js';
 const MAX_GIT_OUTPUT = 16 * 1024 * 1024;
 
 /** Why a git command failed. */
-export type GitFailureKind = 'not-installed' | 'spawn-failed' | 'timeout' | 'exit-code';
+export type GitFailureKind = 'not-installed' | 'spawn-failed' | 'timeout' | 'cancelled' | 'exit-code';
 
 /** A failed git command; `message` is git's own error text where it gave one. */
 export class GitError extends Error {
@@ -50,6 +50,8 @@ export interface GitRun {
   acceptExitCodes?: readonly number[];
   /** Environment to start from (default: the core's). */
   env?: NodeJS.ProcessEnv;
+  /** Ends the command and its children when it fires; the run is answered once they have ended. */
+  signal?: AbortSignal;
 }
 
 /** Output of a successful git command. */
@@ -129,6 +131,7 @@ export async function runGit(args: readonly string[], options: GitRun): Promise<
     timeoutMs: options.timeoutMs,
     acceptExitCodes: options.acceptExitCodes,
     maxOutputBytes: MAX_GIT_OUTPUT,
+    signal: options.signal,
   });
   if (result.ok) return { stdout: result.stdout, stderr: result.stderr, exitCode: result.code };
   switch (result.kind) {
@@ -138,6 +141,8 @@ export async function runGit(args: readonly string[], options: GitRun): Promise<
       throw new GitError('spawn-failed', result.message);
     case 'timeout':
       throw new GitError('timeout', `git ${args[0] ?? ''} timed out after ${options.timeoutMs} ms`);
+    case 'cancelled':
+      throw new GitError('cancelled', `git ${args[0] ?? ''} was cancelled`);
     default: {
       const what = `git ${args[0] ?? ''}`;
       const ended = result.kind === 'signal' ? `${what} was ended by a signal` : `${what} exited with code ${result.code}`;

@@ -1,22 +1,25 @@
 /**
  * Clones and pulls run side by side, never more than `GIT_PARALLEL` at once, while the
  * clones keep their sharing of one folder's clone and the windows get their events in the
- * same order as before. Real git against bare repositories behind a file:// base address;
- * `git` on the search path is a recording wrapper that notes when each clone or pull starts
- * and ends (and holds it a moment so the overlaps show) before running the real git.
+ * same order as before, and a reset ends the git commands in flight. Real git against bare
+ * repositories behind a file:// base address; `git` on the search path is a recording wrapper
+ * that notes when each clone or pull starts and ends (and holds it a moment so the overlaps
+ * show, or `GIT_HOLD` seconds) before running the real git.
  */
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../base/log.js';
 import { CATALOGUE_BRANCH } from './constants.js';
 
 const { githubOrg: GITHUB_ORG, catalogueRepo: CATALOGUE_REPO, serversRepo: SOURCE_REPO } = DEFAULT_CONFIG;
 import { GIT_PARALLEL, RepoSync, taskLimit } from './sync.js';
 import { DEFAULT_CONFIG } from '../base/config.js';
+import { closeToWrites, reopenToWrites } from '../store/index.js';
+import { quietRepoSync } from '../../../test/support/repo-sync.js';
 
 const GIT_ENV = { ...process.env, GIT_AUTHOR_NAME: 'T', GIT_AUTHOR_EMAIL: 't@example.invalid', GIT_COMMITTER_NAME: 'T', GIT_COMMITTER_EMAIL: 't@example.invalid' };
 const git = (args: string[], cwd: string) => execFileSync('git', args, { cwd, env: GIT_ENV, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -33,7 +36,7 @@ beforeEach(() => {
   const realGit = execFileSync('which', ['git'], { encoding: 'utf8' }).trim();
   writeFileSync(
     join(bin, 'git'),
-    `#!/bin/sh\ncase "$1" in clone|pull) echo "start $1 $$" >> '${journal}'; sleep 0.3; '${realGit}' "$@"; code=$?; echo "end $1 $$" >> '${journal}'; exit $code;;\nesac\nexec '${realGit}' "$@"\n`,
+    `#!/bin/sh\ncase "$1" in clone|pull) echo "start $1 $$" >> '${journal}'; sleep "\${GIT_HOLD:-0.3}"; '${realGit}' "$@"; code=$?; echo "end $1 $$" >> '${journal}'; exit $code;;\nesac\nexec '${realGit}' "$@"\n`,
   );
   chmodSync(join(bin, 'git'), 0o755);
   savedPath = process.env.PATH;
@@ -42,6 +45,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   process.env.PATH = savedPath;
+  delete process.env.GIT_HOLD;
   restoreLog();
   rmSync(root, { recursive: true, force: true });
 });
@@ -147,5 +151,51 @@ describe('ensureAllRepos and the scheduled pull', () => {
     expect(readFileSync(journal, 'utf8').split('\n').filter((l) => l.startsWith('start pull'))).toHaveLength(7);
     expect(mostAtOnce()).toBe(GIT_PARALLEL);
     expect(events.slice(3)).toEqual(['context scheduled pull', 'updated {"servers":false,"skills":true}']);
+  }, 30_000);
+});
+
+describe('a reset of the data directory', () => {
+  const running = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it('ends the clones in flight and waits for their end, starts none of the waiting ones, and clones again once reopened', async () => {
+    const remote = join(root, 'remote');
+    const base = pathToFileURL(remote).href;
+    const dataDir = join(root, 'home', '.velmora-desktop');
+    mkdirSync(dataDir, { recursive: true });
+    const markets = Array.from({ length: 6 }, (_, i) => `market-${i}`);
+    for (const name of markets) bareRepo(remote, name);
+    const sync = quietRepoSync(dataDir, base);
+    const clone = (name: string) => sync.ensureClone(`${base}/${GITHUB_ORG}/${name}.git`, join(dataDir, name));
+    const started = () => (existsSync(journal) ? readFileSync(journal, 'utf8').trim().split('\n').filter((l) => l.startsWith('start clone')) : []);
+
+    // Every clone would hang far longer than the test may take.
+    process.env.GIT_HOLD = '120';
+    const clones = markets.map((name) => clone(name).then(() => 'cloned', (error: Error) => error.message));
+    await vi.waitFor(() => expect(started()).toHaveLength(GIT_PARALLEL));
+    const pids = started().map((line) => Number(line.split(' ')[2]));
+
+    closeToWrites(dataDir);
+    try {
+      await sync.endRunning();
+      expect(pids.filter(running)).toEqual([]);
+      const outcomes = await Promise.all(clones);
+      expect(outcomes.filter((o) => o === 'cloned')).toEqual([]);
+      // The two that waited for a slot never started, and no half-made clone is left.
+      expect(started()).toHaveLength(GIT_PARALLEL);
+      expect(markets.filter((name) => existsSync(join(dataDir, name)))).toEqual([]);
+    } finally {
+      reopenToWrites(dataDir);
+    }
+
+    delete process.env.GIT_HOLD;
+    expect(await clone('market-0')).toBe(join(dataDir, 'market-0'));
+    expect(existsSync(join(dataDir, 'market-0', 'README.md'))).toBe(true);
   }, 30_000);
 });

@@ -12,10 +12,10 @@
  * side, at most `GIT_PARALLEL` git commands at once; the events to the windows keep their
  * order (source not ready, then ready; one data update after every pull of a round).
  */
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { errorMessage, log } from '../base/log.js';
-import { isSymbolicLink, realPathInsideWithoutLinks } from '../store/index.js';
+import { ensureFolder, isSymbolicLink, realPathInsideWithoutLinks, refuseIfClosed } from '../store/index.js';
 import type { AccessFailureCode } from '../../shared/access-failures.js';
 import { refreshFailureCode, toAccessError } from './access-errors.js';
 import {
@@ -28,7 +28,7 @@ import {
   repoCloneUrl,
   type CatalogueNames,
 } from './constants.js';
-import { runGit } from './git.js';
+import { runGit, type GitOutput, type GitRun } from './git.js';
 import type { MarketplaceSource } from './marketplace-list.js';
 
 /** What the sync needs from the rest of the core. */
@@ -136,8 +136,36 @@ export class RepoSync {
   private readonly inFlight = new Map<string, Promise<string>>();
   /** Every clone and pull goes through this, so no more than `GIT_PARALLEL` run at once. */
   private readonly gitSlot = taskLimit(GIT_PARALLEL);
+  /** Ends the git commands now running (`endRunning`); replaced by a fresh one each time it fires. */
+  private ending = new AbortController();
+  /** The git commands now running. */
+  private readonly running = new Set<Promise<GitOutput>>();
 
   constructor(private readonly deps: SyncDeps) {}
+
+  /**
+   * Runs one git command of the clones. None starts in a folder closed to writes (the data
+   * directory while a reset empties it); each can be ended by `endRunning`.
+   */
+  private async git(args: readonly string[], options: Omit<GitRun, 'signal'>): Promise<GitOutput> {
+    refuseIfClosed(options.cwd);
+    const run = runGit(args, { ...options, signal: this.ending.signal });
+    this.running.add(run);
+    try {
+      return await run;
+    } finally {
+      this.running.delete(run);
+    }
+  }
+
+  /** Ends every git command now running; resolves once each has ended. Commands asked for later run as usual. */
+  async endRunning(): Promise<void> {
+    const ending = this.ending;
+    this.ending = new AbortController();
+    const running = [...this.running];
+    ending.abort();
+    await Promise.allSettled(running);
+  }
 
   /** The catalogue repository's clone address. */
   get catalogueUrl(): string {
@@ -237,7 +265,7 @@ export class RepoSync {
       }
     }
     if (existsSync(real)) return folder;
-    mkdirSync(dirname(this.checkedFolder(folder)), { recursive: true });
+    ensureFolder(dirname(this.checkedFolder(folder)));
     const args = [
       'clone',
       '--no-recurse-submodules',
@@ -248,7 +276,7 @@ export class RepoSync {
     ];
     try {
       await this.gitSlot(() =>
-        runGit(args, {
+        this.git(args, {
           cwd: dirname(real),
           timeoutMs: GIT_CLONE_TIMEOUT_MS,
           token,
@@ -271,7 +299,7 @@ export class RepoSync {
 
   private async currentCommit(real: string): Promise<string> {
     try {
-      const { stdout } = await runGit(['rev-parse', 'HEAD'], {
+      const { stdout } = await this.git(['rev-parse', 'HEAD'], {
         cwd: real,
         timeoutMs: GIT_QUERY_TIMEOUT_MS,
         env: this.insideClone(real),
@@ -304,7 +332,7 @@ export class RepoSync {
     if (!configNamesRepo(config, address)) throw new Error(`Refused pull in ${folder}: the clone is not of ${address}`);
     const before = await this.currentCommit(real);
     try {
-      await runGit(['pull', '--no-recurse-submodules'], {
+      await this.git(['pull', '--no-recurse-submodules'], {
         cwd: this.checkedFolder(folder),
         timeoutMs: GIT_PULL_TIMEOUT_MS,
         token,

@@ -69,12 +69,20 @@ export interface ConfigFormat<Doc> {
    * applied. `dropsText` says whether comments or the like are lost (then a backup is
    * kept). Null when this text cannot be edited in place (then `serialize` is used).
    */
-  edit?(text: string, handEdited: boolean, edit: TableEdit, changed: Doc): { text: string; dropsText: boolean } | null;
+  edit?(text: string, handEdited: boolean, edit: TableEdit, changed: Doc): { text: string; dropsText: boolean; part?: EntryPart } | null;
+  /** Our entry's own text in a file's text (null: not there), for the change journal. */
+  entryText?(text: string, table: string, name: string): string | null;
   /**
    * Whether a whole rewrite by `serialize` loses comments or layout of `text` (asked only
    * when that rewrite happens); without it, `parse`'s `handEdited` says so.
    */
   dropsOnRewrite?(text: string, path: string): boolean;
+}
+
+/** Our entry's own text before and after a write (null: absent). */
+export interface EntryPart {
+  before: string | null;
+  after: string | null;
 }
 
 /** One change to a configuration document, re-applicable to a fresh read. */
@@ -238,6 +246,10 @@ export async function writeFileReplacing(path: string, content: string | Uint8Ar
 /** What `updateConfigFile` reports. */
 export interface UpdateOutcome<R> {
   result: R;
+  /** The path written (a symbolic link's target). */
+  realPath: string;
+  /** Our entry's text before and after, where the change edits one entry and the format can say. */
+  part?: EntryPart;
   /** How many reads it took (more than 1 when the file changed under us). */
   attempts: number;
   /** Whether a `.backup` of the hand-edited file was written. */
@@ -257,6 +269,12 @@ export interface UpdateOptions {
   settleMs?: number;
   /** Files above this size go to the worker thread (default `OFFLOAD_BYTES`; tests lower it). */
   offloadBytes?: number;
+  /**
+   * Hears the replacement as soon as it is in place, before the file is read back (the change
+   * journal records it meanwhile): the path written and, where the format can tell, our entry's
+   * text before and after.
+   */
+  committed?: (written: { realPath: string; part?: EntryPart }) => void;
 }
 
 /** The write in progress or queued last for each real path: writes to one file keep their order. */
@@ -297,8 +315,8 @@ async function prepare<Doc, R>(snapshot: FileSnapshot, path: string, format: Con
   if (answer.bytes) snapshot.bytes = Buffer.from(answer.bytes.buffer, answer.bytes.byteOffset, answer.bytes.byteLength);
   if (!answer.ok) throw rethrown(answer.error);
   if (!('prepared' in answer)) throw new Error('The config worker gave the wrong answer');
-  const { written, dropsText, result } = answer.prepared;
-  return { written: Buffer.from(written.buffer, written.byteOffset, written.byteLength), dropsText, result: result as R };
+  const { written, dropsText, result, part } = answer.prepared;
+  return { written: Buffer.from(written.buffer, written.byteOffset, written.byteLength), dropsText, result: result as R, ...(part ? { part } : {}) };
 }
 
 async function readBack<Doc>(bytes: Buffer, path: string, format: ConfigFormat<Doc>, change: ConfigChange<Doc, unknown>, options: UpdateOptions): Promise<ReadBack> {
@@ -343,7 +361,7 @@ async function update<Doc, R>(path: string, realPath: string, format: ConfigForm
       );
     }
   };
-  let outcome: { result: R; attempts: number; backedUp: boolean; written: Buffer } | null = null;
+  let outcome: { result: R; attempts: number; backedUp: boolean; written: Buffer; part?: EntryPart } | null = null;
   try {
     if (options.lock) await takeLock();
     await removeStaleTemporaries(realPath);
@@ -378,7 +396,7 @@ async function update<Doc, R>(path: string, realPath: string, format: ConfigForm
         await staged.abandon();
         throw error;
       }
-      outcome = { result: prepared.result, attempts: attempt, backedUp, written: prepared.written };
+      outcome = { result: prepared.result, attempts: attempt, backedUp, written: prepared.written, ...(prepared.part ? { part: prepared.part } : {}) };
     }
   } finally {
     await (lock as HeldLock | null)?.release();
@@ -387,10 +405,11 @@ async function update<Doc, R>(path: string, realPath: string, format: ConfigForm
     throw new ConfigWriteError('kept-changing', `Config file ${path} kept changing while it was being written; try again`);
   }
   options.hooks?.afterCommit?.(realPath);
+  options.committed?.({ realPath, ...(outcome.part ? { part: outcome.part } : {}) });
   const settle = options.settleMs ?? DEFAULT_SETTLE_MS;
   if (settle > 0) await sleep(settle);
   await verifyWritten(path, realPath, outcome.written, format, change, options);
-  return { result: outcome.result, attempts: outcome.attempts, backedUp: outcome.backedUp };
+  return { result: outcome.result, realPath, attempts: outcome.attempts, backedUp: outcome.backedUp, ...(outcome.part ? { part: outcome.part } : {}) };
 }
 
 async function verifyWritten<Doc>(

@@ -8,8 +8,8 @@ import { isPlainObject } from '../../shared/schema.js';
 import { log } from '../base/log.js';
 import type { ConfigFormat } from './config-file.js';
 import { textOf } from './config-prepare.js';
-import { editJsonTable, layOutJson } from './json-text-edit.js';
-import { editTomlTable } from './toml-text-edit.js';
+import { editJsonTablePart, jsonEntryTexts, layOutJson } from './json-text-edit.js';
+import { editTomlTablePart, tomlEntryText, tomlEntryTexts } from './toml-text-edit.js';
 import { cleanJsonText, InvalidConfigJsonError, parseTolerantJson } from './tolerant-json.js';
 
 /** A configuration document: the file's top-level object. */
@@ -53,9 +53,24 @@ export const jsonConfigFormat: ConfigFormat<ConfigDoc> = {
   serialize: (doc) => JSON.stringify(doc, null, 2),
   edit: (text, handEdited, edit) => {
     const strict = handEdited ? layOutJson(cleanJsonText(text)) : text;
-    return { text: editJsonTable(strict, edit), dropsText: handEdited };
+    const edited = editJsonTablePart(strict, edit);
+    return { text: edited.text, dropsText: handEdited, part: { before: edited.before, after: edited.after } };
   },
+  entryText: (text, table, name) => jsonEntryTextsOf(text, table, [name])[0],
 };
+
+/** Our entries' texts in a JSON file's text; a file with comments is read as the writer lays it out once cleaned. */
+function jsonEntryTextsOf(text: string, table: string, names: readonly string[]): (string | null)[] {
+  try {
+    return jsonEntryTexts(text, table, names);
+  } catch {
+    try {
+      return jsonEntryTexts(layOutJson(cleanJsonText(text)), table, names);
+    } catch {
+      return names.map(() => null);
+    }
+  }
+}
 
 /** Parses a TOML configuration text; logs and throws the TOML failure. */
 export function parseTomlConfig(text: string, path: string, quiet = false): ConfigDoc {
@@ -80,9 +95,10 @@ export function parseTomlConfig(text: string, path: string, quiet = false): Conf
 export const tomlConfigFormat: ConfigFormat<ConfigDoc> = {
   id: 'toml',
   edit: (text, _handEdited, edit, changed) => {
-    const edited = editTomlTable(text, edit, changed);
-    return edited === null ? null : { text: edited, dropsText: false };
+    const edited = editTomlTablePart(text, edit, changed);
+    return edited === null ? null : { text: edited.text, dropsText: false, part: { before: edited.before, after: edited.after } };
   },
+  entryText: tomlEntryText,
   parse: (text, path) => ({ doc: parseTomlConfig(text, path), handEdited: false }),
   dropsOnRewrite: (text, path) => {
     try {
@@ -101,4 +117,15 @@ export function serverNamesOf(bytes: Uint8Array, format: 'json' | 'toml', path: 
   const doc = format === 'toml' ? parseTomlConfig(text, path, quiet) : parseJsonConfig(text, path, quiet).doc;
   const value = doc[table];
   return isPlainObject(value) ? Object.keys(value) : [];
+}
+
+/**
+ * Our entries' own texts in a configuration file's bytes, by name (null: not there). Throws
+ * the format's failure for a file that does not parse: it tells nothing of our entries.
+ */
+export function entryTextsOf(bytes: Uint8Array, format: 'json' | 'toml', path: string, table: string, names: readonly string[]): (string | null)[] {
+  const text = textOf(bytes);
+  if (format === 'toml') return tomlEntryTexts(text, table, names, parseTomlConfig(text, path, true));
+  const { handEdited } = parseJsonConfig(text, path, true);
+  return jsonEntryTexts(handEdited ? layOutJson(cleanJsonText(text)) : text, table, names);
 }

@@ -3,7 +3,7 @@
  * bytes to write, and the check of bytes read back. No file access, so the same code runs
  * on the core's thread for small files and in the config worker thread for large ones.
  */
-import type { ConfigChange, ConfigFormat } from './config-file.js';
+import type { ConfigChange, ConfigFormat, EntryPart } from './config-file.js';
 
 const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 
@@ -23,6 +23,8 @@ export interface PreparedWrite<R> {
   /** Whether the rewrite drops comments or layout of the old text (a backup is due). */
   dropsText: boolean;
   result: R;
+  /** Our entry's text before and after, when the change edits one entry and the format can tell it. */
+  part?: EntryPart;
 }
 
 /**
@@ -30,10 +32,14 @@ export interface PreparedWrite<R> {
  * failure or the change's own failure.
  */
 export function prepareWrite<Doc, R>(bytes: Uint8Array | null, path: string, format: ConfigFormat<Doc>, change: ConfigChange<Doc, R>): PreparedWrite<R> {
+  const entryText = (text: string) => (change.edit && format.entryText ? format.entryText(text, change.edit.table, change.edit.name) : null);
+  const withPart = (prepared: Omit<PreparedWrite<R>, 'part'>, part: EntryPart | undefined): PreparedWrite<R> =>
+    part && change.edit && format.entryText ? { ...prepared, part } : prepared;
   if (bytes === null) {
     const doc = format.empty();
     const result = change.apply(doc);
-    return { written: Buffer.from(format.serialize(doc), 'utf8'), dropsText: false, result };
+    const out = format.serialize(doc);
+    return withPart({ written: Buffer.from(out, 'utf8'), dropsText: false, result }, { before: null, after: entryText(out) });
   }
   const text = textOf(bytes);
   const read = format.parse(text, path);
@@ -41,15 +47,18 @@ export function prepareWrite<Doc, R>(bytes: Uint8Array | null, path: string, for
   const edited = change.edit && format.edit ? format.edit(text, read.handEdited, change.edit, read.doc) : null;
   let out: string;
   let dropsText: boolean;
+  let part: EntryPart | undefined;
   if (edited) {
     out = edited.text;
     dropsText = edited.dropsText;
+    part = edited.part;
   } else {
     out = format.serialize(read.doc);
     dropsText = format.dropsOnRewrite ? format.dropsOnRewrite(text, path) : read.handEdited;
   }
+  part ??= { before: entryText(text), after: entryText(out) };
   const encoded = Buffer.from(out, 'utf8');
-  return { written: hasBom(bytes) ? Buffer.concat([BOM, encoded]) : encoded, dropsText, result };
+  return withPart({ written: hasBom(bytes) ? Buffer.concat([BOM, encoded]) : encoded, dropsText, result }, part);
 }
 
 /** How bytes read back after our rename stand to the change. */

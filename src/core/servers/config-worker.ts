@@ -11,7 +11,7 @@ import { readFileSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { setLogSink } from '../base/log.js';
 import { checkReadBack, prepareWrite } from './config-prepare.js';
-import { jsonConfigFormat, serverNamesOf, tomlConfigFormat } from './config-formats.js';
+import { entryTextsOf, jsonConfigFormat, serverNamesOf, tomlConfigFormat } from './config-formats.js';
 import { tableChange } from './table-change.js';
 import type { WorkerAnswer, WorkerJob } from './config-workers.js';
 
@@ -39,11 +39,14 @@ port.on('message', (job: WorkerJob) => {
     if (job.kind === 'names') {
       const bytes = job.bytes ?? readIfThere(job.path);
       answer = { id: job.id, ok: true, names: bytes ? serverNamesOf(bytes, job.format, job.path, job.table, job.quiet) : [], bytes: job.bytes };
+    } else if (job.kind === 'entries') {
+      const bytes = readIfThere(job.path);
+      answer = { id: job.id, ok: true, entries: bytes ? entryTextsOf(bytes, job.format, job.path, job.table, job.names) : job.names.map(() => null), bytes: null };
     } else if (job.kind === 'prepare') {
       const change = tableChange(job.change);
       const prepared = prepareWrite(job.bytes, job.change.path, format, change);
       const written = new Uint8Array(prepared.written.buffer, prepared.written.byteOffset, prepared.written.byteLength);
-      answer = { id: job.id, ok: true, prepared: { written, dropsText: prepared.dropsText, result: prepared.result }, bytes: job.bytes };
+      answer = { id: job.id, ok: true, prepared: { written, dropsText: prepared.dropsText, result: prepared.result, ...(prepared.part ? { part: prepared.part } : {}) }, bytes: job.bytes };
       if (prepared.written.byteOffset === 0 && prepared.written.buffer.byteLength === prepared.written.byteLength) {
         transfer.push(prepared.written.buffer as ArrayBuffer);
       }

@@ -10,6 +10,7 @@ import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { log, type LogLevel } from '../base/log.js';
 import { startWorkerFile } from '../base/worker-file.js';
+import type { EntryPart } from './config-file.js';
 import type { ReadBack } from './config-prepare.js';
 import type { PortableTableEdit } from './table-change.js';
 
@@ -21,13 +22,16 @@ export type WorkerJob =
   | { id: number; kind: 'prepare'; format: 'json' | 'toml'; change: PortableTableEdit; bytes: Uint8Array | null }
   | { id: number; kind: 'check'; format: 'json' | 'toml'; change: PortableTableEdit; bytes: Uint8Array }
   /** Without bytes, the thread reads the file at `path` itself. */
-  | { id: number; kind: 'names'; format: 'json' | 'toml'; path: string; table: string; quiet: boolean; bytes: Uint8Array | null };
+  | { id: number; kind: 'names'; format: 'json' | 'toml'; path: string; table: string; quiet: boolean; bytes: Uint8Array | null }
+  /** Our entries' own texts in the file at `path`, which the thread reads itself. */
+  | { id: number; kind: 'entries'; format: 'json' | 'toml'; path: string; table: string; names: string[]; bytes: null };
 
 /** A worker thread's answer; `bytes` is the lent buffer coming back. */
 export type WorkerAnswer =
-  | { id: number; ok: true; prepared: { written: Uint8Array; dropsText: boolean; result: unknown }; bytes: Uint8Array | null }
+  | { id: number; ok: true; prepared: { written: Uint8Array; dropsText: boolean; result: unknown; part?: EntryPart }; bytes: Uint8Array | null }
   | { id: number; ok: true; readBack: ReadBack; bytes: Uint8Array | null }
   | { id: number; ok: true; names: string[]; bytes: Uint8Array | null }
+  | { id: number; ok: true; entries: (string | null)[]; bytes: Uint8Array | null }
   | { id: number; ok: false; error: { name: string; message: string }; bytes: Uint8Array | null };
 
 type JobInput = WorkerJob extends infer J ? (J extends WorkerJob ? Omit<J, 'id'> : never) : never;

@@ -6,7 +6,9 @@
 import type { CoreContext } from '../service/index.js';
 import { commandExists } from './command-probe.js';
 import { currentHost } from './host.js';
-import { disableServer, enableServer, getEnabledServers, getLocalMcps } from './server-config.js';
+import { disableServer, enableServer, getEnabledServers, getLocalMcps, type WrittenEntry } from './server-config.js';
+import { serverPart } from './server-part.js';
+import { journalServices } from '../journal/index.js';
 import { detectTargets, machineProbes, targetDefinition } from './targets.js';
 import { checkServerConnection } from './bridge/check-request.js';
 import type { FlowTarget } from '../../shared/types/deploy.js';
@@ -38,16 +40,40 @@ export function detectTargetsFor(ctx: Pick<CoreContext, 'paths'>): Promise<Targe
 
 export function register(ctx: CoreContext): void {
   const host = () => currentHost(ctx.paths.home);
-  const writeEntry: typeof enableServer = (host, scope, serverName, entry) =>
-    enableServer(host, scope, serverName, entry, () => {
-      ctx.telemetry.track('mcp.server.enable', { serverName, targetId: scope.targetId, scope: scope.scope });
+  const journal = journalServices(ctx);
+  journal.addKind('server', serverPart);
+  /** Records a server write in the change journal. */
+  const recorded = (scope: TargetScope, serverName: string, written: WrittenEntry) =>
+    journal.record({
+      tool: written.ref.targetId,
+      toolName: flowTarget(ctx, scope).toolName,
+      scope: scope.scope === 'global' ? 'global' : 'project',
+      ...(scope.scope !== 'global' && scope.projectPath ? { projectPath: scope.projectPath } : {}),
+      file: written.realPath,
+      kind: 'server',
+      what: serverName,
+      subject: serverName,
+      before: written.part.before,
+      after: written.part.after,
     });
+  const writeEntry: typeof enableServer = (host, scope, serverName, entry) =>
+    enableServer(
+      host,
+      scope,
+      serverName,
+      entry,
+      () => ctx.telemetry.track('mcp.server.enable', { serverName, targetId: scope.targetId, scope: scope.scope }),
+      undefined,
+      (written) => recorded(scope, serverName, written),
+    );
+  const removeEntry = (scope: TargetScope, serverName: string) =>
+    disableServer(host(), scope, serverName, undefined, (written) => recorded(scope, serverName, written));
 
   ctx.requests.handle('detectTargets', () => detectTargetsFor(ctx));
 
   ctx.requests.handle('enableServer', (scope, serverName, entry) => writeEntry(host(), scope, serverName, entry));
 
-  ctx.requests.handle('disableServer', (scope, serverName) => disableServer(host(), scope, serverName));
+  ctx.requests.handle('disableServer', (scope, serverName) => removeEntry(scope, serverName));
 
   ctx.requests.handle('getEnabledServers', (scope) => getEnabledServers(host(), scope));
 
@@ -65,7 +91,7 @@ export function register(ctx: CoreContext): void {
     remoteTemplate: (serverUrl) => containers().remoteTemplate(serverUrl),
     buildAndRun: (request, progress) => buildAndRun({ ...containers().runner, progress: (_slug, step) => progress(step) }, request),
     writeEntry: (scope, slug, entry) => writeEntry(host(), scope, slug, entry),
-    removeEntry: (scope, slug) => disableServer(host(), scope, slug),
+    removeEntry,
     stopIfUnused: (slug, container) => stopServerIfUnused(containers().stopping, slug, container),
     checkConnection: (scope, slug) => checkServerConnection(host(), scope, slug),
     progress: (slug, progress) => void ctx.events.emit('onDeployProgress', progress, slug),

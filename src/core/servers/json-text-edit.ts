@@ -8,10 +8,27 @@
 
 import { CLOSE_BRACE, CLOSE_BRACKET, COLON, COMMA, isWhiteSpace, OPEN_BRACE, OPEN_BRACKET, QUOTE, skipWhiteSpace, stringEnd } from './json-scan.js';
 
-/** The change to a server table: set one entry, or remove every member of that name. */
-export type TableEdit =
-  | { table: string; name: string; set: unknown }
-  | { table: string; name: string; remove: true };
+/**
+ * What the entry must be for an edit to go ahead (the check is made on the file as read, in
+ * the same write): absent, or a value equal to this one.
+ */
+export type EntryExpectation = { absent: true } | { value: unknown };
+
+/**
+ * The change to a server table: set one entry, or remove every member of that name. A set may
+ * carry the entry's exact text (`raw`, the text an earlier file held) to put in place of
+ * the writer's own layout of `set` where the text is edited in place.
+ */
+export type TableEdit = ({ table: string; name: string; set: unknown; raw?: string } | { table: string; name: string; remove: true }) & {
+  expect?: EntryExpectation;
+};
+
+/** An edited text with our entry's own text before and after the edit (null: absent). */
+export interface EditedTable {
+  text: string;
+  before: string | null;
+  after: string | null;
+}
 
 /** One member of an object in the text: offsets of its key token and of its value. */
 interface Member {
@@ -140,27 +157,36 @@ function setMember(
   key: string,
   value: unknown,
   layout: Layout,
-): [number, number, string] {
+  raw?: string,
+): [number, number, string, string] {
   const existing = object.members.filter((m) => m.key === key).pop();
   const keyText = JSON.stringify(key);
+  const valueText = (at: Layout, indent: string) => raw ?? formatValue(value, at, indent);
   if (existing) {
     const indent = breaksBetween(text, open, existing.keyStart) ? lineIndent(text, existing.keyStart) : '';
-    return [existing.valueStart, existing.valueEnd, formatValue(value, indent ? layout : { ...layout, unit: '' }, indent)];
+    const made = valueText(indent ? layout : { ...layout, unit: '' }, indent);
+    return [existing.valueStart, existing.valueEnd, made, made];
   }
   const last = object.members[object.members.length - 1];
   if (last) {
     if (breaksBetween(text, open, last.keyStart) && layout.unit) {
       const indent = lineIndent(text, last.keyStart);
-      return [last.valueEnd, last.valueEnd, `,${layout.eol}${indent}${keyText}${layout.colon}${formatValue(value, layout, indent)}`];
+      const made = valueText(layout, indent);
+      return [last.valueEnd, last.valueEnd, `,${layout.eol}${indent}${keyText}${layout.colon}${made}`, made];
     }
     const previous = object.members[object.members.length - 2];
     const separator = previous ? text.slice(previous.valueEnd, last.keyStart) : layout.comma;
-    return [last.valueEnd, last.valueEnd, `${separator}${keyText}${layout.colon}${JSON.stringify(value)}`];
+    const made = valueText({ ...layout, unit: '' }, '');
+    return [last.valueEnd, last.valueEnd, `${separator}${keyText}${layout.colon}${made}`, made];
   }
-  if (!layout.unit) return [open, object.close + 1, `{${keyText}${layout.colon}${JSON.stringify(value)}}`];
+  if (!layout.unit) {
+    const made = valueText(layout, '');
+    return [open, object.close + 1, `{${keyText}${layout.colon}${made}}`, made];
+  }
   const outer = lineIndent(text, open);
   const inner = outer + layout.unit;
-  return [open, object.close + 1, `{${layout.eol}${inner}${keyText}${layout.colon}${formatValue(value, layout, inner)}${layout.eol}${outer}}`];
+  const made = valueText(layout, inner);
+  return [open, object.close + 1, `{${layout.eol}${inner}${keyText}${layout.colon}${made}${layout.eol}${outer}}`, made];
 }
 
 /** Removes member `index` of the object at `open`, with the separator next to it. */
@@ -188,32 +214,62 @@ export class NotATableError extends Error {
  * holding an object.
  */
 export function editJsonTable(text: string, edit: TableEdit): string {
+  return editJsonTablePart(text, edit).text;
+}
+
+/** `editJsonTable`, with our entry's text as it stood before and as it stands after. */
+export function editJsonTablePart(text: string, edit: TableEdit): EditedTable {
   const open = skipWhiteSpace(text, 0);
   if (text.charCodeAt(open) !== OPEN_BRACE) throw new Error('The file does not hold an object');
   const top = objectMembers(text, open);
   const layout = layoutOf(text, top, open);
   const tableMember = top.members.filter((m) => m.key === edit.table).pop();
   if (!tableMember) {
-    if ('remove' in edit) return text;
-    const [start, end, replacement] = setMember(text, open, top, edit.table, { [edit.name]: edit.set }, layout);
-    return text.slice(0, start) + replacement + text.slice(end);
+    if ('remove' in edit) return { text, before: null, after: null };
+    // An empty table first, then the entry in it as in any table.
+    const [start, end, replacement] = setMember(text, open, top, edit.table, {}, layout);
+    return editJsonTablePart(text.slice(0, start) + replacement + text.slice(end), edit);
   }
   const tableOpen = tableMember.valueStart;
   if (text.charCodeAt(tableOpen) !== OPEN_BRACE) throw new NotATableError(edit.table);
   const table = objectMembers(text, tableOpen);
+  const existing = table.members.filter((m) => m.key === edit.name).pop();
+  const before = existing ? text.slice(existing.valueStart, existing.valueEnd) : null;
   const tableLayout = breaksBetween(text, tableOpen, table.close) || table.members.length === 0 ? layout : { ...layout, unit: '' };
   if (!('remove' in edit)) {
-    const [start, end, replacement] = setMember(text, tableOpen, table, edit.name, edit.set, tableLayout);
-    return text.slice(0, start) + replacement + text.slice(end);
+    const [start, end, replacement, after] = setMember(text, tableOpen, table, edit.name, edit.set, tableLayout, edit.raw);
+    return { text: text.slice(0, start) + replacement + text.slice(end), before, after };
   }
   // Every member of that name goes (a reader would otherwise find an earlier duplicate).
   // Tables are small, so rescanning after each cut costs little.
   let out = text;
   for (let current = table; ; current = objectMembers(out, tableOpen)) {
     const index = current.members.map((m) => m.key).lastIndexOf(edit.name);
-    if (index === -1) return out;
+    if (index === -1) return { text: out, before, after: null };
     out = removeMember(out, tableOpen, current, index);
   }
+}
+
+/**
+ * Our entry's own text in a strict JSON file: the text of the value of the last member
+ * `name` of the top-level member `table`, or null when there is none.
+ */
+export function jsonEntryText(text: string, table: string, name: string): string | null {
+  return jsonEntryTexts(text, table, [name])[0];
+}
+
+/** `jsonEntryText` for several names at once, scanning the text once. */
+export function jsonEntryTexts(text: string, table: string, names: readonly string[]): (string | null)[] {
+  const open = skipWhiteSpace(text, 0);
+  if (text.charCodeAt(open) !== OPEN_BRACE) return names.map(() => null);
+  const tableMember = objectMembers(text, open).members.filter((m) => m.key === table).pop();
+  if (!tableMember || text.charCodeAt(tableMember.valueStart) !== OPEN_BRACE) return names.map(() => null);
+  const members = objectMembers(text, tableMember.valueStart).members;
+  const last = new Map(members.map((m) => [m.key, m]));
+  return names.map((name) => {
+    const entry = last.get(name);
+    return entry ? text.slice(entry.valueStart, entry.valueEnd) : null;
+  });
 }
 
 /**

@@ -141,8 +141,8 @@ describe('enableServer', () => {
 
   it('calls back only after a successful write', async () => {
     let calls = 0;
-    await enableServer(host, global('cursor'), 'x', { url: 'u' }, () => calls++);
-    await enableServer(host, global('zed'), 'x', { url: 'u' }, () => calls++);
+    await enableServer(host, global('cursor'), 'x', { url: 'u' }, () => void calls++);
+    await enableServer(host, global('zed'), 'x', { url: 'u' }, () => void calls++);
     expect(calls).toBe(1);
   });
 

@@ -7,7 +7,18 @@
 import { readFile, stat } from 'node:fs/promises';
 import type { ServerEntry, TargetId, TargetScope } from '../../shared/types/targets.js';
 import { errorMessage, log } from '../base/log.js';
-import { ConfigWriteError, DEFAULT_SETTLE_MS, OFFLOAD_BYTES, updateConfigFile, type ConfigWriteErrorKind, type UpdateOptions, type WriteHooks } from './config-file.js';
+import {
+  ConfigWriteError,
+  DEFAULT_SETTLE_MS,
+  OFFLOAD_BYTES,
+  updateConfigFile,
+  type ConfigWriteErrorKind,
+  type EntryPart,
+  type UpdateOptions,
+  type UpdateOutcome,
+  type WriteHooks,
+} from './config-file.js';
+import type { TableEdit } from './json-text-edit.js';
 import { runConfigJob } from './config-workers.js';
 import { jsonConfigFormat, serverNamesOf, tomlConfigFormat } from './config-formats.js';
 import { tableChange } from './table-change.js';
@@ -107,10 +118,29 @@ function urlPathEndsInSse(url: string): boolean {
   }
 }
 
+/** What a write of one entry did: the file really written, and our entry's text before and after. */
+export interface WrittenEntry {
+  ref: ConfigFileRef;
+  realPath: string;
+  part: EntryPart;
+}
+
+/** Applies one table edit to the file of `ref` with the tool's own write options. Rejects on failure. */
+export async function updateServerTable(ref: ConfigFileRef, edit: TableEdit, hooks?: WriteHooks, committed?: EntryWritten): Promise<UpdateOutcome<unknown>> {
+  const options = writeOptions(ref, hooks);
+  if (committed) options.committed = ({ realPath, part }) => void committed({ ref, realPath, part: part ?? { before: null, after: null } });
+  return updateConfigFile(ref.path, formatOf(ref), tableChange({ path: ref.path, edit }), options);
+}
+
+const writtenEntry = (ref: ConfigFileRef, outcome: UpdateOutcome<unknown>): WrittenEntry => ({
+  ref,
+  realPath: outcome.realPath,
+  part: outcome.part ?? { before: null, after: null },
+});
+
 /** Sets `serverName` to `entry` in the file's server table, replacing any entry of that name. Rejects on failure. */
-export async function writeServerEntry(ref: ConfigFileRef, serverName: string, entry: ServerEntry, hooks?: WriteHooks): Promise<void> {
-  const change = tableChange({ path: ref.path, edit: { table: ref.table, name: serverName, set: entry } });
-  await updateConfigFile(ref.path, formatOf(ref), change, writeOptions(ref, hooks));
+export async function writeServerEntry(ref: ConfigFileRef, serverName: string, entry: ServerEntry, hooks?: WriteHooks, committed?: EntryWritten): Promise<WrittenEntry> {
+  return writtenEntry(ref, await updateServerTable(ref, { table: ref.table, name: serverName, set: entry }, hooks, committed));
 }
 
 /**
@@ -126,10 +156,10 @@ function writeOptions(ref: ConfigFileRef, hooks?: WriteHooks): UpdateOptions {
   return { backupHandEdited: true, hooks, lock: busy, settleMs: busy ? DEFAULT_SETTLE_MS : QUIET_FILE_SETTLE_MS };
 }
 
-/** Removes `serverName` from the file's server table (the table stays) and writes the file in every case. */
-export async function removeServerEntry(ref: ConfigFileRef, serverName: string, hooks?: WriteHooks): Promise<unknown> {
-  const change = tableChange({ path: ref.path, edit: { table: ref.table, name: serverName, remove: true } });
-  return (await updateConfigFile(ref.path, formatOf(ref), change, writeOptions(ref, hooks))).result;
+/** Removes `serverName` from the file's server table (the table stays) and writes the file in every case; answers the removed entry. */
+export async function removeServerEntry(ref: ConfigFileRef, serverName: string, hooks?: WriteHooks, committed?: EntryWritten): Promise<{ removed: unknown; written: WrittenEntry }> {
+  const outcome = await updateServerTable(ref, { table: ref.table, name: serverName, remove: true }, hooks, committed);
+  return { removed: outcome.result, written: writtenEntry(ref, outcome) };
 }
 
 function formatOf(ref: ConfigFileRef) {
@@ -149,37 +179,60 @@ export type DisableResult =
 
 const kindOf = (error: unknown) => (error instanceof ConfigWriteError ? { errorKind: error.kind } : {});
 
-/** Writes the entry; never throws. `onEnabled` runs only after a successful write. */
+/** Hears a write (the journal records it); awaited before the request answers. */
+export type EntryWritten = (written: WrittenEntry) => void | Promise<void>;
+
+/**
+ * Runs a write with `committed` heard as soon as the file is replaced, so what it does (the
+ * journal's durable append) overlaps the read-back; it is waited for before the write's end is
+ * answered, failed or not.
+ */
+async function withCommitted<T>(committed: EntryWritten | undefined, write: (heard: EntryWritten | undefined) => Promise<T>): Promise<T> {
+  let heard: Promise<void> | undefined;
+  try {
+    return await write(committed && ((written) => void (heard = Promise.resolve(committed(written)).catch(() => {}))));
+  } finally {
+    await heard;
+  }
+}
+
+/**
+ * Writes the entry; never throws. `onEnabled` runs only after a successful write; `onCommitted`
+ * as soon as the file is replaced (before it is read back), even when the read-back then fails.
+ */
 export async function enableServer(
   host: HostEnvironment,
   scope: TargetScope,
   serverName: string,
   entry: ServerEntry,
-  onEnabled: () => void = () => {},
+  onEnabled: EntryWritten = () => {},
   hooks?: WriteHooks,
+  onCommitted?: EntryWritten,
 ): Promise<EnableResult> {
   let ref: ConfigFileRef;
+  let written: WrittenEntry;
   try {
     ref = resolveConfigFile(host, scope);
-    await writeServerEntry(ref, serverName, entryForTool(ref.targetId, entry), hooks);
+    written = await withCommitted(onCommitted, (heard) => writeServerEntry(ref, serverName, entryForTool(ref.targetId, entry), hooks, heard));
   } catch (error) {
     log.error(`Failed to enable server ${serverName}:`, errorMessage(error));
     return { success: false, path: '', error: errorMessage(error), ...kindOf(error) };
   }
-  onEnabled();
+  await onEnabled(written);
   return { success: true, path: ref.path };
 }
 
-/** Removes the entry; never throws. */
+/** Removes the entry; never throws. `onCommitted` runs as soon as the file is replaced (before it is read back). */
 export async function disableServer(
   host: HostEnvironment,
   scope: TargetScope,
   serverName: string,
   hooks?: WriteHooks,
+  onCommitted?: EntryWritten,
 ): Promise<DisableResult> {
   try {
     const ref = resolveConfigFile(host, scope);
-    const removed = await removeServerEntry(ref, serverName, hooks);
+    const { removed } = await withCommitted(onCommitted, (heard) => removeServerEntry(ref, serverName, hooks, heard));
     return { success: true, path: ref.path, removedConfig: (removed ?? null) as ServerEntry | null };
   } catch (error) {
     log.error(`Failed to disable server ${serverName}:`, errorMessage(error));

@@ -31,6 +31,24 @@ export function sameValue(a: unknown, b: unknown): boolean {
   return false;
 }
 
+/** The entry is not what the edit expected (its `expect`): nothing was written. */
+export class EntryChangedError extends Error {
+  constructor(name: string) {
+    super(`The entry "${name}" was changed since`);
+    this.name = 'EntryChangedError';
+  }
+}
+
+/** Throws `EntryChangedError` when the document's entry is not what `edit` expects. */
+function checkExpected(doc: ConfigDoc, edit: TableEdit): void {
+  const { expect } = edit;
+  if (!expect) return;
+  const found = doc[edit.table];
+  const has = isPlainObject(found) && Object.hasOwn(found, edit.name);
+  const holds = 'absent' in expect ? !has : has && sameValue(found[edit.name], expect.value);
+  if (!holds) throw new EntryChangedError(edit.name);
+}
+
 function tableOf(doc: ConfigDoc, path: string, table: string, create: boolean): Record<string, unknown> | null {
   const existing = doc[table];
   if (existing === undefined) {
@@ -52,6 +70,7 @@ export function tableChange({ path, edit }: PortableTableEdit): ConfigChange<Con
   if ('set' in edit) {
     return {
       apply: (doc) => {
+        checkExpected(doc, edit);
         // An own property even for names such as `__proto__`, as JSON.parse makes them.
         Object.defineProperty(tableOf(doc, path, table, true), name, { value: edit.set, enumerable: true, writable: true, configurable: true });
         return undefined;
@@ -67,6 +86,7 @@ export function tableChange({ path, edit }: PortableTableEdit): ConfigChange<Con
   }
   return {
     apply: (doc) => {
+      checkExpected(doc, edit);
       const found = tableOf(doc, path, table, false);
       if (!found || !Object.hasOwn(found, name)) return null;
       const removed = found[name];

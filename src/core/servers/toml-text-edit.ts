@@ -7,7 +7,7 @@
  * server written inline, say), the caller falls back to a whole rewrite.
  */
 import { parse as parseToml, stringify as stringifyToml } from 'smol-toml';
-import type { TableEdit } from './json-text-edit.js';
+import type { EditedTable, TableEdit } from './json-text-edit.js';
 
 /** A table header line and the key path it opens (null for an array of tables). */
 interface Header {
@@ -106,43 +106,103 @@ function headerPath(line: string): string[] | null {
 
 const isBlankOrComment = (line: string) => /^\s*(#.*)?$/.test(line);
 
+/** The line ranges of our server's own tables: each header to the next, without the comments and blank lines that lead into the next table. */
+function serverSpans(lines: string[], table: string, name: string): [number, number][] {
+  return spansByServer(lines, table, [name]).get(name) ?? [];
+}
+
+/** `serverSpans` of several servers, the headers found in one pass. */
+function spansByServer(lines: string[], table: string, names: readonly string[]): Map<string, [number, number][]> {
+  const headers = headersOf(lines, table);
+  const wanted = new Set(names);
+  const spans = new Map<string, [number, number][]>();
+  headers.forEach((header, k) => {
+    const path = header.path;
+    if (path === null || path.length < 2 || path[0] !== table || !wanted.has(path[1])) return;
+    let end = k + 1 < headers.length ? headers[k + 1].line : lines.length;
+    while (end > header.line + 1 && isBlankOrComment(lines[end - 1])) end--;
+    spans.set(path[1], [...(spans.get(path[1]) ?? []), [header.line, end]]);
+  });
+  return spans;
+}
+
+/**
+ * The text of our server's tables: their lines, and the blank lines and comments between two
+ * of them, so tables written one after another read back as they stood; null for none.
+ */
+function spansText(lines: string[], spans: [number, number][], eol: string): string | null {
+  if (spans.length === 0) return null;
+  const parts: string[] = [];
+  spans.forEach(([start, end], k) => {
+    const previous = spans[k - 1];
+    const gap = previous ? lines.slice(previous[1], start) : [];
+    if (previous && gap.every(isBlankOrComment)) parts.push(...gap);
+    parts.push(...lines.slice(start, end));
+  });
+  return parts.join(eol);
+}
+
+const eolOf = (text: string) => (text.includes('\r\n') ? '\r\n' : '\n');
+
 /**
  * The text with `edit` applied to `[<table>.<name>]`, or null when the server is not
  * written as its own tables (then only a whole rewrite can change it). `expected` is the
  * old document with the change applied; the result is checked against it.
  */
 export function editTomlTable(text: string, edit: TableEdit, expected: Record<string, unknown>): string | null {
-  const eol = text.includes('\r\n') ? '\r\n' : '\n';
+  return editTomlTablePart(text, edit, expected)?.text ?? null;
+}
+
+/** `editTomlTable`, with our server's own text (its tables' lines) before and after. */
+export function editTomlTablePart(text: string, edit: TableEdit, expected: Record<string, unknown>): EditedTable | null {
+  const eol = eolOf(text);
   const lines = text.split(/\r?\n/);
-  const headers = headersOf(lines, edit.table);
-  const ours = (path: string[] | null) => path !== null && path.length >= 2 && path[0] === edit.table && path[1] === edit.name;
-
-  // The line ranges of our server's tables: each header to the next header, without the
-  // comments and blank lines that lead into the next table.
-  const spans: [number, number][] = [];
-  headers.forEach((header, k) => {
-    if (!ours(header.path)) return;
-    let end = k + 1 < headers.length ? headers[k + 1].line : lines.length;
-    while (end > header.line + 1 && isBlankOrComment(lines[end - 1])) end--;
-    spans.push([header.line, end]);
-  });
-
+  const spans = serverSpans(lines, edit.table, edit.name);
+  const before = spansText(lines, spans, eol);
+  const block = blockOf(edit);
+  const after = 'set' in edit ? block.join(eol) : null;
   const out = rebuild(lines, spans, edit, eol, text, false);
-  if (sameData(parseSafely(out), expected)) return out;
+  if (sameData(parseSafely(out), expected)) return { text: out, before, after };
   // Removing our last server would drop the table itself, which stays (empty).
   const kept = rebuild(lines, spans, edit, eol, text, true);
-  return sameData(parseSafely(kept), expected) ? kept : null;
+  return sameData(parseSafely(kept), expected) ? { text: kept, before, after } : null;
+}
+
+/** The lines a set puts in place of our server's tables: the given text, or the TOML writer's. */
+function blockOf(edit: TableEdit): string[] {
+  if (!('set' in edit)) return [];
+  if (edit.raw !== undefined) return edit.raw.split(/\r?\n/);
+  return stringifyToml({ [edit.table]: { [edit.name]: edit.set } })
+    .replace(/\n+$/, '')
+    .split('\n');
+}
+
+/**
+ * Our server's own text in a TOML file: the lines of its `[<table>.<name>]` tables, or, for a
+ * server written inline, the TOML writer's text of it; null when there is none.
+ */
+export function tomlEntryText(text: string, table: string, name: string): string | null {
+  return tomlEntryTexts(text, table, [name])[0];
+}
+
+/** `tomlEntryText` of several servers, reading the text once; `doc` is its parsed document when the caller has it. */
+export function tomlEntryTexts(text: string, table: string, names: readonly string[], doc?: Record<string, unknown>): (string | null)[] {
+  const eol = eolOf(text);
+  const lines = text.split(/\r?\n/);
+  const spans = spansByServer(lines, table, names);
+  let parsed = doc;
+  return names.map((name) => {
+    const own = spans.get(name);
+    if (own) return spansText(lines, own, eol);
+    parsed ??= (parseSafely(text) as Record<string, unknown> | undefined) ?? {};
+    const servers = parsed[table];
+    if (!servers || typeof servers !== 'object' || !Object.hasOwn(servers, name)) return null;
+    return stringifyToml({ [table]: { [name]: (servers as Record<string, unknown>)[name] } }).replace(/\n+$/, '');
+  });
 }
 
 function rebuild(lines: string[], spans: [number, number][], edit: TableEdit, eol: string, text: string, keepTable: boolean): string {
-  const block =
-    'set' in edit
-      ? stringifyToml({ [edit.table]: { [edit.name]: edit.set } })
-          .replace(/\n+$/, '')
-          .split('\n')
-      : keepTable && spans.length > 0
-        ? [`[${edit.table}]`]
-        : [];
+  const block = 'set' in edit ? blockOf(edit) : keepTable && spans.length > 0 ? [`[${edit.table}]`] : [];
   const kept = lines.slice();
   spans.forEach(([start, end], k) => {
     // Last first, so earlier line numbers stay right; the first span takes the new text.

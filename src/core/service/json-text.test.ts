@@ -1,7 +1,8 @@
 /**
  * Answers held as JSON text: the transport sends the text as the answer's value without
- * serialising it again, and the window's client reads the same value as from a plain
- * answer. Real transport on a loopback port, real client.
+ * serialising it again (a record made of held texts sends each as it is), and the window's
+ * client reads the same value as from a plain answer. Real transport on a loopback port,
+ * real client.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -43,5 +44,14 @@ describe('answers held as JSON text', () => {
   it('are sent as the text they hold, not serialised from anything else', async () => {
     answer = new JsonText('[{"name":"only in the text"}]');
     expect(await client.request('getServers')).toEqual([{ name: 'only in the text' }]);
+  });
+
+  it('put together into a record with plain fields, arrive as the record a plain answer gives', async () => {
+    const list = new JsonText(JSON.stringify(held));
+    const fields = { first: list, note: 'ü — \u2028', none: undefined, empty: new JsonText('[]'), again: list, last: { n: 1 } };
+    answer = JsonText.record(fields);
+    const plain = { first: held, note: 'ü — \u2028', empty: [], again: held, last: { n: 1 } };
+    expect(await client.request('getServers')).toEqual(JSON.parse(JSON.stringify(plain)));
+    expect(JSON.parse((answer as JsonText).text)).toEqual(JSON.parse(JSON.stringify(plain)));
   });
 });

@@ -10,12 +10,53 @@ import { errorMessage, log } from '../base/log.js';
 
 /**
  * A result already in its JSON form, which the transport sends as it is instead of
- * serialising it again: what a list request answers while its list is unchanged.
+ * serialising it again: what a list request answers while its list is unchanged. A record
+ * may be put together from held texts and plain fields (`JsonText.record`), so an answer
+ * carrying several held lists sends each as it is held. Its UTF-8 bytes are made once: the
+ * text of ten thousand servers takes longer to encode than the core may hold its loop.
  */
 export class JsonText<T = unknown> {
   /** The type of the value the text holds (nothing at run time). */
   declare readonly of?: T;
-  constructor(readonly text: string) {}
+  private joined: string | null;
+  private encoded: readonly Buffer[] | null = null;
+
+  /** The JSON text, or the pieces it is made of (texts, and held texts sent as they are). */
+  constructor(private readonly source: string | readonly (string | JsonText)[]) {
+    this.joined = typeof source === 'string' ? source : null;
+  }
+
+  /** A record of `fields` in their order: held texts as they are, other values serialised here. */
+  static record<R extends Record<string, unknown>>(fields: { [K in keyof R]: R[K] | JsonText<R[K]> }): JsonText<R> {
+    const pieces: (string | JsonText)[] = [];
+    let next = '{';
+    for (const [name, value] of Object.entries(fields)) {
+      if (value === undefined) continue;
+      next += `${next === '{' ? '' : ','}${JSON.stringify(name)}:`;
+      if (value instanceof JsonText) {
+        pieces.push(next, value);
+        next = '';
+      } else {
+        next += JSON.stringify(value);
+      }
+    }
+    pieces.push(`${next}}`);
+    return new JsonText<R>(pieces);
+  }
+
+  /** The whole JSON text. */
+  get text(): string {
+    if (this.joined === null) this.joined = (this.source as readonly (string | JsonText)[]).map((p) => (typeof p === 'string' ? p : p.text)).join('');
+    return this.joined;
+  }
+
+  /** The text as UTF-8, in pieces that together make it; encoded on first use, then kept. */
+  chunks(): readonly Buffer[] {
+    if (this.encoded) return this.encoded;
+    const parts = typeof this.source === 'string' ? [this.source] : this.source;
+    this.encoded = parts.flatMap((p) => (typeof p === 'string' ? (p === '' ? [] : [Buffer.from(p, 'utf8')]) : p.chunks()));
+    return this.encoded;
+  }
 }
 
 /** A request's answer: its result, or that result as JSON text. */

@@ -95,18 +95,30 @@ class Connection implements EventTarget {
 
   send(message: CoreMessage): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
+    if (message.t === 'res' && message.ok && message.value instanceof JsonText) {
+      this.sendHeld(message.id, message.value);
+      return;
+    }
     let text: string;
     try {
-      // An answer held as JSON text goes out without another serialisation.
-      text =
-        message.t === 'res' && message.ok && message.value instanceof JsonText
-          ? `{"t":"res","id":${JSON.stringify(message.id)},"ok":true,"value":${message.value.text}}`
-          : JSON.stringify(message);
+      text = JSON.stringify(message);
     } catch (error) {
       if (message.t !== 'res') return;
       text = JSON.stringify({ t: 'res', id: message.id, ok: false, error: `Result could not be sent: ${String(error)}` });
     }
     this.socket.send(text);
+    this.watchBuffer();
+  }
+
+  /**
+   * An answer held as JSON text goes out as it is held: one message in fragments, the
+   * answer's opening, the text's bytes (encoded once per held text) and its close, so
+   * nothing of it is serialised, encoded or copied again.
+   */
+  private sendHeld(id: number, value: JsonText): void {
+    this.socket.send(`{"t":"res","id":${JSON.stringify(id)},"ok":true,"value":`, { fin: false });
+    for (const chunk of value.chunks()) this.socket.send(chunk, { fin: false });
+    this.socket.send('}', { fin: true });
     this.watchBuffer();
   }
 

@@ -1,7 +1,8 @@
 /**
  * The shell's requests: settings, recent projects, the folder picker, the force reset and the
- * application-information requests. The force reset first asks every area to forget what it
- * keeps outside the data directory (its reset steps), then empties the directory.
+ * application-information requests. The force reset closes the data directory to writes, asks
+ * every area to end its work there and forget what it keeps outside it (its reset steps), then
+ * empties the directory; nothing is written there again before the relaunch.
  */
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
@@ -9,7 +10,7 @@ import { CodedError } from '../../shared/request-failure.js';
 import { errorMessage, log } from '../base/log.js';
 import type { CoreContext } from '../service/index.js';
 import { SOURCE_DIR } from '../registry/index.js';
-import { dismissKeptFile, isWithin, keptFiles, onKeptFile } from '../store/index.js';
+import { closeToWrites, dismissKeptFile, isWithin, keptFiles, onKeptFile, reopenToWrites } from '../store/index.js';
 
 /** Delay between answering `forceResetApp` and relaunching. */
 export const RESET_RELAUNCH_DELAY_MS = 100;
@@ -63,11 +64,18 @@ export function register(ctx: CoreContext): void {
     return chosen || null;
   });
 
-  requests.handle('forceResetApp', () => {
+  // One reset at a time: a second click while one runs shares its answer.
+  let reset: Promise<{ success: boolean; error?: string }> | null = null;
+  const forceReset = async (): Promise<{ success: boolean; error?: string }> => {
+    // From here on a write that lands late (a cache entry, the catalogue context, a clone) is
+    // refused instead of surviving into the relaunch.
+    closeToWrites(ctx.paths.dataDir);
     try {
-      ctx.hooks.runResetSteps();
+      await ctx.hooks.runResetSteps();
       clearDataDirectory(ctx.paths.dataDir);
     } catch (error) {
+      reopenToWrites(ctx.paths.dataDir);
+      reset = null;
       log.error('[forceReset] Failed:', error);
       return { success: false, error: errorMessage(error) || 'Reset failed' };
     }
@@ -76,9 +84,11 @@ export function register(ctx: CoreContext): void {
       platform.exit(0);
     }, RESET_RELAUNCH_DELAY_MS);
     return { success: true };
-  });
+  };
+  requests.handle('forceResetApp', () => (reset ??= forceReset()));
 
   requests.handle('getPlatform', () => platform.platform);
+  requests.handle('getHomeFolder', () => ctx.paths.home);
   requests.handle('getVersion', () => ctx.version);
   requests.handle('getSystemTheme', async () => ((await platform.prefersDark()) ? 'dark' : 'light'));
 

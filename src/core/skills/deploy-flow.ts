@@ -25,8 +25,8 @@ export interface SkillFlowDeps {
   disable(scope: TargetScope, name: string): Promise<string[]>;
   /** Keeps the values as the scope's saved values of the skill (throws when it cannot). */
   saveValues(scope: TargetScope, name: string, values: Record<string, string>): void;
-  /** Writes one `KEY=value` line into a configuration file of the skill's. */
-  writeConfigValue(file: string, key: string, value: string): Promise<{ success: boolean; error?: string }>;
+  /** Writes one `KEY=value` line into a configuration file of the skill `skill`. */
+  writeConfigValue(file: string, key: string, value: string, skill: string): Promise<{ success: boolean; error?: string }>;
   /** Sends where the flow for `name` stands. */
   progress(name: string, progress: SkillFlowProgress): void;
 }
@@ -66,7 +66,7 @@ export class SkillDeployFlow {
       if (typeof file !== 'string' || typeof key !== 'string' || typeof value !== 'string') {
         return this.failed(name, [], 'invalid-request', 'A configuration file value needs a file, a key and a value');
       }
-      const written = await this.deps.writeConfigValue(file, key, value).catch((error) => ({ success: false, error: errorMessage(error) }));
+      const written = await this.deps.writeConfigValue(file, key, value, name).catch((error) => ({ success: false, error: errorMessage(error) }));
       if (!written.success) return this.failed(name, [], 'config-file', `Could not write ${key} to ${file}: ${written.error || 'Write failed'}`);
     }
     // The values are kept before any install, so a failed one does not lose what was typed.

@@ -5,14 +5,17 @@
  */
 import type { CoreContext } from '../service/index.js';
 import { errorMessage, log } from '../base/log.js';
-import { registryServices, type MarketplaceSource } from '../registry/index.js';
+import { folderTimes, registryServices, type MarketplaceSource } from '../registry/index.js';
 import { flowTarget } from '../servers/index.js';
 import { SkillDeployFlow } from './deploy-flow.js';
 import { SkillInstaller } from './install.js';
 import { loadMarketplace, SkillsCatalogue, type MarketplaceLoad } from './marketplaces.js';
 import { readSavedValues, writeSavedValues } from './saved-values.js';
-import { installedName, scopeKey } from './skill-folders.js';
+import { installedName, isGlobalScope, scopeKey } from './skill-folders.js';
 import { forgetSkillLinks } from './skill-links-reset.js';
+import { skillUpdateTimes } from './update-times.js';
+import { skillPart } from './skill-part.js';
+import { journalServices } from '../journal/index.js';
 
 // What other areas use of this one's modules.
 export { claudeGlobalSkillFolders, listEnabledSkills } from './listing.js';
@@ -63,14 +66,33 @@ export function register(ctx: CoreContext): void {
     knownProjects: () => ctx.projects.list(),
     trackEvent: (name, data) => ctx.telemetry.track(name, data),
     trackError: (type, details, extra) => ctx.telemetry.trackError(type, details, extra),
+    linkChanged: (change) =>
+      journalServices(ctx).record({
+        tool: change.scope.targetId,
+        toolName: flowTarget(ctx, change.scope).toolName,
+        scope: isGlobalScope(change.scope) ? 'global' : 'project',
+        ...(!isGlobalScope(change.scope) && change.scope.projectPath ? { projectPath: change.scope.projectPath } : {}),
+        file: change.linkPath,
+        kind: 'skill',
+        what: change.name,
+        subject: change.name,
+        before: change.before,
+        after: change.after,
+        ...(change.source ? { source: change.source } : {}),
+      }),
   });
+  journalServices(ctx).addKind('skill', skillPart(installer));
 
   services.set(ctx, {
     listSources,
     loadMarketplace: (source) => loadMarketplace(source, cloneDeps),
     enabledSkills: (scope) => installer.enabled(scope),
   });
-  ctx.hooks.addResetStep(() => forgetSkillLinks({ home: ctx.paths.home, dataDir: ctx.paths.dataDir, projects: ctx.projects.list() }));
+  // An install in flight finishes (or fails, the store being closed) before the links are gone through.
+  ctx.hooks.addResetStep(async () => {
+    await installer.settled();
+    forgetSkillLinks({ home: ctx.paths.home, dataDir: ctx.paths.dataDir, projects: ctx.projects.list() });
+  });
 
   const { requests } = ctx;
   requests.handle('getMarketplaceRegistry', () => catalogue.registry());
@@ -78,6 +100,14 @@ export function register(ctx: CoreContext): void {
   requests.handle('getSkills', () => catalogue.getSkills());
   requests.handle('startSkillsStream', () => catalogue.stream());
   requests.handle('retryMarketplace', (id) => catalogue.retry(id));
+  requests.handle('getSkillUpdateTimes', () =>
+    skillUpdateTimes({
+      sources: listSources,
+      skills: async () => (await catalogue.cached())?.skills ?? [],
+      lastChangeTimes: (dir) => registry().lastChangeTimes(dir),
+      folderTimes,
+    }),
+  );
 
   requests.handle('getEnabledSkills', (scope) => installer.enabled(scope));
   requests.handle('enableSkill', (scope, name, source, values) => installer.enable(scope, name, source, values ?? {}));
@@ -89,8 +119,12 @@ export function register(ctx: CoreContext): void {
     disable: (scope, name) => installer.disable(scope, name),
     saveValues: (scope, name, values) => writeSavedValues(ctx.paths.dataDir, scope, name, values),
     // The configuration files of a skill are the guide's (it found them); its request checks them.
-    writeConfigValue: async (file, key, value) => {
-      const answer = await requests.dispatch('writeSkillToConfigFile', [file, key, value]);
+    writeConfigValue: async (file, key, value, skill) => {
+      let subject: string | undefined;
+      try {
+        subject = installedName(skill);
+      } catch {}
+      const answer = await requests.dispatch('writeSkillToConfigFile', [file, key, value, subject]);
       if (!answer.ok) return { success: false, error: answer.error };
       const result = answer.value as { success?: unknown; error?: unknown } | null;
       return { success: result?.success === true, error: typeof result?.error === 'string' ? result.error : undefined };

@@ -6,8 +6,8 @@
  * is ever written or removed through a link.
  */
 import { randomBytes } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, type Dirent } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, realpathSync, renameSync, type Dirent } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import type { TargetScope } from '../../shared/types/targets.js';
 import { errorMessage, log } from '../base/log.js';
 import { createFolderLink } from '../../platform/links.js';
@@ -21,7 +21,7 @@ import {
   type CopyLimits,
   type CopyResult,
 } from '../store/index.js';
-import { entryExists, isSymbolicLink, realPathInside } from '../store/index.js';
+import { ensureFolder, entryExists, isSymbolicLink, realPathInside } from '../store/index.js';
 import { cleanEnvValues, environmentText } from '../store/index.js';
 import { listEnabledSkills } from './listing.js';
 import { readSavedValues, writeSavedValues } from './saved-values.js';
@@ -35,6 +35,7 @@ import {
   type SkillFolders,
 } from './skill-folders.js';
 import { rewriteSkillMd } from './skill-md-rewrite.js';
+import { PartChangedError } from '../journal/index.js';
 
 /** The folder of canonical copies inside the data directory. */
 export const STORE_DIR_NAME = 'enabled-skills';
@@ -52,9 +53,44 @@ export interface InstallerDeps {
   knownProjects(): string[];
   trackEvent(name: string, data: Record<string, unknown>): void;
   trackError(type: string, details: string, extra: Record<string, unknown>): void;
+  /** Hears each change to a tool's link of a skill (the change journal records it); awaited before the request answers. */
+  linkChanged?(change: LinkChange): Promise<void>;
   /** How large a skill may be (the default suits every real skill). */
   copyLimits?: CopyLimits;
 }
+
+/** A change to the entry at a tool's skill folder: what stood there before and after (a link's target, null for nothing). */
+export interface LinkChange {
+  scope: TargetScope;
+  name: string;
+  /** The entry's path, its folder's links resolved. */
+  linkPath: string;
+  before: string | null;
+  after: string | null;
+  /** The marketplace folder the skill was installed from. */
+  source?: string;
+}
+
+/** What stands at a tool's skill entry: a link's target, a note for anything else, null for nothing. */
+export function linkText(path: string): string | null {
+  const info = lstatOrNull(path);
+  if (!info) return null;
+  if (info.isSymbolicLink()) {
+    try {
+      return readlinkSync(path);
+    } catch {
+      return null;
+    }
+  }
+  return info.isDirectory() ? NOT_A_LINK_FOLDER : NOT_A_LINK_FILE;
+}
+
+/** What `linkText` says of an entry that is a real folder or file (a copy, not a link). */
+export const NOT_A_LINK_FOLDER = '(a folder, not a link)';
+export const NOT_A_LINK_FILE = '(a file, not a link)';
+
+/** The path of a tool's skill entry with its folder's links resolved (a dotfile manager's). */
+const entryPath = (folder: string, name: string) => join(realpathOrNull(folder) ?? folder, name);
 
 const lstatOrNull = (path: string) => {
   try {
@@ -96,6 +132,11 @@ export class SkillInstaller {
     return this.deps.copyLimits ?? DEFAULT_COPY_LIMITS;
   }
 
+  /** Resolves once every request asked for so far has run (the force reset, before it empties the store). */
+  settled(): Promise<void> {
+    return this.queue.then(() => undefined);
+  }
+
   private serial<T>(work: () => Promise<T>): Promise<T> {
     const run = this.queue.then(work, work);
     this.queue = run.catch(() => {});
@@ -121,7 +162,7 @@ export class SkillInstaller {
   private openStore(): void {
     const inside = () => realPathInside(this.deps.dataDir, this.storeDir) !== null;
     if (!inside()) throw new Error('The skill store leads outside the data directory');
-    mkdirSync(this.storeDir, { recursive: true });
+    ensureFolder(this.storeDir);
     if (!inside()) throw new Error('The skill store leads outside the data directory');
   }
 
@@ -229,7 +270,7 @@ export class SkillInstaller {
     return this.serial(() => this.enableNow(scope, name, source, given));
   }
 
-  private async enableNow(scope: TargetScope, name: string, source: string, given: Record<string, string>): Promise<string[]> {
+  private async enableNow(scope: TargetScope, name: string, source: string, given: Record<string, string>, recorded = true): Promise<string[]> {
     let skillName = name;
     let temp: string | null = null;
     try {
@@ -276,11 +317,13 @@ export class SkillInstaller {
       mkdirSync(folders.primary, { recursive: true });
       await this.removeOldCopies(folders, skillName);
       const linkPath = join(folders.primary, skillName);
+      const before = linkText(linkPath);
       await removeEntryInside(folders.primary, linkPath);
       this.link(canonical, linkPath);
 
       log.info(`[skills] Installed "${skillName}" canonical at ${canonical}, symlinked to ${linkPath}`);
       this.deps.trackEvent('mcp.skill.enable', { skillName, targetId: scope.targetId, scope: scope.scope });
+      if (recorded) await this.deps.linkChanged?.({ scope, name: skillName, linkPath: entryPath(folders.primary, skillName), before, after: linkText(linkPath), source: from });
       return listEnabledSkills([folders.primary, ...folders.legacy]);
     } catch (error) {
       if (temp) await this.removeFromStore(temp).catch(() => {});
@@ -290,6 +333,41 @@ export class SkillInstaller {
       // The window shows what stood in the way, in words.
       throw new Error(plainFileFailure(error));
     }
+  }
+
+  /**
+   * Puts the link of `name` in a tool's skill folder back to `target` (null: takes it away),
+   * for the change journal's undo: only when what stands there now is `expect` (when given),
+   * else `PartChangedError`. A link is only ever made to the skill's canonical copy; when that
+   * copy is gone it is installed again from `source`. Answers what stood there before and after.
+   */
+  putLink(scope: TargetScope, name: string, target: string | null, expect: string | null | undefined, source?: string): Promise<{ before: string | null; after: string | null }> {
+    return this.serial(async () => {
+      const skillName = installedName(name);
+      const folders = this.toolFolders(scope);
+      const linkPath = join(folders.primary, skillName);
+      const before = linkText(linkPath);
+      if (expect !== undefined && before !== expect) throw new PartChangedError(`The skill "${skillName}" was changed since`);
+      if (target === null) {
+        if (before === null) return { before, after: null };
+        if (before === NOT_A_LINK_FOLDER || before === NOT_A_LINK_FILE) throw new Error(`${linkPath} is not a link; it is left as it is`);
+        await removeEntryInside(folders.primary, linkPath);
+        const canonical = join(this.storeDir, skillName);
+        if (lstatOrNull(canonical) && !this.isLinkedAnywhere(canonical, skillName)) await this.removeFromStore(canonical);
+        return { before, after: null };
+      }
+      const canonical = join(this.storeDir, skillName);
+      if (resolve(target) !== resolve(canonical)) throw new Error(`The skill "${skillName}" can only be linked to its installed copy`);
+      if (!lstatOrNull(canonical)) {
+        if (!source) throw new Error(`The installed copy of "${skillName}" is gone; enable the skill again from the Skills screen`);
+        await this.enableNow(scope, name, source, {}, false);
+        return { before, after: linkText(linkPath) };
+      }
+      mkdirSync(folders.primary, { recursive: true });
+      await removeEntryInside(folders.primary, linkPath);
+      this.link(canonical, linkPath);
+      return { before, after: linkText(linkPath) };
+    });
   }
 
   /** PRIMARY/NAME.md, and NAME and NAME.md in every legacy folder. */
@@ -312,8 +390,11 @@ export class SkillInstaller {
       skillName = installedName(name);
       const folders = this.toolFolders(scope);
       log.info(`[skills] Disabling "${skillName}" for ${scopeKey(scope)}`);
-      await removeEntryInside(folders.primary, join(folders.primary, skillName));
+      const linkPath = join(folders.primary, skillName);
+      const before = linkText(linkPath);
+      await removeEntryInside(folders.primary, linkPath);
       await this.removeOldCopies(folders, skillName);
+      await this.deps.linkChanged?.({ scope, name: skillName, linkPath: entryPath(folders.primary, skillName), before, after: null });
 
       const canonical = join(this.storeDir, skillName);
       if (lstatOrNull(canonical) && !this.isLinkedAnywhere(canonical, skillName)) {

@@ -1,9 +1,8 @@
 /** Saved environment values of a skill, one file per scope and skill under `skill-env`. */
 import { createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { TargetScope } from '../../shared/types/targets.js';
-import { replaceFileNoFollow } from '../store/index.js';
+import { ensureFolder, replaceFileNoFollow } from '../store/index.js';
 import { isSymbolicLink, realPathInside } from '../store/index.js';
 import { environmentText, readEnvFile } from '../store/index.js';
 import { installedName, isGlobalScope } from './skill-folders.js';
@@ -41,7 +40,7 @@ export function writeSavedValues(dataDir: string, scope: TargetScope, name: stri
   const root = join(dataDir, SAVED_VALUES_DIR);
   const inside = () => realPathInside(dataDir, root) !== null && realPathInside(root, dirname(file)) !== null;
   if (!inside()) throw new Error('The saved skill values folder leads outside the data directory');
-  mkdirSync(dirname(file), { recursive: true });
+  ensureFolder(dirname(file));
   if (!inside()) throw new Error('The saved skill values folder leads outside the data directory');
   replaceFileNoFollow(file, environmentText(values), 0o600);
 }

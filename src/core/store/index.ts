@@ -14,4 +14,5 @@ export * from './side-files.js';
 export { plainFileFailure } from './file-failure.js';
 export { keepUnreadable, keepUnreadableJson, keptFiles, dismissKeptFile, onKeptFile } from './kept-files.js';
 export * from './env-text.js';
+export { closeToWrites, reopenToWrites, isClosedToWrites, refuseIfClosed, ensureFolder, FolderClosedError } from './closed-folders.js';
 export { SealedSecrets, type SecretName, type Secrets } from './sealed-secrets.js';

@@ -1,8 +1,9 @@
 /** Whole-file JSON reading and writing for the data directory. */
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { replaceFileNoFollow } from './no-follow-files.js';
+import { ensureFolder } from './closed-folders.js';
 
 /**
  * Writes `value` as JSON with two-space indentation and no trailing line break, creating
@@ -21,7 +22,7 @@ export function writeJsonFile(path: string, value: unknown, compact = false): vo
  * on failure.
  */
 export function writeTextFileAtomic(path: string, text: string, mode?: number): void {
-  mkdirSync(dirname(path), { recursive: true });
+  ensureFolder(dirname(path));
   replaceFileNoFollow(path, text, mode);
 }
 

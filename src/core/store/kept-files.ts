@@ -9,6 +9,7 @@ import { constants, copyFileSync, linkSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { errorMessage, log } from '../base/log.js';
 import { readJsonFile } from './json-file.js';
+import { refuseIfClosed } from './closed-folders.js';
 import type { KeptFile } from '../../shared/types/settings.js';
 
 const kept: KeptFile[] = [];
@@ -23,6 +24,7 @@ const stamp = (at: Date) => at.toISOString().replace(/[:.]/g, '-');
  * the caller must then leave the file as it is.
  */
 export function keepUnreadable(path: string, why: string): KeptFile {
+  refuseIfClosed(path);
   const at = new Date();
   let keptAs = `${path}.corrupt-${stamp(at)}`;
   for (let n = 2; ; n++) {

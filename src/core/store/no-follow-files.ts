@@ -12,6 +12,7 @@ import { lstat, mkdir, open, readdir, realpath, rename, rm, chmod, unlink, type 
 import { basename, dirname, join } from 'node:path';
 import { isWithin, realPathOf } from './safe-paths.js';
 import { ownSideFileName, sweepTemporariesOfSync, TEMP_SUFFIX } from './side-files.js';
+import { refuseIfClosed } from './closed-folders.js';
 
 // Windows has neither flag; there the lstat checks below are what keeps links out.
 const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
@@ -27,6 +28,7 @@ const READ_NO_FOLLOW = constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK;
  * narrowed the mode at creation, so the file is never wider than asked at any moment).
  */
 export function createFileNoFollow(path: string, data: string | Uint8Array, mode = 0o644, exactMode = false): void {
+  refuseIfClosed(path);
   const fd = openSync(path, CREATE_NEW, mode);
   try {
     if (exactMode && process.platform !== 'win32') fchmodSync(fd, mode);
@@ -56,6 +58,7 @@ function plainFileMode(path: string): number | null {
  * real path checked).
  */
 export function replaceFileNoFollow(path: string, data: string | Uint8Array, mode?: number): void {
+  refuseIfClosed(path);
   sweepTemporariesOfSync(path);
   const temp = ownSideFileName(path, TEMP_SUFFIX);
   const final = mode ?? plainFileMode(path);
@@ -93,6 +96,7 @@ export interface StagedReplacement {
  * `path` being a real path it checked, and sweeps left temporaries itself.
  */
 export async function stageReplacement(path: string, data: Uint8Array, like: ReplacedFile): Promise<StagedReplacement> {
+  refuseIfClosed(path);
   const temp = ownSideFileName(path, TEMP_SUFFIX);
   const remove = () => rm(temp, { force: true });
   try {
@@ -113,6 +117,7 @@ export async function stageReplacement(path: string, data: Uint8Array, like: Rep
     temp,
     commit: async () => {
       try {
+        refuseIfClosed(path);
         await rename(temp, path);
       } catch (error) {
         await remove();
@@ -173,6 +178,7 @@ async function copyFolder(from: string, to: string, rel: string, mode: number, r
     result.skipped.push({ path: rel, kind: 'link' });
     return;
   }
+  refuseIfClosed(to);
   await mkdir(to, { mode: 0o700 });
   for (const entry of await readdir(from, { withFileTypes: true })) {
     result.entries += 1;
@@ -212,6 +218,7 @@ async function copyFile(src: string, dst: string, path: string, result: CopyResu
       result.skipped.push({ path, kind: 'special' });
       return;
     }
+    refuseIfClosed(dst);
     const output = await open(dst, CREATE_NEW, 0o600);
     try {
       const buffer = Buffer.allocUnsafe(CHUNK);

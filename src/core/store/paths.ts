@@ -14,6 +14,8 @@ export interface DataPaths {
   cacheDir: string;
   installedMarker: string;
   deviceId: string;
+  /** The change journal: every write the app made to a coding tool's file. */
+  changeJournal: string;
 }
 
 /** The paths for a home folder (the current user's by default). */
@@ -27,5 +29,6 @@ export function dataPaths(home: string = homedir()): DataPaths {
     cacheDir: join(dataDir, 'cache'),
     installedMarker: join(dataDir, '.installed'),
     deviceId: join(dataDir, '.device-id'),
+    changeJournal: join(dataDir, 'change-journal.jsonl'),
   };
 }

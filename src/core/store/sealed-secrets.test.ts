@@ -73,4 +73,19 @@ describe('sealed secrets', () => {
     expect(secrets.unseal('githubPat')).toBeNull();
     expect(settings.readStored()).toEqual({ theme: 'light' });
   });
+
+  it('a sealed text opens only under the same key, and is null where there is no protected storage', () => {
+    const secrets = new SealedSecrets(settingsIn(), keyFill(6));
+    const sealed = secrets.sealText('{"env":{"API_KEY":"k-123"}}')!;
+    expect(sealed).not.toContain('k-123');
+    expect(Buffer.from(sealed, 'base64').toString('latin1')).not.toContain('k-123');
+    expect(new SealedSecrets(settingsIn(), keyFill(6)).openText(sealed)).toBe('{"env":{"API_KEY":"k-123"}}');
+    expect(new SealedSecrets(settingsIn(), keyFill(7)).openText(sealed)).toBeNull();
+    expect(secrets.openText('not sealed at all')).toBeNull();
+    const none = new SealedSecrets(settingsIn(), keyFill(null));
+    expect(none.sealText('x')).toBeNull();
+    expect(none.openText(sealed)).toBeNull();
+    // Sealed texts are their owner's to keep: nothing goes to settings.json.
+    expect(() => fileText()).toThrow();
+  });
 });

@@ -29,6 +29,13 @@ export interface Secrets {
   unseal(name: SecretName, acceptPlain?: (text: string) => boolean): string | null;
   /** Forgets the value, in memory and in the file. A settings write failure is thrown. */
   forget(name: SecretName): void;
+  /**
+   * Seals a text kept in a file of its owner's (not under a settings key): its sealed form as
+   * Base64, or null where there is no protected storage (the owner then keeps it in memory).
+   */
+  sealText(value: string): string | null;
+  /** Opens what `sealText` made; null when it does not open here. */
+  openText(sealed: string): string | null;
 }
 
 /** How the log names each secret. */
@@ -102,6 +109,25 @@ export class SealedSecrets implements Secrets {
       log.warn(`[secrets] The stored ${LABELS[name]} cannot be opened (${why}); it is ignored until you sign in again`);
     }
     return null;
+  }
+
+  sealText(value: string): string | null {
+    if (!this.store.isAvailable()) return null;
+    try {
+      return this.store.encrypt(value).toString('base64');
+    } catch (error) {
+      log.warn('[secrets] Protected storage failed; a sealed text is kept in memory only:', errorMessage(error));
+      return null;
+    }
+  }
+
+  openText(sealed: string): string | null {
+    if (!this.store.isAvailable()) return null;
+    try {
+      return this.store.decrypt(Buffer.from(sealed, 'base64'));
+    } catch {
+      return null;
+    }
   }
 
   forget(name: SecretName): void {

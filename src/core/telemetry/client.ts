@@ -4,11 +4,11 @@
  * configured or when the user turned telemetry off.
  */
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync } from 'node:fs';
 import { release, platform } from 'node:os';
 import type { Telemetry } from '../service/index.js';
 import { errorMessage, log } from '../base/log.js';
+import { writeTextFileAtomic } from '../store/index.js';
 import { resolveDeviceId, type MachineAccess } from './device-id.js';
 import { postRecord } from './ingest.js';
 import { systemInfo } from './system-info.js';
@@ -107,8 +107,7 @@ export class TelemetryClient implements Telemetry {
   trackUniqueInstall(): void {
     try {
       if (existsSync(this.options.installedMarker)) return;
-      mkdirSync(dirname(this.options.installedMarker), { recursive: true });
-      writeFileSync(this.options.installedMarker, new Date().toISOString(), 'utf8');
+      writeTextFileAtomic(this.options.installedMarker, new Date().toISOString());
       this.sendEvent('mcp.desktop.install', { appVersion: this.options.appVersion });
     } catch (error) {
       log.warn('Failed to track unique install:', errorMessage(error));

@@ -3,8 +3,8 @@
  * otherwise a random id kept in the data directory's `.device-id`.
  */
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { writeTextFileAtomic } from '../store/index.js';
 import { errorMessage, log } from '../base/log.js';
 import { runProgram } from '../../platform/run-program.js';
 
@@ -81,8 +81,7 @@ export async function resolveDeviceId(machine: MachineAccess, fallbackFile: stri
     if (stored) return stored;
     const made = freshId();
     try {
-      mkdirSync(dirname(fallbackFile), { recursive: true });
-      writeFileSync(fallbackFile, made, 'utf8');
+      writeTextFileAtomic(fallbackFile, made);
     } catch (error) {
       log.warn('Failed to persist fallback device id:', errorMessage(error));
     }

@@ -4,11 +4,13 @@
  * hook that ends every terminal when the main window closes or the app quits.
  */
 import { showNotification } from '../../platform/notifications.js';
+import { journalServices } from '../journal/index.js';
+import { themePart } from './theme-part.js';
 import { createPseudoTerminals, type PseudoTerminals } from '../../platform/pty.js';
 import { subscriptionId } from '../../shared/protocol.js';
 import type { CoreContext } from '../service/index.js';
 import { log } from '../base/log.js';
-import { CataloguePrices } from '../agent-logs/index.js';
+import { CataloguePrices, claudeLogsFor } from '../agent-logs/index.js';
 import { registryServices } from '../registry/index.js';
 import { commandPath, toolEnvironment } from '../servers/index.js';
 import { folderCompletions } from './folder-completions.js';
@@ -82,9 +84,26 @@ export function register(ctx: CoreContext, options: TerminalsOptions = {}): Term
       return events.watchFlow('onTerminalData', id, listener);
     },
     watchTiming: options.watchTiming,
+    themeWritten: (change) =>
+      void journalServices(ctx).record({
+        tool: 'claude',
+        toolName: 'Claude Code',
+        scope: 'global',
+        file: change.file,
+        kind: 'theme',
+        what: 'theme',
+        before: change.before,
+        after: change.after,
+      }),
   });
+  journalServices(ctx).addKind('theme', themePart(home));
   const stores = new TerminalStores(ctx.paths.dataDir);
-  const costs = new SessionCosts(home, cataloguePricesOf(ctx));
+  const costs = new SessionCosts(
+    home,
+    cataloguePricesOf(ctx),
+    // The logs as read are kept in the cache folder: a session taken up after a restart reads only what was appended.
+    claudeLogsFor(ctx.paths.cacheDir),
+  );
 
   requests.handle('terminalCreate', (id, cols, rows, opts) => sessions.create(id, cols, rows, opts));
   requests.handle('terminalWrite', (id, data) => sessions.write(id, data));

@@ -1,20 +1,22 @@
 /**
  * What an agent session has cost so far. Claude Code's: its conversation log and the logs of
  * its subagents (`<session id>/subagents/*.jsonl` beside the log, where Claude Code writes
- * them), each reply counted once and priced by model. Codex's: the turns of its rollout file.
- * Each log's tally is kept between requests, so a refresh reads only what was appended.
- * Requests for one session run one after the other.
+ * them), each reply counted once and priced by model; the logs as read are the agent-logs
+ * area's store, shared with the local spend and kept between runs, so a refresh reads only
+ * what was appended, and a session taken up after a restart only what was appended since the
+ * last run. Codex's: the turns of its rollout file, read incrementally too. Requests for one
+ * session run one after the other.
  */
 import { readdir, stat } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import type { SessionCost } from '../../shared/types/terminals.js';
 import { errorMessage, log } from '../base/log.js';
-import { BUILT_IN_PRICES, LogTally, priceOf, type CountedReply, type PriceBook, type PriceSource } from '../agent-logs/index.js';
+import { BUILT_IN_PRICES, ClaudeLogs, priceOf, splitBucket, type ClaudeLog, type CountedReply, type PriceBook, type PriceSource } from '../agent-logs/index.js';
 import { claudeProjectDir, codexSessionsDir, isToolSessionId } from './agent-ids.js';
 import { CodexTally, FIND_AGAIN_MS, findCodexRollout } from './codex-cost.js';
 
-/** Most log tallies kept in memory (least recently used go first). */
-const MAX_TALLIES = 256;
+/** Most Codex sessions followed at once (the least recently asked go first). */
+const MAX_CODEX_SESSIONS = 256;
 
 /** Claude Code's log of a session and the folder of its subagents' logs. */
 export function sessionLogPaths(home: string, folder: string, toolSessionId: string): { log: string; subagents: string } {
@@ -22,8 +24,8 @@ export function sessionLogPaths(home: string, folder: string, toolSessionId: str
   return { log: join(dir, `${toolSessionId}.jsonl`), subagents: join(dir, toolSessionId, 'subagents') };
 }
 
-/** The cost of the tallies of one session's logs; null when no reply was counted. */
-export function costOfTallies(tallies: readonly LogTally[], book: PriceBook): SessionCost | null {
+/** The cost of one session's logs; null when no reply was counted. */
+export function costOfLogs(tallies: readonly ClaudeLog[], book: PriceBook): SessionCost | null {
   // One log (the usual session) needs no merging: its replies are already one per key.
   let keyed: Iterable<CountedReply>;
   const unkeyed: CountedReply[] = [];
@@ -40,7 +42,7 @@ export function costOfTallies(tallies: readonly LogTally[], book: PriceBook): Se
     keyed = merged.values();
   }
   tallies.forEach((tally, i) => {
-    for (const [model, tokens] of tally.unkeyed) unkeyed.push({ model, tokens });
+    for (const [bucket, tokens] of tally.unkeyed) unkeyed.push({ model: splitBucket(bucket)[1], tokens });
     const last = unfinished[i];
     if (last && !last.key) unkeyed.push(last);
   });
@@ -65,13 +67,14 @@ export function costOfTallies(tallies: readonly LogTally[], book: PriceBook): Se
 
 /** The session cost service of one core. */
 export class SessionCosts {
-  private readonly tallies = new Map<string, LogTally>();
-  private readonly codex = new Map<string, { tally: CodexTally; path: string | null; lookedAt: number }>();
   private readonly running = new Map<string, Promise<unknown>>();
+  private readonly codex = new Map<string, { tally: CodexTally; path: string | null; lookedAt: number }>();
 
   constructor(
     private readonly home: () => string,
     private readonly prices: PriceSource = BUILT_IN_PRICES,
+    /** The logs as read; a store of its own by default. */
+    private readonly logs = new ClaudeLogs(),
   ) {}
 
   /** The cost of a session, or null (not an agent that logs its use, no log, nothing counted, a failure). */
@@ -95,8 +98,10 @@ export class SessionCosts {
 
   private async measureCodex(id: string): Promise<SessionCost | null> {
     let entry = this.codex.get(id);
-    if (!entry) this.codex.set(id, (entry = { tally: new CodexTally(), path: null, lookedAt: 0 }));
-    while (this.codex.size > MAX_TALLIES) this.codex.delete(this.codex.keys().next().value!);
+    if (entry) this.codex.delete(id);
+    else entry = { tally: new CodexTally(), path: null, lookedAt: 0 };
+    this.codex.set(id, entry);
+    while (this.codex.size > MAX_CODEX_SESSIONS) this.codex.delete(this.codex.keys().next().value!);
     if (!entry.path) {
       if (Date.now() - entry.lookedAt < FIND_AGAIN_MS) return null;
       entry.lookedAt = Date.now();
@@ -117,7 +122,7 @@ export class SessionCosts {
     try {
       if (!(await stat(paths.log)).isFile()) return null;
     } catch {
-      this.forget(paths.log);
+      await this.logs.remove([paths.log]);
       return null;
     }
     const files = [paths.log];
@@ -128,41 +133,20 @@ export class SessionCosts {
         .sort();
       for (const name of names) files.push(join(paths.subagents, name));
     } catch {}
-    const tallies: LogTally[] = [];
-    for (const file of files) {
-      const tally = this.tallyOf(file);
-      try {
-        await tally.refresh(file);
-      } catch (error) {
-        if (file === paths.log) throw error;
-        this.forget(file);
-        continue;
-      }
-      tallies.push(tally);
-    }
-    return costOfTallies(tallies, await this.prices.book());
+    const read = await this.logs.read(files);
+    // The session's own log must read; a subagent's that cannot is left out.
+    if (!read[0]?.entry) throw new Error(`${paths.log} could not be read`);
+    const logs = read.map((r) => r.entry).filter((entry): entry is ClaudeLog => entry !== null);
+    return costOfLogs(logs, await this.prices.book());
   }
 
-  private tallyOf(file: string): LogTally {
-    let tally = this.tallies.get(file);
-    if (tally) this.tallies.delete(file);
-    else tally = new LogTally();
-    this.tallies.set(file, tally);
-    while (this.tallies.size > MAX_TALLIES) this.tallies.delete(this.tallies.keys().next().value!);
-    return tally;
+  /** How many logs are held (tests). */
+  logCount(): number {
+    return this.logs.size();
   }
 
-  private forget(file: string): void {
-    this.tallies.delete(file);
-  }
-
-  /** How many tallies are held (tests). */
-  tallyCount(): number {
-    return this.tallies.size;
-  }
-
-  /** The tally of one file (tests and the bench). */
-  tallyFor(file: string): LogTally | undefined {
-    return this.tallies.get(file);
+  /** The log at one path as read so far (tests and the bench). */
+  logAt(file: string): ClaudeLog | undefined {
+    return this.logs.peek(file);
   }
 }

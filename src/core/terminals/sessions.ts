@@ -23,7 +23,7 @@ import {
   sessionToolOf,
   type SessionTool,
 } from './agent-ids.js';
-import { syncClaudeTheme, type TerminalTheme } from './claude-theme.js';
+import { syncClaudeTheme, type TerminalTheme, type ThemeChange } from './claude-theme.js';
 import { listCodexSessions, listFlatSessions } from './session-folders.js';
 import { createScreenMirror, type ScreenMirror } from './screen-mirror.js';
 import { ORPHAN_LIFETIME_MS, SessionStream, type StreamEvent } from './session-stream.js';
@@ -67,6 +67,8 @@ export interface SessionDeps {
   newToolSessionId?: () => string;
   /** Follows the cost of running agent sessions. */
   liveCost?: { follow(id: string, tool: string, toolSessionId: string, folder: string): void; stop(id: string): void };
+  /** Hears a change to Claude Code's theme made for a session (the change journal records it). */
+  themeWritten?: (change: ThemeChange) => void;
 }
 
 /** What `terminalCreate` answers. */
@@ -168,7 +170,7 @@ export class TerminalSessions {
       const childEnv: Record<string, string> = {};
       for (const [key, value] of Object.entries(env)) if (typeof value === 'string') childEnv[key] = value;
       childEnv.COLORFGBG = theme === 'dark' ? '15;0' : '0;15';
-      if (tool === 'claude') syncClaudeTheme(home, theme);
+      if (tool === 'claude') syncClaudeTheme(home, theme, this.deps.themeWritten);
 
       const size = (n: unknown, fallback: number) => (typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? Math.min(n, 1000) : fallback);
       const mirror = await createScreenMirror(size(cols, 80), size(rows, 24)).catch((error) => {

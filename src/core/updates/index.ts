@@ -53,7 +53,7 @@ export function register(ctx: CoreContext): void {
   });
 
   requests.handle('checkForUpdates', () => updater.check());
-  requests.handle('getWhatsNew', () => updater.whatsNew());
+  requests.handle('getWhatsNew', () => updater.releaseNotes());
   requests.handle('downloadRelease', () => updater.download());
   requests.handle('installRelease', () => updater.install());
 

@@ -327,6 +327,16 @@ describe('whatsNew and checkAndShowWhatsNew', () => {
     expect(await world({ readToken: () => 'ghp_wrong' }).updater.whatsNew()).toBeNull();
   });
 
+  it('says why there are no notes to show', async () => {
+    publish([], { body: 'Notes' });
+    expect(await world({ readToken: () => null }).updater.releaseNotes()).toEqual({ unavailable: 'No GitHub token' });
+    expect(await world({ readToken: () => 'ghp_wrong' }).updater.releaseNotes()).toEqual({
+      unavailable: 'GitHub did not allow reading the releases (HTTP 401)',
+    });
+    expect(await world({ apiUrl: `${gh.apiUrl}/nowhere` }).updater.releaseNotes()).toEqual({ unavailable: 'No release has been published yet' });
+    expect(await world({ apiUrl: 'http://127.0.0.1:9' }).updater.releaseNotes()).toEqual({ unavailable: 'GitHub could not be reached' });
+  });
+
   const notes: ReleaseNotes = { version: '4.1.0', title: 'T', body: 'B' };
   it.each([
     ['the same version again', '4.1.0', notes, [], [], 0],

@@ -5,7 +5,7 @@
  * its caller.
  */
 import { unlink } from 'node:fs/promises';
-import type { ReleaseNotes, UpdateCheckResult } from '../../shared/types/updates.js';
+import type { NotesUnavailable, ReleaseNotes, UpdateCheckResult } from '../../shared/types/updates.js';
 import type { ProgramRunner } from '../../platform/run-program.js';
 import { errorMessage, log } from '../base/log.js';
 import { saveDownload, sha256OfFile, type DownloadProgress } from './download.js';
@@ -38,15 +38,24 @@ const RELEASE_TIMEOUT_MS = 30_000;
 /** User texts of the updater's answers. */
 export const UPDATE_TEXT = {
   noToken: 'No GitHub token',
-  notNpmInstall:
-    'This copy of Velmora Desktop does not run from an npm installation (velmora-desktop under <prefix>/lib/node_modules), so it cannot update itself; update it where it came from',
+  notNpmInstall: 'This copy of Velmora Desktop was not installed with npm, so it cannot update itself. Update it the way you installed it.',
   noUpdate: 'No update available to download',
   noDownload: 'No downloaded update found',
   unsupported: 'Unsupported platform',
   busy: 'A download is already in progress',
   checksumMismatch: "The downloaded update does not match the release's SHA256SUMS, so it was removed and nothing was installed",
   notHttps: (name: string) => `The release names ${name} at an address that is not https, so it was not used`,
+  noRelease: 'No release has been published yet',
+  notesRefused: 'GitHub did not allow reading the releases',
+  notesUnreachable: 'GitHub could not be reached',
 } as const;
+
+/** Why a release's notes could not be read, for a refusal with this HTTP status. */
+function notesRefusal(status: number): string {
+  if (status === 404) return UPDATE_TEXT.noRelease;
+  if (status === 401 || status === 403) return `${UPDATE_TEXT.notesRefused} (HTTP ${status})`;
+  return `GitHub answered HTTP ${status}`;
+}
 
 export interface UpdaterDeps {
   apiUrl: string;
@@ -147,20 +156,26 @@ export class Updater {
     }
   }
 
-  /** `getWhatsNew`: the latest release's notes, or null. */
+  /** The latest release's notes, or null (the notes shown once after an upgrade). */
   async whatsNew(): Promise<ReleaseNotes | null> {
+    const answer = await this.releaseNotes();
+    return 'unavailable' in answer ? null : answer;
+  }
+
+  /** `getWhatsNew`: the latest release's notes, or why there are none, in words for the user. */
+  async releaseNotes(): Promise<ReleaseNotes | NotesUnavailable> {
     const token = this.deps.readToken();
-    if (!token) return null;
+    if (!token) return { unavailable: UPDATE_TEXT.noToken };
     try {
       const latest = await this.latestRelease(token);
       if ('status' in latest) {
         log.warn(`[updates] Release notes: GitHub returned ${latest.status}`);
-        return null;
+        return { unavailable: notesRefusal(latest.status) };
       }
       return releaseNotes(latest.release);
     } catch (error) {
       log.warn('[updates] Release notes could not be read:', errorMessage(error));
-      return null;
+      return { unavailable: UPDATE_TEXT.notesUnreachable };
     }
   }
 

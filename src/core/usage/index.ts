@@ -9,6 +9,7 @@ import { log } from '../base/log.js';
 import { detectTargetsFor } from '../servers/index.js';
 import type { TrackedAgentKey } from '../../shared/types/usage.js';
 import { cataloguePricesOf } from '../terminals/index.js';
+import { claudeLogsFor } from '../agent-logs/index.js';
 import { LocalSpendReader } from './local-spend.js';
 import { providerOf, providerUrl, USAGE_PROVIDERS } from './providers.js';
 import { UsageSignIns } from './sign-in.js';
@@ -17,6 +18,8 @@ import { getClaudeUsage, getCursorUsage, storedSecret } from './usage-api.js';
 import { currentNotice, dismissNotice, noteAddedBlocks } from './tracking-notice.js';
 import { TRACKED_AGENTS } from './tracking-block.js';
 import { agentFilePath } from './tracking.js';
+import { trackingPart } from './tracking-part.js';
+import { journalServices } from '../journal/index.js';
 
 /** The agents' instruction files this area writes its block into. */
 export const trackedAgentFiles = (home: string): string[] => TRACKED_AGENTS.map((agent) => agentFilePath(home, agent));
@@ -51,11 +54,24 @@ export function register(ctx: CoreContext, options: UsageOptions = {}): UsageAre
         );
         return (await detected).has(TRACKED_TOOL[agent.key]);
       },
+      blockChanged: (change) =>
+        journalServices(ctx).record({
+          tool: TRACKED_TOOL[change.agent.key],
+          toolName: change.agent.agent,
+          scope: 'global',
+          file: change.file,
+          kind: 'tracking-block',
+          what: change.agent.key,
+          before: change.before,
+          after: change.after,
+        }),
     };
   };
+
   const signIns = new UsageSignIns({ config: ctx.config, platform: ctx.platform, secrets: ctx.secrets, intervalMs: options.captureIntervalMs });
   const api = { config: ctx.config, secrets: ctx.secrets };
-  const spend = new LocalSpendReader(() => ctx.paths.home, cataloguePricesOf(ctx));
+  // What the logs said is kept in the cache folder: a start reads only the logs that changed.
+  const spend = new LocalSpendReader(() => ctx.paths.home, cataloguePricesOf(ctx), undefined, { claude: claudeLogsFor(ctx.paths.cacheDir), cacheDir: ctx.paths.cacheDir });
 
   requests.handle('getUsageConnectionStatus', () => ({
     claude: storedSecret(api, USAGE_PROVIDERS.claude) !== null,
@@ -88,6 +104,7 @@ export function register(ctx: CoreContext, options: UsageOptions = {}): UsageAre
     tracking = next.catch(() => {});
     return next;
   };
+  journalServices(ctx).addKind('tracking-block', trackingPart(places, inTurn));
   requests.handle('getTrackingStatus', () => trackingStatus(places()));
   requests.handle('enableTracking', async () => {
     rememberChoice(false);
@@ -105,9 +122,13 @@ export function register(ctx: CoreContext, options: UsageOptions = {}): UsageAre
   });
   requests.handle('getTrackingData', () => readTrackingData(places()));
   requests.handle('getLocalSpend', () => spend.read());
+  // The session cost reads the same store: one write keeps both.
+  ctx.hooks.set('keepLogState', () => spend.save());
 
   const notice = async () => currentNotice(ctx.settings, ctx.paths.home, await trackingStatus(places()));
-  requests.handle('getTrackingNotice', () => notice());
+  // Asked as the window starts: an install under way is waited for, so the window shows the
+  // notice with its first view rather than moving its content down later.
+  requests.handle('getTrackingNotice', () => inTurn(() => notice()));
   requests.handle('dismissTrackingNotice', () => {
     try {
       dismissNotice(ctx.settings);

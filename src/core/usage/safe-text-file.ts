@@ -6,10 +6,9 @@
  * link), takes the old file's permissions and is renamed over it. If another program changed
  * the file after it was read, the change is made again on what it wrote.
  */
-import { mkdirSync } from 'node:fs';
 import { readFile, stat, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { isSymbolicLink, realPathOf, replaceFileNoFollow } from '../store/index.js';
+import { ensureFolder, isSymbolicLink, realPathOf, replaceFileNoFollow } from '../store/index.js';
 
 /** Largest file read or rewritten here; instruction files and the usage log are far smaller. */
 export const MAX_TEXT_FILE_BYTES = 4 * 1024 * 1024;
@@ -49,7 +48,7 @@ export async function readTextFile(path: string): Promise<TextFileRead> {
 
 /** Puts `text` at the real path through a fresh temporary file and a rename, with `mode` (none: the umask's default). */
 function replaceAt(realPath: string, text: string, mode: number | undefined): void {
-  mkdirSync(dirname(realPath), { recursive: true });
+  ensureFolder(dirname(realPath));
   replaceFileNoFollow(realPath, text, mode);
 }
 

@@ -123,3 +123,14 @@ export function withoutBlock(text: string, isCursorRule = false): BlockRemoval {
   const rest = text.slice(0, before) + text.slice(after);
   return { text: rest, empty: rest === '' || (isCursorRule && rest === CURSOR_FRONT_MATTER) };
 }
+
+/** The block as it stands in a file's text (start marker through the end marker and its line feed), or null when there is no whole block. */
+export function blockTextOf(text: string): string | null {
+  const start = text.indexOf(START_MARKER);
+  if (start < 0) return null;
+  const end = text.indexOf(END_MARKER, start);
+  if (end < 0) return null;
+  let after = end + END_MARKER.length;
+  if (text[after] === '\n') after++;
+  return text.slice(start, after);
+}

@@ -11,7 +11,9 @@ import type { TrackedAgentUsage, TrackingData, TrackingStatus } from '../../shar
 import { errorMessage } from '../base/log.js';
 import { isWithin, keepUnreadable } from '../store/index.js';
 import { editTextFile, readTextFile, ReadOnlyFileError, REMOVE_FILE } from './safe-text-file.js';
+import { PartChangedError } from '../journal/index.js';
 import {
+  blockTextOf,
   START_MARKER,
   TRACKED_AGENTS,
   USAGE_LOG_VERSION,
@@ -39,6 +41,29 @@ export interface TrackingPlaces {
    * leave a folder that makes Codex look installed. None: every tool counts as installed.
    */
   isInstalled?: (agent: TrackedAgent) => Promise<boolean>;
+  /** Hears each change to an agent's block (the change journal records it). */
+  blockChanged?: (change: BlockChange) => Promise<void>;
+}
+
+/** A change to one agent's block: the file written (its real path) and the block before and after (null: none). */
+export interface BlockChange {
+  agent: TrackedAgent;
+  file: string;
+  before: string | null;
+  after: string | null;
+}
+
+/** How a block is written: the block to put (the current one by default), and the block that must stand there first. */
+export interface BlockWrite {
+  block?: string;
+  /** What must stand there now (null: no block), else `PartChangedError` and nothing is written. */
+  expect?: string | null;
+  /** Tell `blockChanged` (an undo is recorded by the journal itself). */
+  record?: boolean;
+}
+
+function checkExpected(file: string, text: string, expect: string | null | undefined): void {
+  if (expect !== undefined && blockTextOf(text) !== expect) throw new PartChangedError(`The tracking block in ${file} was changed since`);
 }
 
 async function fileExists(path: string): Promise<boolean> {
@@ -59,20 +84,24 @@ export function unfinishedBlockError(file: string): Error {
 }
 
 /**
- * Writes (or rewrites in place) one agent's block; true when the file had none before. A file
- * with an unfinished block, or a read-only one, is left untouched and reported.
+ * Writes (or rewrites in place) one agent's block; answers the change, or null when the file
+ * already held this block. A file with an unfinished block, or a read-only one, is left
+ * untouched and reported.
  */
-export async function writeAgentBlock(places: TrackingPlaces, agent: TrackedAgent): Promise<boolean> {
+export async function writeAgentBlock(places: TrackingPlaces, agent: TrackedAgent, options: BlockWrite = {}): Promise<BlockChange | null> {
   const file = agentFilePath(places.home, agent);
-  const block = trackingBlock(agent.key, usageLogPath(places));
-  let added = false;
-  await editTextFile(file, (current) => {
+  const block = options.block ?? trackingBlock(agent.key, usageLogPath(places));
+  let change: BlockChange | null = null;
+  const changed = await editTextFile(file, (current) => {
+    checkExpected(file, current.text, options.expect);
     const edit = withBlock(current.text, block, file.endsWith('.mdc'));
     if ('unchanged' in edit) throw unfinishedBlockError(file);
-    added = !current.text.includes(START_MARKER);
+    change = { agent, file: current.realPath, before: blockTextOf(current.text), after: blockTextOf(edit.text) };
     return edit.text;
   });
-  return added;
+  if (!changed || !change) return null;
+  if (options.record !== false) await places.blockChanged?.(change);
+  return change;
 }
 
 /**
@@ -80,16 +109,21 @@ export async function writeAgentBlock(places: TrackingPlaces, agent: TrackedAgen
  * file left with nothing of the user's is removed, and so are the folders that held only it
  * (up to the home folder). A file with an unfinished block, or a read-only one, is reported.
  */
-export async function removeAgentBlock(places: TrackingPlaces, agent: TrackedAgent): Promise<void> {
+export async function removeAgentBlock(places: TrackingPlaces, agent: TrackedAgent, options: BlockWrite = {}): Promise<BlockChange | null> {
   const file = agentFilePath(places.home, agent);
+  let change: BlockChange | null = null;
   const removed = await editTextFile(file, (current) => {
+    checkExpected(file, current.text, options.expect);
     if (!current.exists) return null;
     const edit = withoutBlock(current.text, file.endsWith('.mdc'));
     if ('none' in edit) return null;
     if ('unfinished' in edit) throw unfinishedBlockError(file);
+    change = { agent, file: current.realPath, before: blockTextOf(current.text), after: null };
     return edit.empty ? REMOVE_FILE : edit.text;
   });
-  if (!removed || (await fileExists(file))) return;
+  if (!removed || !change) return null;
+  if (options.record !== false) await places.blockChanged?.(change);
+  if (await fileExists(file)) return change;
   for (let dir = dirname(file); dir !== places.home && isWithin(places.home, dir); dir = dirname(dir)) {
     try {
       await rmdir(dir); // only an empty folder goes
@@ -97,6 +131,7 @@ export async function removeAgentBlock(places: TrackingPlaces, agent: TrackedAge
       break;
     }
   }
+  return change;
 }
 
 /** The usage log's new content given its current text (missing: null). */
@@ -148,7 +183,7 @@ export async function installTracking(places: TrackingPlaces, added?: (file: str
       if (places.isInstalled && !(await fileExists(agentFilePath(places.home, agent))) && !(await places.isInstalled(agent))) {
         continue;
       }
-      if (await writeAgentBlock(places, agent)) added?.(agentFilePath(places.home, agent));
+      if ((await writeAgentBlock(places, agent))?.before === null) added?.(agentFilePath(places.home, agent));
     } catch (error) {
       errors.push(`${agent.key}: ${errorMessage(error)}`);
     }

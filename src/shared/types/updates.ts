@@ -26,6 +26,11 @@ export interface ReleaseNotes {
   [key: string]: unknown;
 }
 
+/** Why there are no release notes to show, in words for the user. */
+export interface NotesUnavailable {
+  unavailable: string;
+}
+
 /**
  * Progress of a release download, as pushed: `percent` (whole number 0 to 100, or -1 when the
  * total size is unknown), `receivedMB` (one decimal) and `totalMB` (one decimal, or null when

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 /** Colour of a badge or chip. */
 export type Tone = 'neutral' | 'accent' | 'green' | 'amber' | 'red' | 'blue' | 'indigo' | 'violet';
 
-/** A small, uppercase label (BETA, counts, states). */
+/** A small label (BETA, counts, states). */
 export function Badge({ tone = 'neutral', children, title }: { tone?: Tone; children: ReactNode; title?: string }) {
   return (
     <span className={`vd-badge vd-tone--${tone}`} title={title}>

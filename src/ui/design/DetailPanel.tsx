@@ -2,11 +2,11 @@
  * The frame of a detail panel that slides in over the right side of the window: a
  * backdrop that closes it, a header with the icon, the name, a deep-link copy button and
  * a close button, a scrolling body and a footer. Escape closes it, also when focus has
- * left it. Opening puts focus on the name (read out first, drawn without a ring) rather
- * than on the whole panel. Styled by the `vd-skill-panel*` rules, which both detail
- * panels share.
+ * left it, and closing hands focus back to what opened it. Opening puts focus on the name
+ * (read out first, drawn without a ring) rather than on the whole panel. Styled by the
+ * `vd-skill-panel*` rules, which both detail panels share.
  */
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { Check, Link2, X } from 'lucide-react';
 import { IconButton } from './Button.js';
 import { useCopy } from './copy-text.js';
@@ -54,15 +54,8 @@ export function DetailPanel({
 }) {
   const [copiedLink, copyLink] = useCopy();
   const panel = useRef<HTMLElement>(null);
+  // Escape closes it wherever focus stands, also after a button inside went away after a deploy.
   useModalKeys(panel, onClose);
-  // Escape also closes the panel when focus has left it (a button that went away after a deploy).
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && !event.defaultPrevented) onClose();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [onClose]);
 
   const titleId = `${testId}-title`;
   const copyButton = (

@@ -2,7 +2,7 @@
  * A tinted message box (inline callout or toast), with its tone's mark, an optional title,
  * actions, close button and a "Details" disclosure for long raw text.
  */
-import type { ReactNode } from 'react';
+import type { HTMLAttributes, ReactNode } from 'react';
 import { CircleCheck, Info, TriangleAlert, X } from 'lucide-react';
 import { Spinner } from './Spinner.js';
 import { IconButton } from './Button.js';
@@ -19,9 +19,13 @@ const MARKS: Record<NoticeTone, ReactNode> = {
 };
 
 /** Text behind a "Details" disclosure, kept as it was printed. */
-export function NoticeDetails({ text }: { text: string }) {
+export function NoticeDetails({ text, onToggle }: { text: string; onToggle?: (open: boolean) => void }) {
   return (
-    <details className="vd-notice__details" data-testid="notice-details">
+    <details
+      className="vd-notice__details"
+      data-testid="notice-details"
+      onToggle={onToggle && ((event) => onToggle(event.currentTarget.open))}
+    >
       <summary>Details</summary>
       <pre>{text}</pre>
     </details>
@@ -40,6 +44,8 @@ export function Notice({
   role,
   testId,
   details,
+  onDetailsToggle,
+  holdProps,
 }: {
   tone: NoticeTone;
   title?: ReactNode;
@@ -52,14 +58,17 @@ export function Notice({
   testId?: string;
   /** Longer text (a program's output) behind a "Details" disclosure. */
   details?: string;
+  onDetailsToggle?: (open: boolean) => void;
+  /** Pointer and focus handlers of the box (a toast that pauses while held). */
+  holdProps?: HTMLAttributes<HTMLDivElement>;
 }) {
   return (
-    <div className={`vd-notice vd-notice--${tone} ${className ?? ''}`} role={role} data-testid={testId}>
+    <div className={`vd-notice vd-notice--${tone} ${className ?? ''}`} role={role} data-testid={testId} {...holdProps}>
       <span className="vd-notice__mark">{MARKS[tone]}</span>
       <div className="vd-notice__body">
         {title && <div className="vd-notice__title">{title}</div>}
         {children && <div className="vd-notice__text">{children}</div>}
-        {details && <NoticeDetails text={details} />}
+        {details && <NoticeDetails text={details} onToggle={onDetailsToggle} />}
         {actions && <div className="vd-notice__actions">{actions}</div>}
       </div>
       {onClose && (

@@ -13,3 +13,6 @@ export { DisclosureToggle, EnvValueRow, EnvVariables } from './EnvVariables.js';
 export { RefreshButton } from './RefreshButton.js';
 export { SearchField } from './SearchField.js';
 export { EmptyState } from './EmptyState.js';
+export { RadioGroup, type RadioChoice } from './RadioGroup.js';
+export { FitRow, type FitItem } from './FitRow.js';
+export { ChoiceMenu, type ChoiceGroup, type ChoiceItem } from './ChoiceMenu.js';

@@ -8,6 +8,7 @@ import { useStore } from 'zustand';
 import { Compass, FolderSearch, Info, SendHorizontal, Sparkles, SquarePen, X } from 'lucide-react';
 import { Badge, Button, IconButton, Spinner, Tooltip } from '../design/index.js';
 import { ToolIcon } from '../common/ToolIcon.js';
+import { TargetPicker } from '../common/TargetPicker.js';
 import { FAMILY_LABEL, toolFamilyOf } from '../common/tool-family.js';
 import { useAppState, useCore } from '../shell/context.js';
 import { guideChatFor, type GuideChatStore } from './guide-chat.js';
@@ -132,6 +133,9 @@ function EmptyGuide({ store, inputRef }: Props) {
           Ask AI
         </Button>
       </div>
+      <div className="vd-guide-target">
+        <TargetPicker />
+      </div>
       <div className="vd-guide-suggestions" data-testid="guide-suggestions">
         {SUGGESTIONS.map((suggestion) => (
           <button key={suggestion.label} type="button" className="vd-guide-suggestion" onClick={() => void send(suggestion.question)}>
@@ -179,12 +183,25 @@ function Conversation({ store, inputRef }: Props) {
   const busy = useStore(store, (s) => s.busy);
   const agent = useStore(store, (s) => s.agent);
   const endRef = useRef<HTMLDivElement>(null);
-  const { send, setInput, newChat } = store.getState();
+  const { send, setInput, newChat, cancel } = store.getState();
   const family = toolFamilyOf(agent);
 
   useEffect(() => {
     endRef.current?.scrollIntoView({ behavior: 'smooth', block: 'end' });
   }, [entries]);
+
+  // While a question waits the input is disabled; Escape cancels it (unless a dialog takes the key).
+  useEffect(() => {
+    if (!busy) return;
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      const state = store.getState();
+      if (event.key !== 'Escape' || event.defaultPrevented || state.aboutOpen || state.workspaceOpen) return;
+      event.preventDefault();
+      state.cancel();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [busy, store]);
 
   const onKey = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
@@ -208,6 +225,7 @@ function Conversation({ store, inputRef }: Props) {
             {agent}
           </span>
         )}
+        <TargetPicker />
         <Button size="sm" variant="secondary" icon={<SquarePen size={14} aria-hidden />} onClick={newChat} data-testid="guide-new-chat">
           New chat
         </Button>
@@ -215,7 +233,7 @@ function Conversation({ store, inputRef }: Props) {
       <div className="vd-guide-chat__scroll" data-testid="guide-entries">
         <div className="vd-guide-chat__entries">
           {entries.map((entry) => (
-            <EntryView key={entry.id} entry={entry} />
+            <EntryView key={entry.id} entry={entry} onCancel={cancel} />
           ))}
           <div ref={endRef} />
         </div>
@@ -246,10 +264,10 @@ function Conversation({ store, inputRef }: Props) {
   );
 }
 
-function EntryView({ entry }: { entry: ChatEntry }) {
+function EntryView({ entry, onCancel }: { entry: ChatEntry; onCancel: () => void }) {
   if (entry.role === 'user') {
     return (
-      <div className="vd-guide-entry vd-guide-entry--user" data-testid="guide-entry" data-role="user">
+      <div className={`vd-guide-entry vd-guide-entry--user${entry.cancelled ? ' vd-guide-entry--cancelled' : ''}`} data-testid="guide-entry" data-role="user">
         <div className="vd-guide-bubble">{entry.content}</div>
       </div>
     );
@@ -262,6 +280,17 @@ function EntryView({ entry }: { entry: ChatEntry }) {
           <span>{entry.word}…</span>
           <SpinnerGlyph />
         </div>
+        <Button size="sm" variant="ghost" onClick={onCancel} data-testid="guide-cancel">
+          Cancel
+        </Button>
+      </div>
+    );
+  }
+  if (entry.cancelled) {
+    return (
+      <div className="vd-guide-entry vd-guide-entry--assistant vd-guide-entry--cancelled" data-testid="guide-entry" data-role="cancelled">
+        <AgentMark agent={entry.agent} />
+        <p className="vd-guide-cancelled">{entry.content}</p>
       </div>
     );
   }

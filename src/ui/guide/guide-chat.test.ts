@@ -94,4 +94,45 @@ describe('the guide chat', () => {
     await sending;
     expect(store.getState().entries[1]).toMatchObject({ agent: 'Claude Code', content: 'ok' });
   });
+
+  it('cancels the question that waits: the core ends it, its answer is dropped, it comes back to the input and is not sent again', async () => {
+    const pending = later();
+    const { core, calls } = scriptedCore({
+      guideChat: (turns: unknown[]) => (turns.length === 2 ? pending.promise : { success: true, text: 'ok' }),
+      cancelAiRequest: () => undefined,
+    });
+    let clock = 1000;
+    const store = createGuideChat(core, { now: () => clock++ });
+    await store.getState().send('first');
+    const sending = store.getState().send('second');
+    const asked = calls.at(-1)!.args[1];
+    const focusBefore = store.getState().focusRequest;
+    store.getState().cancel();
+    expect(calls.at(-1)).toEqual({ name: 'cancelAiRequest', args: [asked] });
+    expect(store.getState()).toMatchObject({ busy: false, input: 'second', focusRequest: focusBefore + 1 });
+    expect(store.getState().entries.map((e) => [e.role, e.content, e.cancelled ?? false, e.loading ?? false])).toEqual([
+      ['user', 'first', false, false],
+      ['assistant', 'ok', false, false],
+      ['user', 'second', true, false],
+      ['assistant', 'Cancelled.', true, false],
+    ]);
+    // The cancelled request's late answer changes nothing.
+    pending.resolve({ success: false, code: 'AI_CANCELLED', error: 'The AI request was cancelled.' });
+    await sending;
+    expect(store.getState().entries.at(-1)).toMatchObject({ content: 'Cancelled.', cancelled: true });
+
+    // Asked again at once, the cancelled turn is left out of what is sent.
+    await store.getState().send('second');
+    expect(calls.filter((c) => c.name === 'guideChat').at(-1)!.args[0]).toEqual([
+      { role: 'user', content: 'first' },
+      { role: 'assistant', content: 'ok' },
+      { role: 'user', content: 'second' },
+    ]);
+    expect(store.getState().entries.at(-1)).toMatchObject({ content: 'ok' });
+    // With nothing waiting, a cancel does nothing.
+    const callsBefore = calls.length;
+    store.getState().cancel();
+    expect(calls).toHaveLength(callsBefore);
+    expect(store.getState().entries).toHaveLength(6);
+  });
 });

@@ -6,7 +6,7 @@
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { messageOf, type CoreApi } from '../shell/core-api.js';
-import { answerEntry, conversationFor, installedServerCount, waitingWord, type ChatEntry } from './guide-logic.js';
+import { answerEntry, CANCELLED_TEXT, conversationFor, installedServerCount, waitingWord, type ChatEntry } from './guide-logic.js';
 
 export interface GuideChatState {
   entries: ChatEntry[];
@@ -24,6 +24,11 @@ export interface GuideChatState {
   setInput(text: string): void;
   /** Sends a question; does nothing for blank text or while a question waits. */
   send(text: string): Promise<void>;
+  /**
+   * Stops the question that waits: the core ends its request, its answer is dropped, the
+   * question stays marked as cancelled (it is not sent again) and comes back to the input.
+   */
+  cancel(): void;
   newChat(): void;
   setAboutOpen(open: boolean): void;
   setWorkspaceOpen(open: boolean): void;
@@ -103,6 +108,27 @@ export function createGuideChat(
         entries: state.entries.map((entry) => (entry.id === waitingEntry.id ? answer : entry)),
         focusRequest: state.focusRequest + 1,
       }));
+    },
+
+    cancel() {
+      if (!waiting) return;
+      conversation++;
+      waiting = false;
+      if (asking) void core.call('cancelAiRequest', asking).catch(() => {});
+      asking = null;
+      set((state) => {
+        const at = state.entries.findIndex((entry) => entry.loading);
+        const question = at > 0 ? state.entries[at - 1] : undefined;
+        return {
+          busy: false,
+          input: question?.content ?? state.input,
+          entries: state.entries.map((entry, index) => {
+            if (index === at) return { id: `${entry.id}-c`, role: 'assistant', content: CANCELLED_TEXT, cancelled: true, agent: entry.agent };
+            return entry === question ? { ...entry, cancelled: true } : entry;
+          }),
+          focusRequest: state.focusRequest + 1,
+        };
+      });
     },
 
     newChat() {

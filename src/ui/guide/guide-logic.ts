@@ -49,6 +49,8 @@ export const SPINNER_STEP_MS = 200;
 export const REFOCUS_MS = 50;
 
 export const CHAT_FAILED = 'Chat failed.';
+/** What stands in place of the answer to a question the user cancelled. */
+export const CANCELLED_TEXT = 'Cancelled.';
 export const ANSWER_FAILED = 'Something went wrong.';
 
 /** The recommended names of an answer, by kind, as the model gave them. */
@@ -70,6 +72,8 @@ export interface ChatEntry {
   agent?: string;
   tools?: ToolNames;
   error?: boolean;
+  /** A question the user cancelled, and the note in place of its answer: neither is sent again. */
+  cancelled?: boolean;
 }
 
 /** A turn as `guideChat` takes it. */
@@ -84,10 +88,10 @@ export function waitingWord(random: () => number = Math.random): string {
   return WAITING_WORDS[Math.max(0, index)];
 }
 
-/** The conversation for a new question: every earlier entry but waiting ones, then the question. */
+/** The conversation for a new question: every earlier entry but waiting and cancelled ones, then the question. */
 export function conversationFor(entries: readonly ChatEntry[], question: string): ChatTurn[] {
   return [
-    ...entries.filter((entry) => !entry.loading).map(({ role, content }) => ({ role, content })),
+    ...entries.filter((entry) => !entry.loading && !entry.cancelled).map(({ role, content }) => ({ role, content })),
     { role: 'user', content: question },
   ];
 }

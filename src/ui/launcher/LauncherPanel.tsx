@@ -1,17 +1,19 @@
 /**
- * The launcher panel: the dark rounded popup of the launcher window, with its input, five
- * tabs, the grouped catalogue rows (enable a server, open an AI app, go to a skill) and the
- * Guide tab's streamed answer. The keyboard works on the whole panel: arrows move the row
- * focus, Enter runs the focused row's own button, Escape hides the launcher. Keys typed
- * before the window had the focus come from the core and are applied in order, as if typed
- * here; the lists are loaded again when shown if the catalogue changed (or the user was not
- * signed in), and the enabled marks at every show.
+ * The launcher panel: the rounded popup of the launcher window, in the app's theme, with its
+ * input, five tabs, the grouped catalogue rows (enable a server, open an AI app, go to a
+ * skill) and the Guide tab's streamed answer. The keyboard works on the whole panel: up and
+ * down move the row focus, Enter runs the focused row's own button, Escape hides the
+ * launcher; Tab reaches the tab row, where left and right change the tab. Keys typed before
+ * the window had the focus come from the core and are applied in order, as if typed here;
+ * the lists are loaded again when shown if the catalogue changed (or the user was not signed
+ * in), and the enabled marks and the theme at every show.
  */
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { AiApp, RegistryServer } from '../../shared/types/registry.js';
 import type { SkillRecord } from '../../shared/types/skills.js';
 import type { CoreApi } from '../shell/core-api.js';
 import { messageOf } from '../shell/core-api.js';
+import { applyThemeToDocument, themeFollower } from '../shell/theme.js';
 import { enableFromLauncher, failureLine } from './launcher-enable.js';
 import { editText, FEED_WAIT_MS, KeyFeed, type FedKey } from './launcher-keys.js';
 import {
@@ -19,7 +21,9 @@ import {
   firstTool,
   flatRows,
   GROUP_HEADINGS,
-  guideErrorText,
+  guideFailure,
+  GUIDE_FAILED_TEXT,
+  type GuideFailure,
   indexCatalogue,
   isEnabledIn,
   limitGroups,
@@ -30,6 +34,7 @@ import {
   rowTools,
   SIGN_IN_TEXT,
   shownGroups,
+  tabAfterKey,
   TABS,
   toolName,
   valuesComplete,
@@ -59,7 +64,7 @@ export function LauncherPanel({ core }: { core: CoreApi }) {
   const [focus, setFocus] = useState(0);
   const [answer, setAnswer] = useState('');
   const [asking, setAsking] = useState(false);
-  const [guideError, setGuideError] = useState<string | null>(null);
+  const [guideError, setGuideError] = useState<GuideFailure | null>(null);
   const [rows, setRows] = useState<Record<string, RowState>>({});
   const input = useRef<HTMLInputElement>(null);
   const answerBox = useRef<HTMLDivElement>(null);
@@ -94,6 +99,8 @@ export function LauncherPanel({ core }: { core: CoreApi }) {
   useEffect(() => {
     input.current?.focus();
     void load();
+    // The page stays loaded for the whole run: the theme setting is read again at each show.
+    const theme = themeFollower(core, applyThemeToDocument);
     const stops = [
       core.on('onRegistryDataUpdated', () => {
         stale.current = true;
@@ -103,6 +110,7 @@ export function LauncherPanel({ core }: { core: CoreApi }) {
       core.on('onLauncherShown', (event) => {
         const now = Date.now();
         feed.shown(event.show, event.capture, now);
+        theme.refresh();
         // Typing at once replaces the last query rather than adding to it.
         input.current?.select();
         if (stale.current) {
@@ -236,18 +244,18 @@ export function LauncherPanel({ core }: { core: CoreApi }) {
       setAsking(false);
       stopTokens();
     });
-    const finish = (error: string) => {
-      setGuideError(guideErrorText(error));
+    const finish = (failure: GuideFailure) => {
+      setGuideError(failure);
       askingRef.current = false;
       setAsking(false);
       stopTokens();
       stopDone();
     };
     try {
-      const result = await core.call('launcherGuideAsk', query);
-      if (!result?.success && result?.error) finish(result.error);
+      const failure = guideFailure(await core.call('launcherGuideAsk', query));
+      if (failure) finish(failure);
     } catch (error) {
-      finish(messageOf(error) || 'Guide failed');
+      finish({ text: messageOf(error) || GUIDE_FAILED_TEXT, code: null });
     }
   }, [core, query]);
 
@@ -301,13 +309,25 @@ export function LauncherPanel({ core }: { core: CoreApi }) {
     nudge();
   });
 
-  const chooseTab = (next: LauncherTab) => {
+  const selectTab = (next: LauncherTab) => {
     if (next === 'guide') {
       setAnswer('');
       setGuideError(null);
     }
     setTab(next);
+  };
+  const chooseTab = (next: LauncherTab) => {
+    selectTab(next);
     input.current?.focus();
+  };
+  /** The tab row as a tab list: the arrows (and Home, End) select the next tab and keep the focus on the row. */
+  const onTabsKey = (event: KeyboardEvent<HTMLElement>) => {
+    const next = tabAfterKey(tab, event.key);
+    if (!next) return;
+    event.preventDefault();
+    event.stopPropagation();
+    selectTab(next);
+    document.getElementById(`launcher-tab-${next}`)?.focus();
   };
 
   const focusedKey = shown[focus]?.key;
@@ -442,8 +462,8 @@ export function LauncherPanel({ core }: { core: CoreApi }) {
       return (
         <div className="launcher-answer" ref={answerBox} data-testid="launcher-answer">
           {guideError ? (
-            <div className="launcher-error" role="alert">
-              {guideError}
+            <div className="launcher-error" role="alert" data-testid="launcher-guide-error" data-code={guideError.code ?? undefined}>
+              {guideError.text}
             </div>
           ) : (
             <div className="launcher-answer-text">
@@ -502,14 +522,16 @@ export function LauncherPanel({ core }: { core: CoreApi }) {
         />
         <kbd className="launcher-kbd">esc</kbd>
       </header>
-      <nav className="launcher-tabs" role="tablist">
+      <nav className="launcher-tabs" role="tablist" aria-label="Show" onKeyDown={onTabsKey}>
         {TABS.map((t) => (
           <button
             key={t.id}
+            id={`launcher-tab-${t.id}`}
             type="button"
             role="tab"
-            tabIndex={-1}
+            tabIndex={t.id === tab ? 0 : -1}
             aria-selected={t.id === tab}
+            aria-controls="launcher-tabpanel"
             className={`launcher-tab${t.id === tab ? ' active' : ''}`}
             onClick={() => chooseTab(t.id)}
           >
@@ -517,7 +539,9 @@ export function LauncherPanel({ core }: { core: CoreApi }) {
           </button>
         ))}
       </nav>
-      <main className="launcher-content">{content()}</main>
+      <main className="launcher-content" id="launcher-tabpanel" role="tabpanel" aria-labelledby={`launcher-tab-${tab}`}>
+        {content()}
+      </main>
       <footer className="launcher-footer">
         <span>
           <kbd className="launcher-kbd">↑↓</kbd> navigate

@@ -7,13 +7,14 @@ import {
   appAddress,
   firstTool,
   flatRows,
-  guideErrorText,
+  GUIDE_FAILED_TEXT,
+  guideFailure,
   indexCatalogue,
   isEnabledIn,
   moveFocus,
-  NO_API_KEY_TEXT,
   requiredValues,
   shownGroups,
+  tabAfterKey,
   valuesComplete,
   type LauncherTab,
 } from './launcher-logic.js';
@@ -64,6 +65,19 @@ describe('focus', () => {
   });
 });
 
+describe('tab row keys', () => {
+  it.each([
+    ['all', 'ArrowRight', 'servers'],
+    ['guide', 'ArrowRight', 'all'],
+    ['all', 'ArrowLeft', 'guide'],
+    ['skills', 'ArrowLeft', 'apps'],
+    ['apps', 'Home', 'all'],
+    ['servers', 'End', 'guide'],
+    ['apps', 'ArrowDown', null],
+    ['apps', 'a', null],
+  ] as const)('%s, %s: %s', (tab, key, want) => expect(tabAfterKey(tab, key)).toBe(want));
+});
+
 describe('value form', () => {
   const server = {
     name: 'Jira',
@@ -106,9 +120,12 @@ describe('rows and texts', () => {
   ])('app address of %j', (app, want) => expect(appAddress(app as never)).toBe(want));
 
   it.each([
-    ['Error: NO_API_KEY', NO_API_KEY_TEXT],
-    ['HTTP 500', 'HTTP 500'],
-  ])('guide failure %s', (error, want) => expect(guideErrorText(error)).toBe(want));
+    ['a success', { success: true }, null],
+    ['the core\'s cause and code', { success: false, code: 'AI_KEY_REFUSED', error: 'The AI service refused the API key (401)' }, { text: 'The AI service refused the API key (401)', code: 'AI_KEY_REFUSED' }],
+    ['a code the panel does not know', { success: false, code: 'SOMETHING_NEW', error: 'x' }, { text: 'x', code: null }],
+    ['a failure without words', { success: false }, { text: GUIDE_FAILED_TEXT, code: null }],
+    ['no answer at all', null, { text: GUIDE_FAILED_TEXT, code: null }],
+  ])('a guide answer with %s shows %j', (_what, answer, want) => expect(guideFailure(answer)).toEqual(want));
 });
 
 describe('enabling from the launcher', () => {

@@ -2,12 +2,13 @@
  * What the launcher panel decides without drawing: the tabs, matching the cached catalogue
  * as the user types (over a lower-cased text kept per item, so a keystroke over ten thousand
  * servers is one pass of `includes`), the rows of each tab, the keyboard focus, the value
- * form, which tools a row offers, and the texts of a guide failure.
+ * form, which tools a row offers, and what a guide failure shows.
  */
 import { requiredVariables, serverSlug } from '../../shared/catalog.js';
 import type { AiApp, RegistryServer } from '../../shared/types/registry.js';
 import type { SkillRecord } from '../../shared/types/skills.js';
 import type { TargetInfo } from '../../shared/types/targets.js';
+import { isAiFailureCode, type AiFailureCode } from '../../shared/ai-failures.js';
 
 export type LauncherTab = 'all' | 'servers' | 'apps' | 'skills' | 'guide';
 
@@ -20,7 +21,8 @@ export const TABS: readonly { id: LauncherTab; label: string }[] = [
 ];
 
 export const GROUP_HEADINGS = { server: 'MCP Servers', app: 'AI Apps', skill: 'Skills' } as const;
-export const NO_API_KEY_TEXT = 'No API key — set ANTHROPIC_API_KEY in your shell.';
+/** What a failed guide answer shows when the core gave no words of its own. */
+export const GUIDE_FAILED_TEXT = 'The guide could not answer.';
 /** What the lists say before sign-in, when there is no catalogue to search. */
 export const SIGN_IN_TEXT = 'Sign in to Velmora to search';
 
@@ -108,6 +110,14 @@ export function flatRows(groups: ShownGroups): LauncherRow[] {
   return [...groups.server, ...groups.app, ...groups.skill];
 }
 
+/** The tab a key on the tab row moves to (the arrows go round; Home and End go to the ends); null for other keys. */
+export function tabAfterKey(tab: LauncherTab, key: string): LauncherTab | null {
+  const at = TABS.findIndex((t) => t.id === tab);
+  const to =
+    key === 'ArrowRight' ? (at + 1) % TABS.length : key === 'ArrowLeft' ? (at - 1 + TABS.length) % TABS.length : key === 'Home' ? 0 : key === 'End' ? TABS.length - 1 : -1;
+  return to < 0 ? null : TABS[to].id;
+}
+
 /** The focus after an arrow key: held between the first and the last row; -1 with no rows. */
 export function moveFocus(focus: number, delta: 1 | -1, count: number): number {
   if (count <= 0) return -1;
@@ -164,9 +174,20 @@ export function appAddress(app: AiApp): string | null {
   return typeof app.docs === 'string' && app.docs ? app.docs : null;
 }
 
-/** The text a failed guide answer shows. */
-export function guideErrorText(error: string): string {
-  return error.includes('NO_API_KEY') ? NO_API_KEY_TEXT : error;
+/** A failed guide answer as the panel shows it: the core's words, which name the cause, and its code. */
+export interface GuideFailure {
+  text: string;
+  code: AiFailureCode | null;
+}
+
+/** The failure of a `launcherGuideAsk` answer, or null when it succeeded. */
+export function guideFailure(answer: unknown): GuideFailure | null {
+  const record = (answer ?? {}) as { success?: unknown; error?: unknown; code?: unknown };
+  if (record.success === true) return null;
+  return {
+    text: typeof record.error === 'string' && record.error ? record.error : GUIDE_FAILED_TEXT,
+    code: isAiFailureCode(record.code) ? record.code : null,
+  };
 }
 
 export function placeholderFor(tab: LauncherTab): string {

@@ -4,67 +4,59 @@
  * tags and the function count. A deploying card shimmers, shows the build step it is at
  * and ignores clicks; a card whose last deploy or connection check failed says so.
  */
-import { memo, useState, type MouseEvent, type ReactNode } from 'react';
-import { BadgeCheck, ExternalLink, Pin, PinOff, Server, TriangleAlert, User } from 'lucide-react';
+import { Fragment, memo, useMemo, type MouseEvent, type ReactNode } from 'react';
+import { BadgeCheck, ExternalLink, Pin, PinOff, TriangleAlert, User } from 'lucide-react';
 import type { RegistryServer } from '../../shared/types/registry.js';
-import { functionCount, serverSlug } from '../../shared/catalog.js';
-import { Badge, IconButton, Spinner, Switch, type Tone } from '../design/index.js';
-import { cardTags } from './server-logic.js';
-import { pictureIsDarkOnClear } from './icon-tone.js';
+import { functionCount, serverSlug, serverTags } from '../../shared/catalog.js';
+import { Badge, FitRow, IconButton, Spinner, Switch, type FitItem, type Tone } from '../design/index.js';
+import { CARD_TAG_LIMIT } from './server-logic.js';
+import { ItemIcon } from '../common/ItemIcon.js';
 
-/**
- * The icon of a server: its inline picture, or a generic server mark. A dark mark on a
- * transparent ground is marked so the dark theme draws it on a light tile.
- */
+/** The icon of a server: its inline picture, or its letter tile. */
 export function ServerIcon({ server, size = 36 }: { server: RegistryServer; size?: number }) {
-  const icon = typeof server.base64_icon === 'string' && server.base64_icon.startsWith('data:image/') ? server.base64_icon : null;
-  const [darkMark, setDarkMark] = useState(false);
-  if (icon) {
-    return (
-      <img
-        className={darkMark ? 'vd-server-icon vd-server-icon--dark-mark' : 'vd-server-icon'}
-        src={icon}
-        alt=""
-        width={size}
-        height={size}
-        loading="lazy"
-        data-dark-mark={darkMark || undefined}
-        onLoad={(event) => setDarkMark(pictureIsDarkOnClear(event.currentTarget))}
-      />
-    );
-  }
-  return (
-    <span className="vd-server-icon vd-server-icon--generic" style={{ width: size, height: size }} aria-hidden>
-      <Server size={Math.round(size * 0.5)} />
-    </span>
-  );
+  return <ItemIcon picture={server.base64_icon} name={typeof server.name === 'string' ? server.name : ''} size={size} radius={9} />;
 }
 
 const STAGE_TONE: Record<string, Tone> = { Production: 'green', Experimental: 'amber' };
 const MODE_TONE: Record<string, Tone> = { Local: 'indigo', Remote: 'blue' };
 const TYPE_TONE: Record<string, Tone> = { Internal: 'neutral', 'Third Party': 'violet' };
 
-/** The record's badges: stage, mode, type and the compatibility badge when the record says. */
-export function ServerBadges({ server }: { server: RegistryServer }) {
+/**
+ * The record's badges: stage, mode, type and the compatibility badge when the record says.
+ * `statusFirst` puts the compatibility badge, which tells what the user must do, in front,
+ * so a row too narrow for all of them gives up a classification instead.
+ */
+export function serverBadgeItems(server: RegistryServer, statusFirst = false): FitItem[] {
   const text = (value: unknown) => (typeof value === 'string' && value ? value : null);
+  const badge = (key: string, label: string, tone: Tone, title?: string): FitItem => ({
+    key,
+    text: label,
+    node: (
+      <Badge tone={tone} title={title}>
+        {label}
+      </Badge>
+    ),
+  });
   const lifecycle = text(server.lifecycle);
   const mode = text(server.mode);
   const type = text(server.server_type);
+  const kinds: FitItem[] = [];
+  if (lifecycle) kinds.push(badge('stage', lifecycle, STAGE_TONE[lifecycle] ?? 'neutral'));
+  if (mode) kinds.push(badge('mode', mode, MODE_TONE[mode] ?? 'neutral'));
+  if (type) kinds.push(badge('type', type, TYPE_TONE[type] ?? 'neutral'));
+  const status: FitItem[] = [];
+  if (server.isSupported === true) status.push(badge('support', 'Compatible', 'green', 'Works out-of-the-box with Claude Code and Cursor'));
+  if (server.isSupported === false) status.push(badge('support', 'Setup Required', 'amber', 'Requires additional configuration steps'));
+  return statusFirst ? [...status, ...kinds] : [...kinds, ...status];
+}
+
+/** The record's badges in their own order, all of them (the panel has room to wrap). */
+export function ServerBadges({ server }: { server: RegistryServer }) {
   return (
     <>
-      {lifecycle && <Badge tone={STAGE_TONE[lifecycle] ?? 'neutral'}>{lifecycle}</Badge>}
-      {mode && <Badge tone={MODE_TONE[mode] ?? 'neutral'}>{mode}</Badge>}
-      {type && <Badge tone={TYPE_TONE[type] ?? 'neutral'}>{type}</Badge>}
-      {server.isSupported === true && (
-        <Badge tone="green" title="Works out-of-the-box with Claude Code and Cursor">
-          Compatible
-        </Badge>
-      )}
-      {server.isSupported === false && (
-        <Badge tone="amber" title="Requires additional configuration steps">
-          Setup Required
-        </Badge>
-      )}
+      {serverBadgeItems(server).map((item) => (
+        <Fragment key={item.key}>{item.node}</Fragment>
+      ))}
     </>
   );
 }
@@ -107,7 +99,35 @@ export const ServerCard = memo(function ServerCard({
   control,
 }: ServerCardProps) {
   const functions = functionCount(server);
-  const { shown, more } = cardTags(server);
+  const tags = useMemo<FitItem[]>(
+    () => serverTags(server).map((tag, i) => ({ key: `${i}:${tag}`, text: tag, node: <span className="vd-tag" title={tag}>{tag}</span> })),
+    [server],
+  );
+  const badges = useMemo<FitItem[]>(() => {
+    const marks: FitItem[] = [];
+    if (!deploying && deployFailure) {
+      marks.push({
+        key: 'failed',
+        text: 'Last deploy failed',
+        node: (
+          <span className="vd-server-card__failed" title={deployFailure} data-testid="deploy-failed-mark">
+            <TriangleAlert size={11} aria-hidden /> Last deploy failed
+          </span>
+        ),
+      });
+    } else if (!deploying && connectionFailure) {
+      marks.push({
+        key: 'not-connected',
+        text: 'Not connected',
+        node: (
+          <span className="vd-server-card__failed" title={connectionFailure} data-testid="connection-failed-mark">
+            <TriangleAlert size={11} aria-hidden /> Not connected
+          </span>
+        ),
+      });
+    }
+    return [...marks, ...serverBadgeItems(server, true)];
+  }, [server, deploying, deployFailure, connectionFailure]);
   const name = typeof server.name === 'string' ? server.name : '';
   const owner = typeof server.owner === 'string' && server.owner ? server.owner : null;
   const clickable = Boolean(onSelect) && !deploying;
@@ -165,19 +185,7 @@ export const ServerCard = memo(function ServerCard({
             )
           )}
         </div>
-        <div className="vd-server-card__badges">
-          {!deploying && deployFailure && (
-            <span className="vd-server-card__failed" title={deployFailure} data-testid="deploy-failed-mark">
-              <TriangleAlert size={11} aria-hidden /> Last deploy failed
-            </span>
-          )}
-          {!deploying && !deployFailure && connectionFailure && (
-            <span className="vd-server-card__failed" title={connectionFailure} data-testid="connection-failed-mark">
-              <TriangleAlert size={11} aria-hidden /> Not connected
-            </span>
-          )}
-          <ServerBadges server={server} />
-        </div>
+        <FitRow className="vd-fit-row vd-server-card__badges" items={badges} moreClassName="vd-badge vd-tone--neutral" testId="card-badges" />
         {deploying ? (
           <p className="vd-card__description vd-server-card__deploying" data-testid="deploying-text">
             <span>Deploying server…</span>{' '}
@@ -189,14 +197,7 @@ export const ServerCard = memo(function ServerCard({
           <p className="vd-card__description">{typeof server.description === 'string' ? server.description : ''}</p>
         )}
         <div className="vd-server-card__foot">
-          <span className="vd-server-card__tags">
-            {shown.map((tag, i) => (
-              <span key={`${tag}-${i}`} className="vd-tag">
-                {tag}
-              </span>
-            ))}
-            {more > 0 && <span className="vd-tag vd-tag--more">+{more}</span>}
-          </span>
+          <FitRow className="vd-fit-row vd-server-card__tags" items={tags} max={CARD_TAG_LIMIT} testId="card-tags" />
           <span className="vd-server-card__functions">
             {functions} {functions === 1 ? 'function' : 'functions'}
           </span>

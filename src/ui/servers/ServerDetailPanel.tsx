@@ -16,14 +16,16 @@ import { openExternal } from '../shell/github-config.js';
 import { DeployTargetSelector } from '../common/DeployTargetSelector.js';
 import { ServerBadges, ServerIcon } from './ServerCard.js';
 import { progressLine } from '../../shared/deploy-lines.js';
-import { connectionLine, type DeployReport } from './server-actions.js';
+import type { DeployReport } from '../shell/state/server-actions.js';
 import {
+  connectionLine,
   defaultValues,
   envVariables,
   followSelection,
   footerState,
   functionNames,
   mergeSavedValues,
+  missingValues,
   serverDeepLink,
   urlParameters,
 } from './server-logic.js';
@@ -152,6 +154,7 @@ function ServerPanel({ server }: { server: RegistryServer }) {
   useEffect(() => setSelected(followSelection(enabledTools, activeTool)), [enabledTools, activeTool]);
 
   const footer = footerState(selected, enabledTools, deploying);
+  const missing = missingValues(server, values, parameters.map((p) => p.key));
   const setValue = (name: string, value: string) => setValues((current) => ({ ...current, [name]: value }));
 
   const deploy = () => {
@@ -214,14 +217,20 @@ function ServerPanel({ server }: { server: RegistryServer }) {
                 variant="primary"
                 busy={deploying}
                 // Until the tools' files have answered, "remaining" is not known yet.
-                disabled={deploying || disabling || !enabledKnown || selected.length === 0}
+                disabled={deploying || disabling || !enabledKnown || selected.length === 0 || missing.length > 0}
                 onClick={deploy}
+                aria-describedby={missing.length > 0 ? 'server-missing-values' : undefined}
                 data-testid="deploy-server"
               >
                 {footer.deployLabel}
               </Button>
             )}
           </div>
+          {footer.deployLabel && !deploying && missing.length > 0 && (
+            <p id="server-missing-values" className="vd-panel-hint" data-testid="missing-values">
+              Fill in {missing.join(', ')} to deploy
+            </p>
+          )}
         </>
       }
     >

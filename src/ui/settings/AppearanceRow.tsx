@@ -1,6 +1,7 @@
 /** "Appearance": the three-way colour scheme switch. */
 import { Palette } from 'lucide-react';
 import type { Settings } from '../../shared/types/settings.js';
+import { RadioGroup } from '../design/index.js';
 import { useAppState } from '../shell/context.js';
 import { SettingsRow } from './SettingsRow.js';
 
@@ -20,20 +21,14 @@ export function AppearanceRow() {
       title="Appearance"
       description="Interface color scheme"
       control={
-        <div className="vd-segmented" role="radiogroup" aria-label="Color scheme">
-          {CHOICES.map((choice) => (
-            <button
-              key={choice.value}
-              type="button"
-              role="radio"
-              aria-checked={settings.theme === choice.value}
-              className="vd-segmented__item"
-              onClick={() => updateSettings({ ...settings, theme: choice.value })}
-            >
-              {choice.label}
-            </button>
-          ))}
-        </div>
+        <RadioGroup
+          label="Color scheme"
+          className="vd-segmented"
+          itemClassName="vd-segmented__item"
+          value={settings.theme}
+          choices={CHOICES.map((choice) => ({ value: choice.value, content: choice.label }))}
+          onChange={(theme) => updateSettings({ ...settings, theme })}
+        />
       }
     />
   );

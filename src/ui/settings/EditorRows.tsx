@@ -1,12 +1,14 @@
 /**
- * "Editors": one row per coding tool with its detection, and for a detected VS Code or
- * Cursor the button that installs the app's own editor extension.
+ * "Editors": one row per coding tool with its detection and its configuration file (below
+ * the home folder as `~/…`), and for a detected VS Code or Cursor the button that installs
+ * the app's own editor extension.
  */
 import { useEffect, useRef, useState } from 'react';
 import { Check } from 'lucide-react';
 import type { TargetInfo } from '../../shared/types/targets.js';
 import { Badge, Button } from '../design/index.js';
 import { ToolIcon } from '../common/ToolIcon.js';
+import { shownPath, useHomeFolder } from '../common/home-path.js';
 import { useAppState, useCore } from '../shell/context.js';
 import { EXTENSION_CHECK_DELAY_MS, EXTENSION_EDITORS, extensionLabel } from './settings-logic.js';
 import { SettingsRow } from './SettingsRow.js';
@@ -68,7 +70,7 @@ function ExtensionButton({ target, onError }: { target: TargetInfo; onError: (te
   );
 }
 
-function EditorRow({ target }: { target: TargetInfo }) {
+function EditorRow({ target, home }: { target: TargetInfo; home: string | null }) {
   const [error, setError] = useState('');
   const offersExtension = target.detected && EXTENSION_EDITORS.includes(target.id);
   return (
@@ -77,7 +79,15 @@ function EditorRow({ target }: { target: TargetInfo }) {
       faded={!target.detected}
       icon={<ToolIcon family={target.icon} size={16} />}
       title={target.name}
-      description={target.detected ? target.globalConfigPath : 'Not detected on this machine'}
+      description={
+        target.detected ? (
+          <code className="vd-settings__path" title={target.globalConfigPath}>
+            {shownPath(target.globalConfigPath, home)}
+          </code>
+        ) : (
+          'Not detected on this machine'
+        )
+      }
       control={
         <>
           {offersExtension && <ExtensionButton target={target} onError={setError} />}
@@ -97,11 +107,12 @@ function EditorRow({ target }: { target: TargetInfo }) {
 
 export function EditorRows() {
   const targets = useAppState((s) => s.targets);
+  const home = useHomeFolder();
   if (targets.length === 0) return <div className="vd-settings__empty">No coding tools known yet.</div>;
   return (
     <>
       {targets.map((target) => (
-        <EditorRow key={target.id} target={target} />
+        <EditorRow key={target.id} target={target} home={home} />
       ))}
     </>
   );

@@ -1,7 +1,7 @@
 /** "Container Runtime": detection of Docker and Podman and the choice of which one runs local servers. */
 import { useState } from 'react';
 import { Box, Container, RefreshCw } from 'lucide-react';
-import { Button } from '../design/index.js';
+import { Button, RadioGroup } from '../design/index.js';
 import { useAppState, useAppStore, useCore } from '../shell/context.js';
 import { runtimeStatus, runtimeVersion, type Detection, type RuntimeId } from './settings-logic.js';
 
@@ -57,34 +57,35 @@ export function RuntimeCard() {
           </Button>
         </div>
       </div>
-      <div className="vd-runtime__options" role="radiogroup" aria-label="Container runtime">
-        {OPTIONS.map((option) => {
+      <RadioGroup
+        label="Container runtime"
+        className="vd-runtime__options"
+        itemClassName="vd-runtime__option"
+        value={chosen}
+        onChange={choose}
+        choices={OPTIONS.map((option) => {
           const status = runtimeStatus(detection, option.id);
           const version = runtimeVersion(detection, option.id);
-          return (
-            <button
-              key={option.id}
-              type="button"
-              role="radio"
-              aria-checked={chosen === option.id}
-              className="vd-runtime__option"
-              onClick={() => choose(option.id)}
-              data-testid={`runtime-${option.id}`}
-            >
-              <Box size={16} aria-hidden className="vd-runtime__mark" />
-              <span className="vd-runtime__texts">
-                <span className="vd-runtime__name">{option.name}</span>
-                {version && <span className="vd-runtime__version">{version}</span>}
-                {status && (
-                  <span className={`vd-runtime__status vd-runtime__status--${status.tone}`} data-testid={`runtime-${option.id}-status`}>
-                    {status.text}
-                  </span>
-                )}
-              </span>
-            </button>
-          );
+          return {
+            value: option.id,
+            testId: `runtime-${option.id}`,
+            content: (
+              <>
+                <Box size={16} aria-hidden className="vd-runtime__mark" />
+                <span className="vd-runtime__texts">
+                  <span className="vd-runtime__name">{option.name}</span>
+                  {version && <span className="vd-runtime__version">{version}</span>}
+                  {status && (
+                    <span className={`vd-runtime__status vd-runtime__status--${status.tone}`} data-testid={`runtime-${option.id}-status`}>
+                      {status.text}
+                    </span>
+                  )}
+                </span>
+              </>
+            ),
+          };
         })}
-      </div>
+      />
     </div>
   );
 }

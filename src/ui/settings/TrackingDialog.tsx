@@ -7,7 +7,8 @@ import { Activity } from 'lucide-react';
 import type { TrackingStatus } from '../../shared/types/usage.js';
 import { Badge, Button, Chip, Dialog } from '../design/index.js';
 import { useCore } from '../shell/context.js';
-import { agentFileBadge, enableFailure, shownAgentPath } from './tracking-logic.js';
+import { shownPath, useHomeFolder } from '../common/home-path.js';
+import { agentFileBadge, enableFailure } from './tracking-logic.js';
 
 const STEPS = [
   ['Instructions injected', "A tracking block is appended to each agent's global memory file"],
@@ -51,6 +52,7 @@ export function EnableTrackingDialog({
   onUsageTab: () => void;
 }) {
   const core = useCore();
+  const home = useHomeFolder();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [schema, setSchema] = useState(false);
@@ -137,7 +139,7 @@ export function EnableTrackingDialog({
               return (
                 <li key={s.key}>
                   <span className="vd-tracking-dialog__agent">{s.agent}</span>
-                  <code title={s.file}>{shownAgentPath(s.key, s.file)}</code>
+                  <code title={s.file}>{shownPath(s.file, home)}</code>
                   <Badge tone={badge === '✓ Active' ? 'green' : badge === 'Will update' ? 'blue' : 'neutral'}>{badge}</Badge>
                 </li>
               );

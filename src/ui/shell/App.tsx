@@ -1,4 +1,7 @@
-/** The main window's page: a spinner during the token check, then sign-in or the frame, with the notices over either. */
+/**
+ * The main window's page: a spinner during the token check, then sign-in or the frame, with
+ * the notices over either (the frame stacks them under its screens' header row).
+ */
 import { Spinner } from '../design/index.js';
 import { useAppState } from './context.js';
 import { Frame } from './frame/Frame.js';
@@ -15,10 +18,11 @@ export function App() {
       </div>
     );
   }
+  if (authenticated) return <Frame />;
   return (
     <>
-      {authenticated ? <Frame /> : <SignInScreen />}
-      <Notifications />
+      <SignInScreen />
+      <Notifications overWindow />
     </>
   );
 }

@@ -1,9 +1,36 @@
-/** One skill as a card: icon, name, tags, on/off switch and a two-line description. */
-import { memo } from 'react';
-import { Sparkles } from 'lucide-react';
+/** One skill as a card: its own icon (or letter tile), name, tags, on/off switch and a two-line description. */
+import { memo, useMemo } from 'react';
 import type { SkillRecord } from '../../shared/types/skills.js';
-import { Switch } from '../design/index.js';
-import { declaresVariables, pluginDisplayName } from './skill-logic.js';
+import { FitRow, Switch, type FitItem } from '../design/index.js';
+import { ItemIcon } from '../common/ItemIcon.js';
+import { argsTagHint, declaresVariables, envTagHint, pluginDisplayName } from './skill-logic.js';
+
+/** A short tag whose meaning shows on hover and is read out with it. */
+function TagWithHint({ className, text, hint }: { className: string; text: string; hint: string }) {
+  return (
+    <span className={className} title={hint}>
+      {text}
+      <span className="vd-sr-only">: {hint}</span>
+    </span>
+  );
+}
+
+/** The card's tags: the plugin, and "args" and "env", each explained on hover. */
+function skillTags(skill: SkillRecord, plugin: string): FitItem[] {
+  const tags: FitItem[] = [];
+  if (plugin) {
+    tags.push({ key: 'plugin', text: plugin, node: <span className="vd-tag vd-tag--plugin" title={plugin}>{plugin}</span> });
+  }
+  if (skill.argumentHint !== undefined) {
+    const hint = argsTagHint(skill);
+    tags.push({ key: 'args', text: 'args', node: <TagWithHint className="vd-tag vd-tag--args" text="args" hint={hint} /> });
+  }
+  if (declaresVariables(skill)) {
+    const hint = envTagHint(skill);
+    tags.push({ key: 'env', text: 'env', node: <TagWithHint className="vd-tag vd-tag--env" text="env" hint={hint} /> });
+  }
+  return tags;
+}
 
 export interface SkillCardProps {
   skill: SkillRecord;
@@ -16,6 +43,7 @@ export interface SkillCardProps {
 
 export const SkillCard = memo(function SkillCard({ skill, enabled, busy, onSelect, onToggle }: SkillCardProps) {
   const plugin = pluginDisplayName(skill.pluginName);
+  const tags = useMemo(() => skillTags(skill, plugin), [skill, plugin]);
   const classes = ['vd-card', 'vd-card--clickable', 'vd-skill-card', enabled ? 'vd-card--enabled' : ''].filter(Boolean).join(' ');
   return (
     <article
@@ -35,22 +63,12 @@ export const SkillCard = memo(function SkillCard({ skill, enabled, busy, onSelec
         }
       }}
     >
-      <span className="vd-skill-icon" aria-hidden>
-        <Sparkles size={17} />
-      </span>
+      <ItemIcon picture={skill.icon} name={skill.name} size={36} radius={9} />
       <div className="vd-card__main">
         <div className="vd-card__title">
           <h3 className="vd-card__name">{skill.name}</h3>
         </div>
-        <div className="vd-skill-card__tags">
-          {plugin && (
-            <span className="vd-tag vd-tag--plugin" title={plugin}>
-              {plugin}
-            </span>
-          )}
-          {skill.argumentHint !== undefined && <span className="vd-tag vd-tag--args">args</span>}
-          {declaresVariables(skill) && <span className="vd-tag vd-tag--env">env</span>}
-        </div>
+        <FitRow className="vd-fit-row vd-skill-card__tags" items={tags} testId="card-tags" />
         <p className="vd-card__description">{skill.description}</p>
       </div>
       <div

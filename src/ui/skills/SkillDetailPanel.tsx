@@ -5,7 +5,7 @@
  * scope; the saved values are those of the active tool's global scope.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Check, Info, Sparkles } from 'lucide-react';
+import { Check, Info } from 'lucide-react';
 import type { SkillEnvVar, SkillRecord } from '../../shared/types/skills.js';
 import type { SkillFlowOutcome } from '../../shared/types/deploy.js';
 import type { TargetScope } from '../../shared/types/targets.js';
@@ -13,6 +13,8 @@ import { Button, DetailPanel, EnvValueRow, EnvVariables } from '../design/index.
 import { useAppState, useCore } from '../shell/context.js';
 import { messageOf } from '../shell/core-api.js';
 import { DeployTargetSelector } from '../common/DeployTargetSelector.js';
+import { ItemIcon } from '../common/ItemIcon.js';
+import { shownPath, useHomeFolder } from '../common/home-path.js';
 import { isSecretName } from '../../shared/skill-requirements.js';
 import {
   declaredVariables,
@@ -52,6 +54,7 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
   const activeTarget = useAppState((s) => s.activeTarget);
   const activeTool = activeTarget.targetId;
   const close = useCallback(() => selectSkill(null), [selectSkill]);
+  const home = useHomeFolder();
 
   const [enabledTools, setEnabledTools] = useState<string[]>([]);
   const [enabledKnown, setEnabledKnown] = useState(false);
@@ -205,11 +208,7 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
     <DetailPanel
       testId="skill-panel"
       attributes={{ 'data-skill': skill.name }}
-      icon={
-        <span className="vd-skill-icon vd-skill-icon--lg" aria-hidden>
-          <Sparkles size={19} />
-        </span>
-      }
+      icon={<ItemIcon picture={skill.icon} name={skill.name} size={40} radius={10} />}
       title={skill.name}
       subtitle={plugin && <p className="vd-skill-panel__plugin">{plugin}</p>}
       deepLink={skillDeepLink(skill)}
@@ -261,6 +260,7 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
                     busy={working === 'deploy'}
                     disabled={busy || selected.length === 0 || missingRequired}
                     onClick={() => void deploy()}
+                    aria-describedby={missingRequired ? 'skill-missing-values' : undefined}
                     data-testid="deploy-skill"
                   >
                     {someSelectedEnabled ? 'Deploy to Remaining' : 'Deploy Skill'}
@@ -269,6 +269,11 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
               </>
             )}
           </div>
+          {enabledKnown && !allSelectedEnabled && missingRequired && (
+            <p id="skill-missing-values" className="vd-panel-hint" data-testid="missing-values">
+              Fill in the required values to deploy
+            </p>
+          )}
         </>
       }
     >
@@ -346,8 +351,8 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
 
       <section className="vd-skill-section">
         <h3 className="vd-section-title">Skill Path</h3>
-        <code className="vd-skill-path" data-testid="skill-path">
-          {skill.skillPath}
+        <code className="vd-skill-path" data-testid="skill-path" title={skill.skillPath}>
+          {shownPath(skill.skillPath, home)}
         </code>
       </section>
     </DetailPanel>

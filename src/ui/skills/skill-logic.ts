@@ -112,6 +112,18 @@ export function followSelection(
   return choice ? [choice.id] : [];
 }
 
+/** What a card's "args" tag means, for its hover text. */
+export function argsTagHint(skill: Pick<SkillRecord, 'argumentHint'>): string {
+  const hint = Array.isArray(skill.argumentHint) ? skill.argumentHint.join(' ') : String(skill.argumentHint ?? '').trim();
+  return hint ? `Takes arguments when invoked: ${hint}` : 'Takes arguments when invoked';
+}
+
+/** What a card's "env" tag means, for its hover text. */
+export function envTagHint(skill: Pick<SkillRecord, 'env'>): string {
+  const names = Object.keys(skill.env ?? {});
+  return `Needs ${names.length} environment ${names.length === 1 ? 'value' : 'values'}: ${names.join(', ')}`;
+}
+
 /** Accent colours of the marketplace chips, by id; unknown ids are violet. */
 export const MARKETPLACE_COLOURS: Record<string, string> = {
   all: '#64748b',

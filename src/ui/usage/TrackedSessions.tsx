@@ -8,7 +8,9 @@ import { Button } from '../design/index.js';
 import { ToolIcon } from '../common/ToolIcon.js';
 import { toolFamilyOf } from '../common/tool-family.js';
 import { useCoreAnswer } from './use-core-answer.js';
-import { trackedSessions, usageList, type ShownAgent, type Tally } from './usage-logic.js';
+import type { TrackingStatus } from '../../shared/types/usage.js';
+import { useAppState } from '../shell/context.js';
+import { noSessionsText, trackedSessions, usageList, type ShownAgent, type Tally } from './usage-logic.js';
 
 const grouped = (n: number) => n.toLocaleString();
 
@@ -74,22 +76,34 @@ function AgentRow({ agent }: { agent: ShownAgent }) {
 
 export function TrackedSessions() {
   const { answer, failed, loading, load } = useCoreAnswer('getTrackingData');
+  const tracking = useCoreAnswer('getTrackingStatus');
+  const toggleSettings = useAppState((s) => s.toggleSettings);
   // A failed read shows the empty state until a refresh reads the log again.
   const data = failed ? null : answer;
+  const status = !tracking.failed && Array.isArray(tracking.answer) ? (tracking.answer as TrackingStatus[]) : null;
+  const empty = noSessionsText(status);
+  const refresh = async () => {
+    await Promise.all([load(), tracking.load()]);
+  };
 
   const view = trackedSessions(data);
   return (
     <section className="vd-usage-panel" data-testid="tracked-sessions">
       <header className="vd-usage-panel__header">
         <h2 className="vd-usage-panel__title">Tracked Sessions</h2>
-        <Button size="sm" icon={<RefreshCw size={13} aria-hidden className={loading ? 'vd-usage-spin' : undefined} />} disabled={loading} onClick={() => void load()} data-testid="tracked-refresh">
+        <Button size="sm" icon={<RefreshCw size={13} aria-hidden className={loading ? 'vd-usage-spin' : undefined} />} disabled={loading} onClick={() => void refresh()} data-testid="tracked-refresh">
           Refresh
         </Button>
       </header>
       {view.sessions === 0 ? (
-        <div className="vd-usage-empty" data-testid="tracked-empty">
+        <div className="vd-usage-empty" data-testid="tracked-empty" data-tracking={empty.trackingOn === null ? undefined : String(empty.trackingOn)}>
           <div className="vd-usage-empty__title">No sessions logged yet</div>
-          <p>Enable tracking in Settings → AI Usage Tracking, then use your coding agents.</p>
+          <p>{empty.line}</p>
+          {empty.trackingOn === false && (
+            <Button size="sm" onClick={() => toggleSettings(true)} data-testid="tracked-open-settings">
+              Open Settings
+            </Button>
+          )}
         </div>
       ) : (
         <>

@@ -334,3 +334,16 @@ export function barHeights(days: DayBar[]): number[] {
   const top = days.reduce((max, d) => Math.max(max, d.value), 0);
   return days.map((d) => (top > 0 && d.value > 0 ? Math.max(0.03, d.value / top) : 0));
 }
+
+/**
+ * What the tracked-sessions card says while no session is logged, agreeing with the
+ * settings card on whether tracking is on: the agents it is on for, or how to turn it on.
+ * Null status (not known yet, or unreadable) says only that nothing is logged.
+ */
+export function noSessionsText(status: readonly { agent: string; enabled: boolean }[] | null): { line: string; trackingOn: boolean | null } {
+  if (status === null) return { line: 'Sessions your coding agents report show here.', trackingOn: null };
+  const on = status.filter((s) => s.enabled).map((s) => s.agent);
+  if (on.length === 0) return { line: 'Enable tracking in Settings → AI Usage Tracking, then use your coding agents.', trackingOn: false };
+  const names = on.length === 1 ? on[0] : `${on.slice(0, -1).join(', ')} and ${on[on.length - 1]}`;
+  return { line: `Tracking is on for ${names}. Sessions show here once an agent finishes one.`, trackingOn: true };
+}

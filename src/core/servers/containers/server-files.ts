@@ -5,14 +5,14 @@
  * by the owner only.
  */
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { parseEnvironmentText, writeTextFileAtomic } from '../../store/index.js';
+import { ensureFolder, parseEnvironmentText, writeTextFileAtomic } from '../../store/index.js';
 import { envFolder, serverFiles } from './names.js';
 
 /** Writes a text readable by the owner only, through a temporary sibling and a rename. */
 export function writePrivateText(path: string, text: string): void {
-  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  ensureFolder(dirname(path), 0o700);
   writeTextFileAtomic(path, text, 0o600);
 }
 
@@ -43,7 +43,7 @@ export class ServerFiles {
 
   /** Creates the folder of the environment files. */
   ensureFolder(): void {
-    mkdirSync(envFolder(this.dataDir), { recursive: true, mode: 0o700 });
+    ensureFolder(envFolder(this.dataDir), 0o700);
   }
 
   writeEnvironment(text: string): void {

@@ -1,11 +1,13 @@
 /**
  * The screen area. The terminal screen stays mounted so its sessions keep their output;
  * it is only hidden while another screen shows. Its code (with the terminal emulator) is a
- * chunk of its own, fetched once the first screen is on its way rather than before it.
+ * chunk of its own, fetched once the first screen is on its way rather than before it. The
+ * notices stack here, under the screen's header row, so they never cover its count and buttons.
  */
 import { lazy, Suspense, type ReactNode } from 'react';
 import type { TabId } from '../app-state.js';
 import { useAppState } from '../context.js';
+import { Notifications } from './Notifications.js';
 import { ServersScreen } from '../../servers/ServersScreen.js';
 import { SkillsScreen } from '../../skills/SkillsScreen.js';
 import { SettingsScreen } from '../../settings/SettingsScreen.js';
@@ -39,6 +41,7 @@ export function ContentArea() {
         </Suspense>
       </div>
       {!showTerminal && <div className="vd-content__screen">{screen}</div>}
+      <Notifications />
     </main>
   );
 }

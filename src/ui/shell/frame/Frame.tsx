@@ -4,6 +4,7 @@ import { TitleBar } from './TitleBar.js';
 import { Sidebar } from './Sidebar.js';
 import { ContentArea } from './ContentArea.js';
 import { RepoLoadBanner } from './RepoLoadBanner.js';
+import { TrackingBanner } from './TrackingBanner.js';
 import { ProfilePanel } from '../dialogs/ProfilePanel.js';
 import { SsoDialog } from '../dialogs/SsoDialog.js';
 import { OrgAccessDialog } from '../dialogs/OrgAccessDialog.js';
@@ -29,6 +30,7 @@ export function Frame() {
     <div className="vd-frame" data-testid="frame">
       <TitleBar />
       <RepoLoadBanner />
+      <TrackingBanner />
       <div className="vd-frame__body">
         <Sidebar />
         <ContentArea />

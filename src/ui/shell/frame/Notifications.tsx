@@ -1,50 +1,21 @@
+/**
+ * The notices, stacked under the screen's header, oldest first: kept data files first, until
+ * dismissed. A notice is held on screen (its lifetime paused) while the pointer is over it,
+ * focus is in it or its Details are open; error notices stay until dismissed.
+ */
+import { useRef } from 'react';
 import { useAppState, useCore } from '../context.js';
 import { Button, Notice } from '../../design/index.js';
+import type { Notification } from '../app-state.js';
 
-/** Notices stacked in the top right corner, oldest first: kept data files first, until dismissed. */
-export function Notifications() {
+/** `overWindow`: stacked at the window's top right (no screen header to keep clear of). */
+export function Notifications({ overWindow = false }: { overWindow?: boolean }) {
   const notifications = useAppState((s) => s.notifications);
-  const dismiss = useAppState((s) => s.dismissNotification);
   const kept = useAppState((s) => s.keptFiles);
   const dismissKept = useAppState((s) => s.dismissKeptFile);
-  const tracking = useAppState((s) => s.trackingNotice);
-  const dismissTracking = useAppState((s) => s.dismissTrackingNotice);
-  const openSettingsAt = useAppState((s) => s.openSettingsAt);
   const core = useCore();
   return (
-    <div className="vd-toasts" aria-live="polite">
-      {tracking && (
-        <Notice
-          tone="info"
-          className="vd-toast"
-          role="status"
-          title="Usage tracking was added to your coding agents"
-          onClose={dismissTracking}
-          closeLabel="Dismiss notice"
-          testId="tracking-notice"
-          actions={
-            <Button
-              size="sm"
-              variant="secondary"
-              onClick={() => {
-                openSettingsAt('tracking');
-                dismissTracking();
-              }}
-            >
-              Tracking settings
-            </Button>
-          }
-        >
-          Velmora Desktop added a short block of instructions to{' '}
-          {tracking.files.map((file, i) => (
-            <span key={file}>
-              {i > 0 && (i === tracking.files.length - 1 ? ' and ' : ', ')}
-              <code>{file}</code>
-            </span>
-          ))}
-          , so your agents note which models, MCP servers and skills they use. Turn it off in Settings to remove it.
-        </Notice>
-      )}
+    <div className={overWindow ? 'vd-toasts vd-toasts--window' : 'vd-toasts'} aria-live="polite">
       {kept.map((file) => (
         <Notice
           key={file.keptAs}
@@ -67,19 +38,44 @@ export function Notifications() {
         </Notice>
       ))}
       {notifications.map((n) => (
-        <Notice
-          key={n.id}
-          tone={n.type}
-          className="vd-toast"
-          role={n.type === 'error' ? 'alert' : 'status'}
-          onClose={() => dismiss(n.id)}
-          closeLabel="Dismiss notice"
-          testId="notice"
-          details={n.details}
-        >
-          {n.message}
-        </Notice>
+        <Toast key={n.id} notice={n} />
       ))}
     </div>
+  );
+}
+
+function Toast({ notice }: { notice: Notification }) {
+  const dismiss = useAppState((s) => s.dismissNotification);
+  const hold = useAppState((s) => s.holdNotification);
+  // Each reason to stay counts on its own: leaving with the pointer keeps an open Details holding.
+  const reasons = useRef(new Set<string>());
+  const held = (reason: string, on: boolean) => {
+    const before = reasons.current.size > 0;
+    if (on) reasons.current.add(reason);
+    else reasons.current.delete(reason);
+    const after = reasons.current.size > 0;
+    if (before !== after) hold(notice.id, after);
+  };
+  return (
+    <Notice
+      tone={notice.type}
+      className="vd-toast"
+      role={notice.type === 'error' ? 'alert' : 'status'}
+      onClose={() => dismiss(notice.id)}
+      closeLabel="Dismiss notice"
+      testId="notice"
+      details={notice.details}
+      onDetailsToggle={(open) => held('details', open)}
+      holdProps={{
+        onMouseEnter: () => held('pointer', true),
+        onMouseLeave: () => held('pointer', false),
+        onFocus: () => held('focus', true),
+        onBlur: (event) => {
+          if (!event.currentTarget.contains(event.relatedTarget as Node | null)) held('focus', false);
+        },
+      }}
+    >
+      {notice.message}
+    </Notice>
   );
 }

@@ -1,27 +1,34 @@
-/** The settings screen's "What's New" card: the running version, and the release notes on demand. */
+/**
+ * The settings screen's "What's New" card: the running version, and the release notes on
+ * demand; when there are none it says why (no release yet, GitHub refused or unreachable).
+ */
 import { useState } from 'react';
 import { Sparkles } from 'lucide-react';
 import type { ReleaseNotes } from '../../../shared/types/updates.js';
 import { Button } from '../../design/index.js';
 import { useCore } from '../context.js';
+import { messageOf } from '../core-api.js';
+import { notesFailureText } from './update-logic.js';
 import { WhatsNewDialog } from './WhatsNewDialog.js';
 
 export function WhatsNewCard({ version }: { version: string | null }) {
   const core = useCore();
   const [loading, setLoading] = useState(false);
-  const [failed, setFailed] = useState(false);
+  /** Why the last attempt found no notes; null when it did not fail. */
+  const [failed, setFailed] = useState<string | null>(null);
   const [notes, setNotes] = useState<ReleaseNotes | null>(null);
 
   const view = async () => {
     setLoading(true);
     try {
       const answer = await core.call('getWhatsNew');
-      if (answer && typeof answer === 'object') {
-        setFailed(false);
-        setNotes(answer);
-      } else setFailed(true);
-    } catch {
-      setFailed(true);
+      if (answer && typeof answer === 'object' && typeof answer.unavailable === 'string') setFailed(answer.unavailable);
+      else if (answer && typeof answer === 'object' && 'body' in answer) {
+        setFailed(null);
+        setNotes(answer as ReleaseNotes);
+      } else setFailed('');
+    } catch (error) {
+      setFailed(messageOf(error));
     }
     setLoading(false);
   };
@@ -34,8 +41,8 @@ export function WhatsNewCard({ version }: { version: string | null }) {
         </span>
         <div className="vd-settings__texts">
           <div className="vd-settings__title">What&apos;s New</div>
-          <div className={`vd-settings__desc${failed ? ' vd-settings__desc--red' : ''}`} data-testid="whats-new-card-desc">
-            {failed ? 'Could not load release notes' : `Version ${version ?? '…'}`}
+          <div className={`vd-settings__desc${failed !== null ? ' vd-settings__desc--red' : ''}`} data-testid="whats-new-card-desc">
+            {failed !== null ? notesFailureText(failed) : `Version ${version ?? '…'}`}
           </div>
         </div>
         <div className="vd-settings__control">

@@ -118,3 +118,8 @@ export function failureText(error: unknown, fallback: string): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   return message || fallback;
 }
+
+/** The "What's New" card's line when the notes could not be read, with why when known. */
+export function notesFailureText(reason: string): string {
+  return reason ? `Could not load release notes — ${reason}` : 'Could not load release notes';
+}
