@@ -33,6 +33,7 @@ import { AiWaitingPanel } from '../common/AiWaitingPanel.js';
 import { emptyListText } from '../common/empty-list.js';
 import { progressLine } from '../../shared/deploy-lines.js';
 import { connectionFailureOf } from './server-actions.js';
+import { driftTitleOf } from '../common/change-history-logic.js';
 import '../common/catalogue.css';
 
 const PLACEHOLDERS = 8;
@@ -54,6 +55,7 @@ export function ServersScreen() {
   const deployReports = useAppState((s) => s.deployReports);
   const sourceRepoReady = useAppState((s) => s.sourceRepoReady);
   const selectServer = useAppState((s) => s.selectServer);
+  const changeDrift = useAppState((s) => s.changeDrift);
 
   const search = useServersScreen((s) => s.search);
   const filters = useServersScreen((s) => s.filters);
@@ -203,6 +205,7 @@ export function ServersScreen() {
               deployStep={progressLine(deployReports[slug]?.progress)}
               deployFailure={deployReports[slug]?.failure?.summary ?? null}
               connectionFailure={connectionFailureOf(deployReports[slug]?.connection?.check)}
+              driftTitle={driftTitleOf(changeDrift, 'server', slug)}
               pinned={row.pinned}
               verified={compatible.has(compatibilityKey(server.name))}
               onSelect={selectServer}
