@@ -5,7 +5,7 @@
  * from Settings) lists the changes newest first and undoes one, refusing with what differs
  * after a hand edit. Both themes and both window sizes are checked for fit and accessibility.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +13,8 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
 import { axeFindings, describeFindings } from '../support/axe.js';
 import type { RegistryServer } from '../../src/shared/types/registry.js';
+import type { SkillsCacheRecord } from '../../src/shared/types/skills.js';
+import { installedSkillName } from '../../src/ui/skills/skill-analysis-logic.js';
 import { eventually, SCHEMES, shoot, viewFits, WINDOW_SIZES, type UiWorld } from './ui-support.js';
 import { card, catalogueWithFixtureServers, panel, showServers, startServersWorld } from './ui-servers-support.js';
 import { openSettings } from './ui-settings-support.js';
@@ -131,6 +133,38 @@ describe('changes outside Velmora and the History', () => {
     await page.context().close();
   }, 60_000);
 
+  it("a skill's link removed outside Velmora shows on its card and in its panel, and Apply again links it again", async () => {
+    const { skills } = (await call('getSkills')) as SkillsCacheRecord;
+    const skill = skills.find((s) => s.marketplaceId === 'agent-skills') ?? skills[0];
+    const name = installedSkillName(skill.name);
+    await call('enableSkill', { targetId: 'claude', scope: 'global' }, skill.name, skill.skillPath);
+    const link = join(home, '.claude', 'skills', name);
+    const target = readlinkSync(link);
+    rmSync(link);
+    await world.running.ctx.hooks.run('checkDrift', 'start');
+
+    const { page, errors } = await open();
+    await page.getByTestId('nav-skills').click();
+    await page.locator(`[data-testid="marketplace-chip"][data-id="${skill.marketplaceId}"]`).click();
+    const skillCard = page.locator(`[data-testid="skill-card"][data-skill="${skill.name}"]`);
+    await skillCard.getByTestId('drift-mark').waitFor();
+    expect(await skillCard.getByTestId('drift-mark').getAttribute('title')).toBe('Removed from Claude Code');
+    await shoot(page, 'history-skill-card');
+    await skillCard.click();
+    const notice = page.getByTestId('skill-panel').getByTestId('drift-notice');
+    await notice.waitFor();
+    await shoot(page, 'history-skill-panel');
+    await notice.getByTestId('drift-apply-again').click();
+    await notice.waitFor({ state: 'detached' });
+    expect(readlinkSync(link)).toBe(target);
+    await page.getByTestId('skill-panel').getByTestId('history-button').click();
+    const history = page.getByTestId('change-history');
+    await history.getByTestId('change-row').first().waitFor();
+    expect(await history.getByTestId('change-summary').allTextContents()).toEqual(['Applied again: linked into Claude Code', 'Linked into Claude Code']);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 90_000);
+
   it('Settings opens the History of every change, the usage-tracking block the start wrote among them', async () => {
     const { page } = await open();
     await openSettings(page);
@@ -139,6 +173,7 @@ describe('changes outside Velmora and the History', () => {
     const history = page.getByTestId('change-history');
     await history.getByTestId('change-row').first().waitFor();
     expect(await history.locator('[data-testid="change-row"][data-subject="alpha-search"]').count()).toBe(3);
+    expect(await history.locator('[data-testid="change-row"][data-kind="skill"]').count()).toBe(2);
     expect(await history.locator('[data-testid="change-row"][data-kind="tracking-block"]').count()).toBe(1);
     await page.context().close();
   }, 30_000);
