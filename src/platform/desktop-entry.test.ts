@@ -42,14 +42,15 @@ describe('registerLinuxScheme', () => {
     const calls = path.join(home, 'calls');
     // A stand-in xdg-mime that records its arguments.
     mkdirSync(bin);
-    writeFileSync(path.join(bin, 'xdg-mime'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${calls}'\n`);
+    writeFileSync(path.join(bin, 'xdg-mime'), `#!/bin/sh\nprintf '%s\\n' "$HOME" "$@" > '${calls}'\n`);
     chmodSync(path.join(bin, 'xdg-mime'), 0o755);
-    const env = { PATH: bin, XDG_DATA_HOME: path.join(home, 'data') };
+    // HOME is someone else's: xdg-mime must still write the default into the home given.
+    const env = { PATH: bin, XDG_DATA_HOME: path.join(home, 'data'), HOME: '/elsewhere' };
 
     const file = await registerLinuxScheme('velmora', ['/opt/velmora/velmora'], { env, home });
     expect(file).toBe(path.join(home, 'data', 'applications', 'velmora-desktop.desktop'));
     expect(readFileSync(file, 'utf8')).toContain('Exec=/opt/velmora/velmora %u');
-    expect(readFileSync(calls, 'utf8')).toBe('default\nvelmora-desktop.desktop\nx-scheme-handler/velmora\n');
+    expect(readFileSync(calls, 'utf8')).toBe(`${home}\ndefault\nvelmora-desktop.desktop\nx-scheme-handler/velmora\n`);
   });
 
   it('still writes the entry when xdg-mime is missing, and says so', async () => {

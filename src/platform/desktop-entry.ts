@@ -108,6 +108,9 @@ export async function registerLinuxScheme(
   options: { env: NodeJS.ProcessEnv; home: string; run?: ProgramRunner; icons?: string },
 ): Promise<string> {
   const run = options.run ?? runProgram;
+  // The tools find the user's folders through HOME: the one the entry goes into, whatever the
+  // environment handed down says.
+  const env = { ...options.env, HOME: options.home };
   if (options.icons) installLinuxIcons(options.icons, options.env, options.home);
   const folder = applicationsDir(options.env, options.home);
   const file = path.join(folder, DESKTOP_FILE);
@@ -118,10 +121,10 @@ export async function registerLinuxScheme(
   if (!xdgMime) {
     log.info('[scheme]', `xdg-mime not found; ${DESKTOP_FILE} written but not made the default for ${mimeType}`);
   } else {
-    const result = await run(xdgMime, ['default', DESKTOP_FILE, mimeType], { env: options.env, timeoutMs: 10_000 });
+    const result = await run(xdgMime, ['default', DESKTOP_FILE, mimeType], { env, timeoutMs: 10_000 });
     if (!result.ok) log.warn('[scheme]', 'xdg-mime failed:', result.message);
   }
   const updater = findProgram('update-desktop-database', { env: options.env });
-  if (updater) await run(updater, [folder], { env: options.env, timeoutMs: 10_000 });
+  if (updater) await run(updater, [folder], { env, timeoutMs: 10_000 });
   return file;
 }

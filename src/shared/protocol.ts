@@ -152,6 +152,8 @@ export const REQUESTS = {
   getMarketplaceRegistry: request<{ id: string; label: string }[]>()(),
   startSkillsStream: request<void>()(),
   retryMarketplace: request<{ status: MarketplaceStatus; skills: SkillRecord[] }>()(t.string),
+  /** When each listed skill last changed (ms since the epoch), by its `skillPath`, from its marketplace's history. */
+  getSkillUpdateTimes: request<Record<string, number>>()(),
   getEnabledSkills: request<string[]>()(scope),
   enableSkill: request<string[]>()(scope, t.string, t.string, t.optional(values)),
   disableSkill: request<string[]>()(scope, t.string),

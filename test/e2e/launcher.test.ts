@@ -342,7 +342,8 @@ describe.skipIf(skipped)('launcher on an X11 desktop', { timeout: 60_000 }, () =
     expect(launcher.isVisible()).toBe(false);
     await typist(`${DOUBLE_CTRL}; xdotool type --delay 20 gamma; xdotool key Return`);
     await waitFor('[data-name="Gamma Docs"] .launcher-enabled').catch(async (error) => {
-      throw new Error(`${error.message}; input ${JSON.stringify(await inputValue())}, rows ${JSON.stringify(await rowNames())}`);
+      const said = logs.filter((line) => line.includes('[launcher]')).join('\n');
+      throw new Error(`${error.message}; input ${JSON.stringify(await inputValue())}, rows ${JSON.stringify(await rowNames())}\n${said}`);
     });
     expect(await inputValue()).toBe('gamma');
     const got = await runTool(CLAUDE, ['mcp', 'get', 'gamma-docs'], claudeEnv());

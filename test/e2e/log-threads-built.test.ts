@@ -57,7 +57,7 @@ describe('the built core reading big logs', () => {
     expect(cost).toEqual(await new SessionCosts(() => home.home).cost('claude', ID, FOLDER));
     expect((cost as { costUsd: number }).costUsd).toBeGreaterThan(0);
     const spend = await core.call('getLocalSpend');
-    expect(spend).toEqual(await new LocalSpendReader(() => home.home, undefined, undefined, Infinity).read());
+    expect(spend).toEqual(await new LocalSpendReader(() => home.home, undefined, undefined, { threadedMinBytes: Infinity }).read());
     expect(core.output()).not.toContain('log reading thread');
   });
 });

@@ -102,7 +102,10 @@ describe('skills from a hostile marketplace', () => {
 
   /** The home minus what the core may write: its data directory's own files and Claude Code's skill folder. */
   const homeView = () =>
-    snapshot(home, ['.claude/skills', ...['enabled-skills', 'skill-env', 'cache', 'settings.json', 'velmora-context.txt', 'logs'].map((e) => join(relative(home, dataDir), e))]);
+    snapshot(home, [
+      '.claude/skills',
+      ...['enabled-skills', 'skill-env', 'cache', 'settings.json', 'velmora-context.txt', 'logs', 'change-journal.jsonl'].map((e) => join(relative(home, dataDir), e)),
+    ]);
   /** Takes stock now; the check returned expects the same afterwards. */
   const watchTheRest = () => {
     const before = { home: homeView(), outside: snapshot(outside) };
@@ -187,6 +190,8 @@ describe('skills from a hostile marketplace', () => {
     const expectNothingElseWritten = watchTheRest();
     expect(await world.call<string[]>('enableSkill', CLAUDE_GLOBAL, skill, source.skillPath, values)).toContain(skill);
     expectNothingElseWritten();
+    // The record of the change names the link, never a typed value.
+    for (const value of Object.values(values ?? {})) expect(readFileSync(join(dataDir, 'change-journal.jsonl'), 'utf8')).not.toContain(value);
 
     const canonical = join(store, skill);
     const installed = join(home, '.claude', 'skills', skill);

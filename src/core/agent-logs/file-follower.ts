@@ -10,7 +10,12 @@
  * Lines are handed to a `LineReader` as bytes and only its records come out. A long stretch of
  * complete lines (a first read of a big log) can be read elsewhere (`bulk`: worker threads), in
  * windows, so the core's thread only applies the records and memory stays bounded.
+ *
+ * Where a follower stands can be kept (`state`) and taken up by a follower of a later run
+ * (`restore`): it then goes on from there, its check bytes known by their hash until it reads
+ * them again.
  */
+import { createHash } from 'node:crypto';
 import { open, type FileHandle } from 'node:fs/promises';
 import { recordOfLine, scanLines, type LineReader, type RangeRecords } from './line-scan.js';
 
@@ -47,6 +52,24 @@ export interface LineFollowerOptions<R> {
   bulk?: BulkLineReader<R>;
 }
 
+/** Where a follower stands, for a follower of a later run to go on from. */
+export interface FollowerState {
+  /** Device and inode of the file. */
+  identity: string;
+  /** Size and change time at the last read (a change time of -1: it grew while being read). */
+  size: number;
+  mtimeMs: number;
+  /** Bytes consumed (complete lines only). */
+  offset: number;
+  /** How many check bytes stand at the start and just before `offset`, and their hash. */
+  headBytes: number;
+  tailBytes: number;
+  check: string;
+}
+
+/** The hash of the check bytes. */
+const checkHash = (head: Buffer, tail: Buffer) => createHash('sha256').update(head).update(tail).digest('base64');
+
 export class LineFollower<R> {
   /** Bytes consumed so far (complete lines plus what waits as the unfinished last line). */
   offset = 0;
@@ -61,6 +84,8 @@ export class LineFollower<R> {
   private skippingLine = false;
   private head: Buffer = Buffer.alloc(0);
   private tail: Buffer = Buffer.alloc(0);
+  /** The check bytes of a restored state, known only by their lengths and hash. */
+  private restoredCheck: { headBytes: number; tailBytes: number; check: string } | null = null;
   private readonly chunkBytes: number;
   private readonly maxLineBytes: number;
 
@@ -75,7 +100,39 @@ export class LineFollower<R> {
     return !seen || seen.identity !== identity || seen.size !== size || seen.mtimeMs !== mtimeMs;
   }
 
+  /**
+   * Where this follower stands, or null while it holds part of a line (the end of an unfinished
+   * line, or a line too long to keep): a later run could not go on from there.
+   */
+  state(): FollowerState | null {
+    if (!this.seen || this.identity === null || this.pendingBytes > 0 || this.skippingLine) return null;
+    if (this.restoredCheck) return { identity: this.identity, size: this.seen.size, mtimeMs: this.seen.mtimeMs, offset: this.offset, ...this.restoredCheck };
+    return {
+      identity: this.identity,
+      size: this.seen.size,
+      mtimeMs: this.seen.mtimeMs,
+      offset: this.offset,
+      headBytes: this.head.length,
+      tailBytes: this.tail.length,
+      check: checkHash(this.head, this.tail),
+    };
+  }
+
+  /** Goes on from a state a follower of an earlier run kept, as if it had read the file so far itself. */
+  restore(state: FollowerState): void {
+    this.identity = state.identity;
+    this.offset = state.offset;
+    this.seen = { identity: state.identity, size: state.size, mtimeMs: state.mtimeMs };
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.skippingLine = false;
+    this.head = Buffer.alloc(0);
+    this.tail = Buffer.alloc(0);
+    this.restoredCheck = { headBytes: state.headBytes, tailBytes: state.tailBytes, check: state.check };
+  }
+
   private restart(): void {
+    this.restoredCheck = null;
     this.offset = 0;
     this.pending = [];
     this.pendingBytes = 0;
@@ -192,6 +249,23 @@ export class LineFollower<R> {
 
   /** Whether the bytes at the start and just before the read position are still the ones read. */
   private async sameBytes(handle: FileHandle): Promise<boolean> {
+    const restored = this.restoredCheck;
+    if (restored) {
+      // Known by their hash: read them, and keep them once they prove to be the same.
+      if (restored.tailBytes > this.offset || restored.headBytes > this.offset) return false;
+      const read = async (position: number, length: number) => {
+        const got = Buffer.alloc(length);
+        const { bytesRead } = await handle.read(got, 0, length, position);
+        return got.subarray(0, bytesRead);
+      };
+      const head = await read(0, restored.headBytes);
+      const tail = await read(this.offset - restored.tailBytes, restored.tailBytes);
+      if (head.length !== restored.headBytes || tail.length !== restored.tailBytes || checkHash(head, tail) !== restored.check) return false;
+      this.head = head;
+      this.tail = tail;
+      this.restoredCheck = null;
+      return true;
+    }
     const at = async (position: number, expected: Buffer) => {
       if (expected.length === 0) return true;
       const got = Buffer.alloc(expected.length);
@@ -240,6 +314,29 @@ export class LineFollower<R> {
     this.pending.push(Buffer.from(piece));
     this.pendingBytes += piece.length;
   }
+}
+
+/** Logs read at once by `refreshSideBySide`. */
+const LOGS_AT_ONCE = 32;
+
+/**
+ * Refreshes several followed logs side by side (their reading runs on the log threads) while
+ * each applies its records only after the one before it: the outcome is the same as one after
+ * the other. A log that cannot be read is handed to `failed`.
+ */
+export async function refreshSideBySide<L extends { path: string; follower: { refresh(path: string, applyAfter?: Promise<unknown>): Promise<void> } }>(
+  logs: readonly L[],
+  failed: (log: L) => void,
+): Promise<void> {
+  let previous: Promise<unknown> = Promise.resolve();
+  const running: Promise<unknown>[] = [];
+  for (const log of logs) {
+    if (running.length >= LOGS_AT_ONCE) await running.shift();
+    const read = log.follower.refresh(log.path, previous).catch(() => failed(log));
+    running.push(read);
+    previous = read;
+  }
+  await Promise.all(running);
 }
 
 /** The position just after the last line feed in `[from, size)` of a file, or `from` when the last megabyte holds none. */

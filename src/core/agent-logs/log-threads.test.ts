@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LineFollower } from './file-follower.js';
 import { codexEvents, replyOfLine, type CodexEvent } from './log-lines.js';
-import { LogTally } from './log-tally.js';
+import { ClaudeLogs } from './claude-logs.js';
+import { bucketOf } from './log-days.js';
 import { stopLogThreads, threadedLines, THREADED_MIN_BYTES } from './log-threads.js';
 
 let dir: string;
@@ -61,11 +62,12 @@ function plainTally(text: string) {
   for (const line of text.split('\n')) {
     const found = replyOfLine(line);
     if (!found) continue;
-    if (found.key !== null) keyed.set(found.key, { model: found.model, tokens: found.tokens });
+    if (found.key !== null) keyed.set(found.key, found);
     else {
-      const sum = unkeyed.get(found.model) ?? {};
+      const bucket = bucketOf(found.ms, found.model);
+      const sum = unkeyed.get(bucket) ?? {};
       for (const [k, v] of Object.entries(found.tokens)) sum[k] = (sum[k] ?? 0) + v;
-      unkeyed.set(found.model, sum);
+      unkeyed.set(bucket, sum);
     }
   }
   return { keyed, unkeyed };
@@ -76,8 +78,7 @@ describe('logs read on the worker threads', () => {
     const text = claudeLog(3 * THREADED_MIN_BYTES);
     const file = join(dir, 'session.jsonl');
     writeFileSync(file, text);
-    const tally = new LogTally();
-    await tally.refresh(file);
+    const tally = (await new ClaudeLogs().read([file]))[0].entry!;
     const expected = plainTally(text);
     expect(tally.keyed.size).toBeGreaterThan(1000);
     expect(new Map([...tally.keyed].sort())).toEqual(new Map([...expected.keyed].sort()));

@@ -461,6 +461,7 @@ class CoreApp {
     for (const timer of this.timers) clearInterval(timer);
     await this.ctx.hooks.run('releaseHotkeys');
     await this.ctx.hooks.run('killTerminals');
+    await this.ctx.hooks.run('keepLogState');
     if (this.mainWindow && !this.mainWindow.isDestroyed()) await this.mainWindow.close().catch(() => {});
     await this.transport?.close();
     removeRuntimeFile(runtimeFilePath(this.runtimeDir));

@@ -36,6 +36,8 @@ export interface LifecycleHooks {
   focusMainWindow: () => Promise<void> | void;
   /** Main window closed: kill every terminal session. */
   killTerminals: () => Promise<void> | void;
+  /** Before quitting, after the terminals: write out what was read of the agents' logs, for the next start to go on from. */
+  keepLogState: () => Promise<void> | void;
 }
 
 export type HookName = keyof LifecycleHooks;

@@ -6,7 +6,7 @@ import { isAccessFailureCode, type AccessFailureCode } from '../../shared/access
 import type { MarketplaceStatus, SkillRecord, SkillsCacheRecord } from '../../shared/types/skills.js';
 import { errorMessage, log } from '../base/log.js';
 import type { GitErrorClass, MarketplaceSource } from '../registry/index.js';
-import { LoopTurns } from './loop-turns.js';
+import { LoopTurns } from '../base/loop-turns.js';
 import { parseMarketplace } from './parsers.js';
 
 /** The cache key of the skill list. */

@@ -5,13 +5,13 @@
  *
  * A marketplace may hold thousands of skills, and all of this runs on the core's event
  * loop: the walk lists folders and reads files one at a time with synchronous calls, in
- * stretches of a few milliseconds with a turn of the loop between them (see loop-turns.ts).
+ * stretches of a few milliseconds with a turn of the loop between them (see base/loop-turns.ts).
  */
 import { readdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import type { MarketplaceParser } from '../registry/index.js';
-import { LoopTurns } from './loop-turns.js';
+import { LoopTurns } from '../base/loop-turns.js';
 import { isMissing, readSkillFile, type ParsedSkill } from './skill-file.js';
 
 /** Names of the sub-folders of a folder, in listing order; none when it is missing. */

@@ -12,6 +12,7 @@ import { log } from '../base/log.js';
 import { registryServices } from '../registry/index.js';
 import { commandPath, toolEnvironment } from '../servers/index.js';
 import { folderCompletions } from './folder-completions.js';
+import { claudeLogsFor } from '../agent-logs/index.js';
 import { LiveCosts } from './live-cost.js';
 import { SessionCosts } from './session-cost.js';
 import { TerminalSessions } from './sessions.js';
@@ -78,13 +79,19 @@ export function register(ctx: CoreContext, options: TerminalsOptions = {}): Term
   });
   journalServices(ctx).addKind('theme', themePart(home));
   const stores = new TerminalStores(ctx.paths.dataDir);
-  const costs = new SessionCosts(home, () => {
-    try {
-      return registryServices(ctx).catalogueDir;
-    } catch {
-      return null;
-    }
-  });
+  const costs = new SessionCosts(
+    home,
+    () => {
+      try {
+        return registryServices(ctx).catalogueDir;
+      } catch {
+        return null;
+      }
+    },
+    undefined,
+    // The logs as read are kept in the cache folder: a session taken up after a restart reads only what was appended.
+    claudeLogsFor(ctx.paths.cacheDir),
+  );
 
   requests.handle('terminalCreate', (id, cols, rows, opts) => sessions.create(id, cols, rows, opts));
   requests.handle('terminalWrite', (id, data) => sessions.write(id, data));

@@ -7,7 +7,7 @@ import { appendFileSync, mkdirSync, mkdtempSync, rmSync, truncateSync, writeFile
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LogTally, MAX_LINE_BYTES } from '../agent-logs/log-tally.js';
+import { ClaudeLogs, MAX_LINE_BYTES } from '../agent-logs/claude-logs.js';
 import { PriceBook, parseModel } from '../agent-logs/prices.js';
 import { SessionCosts, sessionLogPaths } from './session-cost.js';
 
@@ -127,7 +127,7 @@ describe('terminalGetSessionCost', () => {
   ])('answers nothing for tool %s, id %j, folder %j without reading', async (tool, id, folder) => {
     writeLog(line('claude-sonnet-4', { input_tokens: 1_000_000 }));
     expect(await costs.cost(tool, id, folder)).toBeNull();
-    expect(costs.tallyCount()).toBe(0);
+    expect(costs.logCount()).toBe(0);
   });
 
   it('adds the subagents logged beside the session, each reply once across the logs', async () => {
@@ -161,7 +161,7 @@ describe('reading a log incrementally', () => {
   it('reads only what was appended, and a last line still being written once it is whole', async () => {
     writeLog(reply(1) + reply(2));
     expect((await cost())?.costUsd).toBeCloseTo(6, 10);
-    const tally = costs.tallyFor(logPath())!;
+    const tally = costs.logAt(logPath())!;
     const offset = tally.offset;
     appendFileSync(logPath(), reply(3).slice(0, 40));
     expect((await cost())?.costUsd).toBeCloseTo(6, 10);
@@ -191,24 +191,23 @@ describe('reading a log incrementally', () => {
   it('survives a log truncated and rewritten while it is being read, and counts the new content alone afterwards', async () => {
     const file = join(home, 'moving.jsonl');
     writeFileSync(file, Array.from({ length: 20_000 }, (_, i) => reply(i)).join(''));
-    const tally = new LogTally();
-    const reading = tally.refresh(file);
+    const logs = new ClaudeLogs();
+    const reading = logs.read([file]);
     await new Promise((r) => setImmediate(r));
     writeFileSync(file, reply(1) + reply(2));
     await reading;
     appendFileSync(file, reply(3));
-    await tally.refresh(file);
+    const tally = (await logs.read([file]))[0].entry!;
     expect([...tally.keyed.keys()].map((k) => k.split('\u0000')[0]).sort()).toEqual(['msg_1', 'msg_2', 'msg_3']);
   });
 
   it('skips a line longer than the limit without keeping it, and counts the lines after it', async () => {
-    const tally = new LogTally();
     const file = join(home, 'huge.jsonl');
     writeFileSync(file, reply(1));
     const block = 'x'.repeat(4 * 1024 * 1024);
     for (let written = 0; written <= MAX_LINE_BYTES; written += block.length) appendFileSync(file, block);
     appendFileSync(file, '\n' + reply(2));
-    await tally.refresh(file);
+    const tally = (await new ClaudeLogs().read([file]))[0].entry!;
     expect([...tally.keyed.keys()].length).toBe(2);
   });
 

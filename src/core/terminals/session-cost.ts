@@ -1,18 +1,17 @@
 /**
  * What a Claude Code session has cost so far: its conversation log and the logs of its
  * subagents (`<session id>/subagents/*.jsonl` beside the log, where Claude Code writes them),
- * each reply counted once and priced by model. Each log's tally is kept between requests, so
- * a refresh reads only what was appended. Requests for one session run one after the other.
+ * each reply counted once and priced by model. The logs as read are the agent-logs area's store,
+ * shared with the local spend and kept between runs: a refresh reads only what was appended,
+ * and a session taken up after a restart only what was appended since the last run.
  */
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import type { SessionCost } from '../../shared/types/terminals.js';
 import { errorMessage, log } from '../base/log.js';
-import { LogTally, MODEL_PRICES_FILE, PriceBook, priceOf, type CountedReply } from '../agent-logs/index.js';
+import { ClaudeLogs, MODEL_PRICES_FILE, PriceBook, priceOf, splitBucket, type ClaudeLog, type CountedReply } from '../agent-logs/index.js';
 import { claudeProjectDir, isToolSessionId } from './agent-ids.js';
 
-/** Most log tallies kept in memory (least recently used go first). */
-const MAX_TALLIES = 256;
 /** Largest `model-prices.json` read. */
 const MAX_PRICES_FILE = 256 * 1024;
 
@@ -22,8 +21,8 @@ export function sessionLogPaths(home: string, folder: string, toolSessionId: str
   return { log: join(dir, `${toolSessionId}.jsonl`), subagents: join(dir, toolSessionId, 'subagents') };
 }
 
-/** The cost of the tallies of one session's logs; null when no reply was counted. */
-export function costOfTallies(tallies: readonly LogTally[], book: PriceBook): SessionCost | null {
+/** The cost of one session's logs; null when no reply was counted. */
+export function costOfLogs(tallies: readonly ClaudeLog[], book: PriceBook): SessionCost | null {
   // One log (the usual session) needs no merging: its replies are already one per key.
   let keyed: Iterable<CountedReply>;
   const unkeyed: CountedReply[] = [];
@@ -40,7 +39,7 @@ export function costOfTallies(tallies: readonly LogTally[], book: PriceBook): Se
     keyed = merged.values();
   }
   tallies.forEach((tally, i) => {
-    for (const [model, tokens] of tally.unkeyed) unkeyed.push({ model, tokens });
+    for (const [bucket, tokens] of tally.unkeyed) unkeyed.push({ model: splitBucket(bucket)[1], tokens });
     const last = unfinished[i];
     if (last && !last.key) unkeyed.push(last);
   });
@@ -68,7 +67,6 @@ export type PricesFolder = () => string | null;
 
 /** The session cost service of one core. */
 export class SessionCosts {
-  private readonly tallies = new Map<string, LogTally>();
   private readonly running = new Map<string, Promise<unknown>>();
   private prices: { path: string; mtimeMs: number; size: number; book: PriceBook } | null = null;
 
@@ -76,6 +74,8 @@ export class SessionCosts {
     private readonly home: () => string,
     private readonly pricesFolder: PricesFolder = () => null,
     private readonly baseBook = new PriceBook(),
+    /** The logs as read; a store of its own by default. */
+    private readonly logs = new ClaudeLogs(),
   ) {}
 
   /** The cost of a session, or null (not a Claude Code session, no log, nothing counted, a failure). */
@@ -100,7 +100,7 @@ export class SessionCosts {
     try {
       if (!(await stat(paths.log)).isFile()) return null;
     } catch {
-      this.forget(paths.log);
+      await this.logs.remove([paths.log]);
       return null;
     }
     const files = [paths.log];
@@ -111,32 +111,11 @@ export class SessionCosts {
         .sort();
       for (const name of names) files.push(join(paths.subagents, name));
     } catch {}
-    const tallies: LogTally[] = [];
-    for (const file of files) {
-      const tally = this.tallyOf(file);
-      try {
-        await tally.refresh(file);
-      } catch (error) {
-        if (file === paths.log) throw error;
-        this.forget(file);
-        continue;
-      }
-      tallies.push(tally);
-    }
-    return costOfTallies(tallies, await this.book());
-  }
-
-  private tallyOf(file: string): LogTally {
-    let tally = this.tallies.get(file);
-    if (tally) this.tallies.delete(file);
-    else tally = new LogTally();
-    this.tallies.set(file, tally);
-    while (this.tallies.size > MAX_TALLIES) this.tallies.delete(this.tallies.keys().next().value!);
-    return tally;
-  }
-
-  private forget(file: string): void {
-    this.tallies.delete(file);
+    const read = await this.logs.read(files);
+    // The session's own log must read; a subagent's that cannot is left out.
+    if (!read[0]?.entry) throw new Error(`${paths.log} could not be read`);
+    const logs = read.map((r) => r.entry).filter((entry): entry is ClaudeLog => entry !== null);
+    return costOfLogs(logs, await this.book());
   }
 
   /** The built-in table, with the catalogue's overrides when it has them. */
@@ -161,13 +140,13 @@ export class SessionCosts {
     }
   }
 
-  /** How many tallies are held (tests). */
-  tallyCount(): number {
-    return this.tallies.size;
+  /** How many logs are held (tests). */
+  logCount(): number {
+    return this.logs.size();
   }
 
-  /** The tally of one file (tests and the bench). */
-  tallyFor(file: string): LogTally | undefined {
-    return this.tallies.get(file);
+  /** The log at one path as read so far (tests and the bench). */
+  logAt(file: string): ClaudeLog | undefined {
+    return this.logs.peek(file);
   }
 }

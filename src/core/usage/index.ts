@@ -8,6 +8,7 @@ import type { CoreContext } from '../service/index.js';
 import { log } from '../base/log.js';
 import { detectTargetsFor } from '../servers/index.js';
 import type { TrackedAgentKey } from '../../shared/types/usage.js';
+import { claudeLogsFor } from '../agent-logs/index.js';
 import { LocalSpendReader } from './local-spend.js';
 import { providerOf, providerUrl, USAGE_PROVIDERS } from './providers.js';
 import { UsageSignIns } from './sign-in.js';
@@ -68,7 +69,8 @@ export function register(ctx: CoreContext, options: UsageOptions = {}): UsageAre
 
   const signIns = new UsageSignIns({ config: ctx.config, platform: ctx.platform, secrets: ctx.secrets, intervalMs: options.captureIntervalMs });
   const api = { config: ctx.config, secrets: ctx.secrets };
-  const spend = new LocalSpendReader(() => ctx.paths.home);
+  // What the logs said is kept in the cache folder: a start reads only the logs that changed.
+  const spend = new LocalSpendReader(() => ctx.paths.home, undefined, undefined, { claude: claudeLogsFor(ctx.paths.cacheDir), cacheDir: ctx.paths.cacheDir });
 
   requests.handle('getUsageConnectionStatus', () => ({
     claude: storedSecret(api, USAGE_PROVIDERS.claude) !== null,
@@ -119,9 +121,13 @@ export function register(ctx: CoreContext, options: UsageOptions = {}): UsageAre
   });
   requests.handle('getTrackingData', () => readTrackingData(places()));
   requests.handle('getLocalSpend', () => spend.read());
+  // The session cost reads the same store: one write keeps both.
+  ctx.hooks.set('keepLogState', () => spend.save());
 
   const notice = async () => currentNotice(ctx.settings, ctx.paths.home, await trackingStatus(places()));
-  requests.handle('getTrackingNotice', () => notice());
+  // Asked as the window starts: an install under way is waited for, so the window shows the
+  // notice with its first view rather than moving its content down later.
+  requests.handle('getTrackingNotice', () => inTurn(() => notice()));
   requests.handle('dismissTrackingNotice', () => {
     try {
       dismissNotice(ctx.settings);

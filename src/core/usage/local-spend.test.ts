@@ -4,10 +4,13 @@
  * turns with repeated count events, counts given only as running totals, and a priced model.
  * Then the incremental reading while logs grow, are rewritten and disappear.
  */
-import { appendFileSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ClaudeLogs } from '../agent-logs/claude-logs.js';
+import { REPLIES_FILE, SUMMARY_FILE } from '../agent-logs/claude-log-files.js';
+import { SessionCosts } from '../terminals/session-cost.js';
 import { LocalSpendReader, spendWindow } from './local-spend.js';
 
 const NOW = new Date(2026, 11, 23, 12, 0).getTime();
@@ -160,8 +163,8 @@ describe('the local spend', () => {
     for (const path of [claudeLog('-w-one', 'a.jsonl'), claudeLog('-w-two', 'b.jsonl'), codexLog('2026-12-22', 'rollout-2026-12-22T10-00-00-x.jsonl')]) {
       write(path, Array.from({ length: 300 }, () => padding), true);
     }
-    const threaded = new LocalSpendReader(() => home, undefined, () => NOW, 1024 * 1024);
-    const here = new LocalSpendReader(() => home, undefined, () => NOW, Infinity);
+    const threaded = new LocalSpendReader(() => home, undefined, () => NOW, { threadedMinBytes: 1024 * 1024 });
+    const here = new LocalSpendReader(() => home, undefined, () => NOW, { threadedMinBytes: Infinity });
     const answer = await threaded.read();
     expect(answer.claude.days.length).toBeGreaterThan(0);
     expect(answer).toEqual(await here.read());
@@ -170,5 +173,105 @@ describe('the local spend', () => {
   it('spans thirty local days ending today', () => {
     const w = spendWindow(new Date(2026, 2, 5, 0, 30).getTime());
     expect([w.from, w.to]).toEqual(['2026-02-04', '2026-03-05']);
+  });
+});
+
+describe('after a restart', () => {
+  const cache = () => join(home, 'cache');
+  /** One run of the app: its own store of the logs, kept in the cache folder. */
+  const run = () => {
+    const claude = new ClaudeLogs({ dir: cache() });
+    return { claude, reader: new LocalSpendReader(() => home, undefined, () => NOW, { claude, cacheDir: cache() }) };
+  };
+  const fresh = () => new LocalSpendReader(() => home, undefined, () => NOW).read();
+  /** Changes a file and moves its change time on, as a write a while later does. */
+  const later = (path: string) => {
+    const t = statSync(path).mtimeMs / 1000 + 5;
+    utimesSync(path, t, t);
+  };
+  const a = () => claudeLog('-w-one', 'a.jsonl');
+  const b = () => claudeLog('-w-two', 'b.jsonl');
+  const more = reply('msg_8', 'claude-sonnet-4-5-20250929', DAY_B, { input_tokens: 2000, output_tokens: 70 });
+
+  it.each([
+    ['nothing changed', () => {}, 0],
+    ['a log was appended to, a reply of it repeated with its last usage', () => {
+      write(a(), [more, reply('msg_2', 'claude-sonnet-4-5-20250929', DAY_B, { input_tokens: 500, output_tokens: 90, cache_creation_input_tokens: 1000 })], true);
+    }, 'appended'],
+    ['a log was rewritten with other lines of the same length', () => {
+      const text = readFileSync(b(), 'utf8');
+      writeFileSync(b(), text.replace('msg_3', 'msg_X').replace('msg_4', 'msg_Y'));
+      later(b());
+    }, 'any'],
+    ['a log was truncated to its first lines', () => {
+      truncateSync(a(), readFileSync(a(), 'utf8').split('\n').slice(0, 2).join('\n').length + 1);
+      later(a());
+    }, 'any'],
+    ['a log was replaced by another file under the same name', () => {
+      rmSync(b());
+      write(b(), [more, reply('msg_9', 'claude-opus-4-5-20251101', DAY_A, { output_tokens: 5000 })]);
+      later(b());
+    }, 'any'],
+    ['a log holding a reply another log holds too was removed, and a new log came', () => {
+      rmSync(b());
+      write(claudeLog('-w-three', 'c.jsonl'), [more]);
+    }, 'any'],
+  ] as const)('%s: the figures equal a fresh build', async (_name, change, reads) => {
+    fixture();
+    const first = run();
+    await first.reader.read();
+    await first.reader.save();
+    const sizes = [a(), b()].map((p) => statSync(p).size);
+    change();
+    const second = run();
+    const answer = await second.reader.read();
+    expect(answer).toEqual(await fresh());
+    if (reads === 0) expect(second.reader.bytesRead()).toBe(0);
+    if (reads === 'appended') expect(second.reader.bytesRead()).toBe(statSync(a()).size - sizes[0]);
+    // And it goes on from there in a third run.
+    await second.reader.save();
+    write(a(), [reply('msg_10', 'claude-haiku-4-5', DAY_B, { input_tokens: 1234 })], true);
+    expect(await run().reader.read()).toEqual(await fresh());
+  });
+
+  it('answers from the summary alone when no log changed, and reads every log again when the kept replies are needed and gone or damaged', async () => {
+    fixture();
+    const first = run();
+    await first.reader.read();
+    await first.reader.save();
+    const total = first.claude.bytesRead();
+    rmSync(join(cache(), REPLIES_FILE));
+    const second = run();
+    expect(await second.reader.read()).toEqual(await fresh());
+    expect(second.reader.bytesRead()).toBe(0);
+    write(a(), [more], true);
+    expect(await second.reader.read()).toEqual(await fresh());
+    expect(second.claude.bytesRead()).toBe(total + Buffer.byteLength(more) + 1);
+
+    await second.reader.save();
+    writeFileSync(join(cache(), SUMMARY_FILE), '{"version":1,"generation":');
+    const third = run();
+    expect(await third.reader.read()).toEqual(await fresh());
+  });
+
+  it('gives the session cost of a session taken up after a restart from the kept summaries, reading only what was appended', async () => {
+    fixture();
+    const id = '65a24b88-88d2-4d68-bfeb-0ab15de598df';
+    const log = claudeLog('-w-one', `${id}.jsonl`);
+    write(log, [more, reply('msg_11', 'claude-opus-4-5-20251101', DAY_B, { input_tokens: 300 })]);
+    write(claudeLog('-w-one', id, 'subagents', 'agent-2.jsonl'), [reply('msg_12', 'claude-haiku-4-5', DAY_B, { output_tokens: 400 })]);
+    const first = run();
+    await first.reader.read();
+    await first.reader.save();
+    const second = run();
+    const session = (costs: SessionCosts) => costs.cost('claude', id, '/w/one');
+    const restored = new SessionCosts(() => home, undefined, undefined, second.claude);
+    const cost = await session(restored);
+    expect(cost?.costUsd).toBeGreaterThan(0);
+    expect(cost).toEqual(await session(new SessionCosts(() => home)));
+    expect(second.claude.bytesRead()).toBe(0);
+    write(log, [more], true);
+    expect(await session(restored)).toEqual(await session(new SessionCosts(() => home)));
+    expect(second.claude.bytesRead()).toBe(Buffer.byteLength(more) + 1);
   });
 });

@@ -2,19 +2,42 @@
  * The local spend: what the coding agents' own logs say was used over the last 30 days.
  * Claude Code's conversation logs (`~/.claude/projects/**.jsonl`, subagents included) give a
  * cost per local day and model, each reply counted once across all logs (message id and
- * request id, last usage wins) and priced with the agent-logs price book. Codex's
- * session logs (`~/.codex/sessions/YYYY/MM/DD/rollout-*.jsonl`) give token counts per day and
- * model, priced only where the book knows the model.
+ * request id, last usage wins) and priced with the agent-logs price book; the agent-logs area
+ * holds what the logs say (`ClaudeLogs`, shared with the session cost). Codex's session logs
+ * (`~/.codex/sessions/YYYY/MM/DD/rollout-*.jsonl`) give token counts per day and model, priced
+ * only where the book knows the model.
  *
  * Every log is followed incrementally: a refresh reads only appended lines, while the agents
  * keep writing. A log rewritten or removed has its share taken out again. Logs last changed
- * before the window are never opened. Refreshes run one after the other.
+ * before the window are never opened. Refreshes run one after the other. With a cache folder,
+ * what was read is kept there, so a start reads only the logs that changed since the last run.
  */
 import { lstat, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ClaudeSpendDay, ClaudeSpendModel, CodexSpendDay, CodexSpendModel, CodexSpendTokens, LocalSpend } from '../../shared/types/usage.js';
 import { errorMessage, log } from '../base/log.js';
-import { claudeReplies, codexEvents, LineFollower, PriceBook, priceOf, threadedLines, type CodexEvent, type ReplyRecord, type ReplyTokens } from '../agent-logs/index.js';
+import { Cache } from '../store/index.js';
+import {
+  bucketKey,
+  ClaudeLogs,
+  codexEvents,
+  forgetLocalDates,
+  localDate,
+  localDateOf,
+  LineFollower,
+  PriceBook,
+  priceOf,
+  refreshSideBySide,
+  splitBucket,
+  threadedLines,
+  sameZone,
+  zoneSpan,
+  zeroTokens,
+  type CodexEvent,
+  type FollowerState,
+  type ReplyTokens,
+  type ZoneSpan,
+} from '../agent-logs/index.js';
 
 /** Days in the window, today included. */
 export const SPEND_DAYS = 30;
@@ -22,28 +45,10 @@ export const SPEND_DAYS = 30;
 const MAX_CLAUDE_DEPTH = 6;
 /** Most log files followed per agent. */
 const MAX_FILES = 20_000;
+/** The cache key of the kept Codex state. */
+const CODEX_CACHE_KEY = 'local-spend-codex';
 
-/** The local date of a moment, `YYYY-MM-DD`. */
-export function localDate(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
-
-/** Local time zones move by whole quarter hours, so every moment of one quarter hour has the same local date. */
-const QUARTER_HOUR_MS = 15 * 60 * 1000;
-const datesByQuarter = new Map<number, string>();
-
-/** `localDate`, remembered by quarter hour: a log holds tens of thousands of replies over a few days. */
-function localDateOf(ms: number): string {
-  const quarter = Math.floor(ms / QUARTER_HOUR_MS);
-  let date = datesByQuarter.get(quarter);
-  if (date === undefined) {
-    if (datesByQuarter.size > 10_000) datesByQuarter.clear();
-    date = localDate(ms);
-    datesByQuarter.set(quarter, date);
-  }
-  return date;
-}
+export { localDate };
 
 /** The first day of the window ending today, and the start of that day in ms. */
 export function spendWindow(now: number): { from: string; to: string; startMs: number } {
@@ -52,103 +57,108 @@ export function spendWindow(now: number): { from: string; to: string; startMs: n
   return { from: localDate(start.getTime()), to: localDate(now), startMs: start.getTime() };
 }
 
-const zeroReply = (): ReplyTokens => ({ input: 0, output: 0, cacheRead: 0, cacheWrite5m: 0, cacheWrite1h: 0, cacheWriteUnsplit: 0 });
 const zeroCodex = (): CodexSpendTokens => ({ input: 0, cachedInput: 0, output: 0, reasoningOutput: 0, total: 0 });
-
-/** Adds token counts of a reply (written out: this runs for every reply of every log). */
-function addReply(sum: ReplyTokens, add: ReplyTokens, sign: number): void {
-  sum.input += sign * add.input;
-  sum.output += sign * add.output;
-  sum.cacheRead += sign * add.cacheRead;
-  sum.cacheWrite5m += sign * add.cacheWrite5m;
-  sum.cacheWrite1h += sign * add.cacheWrite1h;
-  sum.cacheWriteUnsplit += sign * add.cacheWriteUnsplit;
-}
 
 function addInto<T extends object>(sum: T, add: T, sign = 1): void {
   for (const k of Object.keys(add) as (keyof T)[]) (sum[k] as number) += sign * (add[k] as number);
 }
 
-/** A day-and-model bucket key. */
-const bucketKey = (day: string, model: string) => `${day}\u0000${model}`;
-const splitKey = (key: string) => key.split('\u0000') as [string, string];
+/** A log file found, with its stats. */
+interface FoundLog {
+  path: string;
+  identity: string;
+  size: number;
+  mtimeMs: number;
+}
 
-/** All `.jsonl` files under `root` (no links followed), with their stats. */
-async function findLogs(root: string, depth: number, accept: (name: string, depth: number) => boolean, out: Map<string, { identity: string; size: number; mtimeMs: number }>): Promise<void> {
+/**
+ * The `.jsonl` files under `root` (no links followed) that `accept` takes, with their stats, in
+ * the order a walk one entry at a time finds them: each folder's entries are looked at side by
+ * side.
+ */
+async function findLogs(root: string, depth: number, accept: (name: string, depth: number) => boolean): Promise<FoundLog[]> {
   let entries;
   try {
     entries = await readdir(root, { withFileTypes: true });
   } catch {
-    return;
+    return [];
   }
-  for (const entry of entries) {
-    if (out.size >= MAX_FILES) return;
-    const path = join(root, entry.name);
-    if (entry.isDirectory()) {
-      if (depth < MAX_CLAUDE_DEPTH) await findLogs(path, depth + 1, accept, out);
-    } else if (entry.isFile() && accept(entry.name, depth)) {
+  const found = await Promise.all(
+    entries.map(async (entry): Promise<FoundLog[]> => {
+      const path = join(root, entry.name);
+      if (entry.isDirectory()) return depth < MAX_CLAUDE_DEPTH ? findLogs(path, depth + 1, accept) : [];
+      if (!entry.isFile() || !accept(entry.name, depth)) return [];
       try {
         const s = await lstat(path);
-        if (s.isFile()) out.set(path, { identity: `${s.dev}:${s.ino}`, size: s.size, mtimeMs: s.mtimeMs });
-      } catch {}
-    }
-  }
-}
-
-/** What one followed Claude Code log contributed. */
-interface ClaudeLog {
-  follower: LineFollower<ReplyRecord>;
-  /** Keys of the replies it holds. */
-  keys: Set<string>;
-  /** Replies without ids, summed by bucket. */
-  unkeyed: Map<string, ReplyTokens>;
+        return s.isFile() ? [{ path, identity: `${s.dev}:${s.ino}`, size: s.size, mtimeMs: s.mtimeMs }] : [];
+      } catch {
+        return [];
+      }
+    }),
+  );
+  return found.flat().slice(0, MAX_FILES);
 }
 
 /** What one followed Codex log contributed. */
 interface CodexLog {
+  path: string;
   follower: LineFollower<CodexEvent>;
   model: string;
   lastTotal: CodexSpendTokens | null;
   buckets: Map<string, CodexSpendTokens>;
 }
 
+/** The Codex state as kept between runs. */
+interface KeptCodex {
+  zone: ZoneSpan;
+  logs: { path: string; state: FollowerState; model: string; lastTotal: CodexSpendTokens | null; buckets: [string, CodexSpendTokens][] }[];
+}
+
+const CODEX_FIELDS = ['input', 'cachedInput', 'output', 'reasoningOutput', 'total'] as const;
+const isCodexTokens = (value: unknown): value is CodexSpendTokens =>
+  typeof value === 'object' && value !== null && CODEX_FIELDS.every((field) => typeof (value as Record<string, unknown>)[field] === 'number');
+const isFollowerState = (value: unknown): value is FollowerState => {
+  const v = value as Record<string, unknown> | null;
+  return (
+    typeof v === 'object' && v !== null && typeof v.identity === 'string' && typeof v.check === 'string' &&
+    ['size', 'mtimeMs', 'offset', 'headBytes', 'tailBytes'].every((field) => typeof v[field] === 'number')
+  );
+};
+
+/** The kept Codex state, or null when there is none to use (the local time ran otherwise when its days were counted). */
+function keptCodex(value: unknown): KeptCodex | null {
+  const kept = value as KeptCodex | null;
+  if (typeof kept !== 'object' || kept === null || !sameZone(kept.zone) || !Array.isArray(kept.logs)) return null;
+  const fits = kept.logs.every(
+    (l) =>
+      typeof l?.path === 'string' && typeof l.model === 'string' && isFollowerState(l.state) && (l.lastTotal === null || isCodexTokens(l.lastTotal)) &&
+      Array.isArray(l.buckets) && l.buckets.every((b) => Array.isArray(b) && typeof b[0] === 'string' && isCodexTokens(b[1])),
+  );
+  return fits ? kept : null;
+}
+
 const sameTokens = (a: CodexSpendTokens, b: CodexSpendTokens) =>
   a.input === b.input && a.cachedInput === b.cachedInput && a.output === b.output && a.reasoningOutput === b.reasoningOutput && a.total === b.total;
 
-/** A log to read and its follower. */
-interface FollowerRead {
-  path: string;
-  follower: { refresh(path: string, applyAfter?: Promise<unknown>): Promise<void> };
-}
-
-/** Logs read at once; their records are still applied one log after the other, in the order found. */
-const LOGS_AT_ONCE = 32;
-
-/**
- * Refreshes the followers side by side (their reading runs on the log threads) while each
- * applies its records only after the one before it: the totals come out the same as one
- * after the other. A log that cannot be read is dropped.
- */
-async function readSideBySide(reads: FollowerRead[], drop: (path: string) => void): Promise<void> {
-  let previous: Promise<unknown> = Promise.resolve();
-  const running: Promise<unknown>[] = [];
-  for (const { path, follower } of reads) {
-    if (running.length >= LOGS_AT_ONCE) await running.shift();
-    const read = follower.refresh(path, previous).catch(() => drop(path));
-    running.push(read);
-    previous = read;
-  }
-  await Promise.all(running);
+/** Where the local spend keeps what it read between runs, and how it reads. */
+export interface LocalSpendOptions {
+  /** The Claude Code logs as read (shared with the session cost); a store of its own by default. */
+  claude?: ClaudeLogs;
+  /** The cache folder the Codex state is kept in; none: kept for the run only. */
+  cacheDir?: string;
+  /** Logs with at least this much to read are read on the log threads (tests set it; else the threads' own rule). */
+  threadedMinBytes?: number;
 }
 
 /** The local spend of one home folder, kept between requests. */
 export class LocalSpendReader {
-  private readonly claudeLogs = new Map<string, ClaudeLog>();
-  /** Every counted reply, across logs: its bucket, tokens and how many logs hold it. */
-  private readonly replies = new Map<string, { bucket: string; tokens: ReplyTokens; refs: number }>();
-  private readonly claudeBuckets = new Map<string, ReplyTokens>();
+  private readonly claude: ClaudeLogs;
   private readonly codexLogs = new Map<string, CodexLog>();
   private readonly codexBuckets = new Map<string, CodexSpendTokens>();
+  private readonly cache: Cache | null;
+  /** Whether the kept Codex state was taken up, and whether it changed since it was written. */
+  private codexRestored = false;
+  private codexChanged = false;
   private running: Promise<unknown> = Promise.resolve();
   /** Lines before this moment are not kept (they can never enter a later window). */
   private keepFromMs = 0;
@@ -157,12 +167,14 @@ export class LocalSpendReader {
     private readonly home: () => string,
     private readonly book = new PriceBook(),
     private readonly now: () => number = Date.now,
-    /** Logs with at least this much to read are read on the log threads (tests set it; else the threads' own rule). */
-    private readonly threadedMinBytes?: number,
-  ) {}
+    private readonly options: LocalSpendOptions = {},
+  ) {
+    this.claude = options.claude ?? new ClaudeLogs({ threadedMinBytes: options.threadedMinBytes });
+    this.cache = options.cacheDir ? new Cache(options.cacheDir) : null;
+  }
 
   private bulk<R>(reader: 'claudeReplies' | 'codexEvents') {
-    const min = this.threadedMinBytes;
+    const min = this.options.threadedMinBytes;
     return min === undefined ? threadedLines<R>(reader) : threadedLines<R>(reader, min, min);
   }
 
@@ -173,18 +185,22 @@ export class LocalSpendReader {
     return next;
   }
 
-  /** Bytes read from disk so far (the bench). */
+  /** Bytes read from disk by this run (the bench). */
   bytesRead(): number {
-    let sum = 0;
-    for (const l of this.claudeLogs.values()) sum += l.follower.bytesRead;
+    let sum = this.claude.bytesRead();
     for (const l of this.codexLogs.values()) sum += l.follower.bytesRead;
     return sum;
+  }
+
+  /** Writes what was read out now (the bench and tests; a run writes it a while after each change). */
+  async save(): Promise<void> {
+    await this.claude.save();
   }
 
   private async refreshAndAnswer(): Promise<LocalSpend> {
     const window = spendWindow(this.now());
     // The time zone may have changed since the last read.
-    datesByQuarter.clear();
+    forgetLocalDates();
     this.keepFromMs = window.startMs;
     try {
       await this.refreshClaude(window.startMs);
@@ -202,108 +218,70 @@ export class LocalSpendReader {
   // Claude Code
 
   private async refreshClaude(startMs: number): Promise<void> {
-    const found = new Map<string, { identity: string; size: number; mtimeMs: number }>();
-    await findLogs(join(this.home(), '.claude', 'projects'), 0, (name) => name.endsWith('.jsonl'), found);
-    for (const path of [...this.claudeLogs.keys()]) if (!found.has(path)) this.dropClaude(path);
-    const reads: FollowerRead[] = [];
-    for (const [path, s] of found) {
-      let entry = this.claudeLogs.get(path);
-      if (!entry && s.mtimeMs < startMs) continue;
-      if (!entry) {
-        const fresh: ClaudeLog = { follower: null as unknown as LineFollower<ReplyRecord>, keys: new Set(), unkeyed: new Map() };
-        fresh.follower = new LineFollower<ReplyRecord>({
-          reader: claudeReplies,
-          onRecord: (reply) => this.claudeReply(fresh, reply),
-          onRestart: () => this.forgetClaude(fresh),
-          bulk: this.bulk('claudeReplies'),
-        });
-        entry = fresh;
-        this.claudeLogs.set(path, entry);
-      }
-      if (entry.follower.needsRead(s.identity, s.size, s.mtimeMs)) reads.push({ path, follower: entry.follower });
-    }
-    await readSideBySide(reads, (path) => this.dropClaude(path));
-  }
-
-  private claudeReply(entry: ClaudeLog, found: ReplyRecord): void {
-    const ms = found.ms;
-    if (ms === null || ms < this.keepFromMs) return;
-    const bucket = bucketKey(localDateOf(ms), found.model);
-    if (found.key === null) {
-      const sum = entry.unkeyed.get(bucket) ?? zeroReply();
-      addReply(sum, found.tokens, 1);
-      entry.unkeyed.set(bucket, sum);
-      this.addClaude(bucket, found.tokens, 1);
-      return;
-    }
-    const held = this.replies.get(found.key);
-    if (held) {
-      // The last usage seen for a reply wins; another log holding it too adds nothing.
-      this.addClaude(held.bucket, held.tokens, -1);
-      held.bucket = bucket;
-      held.tokens = found.tokens;
-      this.addClaude(bucket, found.tokens, 1);
-      if (!entry.keys.has(found.key)) held.refs++;
-    } else {
-      this.replies.set(found.key, { bucket, tokens: found.tokens, refs: 1 });
-      this.addClaude(bucket, found.tokens, 1);
-    }
-    entry.keys.add(found.key);
-  }
-
-  private addClaude(bucket: string, t: ReplyTokens, sign: number): void {
-    let sum = this.claudeBuckets.get(bucket);
-    if (!sum) this.claudeBuckets.set(bucket, (sum = zeroReply()));
-    addReply(sum, t, sign);
-  }
-
-  /** Takes a log's share out (it is being read again, or is gone). */
-  private forgetClaude(entry: ClaudeLog): void {
-    for (const key of entry.keys) {
-      const held = this.replies.get(key);
-      if (!held) continue;
-      if (--held.refs <= 0) {
-        this.addClaude(held.bucket, held.tokens, -1);
-        this.replies.delete(key);
-      }
-    }
-    entry.keys.clear();
-    for (const [bucket, t] of entry.unkeyed) this.addClaude(bucket, t, -1);
-    entry.unkeyed.clear();
-  }
-
-  private dropClaude(path: string): void {
-    const entry = this.claudeLogs.get(path);
-    if (!entry) return;
-    this.forgetClaude(entry);
-    this.claudeLogs.delete(path);
+    const found = await findLogs(join(this.home(), '.claude', 'projects'), 0, (name) => name.endsWith('.jsonl'));
+    // A log not read before and last changed before the window is never opened.
+    await this.claude.refresh(found, { only: true, skipNew: (log) => log.mtimeMs < startMs });
   }
 
   // Codex
 
-  private async refreshCodex(startMs: number): Promise<void> {
-    const found = new Map<string, { identity: string; size: number; mtimeMs: number }>();
-    // sessions/YYYY/MM/DD/rollout-*.jsonl: files three folders down.
-    await findLogs(join(this.home(), '.codex', 'sessions'), 0, (name, depth) => depth === 3 && name.startsWith('rollout-') && name.endsWith('.jsonl'), found);
-    for (const path of [...this.codexLogs.keys()]) if (!found.has(path)) this.dropCodex(path);
-    const reads: FollowerRead[] = [];
-    for (const [path, s] of found) {
-      let entry = this.codexLogs.get(path);
-      if (!entry && s.mtimeMs < startMs) continue;
-      if (!entry) {
-        const fresh: CodexLog = { follower: null as unknown as LineFollower<CodexEvent>, model: 'unknown', lastTotal: null, buckets: new Map() };
-        fresh.follower = new LineFollower<CodexEvent>({
-          reader: codexEvents,
-          onRecord: (event) => this.codexEvent(fresh, event),
-          onRestart: () => this.forgetCodex(fresh),
-          bulk: this.bulk('codexEvents'),
-        });
-        entry = fresh;
-        this.codexLogs.set(path, entry);
+  private codexLog(path: string): CodexLog {
+    const entry: CodexLog = { path, follower: null as unknown as LineFollower<CodexEvent>, model: 'unknown', lastTotal: null, buckets: new Map() };
+    entry.follower = new LineFollower<CodexEvent>({
+      reader: codexEvents,
+      onRecord: (event) => this.codexEvent(entry, event),
+      onRestart: () => this.forgetCodex(entry),
+      bulk: this.bulk('codexEvents'),
+    });
+    this.codexLogs.set(path, entry);
+    return entry;
+  }
+
+  /** Takes up the Codex logs where the last run left them. */
+  private restoreCodex(): void {
+    this.codexRestored = true;
+    const kept = this.cache ? keptCodex(this.cache.read(CODEX_CACHE_KEY)) : null;
+    for (const l of kept?.logs ?? []) {
+      const entry = this.codexLog(l.path);
+      entry.follower.restore(l.state);
+      entry.model = l.model;
+      entry.lastTotal = l.lastTotal;
+      for (const [bucket, tokens] of l.buckets) {
+        entry.buckets.set(bucket, tokens);
+        this.addCodex(bucket, tokens, 1);
       }
-      if (entry.follower.needsRead(s.identity, s.size, s.mtimeMs)) reads.push({ path, follower: entry.follower });
     }
-    await readSideBySide(reads, (path) => this.dropCodex(path));
+  }
+
+  /** Keeps the Codex state for the next run; skipped while a log holds part of a line. */
+  private keepCodex(): void {
+    if (!this.cache || !this.codexChanged) return;
+    const logs: KeptCodex['logs'] = [];
+    for (const entry of this.codexLogs.values()) {
+      const state = entry.follower.state();
+      if (!state) return;
+      logs.push({ path: entry.path, state, model: entry.model, lastTotal: entry.lastTotal, buckets: [...entry.buckets] });
+    }
+    this.cache.write(CODEX_CACHE_KEY, { zone: zoneSpan(Date.now()), logs } satisfies KeptCodex);
+    this.codexChanged = false;
+  }
+
+  private async refreshCodex(startMs: number): Promise<void> {
+    if (!this.codexRestored) this.restoreCodex();
+    // sessions/YYYY/MM/DD/rollout-*.jsonl: files three folders down.
+    const found = await findLogs(join(this.home(), '.codex', 'sessions'), 0, (name, depth) => depth === 3 && name.startsWith('rollout-') && name.endsWith('.jsonl'));
+    const paths = new Set(found.map((f) => f.path));
+    for (const path of [...this.codexLogs.keys()]) if (!paths.has(path)) this.dropCodex(path);
+    const reads: CodexLog[] = [];
+    for (const s of found) {
+      let entry = this.codexLogs.get(s.path);
+      if (!entry && s.mtimeMs < startMs) continue;
+      entry ??= this.codexLog(s.path);
+      if (entry.follower.needsRead(s.identity, s.size, s.mtimeMs)) reads.push(entry);
+    }
+    if (reads.length > 0) this.codexChanged = true;
+    await refreshSideBySide(reads, (entry) => this.dropCodex(entry.path));
+    this.keepCodex();
   }
 
   private codexEvent(entry: CodexLog, event: CodexEvent): void {
@@ -346,6 +324,7 @@ export class LocalSpendReader {
   private dropCodex(path: string): void {
     const entry = this.codexLogs.get(path);
     if (!entry) return;
+    this.codexChanged = true;
     this.forgetCodex(entry);
     this.codexLogs.delete(path);
   }
@@ -361,8 +340,8 @@ export class LocalSpendReader {
   private answer(from: string, to: string): LocalSpend {
     const inWindow = (day: string) => day >= from && day <= to;
     const claudeDays = new Map<string, ClaudeSpendDay>();
-    for (const [key, t] of this.claudeBuckets) {
-      const [day, model] = splitKey(key);
+    for (const [key, t] of this.claude.totals()) {
+      const [day, model] = splitBucket(key);
       if (!inWindow(day)) continue;
       const cacheWrite = t.cacheWrite5m + t.cacheWrite1h + t.cacheWriteUnsplit;
       if (t.input + t.output + t.cacheRead + cacheWrite <= 0) continue;
@@ -378,9 +357,9 @@ export class LocalSpendReader {
     }
     const codexDays = new Map<string, CodexSpendDay>();
     for (const [key, t] of this.codexBuckets) {
-      const [day, model] = splitKey(key);
+      const [day, model] = splitBucket(key);
       if (!inWindow(day) || t.total <= 0) continue;
-      const priced = this.price(model, { ...zeroReply(), input: Math.max(0, t.input - t.cachedInput), cacheRead: t.cachedInput, output: t.output });
+      const priced = this.price(model, { ...zeroTokens(), input: Math.max(0, t.input - t.cachedInput), cacheRead: t.cachedInput, output: t.output });
       const row: CodexSpendModel = { model, tokens: { ...t }, costUsd: priced ? priced.costUsd : null };
       const d = codexDays.get(day) ?? { date: day, tokens: zeroCodex(), costUsd: null, models: [] };
       d.models.push(row);

@@ -1,8 +1,8 @@
-/** One skill as a card: icon, name, tags, on/off switch and a two-line description. */
+/** One skill as a card: its own icon (or letter tile), name, tags, on/off switch and a two-line description. */
 import { memo, useMemo } from 'react';
-import { Sparkles } from 'lucide-react';
 import type { SkillRecord } from '../../shared/types/skills.js';
 import { FitRow, Switch, type FitItem } from '../design/index.js';
+import { ItemIcon } from '../common/ItemIcon.js';
 import { argsTagHint, declaresVariables, envTagHint, pluginDisplayName } from './skill-logic.js';
 import { driftMarkItem } from '../common/DriftNotice.js';
 
@@ -70,9 +70,7 @@ export const SkillCard = memo(function SkillCard({ skill, enabled, busy, onSelec
         }
       }}
     >
-      <span className="vd-skill-icon" aria-hidden>
-        <Sparkles size={17} />
-      </span>
+      <ItemIcon picture={skill.icon} name={skill.name} size={36} radius={9} />
       <div className="vd-card__main">
         <div className="vd-card__title">
           <h3 className="vd-card__name">{skill.name}</h3>

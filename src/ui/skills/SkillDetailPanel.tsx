@@ -5,7 +5,7 @@
  * scope; the saved values are those of the active tool's global scope.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Check, Info, Sparkles } from 'lucide-react';
+import { Check, Info } from 'lucide-react';
 import type { SkillEnvVar, SkillRecord } from '../../shared/types/skills.js';
 import type { SkillFlowOutcome } from '../../shared/types/deploy.js';
 import type { TargetScope } from '../../shared/types/targets.js';
@@ -13,6 +13,7 @@ import { Button, DetailPanel, EnvValueRow, EnvVariables } from '../design/index.
 import { useAppState, useCore } from '../shell/context.js';
 import { messageOf } from '../shell/core-api.js';
 import { DeployTargetSelector } from '../common/DeployTargetSelector.js';
+import { ItemIcon } from '../common/ItemIcon.js';
 import { shownPath, useHomeFolder } from '../common/home-path.js';
 import { isSecretName } from '../../shared/skill-requirements.js';
 import {
@@ -220,11 +221,7 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
     <DetailPanel
       testId="skill-panel"
       attributes={{ 'data-skill': skill.name }}
-      icon={
-        <span className="vd-skill-icon vd-skill-icon--lg" aria-hidden>
-          <Sparkles size={19} />
-        </span>
-      }
+      icon={<ItemIcon picture={skill.icon} name={skill.name} size={40} radius={10} />}
       title={skill.name}
       subtitle={plugin && <p className="vd-skill-panel__plugin">{plugin}</p>}
       deepLink={skillDeepLink(skill)}

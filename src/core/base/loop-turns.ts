@@ -1,9 +1,10 @@
 /**
- * Giving the event loop its turns during a long synchronous walk (a marketplace's thousands
- * of skill files). Reading many small files with synchronous calls takes a third of the time
- * of asynchronous ones, each of which is four trips through the thread pool; so a walk reads
- * synchronously in short stretches and lets the loop turn between them. No stretch runs on
- * after its time is up, so the loop waits at most that long plus one step.
+ * Giving the event loop its turns during long synchronous work done in steps: a walk of a
+ * marketplace's thousands of skill files (reading many small files with synchronous calls
+ * takes a third of the time of asynchronous ones, each of which is four trips through the
+ * thread pool), or the parse and the writing of a large cache file a part at a time. The work
+ * runs in short stretches and lets the loop turn between them. No stretch runs on after its
+ * time is up, so the loop waits at most that long plus one step.
  */
 
 /** Resolves once the event loop has had a turn (timers and I/O callbacks included). */
