@@ -178,7 +178,7 @@ describe('changes outside Velmora and the History', () => {
     await page.context().close();
   }, 30_000);
 
-  it('fits and is accessible in both themes at both sizes', async () => {
+  it('fits and is accessible in both themes at both sizes; Forget takes the mark away', async () => {
     // A change outside Velmora again, for the marks and notices to be seen.
     expect((await call('enableServer', { targetId: 'claude', scope: 'global' }, 'alpha-search', OURS)).success).toBe(true);
     const doc = JSON.parse(readFileSync(claudeFile(), 'utf8'));
@@ -200,11 +200,27 @@ describe('changes outside Velmora and the History', () => {
         await panel(page).getByTestId('history-button').click();
         await page.getByTestId('change-history').getByTestId('change-row').first().waitFor();
         await checkView(page, `${name}-dialog`, problems);
+        await page.keyboard.press('Escape');
+        await page.keyboard.press('Escape');
+        await openSettings(page);
+        await page.getByTestId('change-history-row').scrollIntoViewIfNeeded();
+        await checkView(page, `${name}-settings`, problems);
         expect(errors).toEqual([]);
         await page.context().close();
       }
     }
     expect(problems).toEqual([]);
+
+    // Forget: the hand edit stays, and nothing marks the server any more.
+    const { page } = await open();
+    await card(page, 'alpha-search').click();
+    await panel(page).getByTestId('drift-forget').click();
+    await panel(page).getByTestId('drift-notice').waitFor({ state: 'detached' });
+    expect(await card(page, 'alpha-search').getByTestId('drift-mark').count()).toBe(0);
+    expect(servers()['alpha-search'].args).toContain('7000');
+    await world.running.ctx.hooks.run('checkDrift', 'start');
+    expect(await call('getChangeDrift')).toEqual([]);
+    await page.context().close();
   }, 120_000);
 });
 
