@@ -47,7 +47,8 @@ class View {
       if (!s) return;
       if (event === 'onTerminalData') {
         s.data += payload as string;
-        if (this.ackOutput) void client.call('terminalAck', key, (payload as string).length);
+        // An acknowledgement still on its way when the core stops is answered as failed: nobody waits for it.
+        if (this.ackOutput) client.call('terminalAck', key, (payload as string).length).catch(() => {});
       } else if (event === 'onTerminalExit') s.exited = true;
       else if (event === 'onTerminalToolSessionId') s.toolSessionIds.push(payload as string);
       else if (event === 'onTerminalCost') s.costs.push(payload as SessionCost);

@@ -207,6 +207,17 @@ async function catalogueViews(page: Page, socket: StubbedSocket, tag: string, pr
   await page.keyboard.press('Enter');
   await page.getByTestId('guide-recommendations').waitFor();
   await check(page, `${tag}-guide-chat`, problems);
+  // A question that waits, with its Cancel, and the conversation once it is cancelled.
+  socket.answer('guideChat', () => new Promise(() => {}));
+  socket.answer('cancelAiRequest', () => null);
+  await page.getByTestId('guide-followup').fill('And for documents?');
+  await page.keyboard.press('Enter');
+  await page.getByTestId('guide-cancel').waitFor();
+  await check(page, `${tag}-guide-waiting`, problems);
+  await page.getByTestId('guide-cancel').click();
+  await page.locator('[data-testid="guide-entry"][data-role="cancelled"]').waitFor();
+  await check(page, `${tag}-guide-cancelled`, problems);
+  socket.release('cancelAiRequest');
   await page.getByTestId('guide-new-chat').click();
 }
 

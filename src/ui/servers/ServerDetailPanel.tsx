@@ -18,8 +18,9 @@ import { HistoryButton } from '../common/ChangeHistory.js';
 import { DriftNotices } from '../common/DriftNotice.js';
 import { ServerBadges, ServerIcon } from './ServerCard.js';
 import { progressLine } from '../../shared/deploy-lines.js';
-import { connectionLine, type DeployReport } from './server-actions.js';
+import type { DeployReport } from '../shell/state/server-actions.js';
 import {
+  connectionLine,
   defaultValues,
   envVariables,
   followSelection,

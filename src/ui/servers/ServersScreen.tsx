@@ -14,7 +14,7 @@ import { openExternal } from '../shell/github-config.js';
 import { useCompatibleNames } from './compatible.js';
 import { FilterChip } from './FilterChip.js';
 import { ServerCard, ServerCardPlaceholder } from './ServerCard.js';
-import { activeFilterCount, ALL, displayedServers, FILTER_DEFS, filterCountText, listRows, prepareSearch, sortServers } from './server-logic.js';
+import { activeFilterCount, ALL, connectionFailureOf, displayedServers, FILTER_DEFS, filterCountText, listRows, prepareSearch, sortServers } from './server-logic.js';
 import { useServersScreen } from './screen-state.js';
 import { pickedItems } from '../common/ai-search.js';
 import { usePagedList, useRegistryRefresh, useScreenAiSearch } from '../common/screen-hooks.js';
@@ -24,7 +24,6 @@ import { emptyListText } from '../common/empty-list.js';
 import { TargetPicker } from '../common/TargetPicker.js';
 import { SortMenu } from '../common/SortMenu.js';
 import { progressLine } from '../../shared/deploy-lines.js';
-import { connectionFailureOf } from './server-actions.js';
 import { driftTitleOf } from '../common/change-history-logic.js';
 import '../common/catalogue.css';
 

@@ -1,8 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { RegistryServer } from '../../shared/types/registry.js';
+import type { ServerConnectionCheck } from '../../shared/types/deploy.js';
 import {
   allFilters,
+  connectionFailureOf,
+  connectionLine,
   sortServers,
   displayedServers,
   footerState,
@@ -127,6 +130,17 @@ describe('the panel values', () => {
     ['deploying', ['cursor'], [], true, { showDisable: false, deployLabel: 'Deploying...', remaining: ['cursor'] }],
   ])('footer: %s', (_what, selected, enabled, deploying, expected) => {
     expect(footerState(selected, enabled, deploying)).toEqual(expected);
+  });
+});
+
+describe('the connection check in words', () => {
+  it.each<[ServerConnectionCheck, string, string | null]>([
+    [{ ok: true, serverName: 's', serverVersion: '1', tools: ['a', 'b', 'c'], ms: 3 }, 'Connected · 3 tools', null],
+    [{ ok: true, serverName: 's', serverVersion: '1', tools: ['a'], ms: 3 }, 'Connected · 1 tool', null],
+    [{ ok: false, kind: 'http-status', status: 401, error: 'HTTP 401' }, 'Not connected: HTTP 401', 'HTTP 401'],
+  ])('%j reads "%s"', (check, line, failure) => {
+    expect(connectionLine(check)).toBe(line);
+    expect(connectionFailureOf(check)).toBe(failure);
   });
 });
 

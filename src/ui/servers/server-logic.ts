@@ -1,11 +1,12 @@
 /**
  * The servers screen's and server panel's rules as plain functions: text search, the four
- * filters, pins and headings, the panel's values and URL parameters, the tool selection
- * and the remote address. No React and no core here, so they are tested on their own and
- * stay fast over large catalogues.
+ * filters, pins and headings, the panel's values and URL parameters, the tool selection,
+ * the remote address and the connection check's words. No React and no core here, so they
+ * are tested on their own and stay fast over large catalogues.
  */
 import { parameterKey, serverSlug } from '../../shared/catalog.js';
 import type { RegistryEnvVar, RegistryServer } from '../../shared/types/registry.js';
+import type { ServerConnectionCheck } from '../../shared/types/deploy.js';
 import { dateOf, sortItems, type SortOrder } from '../common/sort-order.js';
 
 /** The value of a filter that lets every server through. */
@@ -314,4 +315,15 @@ export function footerState(
 /** The deep link that opens a server. */
 export function serverDeepLink(server: Pick<RegistryServer, 'name'>): string {
   return `velmora://servers/${serverSlug(server.name)}`;
+}
+
+/** The words of a failed check, for the card; null when it did not fail. */
+export function connectionFailureOf(check: ServerConnectionCheck | undefined): string | null {
+  return check && !check.ok ? check.error : null;
+}
+
+/** The connection line of a check: "Connected · 3 tools", or why it failed. */
+export function connectionLine(check: ServerConnectionCheck): string {
+  if (check.ok) return `Connected · ${check.tools.length} ${check.tools.length === 1 ? 'tool' : 'tools'}`;
+  return `Not connected: ${check.error}`;
 }

@@ -9,8 +9,8 @@ import { DEFAULT_SETTINGS, type Settings } from '../../../shared/types/settings.
 import type { RegistryServer } from '../../../shared/types/registry.js';
 import type { TargetInfo, TargetScope } from '../../../shared/types/targets.js';
 import { needsFolder, sameScope } from '../../common/target-scope.js';
-import { createServerActions, type ServerActions } from '../../servers/server-actions.js';
-import { createSkillActions, type SkillActions } from '../../skills/skill-actions.js';
+import { createServerActions, type ServerActions } from './server-actions.js';
+import { createSkillActions, type SkillActions } from './skill-actions.js';
 import { messageOf } from '../core-api.js';
 import type { AppStore, Slice, SliceDeps } from './slice.js';
 

@@ -5,14 +5,14 @@
  * so every screen changes the same enabled list, and each says in a notice which tools it
  * changed (or where it failed).
  */
-import type { SkillFileWrite, SkillFlowOutcome } from '../../shared/types/deploy.js';
-import type { SkillRecord } from '../../shared/types/skills.js';
-import type { TargetScope } from '../../shared/types/targets.js';
-import { skillNotice } from '../../shared/deploy-lines.js';
-import type { TargetInfo } from '../../shared/types/targets.js';
-import { sameScope } from '../common/target-scope.js';
-import { placeText } from '../common/target-words.js';
-import { messageOf, type CoreApi } from '../shell/core-api.js';
+import type { SkillFileWrite, SkillFlowOutcome } from '../../../shared/types/deploy.js';
+import type { SkillRecord } from '../../../shared/types/skills.js';
+import type { TargetScope } from '../../../shared/types/targets.js';
+import { skillNotice } from '../../../shared/deploy-lines.js';
+import type { TargetInfo } from '../../../shared/types/targets.js';
+import { sameScope } from '../../common/target-scope.js';
+import { placeText } from '../../common/target-words.js';
+import { messageOf, type CoreApi } from '../core-api.js';
 
 /** Where action failures are written. */
 export type Warn = (...parts: unknown[]) => void;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { SkillFlowOutcome } from '../../shared/types/deploy.js';
-import type { SkillRecord } from '../../shared/types/skills.js';
-import type { TargetScope } from '../../shared/types/targets.js';
-import type { CoreApi } from '../shell/core-api.js';
+import type { SkillFlowOutcome } from '../../../shared/types/deploy.js';
+import type { SkillRecord } from '../../../shared/types/skills.js';
+import type { TargetScope } from '../../../shared/types/targets.js';
+import type { CoreApi } from '../core-api.js';
 import { createSkillActions, type SkillActionState } from './skill-actions.js';
 
 const skill = { name: 'code-review', skillPath: '/s/code-review', marketplaceId: 'm' } as SkillRecord;

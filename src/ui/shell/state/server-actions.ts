@@ -6,13 +6,13 @@
  * enabled list and one report of each server's deploy: the build step it is at, and how
  * the last one failed.
  */
-import { deployNotice } from '../../shared/deploy-lines.js';
-import { serverSlug } from '../../shared/catalog.js';
-import type { DeployProgress, ServerConnectionCheck, ServerDeployOutcome } from '../../shared/types/deploy.js';
-import type { RegistryServer } from '../../shared/types/registry.js';
-import type { TargetInfo, TargetScope } from '../../shared/types/targets.js';
-import { placeText } from '../common/target-words.js';
-import { messageOf, type CoreApi } from '../shell/core-api.js';
+import { deployNotice } from '../../../shared/deploy-lines.js';
+import { serverSlug } from '../../../shared/catalog.js';
+import type { DeployProgress, ServerConnectionCheck, ServerDeployOutcome } from '../../../shared/types/deploy.js';
+import type { RegistryServer } from '../../../shared/types/registry.js';
+import type { TargetInfo, TargetScope } from '../../../shared/types/targets.js';
+import { placeText } from '../../common/target-words.js';
+import { messageOf, type CoreApi } from '../core-api.js';
 
 /** The store fields the actions read and change. */
 export interface ServerActionState {
@@ -34,17 +34,6 @@ export interface DeployReport {
   failure?: { summary: string; details?: string };
   /** The last connection check of the server's entry in one tool: running, or its answer. */
   connection?: { targetId: string; checking?: boolean; check?: ServerConnectionCheck };
-}
-
-/** The words of a failed check, for the card; null when it did not fail. */
-export function connectionFailureOf(check: ServerConnectionCheck | undefined): string | null {
-  return check && !check.ok ? check.error : null;
-}
-
-/** The connection line of a check: "Connected · 3 tools", or why it failed. */
-export function connectionLine(check: ServerConnectionCheck): string {
-  if (check.ok) return `Connected · ${check.tools.length} ${check.tools.length === 1 ? 'tool' : 'tools'}`;
-  return `Not connected: ${check.error}`;
 }
 
 export interface ServerActions {

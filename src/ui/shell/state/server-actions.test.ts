@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { DeployProgress, ServerConnectionCheck } from '../../shared/types/deploy.js';
-import type { RegistryServer } from '../../shared/types/registry.js';
-import type { CoreApi } from '../shell/core-api.js';
-import { connectionFailureOf, connectionLine, createServerActions, type ServerActionState } from './server-actions.js';
+import type { DeployProgress, ServerConnectionCheck } from '../../../shared/types/deploy.js';
+import type { RegistryServer } from '../../../shared/types/registry.js';
+import type { CoreApi } from '../core-api.js';
+import { createServerActions, type ServerActionState } from './server-actions.js';
 
 const server = { name: 'My Server', mode: 'Local' } as unknown as RegistryServer;
 const check: ServerConnectionCheck = { ok: true, serverName: 'x', serverVersion: '1', tools: ['t'], ms: 1 };
@@ -47,15 +47,6 @@ function harness(answers: Record<string, (...args: unknown[]) => unknown>) {
 }
 
 describe('connection check in the window', () => {
-  it.each<[ServerConnectionCheck, string, string | null]>([
-    [{ ok: true, serverName: 's', serverVersion: '1', tools: ['a', 'b', 'c'], ms: 3 }, 'Connected · 3 tools', null],
-    [{ ok: true, serverName: 's', serverVersion: '1', tools: ['a'], ms: 3 }, 'Connected · 1 tool', null],
-    [{ ok: false, kind: 'http-status', status: 401, error: 'HTTP 401' }, 'Not connected: HTTP 401', 'HTTP 401'],
-  ])('%j reads "%s"', (check, line, failure) => {
-    expect(connectionLine(check)).toBe(line);
-    expect(connectionFailureOf(check)).toBe(failure);
-  });
-
   it('a check that cannot run is a failed check', async () => {
     const broken = harness({ checkServerConnection: () => Promise.reject(new Error('core gone')) });
     await broken.actions.checkConnection(server);
