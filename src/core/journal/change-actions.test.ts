@@ -98,7 +98,7 @@ describe('undo', () => {
       success: false,
       code: 'changed-since',
       error: 'The entry "github" in Claude Code was changed since; it was left as it is',
-      differences: ['args: was ["exec","-i","velmora-github"], now ["exec","-i","velmora-github","--debug"]', 'env: added'],
+      differences: ['args: added "--debug" at the end', 'env: added'],
     });
     expect(kind.file.get('github')).toBe(edited);
   });

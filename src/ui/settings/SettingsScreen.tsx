@@ -7,6 +7,7 @@ import { useCore } from '../shell/context.js';
 import { UpdatesCard } from '../shell/updates/UpdatesCard.js';
 import { WhatsNewCard } from '../shell/updates/WhatsNewCard.js';
 import { AppearanceRow } from './AppearanceRow.js';
+import { ChangeHistoryRow } from './ChangeHistoryRow.js';
 import { LogFileRow, SupportRow } from './ApplicationRows.js';
 import { NotificationsRow } from './NotificationsRow.js';
 import { EditorRows } from './EditorRows.js';
@@ -56,6 +57,9 @@ export function SettingsScreen() {
           </SettingsGroup>
           <SettingsGroup title="AI Usage">
             <TrackingCard />
+          </SettingsGroup>
+          <SettingsGroup title="Changes" testId="changes-group">
+            <ChangeHistoryRow />
           </SettingsGroup>
           <SettingsGroup title="Application" testId="application-group">
             <UpdatesCard />
