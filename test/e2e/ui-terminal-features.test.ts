@@ -13,10 +13,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath, launchBrowser, openPage } from '../support/browser.js';
 import { startDisplay } from './platform-support.js';
-import { realClaudeHere, TEST_TOOLS } from '../support/real-claude.js';
+import { realClaudeHere, seedClaudeHome, setEnv, TEST_TOOLS } from '../support/real-claude.js';
 import { startMessagesApi, userTexts, type MessagesApi } from '../stand-ins/anthropic/index.js';
 import { eventually, openMain, SCHEMES, shoot, startSignedInWorld, type UiWorld } from './ui-support.js';
-import { screenText } from './ui-terminal-support.js';
+import { screenText, sessionRows, shownSessionId } from './ui-terminal-support.js';
 
 const API_KEY = 'sk-ant-test-0123456789abcdefghij';
 
@@ -25,7 +25,7 @@ let world: UiWorld;
 let api: MessagesApi;
 let project: string;
 let notified: string;
-const saved: Record<string, string | undefined> = {};
+let restoreEnv: (() => void) | undefined;
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -35,15 +35,7 @@ beforeAll(async () => {
   const home = world.running.home;
   project = join(home, 'work', 'proj');
   mkdirSync(project, { recursive: true });
-  writeFileSync(
-    join(home, '.claude.json'),
-    JSON.stringify({
-      hasCompletedOnboarding: true,
-      theme: 'dark',
-      customApiKeyResponses: { approved: [API_KEY.slice(-20)], rejected: [] },
-      projects: { [project]: { hasTrustDialogAccepted: true } },
-    }),
-  );
+  seedClaudeHome(home, [project], API_KEY);
   // A notify-send that writes down what it was asked to show.
   const bin = mkdtempSync(join(tmpdir(), 'velmora-notify-'));
   notified = join(bin, 'notified.txt');
@@ -57,10 +49,7 @@ beforeAll(async () => {
     ANTHROPIC_API_KEY: API_KEY,
     CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
   };
-  for (const [key, value] of Object.entries(env)) {
-    saved[key] = process.env[key];
-    process.env[key] = value;
-  }
+  restoreEnv = setEnv(env);
   writeFileSync(join(home, '.bashrc'), "PS1='$ '\nHISTFILE=/dev/null\n");
   world.running.platform.folderAnswer = 'unavailable';
 });
@@ -68,14 +57,11 @@ afterAll(async () => {
   await browser?.close();
   await world?.stop();
   await api?.stop();
-  for (const [key, value] of Object.entries(saved)) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
+  restoreEnv?.();
 });
 
-const rows = (page: Page) => page.getByTestId('session-row');
-const activeId = (page: Page) => page.locator('[data-testid="terminal-view"]:not([hidden])').getAttribute('data-session-id');
+const rows = sessionRows;
+const activeId = shownSessionId;
 
 async function openChat(scheme: 'light' | 'dark' = 'light') {
   await world.running.client.call('saveSettings', { theme: scheme });

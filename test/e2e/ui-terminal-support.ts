@@ -70,3 +70,9 @@ export function viewSize(page: Page, sessionId: string): Promise<{ cols: number;
     return { cols: host.terminal!.cols, rows: host.terminal!.rows };
   }, sessionId);
 }
+
+/** The rows of the sessions list. */
+export const sessionRows = (page: Page) => page.getByTestId('session-row');
+
+/** The id of the session whose terminal view is shown. */
+export const shownSessionId = (page: Page) => page.locator('[data-testid="terminal-view"]:not([hidden])').getAttribute('data-session-id');

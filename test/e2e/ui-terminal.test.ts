@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
 import { eventually, openMain, SCHEMES, shoot, type UiWorld } from './ui-support.js';
-import { afterCursor, screenText, startTerminalWorld, viewSize } from './ui-terminal-support.js';
+import { afterCursor, screenText, sessionRows, shownSessionId, startTerminalWorld, viewSize } from './ui-terminal-support.js';
 
 let browser: Browser;
 let world: UiWorld;
@@ -35,9 +35,9 @@ async function openChat(scheme: 'light' | 'dark' = 'light'): Promise<{ page: Pag
   return opened;
 }
 
-const activeId = (page: Page) => page.locator('[data-testid="terminal-view"]:not([hidden])').getAttribute('data-session-id');
+const activeId = shownSessionId;
 const badge = (page: Page) => page.locator('[data-testid="nav-chat"] .vd-nav__count').textContent({ timeout: 200 }).catch(() => null);
-const rows = (page: Page) => page.getByTestId('session-row');
+const rows = sessionRows;
 
 async function launchCodex(page: Page, from: 'panel' | 'header' = 'header', tool = 'Codex'): Promise<string> {
   const before = await rows(page).count();

@@ -130,7 +130,7 @@ export function SessionRow({ session, active, actions }: { session: SessionEntry
     >
       <span className="vd-term-row__icon">
         <SessionToolIcon tool={session.tool} size={18} />
-        <span className={`vd-term-dot vd-term-dot--${session.status}`} data-testid="status-dot" aria-label={session.status} />
+        <span className={`vd-term-dot vd-term-dot--${session.status}`} data-testid="status-dot" role="img" aria-label={session.status} />
       </span>
       <span className="vd-term-row__text">
         {editing ? (
