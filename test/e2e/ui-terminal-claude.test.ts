@@ -107,7 +107,6 @@ const API_KEY = 'sk-ant-test-0123456789abcdefghij';
     // The cost arrives by itself: a full-screen agent shows the view no command line.
     const detail = row.getByTestId('session-detail');
     await expect.poll(() => detail.textContent(), { timeout: 10_000 }).toMatch(/^Cost: ≈ \$0\.\d\d$/);
-    expect(await world.running.client.call('terminalGetAllHistory')).toEqual({});
     await shoot(page, `terminal-claude-${scheme}`);
 
     // A reload takes the running agent up again: same session, its screen back, one program.

@@ -9,6 +9,7 @@ import { WhatsNewCard } from '../shell/updates/WhatsNewCard.js';
 import { AppearanceRow } from './AppearanceRow.js';
 import { ChangeHistoryRow } from './ChangeHistoryRow.js';
 import { LogFileRow, SupportRow } from './ApplicationRows.js';
+import { NotificationsRow } from './NotificationsRow.js';
 import { EditorRows } from './EditorRows.js';
 import { ForceResetRow } from './ForceReset.js';
 import { SyncRow, TokenRow } from './GithubRows.js';
@@ -42,6 +43,7 @@ export function SettingsScreen() {
         <div className="vd-settings__column">
           <SettingsGroup title="General">
             <AppearanceRow />
+            <NotificationsRow />
           </SettingsGroup>
           <SettingsGroup title="Editors" testId="editors-group">
             <EditorRows />
