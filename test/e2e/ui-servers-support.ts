@@ -34,10 +34,11 @@ export function catalogueWithFixtureServers(): { dataRoot: string; remove(): voi
 export async function startServersWorld(
   dataRoot: string,
   servers: RegistryServer[],
-  options: { compatible?: string[]; config?: Partial<AppConfig> } = {},
+  options: { compatible?: string[]; config?: Partial<AppConfig>; home?: string } = {},
 ): Promise<UiWorld> {
   return startWorld({
     dataRoot,
+    home: options.home,
     config: (github) => {
       github.pushCommit(REGISTRY_REPO, catalogueFiles(servers, options.compatible));
       return options.config ?? {};

@@ -11,6 +11,7 @@ import { functionCount, serverSlug, serverTags } from '../../shared/catalog.js';
 import { Badge, FitRow, IconButton, Spinner, Switch, type FitItem, type Tone } from '../design/index.js';
 import { CARD_TAG_LIMIT } from './server-logic.js';
 import { ItemIcon } from '../common/ItemIcon.js';
+import { driftMarkItem } from '../common/DriftNotice.js';
 
 /** The icon of a server: its inline picture, or its letter tile. */
 export function ServerIcon({ server, size = 36 }: { server: RegistryServer; size?: number }) {
@@ -71,6 +72,8 @@ export interface ServerCardProps {
   deployFailure?: string | null;
   /** Why the last connection check failed, when it did. */
   connectionFailure?: string | null;
+  /** What was changed outside Velmora in the tools' files since Velmora wrote the server, when anything was. */
+  driftTitle?: string | null;
   pinned?: boolean;
   verified?: boolean;
   /** Opens the server's detail panel. */
@@ -91,6 +94,7 @@ export const ServerCard = memo(function ServerCard({
   deployStep = null,
   deployFailure = null,
   connectionFailure = null,
+  driftTitle = null,
   pinned = false,
   verified = false,
   onSelect,
@@ -126,8 +130,9 @@ export const ServerCard = memo(function ServerCard({
         ),
       });
     }
+    if (!deploying && driftTitle) marks.push(driftMarkItem(driftTitle));
     return [...marks, ...serverBadgeItems(server, true)];
-  }, [server, deploying, deployFailure, connectionFailure]);
+  }, [server, deploying, deployFailure, connectionFailure, driftTitle]);
   const name = typeof server.name === 'string' ? server.name : '';
   const owner = typeof server.owner === 'string' && server.owner ? server.owner : null;
   const clickable = Boolean(onSelect) && !deploying;
@@ -150,6 +155,7 @@ export const ServerCard = memo(function ServerCard({
       data-enabled={enabled || undefined}
       data-deploying={deploying || undefined}
       data-deploy-failed={!deploying && deployFailure ? true : undefined}
+      data-drift={!deploying && driftTitle ? true : undefined}
       data-pinned={pinned || undefined}
       tabIndex={clickable ? 0 : undefined}
       aria-label={onSelect ? name : undefined}

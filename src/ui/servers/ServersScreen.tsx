@@ -24,6 +24,7 @@ import { emptyListText } from '../common/empty-list.js';
 import { TargetPicker } from '../common/TargetPicker.js';
 import { SortMenu } from '../common/SortMenu.js';
 import { progressLine } from '../../shared/deploy-lines.js';
+import { driftTitleOf } from '../common/change-history-logic.js';
 import '../common/catalogue.css';
 
 const PLACEHOLDERS = 8;
@@ -45,6 +46,7 @@ export function ServersScreen() {
   const deployReports = useAppState((s) => s.deployReports);
   const sourceRepoReady = useAppState((s) => s.sourceRepoReady);
   const selectServer = useAppState((s) => s.selectServer);
+  const changeDrift = useAppState((s) => s.changeDrift);
 
   const search = useServersScreen((s) => s.search);
   const filters = useServersScreen((s) => s.filters);
@@ -178,6 +180,7 @@ export function ServersScreen() {
               deployStep={progressLine(deployReports[slug]?.progress)}
               deployFailure={deployReports[slug]?.failure?.summary ?? null}
               connectionFailure={connectionFailureOf(deployReports[slug]?.connection?.check)}
+              driftTitle={driftTitleOf(changeDrift, 'server', slug)}
               pinned={row.pinned}
               verified={compatible.has(compatibilityKey(server.name))}
               onSelect={selectServer}

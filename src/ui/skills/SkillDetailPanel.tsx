@@ -28,9 +28,11 @@ import {
   UNSUPPORTED_SKILL_TOOLS,
 } from './skill-logic.js';
 import { AnalysisBox, AnalysisErrorBox, AnalyzeButton, DestinationLines, FailureBox, useSkillAnalysis } from './SkillAnalysis.js';
-import { fileWrites, missingAnalysisValue, valuesForSkill } from './skill-analysis-logic.js';
+import { fileWrites, installedSkillName, missingAnalysisValue, valuesForSkill } from './skill-analysis-logic.js';
 import '../common/catalogue.css';
 import './skills.css';
+import { HistoryButton } from '../common/ChangeHistory.js';
+import { DriftNotices } from '../common/DriftNotice.js';
 
 /** How long "Updated!" stays after a configuration update. */
 export const UPDATED_MARK_MS = 2500;
@@ -101,6 +103,15 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
   useEffect(() => {
     void computeEnabled();
   }, [computeEnabled]);
+  // Read again after a change the core records (an undo or an apply-again from the History),
+  // unless the panel's own deploy or removal runs: it reads it again when it ends.
+  const changeCount = useAppState((s) => s.changeCount);
+  const ownWork = useRef(false);
+  ownWork.current = working !== null;
+  useEffect(() => {
+    // Only a new change calls for it, not a new `computeEnabled`.
+    if (changeCount > 0 && !ownWork.current) void computeEnabled();
+  }, [changeCount]);
 
   // The selection follows the enabled tools and the active tool.
   useEffect(() => {
@@ -164,6 +175,7 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
 
   const deploy = async () => {
     setWorking('deploy');
+    ownWork.current = true;
     setFailure('');
     try {
       // One tool after the other; a failure stops there and the tools before it keep the skill (logged by the action).
@@ -195,6 +207,7 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
 
   const disable = async () => {
     setWorking('disable');
+    ownWork.current = true;
     setFailure('');
     try {
       showOutcome('remove it from', await undeploySkill(skill, selected.map(globalScope)));
@@ -212,7 +225,12 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
       title={skill.name}
       subtitle={plugin && <p className="vd-skill-panel__plugin">{plugin}</p>}
       deepLink={skillDeepLink(skill)}
-      headerActions={<AnalyzeButton analysing={ai.analysing} agent={ai.analysis?.agent} disabled={busy} onClick={() => void ai.run()} />}
+      headerActions={
+        <>
+          <AnalyzeButton analysing={ai.analysing} agent={ai.analysis?.agent} disabled={busy} onClick={() => void ai.run()} />
+          <HistoryButton view={{ title: `History of ${skill.name}`, filter: { subject: installedSkillName(skill.name) } }} />
+        </>
+      }
       onClose={close}
       footer={
         <>
@@ -277,6 +295,7 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
         </>
       }
     >
+      <DriftNotices kind="skill" subject={installedSkillName(skill.name)} />
       {ai.error && <AnalysisErrorBox error={ai.error} onDismiss={ai.dismissError} />}
       {failure && <FailureBox error={failure} onDismiss={() => setFailure('')} />}
       {ai.analysis && <AnalysisBox analysis={ai.analysis} values={values} onChange={setValue} onDismiss={ai.dismiss} />}

@@ -32,6 +32,8 @@ import {
 } from './skill-logic.js';
 import '../common/catalogue.css';
 import './skills.css';
+import { driftTitleOf } from '../common/change-history-logic.js';
+import { installedSkillName } from './skill-analysis-logic.js';
 
 const PLACEHOLDERS = 6;
 const SKILLS_FILTERED_OUT = { title: 'No skills match your search', text: 'Try another search, or look in all marketplaces' };
@@ -67,6 +69,7 @@ export function SkillsScreen() {
   const refreshSkills = useAppState((s) => s.refreshSkills);
   const retryMarketplace = useAppState((s) => s.retryMarketplace);
   const selectSkill = useAppState((s) => s.selectSkill);
+  const changeDrift = useAppState((s) => s.changeDrift);
   const githubConfig = useGithubConfig();
   const core = useCore();
   const enableSkill = useAppState((s) => s.enableSkill);
@@ -232,6 +235,7 @@ export function SkillsScreen() {
             busy={pending.has(skillKey(skill))}
             onSelect={selectSkill}
             onToggle={toggle}
+            driftTitle={driftTitleOf(changeDrift, 'skill', installedSkillName(skill.name))}
           />
         ))}
       </div>
