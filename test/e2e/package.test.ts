@@ -21,7 +21,7 @@ import { chromiumPath, launchBrowser } from '../support/browser.js';
 import { startCore, type CoreProcess } from '../support/core-process.js';
 import { freePort } from '../support/free-port.js';
 import { folderBytes, installApp, packedApp, tarballFiles, type InstalledApp, type PackedApp } from '../support/packed-app.js';
-import { appIconDifferences, readWindowIcon, requireProgram, runTool, startDisplay, until, type TestDisplay } from './platform-support.js';
+import { requireProgram, runTool, startDisplay, until, waitForAppIcon, type TestDisplay } from './platform-support.js';
 
 const run = promisify(execFile);
 
@@ -256,14 +256,7 @@ describe('the installed app on a Linux desktop', () => {
     // Each window's own icon, which task bars and Alt+Tab read, is the app's (not the
     // browser's), on the main window and on the hidden launcher (the window out of the task bar).
     const icons = join(installed.root, 'dist', 'ui', 'icons');
-    const hasAppIcon = async (window: string, what: string) => {
-      let differences: string[] = [];
-      await until(async () => (differences = appIconDifferences(await readWindowIcon(window, display.env), icons)).length === 0, what, 10_000).catch(
-        (error) => {
-          throw new Error(`${error.message}: ${differences.join('; ')}`);
-        },
-      );
-    };
+    const hasAppIcon = (window: string, what: string) => waitForAppIcon(window, display.env, icons, what);
     await hasAppIcon(id, 'the app icon on the main window');
     let launcher = '';
     await until(async () => {

@@ -14,7 +14,7 @@ import { findProgram } from '../../src/platform/find-program.js';
 import { createDesktopPlatform, type VelmoraDesktopPlatform } from '../../src/platform/index.js';
 import { setPlatformLogSink } from '../../src/platform/log.js';
 import type { AppWindow } from '../../src/platform/types.js';
-import { appIconDifferences, readWindowIcon, runTool, skipReason, startDisplay, until, type TestDisplay } from './platform-support.js';
+import { appIconDifferences, readWindowIcon, runTool, skipReason, startDisplay, until, waitForAppIcon, type TestDisplay } from './platform-support.js';
 
 const chromium = findProgram('chromium') ?? findProgram('google-chrome') ?? findProgram('chromium-browser');
 const skipped = skipReason(
@@ -102,13 +102,7 @@ describe.skipIf(skipped)('launcher popup on an X11 display', () => {
       return id;
     };
     const geometry = async (id: string) => parseXwininfo(await tool('xwininfo', '-id', id));
-    /** Waits until the window carries the app's icon as its own. */
-    const hasAppIcon = async (id: string, what: string) => {
-      let differences: string[] = [];
-      await until(async () => (differences = appIconDifferences(await readWindowIcon(id, env), ICONS)).length === 0, what).catch((error) => {
-        throw new Error(`${error.message}: ${differences.join('; ')}`);
-      });
-    };
+    const hasAppIcon = (id: string, what: string) => waitForAppIcon(id, env, ICONS, what);
     return { platform, main, popup, tool, xId, geometry, hasAppIcon };
   }
 

@@ -154,3 +154,11 @@ export function appIconDifferences(images: readonly WindowIconImage[], folder: s
   }
   return differences;
 }
+
+/** Waits until the X window `id` carries the app's icon of `folder` as its own; fails with how it differs. */
+export async function waitForAppIcon(id: string, env: NodeJS.ProcessEnv, folder: string, what: string): Promise<void> {
+  let differences: string[] = [];
+  await until(async () => (differences = appIconDifferences(await readWindowIcon(id, env), folder)).length === 0, what).catch((error) => {
+    throw new Error(`${error.message}: ${differences.join('; ')}`);
+  });
+}
