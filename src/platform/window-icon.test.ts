@@ -101,16 +101,7 @@ class FakeServer {
 }
 
 function keeperOn(server: FakeServer, now = () => 0) {
-  const opened: Array<(c: X11Connection) => void> = [];
-  const display = {
-    onOpened: (listener: (c: X11Connection) => void) => void opened.push(listener),
-    get: async () => {
-      const connection = server.connection as unknown as X11Connection;
-      opened.splice(0).forEach((l) => l(connection));
-      return connection;
-    },
-  };
-  return new WindowIconKeeper(ICONS, display, now);
+  return new WindowIconKeeper(ICONS, { get: async () => server.connection as unknown as X11Connection }, now);
 }
 
 const settle = async () => {

@@ -90,6 +90,8 @@ export class WindowIconKeeper {
   private images: Promise<RgbaImage[]> | null = null;
   private iconAtom: Promise<number> | null = null;
   private readonly watched = new Map<number, Watched>();
+  /** The connection whose events are listened to. */
+  private listening: X11Connection | null = null;
   private failed = false;
 
   /**
@@ -99,11 +101,9 @@ export class WindowIconKeeper {
    */
   constructor(
     private readonly folder: string,
-    private readonly display: Pick<SharedX11Connection, 'get' | 'onOpened'>,
+    private readonly display: Pick<SharedX11Connection, 'get'>,
     private readonly now: () => number = Date.now,
-  ) {
-    display.onOpened((connection) => this.listen(connection));
-  }
+  ) {}
 
   /** Puts the icon on `window` and keeps it there until `forget`; never rejects. */
   async keep(window: number): Promise<void> {
@@ -111,6 +111,7 @@ export class WindowIconKeeper {
       this.images ??= readWindowIconImages(this.folder);
       const images = await this.images;
       const connection = await this.display.get();
+      if (connection !== this.listening) this.listen(connection);
       const atom = await this.atom(connection);
       const value = netWmIconValue(images, connection.setup.maxRequestUnits - 6);
       if (value.length === 0) throw new Error('the X server takes no request long enough for an icon');
@@ -155,8 +156,13 @@ export class WindowIconKeeper {
 
   private listen(connection: X11Connection): void {
     // A new connection may reach a new server (the display started again): its atoms are asked again.
+    this.listening = connection;
     this.iconAtom = null;
-    connection.onClosed(() => this.watched.clear());
+    connection.onClosed(() => {
+      if (this.listening !== connection) return;
+      this.listening = null;
+      this.watched.clear();
+    });
     connection.onEvent((code, event) => {
       if (code !== EVENT.propertyNotify) return;
       const window = event.readUInt32LE(4);

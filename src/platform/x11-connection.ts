@@ -438,18 +438,12 @@ export class X11Connection {
  */
 export class SharedX11Connection {
   private current: Promise<X11Connection> | null = null;
-  private readonly openListeners: Array<(connection: X11Connection) => void> = [];
 
   constructor(private readonly env: NodeJS.ProcessEnv) {}
 
   /** Whether there is an X display to connect to. */
   get hasDisplay(): boolean {
     return displayAddress(this.env.DISPLAY) !== null;
-  }
-
-  /** Called with every connection this opens (to select events on it, say). */
-  onOpened(listener: (connection: X11Connection) => void): void {
-    this.openListeners.push(listener);
   }
 
   /** The open connection; rejects when the display cannot be reached. */
@@ -460,7 +454,6 @@ export class SharedX11Connection {
         connection.onClosed(() => {
           if (this.current === opening) this.current = null;
         });
-        for (const listener of this.openListeners) listener(connection);
         return connection;
       });
       opening.catch(() => {
