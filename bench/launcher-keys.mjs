@@ -4,6 +4,8 @@
 // between a key's press and its release), 1,000 keys in all. A key is
 // lost when it is missing from what the launcher's input shows (its longest common part with
 // the typed text); keys that show up twice or out of order count apart. Goal: none lost.
+// Then 10 more shows with the core held busy for 120 ms from the second Ctrl on (the hotkey
+// seen late, keys typed before any grab): lost, doubled or misplaced keys together, goal none.
 // The same keys typed into the launcher already shown and focused are the baseline.
 // Needs the built core and page (npm run build), Xvfb, openbox, xdotool, xprop and chromium.
 import { reportFigure } from './figures.mjs';
@@ -12,6 +14,9 @@ import { madeUpServers } from './support.mjs';
 
 const SHOWS = Number(process.env.VELMORA_BENCH_SHOWS ?? 50);
 const KEYS_PER_SHOW = 20;
+/** Shows typed while the core is held busy at the hotkey, and for how long. */
+const BUSY_SHOWS = Number(process.env.VELMORA_BENCH_BUSY_SHOWS ?? 10);
+const BUSY_MS = 120;
 /** xdotool's delay per key, from one press to the next (VELMORA_BENCH_KEY_DELAY to try others). */
 const KEY_DELAY_MS = String(Number(process.env.VELMORA_BENCH_KEY_DELAY ?? 40));
 const ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
@@ -59,32 +64,47 @@ async function settled(length) {
   return value();
 }
 
-let lost = 0;
-let extra = 0;
-let typedAll = 0;
-const showsLosing = [];
-for (let show = 0; show < SHOWS; show++) {
-  if (launcher.isVisible()) {
-    await xRun('xdotool', 'key', 'Escape');
-    await hidden();
+/**
+ * `shows` shows, each with 20 keys typed at once after the hotkey. With `busyMs`, the core
+ * (this process) is held busy that long from the second Ctrl on, as a core at work on
+ * something else would be: the hotkey is then seen late, and keys come before any grab.
+ */
+async function typeAtOnce(shows, busyMs = 0) {
+  const run = { lost: 0, extra: 0, typed: 0, losing: [] };
+  for (let show = 0; show < shows; show++) {
+    if (launcher.isVisible()) {
+      await xRun('xdotool', 'key', 'Escape');
+      await hidden();
+    }
+    await sleep(450); // past the double-Ctrl window
+    const text = randomText();
+    await xRun('xdotool', 'key', 'ctrl');
+    await sleep(150);
+    if (busyMs > 0) {
+      const typing = xRun('sh', '-c', `xdotool key ctrl; xdotool type --delay ${KEY_DELAY_MS} ${text}`);
+      const end = performance.now() + busyMs;
+      while (performance.now() < end);
+      await typing;
+    } else {
+      await xRun('xdotool', 'key', 'ctrl');
+      await sleep(Math.floor(Math.random() * 51));
+      await xRun('xdotool', 'type', '--delay', KEY_DELAY_MS, text);
+    }
+    await until(() => launcher.isVisible(), 'the launcher to show', 10_000).catch(async (error) => {
+      throw new Error(`${error.message} at show ${show + 1} (input: ${JSON.stringify(await value())}, typed ${text})`);
+    });
+    const got = await settled(text.length);
+    const arrived = kept(text, got);
+    run.typed += text.length;
+    run.lost += text.length - arrived;
+    run.extra += got.length - arrived;
+    if (arrived < text.length || got.length !== arrived) run.losing.push(`${text} -> ${got}`);
   }
-  await sleep(450); // past the double-Ctrl window
-  const text = randomText();
-  await xRun('xdotool', 'key', 'ctrl');
-  await sleep(150);
-  await xRun('xdotool', 'key', 'ctrl');
-  await sleep(Math.floor(Math.random() * 51));
-  await xRun('xdotool', 'type', '--delay', KEY_DELAY_MS, text);
-  await until(() => launcher.isVisible(), 'the launcher to show', 10_000).catch(async (error) => {
-    throw new Error(`${error.message} at show ${show + 1} (input: ${JSON.stringify(await value())}, typed ${text})`);
-  });
-  const got = await settled(text.length);
-  const arrived = kept(text, got);
-  typedAll += text.length;
-  lost += text.length - arrived;
-  extra += got.length - arrived;
-  if (arrived < text.length || got.length !== arrived) showsLosing.push(`${text} -> ${got}`);
+  return run;
 }
+
+const { lost, extra, typed: typedAll, losing: showsLosing } = await typeAtOnce(SHOWS);
+const busy = await typeAtOnce(BUSY_SHOWS, BUSY_MS);
 
 // The baseline: the same number of keys typed into the launcher while it is shown and focused.
 let baselineLost = 0;
@@ -106,6 +126,13 @@ const met = reportFigure({
   maxValue: 0,
 });
 reportFigure({ name: 'launcher: keys doubled or out of order', value: extra, unit: 'keys', maxValue: 0 });
+for (const line of busy.losing.slice(0, 5)) console.log(`  busy: ${line}`);
+const busyMet = reportFigure({
+  name: `launcher: keys lost of ${busy.typed} typed at once with the core busy ${BUSY_MS} ms at the hotkey`,
+  value: busy.lost + busy.extra,
+  unit: 'keys',
+  maxValue: 0,
+});
 console.log(`baseline: ${baselineLost} keys lost of ${5 * KEYS_PER_SHOW} typed into the shown launcher`);
 await desktop.stop();
-process.exit(met && extra === 0 ? 0 : 1);
+process.exit(met && extra === 0 && busyMet ? 0 : 1);

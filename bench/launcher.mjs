@@ -22,12 +22,13 @@ if (missing.length) {
 
 const desktop = await startLauncherDesktop({ servers: madeUpServers(SERVERS), signedIn: true });
 const { env, x, launcher, evaluate } = desktop;
-await until(() => evaluate(`document.querySelectorAll('[data-testid=launcher-row]').length > 0`), 'the rows');
 await sleep(800); // the keyboard hook's process attaches
 
 // (1) Hotkey to mapped. xprop's output is line-buffered (stdbuf) so each change arrives as it happens.
 x('xdotool', 'key', 'ctrl', 'ctrl');
 await until(() => launcher.isVisible(), 'the first show');
+// A page loaded before the sign-in reads the lists again when shown.
+await until(() => evaluate(`document.querySelectorAll('[data-testid=launcher-row]').length > 0`), 'the rows');
 await sleep(300);
 const id = x('xdotool', 'getactivewindow');
 const spy = spawn('stdbuf', ['-oL', 'xprop', '-spy', '-id', id, 'WM_STATE'], { env, stdio: ['ignore', 'pipe', 'ignore'] });

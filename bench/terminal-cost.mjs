@@ -63,7 +63,7 @@ try {
   const loop = monitorEventLoopDelay({ resolution: 1 });
   const cacheDir = join(home, 'cache');
   const store = new ClaudeLogs({ dir: cacheDir, saveAfterMs: Infinity });
-  const costs = new SessionCosts(() => home, undefined, undefined, store);
+  const costs = new SessionCosts(() => home, undefined, store);
   loop.enable();
   let t0 = performance.now();
   const first = await costs.cost('claude', ID, FOLDER);
@@ -89,7 +89,7 @@ try {
     const { ClaudeLogs } = await import(${JSON.stringify(new URL('../dist/core/agent-logs/claude-logs.js', import.meta.url).href)});
     const { SessionCosts } = await import(${JSON.stringify(new URL('../dist/core/terminals/session-cost.js', import.meta.url).href)});
     const store = new ClaudeLogs({ dir: ${JSON.stringify(cacheDir)}, saveAfterMs: Infinity });
-    const costs = new SessionCosts(() => ${JSON.stringify(home)}, undefined, undefined, store);
+    const costs = new SessionCosts(() => ${JSON.stringify(home)}, undefined, store);
     const t0 = performance.now();
     const cost = await costs.cost('claude', ${JSON.stringify(ID)}, ${JSON.stringify(FOLDER)});
     process.stdout.write(JSON.stringify({ ms: performance.now() - t0, cost, bytes: store.bytesRead() }));

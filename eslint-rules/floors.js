@@ -9,7 +9,8 @@
  *
  * Inside the windows, a screen reaches no other screen: what two screens share lives in
  * `common`. `design` knows nothing of the windows' other folders; `common` reaches no screen;
- * `shell` (the frame that mounts the screens) and the entry files reach everything.
+ * the shell reaches a screen only from its frame, which mounts the screens (the state, dialogs
+ * and sign-in reach design and common), and the entry files reach everything.
  *
  * Besides import and export declarations, `import()`, `require` (plain or made by
  * `createRequire`) and `new URL(…, import.meta.url)` (how a worker's file is named) count as
@@ -48,8 +49,11 @@ export const CORE_AREAS = [
 const UI_PARTS = {
   design: [],
   common: ['design', 'shell'],
-  shell: null, // everything
+  shell: ['design', 'common'], // and the screens, from its frame
 };
+
+/** The shell's folder that mounts the screens: the only place outside a screen that reaches one. */
+const SCREEN_MOUNT = 'frame';
 
 const MESSAGES = {
   floor: 'The {{from}} floor may not import from {{to}} (it may use {{allowed}}).',
@@ -60,6 +64,7 @@ const MESSAGES = {
   unknownArea: 'The core area {{area}} has no place in the area order: add it to CORE_AREAS in eslint-rules/floors.js.',
   screen: 'The {{from}} screen may not reach the {{to}} screen: move what both use to src/ui/common/.',
   uiPart: 'The windows\' {{from}} folder may not reach {{to}} (it may use {{allowed}}).',
+  shellScreen: 'Only the shell\'s frame reaches a screen, to mount it: the shell\'s {{from}} may not reach the {{to}} screen (what it needs belongs in the shell or in src/ui/common/).',
 };
 
 /** `src/<floor>/<rest>` of a path relative to the project, or null outside `src/`. */
@@ -98,9 +103,13 @@ function uiProblem(from, to) {
   if (!fromPart || fromPart === toPart) return null;
   // The entry files (the page's start, its CoreService client) are the shell's to use.
   if (!toPart) return fromPart === 'shell' ? null : { messageId: 'uiPart', data: { from: fromPart, to: to.rest.join('/'), allowed: 'design, common and shell' } };
+  if (fromPart === 'shell' && !(toPart in UI_PARTS)) {
+    const mounts = from.rest.length > 2 && from.rest[1] === SCREEN_MOUNT;
+    return mounts ? null : { messageId: 'shellScreen', data: { from: from.rest.slice(1).join('/'), to: toPart } };
+  }
   if (fromPart in UI_PARTS) {
     const allowed = UI_PARTS[fromPart];
-    if (allowed === null || allowed.includes(toPart)) return null;
+    if (allowed.includes(toPart)) return null;
     return { messageId: 'uiPart', data: { from: fromPart, to: toPart, allowed: allowed.length > 0 ? allowed.join(', ') : 'nothing else' } };
   }
   if (toPart in UI_PARTS) return null;

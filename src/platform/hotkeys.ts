@@ -63,6 +63,8 @@ export interface KeyEvent {
   repeat: boolean;
   /** The mouse position when the key went down, once the mouse has moved since the hook started. */
   cursor: Point | null;
+  /** When the key was pressed, in ms: on X11 the X server's time, the same clock as a keyboard grab's keys. */
+  time: number;
 }
 
 /** A running hook. */
@@ -103,7 +105,7 @@ const down = new Set();
 const key = (type, e) => {
   const repeat = type === 'down' && down.has(e.keycode);
   if (type === 'down') down.add(e.keycode); else down.delete(e.keycode);
-  send({ type, keycode: e.keycode, alt: !!e.altKey, ctrl: !!e.ctrlKey, shift: !!e.shiftKey, meta: !!e.metaKey, repeat, cursor: mouse });
+  send({ type, keycode: e.keycode, alt: !!e.altKey, ctrl: !!e.ctrlKey, shift: !!e.shiftKey, meta: !!e.metaKey, repeat, cursor: mouse, time: e.time });
 };
 uIOhook.on('keydown', (e) => key('down', e));
 uIOhook.on('keyup', (e) => key('up', e));
@@ -199,6 +201,7 @@ class HookProcess implements KeyboardHook {
       meta: message.meta,
       repeat: message.repeat,
       cursor: message.cursor ?? null,
+      time: typeof message.time === 'number' ? message.time : 0,
     };
     if (event.cursor) this.lastCursor = event.cursor;
     for (const listener of [...(message.type === 'down' ? this.downListeners : this.upListeners)]) {

@@ -31,9 +31,25 @@ export function skillProgressLine(progress: SkillFlowProgress): string {
   return `${progress.phase === 'installed' ? 'Installed for' : 'Removed from'} ${where}`;
 }
 
-/** The notices of a server deploy, as the main window and the launcher word them. */
+/**
+ * The notices of a server deploy, as the main window and the launcher word them. `where`
+ * names the tools and scope the deploy writes to ("Claude Code (global)"), so a notice
+ * always says which tool changed.
+ */
 export const deployNotice = {
-  started: (name: string) => `Deployment started for ${name}`,
-  succeeded: (name: string) => `${name} deployed successfully`,
-  failed: (name: string, error: string) => `${name} failed: ${error || 'Unknown error'}`,
+  started: (name: string, where?: string) => (where ? `Deployment started for ${name} in ${where}` : `Deployment started for ${name}`),
+  succeeded: (name: string, where: string) => `Enabled ${name} in ${where}`,
+  /** Written, but the tool cannot reach it yet: one message, not a success beside a failure. */
+  notConnected: (name: string, where: string, reason: string) => `Deployed ${name} to ${where} — not connected yet: ${reason}`,
+  failed: (name: string, error: string, where?: string) =>
+    where ? `${name} failed in ${where}: ${error || 'Unknown error'}` : `${name} failed: ${error || 'Unknown error'}`,
+  disabled: (name: string, where: string) => `Disabled ${name} in ${where}`,
+};
+
+/** The notices of a skill's switch, panel or guide action, naming where it was written. */
+export const skillNotice = {
+  enabled: (name: string, where: string) => `Enabled ${name} in ${where}`,
+  disabled: (name: string, where: string) => `Disabled ${name} in ${where}`,
+  failed: (verb: 'enable' | 'disable', name: string, where: string, error: string) =>
+    `Could not ${verb} ${name} in ${where}: ${error || 'Unknown error'}`,
 };

@@ -12,7 +12,16 @@ import type { RuntimeInfo, ServerEntry, TargetInfo, TargetScope } from './types/
 import type { AiApp, GithubProfile, RegistryServer } from './types/registry.js';
 import type { MarketplaceStatus, SkillRecord, SkillsCacheRecord } from './types/skills.js';
 import type { DownloadProgress, NotesUnavailable, ReleaseNotes, UpdateCheckResult } from './types/updates.js';
-import type { FolderCompletions, RecentFolders, RunningSession, SavedSession, SessionCost, TerminalExit, TerminalHistory } from './types/terminals.js';
+import type {
+  FolderCompletions,
+  RecentFolders,
+  RunningSession,
+  SavedLaunchChoices,
+  SavedSession,
+  SessionCost,
+  TerminalExit,
+  TerminalHistory,
+} from './types/terminals.js';
 import type { ClaudeUsage, CursorUsage, LocalSpend, TrackingData, TrackingNotice, TrackingStatus } from './types/usage.js';
 import type { ChangeActionResult, ChangeDrift, ChangeEntry, ChangeFilter } from './types/journal.js';
 import type {
@@ -152,6 +161,8 @@ export const REQUESTS = {
   getMarketplaceRegistry: request<{ id: string; label: string }[]>()(),
   startSkillsStream: request<void>()(),
   retryMarketplace: request<{ status: MarketplaceStatus; skills: SkillRecord[] }>()(t.string),
+  /** When each listed skill last changed (ms since the epoch), by its `skillPath`, from its marketplace's history. */
+  getSkillUpdateTimes: request<Record<string, number>>()(),
   getEnabledSkills: request<string[]>()(scope),
   enableSkill: request<string[]>()(scope, t.string, t.string, t.optional(values)),
   disableSkill: request<string[]>()(scope, t.string),
@@ -239,10 +250,18 @@ export const REQUESTS = {
   terminalGetHistory: request<string[]>()(t.string),
   terminalSaveHistory: request<void>()(t.string, t.array(t.string)),
   terminalGetAllHistory: request<TerminalHistory>()(),
+  /** The prompts entered in each agent's sessions, oldest first (for suggestions in that agent's sessions). */
+  terminalGetPromptHistory: request<TerminalHistory>()(),
+  terminalSavePromptHistory: request<void>()(t.string, t.array(t.string)),
   terminalGetRecentFolders: request<RecentFolders>()(),
   terminalAddRecentFolder: request<void>()(t.string, t.string),
   /** Whether a typed path (`~` for home) is an existing folder, and the sub-folders that complete it. */
   terminalFolderCompletions: request<FolderCompletions>()(t.string),
+  /** The last launch choices (Claude Code's model and permission mode) per tool and folder. */
+  terminalGetLaunchChoices: request<SavedLaunchChoices>()(),
+  /** A desktop notification that a session wants the user; `shown` is false where the desktop offers none. */
+  terminalNotify: request<{ shown: boolean }>()(t.string, t.string),
+  terminalSaveLaunchChoices: request<void>()(t.string, t.string, anyRecord),
   terminalLoadSessions: request<SavedSession[]>()(),
   terminalSaveSessions: request<void>()(t.array(t.record<SavedSession>('SavedSession'))),
   terminalGetSessionCost: request<SessionCost | null>()(t.string, t.string, t.string),

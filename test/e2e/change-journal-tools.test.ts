@@ -177,6 +177,8 @@ describe.runIf(CHILD === 'keyring')('undo, drift and apply again beside the real
       found = drift.find((d) => d.subject === 'ours');
     }
     expect(found).toMatchObject({ kind: 'server', tool: 'claude', state: 'removed', differences: ['removed'] });
+    // Claude Code's and Codex's own rewrites of their files left our other entries as they were.
+    expect(drift.map((d) => d.subject)).toEqual(['ours']);
     expect(await call<ChangeDrift[]>('getChangeDrift')).toEqual(drift);
 
     expect(await call<ChangeActionResult>('applyChangeAgain', found!.recordId)).toMatchObject({ success: true, entry: { reapplied: true } });

@@ -111,8 +111,10 @@ describe.skipIf(skipped)('the launcher in the demo, signed in through its own si
     demoExited = new Promise((resolve) => demo.once('exit', resolve));
 
     let windows: { main: string; launcher: string } | null = null;
-    await until(async () => (windows = await appWindows()) !== null, 'the main and launcher windows', 40_000).catch((error) => {
-      throw withOutput(error);
+    await until(async () => (windows = await appWindows()) !== null, 'the main and launcher windows', 40_000).catch(async (error) => {
+      const listed = await tool('wmctrl', '-l');
+      const states = await Promise.all(listed.split('\n').map(async (line) => `${line} ${await tool('xprop', '-id', line.split(/\s+/)[0], '_NET_WM_STATE')}`));
+      throw withOutput(new Error(`${error.message}; windows:\n${states.join('\n')}`));
     });
     launcherId = windows!.launcher;
     watch = watchState(launcherId, display.env);
@@ -147,7 +149,8 @@ describe.skipIf(skipped)('the launcher in the demo, signed in through its own si
       throw withOutput(error);
     });
     await sleep(1000); // the user looks at the row before choosing a tool
-    await typist('xdotool key Tab; xdotool type --delay 40 claude; xdotool key Escape');
+    // Tab reaches the tab row, a second Tab the row's tool selector.
+    await typist('xdotool key Tab Tab; xdotool type --delay 40 claude; xdotool key Escape');
     await until(() => state() === 'Iconic', 'the launcher to be hidden by Escape').catch((error) => {
       throw withOutput(error);
     });
@@ -185,6 +188,11 @@ describe.skipIf(skipped)('the launcher in the demo, signed in through its own si
   });
 
   it('Ctrl+C then Ctrl+V at once does not open it; double-Ctrl still does', async () => {
+    // From hidden, whatever the test before left: a paste that toggled it would otherwise pass by closing it.
+    if (state() !== 'Iconic') {
+      await typist('xdotool key Escape');
+      await until(() => state() === 'Iconic', 'the launcher to be hidden before the paste');
+    }
     await sleep(500);
     const from = watch.states.length;
     await typist('xdotool key ctrl+c; sleep 0.1; xdotool key ctrl+v');

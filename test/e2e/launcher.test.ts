@@ -21,6 +21,7 @@ import { setLogSink } from '../../src/core/base/log.js';
 import { findProgram } from '../../src/platform/find-program.js';
 import { createDesktopPlatform, type VelmoraDesktopPlatform } from '../../src/platform/index.js';
 import type { AppWindow } from '../../src/platform/types.js';
+import { X11Keyboard } from '../../src/platform/x11-keyboard.js';
 import { startMessagesApi, type MessagesApi } from '../stand-ins/anthropic/index.js';
 import { tempHome } from '../support/temp-home.js';
 import { runTool, skipReason, startDisplay, until, type TestDisplay } from './platform-support.js';
@@ -137,6 +138,17 @@ describe.skipIf(skipped)('launcher on an X11 desktop', { timeout: 60_000 }, () =
     }, `the launcher to be hidden ${step}`).catch(async (error) => {
       throw new Error(`${error.message}: ${JSON.stringify(await xGeometry())}`);
     });
+  /** Whether nobody holds the keyboard: a grab of a connection of the test's own is had (and given back at once). */
+  const keyboardFree = async () => {
+    const x = await X11Keyboard.connect(display.env);
+    try {
+      const outcome = await x.grabKeyboard();
+      if (outcome === 'grabbed') await x.ungrabKeyboard();
+      return outcome === 'grabbed';
+    } finally {
+      x.close();
+    }
+  };
   const rowNames = () => page.eval<string[]>(`[...document.querySelectorAll('[data-testid=launcher-row]')].map((r) => r.getAttribute('data-name'))`);
   const inputValue = () => page.eval<string>(`document.querySelector('[data-testid=launcher-input]').value`);
   const has = (selector: string) => page.eval<boolean>(`!!document.querySelector(${JSON.stringify(selector)})`);
@@ -330,8 +342,11 @@ describe.skipIf(skipped)('launcher on an X11 desktop', { timeout: 60_000 }, () =
     await shown('by Alt+Space');
     await key('alt+space');
     await hidden('by Alt+Space');
-    // openbox binds Alt+Space to its window menu as well, which then holds the keyboard: closed here.
-    await key('Escape');
+    // openbox binds Alt+Space to its window menu as well, which then holds the keyboard; left
+    // open, the next launcher could not grab it. Once it is open (on a busy machine it comes
+    // late), it is closed, and the keyboard is free again before the next test.
+    await until(async () => !(await keyboardFree()), "openbox's window menu to open", 2000).catch(() => {});
+    await until(async () => (await keyboardFree()) || (await key('Escape'), false), 'the keyboard to be free');
   });
 
   /** Runs keys as one shell line, the way a typist's hands go: no wait between the hotkey and the typing. */
@@ -342,7 +357,8 @@ describe.skipIf(skipped)('launcher on an X11 desktop', { timeout: 60_000 }, () =
     expect(launcher.isVisible()).toBe(false);
     await typist(`${DOUBLE_CTRL}; xdotool type --delay 20 gamma; xdotool key Return`);
     await waitFor('[data-name="Gamma Docs"] .launcher-enabled').catch(async (error) => {
-      throw new Error(`${error.message}; input ${JSON.stringify(await inputValue())}, rows ${JSON.stringify(await rowNames())}`);
+      const said = logs.filter((line) => line.includes('[launcher]')).join('\n');
+      throw new Error(`${error.message}; input ${JSON.stringify(await inputValue())}, rows ${JSON.stringify(await rowNames())}\n${said}`);
     });
     expect(await inputValue()).toBe('gamma');
     const got = await runTool(CLAUDE, ['mcp', 'get', 'gamma-docs'], claudeEnv());

@@ -13,6 +13,7 @@ import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { claudeProjectDir, codexSessionsDir } from '../../src/core/terminals/agent-ids.js';
 import { startMessagesApi, userTexts, type MessagesApi, type StandInReply } from '../stand-ins/anthropic/index.js';
+import { startResponsesApi, type ResponsesApi } from '../stand-ins/openai/index.js';
 import { connectToCore, type CoreConnection } from '../../src/core/app/core-client.js';
 import type { SessionCost } from '../../src/shared/types/terminals.js';
 import { startInProcessCore, type InProcessCore } from '../support/context.js';
@@ -47,7 +48,8 @@ class View {
       if (!s) return;
       if (event === 'onTerminalData') {
         s.data += payload as string;
-        if (this.ackOutput) void client.call('terminalAck', key, (payload as string).length);
+        // An acknowledgement still on its way when the core stops is answered as failed: nobody waits for it.
+        if (this.ackOutput) client.call('terminalAck', key, (payload as string).length).catch(() => {});
       } else if (event === 'onTerminalExit') s.exited = true;
       else if (event === 'onTerminalToolSessionId') s.toolSessionIds.push(payload as string);
       else if (event === 'onTerminalCost') s.costs.push(payload as SessionCost);
@@ -464,24 +466,27 @@ describe('quitting', () => {
   let app: InProcessCore;
   let view: View;
   let cwd: string;
+  let responses: ResponsesApi;
 
   beforeAll(async () => {
+    responses = await startResponsesApi();
     app = await startInProcessCore();
     process.env.HOME = app.home;
     process.env.TMPDIR = join(app.home, 'tmp');
     process.env.CODEX_API_KEY = 'sk-test';
-    // No model service answers: Codex's rollout is written when the first prompt is sent.
-    process.env.OPENAI_BASE_URL = 'http://127.0.0.1:9/v1';
     mkdirSync(process.env.TMPDIR, { recursive: true });
     cwd = join(app.home, 'work', 'my.proj');
     mkdirSync(cwd, { recursive: true });
     execFileSync(CODEX, ['login', '--with-api-key'], { input: 'sk-test', env: process.env, cwd, stdio: ['pipe', 'ignore', 'ignore'] });
-    writeFileSync(join(app.home, '.codex', 'config.toml'), `[projects."${cwd}"]\ntrust_level = "trusted"\n`);
+    writeFileSync(join(app.home, '.codex', 'config.toml'), `openai_base_url = "${responses.url}"\n[projects."${cwd}"]\ntrust_level = "trusted"\n`);
     view = new View(app);
   });
-  afterAll(() => app?.stop());
+  afterAll(async () => {
+    await app?.stop();
+    await responses?.stop();
+  });
 
-  it('learns the session id from the rollout file Codex really writes', async () => {
+  it('learns the session id from the rollout file Codex really writes, and pushes what the turn cost', async () => {
     const sid = 'codex-session-1';
     const s = view.open(sid);
     expect(await app.client.call('terminalCreate', sid, 100, 30, { command: CODEX, cwd, tool: 'codex' })).toEqual({ success: true });
@@ -495,6 +500,11 @@ describe('quitting', () => {
     const meta = JSON.parse(readFileSync(rollouts, 'utf8').split('\n')[0]);
     expect(meta.type).toBe('session_meta');
     expect([meta.payload.id, meta.payload.cwd]).toEqual([id, cwd]);
+    // One turn of 5 input and 5 output tokens (the stand-in's) on Codex's default model,
+    // gpt-6.3-astra: GPT-5.2's prices, marked an estimate.
+    const pushed = await until('the pushed cost', () => s.costs.at(-1), 30_000);
+    expect(pushed).toEqual({ costUsd: expect.closeTo((5 * 1.75 + 5 * 14) / 1e6, 15), estimate: true });
+    expect(await app.client.call('terminalGetSessionCost', 'codex', id, cwd)).toEqual(pushed);
     await app.client.call('terminalClose', sid);
     await until('the exit', () => s.exited);
     // Codex starts slowly on a busy machine: its own waits above are what bound this test.

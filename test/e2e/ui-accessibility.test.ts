@@ -163,6 +163,14 @@ async function catalogueViews(page: Page, socket: StubbedSocket, tag: string, pr
     page.locator('[data-testid="filter-chip"][data-filter="status"] > button'),
     page.getByRole('menu'),
   );
+  await overlay(page, `${tag}-target-picker`, problems, page.getByTestId('target-picker').locator('> button'), page.getByRole('menu'));
+  // A project folder typed where the desktop has no folder picker.
+  await page.getByTestId('target-picker').locator('> button').click();
+  await page.getByTestId('target-choose-folder').click();
+  await page.getByTestId('folder-path-dialog').waitFor();
+  await check(page, `${tag}-folder-path`, problems);
+  await page.keyboard.press('Escape');
+  await page.getByTestId('folder-path-dialog').waitFor({ state: 'hidden' });
   await overlay(page, `${tag}-server-panel`, problems, page.getByTestId('server-card').first(), page.getByTestId('server-panel'), {
     ready: page.locator('[data-testid="server-actions"]:not([aria-busy])'),
   });
@@ -199,6 +207,17 @@ async function catalogueViews(page: Page, socket: StubbedSocket, tag: string, pr
   await page.keyboard.press('Enter');
   await page.getByTestId('guide-recommendations').waitFor();
   await check(page, `${tag}-guide-chat`, problems);
+  // A question that waits, with its Cancel, and the conversation once it is cancelled.
+  socket.answer('guideChat', () => new Promise(() => {}));
+  socket.answer('cancelAiRequest', () => null);
+  await page.getByTestId('guide-followup').fill('And for documents?');
+  await page.keyboard.press('Enter');
+  await page.getByTestId('guide-cancel').waitFor();
+  await check(page, `${tag}-guide-waiting`, problems);
+  await page.getByTestId('guide-cancel').click();
+  await page.locator('[data-testid="guide-entry"][data-role="cancelled"]').waitFor();
+  await check(page, `${tag}-guide-cancelled`, problems);
+  socket.release('cancelAiRequest');
   await page.getByTestId('guide-new-chat').click();
 }
 
@@ -316,6 +335,23 @@ describe.each(SCHEMES)('the launcher panel in the %s theme', (scheme) => {
       await tabs.nth(i).click();
       await check(page, `launcher-${scheme}-tab-${i}`, problems);
     }
+    // The states a row and the guide go through, and the lists' empty texts.
+    await tabs.first().click();
+    const input = page.getByTestId('launcher-input');
+    await input.focus();
+    await page.keyboard.press('ArrowDown');
+    await check(page, `launcher-${scheme}-focused-row`, problems);
+    await page.getByRole('button', { name: 'Enable ↓' }).first().click();
+    await page.locator('.launcher-form').waitFor();
+    await check(page, `launcher-${scheme}-value-form`, problems);
+    await input.fill('no such thing anywhere');
+    await page.getByText('No results').waitFor();
+    await check(page, `launcher-${scheme}-no-results`, problems);
+    await page.getByRole('tab', { name: '✦ Guide' }).click();
+    await input.focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('launcher-guide-error').waitFor();
+    await check(page, `launcher-${scheme}-guide-failed`, problems);
     await context.close();
     expect(problems).toEqual([]);
   }, 60_000);

@@ -144,7 +144,7 @@ describe('AI search', () => {
     await page.getByTestId('ai-show-all').click();
     // The search text stays; the filtered list is the stage filter's, searched by that text.
     await expect.poll(() => page.getByTestId('ai-banner').count()).toBe(0);
-    expect(await page.getByTestId('filter-chip').count()).toBe(5);
+    expect(await page.getByTestId('filter-chip').count()).toBe(4);
     await page.getByRole('button', { name: 'Clear search' }).click();
     await expect.poll(() => serverNames(page)).toEqual(filtered);
     expect(errors).toEqual([]);

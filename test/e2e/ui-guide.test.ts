@@ -14,7 +14,7 @@ import { startMessagesApi, userTexts, type MessagesApi, type StandInReply } from
 import { eventually, openMain, shoot, startWorld, viewFits, type UiWorld } from './ui-support.js';
 import { card, chip } from './ui-skills-support.js';
 import { WAITING_WORDS } from '../../src/ui/guide/guide-logic.js';
-import { chooseFilter, showServers } from './ui-servers-support.js';
+import { chooseTarget, showServers, shownTarget } from './ui-servers-support.js';
 
 /** What the model answers in the conversation, by the number of user turns it was sent. */
 const CHAT_ANSWERS: Record<number, object> = {
@@ -109,11 +109,13 @@ async function openGuide(size?: { width: number; height: number }, scheme: 'ligh
   await opened.page.getByTestId('frame').waitFor({ timeout: 60_000 });
   await chip(opened.page, 'ostra-kb').waitFor({ timeout: 30_000 });
   await expect.poll(() => chip(opened.page, 'ostra-kb').getAttribute('data-status'), { timeout: 30_000 }).toBe('loaded');
-  // Claude Code is the tool the screens act on (other tools' folders may appear in the home).
+  // Claude Code is the tool the screens act on (other tools' folders may appear in the home),
+  // chosen on the servers screen; the guide names the same tool.
   await showServers(opened.page);
-  await chooseFilter(opened.page, 'environment', 'Claude Code');
+  await chooseTarget(opened.page, 'claude');
   await opened.page.getByTestId('nav-help').click();
   await opened.page.getByTestId('guide-screen').waitFor();
+  expect(await shownTarget(opened.page)).toBe('Claude Code · global');
   return opened;
 }
 
@@ -228,8 +230,12 @@ describe('the guide', () => {
     expect(await rec(page, 'aip:release-captain').getByRole('button').allTextContents()).toEqual(['']);
     await shoot(page, 'guide-answer');
 
+    // The conversation keeps the tool in sight, and every notice names it.
+    expect(await shownTarget(page)).toBe('Claude Code · global');
+    const noticeTexts = () => page.getByTestId('notice').locator('.vd-notice__text').allTextContents();
     // Enable a remote server: written for Claude Code, then shown as on.
     await rec(page, 'mcp:Sentry Issues').getByRole('button', { name: 'Enable' }).click();
+    await expect.poll(noticeTexts).toContain('Deployment started for Sentry Issues in Claude Code (global)');
     await eventually(() => 'sentry-issues' in claudeServers(), 'Sentry Issues in ~/.claude.json', 20_000);
     expect(claudeServers()['sentry-issues']).toMatchObject({ url: expect.stringContaining('sentry') });
     expect(claudeServers()['hand-made']).toEqual({ command: 'true' });
@@ -239,6 +245,7 @@ describe('the guide', () => {
     await rec(page, 'skill:ostra-kb:code-review').getByRole('button', { name: 'Enable' }).click();
     await rec(page, 'skill:ostra-kb:code-review').getByRole('button', { name: 'Disable' }).waitFor();
     expect(existsSync(join(home, '.claude', 'skills', 'code-review', 'SKILL.md'))).toBe(true);
+    await expect.poll(noticeTexts).toContain('Enabled code-review in Claude Code (global)');
 
     // Disable takes the server out again.
     await rec(page, 'mcp:Sentry Issues').getByRole('button', { name: 'Disable' }).click();

@@ -293,7 +293,7 @@ describe('signed in', () => {
       // A black logo on a transparent ground gets a light tile in the dark theme only; a coloured one never.
       const tile = (slug: string) =>
         card(page, slug)
-          .locator('img.vd-server-icon')
+          .locator('img.vd-item-icon')
           .evaluate((img) => getComputedStyle(img).backgroundColor);
       await card(page, 'black-mark').scrollIntoViewIfNeeded();
       await expect.poll(() => card(page, 'black-mark').locator('img[data-dark-mark]').count()).toBe(1);
@@ -418,10 +418,10 @@ describe('a failed deploy', () => {
         release();
       }
 
-      const notice = page.getByTestId('notice').filter({ hasText: 'GitHub Issues failed:' });
+      const notice = page.getByTestId('notice').filter({ hasText: 'GitHub Issues failed' });
       await notice.waitFor({ timeout: 60_000 });
-      expect(await notice.locator('.vd-notice__text').textContent()).toBe(
-        'GitHub Issues failed: Docker is not running — start it, or choose Podman in Settings',
+      expect(await notice.locator('.vd-notice__text').textContent()).toMatch(
+        /^GitHub Issues failed in .+ \(global\): Docker is not running — start it, or choose Podman in Settings$/,
       );
       const details = notice.getByTestId('notice-details');
       await details.locator('summary').click();

@@ -17,6 +17,7 @@ import type { UiWorld } from './ui-support.js';
 import {
   card,
   catalogueWithFixtureServers,
+  dismissNotices,
   footerButtons,
   panel,
   recordNotices,
@@ -134,6 +135,8 @@ async function panelFailure() {
 }
 
 async function openPanel(server: RegistryServer) {
+  // The notices of the last deploy have been read; they would stand over the top cards.
+  await dismissNotices(page);
   await card(page, slugOf(server)).click();
   await panel(page).waitFor();
   await toolsKnown(page);
@@ -147,23 +150,15 @@ async function chooseTools(tools: string[]) {
   }
 }
 
-/** Closes every notice on screen, as a user who has read them. */
-async function dismissNotices() {
-  for (let left = await page.getByTestId('notice').count(); left > 0; left = await page.getByTestId('notice').count()) {
-    await page.getByTestId('notice').first().getByRole('button', { name: 'Dismiss notice' }).click();
-  }
-}
-
-async function deployAndWait(server: RegistryServer) {
+/** Deploys from the open panel and waits for the deploy's one closing notice, which must be `expected`. */
+async function deployAndWait(server: RegistryServer, expected: string | RegExp) {
   const before = (await seenNotices(page)).length;
   await panel(page).getByTestId('deploy-server').click();
   await expect.poll(() => panel(page).count()).toBe(0);
-  await expect
-    .poll(async () => (await seenNotices(page)).slice(before).find((n) => n.startsWith('error') || n.includes('deployed successfully')), {
-      timeout: 240_000,
-      interval: 250,
-    })
-    .toBe(`success: ${server.name} deployed successfully`);
+  const closing = () => seenNotices(page).then((seen) => seen.slice(before).find((n) => !n.includes('Deployment started for')));
+  await expect.poll(closing, { timeout: 240_000, interval: 250 }).toBeTruthy();
+  if (typeof expected === 'string') expect(await closing()).toBe(expected);
+  else expect(await closing()).toMatch(expected);
 }
 
 describe('local servers through the panel', () => {
@@ -181,8 +176,9 @@ describe('local servers through the panel', () => {
     expect(await card(page, slug).getAttribute('data-deploying')).toBe('true');
     await card(page, slug).click({ force: true });
     expect(await panel(page).count()).toBe(0);
-    await expect.poll(() => seenNotices(page), { timeout: 240_000, interval: 250 }).toContain(`success: ${ECHO.name} deployed successfully`);
-    expect(await seenNotices(page)).toContain(`success: Deployment started for ${ECHO.name}`);
+    // Each notice names the tool written: the one the user ticked, not one set on another screen.
+    await expect.poll(() => seenNotices(page), { timeout: 240_000, interval: 250 }).toContain(`success: Enabled ${ECHO.name} in Claude Code (global)`);
+    expect(await seenNotices(page)).toContain(`success: Deployment started for ${ECHO.name} in Claude Code (global)`);
     await expect.poll(() => card(page, slug).getAttribute('data-deploying')).toBeNull();
     // While the image built, the card named the step the build was at.
     expect(await seenSteps()).toContainEqual('Step 4/7: RUN ["/bin/busybox", "--install", "-s", "/bin"]');
@@ -201,7 +197,7 @@ describe('local servers through the panel', () => {
     expect(await toolBox(page, 'claude').isChecked()).toBe(true);
     await chooseTools(['claude', 'cursor']);
     expect(await footerButtons(page)).toEqual(['Disable Server', 'Deploy to Remaining']);
-    await deployAndWait(ECHO);
+    await deployAndWait(ECHO, `success: Enabled ${ECHO.name} in Cursor (global)`);
     expect(containerId(container)).toBe(firstId);
     expect(readJson(join(home, '.cursor', 'mcp.json')).mcpServers[slug]).toEqual({
       command: 'podman',
@@ -227,7 +223,7 @@ describe('local servers through the panel', () => {
     expect(await call('getExtraArgs', slug)).toBe(`--label velmora.run=${RUN}`);
     await chooseTools(['cursor']);
     expect(await footerButtons(page)).toEqual(['Deploy Server']);
-    await deployAndWait(ECHO);
+    await deployAndWait(ECHO, `success: Enabled ${ECHO.name} in Cursor (global)`);
     const secondId = containerId(container);
     expect(secondId).not.toBeNull();
     expect(secondId).not.toBe(firstId);
@@ -247,7 +243,8 @@ describe('local servers through the panel', () => {
   it('an http server is published on a loopback port that answers, and goes with its tool', async () => {
     const slug = slugOf(WEB);
     await openPanel(WEB);
-    await deployAndWait(WEB);
+    // The entry is written but its handshake fails: one notice says both, and why.
+    await deployAndWait(WEB, new RegExp(`^warning: Deployed ${WEB.name} to Cursor \\(global\\) — not connected yet: .*text/event-stream`));
     const entry = readJson(join(home, '.cursor', 'mcp.json')).mcpServers[slug];
     expect(entry).toEqual({ url: expect.stringMatching(/^http:\/\/localhost:\d+\/sse$/) });
     const answer = await fetch(`http://127.0.0.1:${new URL(entry.url).port}/sse`);
@@ -274,13 +271,13 @@ describe('local servers through the panel', () => {
     await panel(page).getByTestId('deploy-server').click();
     await expect
       .poll(async () => (await seenNotices(page)).slice(before).find((n) => n.startsWith('error')), { timeout: 240_000, interval: 250 })
-      .toBe(`error: ${server.name} failed: ${message}`);
-    expect((await seenNotices(page)).slice(before)).not.toContain(`success: ${server.name} deployed successfully`);
+      .toBe(`error: ${server.name} failed in Cursor (global): ${message}`);
+    expect((await seenNotices(page)).slice(before).filter((n) => n.includes('Enabled'))).toEqual([]);
     expect(readJson(join(home, '.cursor', 'mcp.json')).mcpServers?.[slugOf(server)]).toBeUndefined();
 
     // An error notice stays until dismissed; after it, the card and the panel still say the last deploy failed.
     const slug = slugOf(server);
-    await dismissNotices();
+    await dismissNotices(page);
     expect(await card(page, slug).getAttribute('data-deploy-failed')).toBe('true');
     expect(await card(page, slug).getByTestId('deploy-failed-mark').getAttribute('title')).toBe(message);
     await openPanel(server);
@@ -301,9 +298,9 @@ describe('local servers through the panel', () => {
       await panel(page).getByTestId('deploy-server').click();
       const notice = async () => (await seenNotices(page)).slice(before).find((n) => n.startsWith('error'));
       await expect.poll(notice, { timeout: 60_000, interval: 250 }).toBeTruthy();
-      expect(await notice()).toBe(`error: ${ECHO.name} failed: Docker is not running — start it, or choose Podman in Settings`);
+      expect(await notice()).toBe(`error: ${ECHO.name} failed in Cursor (global): Docker is not running — start it, or choose Podman in Settings`);
       // The runtime's own words, behind Details, name the socket it could not reach.
-      await dismissNotices();
+      await dismissNotices(page);
       await openPanel(ECHO);
       const shown = await panelFailure();
       expect(shown.details).toContain('no-engine.sock');

@@ -34,10 +34,11 @@ export function catalogueWithFixtureServers(): { dataRoot: string; remove(): voi
 export async function startServersWorld(
   dataRoot: string,
   servers: RegistryServer[],
-  options: { compatible?: string[]; config?: Partial<AppConfig> } = {},
+  options: { compatible?: string[]; config?: Partial<AppConfig>; home?: string } = {},
 ): Promise<UiWorld> {
   return startWorld({
     dataRoot,
+    home: options.home,
     config: (github) => {
       github.pushCommit(REGISTRY_REPO, catalogueFiles(servers, options.compatible));
       return options.config ?? {};
@@ -51,6 +52,13 @@ export function catalogueFiles(servers: RegistryServer[], compatible: string[] =
 }
 
 export const REGISTRY_REPO = 'Korvel-Labs/velmora';
+
+/**
+ * The options of a wait on the core's work (a list load, a pin, a deploy, a disable). A deploy
+ * ends with its connection check, a few hundred milliseconds on an idle machine but well past
+ * the poll's default second on a loaded one (and up to the check's own 15 seconds).
+ */
+export const CORE_WAIT = { timeout: 20_000 } as const;
 
 export const card = (page: Page, slug: string) => page.locator(`[data-testid="server-card"][data-slug="${slug}"]`);
 /** Waits until a card takes clicks again: a deploy ends with its connection check, and the card ignores clicks until then. */
@@ -77,13 +85,14 @@ export async function recordNotices(page: Page): Promise<void> {
         marked.add(node);
         // The message only, without the text behind a Details disclosure.
         const text = (node.querySelector('.vd-notice__text') ?? node).textContent?.trim();
-        seen.push(`${node.getAttribute('role') === 'alert' ? 'error' : 'success'}: ${text}`);
+        const tone = /vd-notice--(success|error|warning)/.exec(node.className)?.[1] ?? 'success';
+        seen.push(`${tone}: ${text}`);
       }
     }).observe(document, { childList: true, subtree: true });
   });
 }
 
-/** The notices seen so far, as `success: text` or `error: text`. */
+/** The notices seen so far, as `success: text`, `warning: text` or `error: text`. */
 export const seenNotices = (page: Page) => page.evaluate(() => (window as unknown as { __notices: string[] }).__notices.slice());
 
 /** Chooses an option of a filter chip. */
@@ -97,4 +106,23 @@ export async function showServers(page: Page): Promise<void> {
   await page.getByTestId('frame').waitFor();
   await page.getByTestId('nav-servers').click();
   await page.getByTestId('server-list').waitFor();
+}
+
+/** Makes a tool the one the screens act on, through the "Enable in" picker of the shown screen. */
+export async function chooseTarget(page: Page, toolId: string): Promise<void> {
+  await page.getByTestId('target-picker').locator('> button').click();
+  await page.getByTestId(`target-tool-${toolId}`).click();
+}
+
+/** The tool and scope the shown screen's picker names ("Cursor · global"). */
+export async function shownTarget(page: Page): Promise<string> {
+  const picker = page.getByTestId('target-picker');
+  return `${await picker.getByTestId('target-name').textContent()} · ${await picker.getByTestId('target-scope').textContent()}`;
+}
+
+/** Closes every notice on screen, as a user who has read them (a notice stays while the pointer rests on it). */
+export async function dismissNotices(page: Page): Promise<void> {
+  for (let left = await page.getByTestId('notice').count(); left > 0; left = await page.getByTestId('notice').count()) {
+    await page.getByTestId('notice').first().getByRole('button', { name: 'Dismiss notice' }).click();
+  }
 }

@@ -1,10 +1,10 @@
 /**
  * The servers screen and the server panel in Chromium, against a real core on a temporary
  * home, the GitHub stand-in and real git: search, filters, pins and headings, external
- * servers, the Environment filter, refresh, and the panel's values, tool chooser and
+ * servers, the tool picker, refresh, and the panel's values, tool chooser and
  * address servers (no containers here; those are in ui-servers-deploy.test.ts).
  */
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -15,14 +15,18 @@ import { eventually, SCHEMES, shoot, WINDOW_SIZES, type UiWorld } from './ui-sup
 import {
   card,
   cardNames,
+  CORE_WAIT,
   cardSettled,
   catalogueWithFixtureServers,
   chooseFilter,
+  chooseTarget,
+  dismissNotices,
   footerButtons,
   panel,
   recordNotices,
   seenNotices,
   showServers,
+  shownTarget,
   startServersWorld,
   toolBox,
   toolsKnown,
@@ -45,17 +49,26 @@ const call = (name: string, ...args: unknown[]) => world.running.client.call(nam
 const readJson = (path: string) => JSON.parse(readFileSync(path, 'utf8'));
 const cursorFile = () => join(home, '.cursor', 'mcp.json');
 const claudeFile = () => join(home, '.claude.json');
+const codexFile = () => join(home, '.codex', 'config.toml');
+
+/**
+ * Cursor (first in the tool list, so active), Claude Code and Codex installed, with the
+ * servers they start with; a test that writes starts from these, whatever one before it left.
+ */
+function toolFilesAsAtStart(): void {
+  mkdirSync(join(home, '.cursor'), { recursive: true });
+  mkdirSync(join(home, '.codex'), { recursive: true });
+  writeFileSync(cursorFile(), JSON.stringify({ mcpServers: { 'alpha-search': { command: 'x' }, 'hand-made': { command: 'y' } } }));
+  writeFileSync(claudeFile(), '{}\n');
+  rmSync(codexFile(), { force: true });
+}
 
 beforeAll(async () => {
   browser = await launchBrowser();
   catalogue = catalogueWithFixtureServers();
   world = await startServersWorld(catalogue.dataRoot, SERVERS, { compatible: ['  alpha search '] });
   home = world.running.home;
-  // Cursor (first in the tool list, so active), Claude Code and Codex are installed.
-  mkdirSync(join(home, '.cursor'), { recursive: true });
-  mkdirSync(join(home, '.codex'), { recursive: true });
-  writeFileSync(cursorFile(), JSON.stringify({ mcpServers: { 'alpha-search': { command: 'x' }, 'hand-made': { command: 'y' } } }));
-  writeFileSync(claudeFile(), '{}\n');
+  toolFilesAsAtStart();
   await call('saveGithubToken', world.github.token);
 }, 120_000);
 
@@ -82,7 +95,7 @@ const search = (page: Page, text: string) => page.getByTestId('server-search').f
 describe('the servers screen', () => {
   it('searches names, owners and text tags, filters, counts and clears', async () => {
     const { page, errors } = await openServers();
-    await expect.poll(() => cardNames(page)).toEqual(SERVERS.map((s) => s.name));
+    await expect.poll(() => cardNames(page), CORE_WAIT).toEqual(SERVERS.map((s) => s.name));
     expect(await count(page)).toBe('6 of 6');
     // The verified seal replaces the owner; the others show their owner.
     expect(await card(page, 'alpha-search').getByTestId('verified-seal').count()).toBe(1);
@@ -138,7 +151,7 @@ describe('the servers screen', () => {
     await card(page, 'gamma-metrics').hover();
     await card(page, 'gamma-metrics').getByTestId('pin-button').click();
     // Pinned ones in catalogue order, then the rest.
-    await expect.poll(() => cardNames(page)).toEqual(['Gamma Metrics', 'Delta Tickets', 'Alpha Search', 'Beta Docs', 'Epsilon Tenant', 'Zeta Nowhere']);
+    await expect.poll(() => cardNames(page), CORE_WAIT).toEqual(['Gamma Metrics', 'Delta Tickets', 'Alpha Search', 'Beta Docs', 'Epsilon Tenant', 'Zeta Nowhere']);
     const order = await page.locator('[data-testid="server-list"] > *').evaluateAll((nodes) =>
       nodes.map((n) => n.getAttribute('data-testid') === 'server-card' ? n.getAttribute('data-slug') : n.getAttribute('data-testid')),
     );
@@ -161,19 +174,19 @@ describe('the servers screen', () => {
 
     await card(page, 'delta-tickets').getByTestId('pin-button').click();
     await card(page, 'gamma-metrics').getByTestId('pin-button').click();
-    await expect.poll(() => page.getByTestId('pinned-heading').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('pinned-heading').count(), CORE_WAIT).toBe(0);
     expect(readJson(join(world.running.ctx.paths.dataDir, 'pinned-servers.json'))).toEqual([]);
     await page.context().close();
   });
 
-  it('shows the active tool\'s enabled and external servers; the Environment filter changes the tool, not the list', async () => {
+  it('shows the active tool\'s enabled and external servers; the picker changes the tool, not the list, and keeps it across screens', async () => {
     const targets: { id: string; globalConfigPath: string }[] = await call('detectTargets');
     const desktopFile = targets.find((t) => t.id === 'claude-desktop')!.globalConfigPath;
     mkdirSync(join(desktopFile, '..'), { recursive: true });
     writeFileSync(desktopFile, JSON.stringify({ mcpServers: { 'gamma-metrics': { command: 'z' } } }));
     const { page } = await openServers();
 
-    await expect.poll(() => page.locator('[data-testid="server-card"][data-enabled]').evaluateAll((n) => n.map((c) => c.getAttribute('data-slug')))).toEqual(['alpha-search']);
+    await expect.poll(() => page.locator('[data-testid="server-card"][data-enabled]').evaluateAll((n) => n.map((c) => c.getAttribute('data-slug'))), CORE_WAIT).toEqual(['alpha-search']);
     expect(await page.getByTestId('external-server').evaluateAll((n) => n.map((r) => r.getAttribute('data-name')))).toEqual(['hand-made']);
     expect(await page.getByTestId('external-servers').textContent()).toContain('External Servers (1)');
     expect(await page.getByTestId('external-servers').textContent()).toContain('Manually configured — not managed by Velmora');
@@ -186,14 +199,35 @@ describe('the servers screen', () => {
     await expect.poll(() => cardNames(page)).not.toContain('Alpha Search');
     await chooseFilter(page, 'status', 'All');
 
-    await chooseFilter(page, 'environment', 'Claude Desktop');
-    await expect.poll(() => page.locator('[data-testid="server-card"][data-enabled]').evaluateAll((n) => n.map((c) => c.getAttribute('data-slug')))).toEqual(['gamma-metrics']);
+    // The picker names the tool the screen acts on; another tool changes which cards show enabled, not the list.
+    expect(await shownTarget(page)).toBe('Cursor · global');
+    await chooseTarget(page, 'claude-desktop');
+    expect(await shownTarget(page)).toBe('Claude Desktop · global');
+    const enabledSlugs = () => page.locator('[data-testid="server-card"][data-enabled]').evaluateAll((n) => n.map((c) => c.getAttribute('data-slug')));
+    await expect.poll(enabledSlugs, CORE_WAIT).toEqual(['gamma-metrics']);
     expect(await cardNames(page)).toHaveLength(6);
+    // Enabled first follows the tool the screen acts on; the others keep the catalogue order.
+    await page.getByTestId('sort-menu').locator('> button').click();
+    await page.getByTestId('sort-enabled').click();
+    await expect.poll(() => cardNames(page)).toEqual(['Gamma Metrics', 'Alpha Search', 'Beta Docs', 'Delta Tickets', 'Epsilon Tenant', 'Zeta Nowhere']);
+    await page.getByTestId('sort-menu').locator('> button').click();
+    await page.getByTestId('sort-name').click();
+    await expect.poll(() => cardNames(page)).toEqual(['Alpha Search', 'Beta Docs', 'Delta Tickets', 'Epsilon Tenant', 'Gamma Metrics', 'Zeta Nowhere']);
+    await page.getByTestId('sort-menu').locator('> button').click();
+    await page.getByTestId('sort-catalogue').click();
     await chooseFilter(page, 'status', 'Enabled');
     await expect.poll(() => cardNames(page)).toEqual(['Gamma Metrics']);
-    // Clear goes back to the first detected tool.
+    // Clear empties the filters, not the tool; nor does a visit to Settings change what the picker names.
     await page.getByTestId('clear-filters').click();
-    await expect.poll(() => page.locator('[data-testid="server-card"][data-enabled]').evaluateAll((n) => n.map((c) => c.getAttribute('data-slug')))).toEqual(['alpha-search']);
+    expect(await shownTarget(page)).toBe('Claude Desktop · global');
+    await page.getByTestId('user-button').click();
+    await page.getByRole('menuitem', { name: 'Settings' }).click();
+    await page.getByTestId('nav-servers').click();
+    await page.getByTestId('server-list').waitFor();
+    expect(await shownTarget(page)).toBe('Claude Desktop · global');
+    await expect.poll(enabledSlugs, CORE_WAIT).toEqual(['gamma-metrics']);
+    await chooseTarget(page, 'cursor');
+    await expect.poll(enabledSlugs, CORE_WAIT).toEqual(['alpha-search']);
 
     // The switch of an enabled card opens its panel and writes nothing.
     const before = readFileSync(cursorFile(), 'utf8');
@@ -231,7 +265,7 @@ describe('the server panel', () => {
     await card(page, 'epsilon-tenant').click();
     await panel(page).waitFor();
     expect(await panel(page).textContent()).toContain('Required Parameters');
-    await expect.poll(() => panel(page).locator('[data-testid="value-row"]').evaluateAll((n) => n.map((r) => r.getAttribute('data-name')))).toEqual(['TENANT', 'REGION', 'API-KEY']);
+    await expect.poll(() => panel(page).locator('[data-testid="value-row"]').evaluateAll((n) => n.map((r) => r.getAttribute('data-name'))), CORE_WAIT).toEqual(['TENANT', 'REGION', 'API-KEY']);
     expect(await panel(page).locator('#server-value-API-KEY').inputValue()).toBe('from-file');
     expect(await panel(page).locator('#server-value-TENANT').getAttribute('placeholder')).toBe('Enter TENANT');
     // Optional variables and the function list start closed; remote servers have no container arguments.
@@ -254,14 +288,17 @@ describe('the server panel', () => {
   });
 
   it('writes address servers: the fixed endpoint, the filled template, only to the remaining tools; then disables them', async () => {
+    toolFilesAsAtStart();
     const { page } = await openServers();
     // A fixed endpoint whatever the values; deployed to Cursor and Claude Code at once.
     await card(page, 'beta-docs').click();
     await toolBox(page, 'claude').click();
     await panel(page).getByTestId('deploy-server').click();
     await expect.poll(() => panel(page).count()).toBe(0);
-    await expect.poll(() => seenNotices(page)).toContain('success: Beta Docs deployed successfully');
-    expect(await seenNotices(page)).toContain('success: Deployment started for Beta Docs');
+    // The fixed endpoint answers no MCP, so the one closing notice says it is written but not connected.
+    const closing = /^warning: Deployed Beta Docs to Cursor and Claude Code \(global\) — not connected yet: /;
+    await expect.poll(async () => (await seenNotices(page)).some((n) => closing.test(n)), CORE_WAIT).toBe(true);
+    expect(await seenNotices(page)).toContain('success: Deployment started for Beta Docs in Cursor and Claude Code (global)');
     expect(readJson(cursorFile()).mcpServers['beta-docs']).toEqual({ url: 'https://beta.example.com/sse' });
     expect(readJson(claudeFile()).mcpServers['beta-docs']).toEqual({ type: 'sse', url: 'https://beta.example.com/sse' });
 
@@ -278,17 +315,18 @@ describe('the server panel', () => {
     await panel(page).getByTestId('deploy-server').click();
     // The first deploy's notice is there already: wait for the second one.
     await expect
-      .poll(async () => (await seenNotices(page)).filter((n) => n === 'success: Beta Docs deployed successfully').length)
+      .poll(async () => (await seenNotices(page)).filter((n) => n.startsWith('warning: Deployed Beta Docs to')).length, CORE_WAIT)
       .toBe(2);
-    await eventually(() => existsSync(join(home, '.codex', 'config.toml')) && readFileSync(join(home, '.codex', 'config.toml'), 'utf8').includes('beta.example.com'), 'codex entry');
-    expect((await seenNotices(page)).filter((n) => n === 'success: Deployment started for Beta Docs')).toHaveLength(2);
+    expect(await seenNotices(page)).toContain('success: Deployment started for Beta Docs in Codex (global)');
+    await eventually(() => existsSync(codexFile()) && readFileSync(codexFile(), 'utf8').includes('beta.example.com'), 'codex entry');
+    expect((await seenNotices(page)).filter((n) => n.startsWith('success: Deployment started for Beta Docs'))).toHaveLength(2);
 
     // The template's placeholders take the typed values.
     await card(page, 'epsilon-tenant').click();
     await panel(page).locator('#server-value-TENANT').fill('acme');
     await panel(page).locator('#server-value-REGION').fill('eu-west');
     await panel(page).getByTestId('deploy-server').click();
-    await expect.poll(() => seenNotices(page)).toContain('success: Epsilon Tenant deployed successfully');
+    await expect.poll(async () => (await seenNotices(page)).some((n) => n.startsWith('warning: Deployed Epsilon Tenant to Cursor (global)')), CORE_WAIT).toBe(true);
     expect(readJson(cursorFile()).mcpServers['epsilon-tenant']).toEqual({ url: 'https://acme.mcp.example.com/eu-west/sse' });
     // The values were saved for next time.
     expect(readFileSync(join(world.running.ctx.paths.dataDir, 'env', 'epsilon-tenant.env'), 'utf8')).toContain('TENANT=acme');
@@ -296,34 +334,36 @@ describe('the server panel', () => {
     // No address in the README: the failure notice, nothing written.
     await card(page, 'zeta-nowhere').click();
     await panel(page).getByTestId('deploy-server').click();
-    await expect.poll(() => seenNotices(page)).toContain('error: Zeta Nowhere failed: Could not find remote URL for this server');
+    await expect.poll(() => seenNotices(page), CORE_WAIT).toContain('error: Zeta Nowhere failed in Cursor (global): Could not find remote URL for this server');
+    await dismissNotices(page);
     expect(readJson(cursorFile()).mcpServers['zeta-nowhere']).toBeUndefined();
 
     // Disable for every ticked tool, in the panel.
     await card(page, 'beta-docs').click();
-    await expect.poll(() => footerButtons(page)).toEqual(['Disable Server']);
+    await expect.poll(() => footerButtons(page), CORE_WAIT).toEqual(['Disable Server']);
     await panel(page).getByTestId('disable-server').click();
-    await expect.poll(() => footerButtons(page)).toEqual(['Deploy Server']);
+    await expect.poll(() => footerButtons(page), CORE_WAIT).toEqual(['Deploy Server']);
     expect(readJson(cursorFile()).mcpServers['beta-docs']).toBeUndefined();
     expect(readJson(claudeFile()).mcpServers?.['beta-docs']).toBeUndefined();
-    expect(readFileSync(join(home, '.codex', 'config.toml'), 'utf8')).not.toContain('beta.example.com');
+    expect(readFileSync(codexFile(), 'utf8')).not.toContain('beta.example.com');
     await page.context().close();
   }, 60_000);
 
   it('reports an unreadable tool file as the failure notice, without a success notice', async () => {
+    toolFilesAsAtStart();
     writeFileSync(cursorFile(), '{ "mcpServers": { oops');
     try {
       const { page } = await openServers();
       await card(page, 'beta-docs').click();
       await panel(page).getByTestId('deploy-server').click();
-      await expect.poll(() => seenNotices(page)).toContain(
-        `error: Beta Docs failed: Config file ${cursorFile()} contains invalid JSON and could not be parsed`,
+      await expect.poll(() => seenNotices(page), CORE_WAIT).toContain(
+        `error: Beta Docs failed in Cursor (global): Config file ${cursorFile()} contains invalid JSON and could not be parsed`,
       );
-      expect(await seenNotices(page)).not.toContain('success: Beta Docs deployed successfully');
+      expect((await seenNotices(page)).filter((n) => n.includes('Deployed Beta Docs') || n.includes('Enabled Beta Docs'))).toEqual([]);
       expect(readFileSync(cursorFile(), 'utf8')).toBe('{ "mcpServers": { oops');
       await page.context().close();
     } finally {
-      writeFileSync(cursorFile(), JSON.stringify({ mcpServers: { 'alpha-search': { command: 'x' }, 'hand-made': { command: 'y' } } }));
+      toolFilesAsAtStart();
     }
   }, 60_000);
 });
@@ -340,7 +380,7 @@ describe.each(WINDOW_SIZES)('the servers views at $width × $height', (size) => 
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(world.running.core.url);
     await showServers(page);
-    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme);
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme), CORE_WAIT).toBe(scheme);
     const fits = async (name: string) => {
       expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
       // The header's controls stay inside the window.

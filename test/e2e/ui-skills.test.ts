@@ -12,6 +12,7 @@ import type { CoreContext } from '../../src/core/service/context.js';
 import type { SkillRecord } from '../../src/shared/types/skills.js';
 import { eventually, openMain, shoot, startWorld, type UiWorld } from './ui-support.js';
 import { card, chip } from './ui-skills-support.js';
+import { DEMO_CATALOGUE } from '../stand-ins/github/index.js';
 
 /** A ferro skill whose text names a script under the home folder's Claude skill folder. */
 const SCRIPTED_SKILL = [
@@ -405,6 +406,47 @@ describe('the skills screen', () => {
     expect(errors.filter((e) => !e.includes('Failed to enable skill'))).toEqual([]);
     await page.context().close();
   }, 90_000);
+
+  it('each card shows its own icon or its letter tile, and the list sorts by name, recently updated and enabled first', async () => {
+    // A later commit touches one skill of Ostra KB; the core pulls it as a Refresh would.
+    const saved = process.env.GIT_COMMITTER_DATE;
+    process.env.GIT_COMMITTER_DATE = `${Math.floor(Date.now() / 1000) + 86_400} +0000`;
+    try {
+      const file = join(DEMO_CATALOGUE, 'ostra-kb', 'skills', 'test-writer', 'SKILL.md');
+      world.github.pushCommit('Korvel-Labs/ostra-kb', { 'skills/test-writer/SKILL.md': `${readFileSync(file, 'utf8')}\n<!-- reviewed -->\n` });
+    } finally {
+      if (saved === undefined) delete process.env.GIT_COMMITTER_DATE;
+      else process.env.GIT_COMMITTER_DATE = saved;
+    }
+    await world.running.client.call('refreshRepos', 'skills');
+    const { page, errors } = await openSkillsPage();
+    await chip(page, 'ostra-kb').click();
+    await expect.poll(() => cardNames(page)).toEqual(['adr-writer', 'code-review', 'scratchpad', 'test-writer']);
+    // The skill whose SKILL.md names an icon shows it; the others their letter on their colour.
+    expect(await card(page, 'code-review').getByTestId('item-picture').getAttribute('src')).toMatch(/^data:image\/svg\+xml;base64,/);
+    expect(await page.getByTestId('item-tile').allTextContents()).toEqual(['A', 'S', 'T']);
+
+    const sortBy = async (order: string) => {
+      await page.getByTestId('sort-menu').locator('> button').click();
+      await page.getByTestId(`sort-${order}`).click();
+    };
+    // Newest change first, from the marketplace's own history; the rest keep their order.
+    await sortBy('updated');
+    await expect.poll(() => cardNames(page)).toEqual(['test-writer', 'adr-writer', 'code-review', 'scratchpad']);
+    await sortBy('name');
+    await page.getByTestId('skill-search').fill('writer');
+    await expect.poll(() => cardNames(page)).toEqual(['adr-writer', 'test-writer']);
+    await page.getByTestId('skill-search').fill('');
+    await card(page, 'test-writer').getByRole('switch').click();
+    await expect.poll(() => card(page, 'test-writer').getAttribute('data-enabled')).toBe('true');
+    await sortBy('enabled');
+    await expect.poll(() => cardNames(page)).toEqual(['test-writer', 'adr-writer', 'code-review', 'scratchpad']);
+    expect(await page.getByTestId('sort-menu').locator('> button').textContent()).toBe('Sort: Enabled first');
+    await card(page, 'test-writer').getByRole('switch').click();
+    await expect.poll(() => card(page, 'test-writer').getAttribute('data-enabled')).toBe('false');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 60_000);
 
   it('the register dialog opens the new-issue page and closes on Cancel, Escape and a click outside', async () => {
     const { page, errors } = await openSkillsPage();

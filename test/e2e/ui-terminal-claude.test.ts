@@ -5,16 +5,16 @@
  * page reloaded with the agent running (one program before and after, its screen back), and
  * the bar of the ended program. Keys are typed the moment the view shows, as a person would.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
-import { CLAUDE, realClaudeHere, TEST_TOOLS } from '../support/real-claude.js';
+import { CLAUDE, realClaudeHere, seedClaudeHome, setEnv, TEST_TOOLS } from '../support/real-claude.js';
 import { processesWith } from '../support/programs-under.js';
 import { startMessagesApi, userTexts, type MessagesApi } from '../stand-ins/anthropic/index.js';
 import { eventually, openMain, SCHEMES, shoot, startSignedInWorld, type UiWorld } from './ui-support.js';
-import { screenText } from './ui-terminal-support.js';
+import { screenText, sessionRows, shownSessionId } from './ui-terminal-support.js';
 
 const API_KEY = 'sk-ant-test-0123456789abcdefghij';
 
@@ -23,7 +23,7 @@ const API_KEY = 'sk-ant-test-0123456789abcdefghij';
   let world: UiWorld;
   let api: MessagesApi;
   let project: string;
-  const saved: Record<string, string | undefined> = {};
+  let restoreEnv: (() => void) | undefined;
 
   beforeAll(async () => {
     browser = await launchBrowser();
@@ -36,15 +36,7 @@ const API_KEY = 'sk-ant-test-0123456789abcdefghij';
     const home = world.running.home;
     project = join(home, 'work', 'shop.api');
     mkdirSync(project, { recursive: true });
-    writeFileSync(
-      join(home, '.claude.json'),
-      JSON.stringify({
-        hasCompletedOnboarding: true,
-        theme: 'dark',
-        customApiKeyResponses: { approved: [API_KEY.slice(-20)], rejected: [] },
-        projects: { [project]: { hasTrustDialogAccepted: true } },
-      }),
-    );
+    seedClaudeHome(home, [project], API_KEY);
     const env = {
       PATH: `${join(TEST_TOOLS, 'node_modules', '.bin')}:${process.env.PATH}`,
       HOME: home,
@@ -52,24 +44,18 @@ const API_KEY = 'sk-ant-test-0123456789abcdefghij';
       ANTHROPIC_API_KEY: API_KEY,
       CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
     };
-    for (const [key, value] of Object.entries(env)) {
-      saved[key] = process.env[key];
-      process.env[key] = value;
-    }
+    restoreEnv = setEnv(env);
     world.running.platform.folderAnswer = 'unavailable';
   });
   afterAll(async () => {
     await browser?.close();
     await world?.stop();
     await api?.stop();
-    for (const [key, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
+    restoreEnv?.();
   });
 
-  const rows = (page: Page) => page.getByTestId('session-row');
-  const activeId = (page: Page) => page.locator('[data-testid="terminal-view"]:not([hidden])').getAttribute('data-session-id');
+  const rows = sessionRows;
+  const activeId = shownSessionId;
   /** Types a prompt and Enter at a typist's pace. */
   const ask = async (page: Page, text: string) => {
     await page.keyboard.type(text, { delay: 20 });
@@ -107,7 +93,6 @@ const API_KEY = 'sk-ant-test-0123456789abcdefghij';
     // The cost arrives by itself: a full-screen agent shows the view no command line.
     const detail = row.getByTestId('session-detail');
     await expect.poll(() => detail.textContent(), { timeout: 10_000 }).toMatch(/^Cost: ≈ \$0\.\d\d$/);
-    expect(await world.running.client.call('terminalGetAllHistory')).toEqual({});
     await shoot(page, `terminal-claude-${scheme}`);
 
     // A reload takes the running agent up again: same session, its screen back, one program.

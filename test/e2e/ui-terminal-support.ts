@@ -18,9 +18,11 @@ export function shellAsCodex(): string {
   return bin;
 }
 
-/** A world signed in, with `codex` starting bash and a project folder for the folder picker to answer. */
+/** A world signed in, with `codex` starting bash, the user's shell the same bash, and a project folder for the folder picker to answer. */
 export async function startTerminalWorld(): Promise<{ world: UiWorld; project: string }> {
-  process.env.PATH = `${shellAsCodex()}:${process.env.PATH}`;
+  const bin = shellAsCodex();
+  process.env.PATH = `${bin}:${process.env.PATH}`;
+  process.env.SHELL = join(bin, 'codex');
   const world = await startWorld();
   await world.running.client.call('saveGithubToken', world.github.token);
   const project = join(world.running.home, 'work', 'proj');
@@ -68,3 +70,9 @@ export function viewSize(page: Page, sessionId: string): Promise<{ cols: number;
     return { cols: host.terminal!.cols, rows: host.terminal!.rows };
   }, sessionId);
 }
+
+/** The rows of the sessions list. */
+export const sessionRows = (page: Page) => page.getByTestId('session-row');
+
+/** The id of the session whose terminal view is shown. */
+export const shownSessionId = (page: Page) => page.locator('[data-testid="terminal-view"]:not([hidden])').getAttribute('data-session-id');

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.js';
 import { eventually, openMain, SCHEMES, shoot, type UiWorld } from './ui-support.js';
-import { afterCursor, screenText, startTerminalWorld, viewSize } from './ui-terminal-support.js';
+import { afterCursor, screenText, sessionRows, shownSessionId, startTerminalWorld, viewSize } from './ui-terminal-support.js';
 
 let browser: Browser;
 let world: UiWorld;
@@ -35,14 +35,14 @@ async function openChat(scheme: 'light' | 'dark' = 'light'): Promise<{ page: Pag
   return opened;
 }
 
-const activeId = (page: Page) => page.locator('[data-testid="terminal-view"]:not([hidden])').getAttribute('data-session-id');
+const activeId = shownSessionId;
 const badge = (page: Page) => page.locator('[data-testid="nav-chat"] .vd-nav__count').textContent({ timeout: 200 }).catch(() => null);
-const rows = (page: Page) => page.getByTestId('session-row');
+const rows = sessionRows;
 
-async function launchCodex(page: Page, from: 'panel' | 'header' = 'header'): Promise<string> {
+async function launchCodex(page: Page, from: 'panel' | 'header' = 'header', tool = 'Codex'): Promise<string> {
   const before = await rows(page).count();
-  if (from === 'panel') await page.getByTestId('terminal-empty').getByRole('button', { name: 'Codex' }).click();
-  else await page.getByRole('button', { name: 'Launch Codex' }).click();
+  if (from === 'panel') await page.getByTestId('terminal-empty').getByRole('button', { name: tool }).click();
+  else await page.getByRole('button', { name: `Launch ${tool}` }).click();
   const dialog = page.getByTestId('launch-dialog');
   await dialog.waitFor();
   await dialog.getByRole('button', { name: 'Browse folder...' }).click();
@@ -70,9 +70,9 @@ describe('the terminal screen', { timeout: 60_000 }, () => {
     expect(await page.getByTestId('terminal-empty').textContent()).toContain('Chat is in beta and may contain bugs.');
     expect(await badge(page)).toBeNull();
 
-    const id = await launchCodex(page, 'panel');
+    const id = await launchCodex(page, 'panel', 'Terminal');
     const row = rows(page).first();
-    expect(await row.locator('.vd-term-row__name').textContent()).toBe('Codex — proj');
+    expect(await row.locator('.vd-term-row__name').textContent()).toBe('Terminal — proj');
     expect(await row.getAttribute('data-status')).toBe('running');
     expect(await badge(page)).toBe('1');
     expect(await page.getByTestId('session-list').locator('h2').textContent()).toBe('Sessions (1)');
@@ -103,7 +103,7 @@ describe('the terminal screen', { timeout: 60_000 }, () => {
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('Enter');
     await expect
-      .poll(async () => (await world.running.client.call('terminalGetAllHistory'))['Codex — proj'], { timeout: 5000 })
+      .poll(async () => (await world.running.client.call('terminalGetAllHistory'))['Terminal — proj'], { timeout: 5000 })
       .toEqual(['stty size', 'echo alpha-gamma', 'echo alpha-beta']);
 
     // Rename: Escape keeps the name, Enter commits the trimmed one and the history follows it.
@@ -111,13 +111,13 @@ describe('the terminal screen', { timeout: 60_000 }, () => {
     const field = row.getByLabel('Session name');
     await field.fill('Nope');
     await field.press('Escape');
-    expect(await row.locator('.vd-term-row__name').textContent()).toBe('Codex — proj');
+    expect(await row.locator('.vd-term-row__name').textContent()).toBe('Terminal — proj');
     await row.dblclick();
     await row.getByLabel('Session name').fill('  Backend  ');
     await row.getByLabel('Session name').press('Enter');
     expect(await row.locator('.vd-term-row__name').textContent()).toBe('Backend');
     const stored = await world.running.client.call('terminalGetAllHistory');
-    expect(stored['Backend']).toEqual(stored['Codex — proj']);
+    expect(stored['Backend']).toEqual(stored['Terminal — proj']);
     expect((await world.running.client.call('terminalLoadSessions')).map((s) => s.name)).toEqual(['Backend']);
 
     // The program ends: its output stays with a bar saying how it ended, and the row turns grey; the badge still counts it.
@@ -145,10 +145,11 @@ describe('the terminal screen', { timeout: 60_000 }, () => {
     await page.locator(`[data-session-id="${id}"]`).click();
     await run(page, id, 'stty size', `${size.rows} ${size.cols}`);
 
-    // A second session from the header, in the recent folder.
+    // A second session from the header: Codex, in the folder typed.
     await page.getByRole('button', { name: 'Launch Codex' }).click();
     const dialog = page.getByTestId('launch-dialog');
-    await dialog.getByRole('button', { name: project }).click();
+    await dialog.getByRole('combobox', { name: 'Folder' }).fill(project);
+    await page.keyboard.press('Enter');
     await eventually(async () => (await rows(page).count()) === 2, 'the second row');
     const second = (await activeId(page))!;
     expect(second).not.toBe(id);
@@ -160,17 +161,9 @@ describe('the terminal screen', { timeout: 60_000 }, () => {
     expect(await activeId(page)).toBe(id);
     expect(await screenText(page, id)).toContain('alpha-beta');
 
-    // Close through the hover button and through the context menu; a running program is ended only once the user agrees.
+    // Close through the hover button (a shell: at once) and through the context menu (a running agent: once the user agrees).
     await row.hover();
     await row.getByRole('button', { name: 'Close terminal' }).click();
-    const confirm = page.getByTestId('close-running');
-    expect(await confirm.textContent()).toContain('Close Backend?');
-    await confirm.getByRole('button', { name: 'Cancel' }).click();
-    await confirm.waitFor({ state: 'detached' });
-    expect(await rows(page).count()).toBe(2);
-    await row.hover();
-    await row.getByRole('button', { name: 'Close terminal' }).click();
-    await confirm.getByRole('button', { name: 'Close session' }).click();
     await eventually(async () => (await rows(page).count()) === 1, 'one row left');
     expect(await activeId(page)).toBe(second);
     expect(await badge(page)).toBe('1');
@@ -178,7 +171,14 @@ describe('the terminal screen', { timeout: 60_000 }, () => {
     const menu = page.getByTestId('session-menu');
     expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['Rename', 'Close']);
     await menu.getByRole('menuitem', { name: 'Close' }).click();
-    await page.getByTestId('close-running').getByRole('button', { name: 'Close session' }).click();
+    const confirm = page.getByTestId('close-running');
+    expect(await confirm.textContent()).toContain('Close Codex — proj?');
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    expect(await rows(page).count()).toBe(1);
+    await rows(page).first().click({ button: 'right' });
+    await menu.getByRole('menuitem', { name: 'Close' }).click();
+    await confirm.getByRole('button', { name: 'Close session' }).click();
     await page.getByTestId('terminal-empty').waitFor();
     expect(await badge(page)).toBeNull();
     expect(errors).toEqual([]);

@@ -69,15 +69,17 @@ describe('local spend in a real core', () => {
     expect(spend.claude.days).toEqual([
       { date: yesterday, costUsd: expect.closeTo(0.035, 10), models: [{ model: 'claude-opus-4-5-20251101', costUsd: expect.closeTo(0.035, 10), tokens: { input: 2000, output: 1000, cacheRead: 0, cacheWrite: 0 } }] },
     ]);
+    // GPT-5-Codex: 700 input tokens at $1.25 per million, the repeated count once.
+    const codex = (700 * 1.25) / 1e6;
     expect(spend.codex).toEqual({
       totalTokens: 700,
-      totalUsd: null,
+      totalUsd: expect.closeTo(codex, 12),
       days: [
         {
           date: today,
           tokens: { input: 700, cachedInput: 0, output: 0, reasoningOutput: 0, total: 700 },
-          costUsd: null,
-          models: [{ model: 'gpt-5-codex', tokens: { input: 700, cachedInput: 0, output: 0, reasoningOutput: 0, total: 700 }, costUsd: null }],
+          costUsd: expect.closeTo(codex, 12),
+          models: [{ model: 'gpt-5-codex', tokens: { input: 700, cachedInput: 0, output: 0, reasoningOutput: 0, total: 700 }, costUsd: expect.closeTo(codex, 12) }],
         },
       ],
     });

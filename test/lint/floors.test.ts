@@ -38,6 +38,8 @@ describe('the floors lint', () => {
     ['the design folder importing a screen', 'src/ui/design/fixture.tsx', "import { ServerCard } from '../servers/ServerCard.js';\nexport const c = ServerCard;\n", 'floors/imports: The windows\' design folder may not reach servers'],
     ['the design folder importing what screens share', 'src/ui/design/fixture.tsx', "import { ToolIcon } from '../common/ToolIcon.js';\nexport const i = ToolIcon;\n", 'floors/imports: The windows\' design folder may not reach common'],
     ['what screens share importing a screen', 'src/ui/common/fixture.ts', "import { skillLogic } from '../skills/skill-logic.js';\nexport const s = skillLogic;\n", 'floors/imports: The windows\' common folder may not reach skills'],
+    ['the shell\'s state using a screen', 'src/ui/shell/state/fixture.ts', "import { serverLogic } from '../../servers/server-logic.js';\nexport const s = serverLogic;\n", 'floors/imports: Only the shell\'s frame reaches a screen, to mount it: the shell\'s state/fixture.ts may not reach the servers screen'],
+    ['a file right in the shell using a screen', 'src/ui/shell/fixture.tsx', "import { GuideScreen } from '../guide/GuideScreen.js';\nexport const g = GuideScreen;\n", 'floors/imports: Only the shell\'s frame reaches a screen'],
   ])('fails on %s', async (_case, filePath, code, expected) => {
     expect((await problems(filePath, code)).some((p) => p.startsWith(expected))).toBe(true);
   });
@@ -53,6 +55,7 @@ describe('the floors lint', () => {
     ['a package loaded through createRequire', 'src/core/usage/fixture.ts', "import { createRequire } from 'node:module';\nexport const ws = createRequire(import.meta.url)('ws');\n"],
     ['a screen using design, common and the shell', 'src/ui/skills/fixture.tsx', "import { Button } from '../design/index.js';\nimport { ToolIcon } from '../common/ToolIcon.js';\nimport { useCore } from '../shell/context.js';\nimport '../common/catalogue.css';\nexport const x = [Button, ToolIcon, useCore];\n"],
     ['the shell mounting a screen', 'src/ui/shell/frame/fixture.tsx', "import { ServersScreen } from '../../servers/ServersScreen.js';\nexport const s = ServersScreen;\n"],
+    ['the shell\'s state using what screens share', 'src/ui/shell/state/fixture.ts', "import { sameScope } from '../../common/target-scope.js';\nimport { Button } from '../../design/index.js';\nexport const x = [sameScope, Button];\n"],
     ['the page entry starting the launcher panel', 'src/ui/fixture.tsx', "import { LauncherPanel } from './launcher/LauncherPanel.js';\nexport const l = LauncherPanel;\n"],
   ])('passes %s', async (_case, filePath, code) => {
     expect(await problems(filePath, code)).toEqual([]);

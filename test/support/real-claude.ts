@@ -3,7 +3,7 @@
  * /opt/velmora-test-tools), for checking what a coding tool sees in a test home.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** Where the real coding tools are installed. */
@@ -37,4 +37,29 @@ export function runClaude(home: string, args: string[]): string {
     timeout: 90_000,
   });
   return `${result.stdout ?? ''}${result.stderr ?? ''}`;
+}
+
+/** Claude Code's own file in `home`, so that it starts at once in the `trusted` folders with the test key (no set-up questions). */
+export function seedClaudeHome(home: string, trusted: readonly string[], apiKey: string): void {
+  writeFileSync(
+    join(home, '.claude.json'),
+    JSON.stringify({
+      hasCompletedOnboarding: true,
+      theme: 'dark',
+      customApiKeyResponses: { approved: [apiKey.slice(-20)], rejected: [] },
+      projects: Object.fromEntries(trusted.map((folder) => [folder, { hasTrustDialogAccepted: true }])),
+    }),
+  );
+}
+
+/** Sets variables of this process's environment; answers what puts the earlier values back. */
+export function setEnv(values: Record<string, string>): () => void {
+  const saved = Object.fromEntries(Object.keys(values).map((key) => [key, process.env[key]]));
+  Object.assign(process.env, values);
+  return () => {
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  };
 }

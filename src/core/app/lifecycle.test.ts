@@ -12,6 +12,7 @@ import { readRuntimeFile, runtimeFilePath } from './runtime-file.js';
 import { PULL_PERIOD_MS } from './lifecycle.js';
 import { registryServices } from '../registry/index.js';
 import { skillsServices } from '../skills/index.js';
+import { journalServices } from '../journal/index.js';
 import type { CoreContext } from '../service/index.js';
 import { CONTEXT_FILE } from '../guide/catalogue-context.js';
 
@@ -166,7 +167,7 @@ describe('shell requests', () => {
     expect(running.platform.exits).toEqual([0]);
   });
 
-  it('forceResetApp lets nothing written after it began into the data directory: not the catalogue context built meanwhile, the cache, the settings or the recent projects', async () => {
+  it('forceResetApp lets nothing written after it began into the data directory: not the catalogue context built meanwhile, the cache, the change journal, the settings or the recent projects', async () => {
     // The catalogue context's build waits on the marketplace list until the test lets it go,
     // so its write lands after the directory was emptied, every time.
     let release = () => {};
@@ -197,6 +198,10 @@ describe('shell requests', () => {
     // The build did run to its write.
     expect(lines.some((line) => line.includes('[velmoraContext]') && line.includes('is being reset'))).toBe(true);
     ctx.cache.write('servers', []);
+    // A tool's file written as the reset began: its journal record is refused too.
+    await journalServices(ctx).record({
+      tool: 'cursor', scope: 'global', file: join(running.home, '.cursor', 'mcp.json'), kind: 'server', what: 'late', before: null, after: '{}',
+    });
     const refused = await Promise.allSettled([
       running.client.call('saveSettings', { theme: 'dark' }),
       running.client.call('addRecentProject', running.home),

@@ -2,7 +2,7 @@
  * Undo, apply again, forget and the drift check, over a part kind whose "file" is a map: what
  * each does to our part, when each refuses and what it then says, and what the History lists.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -98,7 +98,7 @@ describe('undo', () => {
       success: false,
       code: 'changed-since',
       error: 'The entry "github" in Claude Code was changed since; it was left as it is',
-      differences: ['args: was ["exec","-i","velmora-github"], now ["exec","-i","velmora-github","--debug"]', 'env: added'],
+      differences: ['args: added "--debug" at the end', 'env: added'],
     });
     expect(kind.file.get('github')).toBe(edited);
   });
@@ -212,6 +212,16 @@ describe('drift', () => {
     now += DRIFT_SPACING_MS;
     await watch.check();
     expect(seen).toHaveLength(1);
+  });
+
+  it("leaves out a project's entries once its folder is gone", async () => {
+    const project = join(dir, 'project');
+    mkdirSync(project);
+    await write('kept', OURS, { scope: 'project', projectPath: project });
+    await write('gone', OURS, { scope: 'project', projectPath: join(dir, 'deleted-project') });
+    kind.file.delete('kept');
+    kind.file.delete('gone');
+    expect((await watch.check()).map((d) => d.subject)).toEqual(['kept']);
   });
 
   it('checks at most once a minute on focus', async () => {

@@ -11,7 +11,9 @@ describe('value differences', () => {
     ['a removed part', { a: 1 }, undefined, ['removed']],
     ['an added part', undefined, 'x', ['added']],
     ['changed, added and removed members by their path', { a: 1, b: { c: 'x' }, gone: true }, { a: 2, b: { c: 'x', d: null } }, ['a: was 1, now 2', 'b.d: added (null)', 'gone: removed (was true)']],
-    ['a changed list as a whole', { args: ['a', 'b'] }, { args: ['a'] }, ['args: was ["a","b"], now ["a"]']],
+    ['a changed list as a whole', { args: ['a', 'b'] }, { args: ['b', 'a'] }, ['args: was ["a","b"], now ["b","a"]']],
+    ['a list with items added at its end', { args: ['exec', '-i'] }, { args: ['exec', '-i', '--port', 7000] }, ['args: added "--port", 7000 at the end']],
+    ['a list with items taken from its end', { args: ['exec', '-i', 'x'] }, { args: ['exec'] }, ['args: removed "-i", "x" at the end']],
     ['a secret value: only that it changed', { env: { TOKEN: 'old-secret' } }, { env: { TOKEN: 'new-secret', MORE: 'x' } }, ['env.TOKEN: changed', 'env.MORE: added']],
   ])('%s', (_case, expected, found, lines) => {
     expect(valueDifferences(expected, found, secretEnv)).toEqual(lines);

@@ -30,6 +30,12 @@ function differs(a: unknown, b: unknown): boolean {
   return true;
 }
 
+/** Whether one list is the other with items added or removed at its end. */
+function grewOrShrank(a: unknown[], b: unknown[]): boolean {
+  const [longer, shorter] = a.length > b.length ? [a, b] : [b, a];
+  return shorter.length > 0 && shorter.every((item, i) => !differs(item, longer[i]));
+}
+
 function shown(value: unknown): string {
   let text: string;
   try {
@@ -49,6 +55,10 @@ function walk(expected: unknown, found: unknown, path: string[], secret: SecretP
     out.push(hidden ? `${label(path)}: removed` : `${label(path)}: removed (was ${shown(expected)})`);
   } else if (expected === undefined) {
     out.push(hidden ? `${label(path)}: added` : `${label(path)}: added (${shown(found)})`);
+  } else if (Array.isArray(expected) && Array.isArray(found) && !hidden && grewOrShrank(expected, found)) {
+    const [longer, shorter] = found.length > expected.length ? [found, expected] : [expected, found];
+    const items = longer.slice(shorter.length).map((item) => shown(item)).join(', ');
+    out.push(`${label(path)}: ${found.length > expected.length ? 'added' : 'removed'} ${items.length > MAX_SHOWN ? `${items.slice(0, MAX_SHOWN - 1)}…` : items} at the end`);
   } else if (isPlainObject(expected) && isPlainObject(found)) {
     const keys = [...Object.keys(expected), ...Object.keys(found).filter((k) => !Object.hasOwn(expected, k))];
     for (const key of keys) walk(expected[key], found[key], [...path, key], secret, out);

@@ -5,6 +5,7 @@
  * it runs at start and when the main window gains the focus, at most once a minute. A part
  * the app wrote to since, or one the user chose to forget, drops out of the list at once.
  */
+import { access } from 'node:fs/promises';
 import type { ChangeDrift } from '../../shared/types/journal.js';
 import { errorMessage, log } from '../base/log.js';
 import { partKey, type ChangeRecord } from './change-record.js';
@@ -29,6 +30,24 @@ export function partsToCompare(records: readonly ChangeRecord[]): ChangeRecord[]
   const newest = new Map<string, ChangeRecord>();
   for (const record of records) if (watched(record)) newest.set(partKey(record), record);
   return [...newest.values()].filter((record) => !record.forget && record.after !== null);
+}
+
+/** The parts whose project folder (for a project's file) still exists. */
+async function keepLiveProjects(parts: ChangeRecord[]): Promise<ChangeRecord[]> {
+  const folders = new Map<string, Promise<boolean>>();
+  const live = (folder: string) => {
+    let found = folders.get(folder);
+    if (!found) {
+      found = access(folder).then(
+        () => true,
+        () => false,
+      );
+      folders.set(folder, found);
+    }
+    return found;
+  };
+  const kept = await Promise.all(parts.map(async (part) => part.scope !== 'project' || !part.projectPath || (await live(part.projectPath))));
+  return parts.filter((_, i) => kept[i]);
 }
 
 export class DriftWatch {
@@ -70,7 +89,8 @@ export class DriftWatch {
   }
 
   private async compare(): Promise<ChangeDrift[]> {
-    const parts = partsToCompare(await this.deps.journal.all());
+    // A project folder that is gone took its files with it: nothing was changed in them.
+    const parts = await keepLiveProjects(partsToCompare(await this.deps.journal.all()));
     const byKind = new Map<PartKind, ChangeRecord[]>();
     for (const record of parts) {
       const kind = this.deps.kind(record);

@@ -10,7 +10,7 @@
 import { constants } from 'node:fs';
 import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { deadSideFiles, ownSideFileName, TEMP_SUFFIX } from '../store/index.js';
+import { deadSideFiles, ownSideFileName, refuseIfClosed, TEMP_SUFFIX } from '../store/index.js';
 
 /** The journal's mode: the user's alone. */
 export const JOURNAL_MODE = 0o600;
@@ -58,6 +58,7 @@ async function syncFolder(folder: string): Promise<void> {
  * and returns once the bytes are on disk.
  */
 export async function appendDurably(path: string, text: string): Promise<void> {
+  refuseIfClosed(path);
   await mkdir(dirname(path), { recursive: true });
   let handle: FileHandle;
   try {
@@ -97,6 +98,7 @@ export async function readJournal(path: string): Promise<Buffer | null> {
 
 /** Cuts the journal at `length` bytes (a torn last record), durably. */
 export async function cutJournal(path: string, length: number): Promise<void> {
+  refuseIfClosed(path);
   let handle: FileHandle;
   try {
     handle = await open(path, CUT);
@@ -114,6 +116,7 @@ export async function cutJournal(path: string, length: number): Promise<void> {
 
 /** Replaces the journal with `text` through a fresh durable temporary and a rename. */
 export async function replaceJournal(path: string, text: string): Promise<void> {
+  refuseIfClosed(path);
   await mkdir(dirname(path), { recursive: true });
   const temp = ownSideFileName(path, TEMP_SUFFIX);
   try {

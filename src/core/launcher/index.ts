@@ -11,7 +11,6 @@ import { listDisplays, pointerPosition } from '../../platform/displays.js';
 import type { OsName } from '../../platform/find-program.js';
 import { connectKeyboardGrabs, startKeyboardHook, type KeyboardHook, type X11Keyboard } from '../../platform/hotkeys.js';
 import { serverSlug } from '../../shared/catalog.js';
-import type { LauncherKey } from '../../shared/protocol.js';
 import type { CoreContext } from '../service/index.js';
 import { errorMessage, log } from '../base/log.js';
 import { guideServices, localMcpLines } from '../guide/index.js';
@@ -19,7 +18,7 @@ import { registryServices } from '../registry/index.js';
 import { detectTargetsFor } from '../servers/index.js';
 import { DoubleCtrl } from './double-ctrl.js';
 import { hookKey, isAltSpace } from './hook-keys.js';
-import { KeyCapture, type KeyboardGrab } from './key-capture.js';
+import { KeyCapture, type KeyboardGrab, type TimedKey } from './key-capture.js';
 import { launcherGuideAsk } from './guide-ask.js';
 import { promptForInputMonitoring } from './input-monitoring.js';
 import { LauncherWindow } from './launcher-window.js';
@@ -45,13 +44,7 @@ export function register(ctx: CoreContext): void {
 
   const capture = new KeyCapture({
     grab: (onKey) => grabKeyboard(keyboard, onKey),
-    watch: (onKey) =>
-      hook?.running
-        ? hook.onKeyDown((event) => {
-            const key = event.repeat ? null : hookKey(event);
-            if (key) onKey(key);
-          })
-        : null,
+    watch: (onKey) => (hook?.running ? hook.onKeyDown((event) => onKey({ key: hookKey(event), time: event.time, repeat: event.repeat })) : null),
     shown: (show, mode) => ctx.events.emit('onLauncherShown', { show, capture: mode }),
     keys: (show, keys, last) => ctx.events.emit('onLauncherKeys', { show, keys, last }),
     now: () => Date.now(),
@@ -193,10 +186,11 @@ export function register(ctx: CoreContext): void {
 }
 
 /** The whole keyboard for the launcher while it comes up, through the X connection; null when it cannot be had. */
-async function grabKeyboard(keyboard: X11Keyboard | null, onKey: (key: Omit<LauncherKey, 'at'>) => void): Promise<KeyboardGrab | null> {
+async function grabKeyboard(keyboard: X11Keyboard | null, onKey: (key: TimedKey) => void): Promise<KeyboardGrab | null> {
   if (!keyboard || keyboard.isClosed) return null;
   const stop = keyboard.onKey((key) => {
-    if (key.down && key.key) onKey({ key: key.key, shift: key.shift, ctrl: key.ctrl, alt: key.alt, meta: key.meta });
+    if (!key.down) return;
+    onKey({ key: key.key ? { key: key.key, shift: key.shift, ctrl: key.ctrl, alt: key.alt, meta: key.meta } : null, time: key.time });
   });
   const outcome = await keyboard.grabKeyboard();
   if (outcome !== 'grabbed') {
@@ -209,5 +203,6 @@ async function grabKeyboard(keyboard: X11Keyboard | null, onKey: (key: Omit<Laun
       await keyboard.ungrabKeyboard();
       stop();
     },
+    sync: () => keyboard.sync(),
   };
 }

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { RegistryServer } from '../../shared/types/registry.js';
 import type { CoreContext } from '../service/index.js';
 import { errorMessage, log } from '../base/log.js';
+import { lastChangeTimes } from './change-times.js';
 import { classifyGitError, type GitErrorClass } from './access-errors.js';
 import { Catalogue } from './catalogue.js';
 import { CATALOGUE_DIR } from './constants.js';
@@ -17,6 +18,7 @@ import { RepoSync } from './sync.js';
 import { TokenStore } from './token-store.js';
 
 export { classifyGitError, type GitErrorClass } from './access-errors.js';
+export { folderTimes } from './change-times.js';
 // The one GitHub HTTP client, for the updater's release requests.
 export { githubFetch, type Fetch } from './github-http.js';
 export type { MarketplaceSource, MarketplaceParser } from './marketplace-list.js';
@@ -42,6 +44,8 @@ export interface RegistryServices {
   classifyGitError(error: unknown): GitErrorClass;
   /** The skills marketplaces of the marketplace list, asked afresh. */
   listMarketplaces(): Promise<MarketplaceSource[]>;
+  /** When each file of a clone last changed (ms), from its recent history. */
+  lastChangeTimes(folder: string): Promise<Map<string, number>>;
   /** The catalogue clone's folder. */
   readonly catalogueDir: string;
   /** The servers source clone's folder. */
@@ -99,6 +103,7 @@ export function register(ctx: CoreContext): RegistryServices {
     findServer: (slug) => catalogue.findServer(slug),
     classifyGitError,
     listMarketplaces: () => marketplaces.list(),
+    lastChangeTimes,
     catalogueDir: sync.catalogueDir,
     sourceDir: sync.sourceDir,
   };

@@ -11,10 +11,10 @@ import { gitEnvironment, runGit } from './git.js';
 import { ssoUrlOf } from './github-api.js';
 import { marketplaceDir, parseMarketplaceList } from './marketplace-list.js';
 import { startGithubOAuth } from './oauth.js';
-import { configNamesRepo, normaliseRepoUrl, RepoSync } from './sync.js';
+import { configNamesRepo, normaliseRepoUrl } from './sync.js';
 import { SealedSecrets } from '../store/index.js';
 import { TokenStore } from './token-store.js';
-import { DEFAULT_CONFIG } from '../base/config.js';
+import { quietRepoSync } from '../../../test/support/repo-sync.js';
 
 const temps: string[] = [];
 const temp = () => {
@@ -130,16 +130,7 @@ describe('clone configuration checks', () => {
 
   it('shares one clone per folder and leaves nothing behind when it fails', async () => {
     const dataDir = temp();
-    const sync = new RepoSync({
-      dataDir,
-      gitBaseUrl: 'http://127.0.0.1:1',
-      names: DEFAULT_CONFIG,
-      readToken: () => 'tok',
-      marketplaces: async () => [],
-      setSourceReady: () => {},
-      dataUpdated: () => {},
-      rewriteContext: async () => {},
-    });
+    const sync = quietRepoSync(dataDir, 'http://127.0.0.1:1');
     const restore = setLogSink(() => {});
     try {
       const first = sync.ensureClone('http://127.0.0.1:1/Org/r.git', join(dataDir, 'r'));

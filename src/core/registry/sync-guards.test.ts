@@ -16,7 +16,7 @@ import { GIT_CLONE_TIMEOUT_MS } from './constants.js';
 import { runGit } from './git.js';
 import { parseMarketplaceList } from './marketplace-list.js';
 import { cloneAddressUnder, RepoSync } from './sync.js';
-import { DEFAULT_CONFIG } from '../base/config.js';
+import { quietRepoSync } from '../../../test/support/repo-sync.js';
 
 const GIT_ENV = {
   ...process.env,
@@ -86,16 +86,7 @@ beforeEach(() => {
   writeFileSync(join(victim, 'notes.txt'), 'my own notes\n');
   const victimHead = git(['rev-parse', 'HEAD'], victim);
 
-  const sync = new RepoSync({
-    dataDir,
-    gitBaseUrl: base,
-    names: DEFAULT_CONFIG,
-    readToken: () => 'tok',
-    marketplaces: async () => [],
-    setSourceReady: () => {},
-    dataUpdated: () => {},
-    rewriteContext: async () => {},
-  });
+  const sync = quietRepoSync(dataDir, base);
   logs.length = 0;
   restoreLog = setLogSink((level, line) => logs.push(`${level} ${line}`));
   world = { root, base, home, dataDir, victim, victimHead, url, repo, push, sync };

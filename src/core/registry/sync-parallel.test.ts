@@ -19,6 +19,7 @@ const { githubOrg: GITHUB_ORG, catalogueRepo: CATALOGUE_REPO, serversRepo: SOURC
 import { GIT_PARALLEL, RepoSync, taskLimit } from './sync.js';
 import { DEFAULT_CONFIG } from '../base/config.js';
 import { closeToWrites, reopenToWrites } from '../store/index.js';
+import { quietRepoSync } from '../../../test/support/repo-sync.js';
 
 const GIT_ENV = { ...process.env, GIT_AUTHOR_NAME: 'T', GIT_AUTHOR_EMAIL: 't@example.invalid', GIT_COMMITTER_NAME: 'T', GIT_COMMITTER_EMAIL: 't@example.invalid' };
 const git = (args: string[], cwd: string) => execFileSync('git', args, { cwd, env: GIT_ENV, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -170,16 +171,7 @@ describe('a reset of the data directory', () => {
     mkdirSync(dataDir, { recursive: true });
     const markets = Array.from({ length: 6 }, (_, i) => `market-${i}`);
     for (const name of markets) bareRepo(remote, name);
-    const sync = new RepoSync({
-      dataDir,
-      gitBaseUrl: base,
-      names: DEFAULT_CONFIG,
-      readToken: () => 'tok',
-      marketplaces: async () => [],
-      setSourceReady: () => {},
-      dataUpdated: () => {},
-      rewriteContext: async () => {},
-    });
+    const sync = quietRepoSync(dataDir, base);
     const clone = (name: string) => sync.ensureClone(`${base}/${GITHUB_ORG}/${name}.git`, join(dataDir, name));
     const started = () => (existsSync(journal) ? readFileSync(journal, 'utf8').trim().split('\n').filter((l) => l.startsWith('start clone')) : []);
 

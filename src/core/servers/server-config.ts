@@ -61,20 +61,25 @@ export function resolveConfigFile(host: HostEnvironment, scope: TargetScope): Co
   return { targetId: target.id, path, format, table };
 }
 
+/** The size of a configuration file, or null when there is none; throws for a folder and for other read failures. */
+export async function configFileSize(path: string): Promise<number | null> {
+  try {
+    const info = await stat(path);
+    if (info.isDirectory()) throw new Error(`Config file ${path} is a folder, not a file`);
+    return info.size;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
 /**
  * The server names of a configuration file, in file order, read without blocking: a large
  * file is parsed in the worker thread. A missing file has none. `quiet` logs no parse failure.
  */
 export async function readServerNames(ref: Pick<ConfigFileRef, 'path' | 'format' | 'table'>, quiet = false): Promise<string[]> {
-  let size: number;
-  try {
-    const info = await stat(ref.path);
-    if (info.isDirectory()) throw new Error(`Config file ${ref.path} is a folder, not a file`);
-    size = info.size;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw error;
-  }
+  const size = await configFileSize(ref.path);
+  if (size === null) return [];
   // A large file is read there too: its bytes stay out of this thread's heap.
   if (size > OFFLOAD_BYTES) return namesInWorker(ref, quiet, null);
   let bytes: Buffer;

@@ -6,7 +6,7 @@
  * the check that the entry is still what the caller expects made on the very read it writes
  * over, so every byte others wrote since stays.
  */
-import { readFile, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { parse as parseToml } from 'smol-toml';
 import { isPlainObject } from '../../shared/schema.js';
 import { isTargetId, type ServerEntry } from '../../shared/types/targets.js';
@@ -15,7 +15,7 @@ import { OFFLOAD_BYTES } from './config-file.js';
 import { entryTextsOf } from './config-formats.js';
 import { runConfigJob } from './config-workers.js';
 import type { EntryExpectation, TableEdit } from './json-text-edit.js';
-import { serverTableOf, updateServerTable, type ConfigFileRef } from './server-config.js';
+import { configFileSize, serverTableOf, updateServerTable, type ConfigFileRef } from './server-config.js';
 import { parseTolerantJson } from './tolerant-json.js';
 
 /** The members of an entry whose values are secrets (environment values, headers). */
@@ -91,15 +91,8 @@ async function currentTexts(places: readonly ChangePlace[]): Promise<(string | n
 /** Our entries' texts in one file: none when the file is missing. */
 async function entriesOfFile(ref: ConfigFileRef, names: string[]): Promise<(string | null)[]> {
   const none = () => names.map(() => null);
-  let size: number;
-  try {
-    const info = await stat(ref.path);
-    if (info.isDirectory()) throw new Error(`Config file ${ref.path} is a folder, not a file`);
-    size = info.size;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return none();
-    throw error;
-  }
+  const size = await configFileSize(ref.path);
+  if (size === null) return none();
   if (size <= OFFLOAD_BYTES) {
     let bytes: Buffer;
     try {

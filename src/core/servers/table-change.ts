@@ -22,6 +22,8 @@ export function sameValue(a: unknown, b: unknown): boolean {
   if (typeof a === 'bigint') a = Number(a);
   if (typeof b === 'bigint') b = Number(b);
   if (a === b) return true;
+  // TOML dates and times are objects without keys of their own: they compare by what they say.
+  if (a instanceof Date || b instanceof Date) return a instanceof Date && b instanceof Date && a.constructor === b.constructor && String(a) === String(b);
   if (Array.isArray(a)) return Array.isArray(b) && a.length === b.length && a.every((x, i) => sameValue(x, b[i]));
   if (isPlainObject(a) && isPlainObject(b)) {
     const keys = Object.keys(a).filter((k) => a[k] !== undefined);

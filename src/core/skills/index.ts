@@ -5,7 +5,7 @@
  */
 import type { CoreContext } from '../service/index.js';
 import { errorMessage, log } from '../base/log.js';
-import { registryServices, type MarketplaceSource } from '../registry/index.js';
+import { folderTimes, registryServices, type MarketplaceSource } from '../registry/index.js';
 import { flowTarget } from '../servers/index.js';
 import { SkillDeployFlow } from './deploy-flow.js';
 import { SkillInstaller } from './install.js';
@@ -13,6 +13,7 @@ import { loadMarketplace, SkillsCatalogue, type MarketplaceLoad } from './market
 import { readSavedValues, writeSavedValues } from './saved-values.js';
 import { installedName, isGlobalScope, scopeKey } from './skill-folders.js';
 import { forgetSkillLinks } from './skill-links-reset.js';
+import { skillUpdateTimes } from './update-times.js';
 import { skillPart } from './skill-part.js';
 import { journalServices } from '../journal/index.js';
 
@@ -99,6 +100,14 @@ export function register(ctx: CoreContext): void {
   requests.handle('getSkills', () => catalogue.getSkills());
   requests.handle('startSkillsStream', () => catalogue.stream());
   requests.handle('retryMarketplace', (id) => catalogue.retry(id));
+  requests.handle('getSkillUpdateTimes', () =>
+    skillUpdateTimes({
+      sources: listSources,
+      skills: async () => (await catalogue.cached())?.skills ?? [],
+      lastChangeTimes: (dir) => registry().lastChangeTimes(dir),
+      folderTimes,
+    }),
+  );
 
   requests.handle('getEnabledSkills', (scope) => installer.enabled(scope));
   requests.handle('enableSkill', (scope, name, source, values) => installer.enable(scope, name, source, values ?? {}));

@@ -214,7 +214,7 @@ export class SkillInstaller {
         log.warn(`Failed to get enabled skills for ${scopeKey(scope)}:`, errorMessage(error));
         return [];
       }
-      await this.migrate(folders.primary);
+      await this.migrate(scope, folders.primary);
       const names = listEnabledSkills([folders.primary, ...folders.legacy]);
       log.info(`[skills] Listed ${names.length} enabled skills for ${scopeKey(scope)}`);
       return names;
@@ -227,7 +227,7 @@ export class SkillInstaller {
    * would lose the folder's own content. So is a folder holding links or special files,
    * which the store does not keep.
    */
-  private async migrate(primary: string): Promise<void> {
+  private async migrate(scope: TargetScope, primary: string): Promise<void> {
     let entries: Dirent[];
     try {
       entries = readdirSync(primary, { withFileTypes: true });
@@ -259,6 +259,7 @@ export class SkillInstaller {
         await removeEntryInside(primary, folder);
         this.link(canonical, folder);
         log.info(`[skills] Migrated existing "${entry.name}" to canonical+symlink`);
+        await this.deps.linkChanged?.({ scope, name: entry.name, linkPath: entryPath(primary, entry.name), before: NOT_A_LINK_FOLDER, after: linkText(folder) });
       } catch (error) {
         log.warn(`[skills] Failed to migrate "${entry.name}":`, errorMessage(error));
       }
@@ -357,6 +358,9 @@ export class SkillInstaller {
         return { before, after: null };
       }
       const canonical = join(this.storeDir, skillName);
+      if (target === NOT_A_LINK_FOLDER || target === NOT_A_LINK_FILE) {
+        throw new Error(`The folder that stood at ${linkPath} was moved into Velmora's copy at ${canonical}; copy it back from there by hand`);
+      }
       if (resolve(target) !== resolve(canonical)) throw new Error(`The skill "${skillName}" can only be linked to its installed copy`);
       if (!lstatOrNull(canonical)) {
         if (!source) throw new Error(`The installed copy of "${skillName}" is gone; enable the skill again from the Skills screen`);

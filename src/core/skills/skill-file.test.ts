@@ -32,6 +32,15 @@ describe('reading a SKILL.md', () => {
     expect(parse(text)).toMatchObject({ ...expected, pluginName: 'plugin', skillPath: '/clone/skills/folder' });
   });
 
+  it.each([
+    ['an inline picture is the icon', 'data:image/png;base64,iVBORw0KGgo=', 'data:image/png;base64,iVBORw0KGgo='],
+    ['an address elsewhere is none', 'https://example.com/icon.png', undefined],
+    ['a script address is none', 'data:text/html;base64,PHNjcmlwdD4=', undefined],
+    ['a picture past the size limit is none', `data:image/png;base64,${'A'.repeat(70 * 1024)}`, undefined],
+  ])('icon: %s', (_label, icon, expected) => {
+    expect(parse(fm('name: x', `icon: ${icon}`)).icon).toBe(expected);
+  });
+
   it('gives the same tool list for comma text, a bracketed list and a hyphen list', () => {
     const forms = [
       fm('allowed-tools: Read, Grep ,Bash(git log:*)'),

@@ -47,6 +47,16 @@ function disableModelInvocation(value: FrontMatterValue | undefined): boolean | 
   return undefined;
 }
 
+/** Longest inline icon taken from a `SKILL.md`. */
+export const MAX_ICON_CHARS = 64 * 1024;
+const ICON_RE = /^data:image\/(png|jpeg|gif|webp|svg\+xml);base64,[A-Za-z0-9+/=\s]+$/;
+
+/** `icon`: an inline picture as a base64 `data:image/…` address of bounded size; anything else is no icon. */
+function iconOf(value: FrontMatterValue | undefined): string | undefined {
+  if (typeof value !== 'string' || value.length > MAX_ICON_CHARS || !ICON_RE.test(value)) return undefined;
+  return value.replace(/\s+/g, '');
+}
+
 /** Whether a file-system error means "nothing there". */
 export function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;
@@ -75,6 +85,8 @@ export function skillFromText(
   if (hint !== undefined) skill.argumentHint = hint;
   const disable = quoted.has('disable-model-invocation') ? undefined : disableModelInvocation(values.get('disable-model-invocation'));
   if (disable !== undefined) skill.disableModelInvocation = disable;
+  const icon = iconOf(values.get('icon'));
+  if (icon) skill.icon = icon;
   if (readEnv) {
     const env = readSkillEnv(content);
     if (env) skill.env = env;

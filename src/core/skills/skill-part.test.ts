@@ -111,6 +111,17 @@ describe('a skill link in the change journal', () => {
     expect(heard).toHaveLength(2);
   });
 
+  it('a real folder turned into a link is reported, and undoing it says where the folder went', async () => {
+    const own = join(home, '.claude', 'skills', 'mine');
+    mkdirSync(own, { recursive: true });
+    writeFileSync(join(own, 'SKILL.md'), '# mine\n');
+    await installer.enabled(claude);
+    const migrated = heard.find((c) => c.name === 'mine')!;
+    expect(migrated).toMatchObject({ before: '(a folder, not a link)', after: join(home, '.velmora-desktop', 'enabled-skills', 'mine') });
+    await expect(skillPart(installer).put(record(migrated), migrated.before, migrated.after)).rejects.toThrow("was moved into Velmora's copy");
+    expect(lstatSync(own).isSymbolicLink()).toBe(true);
+  });
+
   it('never links a skill to anything but its installed copy', async () => {
     await installer.enable(claude, 'pdf', source);
     const place = record(heard[0]);

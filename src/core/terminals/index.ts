@@ -3,26 +3,45 @@
  * sessions, history and recent folders, and the session cost (asked for, and pushed live). Registers the handlers and the
  * hook that ends every terminal when the main window closes or the app quits.
  */
+import { showNotification } from '../../platform/notifications.js';
 import { journalServices } from '../journal/index.js';
 import { themePart } from './theme-part.js';
 import { createPseudoTerminals, type PseudoTerminals } from '../../platform/pty.js';
 import { subscriptionId } from '../../shared/protocol.js';
 import type { CoreContext } from '../service/index.js';
 import { log } from '../base/log.js';
+import { CataloguePrices, claudeLogsFor } from '../agent-logs/index.js';
 import { registryServices } from '../registry/index.js';
 import { commandPath, toolEnvironment } from '../servers/index.js';
 import { folderCompletions } from './folder-completions.js';
-import { claudeLogsFor } from '../agent-logs/index.js';
 import { LiveCosts } from './live-cost.js';
 import { SessionCosts } from './session-cost.js';
-import { TerminalSessions } from './sessions.js';
+import { defaultShell, TerminalSessions } from './sessions.js';
 import { TerminalStores } from './terminal-stores.js';
 
 export { claudeProjectKey, isToolSessionId } from './agent-ids.js';
 export { claudeSettingsPath } from './claude-theme.js';
 
-/** The command each agent is started with. */
+/** The command each agent is started with (a terminal runs the user's shell). */
 const TOOL_COMMANDS: Record<string, string> = { claude: 'claude', codex: 'codex', cursor: 'cursor-agent' };
+
+const prices = new WeakMap<CoreContext, CataloguePrices>();
+
+/** The price book of a core's catalogue (its `model-prices.json` over the built-in table), one for every area that prices. */
+export function cataloguePricesOf(ctx: CoreContext): CataloguePrices {
+  let found = prices.get(ctx);
+  if (!found) {
+    found = new CataloguePrices(() => {
+      try {
+        return registryServices(ctx).catalogueDir;
+      } catch {
+        return null;
+      }
+    });
+    prices.set(ctx, found);
+  }
+  return found;
+}
 
 /** Options for tests. */
 export interface TerminalsOptions {
@@ -81,14 +100,7 @@ export function register(ctx: CoreContext, options: TerminalsOptions = {}): Term
   const stores = new TerminalStores(ctx.paths.dataDir);
   const costs = new SessionCosts(
     home,
-    () => {
-      try {
-        return registryServices(ctx).catalogueDir;
-      } catch {
-        return null;
-      }
-    },
-    undefined,
+    cataloguePricesOf(ctx),
     // The logs as read are kept in the cache folder: a session taken up after a restart reads only what was appended.
     claudeLogsFor(ctx.paths.cacheDir),
   );
@@ -101,7 +113,12 @@ export function register(ctx: CoreContext, options: TerminalsOptions = {}): Term
   requests.handle('terminalAttach', (id) => sessions.attach(id));
   requests.handle('terminalAck', (id, chars) => sessions.ack(id, chars));
   requests.handle('terminalCheckTool', async (tool) => {
-    const command = Object.prototype.hasOwnProperty.call(TOOL_COMMANDS, tool) ? TOOL_COMMANDS[tool] : undefined;
+    const command =
+      tool === 'shell'
+        ? defaultShell(process.platform, toolEnvironment())
+        : Object.prototype.hasOwnProperty.call(TOOL_COMMANDS, tool)
+          ? TOOL_COMMANDS[tool]
+          : undefined;
     if (!command) return { found: false };
     const path = commandPath(command, process.platform, toolEnvironment());
     return path ? { found: true, path } : { found: false };
@@ -112,9 +129,14 @@ export function register(ctx: CoreContext, options: TerminalsOptions = {}): Term
   requests.handle('terminalGetHistory', (name) => stores.history(name));
   requests.handle('terminalSaveHistory', (name, list) => stores.saveHistory(name, list));
   requests.handle('terminalGetAllHistory', () => stores.allHistory());
+  requests.handle('terminalGetPromptHistory', () => stores.promptHistory());
+  requests.handle('terminalSavePromptHistory', (tool, list) => stores.savePromptHistory(tool, list));
   requests.handle('terminalGetRecentFolders', () => stores.recentFolders());
   requests.handle('terminalAddRecentFolder', (tool, folder) => stores.addRecentFolder(tool, folder));
   requests.handle('terminalFolderCompletions', (text) => folderCompletions(text, home()));
+  requests.handle('terminalGetLaunchChoices', () => stores.launchChoices());
+  requests.handle('terminalNotify', async (title, body) => ({ shown: await showNotification(title, body, { env: toolEnvironment() }) }));
+  requests.handle('terminalSaveLaunchChoices', (tool, folder, choices) => stores.saveLaunchChoices(tool, folder, choices));
 
   requests.handle('terminalGetSessionCost', (tool, toolSessionId, folder) => costs.cost(tool, toolSessionId, folder));
 

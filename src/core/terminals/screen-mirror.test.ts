@@ -4,6 +4,7 @@
  * written after the snapshot was asked for, and the copy says when it is behind.
  */
 import headless from '@xterm/headless';
+import { Unicode11Addon } from '@xterm/addon-unicode11/lib/addon-unicode11.mjs';
 import { describe, expect, it } from 'vitest';
 import { createScreenMirror, MIRROR_HIGH_CHARS } from './screen-mirror.js';
 
@@ -13,6 +14,8 @@ type View = InstanceType<typeof Terminal>;
 /** A fresh terminal, as a new page's view would be, with `output` drawn. */
 function drawn(output: string, cols: number, rows: number): Promise<View> {
   const view = new Terminal({ cols, rows, scrollback: 2000, allowProposedApi: true });
+  view.loadAddon(new Unicode11Addon());
+  view.unicode.activeVersion = '11';
   return new Promise((resolve) => view.write(output, () => resolve(view)));
 }
 
@@ -37,6 +40,7 @@ describe('the screen mirror', () => {
       'before\r\n\u001b[?2004h\u001b[?1004h\u001b[?1049h\u001b[2J\u001b[H\u001b[?1000h\u001b[?1002h\u001b[?1006h\u001b[?25l\u001b[1;35m Claude\u001b[0m\r\n\u001b[5;3H> say hi',
     ],
     ['an application that moved the cursor and set application keys', 'abc\r\ndef\u001b[?1h\u001b=\u001b[1;2H'],
+    ['wide characters, each taking two cells', 'ok 🚀 done 漢字 end\r\n✅ x'],
   ])('draws %s on a fresh view as the output drew it', async (_name, output) => {
     const mirror = await createScreenMirror(60, 12);
     mirror.write(output);

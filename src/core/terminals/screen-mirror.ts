@@ -10,15 +10,22 @@
  */
 import type { Terminal } from '@xterm/headless';
 import type { SerializeAddon } from '@xterm/addon-serialize/lib/addon-serialize.mjs';
+import type { Unicode11Addon } from '@xterm/addon-unicode11/lib/addon-unicode11.mjs';
 
 /** The emulator, loaded with the first session (a start that runs none never compiles it). */
-type Emulator = { Terminal: typeof Terminal; SerializeAddon: typeof SerializeAddon };
+type Emulator = { Terminal: typeof Terminal; SerializeAddon: typeof SerializeAddon; Unicode11Addon: typeof Unicode11Addon };
 let emulator: Promise<Emulator> | null = null;
 
 function loadEmulator(): Promise<Emulator> {
-  emulator ??= Promise.all([import('@xterm/headless'), import('@xterm/addon-serialize/lib/addon-serialize.mjs')]).then(
-    ([headless, serialize]) => ({ Terminal: headless.default.Terminal, SerializeAddon: serialize.SerializeAddon }),
-  );
+  emulator ??= Promise.all([
+    import('@xterm/headless'),
+    import('@xterm/addon-serialize/lib/addon-serialize.mjs'),
+    import('@xterm/addon-unicode11/lib/addon-unicode11.mjs'),
+  ]).then(([headless, serialize, unicode]) => ({
+    Terminal: headless.default.Terminal,
+    SerializeAddon: serialize.SerializeAddon,
+    Unicode11Addon: unicode.Unicode11Addon,
+  }));
   emulator.catch(() => (emulator = null));
   return emulator;
 }
@@ -50,10 +57,13 @@ export class ScreenMirror {
   private disposed = false;
   private behindChanged: (behind: boolean) => void = () => {};
 
-  constructor({ Terminal, SerializeAddon }: Emulator, cols: number, rows: number) {
+  constructor({ Terminal, SerializeAddon, Unicode11Addon }: Emulator, cols: number, rows: number) {
     this.term = new Terminal({ cols, rows, scrollback: MIRROR_SCROLLBACK, allowProposedApi: true });
     this.serializer = new SerializeAddon();
     this.term.loadAddon(this.serializer);
+    // The views count character widths by Unicode 11 (an emoji takes two cells), and so does the copy.
+    this.term.loadAddon(new Unicode11Addon());
+    this.term.unicode.activeVersion = '11';
     // Modes the serializer does not write, followed as the program sets them.
     const modes = (set: boolean) => (params: (number | number[])[]) => {
       for (const p of params) {

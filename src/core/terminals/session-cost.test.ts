@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ClaudeLogs, MAX_LINE_BYTES } from '../agent-logs/claude-logs.js';
 import { PriceBook, parseModel } from '../agent-logs/prices.js';
+import { CataloguePrices } from '../agent-logs/catalogue-prices.js';
 import { SessionCosts, sessionLogPaths } from './session-cost.js';
 
 const ID = '65a24b88-88d2-4d68-bfeb-0ab15de598df';
@@ -20,7 +21,7 @@ let catalogue: string | null;
 beforeEach(() => {
   home = mkdtempSync(join(tmpdir(), 'terminals-cost-'));
   catalogue = null;
-  costs = new SessionCosts(() => home, () => catalogue);
+  costs = new SessionCosts(() => home, new CataloguePrices(() => catalogue));
 });
 afterEach(() => rmSync(home, { recursive: true, force: true }));
 
@@ -65,7 +66,22 @@ describe('prices', () => {
     expect([found.prices.input, found.prices.output, found.estimate]).toEqual([input, output, estimate]);
   });
 
-  it.each(['gpt-5', 'claude-SONNET-4', '<synthetic>'])('%s has no family', (model) => {
+  it.each([
+    ['gpt-5-codex', 1.25, 10, 0.125, false],
+    ['gpt-5.1-codex-max-2025-11-13', 1.25, 10, 0.125, false],
+    ['gpt-4.1-mini', 0.4, 1.6, 0.1, false],
+    ['o4-mini', 1.1, 4.4, 0.275, false],
+    // The installed Codex's default: no published price, an estimate.
+    ['gpt-6.3-astra', 1.75, 14, 0.175, true],
+    // A newer version of a known variant: its newest row; an unknown variant: the newest plain GPT.
+    ['gpt-5.9-codex', 1.75, 14, 0.175, true],
+    ['gpt-6-luna', 1.75, 14, 0.175, true],
+  ])('%s costs $%s in, $%s out and $%s for cached input (estimate: %s)', (model, input, output, cached, estimate) => {
+    const found = new PriceBook().lookup(model)!;
+    expect([found.prices.input, found.prices.output, found.prices.cacheRead, found.estimate]).toEqual([input, output, cached, estimate]);
+  });
+
+  it.each(['gemini-2.5-pro', 'claude-SONNET-4', '<synthetic>', 'gpt-', 'gpt-x'])('%s has no family', (model) => {
     expect(new PriceBook().lookup(model)).toBeNull();
   });
 });
@@ -109,7 +125,7 @@ describe('terminalGetSessionCost', () => {
   });
 
   it.each([
-    ['a log of models without a family', () => writeLog(line('gpt-5', { input_tokens: 10 }) + line('claude-SONNET-4', { input_tokens: 10 }))],
+    ['a log of models without a family', () => writeLog(line('gemini-2.5-pro', { input_tokens: 10 }) + line('claude-SONNET-4', { input_tokens: 10 }))],
     ['no log', () => {}],
     ['a log of other lines only', () => writeLog('{"type":"user"}\n')],
   ])('answers nothing for %s', async (_name, make) => {
@@ -215,5 +231,53 @@ describe('reading a log incrementally', () => {
     writeLog(Array.from({ length: 2000 }, (_, i) => reply(i)).join(''));
     const answers = await Promise.all([cost(), cost(), cost()]);
     for (const a of answers) expect(a?.costUsd).toBeCloseTo(6000, 6);
+  });
+});
+
+describe('the cost of a Codex session', () => {
+  const usage = (input: number, cached: number, output: number, reasoning: number) => ({
+    input_tokens: input,
+    cached_input_tokens: cached,
+    output_tokens: output,
+    reasoning_output_tokens: reasoning,
+    total_tokens: input + output,
+  });
+  const count = (total: object | null, last: object | null) =>
+    JSON.stringify({ timestamp: '2026-12-22T10:00:05.000Z', type: 'event_msg', payload: { type: 'token_count', info: { total_token_usage: total, last_token_usage: last } } }) + '\n';
+  const model = (name: string) => JSON.stringify({ timestamp: '2026-12-22T10:00:00.000Z', type: 'turn_context', payload: { cwd: FOLDER, model: name } }) + '\n';
+  const rollout = () => join(home, '.codex', 'sessions', '2026', '12', '22', `rollout-2026-12-22T10-00-00-${ID}.jsonl`);
+  const write = (text: string, append = false) => {
+    mkdirSync(join(rollout(), '..'), { recursive: true });
+    (append ? appendFileSync : writeFileSync)(rollout(), text);
+  };
+
+  it('prices each turn by its model, counting a repeated count once, and reads what is appended', async () => {
+    write(
+      JSON.stringify({ type: 'session_meta', payload: { id: ID, cwd: FOLDER } }) +
+        '\n' +
+        model('gpt-5-codex') +
+        count(usage(1_000_000, 200_000, 100_000, 50_000), usage(1_000_000, 200_000, 100_000, 50_000)) +
+        count(usage(1_000_000, 200_000, 100_000, 50_000), usage(1_000_000, 200_000, 100_000, 50_000)),
+    );
+    // 800k fresh input at $1.25, 200k cached at $0.125, 100k output (reasoning in it) at $10.
+    const first = 0.8 * 1.25 + 0.2 * 0.125 + 0.1 * 10;
+    expect(await costs.cost('codex', ID, FOLDER)).toEqual({ costUsd: expect.closeTo(first, 10) });
+    // The next turn runs on the default model, which has no published price.
+    write(model('gpt-6.3-astra') + count(usage(3_000_000, 200_000, 300_000, 0), null), true);
+    const second = 2 * 1.75 + 0.2 * 14;
+    expect(await costs.cost('codex', ID, FOLDER)).toEqual({ costUsd: expect.closeTo(first + second, 10), estimate: true });
+  });
+
+  it('takes the price of the default model from the catalogue’s model-prices.json, no longer an estimate', async () => {
+    catalogue = join(home, 'catalogue');
+    mkdirSync(catalogue);
+    // OpenAI's rows may leave out the cache writes their API does not bill.
+    writeFileSync(join(catalogue, 'model-prices.json'), JSON.stringify({ models: { 'gpt-6.3-astra': { input: 3, output: 20, cacheRead: 0.3 } } }));
+    write(model('gpt-6.3-astra') + count(usage(1_000_000, 500_000, 100_000, 0), usage(1_000_000, 500_000, 100_000, 0)));
+    expect(await costs.cost('codex', ID, FOLDER)).toEqual({ costUsd: expect.closeTo(0.5 * 3 + 0.5 * 0.3 + 0.1 * 20, 10) });
+  });
+
+  it('answers nothing while the rollout is not there', async () => {
+    expect(await costs.cost('codex', ID, FOLDER)).toBeNull();
   });
 });

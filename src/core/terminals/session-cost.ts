@@ -1,19 +1,22 @@
 /**
- * What a Claude Code session has cost so far: its conversation log and the logs of its
- * subagents (`<session id>/subagents/*.jsonl` beside the log, where Claude Code writes them),
- * each reply counted once and priced by model. The logs as read are the agent-logs area's store,
- * shared with the local spend and kept between runs: a refresh reads only what was appended,
- * and a session taken up after a restart only what was appended since the last run.
+ * What an agent session has cost so far. Claude Code's: its conversation log and the logs of
+ * its subagents (`<session id>/subagents/*.jsonl` beside the log, where Claude Code writes
+ * them), each reply counted once and priced by model; the logs as read are the agent-logs
+ * area's store, shared with the local spend and kept between runs, so a refresh reads only
+ * what was appended, and a session taken up after a restart only what was appended since the
+ * last run. Codex's: the turns of its rollout file, read incrementally too. Requests for one
+ * session run one after the other.
  */
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import type { SessionCost } from '../../shared/types/terminals.js';
 import { errorMessage, log } from '../base/log.js';
-import { ClaudeLogs, MODEL_PRICES_FILE, PriceBook, priceOf, splitBucket, type ClaudeLog, type CountedReply } from '../agent-logs/index.js';
-import { claudeProjectDir, isToolSessionId } from './agent-ids.js';
+import { BUILT_IN_PRICES, ClaudeLogs, priceOf, splitBucket, type ClaudeLog, type CountedReply, type PriceBook, type PriceSource } from '../agent-logs/index.js';
+import { claudeProjectDir, codexSessionsDir, isToolSessionId } from './agent-ids.js';
+import { CodexTally, FIND_AGAIN_MS, findCodexRollout } from './codex-cost.js';
 
-/** Largest `model-prices.json` read. */
-const MAX_PRICES_FILE = 256 * 1024;
+/** Most Codex sessions followed at once (the least recently asked go first). */
+const MAX_CODEX_SESSIONS = 256;
 
 /** Claude Code's log of a session and the folder of its subagents' logs. */
 export function sessionLogPaths(home: string, folder: string, toolSessionId: string): { log: string; subagents: string } {
@@ -62,38 +65,57 @@ export function costOfLogs(tallies: readonly ClaudeLog[], book: PriceBook): Sess
   return estimate ? { costUsd: total, estimate: true } : { costUsd: total };
 }
 
-/** Where the price overrides may be found. */
-export type PricesFolder = () => string | null;
-
 /** The session cost service of one core. */
 export class SessionCosts {
   private readonly running = new Map<string, Promise<unknown>>();
-  private prices: { path: string; mtimeMs: number; size: number; book: PriceBook } | null = null;
+  private readonly codex = new Map<string, { tally: CodexTally; path: string | null; lookedAt: number }>();
 
   constructor(
     private readonly home: () => string,
-    private readonly pricesFolder: PricesFolder = () => null,
-    private readonly baseBook = new PriceBook(),
+    private readonly prices: PriceSource = BUILT_IN_PRICES,
     /** The logs as read; a store of its own by default. */
     private readonly logs = new ClaudeLogs(),
   ) {}
 
-  /** The cost of a session, or null (not a Claude Code session, no log, nothing counted, a failure). */
+  /** The cost of a session, or null (not an agent that logs its use, no log, nothing counted, a failure). */
   cost(tool: unknown, toolSessionId: unknown, folder: unknown): Promise<SessionCost | null> {
-    if (tool !== 'claude' || !isToolSessionId(toolSessionId) || typeof folder !== 'string' || !isAbsolute(folder)) {
+    if ((tool !== 'claude' && tool !== 'codex') || !isToolSessionId(toolSessionId) || typeof folder !== 'string' || !isAbsolute(folder)) {
       return Promise.resolve(null);
     }
-    const paths = sessionLogPaths(this.home(), folder, toolSessionId);
-    const before = this.running.get(paths.log) ?? Promise.resolve();
-    const next = before.then(() => this.measure(paths)).catch((error) => {
+    const key = `${tool}\u0000${toolSessionId}\u0000${folder}`;
+    const measure = tool === 'claude' ? () => this.measure(sessionLogPaths(this.home(), folder, toolSessionId)) : () => this.measureCodex(toolSessionId);
+    const before = this.running.get(key) ?? Promise.resolve();
+    const next = before.then(measure).catch((error) => {
       log.warn('[terminalGetSessionCost] failed:', errorMessage(error));
       return null;
     });
-    this.running.set(paths.log, next);
+    this.running.set(key, next);
     void next.finally(() => {
-      if (this.running.get(paths.log) === next) this.running.delete(paths.log);
+      if (this.running.get(key) === next) this.running.delete(key);
     });
     return next;
+  }
+
+  private async measureCodex(id: string): Promise<SessionCost | null> {
+    let entry = this.codex.get(id);
+    if (entry) this.codex.delete(id);
+    else entry = { tally: new CodexTally(), path: null, lookedAt: 0 };
+    this.codex.set(id, entry);
+    while (this.codex.size > MAX_CODEX_SESSIONS) this.codex.delete(this.codex.keys().next().value!);
+    if (!entry.path) {
+      if (Date.now() - entry.lookedAt < FIND_AGAIN_MS) return null;
+      entry.lookedAt = Date.now();
+      entry.path = await findCodexRollout(codexSessionsDir(this.home()), id);
+      if (!entry.path) return null;
+    }
+    try {
+      await entry.tally.refresh(entry.path);
+    } catch {
+      // Moved or removed: looked for again next time.
+      this.codex.delete(id);
+      return null;
+    }
+    return entry.tally.cost(await this.prices.book());
   }
 
   private async measure(paths: { log: string; subagents: string }): Promise<SessionCost | null> {
@@ -115,29 +137,7 @@ export class SessionCosts {
     // The session's own log must read; a subagent's that cannot is left out.
     if (!read[0]?.entry) throw new Error(`${paths.log} could not be read`);
     const logs = read.map((r) => r.entry).filter((entry): entry is ClaudeLog => entry !== null);
-    return costOfLogs(logs, await this.book());
-  }
-
-  /** The built-in table, with the catalogue's overrides when it has them. */
-  private async book(): Promise<PriceBook> {
-    let folder: string | null = null;
-    try {
-      folder = this.pricesFolder();
-    } catch {}
-    if (!folder) return this.baseBook;
-    const path = join(folder, MODEL_PRICES_FILE);
-    try {
-      const stats = await stat(path);
-      if (!stats.isFile() || stats.size > MAX_PRICES_FILE) return this.baseBook;
-      const cached = this.prices;
-      if (cached && cached.path === path && cached.mtimeMs === stats.mtimeMs && cached.size === stats.size) return cached.book;
-      const { book, rejected } = this.baseBook.withOverrides(await readFile(path, 'utf8'));
-      if (rejected.length > 0) log.warn('[terminalGetSessionCost]', `${MODEL_PRICES_FILE}: ignored ${rejected.slice(0, 5).join(', ')}`);
-      this.prices = { path, mtimeMs: stats.mtimeMs, size: stats.size, book };
-      return book;
-    } catch {
-      return this.baseBook;
-    }
+    return costOfLogs(logs, await this.prices.book());
   }
 
   /** How many logs are held (tests). */

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../base/log.js';
-import { HISTORY_FILE, MAX_STORE_FILE_BYTES, RECENT_FOLDERS_FILE, SESSIONS_FILE, TerminalStores } from './terminal-stores.js';
+import { HISTORY_FILE, MAX_CHOICE_FOLDERS, MAX_PROMPTS, MAX_STORE_FILE_BYTES, RECENT_FOLDERS_FILE, SESSIONS_FILE, TerminalStores } from './terminal-stores.js';
 
 let dir: string;
 let stores: TerminalStores;
@@ -131,6 +131,34 @@ describe('history', () => {
     expect(await stores.allHistory()).toEqual({});
     await stores.saveHistory('__proto__', ['x']);
     expect(await stores.history('__proto__')).toEqual(['x']);
+  });
+});
+
+describe('prompt history', () => {
+  it('keeps each agent’s prompts beside the sessions’ commands, neither writing over the other', async () => {
+    await stores.saveHistory('Claude — api', ['ls']);
+    await stores.savePromptHistory('claude', Array.from({ length: 120 }, (_, i) => `prompt ${i}`));
+    await stores.saveHistory('Codex — web', ['pwd']);
+    await stores.savePromptHistory('vim', ['x']);
+    expect(await stores.allHistory()).toEqual({ 'Claude — api': ['ls'], 'Codex — web': ['pwd'] });
+    const prompts = await stores.promptHistory();
+    expect(Object.keys(prompts)).toEqual(['claude']);
+    expect(prompts.claude).toHaveLength(MAX_PROMPTS);
+    expect(prompts.claude!.at(-1)).toBe('prompt 119');
+  });
+});
+
+describe('launch choices', () => {
+  it('keeps the last choices per tool and folder, only what could stand on a command line, and drops the oldest folders past the limit', async () => {
+    await stores.saveLaunchChoices('claude', '/w/a', { model: 'sonnet', permissionMode: 'plan' });
+    await stores.saveLaunchChoices('claude', '/w/b', { model: '--evil', permissionMode: 'plan', extra: 1 });
+    await stores.saveLaunchChoices('claude', 'relative', { model: 'opus' });
+    await stores.saveLaunchChoices('vim', '/w/a', { model: 'opus' });
+    expect(await stores.launchChoices()).toEqual({ claude: { '/w/a': { model: 'sonnet', permissionMode: 'plan' }, '/w/b': { permissionMode: 'plan' } } });
+    for (let i = 0; i < MAX_CHOICE_FOLDERS; i++) await stores.saveLaunchChoices('claude', `/w/${i}`, {});
+    const folders = Object.keys((await stores.launchChoices()).claude!);
+    expect(folders).toHaveLength(MAX_CHOICE_FOLDERS);
+    expect(folders).not.toContain('/w/a');
   });
 });
 

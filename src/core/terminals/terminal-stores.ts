@@ -1,6 +1,7 @@
 /**
- * The terminal screen's three files in the data directory: the saved sessions, the command
- * history per session name, and the recent working folders per agent. Reads never fail (a
+ * The terminal screen's files in the data directory: the saved sessions, the command history
+ * per session name, the recent working folders per tool, and the last launch choices per
+ * folder. Reads never fail (a
  * missing or malformed file counts as empty, and is kept aside before a write replaces it)
  * and never hold the event loop: a file is read in the background and only up to a size no
  * screen's state comes near; saved records the screen could not use are dropped with a log
@@ -9,7 +10,16 @@
 import { statSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { isPlainObject } from '../../shared/schema.js';
-import type { RecentFolders, SavedSession, TerminalHistory, TerminalTool } from '../../shared/types/terminals.js';
+import {
+  cleanLaunchChoices,
+  TERMINAL_TOOLS as TOOLS,
+  type LaunchChoices,
+  type RecentFolders,
+  type SavedLaunchChoices,
+  type SavedSession,
+  type TerminalHistory,
+  type TerminalTool,
+} from '../../shared/types/terminals.js';
 import { errorMessage, log } from '../base/log.js';
 import { FileTooLarge, keepUnreadable, keepUnreadableJson, readJsonFileBounded, writeJsonFile } from '../store/index.js';
 import { isToolSessionId } from './agent-ids.js';
@@ -18,7 +28,12 @@ import { isSessionId } from './sessions.js';
 export const SESSIONS_FILE = 'terminal-sessions.json';
 export const HISTORY_FILE = 'terminal-history.json';
 export const RECENT_FOLDERS_FILE = 'recent-folders.json';
+export const LAUNCH_CHOICES_FILE = 'terminal-launch-choices.json';
+/** Folders whose launch choices are kept per tool (the oldest go first). */
+export const MAX_CHOICE_FOLDERS = 200;
 export const MAX_HISTORY = 50;
+/** Prompts kept per agent. */
+export const MAX_PROMPTS = 100;
 export const MAX_RECENT_FOLDERS = 8;
 /** Largest file read: a few hundred sessions take a few dozen kilobytes. */
 export const MAX_STORE_FILE_BYTES = 1024 * 1024;
@@ -28,7 +43,6 @@ export const MAX_SAVED_SESSIONS = 500;
 const MAX_NAME = 500;
 const MAX_PATH = 4096;
 
-const TOOLS: readonly TerminalTool[] = ['claude', 'codex', 'cursor'];
 
 /** A saved record as the screen can use it, or null (the reason is logged by the caller). */
 export function usableRecord(record: unknown): SavedSession | null {
@@ -44,6 +58,7 @@ export function usableRecord(record: unknown): SavedSession | null {
     ...(isToolSessionId(toolSessionId) ? { toolSessionId } : {}),
     savedAt: typeof savedAt === 'string' && savedAt.length <= 64 ? savedAt : '',
     ...(isSessionId(id) ? { id } : {}),
+    ...cleanLaunchChoices(record),
   };
 }
 
@@ -132,11 +147,43 @@ export class TerminalStores {
     });
   }
 
+  /** The history file: every name's commands, and the prompts entered per agent. */
+  private async historyFile(): Promise<{ sessions: TerminalHistory; prompts: TerminalHistory }> {
+    const value = await this.read(HISTORY_FILE, 'command history');
+    const member = (name: string) => {
+      const found = isPlainObject(value) ? value[name] : undefined;
+      return isPlainObject(found) ? (found as TerminalHistory) : {};
+    };
+    return { sessions: member('sessions'), prompts: member('prompts') };
+  }
+
+  private writeHistoryFile(file: { sessions: TerminalHistory; prompts: TerminalHistory }): void {
+    this.keepUnreadable(HISTORY_FILE, isPlainObject);
+    // Only a file that has prompts names them, so a file without stays as it was.
+    writeJsonFile(this.file(HISTORY_FILE), Object.keys(file.prompts).length > 0 ? file : { sessions: file.sessions });
+  }
+
   /** Every name's history (empty when there is none). */
   async allHistory(): Promise<TerminalHistory> {
-    const value = await this.read(HISTORY_FILE, 'command history');
-    const sessions = isPlainObject(value) ? value.sessions : undefined;
-    return isPlainObject(sessions) ? (sessions as TerminalHistory) : {};
+    return (await this.historyFile()).sessions;
+  }
+
+  /** The prompts entered per agent, oldest first. */
+  async promptHistory(): Promise<TerminalHistory> {
+    const { prompts } = await this.historyFile();
+    const out: TerminalHistory = {};
+    for (const tool of TOOLS) if (Array.isArray(prompts[tool])) out[tool] = prompts[tool].filter((p): p is string => typeof p === 'string');
+    return out;
+  }
+
+  /** Stores the last MAX_PROMPTS of `list` as `tool`'s prompts. Unknown tools are ignored. */
+  savePromptHistory(tool: string, list: string[]): Promise<void> {
+    if (!TOOLS.includes(tool as TerminalTool)) return Promise.resolve();
+    return this.serial(HISTORY_FILE, async () => {
+      const file = await this.historyFile();
+      file.prompts = { ...file.prompts, [tool]: list.slice(-MAX_PROMPTS) };
+      this.writeHistoryFile(file);
+    });
   }
 
   /** One name's history, oldest first. */
@@ -149,15 +196,15 @@ export class TerminalStores {
   /** Stores the last 50 entries of `list` under `name`, keeping every other name. */
   saveHistory(name: string, list: string[]): Promise<void> {
     return this.serial(HISTORY_FILE, async () => {
-      const sessions = { ...(await this.allHistory()) };
+      const file = await this.historyFile();
+      const sessions = { ...file.sessions };
       Object.defineProperty(sessions, name, {
         value: list.slice(-MAX_HISTORY),
         enumerable: true,
         configurable: true,
         writable: true,
       });
-      this.keepUnreadable(HISTORY_FILE, isPlainObject);
-      writeJsonFile(this.file(HISTORY_FILE), { sessions });
+      this.writeHistoryFile({ ...file, sessions });
     });
   }
 
@@ -176,6 +223,37 @@ export class TerminalStores {
       all[tool as TerminalTool] = [folder, ...old.filter((f) => f !== folder)].slice(0, MAX_RECENT_FOLDERS);
       this.keepUnreadable(RECENT_FOLDERS_FILE, isPlainObject);
       writeJsonFile(this.file(RECENT_FOLDERS_FILE), all);
+    });
+  }
+
+  /** The last launch choices of every tool and folder (only what could stand on a command line). */
+  async launchChoices(): Promise<SavedLaunchChoices> {
+    const value = await this.read(LAUNCH_CHOICES_FILE, 'launch choices');
+    const out: SavedLaunchChoices = {};
+    if (!isPlainObject(value)) return out;
+    for (const tool of TOOLS) {
+      const folders = value[tool];
+      if (!isPlainObject(folders)) continue;
+      const kept: Record<string, LaunchChoices> = {};
+      for (const [folder, choices] of Object.entries(folders)) if (isAbsolute(folder)) kept[folder] = cleanLaunchChoices(choices);
+      out[tool] = kept;
+    }
+    return out;
+  }
+
+  /** Remembers `choices` as the last of `tool` in `folder`. Unknown tools and relative folders are ignored. */
+  saveLaunchChoices(tool: string, folder: string, choices: unknown): Promise<void> {
+    if (!TOOLS.includes(tool as TerminalTool) || !isAbsolute(folder)) return Promise.resolve();
+    return this.serial(LAUNCH_CHOICES_FILE, async () => {
+      const all = await this.launchChoices();
+      const folders = { ...(all[tool as TerminalTool] ?? {}) };
+      delete folders[folder];
+      folders[folder] = cleanLaunchChoices(choices);
+      const names = Object.keys(folders);
+      for (const old of names.slice(0, Math.max(0, names.length - MAX_CHOICE_FOLDERS))) delete folders[old];
+      all[tool as TerminalTool] = folders;
+      this.keepUnreadable(LAUNCH_CHOICES_FILE, isPlainObject);
+      writeJsonFile(this.file(LAUNCH_CHOICES_FILE), all);
     });
   }
 }

@@ -8,6 +8,7 @@ import type { CoreContext } from '../service/index.js';
 import { log } from '../base/log.js';
 import { detectTargetsFor } from '../servers/index.js';
 import type { TrackedAgentKey } from '../../shared/types/usage.js';
+import { cataloguePricesOf } from '../terminals/index.js';
 import { claudeLogsFor } from '../agent-logs/index.js';
 import { LocalSpendReader } from './local-spend.js';
 import { providerOf, providerUrl, USAGE_PROVIDERS } from './providers.js';
@@ -70,7 +71,7 @@ export function register(ctx: CoreContext, options: UsageOptions = {}): UsageAre
   const signIns = new UsageSignIns({ config: ctx.config, platform: ctx.platform, secrets: ctx.secrets, intervalMs: options.captureIntervalMs });
   const api = { config: ctx.config, secrets: ctx.secrets };
   // What the logs said is kept in the cache folder: a start reads only the logs that changed.
-  const spend = new LocalSpendReader(() => ctx.paths.home, undefined, undefined, { claude: claudeLogsFor(ctx.paths.cacheDir), cacheDir: ctx.paths.cacheDir });
+  const spend = new LocalSpendReader(() => ctx.paths.home, cataloguePricesOf(ctx), undefined, { claude: claudeLogsFor(ctx.paths.cacheDir), cacheDir: ctx.paths.cacheDir });
 
   requests.handle('getUsageConnectionStatus', () => ({
     claude: storedSecret(api, USAGE_PROVIDERS.claude) !== null,

@@ -98,24 +98,28 @@ describe('the local spend', () => {
     ]);
     expect(spend.claude.totalUsd).toBeCloseTo(0.03275, 10);
 
+    // GPT-5-Codex: fresh input $1.25, cached input $0.125, output $10 a million.
+    const codexA = (800 * 1.25 + 200 * 0.125 + 100 * 10) / 1e6;
+    const codexB = (1500 * 1.25 + 500 * 0.125 + 300 * 10) / 1e6;
     expect(spend.codex.days).toEqual([
       {
         date: '2026-12-22',
         tokens: { input: 1000, cachedInput: 200, output: 100, reasoningOutput: 50, total: 1100 },
-        costUsd: null,
-        models: [{ model: 'gpt-5-codex', tokens: { input: 1000, cachedInput: 200, output: 100, reasoningOutput: 50, total: 1100 }, costUsd: null }],
+        costUsd: expect.closeTo(codexA, 12),
+        models: [{ model: 'gpt-5-codex', tokens: { input: 1000, cachedInput: 200, output: 100, reasoningOutput: 50, total: 1100 }, costUsd: expect.closeTo(codexA, 12) }],
       },
       {
         date: '2026-12-23',
         tokens: { input: 3000, cachedInput: 500, output: 400, reasoningOutput: 30, total: 3400 },
-        costUsd: expect.closeTo(0.0045, 10),
+        costUsd: expect.closeTo(codexB + 0.0045, 12),
         models: [
-          { model: 'gpt-5-codex', tokens: { input: 2000, cachedInput: 500, output: 300, reasoningOutput: 30, total: 2300 }, costUsd: null },
+          { model: 'gpt-5-codex', tokens: { input: 2000, cachedInput: 500, output: 300, reasoningOutput: 30, total: 2300 }, costUsd: expect.closeTo(codexB, 12) },
           { model: 'claude-sonnet-4-5', tokens: { input: 1000, cachedInput: 0, output: 100, reasoningOutput: 0, total: 1100 }, costUsd: expect.closeTo(0.0045, 10) },
         ],
       },
     ]);
     expect(spend.codex.totalTokens).toBe(4500);
+    expect(spend.codex.totalUsd).toBeCloseTo(codexA + codexB + 0.0045, 12);
   });
 
   it('reads only appended lines, waits for a line still being written, and takes out logs that were rewritten or removed', async () => {
@@ -265,7 +269,7 @@ describe('after a restart', () => {
     await first.reader.save();
     const second = run();
     const session = (costs: SessionCosts) => costs.cost('claude', id, '/w/one');
-    const restored = new SessionCosts(() => home, undefined, undefined, second.claude);
+    const restored = new SessionCosts(() => home, undefined, second.claude);
     const cost = await session(restored);
     expect(cost?.costUsd).toBeGreaterThan(0);
     expect(cost).toEqual(await session(new SessionCosts(() => home)));

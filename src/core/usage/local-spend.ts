@@ -4,8 +4,9 @@
  * cost per local day and model, each reply counted once across all logs (message id and
  * request id, last usage wins) and priced with the agent-logs price book; the agent-logs area
  * holds what the logs say (`ClaudeLogs`, shared with the session cost). Codex's session logs
- * (`~/.codex/sessions/YYYY/MM/DD/rollout-*.jsonl`) give token counts per day and model, priced
- * only where the book knows the model.
+ * (`~/.codex/sessions/YYYY/MM/DD/rollout-*.jsonl`) give token counts per day and model, turn
+ * by turn as the session cost counts them, priced where the book knows the model (a model it
+ * lacks, as an estimate).
  *
  * Every log is followed incrementally: a refresh reads only appended lines, while the agents
  * keep writing. A log rewritten or removed has its share taken out again. Logs last changed
@@ -18,23 +19,27 @@ import type { ClaudeSpendDay, ClaudeSpendModel, CodexSpendDay, CodexSpendModel, 
 import { errorMessage, log } from '../base/log.js';
 import { Cache } from '../store/index.js';
 import {
+  addCodexTokens,
+  BUILT_IN_PRICES,
   bucketKey,
   ClaudeLogs,
   codexEvents,
+  codexReplyTokens,
+  CodexTurns,
   forgetLocalDates,
   localDate,
   localDateOf,
   LineFollower,
-  PriceBook,
   priceOf,
   refreshSideBySide,
   splitBucket,
   threadedLines,
   sameZone,
   zoneSpan,
-  zeroTokens,
   type CodexEvent,
   type FollowerState,
+  type PriceBook,
+  type PriceSource,
   type ReplyTokens,
   type ZoneSpan,
 } from '../agent-logs/index.js';
@@ -58,10 +63,6 @@ export function spendWindow(now: number): { from: string; to: string; startMs: n
 }
 
 const zeroCodex = (): CodexSpendTokens => ({ input: 0, cachedInput: 0, output: 0, reasoningOutput: 0, total: 0 });
-
-function addInto<T extends object>(sum: T, add: T, sign = 1): void {
-  for (const k of Object.keys(add) as (keyof T)[]) (sum[k] as number) += sign * (add[k] as number);
-}
 
 /** A log file found, with its stats. */
 interface FoundLog {
@@ -103,8 +104,7 @@ async function findLogs(root: string, depth: number, accept: (name: string, dept
 interface CodexLog {
   path: string;
   follower: LineFollower<CodexEvent>;
-  model: string;
-  lastTotal: CodexSpendTokens | null;
+  turns: CodexTurns;
   buckets: Map<string, CodexSpendTokens>;
 }
 
@@ -137,8 +137,6 @@ function keptCodex(value: unknown): KeptCodex | null {
   return fits ? kept : null;
 }
 
-const sameTokens = (a: CodexSpendTokens, b: CodexSpendTokens) =>
-  a.input === b.input && a.cachedInput === b.cachedInput && a.output === b.output && a.reasoningOutput === b.reasoningOutput && a.total === b.total;
 
 /** Where the local spend keeps what it read between runs, and how it reads. */
 export interface LocalSpendOptions {
@@ -165,7 +163,7 @@ export class LocalSpendReader {
 
   constructor(
     private readonly home: () => string,
-    private readonly book = new PriceBook(),
+    private readonly prices: PriceSource = BUILT_IN_PRICES,
     private readonly now: () => number = Date.now,
     private readonly options: LocalSpendOptions = {},
   ) {
@@ -212,7 +210,7 @@ export class LocalSpendReader {
     } catch (error) {
       log.warn('[usage]', 'Could not read the Codex logs:', errorMessage(error));
     }
-    return this.answer(window.from, window.to);
+    return this.answer(window.from, window.to, await this.prices.book());
   }
 
   // Claude Code
@@ -226,7 +224,7 @@ export class LocalSpendReader {
   // Codex
 
   private codexLog(path: string): CodexLog {
-    const entry: CodexLog = { path, follower: null as unknown as LineFollower<CodexEvent>, model: 'unknown', lastTotal: null, buckets: new Map() };
+    const entry: CodexLog = { path, follower: null as unknown as LineFollower<CodexEvent>, turns: new CodexTurns(), buckets: new Map() };
     entry.follower = new LineFollower<CodexEvent>({
       reader: codexEvents,
       onRecord: (event) => this.codexEvent(entry, event),
@@ -244,8 +242,8 @@ export class LocalSpendReader {
     for (const l of kept?.logs ?? []) {
       const entry = this.codexLog(l.path);
       entry.follower.restore(l.state);
-      entry.model = l.model;
-      entry.lastTotal = l.lastTotal;
+      entry.turns.model = l.model;
+      entry.turns.lastTotal = l.lastTotal;
       for (const [bucket, tokens] of l.buckets) {
         entry.buckets.set(bucket, tokens);
         this.addCodex(bucket, tokens, 1);
@@ -260,7 +258,7 @@ export class LocalSpendReader {
     for (const entry of this.codexLogs.values()) {
       const state = entry.follower.state();
       if (!state) return;
-      logs.push({ path: entry.path, state, model: entry.model, lastTotal: entry.lastTotal, buckets: [...entry.buckets] });
+      logs.push({ path: entry.path, state, model: entry.turns.model, lastTotal: entry.turns.lastTotal, buckets: [...entry.buckets] });
     }
     this.cache.write(CODEX_CACHE_KEY, { zone: zoneSpan(Date.now()), logs } satisfies KeptCodex);
     this.codexChanged = false;
@@ -285,40 +283,27 @@ export class LocalSpendReader {
   }
 
   private codexEvent(entry: CodexLog, event: CodexEvent): void {
-    if (event.kind === 'model') {
-      entry.model = event.model;
-      return;
-    }
-    const { total, last } = event;
-    // Codex repeats a count event unchanged at times: the running total tells.
-    if (total && entry.lastTotal && sameTokens(total, entry.lastTotal)) return;
-    let turn = last;
-    if (!turn && total) {
-      turn = { ...total };
-      if (entry.lastTotal) addInto(turn, entry.lastTotal, -1);
-    }
-    if (total) entry.lastTotal = total;
-    if (!turn) return;
+    const turn = entry.turns.add(event);
+    if (!turn || event.kind !== 'count') return;
     const ms = event.ms;
     if (ms === null || ms < this.keepFromMs) return;
-    const bucket = bucketKey(localDateOf(ms), entry.model);
+    const bucket = bucketKey(localDateOf(ms), entry.turns.model);
     const own = entry.buckets.get(bucket) ?? zeroCodex();
-    addInto(own, turn);
+    addCodexTokens(own, turn);
     entry.buckets.set(bucket, own);
     this.addCodex(bucket, turn, 1);
   }
 
   private addCodex(bucket: string, t: CodexSpendTokens, sign: number): void {
     const sum = this.codexBuckets.get(bucket) ?? zeroCodex();
-    addInto(sum, t, sign);
+    addCodexTokens(sum, t, sign);
     this.codexBuckets.set(bucket, sum);
   }
 
   private forgetCodex(entry: CodexLog): void {
     for (const [bucket, t] of entry.buckets) this.addCodex(bucket, t, -1);
     entry.buckets.clear();
-    entry.lastTotal = null;
-    entry.model = 'unknown';
+    entry.turns.reset();
   }
 
   private dropCodex(path: string): void {
@@ -332,12 +317,12 @@ export class LocalSpendReader {
   // The answer
 
   /** The price of token counts of one model, through the session cost's own pricing. */
-  private price(model: string, t: ReplyTokens): { costUsd: number; estimate: boolean } | null {
-    const found = this.book.lookup(model);
+  private price(book: PriceBook, model: string, t: ReplyTokens): { costUsd: number; estimate: boolean } | null {
+    const found = book.lookup(model);
     return found ? { costUsd: priceOf(t, found.prices), estimate: found.estimate } : null;
   }
 
-  private answer(from: string, to: string): LocalSpend {
+  private answer(from: string, to: string, book: PriceBook): LocalSpend {
     const inWindow = (day: string) => day >= from && day <= to;
     const claudeDays = new Map<string, ClaudeSpendDay>();
     for (const [key, t] of this.claude.totals()) {
@@ -345,7 +330,7 @@ export class LocalSpendReader {
       if (!inWindow(day)) continue;
       const cacheWrite = t.cacheWrite5m + t.cacheWrite1h + t.cacheWriteUnsplit;
       if (t.input + t.output + t.cacheRead + cacheWrite <= 0) continue;
-      const priced = this.price(model, t);
+      const priced = this.price(book, model, t);
       const row: ClaudeSpendModel = { model, costUsd: priced?.costUsd ?? 0, tokens: { input: t.input, output: t.output, cacheRead: t.cacheRead, cacheWrite } };
       if (priced?.estimate) row.estimate = true;
       if (!priced) row.unpriced = true;
@@ -359,11 +344,12 @@ export class LocalSpendReader {
     for (const [key, t] of this.codexBuckets) {
       const [day, model] = splitBucket(key);
       if (!inWindow(day) || t.total <= 0) continue;
-      const priced = this.price(model, { ...zeroTokens(), input: Math.max(0, t.input - t.cachedInput), cacheRead: t.cachedInput, output: t.output });
+      const priced = this.price(book, model, codexReplyTokens(t));
       const row: CodexSpendModel = { model, tokens: { ...t }, costUsd: priced ? priced.costUsd : null };
+      if (priced?.estimate) row.estimate = true;
       const d = codexDays.get(day) ?? { date: day, tokens: zeroCodex(), costUsd: null, models: [] };
       d.models.push(row);
-      addInto(d.tokens, t);
+      addCodexTokens(d.tokens, t);
       if (row.costUsd !== null) d.costUsd = (d.costUsd ?? 0) + row.costUsd;
       codexDays.set(day, d);
     }

@@ -94,6 +94,8 @@ export interface AiApp {
   github?: string;
   docs?: string;
   published_on?: string;
+  /** The app's own picture as a base64 data address, when the catalogue gives one. */
+  base64_icon?: string;
   [key: string]: unknown;
 }
 

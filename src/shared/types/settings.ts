@@ -13,6 +13,8 @@ export interface Settings {
   trackingNoticeFiles?: string[];
   /** The user has seen the notice about the tracking blocks; no start shows it again. */
   trackingNoticeSeen?: boolean;
+  /** Desktop notifications when a terminal session wants the user (on unless false). */
+  terminalNotifications?: boolean;
   [key: string]: unknown;
 }
 

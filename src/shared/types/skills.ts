@@ -31,6 +31,8 @@ export interface SkillRecord {
   allowedTools?: string[];
   argumentHint?: string | string[];
   disableModelInvocation?: boolean;
+  /** The skill's own picture: a base64 `data:image/…` address from its `SKILL.md` `icon`. */
+  icon?: string;
   /** Only for the `legacy` layout. */
   env?: Record<string, SkillEnvVar>;
   marketplaceId: string;

@@ -123,6 +123,8 @@ export interface CodexSpendModel {
   tokens: CodexSpendTokens;
   /** US dollars when the model has a known price, else null. */
   costUsd: number | null;
+  /** Set when the price was an estimate (a model the table lacks, or one without a published price). */
+  estimate?: true;
 }
 
 /** One local day of Codex use. */

@@ -2,6 +2,8 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { AppWindow, Blocks, Bot, Code2, Globe, LayoutTemplate, Layers, MessageSquare, Puzzle, Server, Sparkles, Wand2, Workflow } from 'lucide-react';
 import { APP_CATEGORIES, APP_STATUSES, appCategory, appStatus, appType } from './app-logic.js';
+import { ItemIcon } from '../common/ItemIcon.js';
+import { inlinePicture } from '../common/item-icon-logic.js';
 import type { AiApp } from '../../shared/types/registry.js';
 
 const ICONS: Record<string, (size: number) => ReactNode> = {
@@ -22,6 +24,9 @@ const ICONS: Record<string, (size: number) => ReactNode> = {
 /** The type's mark on a square tinted in the type's colour. */
 export function AppTypeIcon({ app, size = 18 }: { app: AiApp; size?: number }) {
   const type = appType(app);
+  // The app's own picture when the catalogue gives one, on the tile the type icon would have.
+  const own = inlinePicture(app.base64_icon) ?? inlinePicture(app.icon);
+  if (own) return <ItemIcon picture={own} name={app.name} size={Math.round(size * 1.8)} />;
   return (
     <span className="vd-app-icon" style={{ '--tc': type.colour } as CSSProperties} data-type={type.id}>
       {(ICONS[type.id] ?? ((s: number) => <Blocks size={s} aria-hidden />))(size)}

@@ -13,6 +13,7 @@ import { openExternal, useGithubConfig } from '../shell/github-config.js';
 import { usePagedList, useRegistryRefresh, useScreenAiSearch } from '../common/screen-hooks.js';
 import { AiButton, AiErrorBanner, AiResultsBanner, AiSearchBox } from '../common/AiSearchControls.js';
 import { AiWaitingPanel } from '../common/AiWaitingPanel.js';
+import { TargetPicker } from '../common/TargetPicker.js';
 import { ALL_TYPES, APP_TYPES, displayedApps, nextTypeFilter, submitAppUrl } from './app-logic.js';
 import { AppCard } from './AppCard.js';
 import { AppDetailPane } from './AppDetailPane.js';
@@ -107,6 +108,7 @@ export function AppsScreen() {
         <h1 id="apps-title" className="vd-screen__title vd-apps__title">
           AI Apps <Badge tone="accent">BETA</Badge>
         </h1>
+        <TargetPicker />
         <AiSearchBox
           label="Search AI apps"
           value={search}
@@ -125,6 +127,7 @@ export function AppsScreen() {
         <Tooltip content="Refresh AI Apps registry" side="bottom">
           <Button
             size="sm"
+            className="vd-btn--narrow-icon"
             icon={<RefreshCw size={13} aria-hidden className={refreshing ? 'vd-apps__spin' : undefined} />}
             disabled={refreshing}
             aria-busy={refreshing || undefined}
@@ -134,7 +137,14 @@ export function AppsScreen() {
             Refresh
           </Button>
         </Tooltip>
-        <Button size="sm" variant="primary" icon={<Plus size={13} aria-hidden />} onClick={() => setSubmitOpen(true)} data-testid="apps-submit-open">
+        <Button
+          size="sm"
+          variant="primary"
+          className="vd-btn--narrow-icon"
+          icon={<Plus size={13} aria-hidden />}
+          onClick={() => setSubmitOpen(true)}
+          data-testid="apps-submit-open"
+        >
           Submit
         </Button>
       </header>

@@ -15,3 +15,4 @@ export { SearchField } from './SearchField.js';
 export { EmptyState } from './EmptyState.js';
 export { RadioGroup, type RadioChoice } from './RadioGroup.js';
 export { FitRow, type FitItem } from './FitRow.js';
+export { ChoiceMenu, type ChoiceGroup, type ChoiceItem } from './ChoiceMenu.js';

@@ -8,6 +8,7 @@ import { useStore } from 'zustand';
 import { Compass, FolderSearch, Info, SendHorizontal, Sparkles, SquarePen, X } from 'lucide-react';
 import { Badge, Button, IconButton, Spinner, Tooltip } from '../design/index.js';
 import { ToolIcon } from '../common/ToolIcon.js';
+import { TargetPicker } from '../common/TargetPicker.js';
 import { FAMILY_LABEL, toolFamilyOf } from '../common/tool-family.js';
 import { useAppState, useCore } from '../shell/context.js';
 import { guideChatFor, type GuideChatStore } from './guide-chat.js';
@@ -132,6 +133,9 @@ function EmptyGuide({ store, inputRef }: Props) {
           Ask AI
         </Button>
       </div>
+      <div className="vd-guide-target">
+        <TargetPicker />
+      </div>
       <div className="vd-guide-suggestions" data-testid="guide-suggestions">
         {SUGGESTIONS.map((suggestion) => (
           <button key={suggestion.label} type="button" className="vd-guide-suggestion" onClick={() => void send(suggestion.question)}>
@@ -221,6 +225,7 @@ function Conversation({ store, inputRef }: Props) {
             {agent}
           </span>
         )}
+        <TargetPicker />
         <Button size="sm" variant="secondary" icon={<SquarePen size={14} aria-hidden />} onClick={newChat} data-testid="guide-new-chat">
           New chat
         </Button>

@@ -77,11 +77,11 @@ describe('the recommendation actions', () => {
     expect(log).toEqual(expected);
   });
 
-  it('a skill that fails to enable says so in a notice', async () => {
+  it('a skill that fails to enable ends quietly here: the skill action names the tool in its own notice', async () => {
     const { state, log, actions } = recordedState();
     state.skills.push(skill('broken'));
     const [rec] = recommendations({ mcps: [], skills: ['broken'], aips: [] }, state);
     await actions.enable(rec);
-    expect(log).toEqual(['enable skill broken {}', 'error: Could not enable broken: Skill source not found']);
+    expect(log).toEqual(['enable skill broken {}']);
   });
 });

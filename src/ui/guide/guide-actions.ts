@@ -9,7 +9,6 @@ import type { AiApp, RegistryServer } from '../../shared/types/registry.js';
 import type { SkillRecord } from '../../shared/types/skills.js';
 import type { TargetScope } from '../../shared/types/targets.js';
 import type { TabId } from '../shell/app-state.js';
-import { messageOf } from '../shell/core-api.js';
 import {
   appOf,
   recommendationState,
@@ -36,7 +35,7 @@ export interface GuideActionState {
   disableServer(server: RegistryServer, targets?: TargetScope[]): Promise<void>;
   enableSkill(skill: SkillRecord, values: Record<string, string>, scope?: TargetScope): Promise<string[]>;
   disableSkill(skill: SkillRecord, scope?: TargetScope): Promise<string[]>;
-  addNotification(message: string, type: 'success' | 'error', details?: string): void;
+  addNotification(message: string, type: 'success' | 'error' | 'warning', details?: string): void;
 }
 
 export interface GuideActions {
@@ -70,12 +69,8 @@ export function guideActions(get: () => GuideActionState): GuideActions {
     const skill = skillOf(rec, state.skills);
     if (skill) {
       if (skillNeedsValues(skill)) return openSkill(skill);
-      try {
-        await state.enableSkill(skill, {});
-      } catch (error) {
-        // The action logged it; the user sees why nothing changed.
-        get().addNotification(`Could not enable ${skill.name}: ${messageOf(error) || 'Unknown error'}`, 'error');
-      }
+      // The action says in a notice where it enabled the skill, or why it could not.
+      await state.enableSkill(skill, {}).catch(() => {});
     }
   };
 
@@ -97,11 +92,7 @@ export function guideActions(get: () => GuideActionState): GuideActions {
       if (server) return state.disableServer(server);
       const skill = skillOf(rec, state.skills);
       if (!skill) return;
-      try {
-        await state.disableSkill(skill);
-      } catch (error) {
-        get().addNotification(`Could not disable ${skill.name}: ${messageOf(error) || 'Unknown error'}`, 'error');
-      }
+      await state.disableSkill(skill).catch(() => {});
     },
 
     enableAll(recs) {

@@ -1,17 +1,19 @@
 /**
- * The launcher panel: the dark rounded popup of the launcher window, with its input, five
- * tabs, the grouped catalogue rows (enable a server, open an AI app, go to a skill) and the
- * Guide tab's streamed answer. The keyboard works on the whole panel: arrows move the row
- * focus, Enter runs the focused row's own button, Escape hides the launcher. Keys typed
- * before the window had the focus come from the core and are applied in order, as if typed
- * here; the lists are loaded again when shown if the catalogue changed (or the user was not
- * signed in), and the enabled marks at every show.
+ * The launcher panel: the rounded popup of the launcher window, in the app's theme, with its
+ * input, five tabs, the grouped catalogue rows (enable a server, open an AI app, go to a
+ * skill) and the Guide tab's streamed answer. The keyboard works on the whole panel: up and
+ * down move the row focus, Enter runs the focused row's own button, Escape hides the
+ * launcher; Tab reaches the tab row, where left and right change the tab. Keys typed before
+ * the window had the focus come from the core and are applied in order, as if typed here;
+ * the lists are loaded again when shown if the catalogue changed (or the user was not signed
+ * in), and the enabled marks and the theme at every show.
  */
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { AiApp, RegistryServer } from '../../shared/types/registry.js';
 import type { SkillRecord } from '../../shared/types/skills.js';
 import type { CoreApi } from '../shell/core-api.js';
 import { messageOf } from '../shell/core-api.js';
+import { applyThemeToDocument, themeFollower } from '../shell/theme.js';
 import { enableFromLauncher, failureLine } from './launcher-enable.js';
 import { editText, FEED_WAIT_MS, KeyFeed, type FedKey } from './launcher-keys.js';
 import {
@@ -32,6 +34,7 @@ import {
   rowTools,
   SIGN_IN_TEXT,
   shownGroups,
+  tabAfterKey,
   TABS,
   toolName,
   valuesComplete,
@@ -96,6 +99,8 @@ export function LauncherPanel({ core }: { core: CoreApi }) {
   useEffect(() => {
     input.current?.focus();
     void load();
+    // The page stays loaded for the whole run: the theme setting is read again at each show.
+    const theme = themeFollower(core, applyThemeToDocument);
     const stops = [
       core.on('onRegistryDataUpdated', () => {
         stale.current = true;
@@ -105,6 +110,7 @@ export function LauncherPanel({ core }: { core: CoreApi }) {
       core.on('onLauncherShown', (event) => {
         const now = Date.now();
         feed.shown(event.show, event.capture, now);
+        theme.refresh();
         // Typing at once replaces the last query rather than adding to it.
         input.current?.select();
         if (stale.current) {
@@ -303,13 +309,25 @@ export function LauncherPanel({ core }: { core: CoreApi }) {
     nudge();
   });
 
-  const chooseTab = (next: LauncherTab) => {
+  const selectTab = (next: LauncherTab) => {
     if (next === 'guide') {
       setAnswer('');
       setGuideError(null);
     }
     setTab(next);
+  };
+  const chooseTab = (next: LauncherTab) => {
+    selectTab(next);
     input.current?.focus();
+  };
+  /** The tab row as a tab list: the arrows (and Home, End) select the next tab and keep the focus on the row. */
+  const onTabsKey = (event: KeyboardEvent<HTMLElement>) => {
+    const next = tabAfterKey(tab, event.key);
+    if (!next) return;
+    event.preventDefault();
+    event.stopPropagation();
+    selectTab(next);
+    document.getElementById(`launcher-tab-${next}`)?.focus();
   };
 
   const focusedKey = shown[focus]?.key;
@@ -504,14 +522,16 @@ export function LauncherPanel({ core }: { core: CoreApi }) {
         />
         <kbd className="launcher-kbd">esc</kbd>
       </header>
-      <nav className="launcher-tabs" role="tablist">
+      <nav className="launcher-tabs" role="tablist" aria-label="Show" onKeyDown={onTabsKey}>
         {TABS.map((t) => (
           <button
             key={t.id}
+            id={`launcher-tab-${t.id}`}
             type="button"
             role="tab"
-            tabIndex={-1}
+            tabIndex={t.id === tab ? 0 : -1}
             aria-selected={t.id === tab}
+            aria-controls="launcher-tabpanel"
             className={`launcher-tab${t.id === tab ? ' active' : ''}`}
             onClick={() => chooseTab(t.id)}
           >
@@ -519,7 +539,9 @@ export function LauncherPanel({ core }: { core: CoreApi }) {
           </button>
         ))}
       </nav>
-      <main className="launcher-content">{content()}</main>
+      <main className="launcher-content" id="launcher-tabpanel" role="tabpanel" aria-labelledby={`launcher-tab-${tab}`}>
+        {content()}
+      </main>
       <footer className="launcher-footer">
         <span>
           <kbd className="launcher-kbd">↑↓</kbd> navigate

@@ -14,6 +14,7 @@ import {
   moveFocus,
   requiredValues,
   shownGroups,
+  tabAfterKey,
   valuesComplete,
   type LauncherTab,
 } from './launcher-logic.js';
@@ -62,6 +63,19 @@ describe('focus', () => {
     for (const m of moves) focus = moveFocus(focus, m as 1 | -1, count);
     expect(focus).toBe(want);
   });
+});
+
+describe('tab row keys', () => {
+  it.each([
+    ['all', 'ArrowRight', 'servers'],
+    ['guide', 'ArrowRight', 'all'],
+    ['all', 'ArrowLeft', 'guide'],
+    ['skills', 'ArrowLeft', 'apps'],
+    ['apps', 'Home', 'all'],
+    ['servers', 'End', 'guide'],
+    ['apps', 'ArrowDown', null],
+    ['apps', 'a', null],
+  ] as const)('%s, %s: %s', (tab, key, want) => expect(tabAfterKey(tab, key)).toBe(want));
 });
 
 describe('value form', () => {

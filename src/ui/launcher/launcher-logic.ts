@@ -110,6 +110,14 @@ export function flatRows(groups: ShownGroups): LauncherRow[] {
   return [...groups.server, ...groups.app, ...groups.skill];
 }
 
+/** The tab a key on the tab row moves to (the arrows go round; Home and End go to the ends); null for other keys. */
+export function tabAfterKey(tab: LauncherTab, key: string): LauncherTab | null {
+  const at = TABS.findIndex((t) => t.id === tab);
+  const to =
+    key === 'ArrowRight' ? (at + 1) % TABS.length : key === 'ArrowLeft' ? (at - 1 + TABS.length) % TABS.length : key === 'Home' ? 0 : key === 'End' ? TABS.length - 1 : -1;
+  return to < 0 ? null : TABS[to].id;
+}
+
 /** The focus after an arrow key: held between the first and the last row; -1 with no rows. */
 export function moveFocus(focus: number, delta: 1 | -1, count: number): number {
   if (count <= 0) return -1;

@@ -4,40 +4,18 @@
  * tags and the function count. A deploying card shimmers, shows the build step it is at
  * and ignores clicks; a card whose last deploy or connection check failed says so.
  */
-import { Fragment, memo, useMemo, useState, type MouseEvent, type ReactNode } from 'react';
-import { BadgeCheck, ExternalLink, Pin, PinOff, Server, TriangleAlert, User } from 'lucide-react';
+import { Fragment, memo, useMemo, type MouseEvent, type ReactNode } from 'react';
+import { BadgeCheck, ExternalLink, Pin, PinOff, TriangleAlert, User } from 'lucide-react';
 import type { RegistryServer } from '../../shared/types/registry.js';
 import { functionCount, serverSlug, serverTags } from '../../shared/catalog.js';
 import { Badge, FitRow, IconButton, Spinner, Switch, type FitItem, type Tone } from '../design/index.js';
 import { CARD_TAG_LIMIT } from './server-logic.js';
-import { pictureIsDarkOnClear } from './icon-tone.js';
+import { ItemIcon } from '../common/ItemIcon.js';
+import { driftMarkItem } from '../common/DriftNotice.js';
 
-/**
- * The icon of a server: its inline picture, or a generic server mark. A dark mark on a
- * transparent ground is marked so the dark theme draws it on a light tile.
- */
+/** The icon of a server: its inline picture, or its letter tile. */
 export function ServerIcon({ server, size = 36 }: { server: RegistryServer; size?: number }) {
-  const icon = typeof server.base64_icon === 'string' && server.base64_icon.startsWith('data:image/') ? server.base64_icon : null;
-  const [darkMark, setDarkMark] = useState(false);
-  if (icon) {
-    return (
-      <img
-        className={darkMark ? 'vd-server-icon vd-server-icon--dark-mark' : 'vd-server-icon'}
-        src={icon}
-        alt=""
-        width={size}
-        height={size}
-        loading="lazy"
-        data-dark-mark={darkMark || undefined}
-        onLoad={(event) => setDarkMark(pictureIsDarkOnClear(event.currentTarget))}
-      />
-    );
-  }
-  return (
-    <span className="vd-server-icon vd-server-icon--generic" style={{ width: size, height: size }} aria-hidden>
-      <Server size={Math.round(size * 0.5)} />
-    </span>
-  );
+  return <ItemIcon picture={server.base64_icon} name={typeof server.name === 'string' ? server.name : ''} size={size} radius={9} />;
 }
 
 const STAGE_TONE: Record<string, Tone> = { Production: 'green', Experimental: 'amber' };
@@ -94,6 +72,8 @@ export interface ServerCardProps {
   deployFailure?: string | null;
   /** Why the last connection check failed, when it did. */
   connectionFailure?: string | null;
+  /** What was changed outside Velmora in the tools' files since Velmora wrote the server, when anything was. */
+  driftTitle?: string | null;
   pinned?: boolean;
   verified?: boolean;
   /** Opens the server's detail panel. */
@@ -114,6 +94,7 @@ export const ServerCard = memo(function ServerCard({
   deployStep = null,
   deployFailure = null,
   connectionFailure = null,
+  driftTitle = null,
   pinned = false,
   verified = false,
   onSelect,
@@ -149,8 +130,9 @@ export const ServerCard = memo(function ServerCard({
         ),
       });
     }
+    if (!deploying && driftTitle) marks.push(driftMarkItem(driftTitle));
     return [...marks, ...serverBadgeItems(server, true)];
-  }, [server, deploying, deployFailure, connectionFailure]);
+  }, [server, deploying, deployFailure, connectionFailure, driftTitle]);
   const name = typeof server.name === 'string' ? server.name : '';
   const owner = typeof server.owner === 'string' && server.owner ? server.owner : null;
   const clickable = Boolean(onSelect) && !deploying;
@@ -173,6 +155,7 @@ export const ServerCard = memo(function ServerCard({
       data-enabled={enabled || undefined}
       data-deploying={deploying || undefined}
       data-deploy-failed={!deploying && deployFailure ? true : undefined}
+      data-drift={!deploying && driftTitle ? true : undefined}
       data-pinned={pinned || undefined}
       tabIndex={clickable ? 0 : undefined}
       aria-label={onSelect ? name : undefined}

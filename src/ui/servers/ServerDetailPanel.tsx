@@ -14,10 +14,13 @@ import { Button, DetailPanel, DisclosureToggle, EnvValueRow, EnvVariables, Notic
 import { useAppState, useCore } from '../shell/context.js';
 import { openExternal } from '../shell/github-config.js';
 import { DeployTargetSelector } from '../common/DeployTargetSelector.js';
+import { HistoryButton } from '../common/ChangeHistory.js';
+import { DriftNotices } from '../common/DriftNotice.js';
 import { ServerBadges, ServerIcon } from './ServerCard.js';
 import { progressLine } from '../../shared/deploy-lines.js';
-import { connectionLine, type DeployReport } from './server-actions.js';
+import type { DeployReport } from '../shell/state/server-actions.js';
 import {
+  connectionLine,
   defaultValues,
   envVariables,
   followSelection,
@@ -143,6 +146,14 @@ function ServerPanel({ server }: { server: RegistryServer }) {
   useEffect(() => {
     void computeEnabled();
   }, [computeEnabled]);
+  // Read again after a change the core records (an undo or an apply-again from the History),
+  // unless the panel's own deploy or disable runs: those read it again when they end.
+  const changeCount = useAppState((s) => s.changeCount);
+  const ownWork = useRef(false);
+  useEffect(() => {
+    // Only a new change calls for it, not a new `computeEnabled`.
+    if (changeCount > 0 && !ownWork.current) void computeEnabled();
+  }, [changeCount]);
   // A deployment that ends while the panel is open changes which tools have the server.
   const wasDeploying = useRef(deploying);
   useEffect(() => {
@@ -161,8 +172,10 @@ function ServerPanel({ server }: { server: RegistryServer }) {
     close();
   };
 
+  ownWork.current = deploying || disabling;
   const disable = async () => {
     setDisabling(true);
+    ownWork.current = true;
     try {
       await disableServer(server, selected.map(globalScope));
     } finally {
@@ -194,6 +207,7 @@ function ServerPanel({ server }: { server: RegistryServer }) {
       subtitle={description && <p className="vd-server-panel__description">{description}</p>}
       deepLink={serverDeepLink(server)}
       deepLinkTooltip
+      headerActions={<HistoryButton view={{ title: `History of ${server.name}`, filter: { kind: 'server', subject: slug } }} />}
       onClose={close}
       footer={
         <>
@@ -245,6 +259,8 @@ function ServerPanel({ server }: { server: RegistryServer }) {
           </Notice>
         )
       )}
+
+      <DriftNotices kind="server" subject={slug} />
 
       {!deploying && enabledTools.length > 0 && (
         <ConnectionStatus

@@ -14,25 +14,17 @@ import { openExternal } from '../shell/github-config.js';
 import { useCompatibleNames } from './compatible.js';
 import { FilterChip } from './FilterChip.js';
 import { ServerCard, ServerCardPlaceholder } from './ServerCard.js';
-import {
-  ALL,
-  activeFilterCount,
-  displayedServers,
-  ENVIRONMENT_TARGETS,
-  FILTER_DEFS,
-  filterCountText,
-  listRows,
-  prepareSearch,
-  type FilterKey,
-} from './server-logic.js';
+import { activeFilterCount, ALL, connectionFailureOf, displayedServers, FILTER_DEFS, filterCountText, listRows, prepareSearch, sortServers } from './server-logic.js';
 import { useServersScreen } from './screen-state.js';
 import { pickedItems } from '../common/ai-search.js';
 import { usePagedList, useRegistryRefresh, useScreenAiSearch } from '../common/screen-hooks.js';
 import { AiErrorBanner, AiResultsBanner, AiSearchRow } from '../common/AiSearchControls.js';
 import { AiWaitingPanel } from '../common/AiWaitingPanel.js';
 import { emptyListText } from '../common/empty-list.js';
+import { TargetPicker } from '../common/TargetPicker.js';
+import { SortMenu } from '../common/SortMenu.js';
 import { progressLine } from '../../shared/deploy-lines.js';
-import { connectionFailureOf } from './server-actions.js';
+import { driftTitleOf } from '../common/change-history-logic.js';
 import '../common/catalogue.css';
 
 const PLACEHOLDERS = 8;
@@ -54,10 +46,13 @@ export function ServersScreen() {
   const deployReports = useAppState((s) => s.deployReports);
   const sourceRepoReady = useAppState((s) => s.sourceRepoReady);
   const selectServer = useAppState((s) => s.selectServer);
+  const changeDrift = useAppState((s) => s.changeDrift);
 
   const search = useServersScreen((s) => s.search);
   const filters = useServersScreen((s) => s.filters);
   const pinnedOnly = useServersScreen((s) => s.pinnedOnly);
+  const sort = useServersScreen((s) => s.sort);
+  const setSort = useServersScreen((s) => s.setSort);
   const setSearch = useServersScreen((s) => s.setSearch);
   const setFilter = useServersScreen((s) => s.setFilter);
   const setPinnedOnly = useServersScreen((s) => s.setPinnedOnly);
@@ -84,11 +79,11 @@ export function ServersScreen() {
     () =>
       aiNames
         ? pickedItems(servers, aiNames, (server) => server.name)
-        : displayedServers(servers, { search, filters, pinnedOnly, enabled: enabledSet, pinned: pinnedSet }),
-    [servers, search, filters, pinnedOnly, enabledSet, pinnedSet, aiNames],
+        : sortServers(displayedServers(servers, { search, filters, pinnedOnly, enabled: enabledSet, pinned: pinnedSet }), sort, pinnedSet, enabledSet),
+    [servers, search, filters, pinnedOnly, enabledSet, pinnedSet, aiNames, sort],
   );
   // More cards once the end of the drawn ones comes into view; a new query starts again from the first page.
-  const { limit, more, sentinel } = usePagedList(CARDS_PER_PAGE, displayed.length, [servers, search, filters, pinnedOnly, aiNames]);
+  const { limit, more, sentinel } = usePagedList(CARDS_PER_PAGE, displayed.length, [servers, search, filters, pinnedOnly, aiNames, sort]);
   // The model's order has no pinned heading.
   const headingPins = useMemo(() => (aiNames ? new Set<string>() : pinnedSet), [aiNames, pinnedSet]);
   const rows = useMemo(() => listRows(displayed.slice(0, limit), headingPins), [displayed, limit, headingPins]);
@@ -108,27 +103,9 @@ export function ServersScreen() {
   const filterCount = activeFilterCount(filters, pinnedOnly);
   const showClear = search !== '' || filterCount > 0 || inAi;
 
-  const chooseFilter = (key: FilterKey, value: string) => {
-    setFilter(key, value);
-    if (key === 'environment') applyEnvironment(value);
-  };
-
-  // Environment never filters: it picks the active tool; All goes back to the first detected one.
-  const applyEnvironment = (value: string) => {
-    const state = app.getState();
-    if (value === ALL) {
-      const detected = state.targets.find((target) => target.detected);
-      if (detected) state.setActiveTarget(detected.id);
-    } else if (ENVIRONMENT_TARGETS[value]) {
-      state.setActiveTarget(ENVIRONMENT_TARGETS[value]);
-    }
-  };
-
   const clearAll = () => {
-    const hadEnvironment = filters.environment !== ALL;
     clearScreen();
     aiClear();
-    if (hadEnvironment) applyEnvironment(ALL);
   };
 
   const { refreshing, refresh } = useRegistryRefresh('Servers refreshed');
@@ -203,6 +180,7 @@ export function ServersScreen() {
               deployStep={progressLine(deployReports[slug]?.progress)}
               deployFailure={deployReports[slug]?.failure?.summary ?? null}
               connectionFailure={connectionFailureOf(deployReports[slug]?.connection?.check)}
+              driftTitle={driftTitleOf(changeDrift, 'server', slug)}
               pinned={row.pinned}
               verified={compatible.has(compatibilityKey(server.name))}
               onSelect={selectServer}
@@ -222,6 +200,7 @@ export function ServersScreen() {
         <h1 id="servers-title" className="vd-screen__title">
           MCP Servers
         </h1>
+        <TargetPicker />
         <AiSearchRow label="Search servers" text={search} search={aiSearch} fallbackIcon="glass" testId="server-search" />
         <span className="vd-screen__count vd-servers__count" data-testid="server-count">
           {serversLoading && servers.length === 0 ? '' : `${displayed.length} of ${servers.length}`}
@@ -238,7 +217,7 @@ export function ServersScreen() {
       {!inAi && (
         <div className="vd-servers__filters" role="toolbar" aria-label="Filters">
           {FILTER_DEFS.map((def) => (
-            <FilterChip key={def.key} def={def} value={filters[def.key]} onChange={(value) => chooseFilter(def.key, value)} />
+            <FilterChip key={def.key} def={def} value={filters[def.key]} onChange={(value) => setFilter(def.key, value)} />
           ))}
           <button
             type="button"
@@ -251,6 +230,7 @@ export function ServersScreen() {
             <Pin size={12} aria-hidden />
             <span>Pinned</span>
           </button>
+          <SortMenu value={sort} onChange={setSort} />
           {filterCount > 0 && (
             <span className="vd-servers__filter-count" data-testid="filter-count">
               {filterCountText(filterCount)}

@@ -1,8 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { RegistryServer } from '../../shared/types/registry.js';
+import type { ServerConnectionCheck } from '../../shared/types/deploy.js';
 import {
   allFilters,
+  connectionFailureOf,
+  connectionLine,
+  sortServers,
   displayedServers,
   footerState,
   functionNames,
@@ -42,7 +46,6 @@ describe('the listed servers', () => {
     ['status enabled (by slug)', query({ filters: { ...allFilters(), status: 'Enabled' }, enabled: new Set(['four']) }), ['Four']],
     ['status disabled', query({ filters: { ...allFilters(), status: 'Disabled' }, enabled: new Set(['four']) }), ['One', 'Two', 'Three', 'Five']],
     ['mode and stage together', query({ filters: { ...allFilters(), mode: 'Local', stage: 'Experimental' } }), ['Four']],
-    ['the Environment choice never filters', query({ filters: { ...allFilters(), environment: 'Codex' } }), ['One', 'Two', 'Three', 'Four', 'Five']],
     ['pinned first, each part in catalogue order', query({ pinned: new Set(['Four', 'Two']) }), ['Two', 'Four', 'One', 'Three', 'Five']],
     ['pinned only', query({ pinned: new Set(['Four', 'Two']), pinnedOnly: true }), ['Two', 'Four']],
   ])('%s', (_what, q, expected) => {
@@ -127,5 +130,36 @@ describe('the panel values', () => {
     ['deploying', ['cursor'], [], true, { showDisable: false, deployLabel: 'Deploying...', remaining: ['cursor'] }],
   ])('footer: %s', (_what, selected, enabled, deploying, expected) => {
     expect(footerState(selected, enabled, deploying)).toEqual(expected);
+  });
+});
+
+describe('the connection check in words', () => {
+  it.each<[ServerConnectionCheck, string, string | null]>([
+    [{ ok: true, serverName: 's', serverVersion: '1', tools: ['a', 'b', 'c'], ms: 3 }, 'Connected · 3 tools', null],
+    [{ ok: true, serverName: 's', serverVersion: '1', tools: ['a'], ms: 3 }, 'Connected · 1 tool', null],
+    [{ ok: false, kind: 'http-status', status: 401, error: 'HTTP 401' }, 'Not connected: HTTP 401', 'HTTP 401'],
+  ])('%j reads "%s"', (check, line, failure) => {
+    expect(connectionLine(check)).toBe(line);
+    expect(connectionFailureOf(check)).toBe(failure);
+  });
+});
+
+describe('sortServers', () => {
+  const make = (name: string, extra: Partial<RegistryServer> = {}) => ({ name, ...extra }) as RegistryServer;
+  const list = [
+    make('Echo', { published_on: '2024-01-01' }),
+    make('alpha', { updated_at: '2025-06-01T10:00:00Z', published_on: '2023-01-01' }),
+    make('Delta'),
+    make('Bravo', { updated_on: '2025-02-01' }),
+  ];
+  const names = (servers: RegistryServer[]) => servers.map((server) => server.name);
+  it.each([
+    ['catalogue', ['Echo', 'alpha', 'Delta', 'Bravo']],
+    ['name', ['Delta', 'alpha', 'Bravo', 'Echo']],
+    ['updated', ['Delta', 'alpha', 'Bravo', 'Echo']],
+    ['enabled', ['Delta', 'Bravo', 'Echo', 'alpha']],
+  ] as const)('%s keeps the pinned one first and orders the rest', (order, expected) => {
+    // Delta is pinned; Bravo is enabled.
+    expect(names(sortServers(list, order, new Set(['Delta']), new Set(['bravo'])))).toEqual(expected);
   });
 });

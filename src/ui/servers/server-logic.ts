@@ -1,17 +1,19 @@
 /**
- * The servers screen's and server panel's rules as plain functions: text search, the five
- * filters, pins and headings, the panel's values and URL parameters, the tool selection
- * and the remote address. No React and no core here, so they are tested on their own and
- * stay fast over large catalogues.
+ * The servers screen's and server panel's rules as plain functions: text search, the four
+ * filters, pins and headings, the panel's values and URL parameters, the tool selection,
+ * the remote address and the connection check's words. No React and no core here, so they
+ * are tested on their own and stay fast over large catalogues.
  */
 import { parameterKey, serverSlug } from '../../shared/catalog.js';
 import type { RegistryEnvVar, RegistryServer } from '../../shared/types/registry.js';
+import type { ServerConnectionCheck } from '../../shared/types/deploy.js';
+import { dateOf, sortItems, type SortOrder } from '../common/sort-order.js';
 
 /** The value of a filter that lets every server through. */
 export const ALL = 'All';
 
 /** The screen's filters, in the order they are shown. */
-export type FilterKey = 'status' | 'mode' | 'stage' | 'type' | 'environment';
+export type FilterKey = 'status' | 'mode' | 'stage' | 'type';
 export type Filters = Record<FilterKey, string>;
 
 /** One drop-down filter: its label and options (the first is always `All`). */
@@ -26,20 +28,10 @@ export const FILTER_DEFS: readonly FilterDef[] = [
   { key: 'mode', label: 'Mode', options: [ALL, 'Local', 'Remote'] },
   { key: 'stage', label: 'Stage', options: [ALL, 'Production', 'Experimental'] },
   { key: 'type', label: 'Type', options: [ALL, 'Internal', 'Third Party'] },
-  { key: 'environment', label: 'Environment', options: [ALL, 'VS Code', 'Cursor', 'Claude Code', 'Claude Desktop', 'Codex'] },
 ];
 
-/** The tool each Environment option makes active (Augment cannot be chosen there). */
-export const ENVIRONMENT_TARGETS: Readonly<Record<string, string>> = {
-  'VS Code': 'vscode',
-  Cursor: 'cursor',
-  'Claude Code': 'claude',
-  'Claude Desktop': 'claude-desktop',
-  Codex: 'codex',
-};
-
 export function allFilters(): Filters {
-  return { status: ALL, mode: ALL, stage: ALL, type: ALL, environment: ALL };
+  return { status: ALL, mode: ALL, stage: ALL, type: ALL };
 }
 
 /** How many filters are set; the pinned-only switch counts as one. */
@@ -161,6 +153,28 @@ export function displayedServers(servers: readonly RegistryServer[], query: List
     (pinned ? pinnedFirst : others).push(server);
   }
   return pinnedFirst.length === 0 ? others : [...pinnedFirst, ...others];
+}
+
+/**
+ * The listed servers in an order: pinned ones stay first, each group in that order (the
+ * catalogue order leaves the list as it is). Recently updated reads the record's
+ * `updated_at`, `updated_on` or `published_on`, the first that is a date.
+ */
+export function sortServers(
+  displayed: readonly RegistryServer[],
+  order: SortOrder,
+  pinned: ReadonlySet<string>,
+  enabled: ReadonlySet<string>,
+): RegistryServer[] {
+  if (order === 'catalogue') return [...displayed];
+  const keys = {
+    name: (server: RegistryServer) => (typeof server.name === 'string' ? server.name : ''),
+    updated: (server: RegistryServer) => dateOf(server.updated_at) ?? dateOf(server.updated_on) ?? dateOf(server.published_on),
+    enabled: (server: RegistryServer) => enabled.has(serverSlug(server.name)),
+  };
+  const first = displayed.filter((server) => pinned.has(server.name));
+  const rest = displayed.filter((server) => !pinned.has(server.name));
+  return [...sortItems(first, order, keys), ...sortItems(rest, order, keys)];
 }
 
 /** A row of the list: a heading, or a card. */
@@ -301,4 +315,15 @@ export function footerState(
 /** The deep link that opens a server. */
 export function serverDeepLink(server: Pick<RegistryServer, 'name'>): string {
   return `velmora://servers/${serverSlug(server.name)}`;
+}
+
+/** The words of a failed check, for the card; null when it did not fail. */
+export function connectionFailureOf(check: ServerConnectionCheck | undefined): string | null {
+  return check && !check.ok ? check.error : null;
+}
+
+/** The connection line of a check: "Connected · 3 tools", or why it failed. */
+export function connectionLine(check: ServerConnectionCheck): string {
+  if (check.ok) return `Connected · ${check.tools.length} ${check.tools.length === 1 ? 'tool' : 'tools'}`;
+  return `Not connected: ${check.error}`;
 }

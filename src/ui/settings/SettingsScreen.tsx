@@ -7,7 +7,9 @@ import { useCore } from '../shell/context.js';
 import { UpdatesCard } from '../shell/updates/UpdatesCard.js';
 import { WhatsNewCard } from '../shell/updates/WhatsNewCard.js';
 import { AppearanceRow } from './AppearanceRow.js';
+import { ChangeHistoryRow } from './ChangeHistoryRow.js';
 import { LogFileRow, SupportRow } from './ApplicationRows.js';
+import { NotificationsRow } from './NotificationsRow.js';
 import { EditorRows } from './EditorRows.js';
 import { ForceResetRow } from './ForceReset.js';
 import { SyncRow, TokenRow } from './GithubRows.js';
@@ -41,6 +43,7 @@ export function SettingsScreen() {
         <div className="vd-settings__column">
           <SettingsGroup title="General">
             <AppearanceRow />
+            <NotificationsRow />
           </SettingsGroup>
           <SettingsGroup title="Editors" testId="editors-group">
             <EditorRows />
@@ -54,6 +57,9 @@ export function SettingsScreen() {
           </SettingsGroup>
           <SettingsGroup title="AI Usage">
             <TrackingCard />
+          </SettingsGroup>
+          <SettingsGroup title="Changes" testId="changes-group">
+            <ChangeHistoryRow />
           </SettingsGroup>
           <SettingsGroup title="Application" testId="application-group">
             <UpdatesCard />

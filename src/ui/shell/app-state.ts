@@ -13,6 +13,7 @@ import { sessionSlice, type SessionSlice } from './state/session.js';
 import type { AppStore, Slice, SliceDeps, Warn } from './state/slice.js';
 import { skillsSlice, type SkillsSlice } from './state/skills.js';
 import { workspaceSlice, type WorkspaceSlice } from './state/workspace.js';
+import { journalSlice, type JournalSlice } from './state/journal.js';
 import type { CoreApi } from './core-api.js';
 
 export type { AppStore } from './state/slice.js';
@@ -23,7 +24,8 @@ export { catalogueErrorEffect, REPO_ERROR_TEXT, type OrgAccessError, type OrgRef
 export { mergeMarketplaces } from './state/skills.js';
 export { externalServerKeys, SETTINGS_SAVE_DELAY_MS, withDefaultSettings } from './state/workspace.js';
 
-export type AppState = SessionSlice & CatalogueSlice & SkillsSlice & WorkspaceSlice & NavigationSlice & NoticesSlice;
+export type AppState = SessionSlice & CatalogueSlice & SkillsSlice & WorkspaceSlice & NavigationSlice & NoticesSlice & JournalSlice;
+export type { HistoryView } from './state/journal.js';
 
 /** What the store needs besides the core. */
 export interface AppStateOptions {
@@ -45,8 +47,9 @@ export function createAppState(core: CoreApi, options: AppStateOptions = {}): Ap
   const workspace = workspaceSlice(deps);
   const navigation = navigationSlice(deps);
   const notices = noticesSlice(deps);
+  const journal = journalSlice(deps);
   // The session starts last: its token check answers into listeners already in place.
-  const slices: Slice<unknown>[] = [catalogue, skills, workspace, navigation, notices, session];
+  const slices: Slice<unknown>[] = [catalogue, skills, workspace, navigation, notices, journal, session];
 
   const store = createStore<AppState>()((...a) => ({
     ...session.create(...a),
@@ -55,6 +58,7 @@ export function createAppState(core: CoreApi, options: AppStateOptions = {}): Ap
     ...workspace.create(...a),
     ...navigation.create(...a),
     ...notices.create(...a),
+    ...journal.create(...a),
   }));
 
   // Loading, each time the user becomes signed in.

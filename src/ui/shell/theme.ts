@@ -17,6 +17,31 @@ export async function resolveTheme(core: CoreApi, theme: unknown): Promise<'dark
   return core.call('getSystemTheme').catch(() => 'light' as const);
 }
 
+/** The colours the saved `theme` setting asks for now (the desktop's when it is `system` or unset). */
+export async function savedTheme(core: CoreApi): Promise<'dark' | 'light'> {
+  const saved = await core
+    .call('getSettings')
+    .then((settings) => settings?.theme)
+    .catch(() => undefined);
+  return resolveTheme(core, saved ?? 'system');
+}
+
+/**
+ * Follows the setting in a window without the application state (the launcher): the colours
+ * are asked for now and again at each `refresh()`; an answer overtaken by a later one is dropped.
+ */
+export function themeFollower(core: CoreApi, apply: (theme: 'dark' | 'light') => void): { refresh(): void } {
+  let asked = 0;
+  const refresh = () => {
+    const ticket = ++asked;
+    void savedTheme(core).then((theme) => {
+      if (ticket === asked) apply(theme);
+    });
+  };
+  refresh();
+  return { refresh };
+}
+
 /** Applies the saved theme now and whenever the setting changes; returns the stop function. */
 export function followTheme(store: AppStore, core: CoreApi, apply: (theme: 'dark' | 'light') => void): () => void {
   let asked = 0;

@@ -1,9 +1,10 @@
-/** One skill as a card: icon, name, tags, on/off switch and a two-line description. */
+/** One skill as a card: its own icon (or letter tile), name, tags, on/off switch and a two-line description. */
 import { memo, useMemo } from 'react';
-import { Sparkles } from 'lucide-react';
 import type { SkillRecord } from '../../shared/types/skills.js';
 import { FitRow, Switch, type FitItem } from '../design/index.js';
+import { ItemIcon } from '../common/ItemIcon.js';
 import { argsTagHint, declaresVariables, envTagHint, pluginDisplayName } from './skill-logic.js';
+import { driftMarkItem } from '../common/DriftNotice.js';
 
 /** A short tag whose meaning shows on hover and is read out with it. */
 function TagWithHint({ className, text, hint }: { className: string; text: string; hint: string }) {
@@ -39,11 +40,16 @@ export interface SkillCardProps {
   busy?: boolean;
   onSelect: (skill: SkillRecord) => void;
   onToggle: (skill: SkillRecord, on: boolean) => void;
+  /** What was changed outside Velmora in the tools' skill folders since Velmora linked it, when anything was. */
+  driftTitle?: string | null;
 }
 
-export const SkillCard = memo(function SkillCard({ skill, enabled, busy, onSelect, onToggle }: SkillCardProps) {
+export const SkillCard = memo(function SkillCard({ skill, enabled, busy, onSelect, onToggle, driftTitle = null }: SkillCardProps) {
   const plugin = pluginDisplayName(skill.pluginName);
-  const tags = useMemo(() => skillTags(skill, plugin), [skill, plugin]);
+  const tags = useMemo(() => {
+    const own = skillTags(skill, plugin);
+    return driftTitle ? [driftMarkItem(driftTitle), ...own] : own;
+  }, [skill, plugin, driftTitle]);
   const classes = ['vd-card', 'vd-card--clickable', 'vd-skill-card', enabled ? 'vd-card--enabled' : ''].filter(Boolean).join(' ');
   return (
     <article
@@ -52,6 +58,7 @@ export const SkillCard = memo(function SkillCard({ skill, enabled, busy, onSelec
       data-skill={skill.name}
       data-marketplace={skill.marketplaceId}
       data-enabled={enabled}
+      data-drift={driftTitle ? true : undefined}
       tabIndex={0}
       aria-label={skill.name}
       onClick={() => onSelect(skill)}
@@ -63,9 +70,7 @@ export const SkillCard = memo(function SkillCard({ skill, enabled, busy, onSelec
         }
       }}
     >
-      <span className="vd-skill-icon" aria-hidden>
-        <Sparkles size={17} />
-      </span>
+      <ItemIcon picture={skill.icon} name={skill.name} size={36} radius={9} />
       <div className="vd-card__main">
         <div className="vd-card__title">
           <h3 className="vd-card__name">{skill.name}</h3>

@@ -5,7 +5,7 @@
  * scope; the saved values are those of the active tool's global scope.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Check, Info, Sparkles } from 'lucide-react';
+import { Check, Info } from 'lucide-react';
 import type { SkillEnvVar, SkillRecord } from '../../shared/types/skills.js';
 import type { SkillFlowOutcome } from '../../shared/types/deploy.js';
 import type { TargetScope } from '../../shared/types/targets.js';
@@ -13,6 +13,7 @@ import { Button, DetailPanel, EnvValueRow, EnvVariables } from '../design/index.
 import { useAppState, useCore } from '../shell/context.js';
 import { messageOf } from '../shell/core-api.js';
 import { DeployTargetSelector } from '../common/DeployTargetSelector.js';
+import { ItemIcon } from '../common/ItemIcon.js';
 import { shownPath, useHomeFolder } from '../common/home-path.js';
 import { isSecretName } from '../../shared/skill-requirements.js';
 import {
@@ -27,9 +28,11 @@ import {
   UNSUPPORTED_SKILL_TOOLS,
 } from './skill-logic.js';
 import { AnalysisBox, AnalysisErrorBox, AnalyzeButton, DestinationLines, FailureBox, useSkillAnalysis } from './SkillAnalysis.js';
-import { fileWrites, missingAnalysisValue, valuesForSkill } from './skill-analysis-logic.js';
+import { fileWrites, installedSkillName, missingAnalysisValue, valuesForSkill } from './skill-analysis-logic.js';
 import '../common/catalogue.css';
 import './skills.css';
+import { HistoryButton } from '../common/ChangeHistory.js';
+import { DriftNotices } from '../common/DriftNotice.js';
 
 /** How long "Updated!" stays after a configuration update. */
 export const UPDATED_MARK_MS = 2500;
@@ -100,6 +103,15 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
   useEffect(() => {
     void computeEnabled();
   }, [computeEnabled]);
+  // Read again after a change the core records (an undo or an apply-again from the History),
+  // unless the panel's own deploy or removal runs: it reads it again when it ends.
+  const changeCount = useAppState((s) => s.changeCount);
+  const ownWork = useRef(false);
+  ownWork.current = working !== null;
+  useEffect(() => {
+    // Only a new change calls for it, not a new `computeEnabled`.
+    if (changeCount > 0 && !ownWork.current) void computeEnabled();
+  }, [changeCount]);
 
   // The selection follows the enabled tools and the active tool.
   useEffect(() => {
@@ -163,6 +175,7 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
 
   const deploy = async () => {
     setWorking('deploy');
+    ownWork.current = true;
     setFailure('');
     try {
       // One tool after the other; a failure stops there and the tools before it keep the skill (logged by the action).
@@ -194,6 +207,7 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
 
   const disable = async () => {
     setWorking('disable');
+    ownWork.current = true;
     setFailure('');
     try {
       showOutcome('remove it from', await undeploySkill(skill, selected.map(globalScope)));
@@ -207,15 +221,16 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
     <DetailPanel
       testId="skill-panel"
       attributes={{ 'data-skill': skill.name }}
-      icon={
-        <span className="vd-skill-icon vd-skill-icon--lg" aria-hidden>
-          <Sparkles size={19} />
-        </span>
-      }
+      icon={<ItemIcon picture={skill.icon} name={skill.name} size={40} radius={10} />}
       title={skill.name}
       subtitle={plugin && <p className="vd-skill-panel__plugin">{plugin}</p>}
       deepLink={skillDeepLink(skill)}
-      headerActions={<AnalyzeButton analysing={ai.analysing} agent={ai.analysis?.agent} disabled={busy} onClick={() => void ai.run()} />}
+      headerActions={
+        <>
+          <AnalyzeButton analysing={ai.analysing} agent={ai.analysis?.agent} disabled={busy} onClick={() => void ai.run()} />
+          <HistoryButton view={{ title: `History of ${skill.name}`, filter: { subject: installedSkillName(skill.name) } }} />
+        </>
+      }
       onClose={close}
       footer={
         <>
@@ -280,6 +295,7 @@ function SkillPanel({ skill }: { skill: SkillRecord }) {
         </>
       }
     >
+      <DriftNotices kind="skill" subject={installedSkillName(skill.name)} />
       {ai.error && <AnalysisErrorBox error={ai.error} onDismiss={ai.dismissError} />}
       {failure && <FailureBox error={failure} onDismiss={() => setFailure('')} />}
       {ai.analysis && <AnalysisBox analysis={ai.analysis} values={values} onChange={setValue} onDismiss={ai.dismiss} />}

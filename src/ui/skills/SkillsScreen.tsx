@@ -3,7 +3,7 @@
  * cards with their switches, retry of a failed marketplace, refresh and the register
  * dialog. The lists themselves come from `AppState`.
  */
-import { useCallback, useMemo, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { CloudDownload, Plus, Sparkles, TriangleAlert } from 'lucide-react';
 import type { MarketplaceStatus, SkillRecord } from '../../shared/types/skills.js';
 import { Button, EmptyState, RefreshButton, Spinner, Tooltip } from '../design/index.js';
@@ -12,6 +12,9 @@ import { useScreenAiSearch } from '../common/screen-hooks.js';
 import { AiErrorBanner, AiResultsBanner, AiSearchRow } from '../common/AiSearchControls.js';
 import { AiWaitingPanel } from '../common/AiWaitingPanel.js';
 import { emptyListText } from '../common/empty-list.js';
+import { TargetPicker } from '../common/TargetPicker.js';
+import { SortMenu } from '../common/SortMenu.js';
+import { sortItems, type SortOrder } from '../common/sort-order.js';
 import { useAppState, useCore } from '../shell/context.js';
 import { openExternal } from '../shell/github-config.js';
 import { useGithubConfig } from '../shell/github-config.js';
@@ -29,10 +32,33 @@ import {
 } from './skill-logic.js';
 import '../common/catalogue.css';
 import './skills.css';
+import { driftTitleOf } from '../common/change-history-logic.js';
+import { installedSkillName } from './skill-analysis-logic.js';
 
 const PLACEHOLDERS = 6;
 const SKILLS_FILTERED_OUT = { title: 'No skills match your search', text: 'Try another search, or look in all marketplaces' };
 const AI_MESSAGES = ['Scanning skills…', 'Matching capabilities…', 'Asking your coding agent…', 'Almost done…'];
+
+/**
+ * When each skill last changed, asked of the core while `wanted` (the list is sorted by it)
+ * and again when the skill list changes; empty until the answer arrives or when it fails.
+ */
+function useSkillUpdateTimes(wanted: boolean, skills: readonly SkillRecord[]): Record<string, number> {
+  const core = useCore();
+  const [times, setTimes] = useState<Record<string, number>>({});
+  useEffect(() => {
+    if (!wanted) return;
+    let live = true;
+    core
+      .call('getSkillUpdateTimes')
+      .then((answer) => live && setTimes(answer && typeof answer === 'object' ? answer : {}))
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, [core, wanted, skills]);
+  return times;
+}
 
 export function SkillsScreen() {
   const skills = useAppState((s) => s.skills);
@@ -43,6 +69,7 @@ export function SkillsScreen() {
   const refreshSkills = useAppState((s) => s.refreshSkills);
   const retryMarketplace = useAppState((s) => s.retryMarketplace);
   const selectSkill = useAppState((s) => s.selectSkill);
+  const changeDrift = useAppState((s) => s.changeDrift);
   const githubConfig = useGithubConfig();
   const core = useCore();
   const enableSkill = useAppState((s) => s.enableSkill);
@@ -54,16 +81,25 @@ export function SkillsScreen() {
   const [pulling, setPulling] = useState(false);
   const [registerOpen, setRegisterOpen] = useState(false);
   const [pending, setPending] = useState<ReadonlySet<string>>(new Set());
+  const [sort, setSort] = useState<SortOrder>('catalogue');
+  const updateTimes = useSkillUpdateTimes(sort === 'updated', skills);
 
   // The search text lives and dies with the screen, so the AI picks do too.
   const aiSearch = useScreenAiSearch('skills', setSearch, { clearOnLeave: true });
   const { ai, inAi, agent, aiClear } = aiSearch;
   const aiNames = ai.results?.skills ?? null;
-  const shown = useMemo(
-    () => (aiNames ? pickedItems(skills, aiNames, (skill) => skill.name) : shownSkills(skills, search, filter)),
-    [skills, search, filter, aiNames],
-  );
   const enabledSet = useMemo(() => new Set(enabledSkills), [enabledSkills]);
+  const shown = useMemo(
+    () =>
+      aiNames
+        ? pickedItems(skills, aiNames, (skill) => skill.name)
+        : sortItems(shownSkills(skills, search, filter), sort, {
+            name: (skill) => skill.name,
+            updated: (skill) => updateTimes[skill.skillPath] ?? null,
+            enabled: (skill) => enabledSet.has(skill.name),
+          }),
+    [skills, search, filter, aiNames, sort, updateTimes, enabledSet],
+  );
   const filtered = inAi || filter === ALL_MARKETPLACES ? null : marketplaces.find((m) => m.id === filter) ?? null;
 
   const refresh = async () => {
@@ -199,6 +235,7 @@ export function SkillsScreen() {
             busy={pending.has(skillKey(skill))}
             onSelect={selectSkill}
             onToggle={toggle}
+            driftTitle={driftTitleOf(changeDrift, 'skill', installedSkillName(skill.name))}
           />
         ))}
       </div>
@@ -211,6 +248,7 @@ export function SkillsScreen() {
         <h1 id="skills-title" className="vd-screen__title">
           Skills
         </h1>
+        <TargetPicker />
         <AiSearchRow label="Search skills" text={search} search={aiSearch} testId="skill-search" />
         <span className="vd-screen__count vd-skills__count" data-testid="skill-count">
           {shown.length} of {skills.length}
@@ -220,38 +258,39 @@ export function SkillsScreen() {
       {inAi && <AiResultsBanner query={search} agent={agent} onShowAll={aiClear} />}
       {ai.error && <AiErrorBanner error={ai.error} onDismiss={aiClear} />}
       {!inAi && (
-      <div className="vd-mchips" role="toolbar" aria-label="Marketplace">
-        <span className="vd-mchips__label">Marketplace</span>
-        <div className="vd-mchips__list">
-          <MarketplaceChip
-            id={ALL_MARKETPLACES}
-            label="All"
-            active={filter === ALL_MARKETPLACES}
-            onClick={() => setFilter(ALL_MARKETPLACES)}
-          />
-          {marketplaces.map((status, index) => (
+        <div className="vd-mchips" role="toolbar" aria-label="Marketplace">
+          <span className="vd-mchips__label">Marketplace</span>
+          <div className="vd-mchips__list">
             <MarketplaceChip
-              key={status.id}
-              id={status.id}
-              label={status.label}
-              status={status}
-              tipAtEnd={index >= marketplaces.length / 2}
-              active={filter === status.id}
-              onClick={() => setFilter(status.id)}
+              id={ALL_MARKETPLACES}
+              label="All"
+              active={filter === ALL_MARKETPLACES}
+              onClick={() => setFilter(ALL_MARKETPLACES)}
             />
-          ))}
+            {marketplaces.map((status, index) => (
+              <MarketplaceChip
+                key={status.id}
+                id={status.id}
+                label={status.label}
+                status={status}
+                tipAtEnd={index >= marketplaces.length / 2}
+                active={filter === status.id}
+                onClick={() => setFilter(status.id)}
+              />
+            ))}
+          </div>
+          <SortMenu value={sort} onChange={setSort} />
+          <Button
+            size="sm"
+            variant="ghost"
+            icon={<Plus size={13} aria-hidden />}
+            className="vd-mchips__contribute"
+            title="Contribute a marketplace"
+            onClick={() => setRegisterOpen(true)}
+          >
+            Contribute
+          </Button>
         </div>
-        <Button
-          size="sm"
-          variant="ghost"
-          icon={<Plus size={13} aria-hidden />}
-          className="vd-mchips__contribute"
-          title="Contribute a marketplace"
-          onClick={() => setRegisterOpen(true)}
-        >
-          Contribute
-        </Button>
-      </div>
       )}
       <div className="vd-screen__body">{body}</div>
       {registerOpen && <RegisterMarketplaceDialog onClose={() => setRegisterOpen(false)} onRegister={register} />}

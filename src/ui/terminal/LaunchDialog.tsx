@@ -1,24 +1,35 @@
 /**
- * Starts an agent in a folder: a typed path with folder-name completion (it works where no
- * folder picker does, and in a browser), the tool's recent folders, the folder picker, and an
- * install hint when the tool's command is not found.
+ * Starts an agent or a shell in a folder: a typed path with folder-name completion (it works
+ * where no folder picker does, and in a browser), the tool's recent folders, the folder
+ * picker, Claude Code's model and permission mode, and an install hint when the tool's command
+ * is not found.
  */
 import { useEffect, useRef, useState } from 'react';
 import { FolderOpen, FolderClock, Play, TriangleAlert } from 'lucide-react';
-import type { TerminalTool } from '../../shared/types/terminals.js';
+import type { LaunchChoices, TerminalTool } from '../../shared/types/terminals.js';
 import { Button, Dialog } from '../design/index.js';
-import { ToolIcon } from '../common/ToolIcon.js';
+import { SessionToolIcon } from './SessionToolIcon.js';
 import { useCore } from '../shell/context.js';
 import { messageOf } from '../shell/core-api.js';
 import { failureCodeOf } from '../../shared/request-failure.js';
 import { shortFolder, TOOLS } from './terminal-logic.js';
 import { completedText, nextHighlight, useFolderField, withSegment } from './folder-field.js';
+import { LaunchChoicesFields, useLaunchChoices } from './LaunchChoices.js';
 
 /** Recent folders shown per tool. */
 const RECENT_SHOWN = 8;
 
-function FolderField({ disabled, onLaunch, focusRef }: { disabled: boolean; onLaunch: (folder: string) => void; focusRef: React.RefObject<HTMLInputElement | null> }) {
-  const field = useFolderField();
+function FolderField({
+  field,
+  disabled,
+  onLaunch,
+  focusRef,
+}: {
+  field: ReturnType<typeof useFolderField>;
+  disabled: boolean;
+  onLaunch: (folder: string) => void;
+  focusRef: React.RefObject<HTMLInputElement | null>;
+}) {
   const [highlight, setHighlight] = useState(-1);
   const [missing, setMissing] = useState(false);
   const { text, answer } = field;
@@ -113,9 +124,20 @@ function FolderField({ disabled, onLaunch, focusRef }: { disabled: boolean; onLa
   );
 }
 
-export function LaunchDialog({ tool, onLaunch, onClose }: { tool: TerminalTool; onLaunch: (folder: string) => void; onClose: () => void }) {
+export function LaunchDialog({
+  tool,
+  onLaunch,
+  onClose,
+}: {
+  tool: TerminalTool;
+  onLaunch: (folder: string, choices?: LaunchChoices) => void;
+  onClose: () => void;
+}) {
   const core = useCore();
   const info = TOOLS[tool];
+  const field = useFolderField();
+  const withChoices = tool === 'claude';
+  const choices = useLaunchChoices(withChoices);
   const [recent, setRecent] = useState<string[]>([]);
   const [found, setFound] = useState<boolean | null>(null);
   const [browseError, setBrowseError] = useState('');
@@ -140,11 +162,14 @@ export function LaunchDialog({ tool, onLaunch, onClose }: { tool: TerminalTool; 
   }, [core, tool]);
 
   const disabled = found === false;
+  const launchIn = (folder: string) => onLaunch(folder, withChoices ? choices.forFolder(folder) : undefined);
+  // The choices shown are those a launch in the typed folder (or the newest recent one) would use.
+  const shownFolder = (field.answer?.text === field.text ? field.answer.folder : null) ?? recent[0];
   const browse = async () => {
     setBrowseError('');
     try {
       const folder = await core.call('selectFolder');
-      if (folder) onLaunch(folder);
+      if (folder) launchIn(folder);
     } catch (error) {
       const noDialog = failureCodeOf(error) === 'NO_FOLDER_DIALOG';
       setBrowseError(noDialog ? 'No folder picker on this system: type the folder above.' : messageOf(error) || 'The folder picker did not open.');
@@ -159,7 +184,7 @@ export function LaunchDialog({ tool, onLaunch, onClose }: { tool: TerminalTool; 
         if ((event.target as HTMLElement).classList.contains('vd-backdrop')) onClose();
       }}
     >
-      <Dialog title={`Launch ${info.dialog}`} subtitle={info.description} icon={<ToolIcon family={tool} size={22} />} onClose={onClose} width={500} testId="launch-dialog">
+      <Dialog title={`Launch ${info.dialog}`} subtitle={info.description} icon={<SessionToolIcon tool={tool} size={22} />} onClose={onClose} width={500} testId="launch-dialog">
         {disabled && (
           <div className="vd-term-warning vd-term-warning--compact" data-testid="tool-missing">
             <TriangleAlert size={16} aria-hidden />
@@ -169,14 +194,15 @@ export function LaunchDialog({ tool, onLaunch, onClose }: { tool: TerminalTool; 
             </div>
           </div>
         )}
-        <FolderField disabled={disabled} onLaunch={onLaunch} focusRef={pathRef} />
+        <FolderField field={field} disabled={disabled} onLaunch={launchIn} focusRef={pathRef} />
+        {withChoices && <LaunchChoicesFields choices={choices.forFolder(shownFolder)} onChange={choices.pick} />}
         {recent.length > 0 && (
           <section className="vd-term-launch__recent">
             <h3>Recent</h3>
             <ul>
               {recent.map((folder) => (
                 <li key={folder}>
-                  <button type="button" className="vd-term-launch__folder" disabled={disabled} title={folder} onClick={() => onLaunch(folder)}>
+                  <button type="button" className="vd-term-launch__folder" disabled={disabled} title={folder} onClick={() => launchIn(folder)}>
                     <FolderClock size={15} aria-hidden />
                     <span>{shortFolder(folder)}</span>
                   </button>

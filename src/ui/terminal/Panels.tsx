@@ -1,7 +1,7 @@
 /** The right column when no terminal is shown: no sessions at all, or only paused and ended ones. */
 import { TriangleAlert } from 'lucide-react';
 import type { TerminalTool } from '../../shared/types/terminals.js';
-import { ToolIcon } from '../common/ToolIcon.js';
+import { SessionToolIcon } from './SessionToolIcon.js';
 import { TOOL_ORDER, TOOLS } from './terminal-logic.js';
 
 function BetaWarning() {
@@ -25,7 +25,7 @@ export function EmptyPanel({ onLaunch }: { onLaunch: (tool: TerminalTool) => voi
       <div className="vd-term-panel__tools">
         {TOOL_ORDER.map((tool) => (
           <button key={tool} type="button" className="vd-btn vd-btn--secondary vd-btn--md" onClick={() => onLaunch(tool)}>
-            <ToolIcon family={tool} size={16} />
+            <SessionToolIcon tool={tool} size={16} />
             <span className="vd-btn__label">{TOOLS[tool].short}</span>
           </button>
         ))}

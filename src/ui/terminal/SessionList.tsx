@@ -1,22 +1,22 @@
 /**
  * The left column: the "Sessions" header with one launch button per tool, and the rows.
- * Closing a session whose agent still runs asks first.
+ * Closing a session whose agent still runs asks first (a plain shell closes at once).
  */
 import { useState } from 'react';
 import { TriangleAlert } from 'lucide-react';
 import type { TerminalTool } from '../../shared/types/terminals.js';
-import { ToolIcon } from '../common/ToolIcon.js';
+import { SessionToolIcon } from './SessionToolIcon.js';
 import { Button, Dialog } from '../design/index.js';
 import { useTerminalProvider, useTerminalState } from './terminal-context.js';
 import { SessionRow } from './SessionRow.js';
-import { TOOL_ORDER, TOOLS, type SessionEntry } from './terminal-logic.js';
+import { isAgent, TOOL_ORDER, TOOLS, type SessionEntry } from './terminal-logic.js';
 
 function ToolButtons({ onLaunch, tooltip }: { onLaunch: (tool: TerminalTool) => void; tooltip: (tool: TerminalTool) => string }) {
   return (
     <span className="vd-term-list__tools">
       {TOOL_ORDER.map((tool) => (
         <button key={tool} type="button" className="vd-icon-btn vd-icon-btn--sm" title={tooltip(tool)} aria-label={tooltip(tool)} onClick={() => onLaunch(tool)}>
-          <ToolIcon family={tool} size={16} />
+          <SessionToolIcon tool={tool} size={16} />
         </button>
       ))}
     </span>
@@ -83,7 +83,7 @@ export function SessionList({ onLaunch }: { onLaunch: (tool: TerminalTool) => vo
                 onRename: (name) => provider.renameSession(session.id, name),
                 onRestore: () => void provider.restoreSession(session.id),
                 onRelaunch: () => void provider.relaunchSession(session.id),
-                onClose: () => (session.status === 'running' ? setClosing(session) : void provider.closeSession(session.id)),
+                onClose: () => (session.status === 'running' && isAgent(session.tool) ? setClosing(session) : void provider.closeSession(session.id)),
               }}
             />
           ))}

@@ -1,9 +1,10 @@
 /** One row of the sessions list: tool, status dot, name (renamed in place), detail line, hover buttons and context menu. */
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { Play, RotateCcw, X } from 'lucide-react';
-import { ToolIcon } from '../common/ToolIcon.js';
+import { BellDot, Play, RotateCcw, X } from 'lucide-react';
+import { SessionToolIcon } from './SessionToolIcon.js';
 import { rowDetail, type SessionEntry } from './terminal-logic.js';
+import { attentionText } from './view-attention.js';
 
 export interface RowActions {
   onSwitch: () => void;
@@ -128,8 +129,8 @@ export function SessionRow({ session, active, actions }: { session: SessionEntry
       }}
     >
       <span className="vd-term-row__icon">
-        <ToolIcon family={session.tool} size={18} />
-        <span className={`vd-term-dot vd-term-dot--${session.status}`} data-testid="status-dot" aria-label={session.status} />
+        <SessionToolIcon tool={session.tool} size={18} />
+        <span className={`vd-term-dot vd-term-dot--${session.status}`} data-testid="status-dot" role="img" aria-label={session.status} />
       </span>
       <span className="vd-term-row__text">
         {editing ? (
@@ -143,6 +144,11 @@ export function SessionRow({ session, active, actions }: { session: SessionEntry
           {rowDetail(session)}
         </span>
       </span>
+      {session.attention && (
+        <span className="vd-term-row__attention" role="img" aria-label={attentionText(session.attention)} title={attentionText(session.attention)} data-testid="session-attention">
+          <BellDot size={14} aria-hidden />
+        </span>
+      )}
       <span className="vd-term-row__buttons" onClick={(e) => e.stopPropagation()} onDoubleClick={(e) => e.stopPropagation()}>
         {dormant && (
           <button type="button" className="vd-icon-btn vd-icon-btn--sm" title="Resume session" aria-label="Resume session" onClick={actions.onRestore}>

@@ -38,9 +38,9 @@ function Screen({ shown }: { shown: boolean }) {
         <LaunchDialog
           tool={launching}
           onClose={() => setLaunching(null)}
-          onLaunch={(folder) => {
+          onLaunch={(folder, choices) => {
             setLaunching(null);
-            void provider.createSession(launching, folder);
+            void provider.createSession(launching, folder, choices);
           }}
         />
       )}

@@ -2,7 +2,9 @@
  * One session's terminal: an xterm.js view (WebGL where the browser offers it) that draws
  * the program's output and acknowledges what it drew, sends keystrokes through the ghost
  * suggester, keeps the pseudo-terminal's size equal to its own, and follows the window's
- * light or dark mode. Hidden views keep drawing.
+ * light or dark mode; with links, search, copy and paste, and a line break in agents'
+ * prompts. A session that wants the user while they look elsewhere is marked, and told to the
+ * desktop when the window is in the background. Hidden views keep drawing.
  */
 import { useEffect, useRef, useState } from 'react';
 import { RotateCcw } from 'lucide-react';
@@ -14,9 +16,16 @@ import type { CoreApi } from '../shell/core-api.js';
 import { GhostSuggester } from './ghost-suggester.js';
 import { Button } from '../design/index.js';
 import { useTerminalProvider, useTerminalState } from './terminal-context.js';
-import { exitText } from './terminal-logic.js';
+import { exitText, isAgent } from './terminal-logic.js';
 import type { TerminalProvider } from './terminal-provider.js';
+import { SearchBar } from './SearchBar.js';
+import { equipView } from './view-addons.js';
+import { AgentPrompt } from './agent-prompt.js';
+import { suggestionOverlay } from './suggestion-overlay.js';
+import { attentionText, AttentionWatch, osc777Text, osc9Text } from './view-attention.js';
 import { EXITED_LINE, OutputPipe, terminalTheme } from './view-logic.js';
+import type { SearchAddon } from '@xterm/addon-search';
+import { useAppState } from '../shell/context.js';
 
 const ignore = () => {};
 /** How long drawn suggestions wait for the echo of a keystroke. */
@@ -67,19 +76,28 @@ async function loadWebgl(term: Terminal, disposed: () => boolean): Promise<void>
 interface Live {
   term: Terminal;
   fit: () => void;
+  search: SearchAddon;
+}
+
+/** What the view needs of its component. */
+interface ViewHooks {
+  /** Says why input was refused (null: it goes through again). */
+  refused(why: string | null): void;
+  openSearch(): void;
+  /** Whether the user looks at this session now. */
+  looking(): boolean;
+  /** Whether desktop notifications are wanted. */
+  notify(): boolean;
 }
 
 /** How long the note of refused input stays after the last refusal. */
 const REFUSED_NOTE_MS = 8000;
 
-function startView(
-  host: TerminalHost,
-  id: string,
-  core: CoreApi,
-  provider: TerminalProvider,
-  refused: (why: string | null) => void,
-): { live: Live; stop: () => void } {
+function startView(host: TerminalHost, id: string, core: CoreApi, provider: TerminalProvider, hooks: ViewHooks): { live: Live; stop: () => void } {
+  const { refused } = hooks;
   let disposed = false;
+  const session = () => provider.sessions.find((s) => s.id === id);
+  const tool = session()?.tool ?? 'shell';
   // Input the core refused (the program is not reading it) is said so until input goes through again.
   let refusedTimer: ReturnType<typeof setTimeout> | undefined;
   const send = (data: string) => {
@@ -103,12 +121,38 @@ function startView(
     cursorStyle: 'bar',
     scrollback: 5000,
     allowTransparency: false,
+    // Unicode 11 widths come from an add-on.
+    allowProposedApi: true,
     theme: terminalTheme(isDark(), windowColours()),
   });
   const fitAddon = new FitAddon();
   term.loadAddon(fitAddon);
   term.open(host);
   host.terminal = term;
+  const equipped = equipView(term, tool, {
+    // A line break in a prompt goes the way typed keys go.
+    send: (data) => typed(data),
+    openLink: (uri) => void core.call('openExternal', uri).catch(ignore),
+    openSearch: hooks.openSearch,
+  });
+
+  // A session that wants the user while they look elsewhere is marked; in a background window the desktop hears of it too.
+  const attention = new AttentionWatch((wanted) => {
+    if (disposed || hooks.looking()) return;
+    provider.markAttention(id, wanted);
+    if (!document.hasFocus() && hooks.notify()) core.call('terminalNotify', session()?.name ?? 'Terminal', attentionText(wanted)).catch(ignore);
+  }, isAgent(tool));
+  const bell = term.onBell(() => attention.bell());
+  const osc9 = term.parser.registerOscHandler(9, (data) => {
+    const text = osc9Text(data);
+    attention.notification(text);
+    return text !== null;
+  });
+  const osc777 = term.parser.registerOscHandler(777, (data) => {
+    const text = osc777Text(data);
+    attention.notification(text);
+    return text !== null;
+  });
   void loadWebgl(term, () => disposed);
   term.focus();
 
@@ -166,10 +210,16 @@ function startView(
     },
     provider.getHistory(id),
   );
+  // An agent draws its own screen: its prompt is followed from the keys, its suggestion drawn over the view.
+  const overlay = isAgent(tool) ? suggestionOverlay(term) : null;
+  const prompt = overlay ? new AgentPrompt(overlay, provider.getHistory(id)) : null;
   let history = provider.getHistory(id);
   const unwatchSession = provider.store.subscribe(() => {
     const next = provider.getHistory(id);
-    if (next !== history) ghost.updateHistory((history = next));
+    if (next === history) return;
+    history = next;
+    ghost.updateHistory(next);
+    prompt?.updateHistory(next);
   });
   // A relaunched program starts at the default size: tell it the view's.
   let relaunchFrame = 0;
@@ -183,6 +233,7 @@ function startView(
     'onTerminalData',
     (chunk) => {
       ghost.onPtyData(chunk);
+      attention.output(chunk.length);
       pipe.push(chunk, chunk.length);
       if (awaitingEcho && (echoOwed -= chunk.length) <= 0) drawHeld();
     },
@@ -190,7 +241,14 @@ function startView(
   );
   const stopExit = core.on('onTerminalExit', () => pipe.push(EXITED_LINE), id);
 
-  const input = term.onData((data) => {
+  const typed = (data: string) => {
+    if (data === '\r') attention.submitted();
+    if (prompt) {
+      const { send: out, submitted } = prompt.input(data);
+      if (submitted) provider.appendCommand(id, submitted);
+      send(out);
+      return;
+    }
     if (data === '\r' && !ghost.isTuiActive()) {
       const command = ghost.getCurrentBuffer().trim();
       if (command) provider.appendCommand(id, command);
@@ -208,7 +266,8 @@ function startView(
     const sent = ghost.handleInput(data);
     if (sent !== data) echoOwed += sent.length;
     send(sent);
-  });
+  };
+  const input = term.onData(typed);
 
   const sized = new ResizeObserver((entries) => {
     const box = entries[entries.length - 1]?.contentRect;
@@ -221,10 +280,16 @@ function startView(
   recolour.observe(document.documentElement, { attributes: true, attributeFilter: ['data-theme', 'class', 'style'] });
 
   return {
-    live: { term, fit },
+    live: { term, fit, search: equipped.search },
     stop() {
       disposed = true;
       clearTimeout(refusedTimer);
+      attention.dispose();
+      overlay?.dispose();
+      bell.dispose();
+      osc9.dispose();
+      osc777.dispose();
+      equipped.dispose();
       cancelAnimationFrame(first);
       clearTimeout(echoTimer);
       stopData();
@@ -247,9 +312,18 @@ export function TerminalView({ sessionId, active, screenShown }: { sessionId: st
   const hostRef = useRef<TerminalHost>(null);
   const liveRef = useRef<Live | null>(null);
   const [refused, setRefused] = useState<string | null>(null);
+  const [searching, setSearching] = useState<SearchAddon | null>(null);
+  const notifications = useAppState((s) => s.settings.terminalNotifications !== false);
+  const seen = useRef({ active, screenShown, notifications });
+  seen.current = { active, screenShown, notifications };
 
   useEffect(() => {
-    const { live, stop } = startView(hostRef.current!, sessionId, core, provider, setRefused);
+    const { live, stop } = startView(hostRef.current!, sessionId, core, provider, {
+      refused: setRefused,
+      openSearch: () => setSearching(liveRef.current?.search ?? null),
+      looking: () => seen.current.active && seen.current.screenShown && document.hasFocus(),
+      notify: () => seen.current.notifications,
+    });
     liveRef.current = live;
     return () => {
       liveRef.current = null;
@@ -259,17 +333,33 @@ export function TerminalView({ sessionId, active, screenShown }: { sessionId: st
 
   useEffect(() => {
     if (!active || !screenShown) return;
+    // Looked at: whatever it wanted is seen.
+    provider.clearAttention(sessionId);
+    const looked = () => provider.clearAttention(sessionId);
+    window.addEventListener('focus', looked);
     const frame = requestAnimationFrame(() => {
       liveRef.current?.fit();
       liveRef.current?.term.focus();
     });
-    return () => cancelAnimationFrame(frame);
-  }, [active, screenShown]);
+    return () => {
+      cancelAnimationFrame(frame);
+      window.removeEventListener('focus', looked);
+    };
+  }, [active, screenShown, provider, sessionId]);
 
   const session = useTerminalState((s) => s.sessions.find((x) => x.id === sessionId));
   return (
     <div className="vd-term-view" hidden={!active} data-testid="terminal-view" data-session-id={sessionId}>
       <div ref={hostRef} className="vd-term-view__host" onMouseDown={() => liveRef.current?.term.focus()} />
+      {searching && (
+        <SearchBar
+          search={searching}
+          onClose={() => {
+            setSearching(null);
+            liveRef.current?.term.focus();
+          }}
+        />
+      )}
       {refused && (
         <div className="vd-term-refused" role="alert" data-testid="input-refused">
           {refused}

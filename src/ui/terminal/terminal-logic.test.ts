@@ -36,8 +36,21 @@ describe('agentCommandLine', () => {
     ['cursor', false, ID, 'cursor-agent', []],
     ['cursor', true, ID, 'cursor-agent', [`--resume=${ID}`]],
     ['cursor', true, undefined, 'cursor-agent', []],
+    ['shell', false, undefined, '', []],
+    ['shell', true, undefined, '', []],
   ] as const)('%s resume=%s id=%s → %s %j', (tool, resume, id, command, args) => {
     expect(agentCommandLine(tool, resume, id)).toEqual({ command, args });
+  });
+
+  it.each([
+    [false, { model: 'sonnet', permissionMode: 'plan' }, ['--model', 'sonnet', '--permission-mode', 'plan']],
+    [true, { model: 'claude-opus-4-5[1m]' }, ['--resume', ID, '--model', 'claude-opus-4-5[1m]']],
+    // What could not stand as an option's value is left out.
+    [false, { model: '--dangerously-skip-permissions', permissionMode: 'yolo' }, []],
+    [false, { model: 'a b' }, []],
+  ] as const)('Claude Code resume=%s with %j adds %j', (resume, choices, args) => {
+    expect(agentCommandLine('claude', resume, ID, choices).args).toEqual(args);
+    expect(agentCommandLine('codex', resume, ID, choices).args).not.toContain('--model');
   });
 });
 

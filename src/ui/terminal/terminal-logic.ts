@@ -3,7 +3,8 @@
  * lines, session names, the list's texts, which session becomes active after a close, the
  * command history and the records saved to disk.
  */
-import type { SavedSession, TerminalExit, TerminalTool } from '../../shared/types/terminals.js';
+import { cleanLaunchChoices, TERMINAL_TOOLS, type LaunchChoices, type SavedSession, type TerminalExit, type TerminalTool } from '../../shared/types/terminals.js';
+import type { Attention } from './view-attention.js';
 
 /** What the screen shows of one coding agent. */
 export interface ToolInfo {
@@ -40,10 +41,17 @@ export const TOOLS: Record<TerminalTool, ToolInfo> = {
     description: "Cursor's background AI agent",
     installHint: 'Install from https://cursor.com/cli',
   },
+  shell: {
+    prefix: 'Terminal',
+    short: 'Terminal',
+    dialog: 'Terminal',
+    description: 'Your own shell, in the folder you choose',
+    installHint: '',
+  },
 };
 
 /** The tools in the order of every row of buttons. */
-export const TOOL_ORDER: readonly TerminalTool[] = ['claude', 'codex', 'cursor'];
+export const TOOL_ORDER: readonly TerminalTool[] = TERMINAL_TOOLS;
 
 export type SessionStatus = 'running' | 'exited' | 'dormant';
 
@@ -64,20 +72,33 @@ export interface SessionEntry {
   costEstimate?: boolean;
   /** How the program ended (exited sessions). */
   exit?: TerminalExit;
+  /** What the agent was started with (Claude Code's model and permission mode). */
+  choices?: LaunchChoices;
+  /** Why the session wants the user, until the user looks at it. */
+  attention?: Attention;
 }
 
 export const HISTORY_LIMIT = 50;
 
+/** Claude Code's options for the launch choices (only those that can stand on its command line). */
+export function choiceArgs(choices: LaunchChoices | undefined): string[] {
+  const { model, permissionMode } = cleanLaunchChoices(choices);
+  return [...(model ? ['--model', model] : []), ...(permissionMode ? ['--permission-mode', permissionMode] : [])];
+}
+
 /** The program and arguments that start (or resume) an agent. */
-export function agentCommandLine(tool: TerminalTool, resume: boolean, toolSessionId?: string): { command: string; args: string[] } {
+export function agentCommandLine(tool: TerminalTool, resume: boolean, toolSessionId?: string, choices?: LaunchChoices): { command: string; args: string[] } {
   const id = resume ? toolSessionId : undefined;
   switch (tool) {
     case 'claude':
-      return { command: 'claude', args: !resume ? [] : id ? ['--resume', id] : ['--continue'] };
+      return { command: 'claude', args: [...(!resume ? [] : id ? ['--resume', id] : ['--continue']), ...choiceArgs(choices)] };
     case 'codex':
       return { command: 'codex', args: !resume ? [] : id ? ['resume', id] : ['resume', '--last'] };
     case 'cursor':
       return { command: 'cursor-agent', args: id ? [`--resume=${id}`] : [] };
+    case 'shell':
+      // The core starts the user's shell; a paused one starts afresh.
+      return { command: '', args: [] };
   }
 }
 
@@ -123,8 +144,11 @@ export function exitText(exit: TerminalExit | undefined): string {
 
 /** Whether a saved or running record names a tool the screen knows. */
 export function isTerminalTool(tool: unknown): tool is TerminalTool {
-  return tool === 'claude' || tool === 'codex' || tool === 'cursor';
+  return TERMINAL_TOOLS.includes(tool as TerminalTool);
 }
+
+/** Whether the session runs a coding agent (not the user's shell). */
+export const isAgent = (tool: TerminalTool): boolean => tool !== 'shell';
 
 /**
  * The active session once `closedId` is removed from `remaining`'s list: unchanged unless
@@ -137,8 +161,8 @@ export function activeAfterClose(remaining: readonly SessionEntry[], closedId: s
 }
 
 /** The history with `command` entered: an equal entry moves to the end, the oldest drop beyond the limit. */
-export function withCommand(history: readonly string[], command: string): string[] {
-  return [...history.filter((h) => h !== command), command].slice(-HISTORY_LIMIT);
+export function withCommand(history: readonly string[], command: string, limit = HISTORY_LIMIT): string[] {
+  return [...history.filter((h) => h !== command), command].slice(-limit);
 }
 
 /** The records written to disk: every session that has not exited. */
@@ -153,5 +177,6 @@ export function savedRecords(sessions: readonly SessionEntry[], savedAt: string)
       savedAt,
       // A running program is found again under this id after a reload.
       ...(s.status === 'running' ? { id: s.id } : {}),
+      ...cleanLaunchChoices(s.choices),
     }));
 }

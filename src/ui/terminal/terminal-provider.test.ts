@@ -55,7 +55,7 @@ describe('TerminalProvider', () => {
     });
     const p = new TerminalProvider(fake.core, options);
     await p.ready;
-    expect(fake.calls.slice(0, 2).map((c) => c.name)).toEqual(['terminalGetAllHistory', 'terminalLoadSessions']);
+    expect(fake.calls.slice(0, 3).map((c) => c.name)).toEqual(['terminalGetAllHistory', 'terminalGetPromptHistory', 'terminalLoadSessions']);
     expect(p.sessions.map((s) => [s.name, s.status, s.history])).toEqual([
       ['Claude — api', 'dormant', ['npm test']],
       ['Codex — web', 'dormant', []],
@@ -79,6 +79,7 @@ describe('TerminalProvider', () => {
         { id: 'live-1', tool: 'claude', folder: '/w/api', toolSessionId: LIVE, startedAt: 'x' },
         { id: 'other-window', tool: 'codex', folder: '/w/cli', startedAt: 'x' },
         { id: 'a-shell', tool: 'shell', folder: '/w', startedAt: 'x' },
+        { id: 'unknown', tool: 'vim', folder: '/w', startedAt: 'x' },
       ],
       terminalGetSessionCost: () => ({ costUsd: 0.07, estimate: true }),
     });
@@ -88,15 +89,17 @@ describe('TerminalProvider', () => {
       ['live-1', 'Renamed', 'running', LIVE, ['ls']],
       ['id-1', 'Codex — web', 'dormant', undefined, []],
       ['other-window', 'Codex — cli', 'running', undefined, []],
+      ['a-shell', 'Terminal — w', 'running', undefined, []],
     ]);
     // No program is started: the running ones are followed as they are.
     expect(fake.named('terminalCreate')).toEqual([]);
-    expect(p.activeSessionId).toBe('other-window');
+    expect(p.activeSessionId).toBe('a-shell');
     expect(fake.listening('onTerminalExit', 'live-1')).toBe(1);
     expect(fake.named('terminalSaveSessions').at(-1)![0]).toEqual([
       { tool: 'claude', folder: '/w/api', name: 'Renamed', toolSessionId: LIVE, savedAt: '2025-01-31T09:30:00.000Z', id: 'live-1' },
       { tool: 'codex', folder: '/w/web', name: 'Codex — web', savedAt: '2025-01-31T09:30:00.000Z' },
       { tool: 'codex', folder: '/w/cli', name: 'Codex — cli', savedAt: '2025-01-31T09:30:00.000Z', id: 'other-window' },
+      { tool: 'shell', folder: '/w', name: 'Terminal — w', savedAt: '2025-01-31T09:30:00.000Z', id: 'a-shell' },
     ]);
     await vi.advanceTimersByTimeAsync(500);
     expect(p.sessions[0]).toMatchObject({ estimatedCostUsd: 0.07, costEstimate: true });
@@ -148,6 +151,47 @@ describe('TerminalProvider', () => {
     await p.relaunchSession(id);
     expect(p.sessions[0]).toMatchObject({ status: 'running', toolSessionId: NEXT });
     expect(p.sessions[0].exit).toBeUndefined();
+  });
+
+  it('starts Claude Code with the launch choices, remembers them for the folder, and resumes and relaunches with them', async () => {
+    const fake = fakeCore({ terminalCreate: () => ({ success: true, toolSessionId: AGENT_ID }) });
+    const p = new TerminalProvider(fake.core, options);
+    await p.ready;
+    const id = await p.createSession('claude', '/w/api', { model: 'sonnet', permissionMode: 'acceptEdits' });
+    expect((fake.named('terminalCreate')[0][3] as { args: string[] }).args).toEqual(['--model', 'sonnet', '--permission-mode', 'acceptEdits']);
+    expect(fake.named('terminalSaveLaunchChoices')).toEqual([['claude', '/w/api', { model: 'sonnet', permissionMode: 'acceptEdits' }]]);
+    expect(fake.named('terminalSaveSessions').at(-1)![0]).toEqual([
+      expect.objectContaining({ name: 'Claude — api', model: 'sonnet', permissionMode: 'acceptEdits' }),
+    ]);
+    fake.emit('onTerminalExit', id, { exitCode: 0 });
+    await p.relaunchSession(id);
+    expect((fake.named('terminalCreate')[1][3] as { args: string[] }).args).toEqual(['--model', 'sonnet', '--permission-mode', 'acceptEdits']);
+    // A saved session comes back with its choices and resumes with them.
+    const again = fakeCore({ terminalLoadSessions: () => [{ tool: 'claude', folder: '/w/api', name: 'A', toolSessionId: AGENT_ID, savedAt: 'x', model: 'opus' }] });
+    const q = new TerminalProvider(again.core, options);
+    await q.ready;
+    await q.restoreSession(q.sessions[0].id);
+    expect((again.named('terminalCreate')[0][3] as { args: string[] }).args).toEqual(['--resume', AGENT_ID, '--model', 'opus']);
+    // Other tools have none.
+    await p.createSession('codex', '/w/api', { model: 'sonnet' });
+    expect((fake.named('terminalCreate').at(-1)![3] as { args: string[] }).args).toEqual([]);
+    expect(fake.named('terminalSaveLaunchChoices')).toHaveLength(1);
+  });
+
+  it('offers an agent session every prompt entered in that agent, and a shell its own commands', async () => {
+    const fake = fakeCore({ terminalGetPromptHistory: () => ({ claude: ['explain the tests'] }) });
+    const p = new TerminalProvider(fake.core, options);
+    await p.ready;
+    const a = await p.createSession('claude', '/w/a');
+    const b = await p.createSession('claude', '/w/b');
+    const shell = await p.createSession('shell', '/w/a');
+    expect(p.getHistory(a)).toEqual(['explain the tests']);
+    p.appendCommand(a, 'add a test for login');
+    p.appendCommand(shell, 'ls');
+    expect(p.getHistory(b)).toEqual(['explain the tests', 'add a test for login']);
+    expect(p.getHistory(shell)).toEqual(['ls']);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(fake.named('terminalSavePromptHistory')).toEqual([['claude', ['explain the tests', 'add a test for login']]]);
   });
 
   it('a failed create still adds the running session', async () => {

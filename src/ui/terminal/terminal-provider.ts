@@ -7,11 +7,13 @@
  * its state from `store`.
  */
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { Attention } from './view-attention.js';
 import type { CoreApi } from '../shell/core-api.js';
-import type { RunningSession, SavedSession, TerminalHistory, TerminalTool } from '../../shared/types/terminals.js';
+import { cleanLaunchChoices, type LaunchChoices, type RunningSession, type SavedSession, type TerminalHistory, type TerminalTool } from '../../shared/types/terminals.js';
 import {
   activeAfterClose,
   agentCommandLine,
+  isAgent,
   isTerminalTool,
   savedRecords,
   sessionCount,
@@ -34,6 +36,8 @@ export interface TerminalState {
 export const COST_REFRESH_SOON_MS = 500;
 /** Typing pause after which a session's history is stored. */
 export const HISTORY_SAVE_MS = 500;
+/** Prompts kept per agent. */
+export const PROMPT_LIMIT = 100;
 
 interface SessionHooks {
   exit?: () => void;
@@ -51,10 +55,15 @@ export interface TerminalProviderOptions {
 }
 
 const ignore = () => {};
+/** The agents whose logs tell what a session cost. */
+const pricedTool = (tool: TerminalTool) => tool === 'claude' || tool === 'codex';
 
 export class TerminalProvider {
   readonly store: StoreApi<TerminalState> = createStore<TerminalState>(() => ({ sessions: [], activeSessionId: null, sessionCount: 0 }));
   private historyCache: TerminalHistory = {};
+  /** The prompts entered per agent, offered in all of that agent's sessions. */
+  private prompts: TerminalHistory = {};
+  private readonly promptSaves = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly hooks = new Map<string, SessionHooks>();
   private readonly newId: () => string;
   private readonly now: () => Date;
@@ -92,6 +101,8 @@ export class TerminalProvider {
   private async start(): Promise<void> {
     const history = await this.core.call('terminalGetAllHistory').catch(() => null);
     this.historyCache = history && typeof history === 'object' ? { ...history } : {};
+    const prompts = await this.core.call('terminalGetPromptHistory').catch(() => null);
+    this.prompts = prompts && typeof prompts === 'object' ? { ...prompts } : {};
     const loaded = await this.core.call('terminalLoadSessions').catch(() => []);
     const listed = await this.core.call('terminalList').catch(() => []);
     const saved: SavedSession[] = Array.isArray(loaded) ? loaded : [];
@@ -103,12 +114,14 @@ export class TerminalProvider {
       const live = record.id !== undefined ? running.get(record.id) : undefined;
       if (live) running.delete(live.id);
       const toolSessionId = live?.toolSessionId ?? record.toolSessionId;
+      const choices = cleanLaunchChoices(record);
       entries.push({
         id: live ? live.id : this.newId(),
         name: record.name,
         tool: record.tool,
         folder: record.folder,
         ...(toolSessionId ? { toolSessionId } : {}),
+        ...(Object.keys(choices).length > 0 ? { choices } : {}),
         history: this.cachedHistory(record.name),
         status: live ? 'running' : 'dormant',
       });
@@ -129,20 +142,23 @@ export class TerminalProvider {
     this.set({ sessions: entries, activeSessionId: taken.at(-1)?.id ?? null });
     for (const s of taken) this.follow(s.id);
     if (taken.length > 0) this.saveSessions();
-    for (const s of entries) if (s.tool === 'claude' && s.toolSessionId) this.scheduleCost(s.id, COST_REFRESH_SOON_MS);
+    for (const s of entries) if (pricedTool(s.tool) && s.toolSessionId) this.scheduleCost(s.id, COST_REFRESH_SOON_MS);
   }
 
-  async createSession(tool: TerminalTool, folder: string): Promise<string> {
+  async createSession(tool: TerminalTool, folder: string, launchChoices?: LaunchChoices): Promise<string> {
     const id = this.newId();
     const name = sessionName(tool, folder);
-    const toolSessionId = await this.launch(id, tool, folder, false, undefined);
+    const choices = tool === 'claude' ? cleanLaunchChoices(launchChoices) : {};
+    const toolSessionId = await this.launch(id, tool, folder, false, undefined, choices);
     this.core.call('terminalAddRecentFolder', tool, folder).catch(ignore);
+    if (tool === 'claude') this.core.call('terminalSaveLaunchChoices', tool, folder, { ...choices }).catch(ignore);
     const entry: SessionEntry = {
       id,
       name,
       tool,
       folder,
       ...(toolSessionId ? { toolSessionId } : {}),
+      ...(Object.keys(choices).length > 0 ? { choices } : {}),
       history: this.cachedHistory(name),
       status: 'running',
     };
@@ -171,7 +187,7 @@ export class TerminalProvider {
   async restoreSession(id: string): Promise<void> {
     const session = this.find(id);
     if (!session || session.status !== 'dormant') return;
-    const toolSessionId = await this.launch(id, session.tool, session.folder, true, session.toolSessionId);
+    const toolSessionId = await this.launch(id, session.tool, session.folder, true, session.toolSessionId, session.choices);
     this.update(id, { status: 'running', ...(toolSessionId ? { toolSessionId } : {}) });
     this.saveSessions();
     this.set({ activeSessionId: id });
@@ -186,7 +202,7 @@ export class TerminalProvider {
     await this.core.call('terminalClose', id).catch(ignore);
     this.update(id, { status: 'running', exit: undefined });
     this.saveSessions();
-    const toolSessionId = await this.launch(id, session.tool, session.folder, false, undefined).catch(ignore);
+    const toolSessionId = await this.launch(id, session.tool, session.folder, false, undefined, session.choices).catch(ignore);
     if (toolSessionId && this.find(id)) {
       this.update(id, { toolSessionId, estimatedCostUsd: undefined, costEstimate: undefined });
       this.saveSessions();
@@ -205,12 +221,28 @@ export class TerminalProvider {
 
   switchSession(id: string): void {
     this.set({ activeSessionId: id });
+    this.clearAttention(id);
   }
 
+  /** The session wants the user (its view saw a bell, a notification or quiet after an answer). */
+  markAttention(id: string, attention: Attention): void {
+    if (this.find(id)) this.update(id, { attention });
+  }
+
+  /** The user looks at the session. */
+  clearAttention(id: string): void {
+    if (this.find(id)?.attention) this.update(id, { attention: undefined });
+  }
+
+  /**
+   * Records a command entered in a shell, or a prompt submitted to an agent (also kept for
+   * every session of that agent).
+   */
   appendCommand(id: string, command: string): void {
     const text = command.trim();
     const session = this.find(id);
     if (!text || !session) return;
+    if (isAgent(session.tool)) this.appendPrompt(session.tool, text);
     const history = withCommand(session.history, text);
     this.historyCache[session.name] = history;
     this.update(id, { history });
@@ -222,8 +254,24 @@ export class TerminalProvider {
     }, HISTORY_SAVE_MS);
   }
 
+  /** What the session's suggestions come from: a shell's own commands, or every prompt entered in that agent. */
   getHistory(id: string): string[] {
-    return this.find(id)?.history ?? [];
+    const session = this.find(id);
+    if (!session) return [];
+    return isAgent(session.tool) ? (this.prompts[session.tool] ?? []) : session.history;
+  }
+
+  private appendPrompt(tool: TerminalTool, text: string): void {
+    const list = withCommand(this.prompts[tool] ?? [], text, PROMPT_LIMIT);
+    this.prompts = { ...this.prompts, [tool]: list };
+    clearTimeout(this.promptSaves.get(tool));
+    this.promptSaves.set(
+      tool,
+      setTimeout(() => {
+        this.promptSaves.delete(tool);
+        this.core.call('terminalSavePromptHistory', tool, list).catch(ignore);
+      }, HISTORY_SAVE_MS),
+    );
   }
 
   /** Tells `listener` each time a session's program was asked to start (its create answered). */
@@ -235,6 +283,7 @@ export class TerminalProvider {
   /** Ends every subscription and timer (the window is going away). */
   dispose(): void {
     this.disposed = true;
+    for (const timer of this.promptSaves.values()) clearTimeout(timer);
     for (const hooks of this.hooks.values()) {
       hooks.exit?.();
       hooks.agentId?.();
@@ -249,8 +298,15 @@ export class TerminalProvider {
    * Starts the session's program and follows it; answers the agent session id the core chose
    * or resumed, when it names one.
    */
-  private async launch(id: string, tool: TerminalTool, folder: string, resume: boolean, toolSessionId: string | undefined): Promise<string | undefined> {
-    const { command, args } = agentCommandLine(tool, resume, toolSessionId);
+  private async launch(
+    id: string,
+    tool: TerminalTool,
+    folder: string,
+    resume: boolean,
+    toolSessionId: string | undefined,
+    choices?: LaunchChoices,
+  ): Promise<string | undefined> {
+    const { command, args } = agentCommandLine(tool, resume, toolSessionId, choices);
     const created = await this.core
       .call('terminalCreate', id, 80, 24, {
         cwd: folder,
@@ -309,7 +365,7 @@ export class TerminalProvider {
     hooks.cost = setTimeout(() => {
       hooks.cost = undefined;
       const s = this.find(id);
-      if (!s || s.tool !== 'claude' || !s.toolSessionId) return;
+      if (!s || !pricedTool(s.tool) || !s.toolSessionId) return;
       this.core
         .call('terminalGetSessionCost', s.tool, s.toolSessionId, s.folder)
         .then((cost) => {

@@ -14,6 +14,7 @@ import { SkillDetailPanel } from '../../skills/SkillDetailPanel.js';
 import { ServerDetailPanel } from '../../servers/ServerDetailPanel.js';
 import { UpdateDialog } from '../updates/UpdateDialog.js';
 import { WhatsNewDialog } from '../updates/WhatsNewDialog.js';
+import { ChangeHistoryPanel } from '../../common/ChangeHistory.js';
 
 export function Frame() {
   const showProfile = useAppState((s) => s.showProfile);
@@ -37,6 +38,7 @@ export function Frame() {
       </div>
       <SkillDetailPanel />
       <ServerDetailPanel />
+      <ChangeHistoryPanel />
       {showProfile && <ProfilePanel />}
       {ssoError && <SsoDialog />}
       {orgAccessError && <OrgAccessDialog labels={orgAccessError.failedMarketplaceLabels} />}

@@ -2,9 +2,9 @@
  * Notices of the main window: the notices in the top right corner, the data files the core
  * could not read and kept aside (shown until dismissed), the instruction files the
  * usage-tracking blocks went into (said once), and the core's news about releases (a newer
- * version, the notes of the one just installed). A success notice leaves by itself, but not
- * while the user holds it (pointer over it, focus in it, its Details open); an error notice
- * stays until it is dismissed, so it can be read.
+ * version, the notes of the one just installed). A success or warning notice leaves by
+ * itself, but not while the user holds it (pointer over it, focus in it, its Details open);
+ * an error notice stays until it is dismissed, so it can be read.
  */
 import type { KeptFile } from '../../../shared/types/settings.js';
 import type { TrackingNotice } from '../../../shared/types/usage.js';
@@ -15,7 +15,8 @@ import type { Slice, SliceDeps } from './slice.js';
 export interface Notification {
   id: string;
   message: string;
-  type: 'success' | 'error';
+  /** A success or a warning leaves by itself; an error stays until dismissed. */
+  type: 'success' | 'error' | 'warning';
   /** Longer text behind a "Details" disclosure (a runtime's own output). */
   details?: string;
 }
@@ -73,7 +74,8 @@ export function noticesSlice({ core }: SliceDeps): Slice<NoticesSlice> {
           const id = `${Date.now()}-${Math.random()}`;
           const notice: Notification = details ? { id, message, type, details } : { id, message, type };
           set((state) => ({ notifications: [...state.notifications, notice] }));
-          if (type === 'success') {
+          // A warning also leaves by itself: what it says stays on the card and the panel.
+        if (type !== 'error') {
             clocks.set(id, { left: NOTICE_LIFETIME_MS, started: 0, timer: null });
             run(id);
           }

@@ -43,6 +43,7 @@ const SIGNED_OUT_FIELDS = [
   'selectedSkill',
   'showProfile',
   'showSettings',
+  'history',
 ] as const;
 
 /** The state of a signed-out window. */

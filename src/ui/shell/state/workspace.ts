@@ -9,8 +9,8 @@ import { DEFAULT_SETTINGS, type Settings } from '../../../shared/types/settings.
 import type { RegistryServer } from '../../../shared/types/registry.js';
 import type { TargetInfo, TargetScope } from '../../../shared/types/targets.js';
 import { needsFolder, sameScope } from '../../common/target-scope.js';
-import { createServerActions, type ServerActions } from '../../servers/server-actions.js';
-import { createSkillActions, type SkillActions } from '../../skills/skill-actions.js';
+import { createServerActions, type ServerActions } from './server-actions.js';
+import { createSkillActions, type SkillActions } from './skill-actions.js';
 import { messageOf } from '../core-api.js';
 import type { AppStore, Slice, SliceDeps } from './slice.js';
 
@@ -34,6 +34,7 @@ export interface WorkspaceSlice extends ServerActions, SkillActions {
   folderPromptOpen: boolean;
   setActiveTarget(id: string): void;
   setScope(scope: 'global' | 'project'): void;
+  /** Makes the folder the project the screens act on (the project scope), and a recent project. */
   setProjectPath(path: string): Promise<void>;
   selectFolder(): Promise<void>;
   closeFolderPrompt(): void;
@@ -87,7 +88,8 @@ export function workspaceSlice({ core, warn }: SliceDeps): Slice<WorkspaceSlice>
       setActiveTarget: (id) => set({ activeTarget: { ...get().activeTarget, targetId: id } }),
       setScope: (scope) => set({ activeTarget: { ...get().activeTarget, scope } }),
       setProjectPath: async (path) => {
-        set({ activeTarget: { ...get().activeTarget, projectPath: path } });
+        // A folder chosen is a folder to act on: the scope follows it.
+        set({ activeTarget: { ...get().activeTarget, scope: 'project', projectPath: path } });
         try {
           const recent = await core.call('addRecentProject', path);
           if (Array.isArray(recent)) set({ recentProjects: recent });

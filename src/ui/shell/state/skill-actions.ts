@@ -2,13 +2,17 @@
  * The skill actions of the main window's state, over the core's one enable flow of a
  * skill: enable and disable for one tool and scope (the card switch, the guide), and the
  * panel's deploy to several tools at once and removal from them. They live in `AppState`,
- * so every screen changes the same enabled list.
+ * so every screen changes the same enabled list, and each says in a notice which tools it
+ * changed (or where it failed).
  */
-import type { SkillFileWrite, SkillFlowOutcome } from '../../shared/types/deploy.js';
-import type { SkillRecord } from '../../shared/types/skills.js';
-import type { TargetScope } from '../../shared/types/targets.js';
-import { sameScope } from '../common/target-scope.js';
-import { messageOf, type CoreApi } from '../shell/core-api.js';
+import type { SkillFileWrite, SkillFlowOutcome } from '../../../shared/types/deploy.js';
+import type { SkillRecord } from '../../../shared/types/skills.js';
+import type { TargetScope } from '../../../shared/types/targets.js';
+import { skillNotice } from '../../../shared/deploy-lines.js';
+import type { TargetInfo } from '../../../shared/types/targets.js';
+import { sameScope } from '../../common/target-scope.js';
+import { placeText } from '../../common/target-words.js';
+import { messageOf, type CoreApi } from '../core-api.js';
 
 /** Where action failures are written. */
 export type Warn = (...parts: unknown[]) => void;
@@ -17,6 +21,9 @@ export type Warn = (...parts: unknown[]) => void;
 export interface SkillActionState {
   activeTarget: TargetScope;
   enabledSkills: string[];
+  /** The coding tools, for naming them in notices. */
+  targets: TargetInfo[];
+  addNotification(message: string, type: 'success' | 'error' | 'warning', details?: string): void;
 }
 
 export interface SkillActions {
@@ -58,9 +65,17 @@ export function createSkillActions(
       outcome = { success: false, name: skill.name, code: 'install-failed', error: messageOf(error), targets: [] };
     }
     take(outcome);
+    const where = (list: readonly TargetScope[]) => placeText(list, get().targets);
+    // The tools done before a failure keep the change; the notice says so before the failure.
+    const done = outcome.targets.filter((target) => scopes.some((scope) => sameScope(scope, target)));
+    if (done.length > 0) {
+      const say = verb === 'enable' ? skillNotice.enabled : skillNotice.disabled;
+      get().addNotification(say(skill.name, where(done)), 'success');
+    }
     if (!outcome.success) {
       const at = outcome.target ?? scopes[0];
       warn(`Failed to ${verb} skill "${skill.name}" for ${at?.targetId}:${at?.scope}:`, outcome.error);
+      get().addNotification(skillNotice.failed(verb, skill.name, at ? where([at]) : '', outcome.error), 'error');
     }
     return outcome;
   };

@@ -6,21 +6,24 @@
  * enabled list and one report of each server's deploy: the build step it is at, and how
  * the last one failed.
  */
-import { deployNotice } from '../../shared/deploy-lines.js';
-import { serverSlug } from '../../shared/catalog.js';
-import type { DeployProgress, ServerConnectionCheck, ServerDeployOutcome } from '../../shared/types/deploy.js';
-import type { RegistryServer } from '../../shared/types/registry.js';
-import type { TargetScope } from '../../shared/types/targets.js';
-import { messageOf, type CoreApi } from '../shell/core-api.js';
+import { deployNotice } from '../../../shared/deploy-lines.js';
+import { serverSlug } from '../../../shared/catalog.js';
+import type { DeployProgress, ServerConnectionCheck, ServerDeployOutcome } from '../../../shared/types/deploy.js';
+import type { RegistryServer } from '../../../shared/types/registry.js';
+import type { TargetInfo, TargetScope } from '../../../shared/types/targets.js';
+import { placeText } from '../../common/target-words.js';
+import { messageOf, type CoreApi } from '../core-api.js';
 
 /** The store fields the actions read and change. */
 export interface ServerActionState {
   activeTarget: TargetScope;
+  /** The coding tools, for naming them in notices. */
+  targets: TargetInfo[];
   deployingServers: Set<string>;
   pinnedServers: string[];
   deployReports: Record<string, DeployReport>;
   refreshEnabledServers(): Promise<void>;
-  addNotification(message: string, type: 'success' | 'error', details?: string): void;
+  addNotification(message: string, type: 'success' | 'error' | 'warning', details?: string): void;
 }
 
 /** What the window knows about a server's deploy, by server slug. */
@@ -31,17 +34,6 @@ export interface DeployReport {
   failure?: { summary: string; details?: string };
   /** The last connection check of the server's entry in one tool: running, or its answer. */
   connection?: { targetId: string; checking?: boolean; check?: ServerConnectionCheck };
-}
-
-/** The words of a failed check, for the card; null when it did not fail. */
-export function connectionFailureOf(check: ServerConnectionCheck | undefined): string | null {
-  return check && !check.ok ? check.error : null;
-}
-
-/** The connection line of a check: "Connected · 3 tools", or why it failed. */
-export function connectionLine(check: ServerConnectionCheck): string {
-  if (check.ok) return `Connected · ${check.tools.length} ${check.tools.length === 1 ? 'tool' : 'tools'}`;
-  return `Not connected: ${check.error}`;
 }
 
 export interface ServerActions {
@@ -124,18 +116,23 @@ export function createServerActions(
         },
         slug,
       );
-      get().addNotification(deployNotice.started(server.name), 'success');
+      const where = (scopes: readonly TargetScope[]) => placeText(scopes, get().targets);
+      get().addNotification(deployNotice.started(server.name, where(targets)), 'success');
       void (async () => {
         const outcome = await core.call('deployServer', slug, targets, values).catch(unreached);
         stopProgress();
         if (outcome.success) {
           const first = outcome.written[0];
           report(slug, first ? { connection: { targetId: first.targetId, check: outcome.connection } } : {});
-          get().addNotification(deployNotice.succeeded(server.name), 'success');
+          const written = where(outcome.written.length > 0 ? outcome.written : targets);
+          // One message for the outcome: enabled, or written but not reachable yet, and why.
+          if (outcome.connection.ok) get().addNotification(deployNotice.succeeded(server.name, written), 'success');
+          else get().addNotification(deployNotice.notConnected(server.name, written, outcome.connection.error), 'warning');
         } else {
           warn(`Deploy of ${server.name} failed:`, outcome.error);
           report(slug, { failure: { summary: outcome.error, details: outcome.details } });
-          get().addNotification(deployNotice.failed(server.name, outcome.error), 'error', outcome.details);
+          const at = outcome.target ? where([outcome.target]) : where(targets);
+          get().addNotification(deployNotice.failed(server.name, outcome.error, at), 'error', outcome.details);
           await get().refreshEnabledServers();
         }
         markDeploying(slug, false);
@@ -144,11 +141,19 @@ export function createServerActions(
 
     async disableServer(server, targets) {
       const scopes = targets ?? [get().activeTarget];
+      const where = (list: readonly TargetScope[]) => placeText(list, get().targets);
       try {
         const outcome = await core.call('undeployServer', serverSlug(server.name), scopes);
-        for (const target of outcome.targets) if (!target.success) warn(`Failed to disable ${server.name} for ${target.targetId}:`, target.error);
+        const failed = outcome.targets.filter((target) => !target.success);
+        for (const target of failed) {
+          warn(`Failed to disable ${server.name} for ${target.targetId}:`, target.error);
+          get().addNotification(deployNotice.failed(server.name, target.error ?? '', where([target])), 'error');
+        }
+        const removed = outcome.targets.filter((target) => target.success && target.removed);
+        if (removed.length > 0) get().addNotification(deployNotice.disabled(server.name, where(removed)), 'success');
       } catch (error) {
         warn(`Failed to disable ${server.name}:`, messageOf(error));
+        get().addNotification(deployNotice.failed(server.name, messageOf(error), where(scopes)), 'error');
       } finally {
         await get().refreshEnabledServers();
       }

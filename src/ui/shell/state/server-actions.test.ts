@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { DeployProgress, ServerConnectionCheck } from '../../shared/types/deploy.js';
-import type { RegistryServer } from '../../shared/types/registry.js';
-import type { CoreApi } from '../shell/core-api.js';
-import { connectionFailureOf, connectionLine, createServerActions, type ServerActionState } from './server-actions.js';
+import type { DeployProgress, ServerConnectionCheck } from '../../../shared/types/deploy.js';
+import type { RegistryServer } from '../../../shared/types/registry.js';
+import type { CoreApi } from '../core-api.js';
+import { createServerActions, type ServerActionState } from './server-actions.js';
 
 const server = { name: 'My Server', mode: 'Local' } as unknown as RegistryServer;
 const check: ServerConnectionCheck = { ok: true, serverName: 'x', serverVersion: '1', tools: ['t'], ms: 1 };
@@ -18,6 +18,11 @@ function harness(answers: Record<string, (...args: unknown[]) => unknown>) {
   let refreshes = 0;
   const state: ServerActionState = {
     activeTarget: { targetId: 'claude', scope: 'global' },
+    targets: [
+      { id: 'claude', name: 'Claude Code' },
+      { id: 'codex', name: 'Codex' },
+      { id: 'cursor', name: 'Cursor' },
+    ] as ServerActionState['targets'],
     deployingServers: new Set(),
     pinnedServers: [],
     deployReports: {},
@@ -42,15 +47,6 @@ function harness(answers: Record<string, (...args: unknown[]) => unknown>) {
 }
 
 describe('connection check in the window', () => {
-  it.each<[ServerConnectionCheck, string, string | null]>([
-    [{ ok: true, serverName: 's', serverVersion: '1', tools: ['a', 'b', 'c'], ms: 3 }, 'Connected · 3 tools', null],
-    [{ ok: true, serverName: 's', serverVersion: '1', tools: ['a'], ms: 3 }, 'Connected · 1 tool', null],
-    [{ ok: false, kind: 'http-status', status: 401, error: 'HTTP 401' }, 'Not connected: HTTP 401', 'HTTP 401'],
-  ])('%j reads "%s"', (check, line, failure) => {
-    expect(connectionLine(check)).toBe(line);
-    expect(connectionFailureOf(check)).toBe(failure);
-  });
-
   it('a check that cannot run is a failed check', async () => {
     const broken = harness({ checkServerConnection: () => Promise.reject(new Error('core gone')) });
     await broken.actions.checkConnection(server);
@@ -66,7 +62,7 @@ describe('a deploy as the window shows it', () => {
     actions.deployServer(server, { TOKEN: 't' }, targets);
     expect(calls).toEqual([['deployServer', ['my-server', targets, { TOKEN: 't' }]]]);
     expect(state.deployingServers.has('my-server')).toBe(true);
-    expect(notices).toEqual(['success: Deployment started for My Server']);
+    expect(notices).toEqual(['success: Deployment started for My Server in Codex and Cursor (global)']);
 
     const step = { phase: 'building', step: { index: 4, total: 7, instruction: 'RUN make' }, target: targets[0] } as const;
     push(step);
@@ -77,11 +73,26 @@ describe('a deploy as the window shows it', () => {
     push({ phase: 'checking', target: targets[0] });
     expect(state.deployReports['my-server']).toEqual({ connection: { targetId: 'codex', checking: true } });
 
-    finish({ success: true, slug: 'my-server', name: 'My Server', written: [{ ...targets[0], toolName: 'Codex', path: '/x' }], connection: check });
+    const written = targets.map((target, i) => ({ ...target, toolName: ['Codex', 'Cursor'][i], path: '/x' }));
+    finish({ success: true, slug: 'my-server', name: 'My Server', written, connection: check });
     await expect.poll(() => state.deployingServers.has('my-server')).toBe(false);
     expect(state.deployReports['my-server']).toEqual({ connection: { targetId: 'codex', check } });
-    expect(notices.at(-1)).toBe('success: My Server deployed successfully');
+    expect(notices.at(-1)).toBe('success: Enabled My Server in Codex and Cursor (global)');
     expect(listening()).toBe(0);
+  });
+
+  it('a deploy whose entry the tool cannot reach says so in its one notice, and it stays', async () => {
+    const refused: ServerConnectionCheck = { ok: false, kind: 'http-status', status: 401, error: 'the server answered HTTP 401' };
+    const target = { targetId: 'claude', scope: 'global' };
+    const { state, notices, actions } = harness({
+      deployServer: () => ({ success: true, slug: 'my-server', name: 'My Server', written: [{ ...target, toolName: 'Claude Code', path: '/x' }], connection: refused }),
+    });
+    actions.deployServer(server, {}, [target]);
+    await expect.poll(() => state.deployingServers.has('my-server')).toBe(false);
+    expect(notices).toEqual([
+      'success: Deployment started for My Server in Claude Code (global)',
+      'warning: Deployed My Server to Claude Code (global) — not connected yet: the server answered HTTP 401',
+    ]);
   });
 
   it.each([
@@ -89,19 +100,19 @@ describe('a deploy as the window shows it', () => {
       'a failed build: its sentence, the runtime’s words behind it',
       () => ({ success: false, code: 'build-step', error: 'The image build failed at step 2/3 (RUN x)', details: 'exit 1', written: [] }),
       { summary: 'The image build failed at step 2/3 (RUN x)', details: 'exit 1' },
-      'error: My Server failed: The image build failed at step 2/3 (RUN x) [exit 1]',
+      'error: My Server failed in Claude Code (global): The image build failed at step 2/3 (RUN x) [exit 1]',
     ],
     [
       'a request that never came back',
       () => Promise.reject(new Error('NETWORK_ERROR: lost the connection to the core')),
       { summary: 'NETWORK_ERROR: lost the connection to the core' },
-      'error: My Server failed: NETWORK_ERROR: lost the connection to the core',
+      'error: My Server failed in Claude Code (global): NETWORK_ERROR: lost the connection to the core',
     ],
   ])('%s is kept on the card and said in the notice', async (_what, answer, failure, notice) => {
     const { state, notices, actions } = harness({ deployServer: answer });
     actions.deployServer(server, {}, [{ targetId: 'claude', scope: 'global' }]);
     await expect.poll(() => state.deployingServers.has('my-server')).toBe(false);
     expect(state.deployReports['my-server']).toEqual({ failure });
-    expect(notices).toEqual(['success: Deployment started for My Server', notice]);
+    expect(notices).toEqual(['success: Deployment started for My Server in Claude Code (global)', notice]);
   });
 });
