@@ -124,3 +124,5 @@ reportFigure({ name: 'installed tree', value: installedBytes / 1048576, unit: 'M
 reportFigure({ name: 'npm install --global of the tarball', value: median(installs) / 1000, unit: 's' });
 reportFigure({ name: 'velmora start to its window', value: median(starts), baseline: median(bare), baselineName: 'the browser alone opening an app window', maxRatio: 2 });
 reportFigure({ name: 'install to a first window', value: (median(installs) + median(starts)) / 1000, unit: 's' });
+// The display's programs would keep the process alive: the exit handler ends them.
+process.exit(0);

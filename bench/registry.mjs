@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startGitHubStandIn } from '../test/stand-ins/github/index.js';
+import { DEFAULT_CONFIG } from '../dist/core/base/config.js';
 import { RepoSync, configNamesRepo } from '../dist/core/registry/sync.js';
 import { Catalogue } from '../dist/core/registry/catalogue.js';
 import { MarketplaceList } from '../dist/core/registry/marketplace-list.js';
@@ -37,10 +38,11 @@ const token = github.token;
 const ms = (t0) => Number(process.hrtime.bigint() - t0) / 1e6;
 
 function newSync(dataDir) {
-  const marketplaces = new MarketplaceList(dataDir, github.apiUrl, () => token);
+  const marketplaces = new MarketplaceList(dataDir, github.apiUrl, () => token, DEFAULT_CONFIG);
   const sync = new RepoSync({
     dataDir,
     gitBaseUrl: github.gitUrl,
+    names: DEFAULT_CONFIG,
     readToken: () => token,
     marketplaces: () => marketplaces.list(),
     setSourceReady: () => {},

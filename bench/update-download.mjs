@@ -15,6 +15,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_CONFIG } from '../dist/core/base/config.js';
 import { Updater } from '../dist/core/updates/updater.js';
 import { median, reportFigure } from './figures.mjs';
 
@@ -48,6 +49,8 @@ const child = spawn(process.execPath, ['--input-type=module', '-e', `
   gh.setReleases([{ tag_name: 'v9.0.0', name: '9.0.0', body: '', assets: [asset, sums] }]);
   process.stdout.write(JSON.stringify({ apiUrl: gh.apiUrl, token: gh.token, url: asset.url }) + '\\n');
 `], { stdio: ['ignore', 'pipe', 'inherit'] });
+// The stand-in goes with this process, however it ends.
+process.on('exit', () => child.kill());
 const info = await new Promise((resolve) => {
   let text = '';
   child.stdout.on('data', (c) => {
@@ -65,6 +68,7 @@ let events = 0;
 const downloads = join(work, 'Downloads');
 const updater = new Updater({
   apiUrl: info.apiUrl,
+  repo: { owner: DEFAULT_CONFIG.githubOrg, name: DEFAULT_CONFIG.catalogueRepo },
   version: '1.0.0',
   target: { platform: 'linux', arch: 'x64', npmInstall: true },
   npmPrefix: join(work, 'prefix'),
@@ -96,7 +100,7 @@ async function measure(fn) {
 await bareFetch(join(work, 'warm.bin'));
 rmSync(join(work, 'warm.bin'), { force: true });
 const warm = await updater.download();
-if (!warm.success) throw new Error('the warm-up download failed');
+if (!warm.success) throw new Error(`the warm-up download failed: ${warm.error}`);
 rmSync(warm.filePath, { force: true });
 const bare = [];
 const ours = [];
