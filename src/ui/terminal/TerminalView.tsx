@@ -124,6 +124,9 @@ function startView(host: TerminalHost, id: string, core: CoreApi, provider: Term
     // Unicode 11 widths come from an add-on.
     allowProposedApi: true,
     theme: terminalTheme(isDark(), windowColours()),
+    // Programs pick their colours for some other background: text too faint against ours is
+    // brightened or darkened until it reads (the WCAG AA ratio), as in other editors' terminals.
+    minimumContrastRatio: 4.5,
   });
   const fitAddon = new FitAddon();
   term.loadAddon(fitAddon);
