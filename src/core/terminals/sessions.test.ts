@@ -114,12 +114,15 @@ describe('terminalCreate', () => {
   });
 
   it.each([
-    ['linux', { SHELL: '/bin/bash' }, '/bin/bash'],
-    ['darwin', {}, '/bin/zsh'],
-    ['darwin', { SHELL: '' }, '/bin/zsh'],
-    ['win32', { SHELL: '/bin/bash' }, 'powershell.exe'],
-  ] as const)('on %s with %j the default shell is %s', (platform, env, shell) => {
-    expect(defaultShell(platform, env)).toBe(shell);
+    ['linux', { SHELL: '/bin/bash' }, '/bin/fish', '/bin/bash'],
+    ['linux', {}, '/usr/bin/fish', '/usr/bin/fish'],
+    ['linux', {}, null, '/bin/sh'],
+    ['linux', { SHELL: '' }, 'fish', '/bin/sh'],
+    ['darwin', {}, null, '/bin/zsh'],
+    ['darwin', { SHELL: '' }, '/bin/bash', '/bin/bash'],
+    ['win32', { SHELL: '/bin/bash' }, null, 'powershell.exe'],
+  ] as const)('on %s with %j and the login shell %s the default shell is %s', (platform, env, login, shell) => {
+    expect(defaultShell(platform, env, login)).toBe(shell);
   });
 
   it('refuses a second program under a running id, and a light theme sets light colours and Claude Code’s theme', async () => {

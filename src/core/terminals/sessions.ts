@@ -9,6 +9,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
+import { userInfo } from 'node:os';
 import { isAbsolute } from 'node:path';
 import type { PseudoTerminals, PtyExit, PtyProcess } from '../../platform/pty.js';
 import { isPlainObject } from '../../shared/schema.js';
@@ -84,10 +85,23 @@ export interface CreateOptions {
   knownToolSessionId?: string;
 }
 
-/** The program started for a missing command. */
-export function defaultShell(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string {
+/**
+ * The program started for a missing command: `$SHELL`, else the account's login shell (a
+ * desktop session or service may start the app without `$SHELL`), else the system's own.
+ */
+export function defaultShell(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, loginShell: string | null = accountShell()): string {
   if (platform === 'win32') return 'powershell.exe';
-  return env.SHELL ? env.SHELL : '/bin/zsh';
+  if (env.SHELL) return env.SHELL;
+  if (loginShell && loginShell.startsWith('/')) return loginShell;
+  return platform === 'darwin' ? '/bin/zsh' : '/bin/sh';
+}
+
+function accountShell(): string | null {
+  try {
+    return userInfo().shell;
+  } catch {
+    return null;
+  }
 }
 
 /** A session id the window may use: 1 to 128 printable characters. */

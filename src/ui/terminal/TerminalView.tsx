@@ -371,7 +371,7 @@ export function TerminalView({ sessionId, active, screenShown }: { sessionId: st
       {session?.status === 'exited' && (
         <div className="vd-term-exit" role="status" data-testid="exit-bar">
           <span className="vd-term-exit__dot" aria-hidden />
-          <span className="vd-term-exit__text">{exitText(session.exit)}</span>
+          <span className="vd-term-exit__text">{session.failure ? `Did not start: ${session.failure}` : exitText(session.exit)}</span>
           <Button size="sm" icon={<RotateCcw size={13} aria-hidden />} onClick={() => void provider.relaunchSession(sessionId)}>
             Relaunch
           </Button>
