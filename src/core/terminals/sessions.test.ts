@@ -231,6 +231,7 @@ describe('agent session ids', () => {
 
   it.each([
     ['resumed by its id', ['--resume', ID], ID, ID],
+    ['resumed by its id, the short way', ['-r', ID], ID, ID],
     ['with an id of the caller', ['--session-id', ID.toUpperCase()], undefined, ID.toUpperCase()],
     ['continuing the latest', ['--continue'], undefined, undefined],
     ['resumed and forked', ['--resume', ID, '--fork-session'], ID, undefined],
@@ -238,6 +239,9 @@ describe('agent session ids', () => {
   ])('keeps the arguments of a Claude Code session %s', async (_name, args, known, told) => {
     const cwd = join(home, 'w');
     mkdirSync(cwd, { recursive: true });
+    // The conversation being resumed is there.
+    mkdirSync(claudeProjectDir(home, cwd), { recursive: true });
+    writeFileSync(join(claudeProjectDir(home, cwd), `${ID}.jsonl`), '{}\n');
     const created = await sessions.create('a', 80, 24, { tool: 'claude', command: 'claude', args, cwd, knownToolSessionId: known });
     if (told === 'chosen') {
       expect(spawned[0].args).toEqual(['--session-id', created.toolSessionId, ...args]);
@@ -246,6 +250,22 @@ describe('agent session ids', () => {
     expect(spawned[0].args).toEqual(args);
     expect(created.toolSessionId).toBe(told);
     expect(sessions.table.get('a')?.watch).toBe(told ? 'found' : 'watching');
+  });
+
+  it.each([
+    ['--resume', ID],
+    ['-r', ID],
+    [`--resume=${ID}`],
+  ])('starts a Claude Code conversation in which nothing was said (no log) under its id, instead of resuming what is not there: %s', async (...args) => {
+    const cwd = join(home, 'quiet');
+    mkdirSync(cwd);
+    // Another conversation of the folder has a log; this one never got a prompt.
+    mkdirSync(claudeProjectDir(home, cwd), { recursive: true });
+    writeFileSync(join(claudeProjectDir(home, cwd), '11111111-2222-3333-4444-555555555555.jsonl'), '{}\n');
+    const created = await sessions.create('a', 80, 24, { tool: 'claude', command: 'claude', args: [...args, '--model', 'opus'], cwd, knownToolSessionId: ID });
+    expect(created).toEqual({ success: true, toolSessionId: ID });
+    expect(spawned[0].args).toEqual(['--session-id', ID, '--model', 'opus']);
+    expect(sessions.table.get('a')?.watch).toBe('found');
   });
 
   it('lists running programs oldest first and drops one once it ends, telling how it ended', async () => {

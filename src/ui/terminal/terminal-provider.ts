@@ -75,6 +75,7 @@ export class TerminalProvider {
   private readonly now: () => Date;
   private disposed = false;
   private readonly launchListeners = new Set<(id: string) => void>();
+  private readonly focusListeners = new Set<(id: string) => void>();
   /** Settles once the saved sessions have been turned into entries. */
   readonly ready: Promise<void>;
 
@@ -209,6 +210,8 @@ export class TerminalProvider {
     await this.core.call('terminalClose', id).catch(ignore);
     this.update(id, { status: 'running', exit: undefined, failure: undefined });
     this.saveSessions();
+    // The Relaunch button that had the keyboard is gone with the exit bar: the new program gets it.
+    this.focusSession(id);
     const { toolSessionId, failure } = (await this.launch(id, session.tool, session.folder, false, undefined, session.choices).catch(ignore)) ?? {};
     if (failure !== undefined && this.find(id)) this.update(id, { status: 'exited', failure });
     if (toolSessionId && this.find(id)) {
@@ -227,9 +230,22 @@ export class TerminalProvider {
     this.saveSessions();
   }
 
+  /** The user chose the session (also the one shown already): its view takes the keyboard. */
   switchSession(id: string): void {
     this.set({ activeSessionId: id });
     this.clearAttention(id);
+    this.focusSession(id);
+  }
+
+  /** Asks the session's view to take the keyboard. */
+  focusSession(id: string): void {
+    for (const listener of [...this.focusListeners]) listener(id);
+  }
+
+  /** Tells `listener` each time a session's view is asked to take the keyboard. */
+  onFocusRequest(listener: (id: string) => void): () => void {
+    this.focusListeners.add(listener);
+    return () => this.focusListeners.delete(listener);
   }
 
   /** The session wants the user (its view saw a bell, a notification or quiet after an answer). */
