@@ -102,7 +102,7 @@ describe('catalogue loading', () => {
     expect(text).toContain('Velmora needs SSO authorization for Korvel’s GitHub organization');
     expect(text).toContain('Click "Configure SSO" for Velmora Desktop');
     await shoot(page, 'sso-dialog-app-light');
-    await page.getByRole('button', { name: 'Dismiss' }).click();
+    await page.getByRole('button', { name: 'Dismiss', exact: true }).click();
     expect(await page.getByTestId('sso-dialog').count()).toBe(0);
   });
 
@@ -362,7 +362,7 @@ describe('the signed-in frame', () => {
     world.running.core.handleDeepLink('velmora://servers/acme?displayName=Acme%20DB%20(beta)');
     await page.getByTestId('unknown-server-name').waitFor();
     expect(await page.getByTestId('unknown-server-name').textContent()).toBe('Acme DB (beta)');
-    await page.getByRole('button', { name: 'Dismiss' }).click();
+    await page.getByRole('button', { name: 'Dismiss', exact: true }).click();
 
     world.running.core.handleDeepLink('velmora://servers/github-issues');
     await expect.poll(() => page.getByTestId('content').getAttribute('data-screen')).toBe('servers');
@@ -422,6 +422,28 @@ describe('the signed-in frame', () => {
     await page.getByTestId('frame').waitFor();
     await page.getByTestId('nav-servers').click();
     await expect.poll(() => serverNames(page)).toContain('GitHub Issues');
+    await page.context().close();
+  });
+
+  it('a reload keeps the screen the window showed: a sidebar tab, Chat or Settings', async () => {
+    const { page, errors } = await openSignedIn(world);
+    const screen = () => page.getByTestId('content').getAttribute('data-screen');
+    const openSettings = async () => {
+      await page.getByRole('button', { name: /Account menu/ }).click();
+      await page.getByRole('menuitem', { name: 'Settings' }).click();
+    };
+    for (const [open, shown] of [
+      [() => page.getByTestId('nav-usage').click(), 'usage'],
+      [() => page.getByTestId('nav-chat').click(), 'terminal'],
+      [openSettings, 'settings'],
+    ] as const) {
+      await open();
+      await expect.poll(screen).toBe(shown);
+      await page.reload();
+      await page.getByTestId('frame').waitFor();
+      await expect.poll(screen).toBe(shown);
+    }
+    expect(errors).toEqual([]);
     await page.context().close();
   });
 
