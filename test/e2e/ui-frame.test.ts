@@ -102,7 +102,7 @@ describe('catalogue loading', () => {
     expect(text).toContain('Velmora needs SSO authorization for Korvel’s GitHub organization');
     expect(text).toContain('Click "Configure SSO" for Velmora Desktop');
     await shoot(page, 'sso-dialog-app-light');
-    await page.getByRole('button', { name: 'Dismiss', exact: true }).click();
+    await page.getByTestId('sso-dialog').getByRole('button', { name: 'Dismiss' }).click();
     expect(await page.getByTestId('sso-dialog').count()).toBe(0);
   });
 
