@@ -7,13 +7,16 @@
  *
  * A popup (the launcher) also asks the X11 window manager to keep it above the others and
  * out of the task bar, and to give it the focus when shown; the browser has no way of its
- * own to do that. The X window is found by a unique title the page carries for a moment.
+ * own to do that. On X11 every window also gets the app's icon as its own. The X window is
+ * found by a run of zero-width characters, unique to it, that the page's title carries for a
+ * moment (so nothing shows in the title bar meanwhile).
  */
-import { randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { log, errorMessage } from './log.js';
 import type { AppWindow, Bounds, CookieJar, ScreenPoint, WindowEvents, WindowHints, WindowOptions } from './types.js';
 import type { CdpConnection, CdpEvent } from './cdp-connection.js';
-import type { X11WindowManager } from './window-manager.js';
+import type { FoundWindow, X11WindowManager } from './window-manager.js';
+import type { WindowIconKeeper } from './window-icon.js';
 
 /** Isolated script world for our own listeners; the page's scripts cannot see its binding. */
 const WORLD = 'velmora-desktop';
@@ -29,16 +32,21 @@ const WATCH_FOCUS = `(() => {
 const OFF_SCREEN = -32000;
 const MINIMISE_SETTLE_MS = 150;
 const FIND_X_WINDOW_MS = 3000;
+/** The tag stays in the title until the window is found, so it is looked for often (a few X requests a time). */
+const FIND_X_WINDOW_POLL_MS = 25;
 const RESTORE_TRIES = 12;
 const RESTORE_SETTLE_MS = 20;
 /** Above the others, and out of the task bar and of the pagers' and Alt+Tab's window lists. */
 const POPUP_STATES = ['above', 'skip_taskbar', 'skip_pager'] as const;
+const UNMANAGED = 'the window manager does not list the window (no window manager running?)';
 
 /** What a window gets from the browser that hosts it besides its protocol connection. */
 export interface WindowExtras {
   cookies: CookieJar;
   /** The X11 window manager, where there is a display (not for a headless browser). */
   windowManager?: X11WindowManager | null;
+  /** What keeps the app's icon on the X window, where there is one to keep. */
+  icon?: WindowIconKeeper | null;
 }
 
 /** The top-left corner that puts a window of `size` with its centre on `centre`. */
@@ -50,6 +58,14 @@ type Listeners = { [E in keyof WindowEvents]: Array<WindowEvents[E]> };
 
 interface WindowBoundsAnswer {
   bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+}
+
+/** Characters that take no room: a title carries a run of them unseen. */
+const ZERO_WIDTH = ['\u200b', '\u200c', '\u200d', '\u2060'];
+
+/** A random run of zero-width characters (48 bits' worth), which no other window's title holds. */
+export function invisibleTag(): string {
+  return Array.from(randomBytes(6), (byte) => [0, 2, 4, 6].map((shift) => ZERO_WIDTH[(byte >> shift) & 3]).join('')).join('');
 }
 
 /** Parses `#rgb`, `#rrggbb` or `#rrggbbaa` into a protocol colour. */
@@ -78,12 +94,13 @@ export class CdpAppWindow implements AppWindow {
   private queue: Promise<unknown> = Promise.resolve();
   /** A focus arrived since the window was last shown: only then does a blur mean "clicked away". */
   private focusedSinceShown = false;
-  /** The X window id, looked up once; null when the window manager does not list it. */
-  private xWindowLookup: Promise<string | null> | undefined;
+  /** The X window, looked up once; null when it was not found. */
+  private xWindowLookup: Promise<FoundWindow | null> | undefined;
   private hintNote: string | undefined;
   private frameRemoved = false;
   readonly cookies: CookieJar;
   private readonly windowManager: X11WindowManager | null;
+  private readonly icon: WindowIconKeeper | null;
 
   private constructor(
     private readonly cdp: CdpConnection,
@@ -95,6 +112,7 @@ export class CdpAppWindow implements AppWindow {
   ) {
     this.cookies = extras.cookies;
     this.windowManager = extras.windowManager ?? null;
+    this.icon = extras.icon ?? null;
   }
 
   /** Attaches to a page target and prepares its events. */
@@ -352,40 +370,54 @@ export class CdpAppWindow implements AppWindow {
     // The browser's own request may lose to the window manager's focus-stealing rules; a
     // pager-style request does not.
     if (this.options.popup && this.windowManager) {
-      const id = await this.xWindow();
-      if (id) await this.windowManager.activate(id);
+      const found = await this.xWindow();
+      if (found?.managed) await this.windowManager.activate(found.id);
     }
   }
 
-  /** The window's X window id, found once by a unique title shown for a moment. */
-  private xWindow(): Promise<string | null> {
+  /** The window's X window, found once by the invisible tag its title carries for a moment. */
+  private xWindow(): Promise<FoundWindow | null> {
     this.xWindowLookup ??= this.findXWindow();
     return this.xWindowLookup;
   }
 
-  private async findXWindow(): Promise<string | null> {
+  private async findXWindow(): Promise<FoundWindow | null> {
     const wm = this.windowManager;
-    if (!wm?.available()) return null;
-    const marker = `velmora-window-${randomUUID()}`;
-    const evaluate = (expression: string) =>
-      this.cdp.send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression, returnByValue: true }, this.sessionId);
-    let found: string | null = null;
+    if (!wm) return null;
+    const tag = invisibleTag();
+    const quoted = JSON.stringify(tag);
+    const evaluate = (expression: string) => this.cdp.send('Runtime.evaluate', { expression }, this.sessionId);
+    // Put again on a document that replaced the tagged one meanwhile.
+    const mark = `if (!document.title.includes(${quoted})) document.title += ${quoted}`;
+    let found: FoundWindow | null = null;
     try {
-      const before = (await evaluate('document.title')).result.value;
-      await evaluate(`document.title = ${JSON.stringify(marker)}`);
       const end = Date.now() + FIND_X_WINDOW_MS;
       while (!found && Date.now() < end && !this.destroyed) {
-        const windows = await wm.list();
-        if (!windows) break; // no window manager to ask
-        found = windows.find((w) => w.title.trim() === marker)?.id ?? null; // wmctrl pads the host column
-        if (!found) await new Promise((resolve) => setTimeout(resolve, 100));
+        await evaluate(mark);
+        found = await wm.findWindowByTitle(tag);
+        if (!found) await new Promise((resolve) => setTimeout(resolve, FIND_X_WINDOW_POLL_MS));
       }
-      await evaluate(`document.title = ${JSON.stringify(typeof before === 'string' ? before : '')}`);
+      await evaluate(`document.title = document.title.split(${quoted}).join('')`);
     } catch (error) {
-      log.warn('[window]', 'could not look up the X window:', errorMessage(error));
+      if (!this.destroyed) log.warn('[window]', 'could not look up the X window:', errorMessage(error));
     }
-    if (!found) this.hintNote = 'the window manager does not list the window (no window manager running?)';
+    if (!found) this.hintNote = 'the window is not on the X display';
     return found;
+  }
+
+  /**
+   * Puts the app's icon on the X window and keeps it there while the window lives. Never
+   * rejects; what goes wrong is logged once by the keeper.
+   */
+  async keepIcon(): Promise<void> {
+    const icon = this.icon;
+    if (!icon || this.destroyed) return;
+    const found = await this.xWindow();
+    if (this.destroyed) return;
+    if (!found) return icon.reportFailure('the window was not found on the X display');
+    const id = Number(found.id);
+    this.on('closed', () => icon.forget(id));
+    await icon.keep(id);
   }
 
   /**
@@ -399,18 +431,25 @@ export class CdpAppWindow implements AppWindow {
       this.hintNote = this.windowManager ? 'wmctrl is not installed' : 'no X11 display';
       return;
     }
-    const id = await this.xWindow();
-    if (!id) return;
-    if (!(await wm.addStates(id, POPUP_STATES))) this.hintNote = 'the window manager refused the window states';
-    if (!this.frameRemoved) this.frameRemoved = await wm.removeDecorations(id);
+    const found = await this.xWindow();
+    if (!found) return;
+    if (!found.managed) {
+      this.hintNote = UNMANAGED;
+      return;
+    }
+    if (!(await wm.addStates(found.id, POPUP_STATES))) this.hintNote = 'the window manager refused the window states';
+    if (!this.frameRemoved) this.frameRemoved = await wm.removeDecorations(found.id);
   }
 
   async hints(): Promise<WindowHints> {
     if (!this.options.popup || this.destroyed) return { above: null, skipTaskbar: null };
     const note = () => (this.hintNote ? { note: this.hintNote } : {});
-    const id = this.windowManager?.available() ? await this.xWindow() : null;
-    if (!id) return { above: null, skipTaskbar: null, note: this.hintNote ?? (this.windowManager ? 'wmctrl is not installed' : 'no X11 display') };
-    const states = await this.windowManager!.hasStates(id, POPUP_STATES);
+    const found = this.windowManager?.available() ? await this.xWindow() : null;
+    if (!found?.managed) {
+      const why = found ? UNMANAGED : this.windowManager ? 'wmctrl is not installed' : 'no X11 display';
+      return { above: null, skipTaskbar: null, note: this.hintNote ?? why };
+    }
+    const states = await this.windowManager!.hasStates(found.id, POPUP_STATES);
     if (!states) return { above: null, skipTaskbar: null, note: 'xprop is not installed: the window states cannot be read back' };
     return { above: states.above, skipTaskbar: states.skip_taskbar, ...note() };
   }

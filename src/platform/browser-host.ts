@@ -22,6 +22,8 @@ import { CdpConnection, type CdpEvent } from './cdp-connection.js';
 import { ProfileCookieJar, type CookieSource } from './cookies.js';
 import type { CookieJar, WindowOptions } from './types.js';
 import { X11WindowManager } from './window-manager.js';
+import type { WindowIconKeeper } from './window-icon.js';
+import type { SharedX11Connection } from './x11-connection.js';
 import { runProgram } from './run-program.js';
 import { DESKTOP_ID } from './desktop-entry.js';
 
@@ -91,6 +93,14 @@ interface RunningBrowser {
   knownPages: Set<string>;
 }
 
+/** What the windows of a visible browser on an X11 desktop share. */
+export interface X11Extras {
+  /** The desktop layer's connection to the display. */
+  display: SharedX11Connection;
+  /** The app's icon for the windows, once the app has named it. */
+  icon: () => WindowIconKeeper | null;
+}
+
 /** Starts and drives the browser. */
 export class BrowserHost implements CookieSource {
   private running: RunningBrowser | null = null;
@@ -101,10 +111,12 @@ export class BrowserHost implements CookieSource {
   /**
    * @param launchSettings read at each browser start
    * @param label names the profile in log lines
+   * @param x11 on Linux, what the windows share of the X display
    */
   constructor(
     private readonly launchSettings: () => BrowserLaunch,
     label = 'the app windows',
+    private readonly x11: X11Extras | null = null,
   ) {
     this.cookies = new ProfileCookieJar(this, label);
   }
@@ -158,8 +170,10 @@ export class BrowserHost implements CookieSource {
       targetId = await this.addWindow(this.running, launch, options);
     }
     const browser = this.running!;
-    const windowManager = launch.headless || process.platform !== 'linux' ? null : new X11WindowManager(launch.env ?? process.env);
-    const win = await CdpAppWindow.attach(browser.cdp, targetId, options, { cookies: this.cookies, windowManager });
+    const x11 = launch.headless || process.platform !== 'linux' ? null : this.x11;
+    const windowManager = x11 ? new X11WindowManager(launch.env ?? process.env, x11.display) : null;
+    const win = await CdpAppWindow.attach(browser.cdp, targetId, options, { cookies: this.cookies, windowManager, icon: x11?.icon() });
+    void win.keepIcon();
     const placed = options.x !== undefined && options.y !== undefined;
     if (!fresh || placed) await win.setBounds({ x: options.x, y: options.y, width: options.width, height: options.height });
     if (options.centred && !placed && !options.hidden) await win.centreOnScreen();

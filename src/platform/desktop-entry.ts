@@ -19,6 +19,8 @@ export const DESKTOP_ID = 'velmora-desktop';
 export const DESKTOP_FILE = `${DESKTOP_ID}.desktop`;
 /** The icon files of a page build: `velmora-desktop-<size>.png`. */
 const ICON_FILE = new RegExp(`^${DESKTOP_ID}-(\\d+)\\.png$`);
+/** The name of the page build's icon file of one size. */
+export const iconFileName = (size: number) => `${DESKTOP_ID}-${size}.png`;
 
 /**
  * One Exec argument as the entry's value text: quoted when needed, with `"`, `` ` ``, `$` and

@@ -5,7 +5,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { log } from './log.js';
-import { BrowserHost } from './browser-host.js';
+import { BrowserHost, type X11Extras } from './browser-host.js';
 import { browserProfileDir, findBrowser } from './browser-discovery.js';
 import { prefersDark } from './dark-mode.js';
 import { windowDisplayProblem } from './displays.js';
@@ -17,6 +17,8 @@ import { findProgram, type OsName } from './find-program.js';
 import { startDetached } from './run-program.js';
 import type { AppWindow, CookieJar, DesktopPlatform, MessageBoxOptions, WindowOptions } from './types.js';
 import { downloadsFolder, homeFolder } from './user-folders.js';
+import { WindowIconKeeper } from './window-icon.js';
+import { SharedX11Connection } from './x11-connection.js';
 
 export type { AppWindow, Cookie, CookieChange, CookieJar, DesktopPlatform, ScreenPoint, WindowHints } from './types.js';
 export { startKeyboardHook, type HookStartResult, type KeyboardHook, type KeyEvent } from './hotkeys.js';
@@ -84,6 +86,12 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Vel
     if (found) browserExecutable = found;
     return found;
   };
+  /** On Linux with a visible browser, the one connection to the X display. */
+  const display = platform === 'linux' && !options.headless ? new SharedX11Connection(env) : null;
+  /** The app's icon for its windows, once the app has named it. */
+  let windowIcon: WindowIconKeeper | null = null;
+  /** What a host's windows share of the display; a storage area's show other sites, which keep their own icons. */
+  const x11For = (area?: string): X11Extras | null => display && { display, icon: () => (area === undefined ? windowIcon : null) };
   /** One browser per profile: the windows' own (key '') and one per storage area. */
   const hosts = new Map<string, BrowserHost>();
   const hostFor = (area?: string): BrowserHost => {
@@ -100,6 +108,7 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Vel
           runningAsRoot: process.getuid?.() === 0,
         }),
         area === undefined ? 'the app windows' : `the storage area ${area}`,
+        x11For(area),
       );
       hosts.set(area ?? '', host);
     }
@@ -146,6 +155,10 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Vel
       log.info('[scheme]', `${scheme}: handler entry written to ${file}`);
     },
 
+    setWindowIcon(icons: string): void {
+      if (display?.hasDisplay) windowIcon = new WindowIconKeeper(icons, display);
+    },
+
     selectFolder: (title: string) => selectFolder(title, dialogs),
     showMessageBox: (box: MessageBoxOptions) => showMessageBox(box, dialogs),
     async openExternal(url: string): Promise<void> {
@@ -174,6 +187,7 @@ export function createDesktopPlatform(options: DesktopPlatformOptions = {}): Vel
     browserProfileDir: () => profileDir(),
     closeBrowser: async () => {
       await Promise.all([...hosts.values()].map((h) => h.close()));
+      display?.close();
     },
   };
 }

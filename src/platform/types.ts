@@ -164,6 +164,11 @@ export interface DesktopPlatform {
    * (a folder of `velmora-desktop-<size>.png` files).
    */
   registerScheme(scheme: string, command: string[], icons?: string): Promise<void>;
+  /**
+   * Gives every app window opened from now on the app's icon as its own where the desktop
+   * reads one from the window (X11's `_NET_WM_ICON`), from `icons`, the same folder.
+   */
+  setWindowIcon?(icons: string): void;
   /** The platform's folder picker: a path, null when cancelled, `unavailable` when the platform has none. */
   selectFolder(title: string): Promise<string | null | 'unavailable'>;
   /** A message box: the index of the chosen button, or -1 when none could be shown. */

@@ -5,7 +5,8 @@
  * serves signs in through the real browser against the GitHub stand-in and shows the
  * catalogue, and a terminal session runs a real shell in the installed pseudo-terminal module.
  * On an X desktop (Xvfb with openbox) it opens its window centred, under its own window class,
- * keeps the window's minimum size, and puts itself in the menus with its icon.
+ * with its own icon on the main and launcher windows, keeps the window's minimum size, and
+ * puts itself in the menus with its icon.
  */
 import { execFile, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -20,7 +21,7 @@ import { chromiumPath, launchBrowser } from '../support/browser.js';
 import { startCore, type CoreProcess } from '../support/core-process.js';
 import { freePort } from '../support/free-port.js';
 import { folderBytes, installApp, packedApp, tarballFiles, type InstalledApp, type PackedApp } from '../support/packed-app.js';
-import { requireProgram, runTool, startDisplay, until, type TestDisplay } from './platform-support.js';
+import { requireProgram, runTool, startDisplay, until, waitForAppIcon, type TestDisplay } from './platform-support.js';
 
 const run = promisify(execFile);
 
@@ -233,7 +234,7 @@ describe('the installed app on a Linux desktop', () => {
 
   const x = (program: string, ...args: string[]) => runTool(program, args, display.env);
 
-  it('opens its window centred under its own class, keeps its minimum size, and is in the menus with its icon', async () => {
+  it('opens its window centred under its own class and icon, keeps its minimum size, and is in the menus with its icon', async () => {
     const env: NodeJS.ProcessEnv = { ...display.env, HOME: home, VELMORA_LOG: 'info', VELMORA_BROWSER_PATH: '/nowhere/no-such-browser' };
     delete env.XDG_CONFIG_HOME;
     delete env.XDG_DATA_HOME;
@@ -251,6 +252,23 @@ describe('the installed app on a Linux desktop', () => {
     expect(printed).toContain('browserPath "/nowhere/no-such-browser" is not a program that can be run; using');
     // The keyboard hook's native module loads from the installed tree too.
     expect(printed).not.toContain('launcher hotkey disabled');
+
+    // Each window's own icon, which task bars and Alt+Tab read, is the app's (not the
+    // browser's), on the main window and on the hidden launcher (the window out of the task bar).
+    const icons = join(installed.root, 'dist', 'ui', 'icons');
+    const hasAppIcon = (window: string, what: string) => waitForAppIcon(window, display.env, icons, what);
+    await hasAppIcon(id, 'the app icon on the main window');
+    let launcher = '';
+    await until(async () => {
+      const windows = (await x('xdotool', 'search', '--class', '^velmora-desktop$')).stdout.trim().split('\n').filter(Boolean);
+      for (const window of windows) {
+        if ((await x('xprop', '-id', window, '_NET_WM_STATE')).stdout.includes('_NET_WM_STATE_SKIP_TASKBAR')) launcher = window;
+      }
+      return launcher !== '';
+    }, 'the launcher window', 20_000);
+    expect(launcher).not.toBe(id);
+    await hasAppIcon(launcher, 'the app icon on the launcher window');
+    expect(printed).not.toContain('could not set the window icon');
 
     const geometry = async () => {
       const text = (await x('xdotool', 'getwindowgeometry', '--shell', id)).stdout;

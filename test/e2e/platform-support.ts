@@ -1,11 +1,13 @@
 /**
  * What the desktop-layer tests share: an X display of their own (Xvfb, optionally with the
  * openbox window manager), the programs they need (missing ones fail with how to get them),
- * and waiting for a condition.
+ * waiting for a condition, and reading a window's own icon.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { findProgram } from '../../src/platform/find-program.js';
+import { decodePng } from '../../src/platform/png-pixels.js';
 import { parseStat } from '../../src/platform/process-table.js';
 
 /** The full path of a program the tests need; fails with how to install it. */
@@ -105,4 +107,58 @@ export function running(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** One image of an X window's own icon: its size and its pixels as ARGB, row by row. */
+export interface WindowIconImage {
+  width: number;
+  height: number;
+  argb: number[];
+}
+
+/** The images of an X window's own icon (`_NET_WM_ICON`) as xprop reads them; empty when it has none. */
+export async function readWindowIcon(id: string, env: NodeJS.ProcessEnv): Promise<WindowIconImage[]> {
+  const { stdout } = await runTool(requireProgram('xprop', 'The window icon tests'), ['-id', id, '-notype', '32c', '_NET_WM_ICON'], env);
+  const values = (/_NET_WM_ICON\s*=\s*([\d,\s]+)/.exec(stdout)?.[1] ?? '').split(',').filter((v) => v.trim()).map(Number);
+  const images: WindowIconImage[] = [];
+  for (let at = 0; at + 2 <= values.length; ) {
+    const [width, height] = values.slice(at, at + 2);
+    images.push({ width, height, argb: values.slice(at + 2, at + 2 + width * height) });
+    at += 2 + width * height;
+  }
+  return images;
+}
+
+/** The sizes of the app's icon a window carries. */
+export const APP_WINDOW_ICON_SIZES = [16, 24, 32, 48, 64, 128];
+
+/**
+ * How a window's icon differs from the app's icon PNGs in `folder` (`velmora-desktop-<size>.png`):
+ * the sizes, and a few pixels of each (corners, centre, the V's strokes) read from the PNG.
+ * Empty when it is the app's icon.
+ */
+export function appIconDifferences(images: readonly WindowIconImage[], folder: string): string[] {
+  const sizes = images.map((i) => (i.width === i.height ? i.width : `${i.width}x${i.height}`));
+  if (JSON.stringify(sizes) !== JSON.stringify(APP_WINDOW_ICON_SIZES)) return [`sizes ${sizes.join(', ') || 'none'}`];
+  const differences: string[] = [];
+  for (const image of images) {
+    const png = decodePng(readFileSync(join(folder, `velmora-desktop-${image.width}.png`)));
+    const s = image.width;
+    for (const [x, y] of [[0, 0], [s - 1, s - 1], [s >> 1, s >> 1], [s >> 2, s >> 2], [s >> 1, (s * 3) >> 2], [(s * 3) >> 2, s >> 2], [s >> 2, (s * 3) >> 2]]) {
+      const i = (y * s + x) * 4;
+      const [r, g, b, a] = png.rgba.subarray(i, i + 4);
+      const want = ((a << 24) | (r << 16) | (g << 8) | b) >>> 0;
+      const got = image.argb[y * s + x];
+      if (got !== want) differences.push(`${s}px (${x},${y}): ${got?.toString(16)} on the window, ${want.toString(16)} in the PNG`);
+    }
+  }
+  return differences;
+}
+
+/** Waits until the X window `id` carries the app's icon of `folder` as its own; fails with how it differs. */
+export async function waitForAppIcon(id: string, env: NodeJS.ProcessEnv, folder: string, what: string): Promise<void> {
+  let differences: string[] = [];
+  await until(async () => (differences = appIconDifferences(await readWindowIcon(id, env), folder)).length === 0, what).catch((error) => {
+    throw new Error(`${error.message}: ${differences.join('; ')}`);
+  });
 }

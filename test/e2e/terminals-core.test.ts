@@ -67,11 +67,20 @@ class View {
 
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
-/** Memory the process holds once garbage is collected (heap and buffers). */
-function held(): number {
-  collect();
-  const { heapUsed, external } = process.memoryUsage();
-  return heapUsed + external;
+/**
+ * Memory the process holds once garbage is collected (heap and buffers). Socket buffers are
+ * let go a turn after their last use, so collection runs a few times with the loop let run
+ * between, and the least reading is taken.
+ */
+async function held(): Promise<number> {
+  let least = Infinity;
+  for (let i = 0; i < 4; i++) {
+    await new Promise((r) => setTimeout(r, 50));
+    collect();
+    const { heapUsed, external } = process.memoryUsage();
+    least = Math.min(least, heapUsed + external);
+  }
+  return least;
 }
 
 async function until<T>(what: string, probe: () => T | undefined | null | false, timeoutMs = 20_000): Promise<T> {
@@ -189,13 +198,13 @@ describe('a shell session', () => {
     let afterTwo = 0;
     for (let i = 0; i < 20; i++) {
       answers.push(await app.client.call('terminalWrite', sid, paste));
-      if (i === 1) afterTwo = held();
+      if (i === 1) afterTwo = await held();
     }
     await new Promise((r) => setTimeout(r, 500));
     clearInterval(ticker);
     expect(ticks).toBeGreaterThan(10);
     // What the core holds does not grow with each paste refused.
-    const grown = held() - afterTwo;
+    const grown = (await held()) - afterTwo;
     expect(answers[0]).toEqual({ success: true });
     expect(answers.slice(1).every((a) => a.success === false && /not reading its input/.test(a.error ?? ''))).toBe(true);
     console.log(`input: 20 × 7 MB to a program that does not read: ${answers.filter((a) => a.success).length} taken; from the 2nd to the 20th the process came to hold ${(grown / 1e6).toFixed(0)} MB more`);

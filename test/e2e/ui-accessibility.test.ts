@@ -272,6 +272,22 @@ async function otherViews(page: Page, socket: StubbedSocket, tag: string, proble
     page.getByTestId('terminal-empty').getByRole('button', { name: 'Codex' }),
     page.getByTestId('launch-dialog'),
   );
+  // A shell that writes plain, dim and coloured text, then ends: its screen and the exit bar.
+  mkdirSync(join(world.running.home, 'a11y-proj'), { recursive: true });
+  await page.getByTestId('terminal-empty').getByRole('button', { name: 'Terminal' }).click();
+  const launch = page.getByTestId('launch-dialog');
+  await launch.getByRole('combobox', { name: 'Folder' }).fill('~/a11y-proj');
+  await page.keyboard.press('Enter');
+  await launch.waitFor({ state: 'detached' });
+  const view = page.locator('.vd-term-view__host').first();
+  await view.click();
+  await page.keyboard.type("printf 'plain \\033[2mdim\\033[0m \\033[90mgrey\\033[0m \\033[33myellow\\033[0m\\n'; exit 3");
+  await page.keyboard.press('Enter');
+  await page.getByTestId('exit-bar').waitFor({ timeout: 20_000 });
+  await check(page, `${tag}-chat-exited`, problems);
+  await page.locator('.vd-term-row').first().hover();
+  await page.locator('.vd-term-row').first().getByRole('button', { name: /^Close/ }).click();
+  await page.getByTestId('terminal-empty').waitFor();
   await page.getByTestId('nav-chat').click();
 
   // The account menu and the profile.

@@ -127,6 +127,48 @@ const API_KEY = 'sk-ant-test-0123456789abcdefghij';
     await page.context().close();
   });
 
+  it('resumes a Claude Code session in which nothing was said under its id, and it takes a prompt', async () => {
+    await world.running.client.call('saveSettings', { theme: 'light' });
+    await world.running.client.call('terminalSaveSessions', []);
+    const before = api.replies().length;
+    const first = await openMain(browser, world, { width: 1280, height: 820 }, 'light');
+    await first.page.getByTestId('nav-chat').click();
+    await first.page.getByTestId('terminal-empty').getByRole('button', { name: 'Claude Code' }).click();
+    await first.page.getByTestId('launch-dialog').getByRole('combobox', { name: 'Folder' }).waitFor();
+    await first.page.keyboard.type('~/work/shop.api');
+    await first.page.keyboard.press('Enter');
+    await eventually(async () => (await world.running.client.call('terminalList')).length === 1, 'the program');
+    const { id, toolSessionId: agentId } = (await world.running.client.call('terminalList'))[0];
+    await eventually(async () => (await screenText(first.page, id)).includes('shop.api'), 'the agent’s screen', 30_000);
+    await eventually(async () => (await world.running.client.call('terminalLoadSessions')).some((s) => s.toolSessionId === agentId), 'the saved session');
+    // The window and the program go away before any prompt: the conversation has no log.
+    await first.page.context().close();
+    await world.running.client.call('terminalClose', id);
+
+    const { page, errors } = await openMain(browser, world, { width: 1280, height: 820 }, 'light');
+    await page.getByTestId('nav-chat').click();
+    await eventually(async () => (await rows(page).count()) === 1, 'the paused row');
+    const row = rows(page).first();
+    expect(await row.getAttribute('data-status')).toBe('dormant');
+    await row.hover();
+    await row.getByRole('button', { name: 'Resume session' }).click();
+    await expect.poll(() => row.getAttribute('data-status')).toBe('running');
+    const resumed = (await activeId(page))!;
+    await eventually(async () => (await screenText(page, resumed)).includes('shop.api'), 'the agent’s screen again', 30_000);
+    expect(processesWith(agentId!)).toHaveLength(1);
+    expect(processesWith(agentId!)[0]).toEqual(expect.arrayContaining(['--session-id', agentId]));
+    await ask(page, 'say hi');
+    await eventually(async () => (await screenText(page, resumed)).includes(`Answer number ${before + 1}`), 'the reply', 30_000);
+    expect(await screenText(page, resumed)).not.toContain('No conversation found');
+    expect(await row.getAttribute('data-status')).toBe('running');
+    await row.hover();
+    await row.getByRole('button', { name: 'Close terminal' }).click();
+    await page.getByTestId('close-running').getByRole('button', { name: 'Close session' }).click();
+    await page.getByTestId('terminal-empty').waitFor();
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('finds the installed program', async () => {
     expect(await world.running.client.call('terminalCheckTool', 'claude')).toEqual({ found: true, path: CLAUDE });
   });

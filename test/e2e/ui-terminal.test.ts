@@ -142,8 +142,8 @@ describe('the terminal screen', { timeout: 60_000 }, () => {
     await bar.waitFor({ state: 'detached' });
     await expect.poll(() => row.getAttribute('data-status')).toBe('running');
     await eventually(async () => (await screenText(page, id)).split('[Process exited]')[1]?.split('\n').includes('$'), 'the new prompt below the exit line');
-    await page.locator(`[data-session-id="${id}"]`).click();
-    await run(page, id, 'stty size', `${size.rows} ${size.cols}`);
+    // The keys typed next go to the new program (the button that had them is gone), which has the view's size.
+    await run(page, id, 'echo "size=$(stty size)"', `size=${size.rows} ${size.cols}`);
 
     // A second session from the header: Codex, in the folder typed.
     await page.getByRole('button', { name: 'Launch Codex' }).click();
@@ -156,10 +156,14 @@ describe('the terminal screen', { timeout: 60_000 }, () => {
     expect(await badge(page)).toBe('2');
     await eventually(async () => (await screenText(page, second)).split('\n').includes('$'), 'the second prompt');
     await run(page, second, 'echo second', 'second');
-    // Switching shows the first again; its output stayed.
+    // Switching shows the first again; its output stayed, and the keys go to it.
     await row.click();
     expect(await activeId(page)).toBe(id);
     expect(await screenText(page, id)).toContain('alpha-beta');
+    await run(page, id, 'echo switched', 'switched');
+    // A click on the row already shown leaves the keys with its program too.
+    await row.click();
+    await run(page, id, 'echo still-here', 'still-here');
 
     // Close through the hover button (a shell: at once) and through the context menu (a running agent: once the user agrees).
     await row.hover();
@@ -212,7 +216,6 @@ describe('the terminal screen', { timeout: 60_000 }, () => {
     // The same program runs: the first shell answers with the same process id.
     await rows(page).first().click();
     await eventually(async () => (await screenText(page, first)).includes(`\npid=${pid}`), 'the first screen before the reload');
-    await page.locator(`[data-session-id="${first}"]`).click();
     await run(page, first, 'echo "again=$$"', `again=${pid}`);
     await shoot(page, 'terminal-reloaded-light');
 

@@ -289,6 +289,29 @@ describe('updating an npm installation on Linux', () => {
     }
   }, 180_000);
 
+  it('a start before the user signs in finds the release as soon as they do, not a day later', async () => {
+    const home = mkdtempSync(join(work, 'home-signin-'));
+    const prefix = await installPrefix('prefix-signin', current);
+    publish(readFileSync(next), readFileSync(next));
+    const started = await startInstalled(prefix, home);
+    const offered = () => started.events.filter((e) => e.event === 'onUpdateAvailable').map((e) => e.payload);
+    try {
+      for (let i = 0; i < 100 && !started.output().includes('[updates] Check: No GitHub token'); i++) await sleep(100);
+      expect(started.output()).toContain('[updates] Check: No GitHub token');
+      expect(offered()).toEqual([]);
+      // The sign-in screen saves the token once GitHub accepted it.
+      await started.client.call('saveGithubToken', gh.token);
+      for (let i = 0; i < 100 && offered().length === 0; i++) await sleep(100);
+      expect(offered()).toEqual([NEXT]);
+      // A later token (the settings' Update) after a check that worked asks nothing again.
+      await started.client.call('saveGithubToken', gh.token);
+      await sleep(1000);
+      expect(offered()).toEqual([NEXT]);
+    } finally {
+      await stop(started);
+    }
+  }, 90_000);
+
   it('a checkout says it cannot update itself and offers nothing', async () => {
     const home = mkdtempSync(join(work, 'home-checkout-'));
     publish(readFileSync(next), readFileSync(next));

@@ -142,11 +142,14 @@ export async function startCore(options: StartOptions): Promise<RunningCore | nu
     releaseLock = lock.release;
   }
 
-  // The velmora scheme's handler. Open-URL events only exist for packaged macOS apps, so
-  // links reach us as arguments (at start, or handed over by a second start).
+  // The velmora scheme's handler, and the app's icon in the menus and on its windows.
+  // Open-URL events only exist for packaged macOS apps, so links reach us as arguments (at
+  // start, or handed over by a second start).
   if (!headless) {
     const command = [process.execPath, ...process.execArgv, process.argv[1] ?? '', 'start'].filter(Boolean);
-    void platform.registerScheme(DEEP_LINK_SCHEME, command, join(options.pageDir ?? PAGE_DIR, 'icons')).catch((error) => {
+    const icons = join(options.pageDir ?? PAGE_DIR, 'icons');
+    platform.setWindowIcon?.(icons);
+    void platform.registerScheme(DEEP_LINK_SCHEME, command, icons).catch((error) => {
       log.warn('[deepLink] Could not register the velmora scheme:', errorMessage(error));
     });
   }

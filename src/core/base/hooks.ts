@@ -17,6 +17,11 @@ export interface LifecycleHooks {
   releaseHotkeys: () => Promise<void> | void;
   /** A background step of the start: one release check (repeated every 24 hours). */
   checkForUpdates: () => Promise<void> | void;
+  /**
+   * A GitHub token was saved (a sign-in, or a new token in the settings): a release check that
+   * could not ask GitHub without one runs again, so the update shows today, not a day later.
+   */
+  tokenSaved: () => Promise<void> | void;
   /** A background step of the start, after the release check: the what's-new check. */
   checkAndShowWhatsNew: () => Promise<void> | void;
   /** A background step of the start, unless tracking is off: write the tracking instructions. */

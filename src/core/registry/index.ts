@@ -124,6 +124,7 @@ export function register(ctx: CoreContext): RegistryServices {
   requests.handle('saveGithubToken', (token) => {
     tokens.save(token);
     void sync.ensureAllRepos();
+    hooks.start('tokenSaved');
     return { success: true as const };
   });
   requests.handle('clearGithubToken', () => tokens.clear());

@@ -130,6 +130,31 @@ export function claudeSessionChoice(args: readonly string[]): ClaudeSessionChoic
   return resumed ? { resumed } : 'fresh';
 }
 
+/**
+ * Claude Code's arguments that resume the conversation `id`, made to start it afresh under
+ * that id instead (`--session-id`): for a conversation in which nothing was said, which has
+ * no log, and which Claude Code therefore refuses to resume.
+ */
+export function startUnderId(args: readonly string[], id: string): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === '--') {
+      out.push(...args.slice(i));
+      break;
+    }
+    if ((arg === '--resume' || arg === '-r') && args[i + 1] === id) {
+      out.push('--session-id', id);
+      i++;
+    } else if (arg === `--resume=${id}` || arg === `-r=${id}`) {
+      out.push('--session-id', id);
+    } else {
+      out.push(arg);
+    }
+  }
+  return out;
+}
+
 /** One entry of a session folder as the watch sees it. */
 export interface SessionEntry {
   /** The agent session id the entry names. */

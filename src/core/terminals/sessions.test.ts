@@ -114,12 +114,15 @@ describe('terminalCreate', () => {
   });
 
   it.each([
-    ['linux', { SHELL: '/bin/bash' }, '/bin/bash'],
-    ['darwin', {}, '/bin/zsh'],
-    ['darwin', { SHELL: '' }, '/bin/zsh'],
-    ['win32', { SHELL: '/bin/bash' }, 'powershell.exe'],
-  ] as const)('on %s with %j the default shell is %s', (platform, env, shell) => {
-    expect(defaultShell(platform, env)).toBe(shell);
+    ['linux', { SHELL: '/bin/bash' }, '/bin/fish', '/bin/bash'],
+    ['linux', {}, '/usr/bin/fish', '/usr/bin/fish'],
+    ['linux', {}, null, '/bin/sh'],
+    ['linux', { SHELL: '' }, 'fish', '/bin/sh'],
+    ['darwin', {}, null, '/bin/zsh'],
+    ['darwin', { SHELL: '' }, '/bin/bash', '/bin/bash'],
+    ['win32', { SHELL: '/bin/bash' }, null, 'powershell.exe'],
+  ] as const)('on %s with %j and the login shell %s the default shell is %s', (platform, env, login, shell) => {
+    expect(defaultShell(platform, env, login)).toBe(shell);
   });
 
   it('refuses a second program under a running id, and a light theme sets light colours and Claude Code’s theme', async () => {
@@ -228,6 +231,7 @@ describe('agent session ids', () => {
 
   it.each([
     ['resumed by its id', ['--resume', ID], ID, ID],
+    ['resumed by its id, the short way', ['-r', ID], ID, ID],
     ['with an id of the caller', ['--session-id', ID.toUpperCase()], undefined, ID.toUpperCase()],
     ['continuing the latest', ['--continue'], undefined, undefined],
     ['resumed and forked', ['--resume', ID, '--fork-session'], ID, undefined],
@@ -235,6 +239,9 @@ describe('agent session ids', () => {
   ])('keeps the arguments of a Claude Code session %s', async (_name, args, known, told) => {
     const cwd = join(home, 'w');
     mkdirSync(cwd, { recursive: true });
+    // The conversation being resumed is there.
+    mkdirSync(claudeProjectDir(home, cwd), { recursive: true });
+    writeFileSync(join(claudeProjectDir(home, cwd), `${ID}.jsonl`), '{}\n');
     const created = await sessions.create('a', 80, 24, { tool: 'claude', command: 'claude', args, cwd, knownToolSessionId: known });
     if (told === 'chosen') {
       expect(spawned[0].args).toEqual(['--session-id', created.toolSessionId, ...args]);
@@ -243,6 +250,22 @@ describe('agent session ids', () => {
     expect(spawned[0].args).toEqual(args);
     expect(created.toolSessionId).toBe(told);
     expect(sessions.table.get('a')?.watch).toBe(told ? 'found' : 'watching');
+  });
+
+  it.each([
+    ['--resume', ID],
+    ['-r', ID],
+    [`--resume=${ID}`],
+  ])('starts a Claude Code conversation in which nothing was said (no log) under its id, instead of resuming what is not there: %s', async (...args) => {
+    const cwd = join(home, 'quiet');
+    mkdirSync(cwd);
+    // Another conversation of the folder has a log; this one never got a prompt.
+    mkdirSync(claudeProjectDir(home, cwd), { recursive: true });
+    writeFileSync(join(claudeProjectDir(home, cwd), '11111111-2222-3333-4444-555555555555.jsonl'), '{}\n');
+    const created = await sessions.create('a', 80, 24, { tool: 'claude', command: 'claude', args: [...args, '--model', 'opus'], cwd, knownToolSessionId: ID });
+    expect(created).toEqual({ success: true, toolSessionId: ID });
+    expect(spawned[0].args).toEqual(['--session-id', ID, '--model', 'opus']);
+    expect(sessions.table.get('a')?.watch).toBe('found');
   });
 
   it('lists running programs oldest first and drops one once it ends, telling how it ended', async () => {

@@ -8,8 +8,9 @@
  * view that subscribes late).
  */
 import { randomUUID } from 'node:crypto';
-import { statSync } from 'node:fs';
-import { isAbsolute } from 'node:path';
+import { existsSync, statSync } from 'node:fs';
+import { userInfo } from 'node:os';
+import { isAbsolute, join } from 'node:path';
 import type { PseudoTerminals, PtyExit, PtyProcess } from '../../platform/pty.js';
 import { isPlainObject } from '../../shared/schema.js';
 import type { RunningSession, TerminalExit } from '../../shared/types/terminals.js';
@@ -21,6 +22,7 @@ import {
   codexSessionsDir,
   isToolSessionId,
   sessionToolOf,
+  startUnderId,
   type SessionTool,
 } from './agent-ids.js';
 import { syncClaudeTheme, type TerminalTheme, type ThemeChange } from './claude-theme.js';
@@ -84,10 +86,23 @@ export interface CreateOptions {
   knownToolSessionId?: string;
 }
 
-/** The program started for a missing command. */
-export function defaultShell(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string {
+/**
+ * The program started for a missing command: `$SHELL`, else the account's login shell (a
+ * desktop session or service may start the app without `$SHELL`), else the system's own.
+ */
+export function defaultShell(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, loginShell: string | null = accountShell()): string {
   if (platform === 'win32') return 'powershell.exe';
-  return env.SHELL ? env.SHELL : '/bin/zsh';
+  if (env.SHELL) return env.SHELL;
+  if (loginShell && loginShell.startsWith('/')) return loginShell;
+  return platform === 'darwin' ? '/bin/zsh' : '/bin/sh';
+}
+
+function accountShell(): string | null {
+  try {
+    return userInfo().shell;
+  } catch {
+    return null;
+  }
 }
 
 /** A session id the window may use: 1 to 128 printable characters. */
@@ -163,6 +178,12 @@ export class TerminalSessions {
           // Resumed by its id, a conversation goes on under that id: nothing to watch for.
           toolSessionId = 'given' in choice ? choice.given : choice.resumed;
           chosen = true;
+          // One in which nothing was said has no log to resume (Claude Code would refuse and
+          // end): it starts afresh under the same id, as it was meant to be.
+          if ('resumed' in choice && !existsSync(join(folder, `${choice.resumed}.jsonl`))) {
+            args = startUnderId(args, choice.resumed);
+            log.info('[terminal]', `Claude Code conversation ${choice.resumed} has no log yet; starting it under its id`);
+          }
         }
         if (chosen) this.claims.claim(folder, toolSessionId!);
       }

@@ -57,15 +57,20 @@ export function register(ctx: CoreContext): void {
   requests.handle('downloadRelease', () => updater.download());
   requests.handle('installRelease', () => updater.install());
 
-  hooks.set('checkForUpdates', async () => {
+  // Whether the last release check failed (no token yet, a token GitHub refused, no answer).
+  let lastCheckFailed = false;
+  const periodicCheck = async () => {
     const result = await updater.check();
+    lastCheckFailed = !result.available && Boolean(result.error);
     if (result.available && result.version) {
       log.info(`[updates] Version ${result.version} is available`);
       deliverToMain(ctx, 'onUpdateAvailable', result.version);
     } else if (result.error) {
       log.info(`[updates] Check: ${result.error}`);
     }
-  });
+  };
+  hooks.set('checkForUpdates', periodicCheck);
+  hooks.set('tokenSaved', () => (lastCheckFailed ? periodicCheck() : undefined));
   hooks.set('checkAndShowWhatsNew', () =>
     checkAndShowWhatsNew(
       ctx.version,

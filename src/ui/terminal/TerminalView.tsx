@@ -6,7 +6,7 @@
  * prompts. A session that wants the user while they look elsewhere is marked, and told to the
  * desktop when the window is in the background. Hidden views keep drawing.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { RotateCcw } from 'lucide-react';
 import { Terminal } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
@@ -24,6 +24,7 @@ import { AgentPrompt } from './agent-prompt.js';
 import { suggestionOverlay } from './suggestion-overlay.js';
 import { attentionText, AttentionWatch, osc777Text, osc9Text } from './view-attention.js';
 import { EXITED_LINE, OutputPipe, terminalTheme } from './view-logic.js';
+import { typingElsewhere } from './view-focus.js';
 import type { SearchAddon } from '@xterm/addon-search';
 import { useAppState } from '../shell/context.js';
 
@@ -124,6 +125,9 @@ function startView(host: TerminalHost, id: string, core: CoreApi, provider: Term
     // Unicode 11 widths come from an add-on.
     allowProposedApi: true,
     theme: terminalTheme(isDark(), windowColours()),
+    // Programs pick their colours for some other background: text too faint against ours is
+    // brightened or darkened until it reads (the WCAG AA ratio), as in other editors' terminals.
+    minimumContrastRatio: 4.5,
   });
   const fitAddon = new FitAddon();
   term.loadAddon(fitAddon);
@@ -331,6 +335,21 @@ export function TerminalView({ sessionId, active, screenShown }: { sessionId: st
     };
   }, [sessionId, core, provider]);
 
+  // The user chose this session in the list while it was shown already, or relaunched it: the
+  // keys they type next are its program's (a view being shown takes them as it appears, below).
+  useEffect(
+    () =>
+      provider.onFocusRequest((wanted) => {
+        if (wanted === sessionId && !typingElsewhere(document.activeElement)) liveRef.current?.term.focus();
+      }),
+    [provider, sessionId],
+  );
+
+  // Shown: the keyboard is the view's as soon as it is on screen, before the next key arrives.
+  useLayoutEffect(() => {
+    if (active && screenShown) liveRef.current?.term.focus();
+  }, [active, screenShown]);
+
   useEffect(() => {
     if (!active || !screenShown) return;
     // Looked at: whatever it wanted is seen.
@@ -339,7 +358,7 @@ export function TerminalView({ sessionId, active, screenShown }: { sessionId: st
     window.addEventListener('focus', looked);
     const frame = requestAnimationFrame(() => {
       liveRef.current?.fit();
-      liveRef.current?.term.focus();
+      if (!typingElsewhere(document.activeElement)) liveRef.current?.term.focus();
     });
     return () => {
       cancelAnimationFrame(frame);
@@ -368,7 +387,7 @@ export function TerminalView({ sessionId, active, screenShown }: { sessionId: st
       {session?.status === 'exited' && (
         <div className="vd-term-exit" role="status" data-testid="exit-bar">
           <span className="vd-term-exit__dot" aria-hidden />
-          <span className="vd-term-exit__text">{exitText(session.exit)}</span>
+          <span className="vd-term-exit__text">{session.failure ? `Did not start: ${session.failure}` : exitText(session.exit)}</span>
           <Button size="sm" icon={<RotateCcw size={13} aria-hidden />} onClick={() => void provider.relaunchSession(sessionId)}>
             Relaunch
           </Button>

@@ -72,6 +72,8 @@ export interface SessionEntry {
   costEstimate?: boolean;
   /** How the program ended (exited sessions). */
   exit?: TerminalExit;
+  /** Why the program did not start (exited sessions that never ran). */
+  failure?: string;
   /** What the agent was started with (Claude Code's model and permission mode). */
   choices?: LaunchChoices;
   /** Why the session wants the user, until the user looks at it. */

@@ -137,6 +137,22 @@ describe('TerminalProvider', () => {
     expect(fake.named('terminalSaveSessions').at(-1)![0]).toEqual([]);
   });
 
+  it('shows a program that did not start as ended with the reason, and a relaunch that starts it runs again', async () => {
+    let starts = 0;
+    const fake = fakeCore({
+      terminalCreate: () => (++starts === 1 ? { success: false, error: 'Program not found: /bin/zsh' } : { success: true }),
+    });
+    const p = new TerminalProvider(fake.core, options);
+    await p.ready;
+    const id = await p.createSession('shell', '/work/api');
+    expect(p.sessions[0]).toMatchObject({ id, status: 'exited', failure: 'Program not found: /bin/zsh' });
+    expect(fake.listening('onTerminalExit', id)).toBe(0);
+    await p.relaunchSession(id);
+    expect(p.sessions[0]).toMatchObject({ status: 'running' });
+    expect(p.sessions[0].failure).toBeUndefined();
+    expect(fake.listening('onTerminalExit', id)).toBe(1);
+  });
+
   it('takes the agent session id the core chose from its answer, and a relaunch takes the new one', async () => {
     const NEXT = '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d';
     let answer = AGENT_ID;

@@ -55,6 +55,12 @@ export interface TerminalProviderOptions {
 }
 
 const ignore = () => {};
+
+/** What starting a session's program came to: the agent session id it names, or why it did not start. */
+interface Launched {
+  toolSessionId?: string;
+  failure?: string;
+}
 /** The agents whose logs tell what a session cost. */
 const pricedTool = (tool: TerminalTool) => tool === 'claude' || tool === 'codex';
 
@@ -69,6 +75,7 @@ export class TerminalProvider {
   private readonly now: () => Date;
   private disposed = false;
   private readonly launchListeners = new Set<(id: string) => void>();
+  private readonly focusListeners = new Set<(id: string) => void>();
   /** Settles once the saved sessions have been turned into entries. */
   readonly ready: Promise<void>;
 
@@ -149,7 +156,7 @@ export class TerminalProvider {
     const id = this.newId();
     const name = sessionName(tool, folder);
     const choices = tool === 'claude' ? cleanLaunchChoices(launchChoices) : {};
-    const toolSessionId = await this.launch(id, tool, folder, false, undefined, choices);
+    const { toolSessionId, failure } = await this.launch(id, tool, folder, false, undefined, choices);
     this.core.call('terminalAddRecentFolder', tool, folder).catch(ignore);
     if (tool === 'claude') this.core.call('terminalSaveLaunchChoices', tool, folder, { ...choices }).catch(ignore);
     const entry: SessionEntry = {
@@ -160,7 +167,8 @@ export class TerminalProvider {
       ...(toolSessionId ? { toolSessionId } : {}),
       ...(Object.keys(choices).length > 0 ? { choices } : {}),
       history: this.cachedHistory(name),
-      status: 'running',
+      status: failure === undefined ? 'running' : 'exited',
+      ...(failure === undefined ? {} : { failure }),
     };
     this.set({ sessions: [...this.sessions, entry] });
     this.saveSessions();
@@ -187,8 +195,8 @@ export class TerminalProvider {
   async restoreSession(id: string): Promise<void> {
     const session = this.find(id);
     if (!session || session.status !== 'dormant') return;
-    const toolSessionId = await this.launch(id, session.tool, session.folder, true, session.toolSessionId, session.choices);
-    this.update(id, { status: 'running', ...(toolSessionId ? { toolSessionId } : {}) });
+    const { toolSessionId, failure } = await this.launch(id, session.tool, session.folder, true, session.toolSessionId, session.choices);
+    this.update(id, failure === undefined ? { status: 'running', ...(toolSessionId ? { toolSessionId } : {}) } : { status: 'exited', failure });
     this.saveSessions();
     this.set({ activeSessionId: id });
   }
@@ -200,9 +208,12 @@ export class TerminalProvider {
     hooks.exit?.();
     hooks.exit = undefined;
     await this.core.call('terminalClose', id).catch(ignore);
-    this.update(id, { status: 'running', exit: undefined });
+    this.update(id, { status: 'running', exit: undefined, failure: undefined });
     this.saveSessions();
-    const toolSessionId = await this.launch(id, session.tool, session.folder, false, undefined, session.choices).catch(ignore);
+    // The Relaunch button that had the keyboard is gone with the exit bar: the new program gets it.
+    this.focusSession(id);
+    const { toolSessionId, failure } = (await this.launch(id, session.tool, session.folder, false, undefined, session.choices).catch(ignore)) ?? {};
+    if (failure !== undefined && this.find(id)) this.update(id, { status: 'exited', failure });
     if (toolSessionId && this.find(id)) {
       this.update(id, { toolSessionId, estimatedCostUsd: undefined, costEstimate: undefined });
       this.saveSessions();
@@ -219,9 +230,22 @@ export class TerminalProvider {
     this.saveSessions();
   }
 
+  /** The user chose the session (also the one shown already): its view takes the keyboard. */
   switchSession(id: string): void {
     this.set({ activeSessionId: id });
     this.clearAttention(id);
+    this.focusSession(id);
+  }
+
+  /** Asks the session's view to take the keyboard. */
+  focusSession(id: string): void {
+    for (const listener of [...this.focusListeners]) listener(id);
+  }
+
+  /** Tells `listener` each time a session's view is asked to take the keyboard. */
+  onFocusRequest(listener: (id: string) => void): () => void {
+    this.focusListeners.add(listener);
+    return () => this.focusListeners.delete(listener);
   }
 
   /** The session wants the user (its view saw a bell, a notification or quiet after an answer). */
@@ -305,7 +329,7 @@ export class TerminalProvider {
     resume: boolean,
     toolSessionId: string | undefined,
     choices?: LaunchChoices,
-  ): Promise<string | undefined> {
+  ): Promise<Launched> {
     const { command, args } = agentCommandLine(tool, resume, toolSessionId, choices);
     const created = await this.core
       .call('terminalCreate', id, 80, 24, {
@@ -318,8 +342,9 @@ export class TerminalProvider {
       })
       .catch(ignore);
     for (const listener of [...this.launchListeners]) listener(id);
+    if (created && created.success === false) return { failure: created.error ?? 'The program did not start.' };
     this.follow(id);
-    return created && typeof created.toolSessionId === 'string' ? created.toolSessionId : undefined;
+    return created && typeof created.toolSessionId === 'string' ? { toolSessionId: created.toolSessionId } : {};
   }
 
   /** Follows a running program: its exit, its agent session id and its cost. */
