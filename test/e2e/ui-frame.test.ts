@@ -102,7 +102,7 @@ describe('catalogue loading', () => {
     expect(text).toContain('Velmora needs SSO authorization for Korvel’s GitHub organization');
     expect(text).toContain('Click "Configure SSO" for Velmora Desktop');
     await shoot(page, 'sso-dialog-app-light');
-    await page.getByRole('button', { name: 'Dismiss' }).click();
+    await page.getByTestId('sso-dialog').getByRole('button', { name: 'Dismiss' }).click();
     expect(await page.getByTestId('sso-dialog').count()).toBe(0);
   });
 
@@ -362,7 +362,7 @@ describe('the signed-in frame', () => {
     world.running.core.handleDeepLink('velmora://servers/acme?displayName=Acme%20DB%20(beta)');
     await page.getByTestId('unknown-server-name').waitFor();
     expect(await page.getByTestId('unknown-server-name').textContent()).toBe('Acme DB (beta)');
-    await page.getByRole('button', { name: 'Dismiss' }).click();
+    await page.getByRole('button', { name: 'Dismiss', exact: true }).click();
 
     world.running.core.handleDeepLink('velmora://servers/github-issues');
     await expect.poll(() => page.getByTestId('content').getAttribute('data-screen')).toBe('servers');

@@ -90,7 +90,7 @@ describe.each(WINDOW_SIZES)('at $width × $height', (size) => {
     await page.reload();
     await page.getByTestId('sso-dialog').getByRole('list').waitFor();
     await viewFits(page, `${tag}-sso-dialog`);
-    await page.getByRole('button', { name: 'Dismiss' }).click();
+    await page.getByTestId('sso-dialog').getByRole('button', { name: 'Dismiss' }).click();
 
     await world.github.setRefusal('ip-allow-list');
     dropClone();

@@ -44,10 +44,12 @@ const DEFAULT_CHOICES = { containerRuntime: 'docker', telemetryEnabled: true, de
 
 /**
  * The user's choices in a settings answer: a core notes the version it runs at its start
- * (what's new), which is no choice; with nothing else stored, the answer stands for the defaults.
+ * (what's new) and the files its first start wrote a tracking block into (a machine with a
+ * coding tool installed has some), which are no choices; with nothing else stored, the answer
+ * stands for the defaults.
  */
 function userChoices(settings: unknown): Record<string, unknown> {
-  const { lastSeenVersion: _seen, ...rest } = settings as Record<string, unknown>;
+  const { lastSeenVersion: _seen, trackingNoticeFiles: _tracked, ...rest } = settings as Record<string, unknown>;
   return Object.keys(rest).length === 0 ? DEFAULT_CHOICES : rest;
 }
 
