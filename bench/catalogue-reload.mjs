@@ -4,6 +4,7 @@
 // (as a pull changes it) and the launcher's reload (`launcherGetData`) is asked from a window
 // on a thread of its own, as a browser would, while a getPlatform is sent every 2 ms, one
 // after another, and the slowest answer is kept; each reload must answer the changed list.
+// The same watch over getCachedServers (what a window shows first) once the cache file changed.
 // Goal: every answer within 20 ms. Baseline: the same getPlatform sent to the idle core.
 // Needs `npm run build`.
 import { spawn } from 'node:child_process';
@@ -55,7 +56,8 @@ const windowThread = new Worker(
      parentPort.on('message', async (name) => {
        if (name === null) { client.close(); parentPort.close(); return; }
        const answer = await client.call(name);
-       parentPort.postMessage({ servers: answer.servers.length, first: answer.servers[0]?.description });
+       const servers = Array.isArray(answer) ? answer : answer.servers;
+       parentPort.postMessage({ servers: servers.length, first: servers[0]?.description });
      });
      parentPort.postMessage('ready');
    });`,
@@ -70,8 +72,8 @@ async function platformTime() {
   return ms(t0);
 }
 
-/** The slowest getPlatform answer while the window's reload runs, and how long the reload took. */
-async function slowestDuringReload() {
+/** The slowest getPlatform answer while the window's request `name` runs, and how long it took. */
+async function slowestDuring(name) {
   const t0 = process.hrtime.bigint();
   let answer = null;
   let took = 0;
@@ -79,7 +81,7 @@ async function slowestDuringReload() {
     answer = message;
     took = ms(t0);
   });
-  windowThread.postMessage('launcherGetData');
+  windowThread.postMessage(name);
   let slowest = 0;
   while (!answer) {
     slowest = Math.max(slowest, await platformTime());
@@ -106,10 +108,20 @@ try {
   for (let round = 0; round < ROUNDS; round++) {
     servers[0] = { ...servers[0], description: `A new description, round ${round}` };
     writeFileSync(listFile, JSON.stringify(servers, null, 2));
-    const run = await slowestDuringReload();
+    const run = await slowestDuring('launcherGetData');
     if (run.answer.servers !== SERVERS || run.answer.first !== servers[0].description) throw new Error(`the reload answered ${JSON.stringify(run.answer)}`);
     worst.push(run.slowest);
     took.push(run.took);
+  }
+  // The cached list a window shows first: its file as another run of the app left it (changed since this core read it).
+  const cacheFile = join(home, '.velmora-desktop', 'cache', 'servers.json');
+  const cachedWorst = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    servers[0] = { ...servers[0], description: `Cached by another run, round ${round}` };
+    writeFileSync(cacheFile, JSON.stringify(servers));
+    const run = await slowestDuring('getCachedServers');
+    if (run.answer.servers !== SERVERS || run.answer.first !== servers[0].description) throw new Error(`getCachedServers answered ${JSON.stringify(run.answer)}`);
+    cachedWorst.push(run.slowest);
   }
   console.log(`slowest getPlatform per reload (ms): ${worst.map((v) => v.toFixed(1)).join(' ')}`);
   const met = reportFigure({
@@ -120,7 +132,14 @@ try {
     maxValue: 20,
   });
   reportFigure({ name: 'launcher reload after the list changed (answered in the window)', value: median(took) });
-  process.exitCode = met ? 0 : 1;
+  const cachedMet = reportFigure({
+    name: `slowest getPlatform during getCachedServers of a changed ${SERVERS.toLocaleString('en')}-server cache`,
+    value: median(cachedWorst),
+    baseline: median(idle),
+    baselineName: 'getPlatform, idle core',
+    maxValue: 20,
+  });
+  process.exitCode = met && cachedMet ? 0 : 1;
 } finally {
   windowThread.postMessage(null);
   client.close();
