@@ -1,6 +1,11 @@
 // Made-up tool configuration files of a given size, laid out as the tools write them:
 // Claude Code's ~/.claude.json (two-space JSON, one record per project) and Codex's
-// config.toml (one [projects."<path>"] table per project, then the servers).
+// config.toml (one [projects."<path>"] table per project, then the servers); and a large
+// catalogue server list.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { DEMO_CATALOGUE } from '../test/stand-ins/github/index.js';
+
 export function claudeJsonText(bytes) {
   const projects = {};
   let size = 0;
@@ -28,4 +33,10 @@ export function codexTomlText(bytes) {
   }
   lines.push('[mcp_servers.existing]', 'command = "docker"', 'args = ["exec", "-i", "x"]', '');
   return lines.join('\n');
+}
+
+/** `count` catalogue servers: the demo catalogue's records over and over, each named apart (10,000 are about 9 MB). */
+export function catalogueServers(count) {
+  const demo = JSON.parse(readFileSync(join(DEMO_CATALOGUE, 'velmora', 'mcp-server-list.json'), 'utf8'));
+  return Array.from({ length: count }, (_, i) => ({ ...demo[i % demo.length], name: `${demo[i % demo.length].name} ${i}` }));
 }

@@ -5,17 +5,19 @@
 // socket (a 1 ms timer's longest gap), median of the rounds. Goal: under 20 ms. Baseline:
 // the same watch over `getServers` of the same list, which sends its held JSON text as it is.
 // The window's side (the socket client and its parsing) runs on a thread of its own, as it
-// runs in the browser, so only the core's work is on the loop watched. Also, without a goal:
-// the same hold for the first reload after the list file changed (read and held anew).
+// runs in the browser, so only the core's work is on the loop watched. Also the same hold for
+// the first reload after the list file changed (read and held anew, parsed off the loop),
+// under 20 ms too; catalogue-reload.mjs watches that reload in a real core from outside.
 // Needs `npm run build`.
 import { Worker } from 'node:worker_threads';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEMO_CATALOGUE, startGitHubStandIn } from '../test/stand-ins/github/index.js';
+import { startGitHubStandIn } from '../test/stand-ins/github/index.js';
 import { startCore } from '../dist/core/app/lifecycle.js';
 import { DEFAULT_CONFIG } from '../dist/core/base/config.js';
 import { setQuiet } from '../dist/core/base/log.js';
+import { catalogueServers } from './big-files.mjs';
 import { median, reportFigure } from './figures.mjs';
 
 const SERVERS = 10_000;
@@ -23,11 +25,7 @@ const SKILLS = 2_000;
 const ROUNDS = 21;
 setQuiet(true);
 
-const demoServers = JSON.parse(readFileSync(join(DEMO_CATALOGUE, 'velmora', 'mcp-server-list.json'), 'utf8'));
-const servers = Array.from({ length: SERVERS }, (_, i) => {
-  const record = demoServers[i % demoServers.length];
-  return { ...record, name: `${record.name} ${i}` };
-});
+const servers = catalogueServers(SERVERS);
 
 const madeUpSkills = (count) =>
   Array.from({ length: count }, (_, i) => ({
@@ -130,7 +128,7 @@ try {
   });
   reportFigure({ name: 'launcher reload answered in the window', value: median(reload.ms), baseline: median(list.ms), baselineName: 'getServers of the same list' });
 
-  // A new version of the list (a pull brought it): read, parsed and held once, by the catalogue. No goal: the figure says what a change costs.
+  // A new version of the list (a pull brought it): read, parsed and held once, by the catalogue.
   const listFile = join(home, '.velmora-desktop', 'registry', 'mcp-server-list.json');
   const changed = [];
   for (let round = 0; round < 5; round++) {
@@ -138,8 +136,8 @@ try {
     writeFileSync(listFile, JSON.stringify(servers, null, 2));
     changed.push((await watched('launcherGetData')).longest);
   }
-  reportFigure({ name: 'launcher reload right after the list file changed: longest event-loop hold', value: median(changed) });
-  process.exitCode = met ? 0 : 1;
+  const changedMet = reportFigure({ name: 'launcher reload right after the list file changed: longest event-loop hold', value: median(changed), maxValue: 20 });
+  process.exitCode = met && changedMet ? 0 : 1;
 } finally {
   windowThread.postMessage(null);
   await core.quit();

@@ -55,6 +55,7 @@ await Promise.all([
       VELMORA_CONFIG_WORKER_FILE: JSON.stringify('./velmora-config-worker.mjs'),
       VELMORA_LOG_WORKER_FILE: JSON.stringify('./velmora-log-worker.cjs'),
       VELMORA_LIST_WORKER_FILE: JSON.stringify('./velmora-list-worker.cjs'),
+      VELMORA_CATALOGUE_WORKER_FILE: JSON.stringify('./velmora-catalogue-worker.cjs'),
     },
   }),
   build({ ...common, entryPoints: ['dist/core/servers/config-worker.js'], outfile: 'dist/velmora-config-worker.mjs' }),
@@ -63,6 +64,8 @@ await Promise.all([
   build({ ...common, format: 'cjs', banner: {}, entryPoints: ['dist/core/agent-logs/log-worker.js'], outfile: 'dist/velmora-log-worker.cjs' }),
   // The catalogue lists' reader thread, CommonJS for the same reason.
   build({ ...common, format: 'cjs', banner: {}, entryPoints: ['dist/core/guide/list-reader-thread.js'], outfile: 'dist/velmora-list-worker.cjs' }),
+  // The catalogue's list thread (the server list parsed and serialised when it changed), CommonJS too.
+  build({ ...common, format: 'cjs', banner: {}, entryPoints: ['dist/core/registry/record-list-thread.js'], outfile: 'dist/velmora-catalogue-worker.cjs' }),
   build({ ...common, entryPoints: ['dist/core/app/call-command.js'], outfile: 'dist/velmora-call.mjs' }),
   // The MCP bridge runs once per tool session, so it starts from its own small bundle too.
   build({ ...common, entryPoints: ['dist/core/servers/bridge/mcp-bridge.js'], outfile: 'dist/velmora-bridge.mjs' }),

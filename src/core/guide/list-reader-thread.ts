@@ -4,12 +4,9 @@
  * list-worker.ts; it only reads the files it is named.
  */
 import { readFileSync } from 'node:fs';
-import { parentPort } from 'node:worker_threads';
+import { answerJobs } from '../base/on-demand-worker.js';
 import { listLines } from './context-digest.js';
 import type { ListJob, ListOutcome } from './list-worker.js';
-
-const port = parentPort;
-if (!port) throw new Error('list-reader-thread runs only as a worker thread');
 
 function readOne(job: ListJob): ListOutcome {
   let text: string;
@@ -27,6 +24,4 @@ function readOne(job: ListJob): ListOutcome {
   }
 }
 
-port.on('message', (message: { id: number; jobs: ListJob[] }) => {
-  port.postMessage({ id: message.id, outcomes: message.jobs.map(readOne) });
-});
+answerJobs((jobs: ListJob[]) => ({ answer: jobs.map(readOne) }));

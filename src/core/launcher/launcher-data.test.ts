@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TargetInfo } from '../../shared/types/targets.js';
 import { JsonText, RequestTable, type CoreContext } from '../service/index.js';
+import { Catalogue } from '../registry/catalogue.js';
+import { Cache } from '../store/index.js';
 import { CachedLists, launcherData } from './launcher-data.js';
 
 let dir: string;
@@ -46,6 +48,10 @@ describe('cached lists', () => {
   });
 });
 
+const failing = () => {
+  throw new Error('NETWORK_ERROR');
+};
+
 describe('the launcher data', () => {
   const targets = [{ id: 'cursor', name: 'Cursor', detected: true }] as TargetInfo[];
 
@@ -53,11 +59,14 @@ describe('the launcher data', () => {
   /** The answer, or what a function answers (throwing fails the request). */
   const give = (answer: unknown) => (typeof answer === 'function' ? answer() : answer) as never;
 
-  /** A core context with the registry's list answers and the tools' enabled servers. */
+  /** A core context with the registry's list answers, its cached lists and the tools' enabled servers. */
   function context(answers: Answers): CoreContext {
     const requests = new RequestTable();
+    const catalogue = new Catalogue({ cache: new Cache(dir), ensureCatalogue: failing, catalogueDir: join(dir, 'none'), trackError: () => {} });
     requests.handle('getServers', () => give(answers.servers));
     requests.handle('getAiApps', () => give(answers.apps));
+    requests.handle('getCachedServers', () => catalogue.getCachedServers());
+    requests.handle('getCachedAiApps', () => catalogue.getCachedAiApps());
     requests.handle('getEnabledServers', (scope) => (scope.targetId === 'cursor' ? ['one'] : []));
     return { requests } as unknown as CoreContext;
   }
@@ -87,9 +96,6 @@ describe('the launcher data', () => {
     });
   });
 
-  const failing = () => {
-    throw new Error('NETWORK_ERROR');
-  };
   it.each<[string, Answers, unknown[]]>([
     ['answers no servers', { servers: new JsonText('[]'), apps: [{ name: 'live app' }] }, [{ name: 'live app' }]],
     ['answers a plain empty list', { servers: [], apps: [] }, []],
@@ -98,6 +104,12 @@ describe('the launcher data', () => {
     const got = await data(answers, true);
     expect(got.servers).toEqual([{ name: 'cached server' }]);
     expect(got.apps).toEqual(apps);
+  });
+
+  it('shows an empty list for a cache file that is broken or not a list', async () => {
+    write('servers', '[{"name":');
+    write('ai-apps', '{"name":"a"}');
+    expect(await data({ servers: failing, apps: failing }, true)).toMatchObject({ servers: [], apps: [] });
   });
 
   it('signed out, shows the cache without asking the registry', async () => {

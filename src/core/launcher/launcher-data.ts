@@ -54,16 +54,21 @@ function listText(value: unknown): JsonText<unknown[]> | null {
   return Array.isArray(value) ? new JsonText(JSON.stringify(value)) : null;
 }
 
+/** A list request's answer as JSON text; empty when the registry has none. */
+async function listAnswer(ctx: CoreContext, request: 'getServers' | 'getAiApps' | 'getCachedServers' | 'getCachedAiApps'): Promise<JsonText<unknown[]>> {
+  const answer = await ctx.requests.dispatch(request, []);
+  return (answer.ok ? listText(answer.value) : null) ?? EMPTY_LIST;
+}
+
 /**
  * A catalogue list as the registry serves it now (it also caches it), so a list that arrived
  * after the first sign-in is there at once; the cached copy when the registry cannot answer
- * (or, for servers, answers none).
+ * (or, for servers, answers none). The registry reads either, and holds its text.
  */
-async function liveOrCached(ctx: CoreContext, cache: CachedLists, request: 'getServers' | 'getAiApps', key: string): Promise<JsonText<unknown[]>> {
-  const answer = await ctx.requests.dispatch(request, []);
-  const live = answer.ok ? listText(answer.value) : null;
-  if (live && (key !== 'servers' || live.text.length > 2)) return live;
-  return cache.list(key);
+async function liveOrCached(ctx: CoreContext, live: boolean, kind: 'Servers' | 'AiApps'): Promise<JsonText<unknown[]>> {
+  const answer = live ? await listAnswer(ctx, `get${kind}`) : EMPTY_LIST;
+  if (answer !== EMPTY_LIST && (kind !== 'Servers' || answer.text.length > 2)) return answer;
+  return listAnswer(ctx, `getCached${kind}`);
 }
 
 /** The server names in each tool's global configuration, by tool id; Claude Code's always. */
@@ -89,8 +94,8 @@ export async function launcherData(
 ): Promise<JsonText<LauncherData>> {
   const live = signedIn();
   const [servers, apps, skills, targets] = await Promise.all([
-    live ? liveOrCached(ctx, cache, 'getServers', 'servers') : cache.list('servers'),
-    live ? liveOrCached(ctx, cache, 'getAiApps', 'ai-apps') : cache.list('ai-apps'),
+    liveOrCached(ctx, live, 'Servers'),
+    liveOrCached(ctx, live, 'AiApps'),
     cache.list('skills', (value) => (value as { skills?: unknown } | null)?.skills),
     detectTargets().catch(() => [] as TargetInfo[]),
   ]);

@@ -19,11 +19,11 @@ beforeEach(() => {
   mkdirSync(join(dir, 'registry'));
   const cache = new Cache(join(dir, 'cache'));
   cacheWrites = [];
-  const write = cache.write.bind(cache);
-  cache.write = ((key: string, value: unknown) => {
+  const write = cache.writeSerialised.bind(cache);
+  cache.writeSerialised = (key: string, bytes: Uint8Array) => {
     cacheWrites.push(key);
-    return write(key, value as never);
-  }) as typeof cache.write;
+    return write(key, bytes);
+  };
   catalogue = new Catalogue({ cache, ensureCatalogue: async () => join(dir, 'registry'), catalogueDir: join(dir, 'registry'), trackError: () => {} });
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -81,5 +81,30 @@ describe('the server of a slug', () => {
     const offline = new Catalogue({ cache, ensureCatalogue: () => Promise.reject(new Error('NETWORK_ERROR')), catalogueDir: join(dir, 'none'), trackError: () => {} });
     expect(await offline.findServer('cached-one')).toEqual({ name: 'Cached One' });
     expect(await offline.findServer('github-issues')).toBeNull();
+  });
+});
+
+describe.each([
+  ['getCachedServers', 'servers', 'getServersAnswer', SERVER_LIST_FILE],
+  ['getCachedAiApps', 'ai-apps', 'getAiAppsAnswer', AI_APPS_FILE],
+] as const)('%s', (method, key, live, file) => {
+  it.each([
+    ['a missing cache file', null, null],
+    ['broken JSON', '[{"name":', null],
+    ['a record where a list belongs', '{"name":"a"}', null],
+    ['a list', '[{"name":"a"},{"name":"b"}]', [{ name: 'a' }, { name: 'b' }]],
+  ])('answers %s', async (_, cached, want) => {
+    mkdirSync(join(dir, 'cache'), { recursive: true });
+    if (cached !== null) writeFileSync(join(dir, 'cache', `${key}.json`), cached);
+    const answer = await catalogue[method]();
+    expect(answer === null ? null : JSON.parse(text(answer))).toEqual(want);
+  });
+
+  it('answers the list just cached without reading it back, and a changed cache file anew', async () => {
+    writeFileSync(join(dir, 'registry', file), '[{"name": "live"}]');
+    const held = await catalogue[live]();
+    expect(await catalogue[method]()).toBe(held);
+    writeFileSync(join(dir, 'cache', `${key}.json`), '[{"name":"edited"}]');
+    expect(JSON.parse(text(await catalogue[method]()))).toEqual([{ name: 'edited' }]);
   });
 });

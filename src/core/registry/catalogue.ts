@@ -7,13 +7,14 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isAccessFailureCode } from '../../shared/access-failures.js';
 import { CodedError } from '../../shared/request-failure.js';
-import { serverSlug } from '../../shared/catalog.js';
 import type { AiApp, RegistryServer } from '../../shared/types/registry.js';
 import { errorMessage, log } from '../base/log.js';
 import { JsonText } from '../service/index.js';
 import type { Cache } from '../store/index.js';
 import { isNetworkFailure } from './access-errors.js';
 import { AI_APPS_FILE, COMPATIBLE_FILE, SERVER_LIST_FILE } from './constants.js';
+import { findRecord, type RecordListText } from './record-list.js';
+import { makeRecordList } from './record-list-worker.js';
 
 /** What the catalogue needs. */
 export interface CatalogueDeps {
@@ -25,16 +26,6 @@ export interface CatalogueDeps {
   trackError(type: string, message: string): void;
 }
 
-/**
- * Parses a list file: a JSON array whose items are records. Items that are not objects
- * cannot be shown as cards and are dropped; a file that is not an array fails.
- */
-export function parseRecordList<T>(text: string, file: string): T[] {
-  const value: unknown = JSON.parse(text);
-  if (!Array.isArray(value)) throw new Error(`${file} is not a JSON array`);
-  return value.filter((item) => item !== null && typeof item === 'object' && !Array.isArray(item)) as T[];
-}
-
 /** Raises access codes as they came, unreachable GitHub as `NETWORK_ERROR` (the code as text and beside it); null for the rest. */
 function accessFailure(error: unknown): Error | null {
   const message = errorMessage(error);
@@ -43,77 +34,126 @@ function accessFailure(error: unknown): Error | null {
   return null;
 }
 
+/** Where the held copies of the cache files' lists are kept apart from the live lists. */
+const CACHED_PREFIX = 'cached-';
+
+/** A list file as last read: its bytes, its held text and (once asked for) its records. */
+interface HeldList {
+  bytes: Buffer;
+  held: RecordListText;
+  json: JsonText<unknown[]>;
+  list: unknown[] | null;
+}
+
 /** The three list requests and the two cache reads. */
 export class Catalogue {
-  /** The list file texts last written to the cache in this run: an unchanged file is not re-cached. */
+  /** The list texts last written to the cache in this run: an unchanged list is not re-cached. */
   private readonly cachedFrom = new Map<string, string>();
 
-  /** Each list file as last read, its records and (once asked for) their JSON text. */
-  private readonly held = new Map<string, { bytes: Buffer; list: unknown[]; json: JsonText<unknown[]> | null }>();
+  /** Each list file as last read. */
+  private readonly held = new Map<string, HeldList>();
+
+  /** A list file being made into its held text: requests meanwhile wait for it, then look again. */
+  private readonly making = new Map<string, Promise<HeldList>>();
 
   constructor(private readonly deps: CatalogueDeps) {}
 
-  /** A list file's records; an unchanged file is neither parsed nor cached again. */
-  private async readList(key: string, path: string, name: string): Promise<{ list: unknown[]; json: JsonText<unknown[]> | null }> {
+  /**
+   * A list file as held; an unchanged file is neither parsed nor cached again. A changed one
+   * is parsed and serialised off the core's loop when large (record-list-worker.ts).
+   */
+  private async readList(key: string, path: string, name: string, cache: boolean): Promise<HeldList> {
     const bytes = await readFile(path);
-    const held = this.held.get(key);
-    if (held && held.bytes.equals(bytes)) return held;
-    const text = bytes.toString('utf8');
-    const list = parseRecordList<unknown>(text, name);
-    this.cacheList(key, text, list);
-    const entry = { bytes, list, json: null };
-    this.held.set(key, entry);
-    return entry;
+    for (;;) {
+      const held = this.held.get(key);
+      if (held && held.bytes.equals(bytes)) return held;
+      // A version being made meanwhile may be this one.
+      const making = this.making.get(key);
+      if (!making) break;
+      await making.catch(() => undefined);
+    }
+    const done = makeRecordList(bytes, name, key === 'servers' || key === CACHED_PREFIX + 'servers').then(async (made) => {
+      const encoded = made.encoded ? Buffer.from(made.encoded.buffer, made.encoded.byteOffset, made.encoded.byteLength) : Buffer.from(made.held.text, 'utf8');
+      const entry: HeldList = { bytes: made.bytes, held: made.held, json: JsonText.encoded<unknown[]>(made.held.text, encoded), list: null };
+      if (cache) await this.cacheList(key, entry, encoded);
+      this.held.set(key, entry);
+      return entry;
+    });
+    this.making.set(key, done);
+    try {
+      return await done;
+    } finally {
+      if (this.making.get(key) === done) this.making.delete(key);
+    }
+  }
+
+  /** A held list's records, parsed from its text once, when a caller in the core needs them. */
+  private records(entry: HeldList): unknown[] {
+    return (entry.list ??= JSON.parse(entry.held.text) as unknown[]);
   }
 
   /** `getServers` as the wire answers it: the list's JSON text, made once per version of the file. */
   async getServersAnswer(): Promise<RegistryServer[] | JsonText<RegistryServer[]>> {
-    const servers = await this.getServers();
-    const held = this.held.get('servers');
-    if (!held || held.list !== servers) return servers;
-    return (held.json ??= new JsonText(JSON.stringify(held.list))) as JsonText<RegistryServer[]>;
+    const entry = await this.serverList();
+    return entry ? (entry.json as JsonText<RegistryServer[]>) : [];
   }
 
   /** `getAiApps` as the wire answers it (see `getServersAnswer`). */
   async getAiAppsAnswer(): Promise<AiApp[] | JsonText<AiApp[]>> {
-    const apps = await this.getAiApps();
-    const held = this.held.get('ai-apps');
-    if (!held || held.list !== apps) return apps;
-    return (held.json ??= new JsonText(JSON.stringify(held.list))) as JsonText<AiApp[]>;
+    const entry = await this.aiAppList();
+    return entry ? (entry.json as JsonText<AiApp[]>) : [];
   }
 
-  private cacheList(key: string, text: string, value: unknown[]): void {
+  /**
+   * Caches a list (`encoded` is its text as UTF-8), unless this run cached the same text
+   * already; the cache file's list is then held as made, not read back.
+   */
+  private async cacheList(key: string, entry: HeldList, encoded: Buffer): Promise<void> {
+    const text = entry.held.text;
     if (this.cachedFrom.get(key) === text) return;
-    this.deps.cache.write(key, value);
+    await this.deps.cache.writeSerialised(key, encoded);
     this.cachedFrom.set(key, text);
+    this.held.set(CACHED_PREFIX + key, { ...entry, bytes: encoded });
   }
 
   /** `getServers`: the live server list (cached on success). */
   async getServers(): Promise<RegistryServer[]> {
+    const entry = await this.serverList();
+    return entry ? (this.records(entry) as RegistryServer[]) : [];
+  }
+
+  /** `getAiApps`: the live AI apps list (cached on success); a missing file is an empty list. */
+  async getAiApps(): Promise<AiApp[]> {
+    const entry = await this.aiAppList();
+    return entry ? (this.records(entry) as AiApp[]) : [];
+  }
+
+  /** The server list as held, or null (logged) when it cannot be read; access failures are raised. */
+  private async serverList(): Promise<HeldList | null> {
     try {
       const dir = await this.deps.ensureCatalogue();
-      return (await this.readList('servers', join(dir, SERVER_LIST_FILE), SERVER_LIST_FILE)).list as RegistryServer[];
+      return await this.readList('servers', join(dir, SERVER_LIST_FILE), SERVER_LIST_FILE, true);
     } catch (error) {
       const access = accessFailure(error);
       if (access) throw access;
       log.error('Failed to load server registry:', errorMessage(error));
       this.deps.trackError('registry_load', errorMessage(error) || 'Unknown');
-      return [];
+      return null;
     }
   }
 
-  /** `getAiApps`: the live AI apps list (cached on success); a missing file is an empty list. */
-  async getAiApps(): Promise<AiApp[]> {
+  /** The AI apps list as held, or null when missing or unreadable (logged); access failures are raised. */
+  private async aiAppList(): Promise<HeldList | null> {
     try {
       const dir = await this.deps.ensureCatalogue();
       const file = join(dir, AI_APPS_FILE);
-      if (!existsSync(file)) return [];
-      return (await this.readList('ai-apps', file, AI_APPS_FILE)).list as AiApp[];
+      if (!existsSync(file)) return null;
+      return await this.readList('ai-apps', file, AI_APPS_FILE, true);
     } catch (error) {
       const access = accessFailure(error);
       if (access) throw access;
       log.error('Failed to load AI apps registry:', errorMessage(error));
-      return [];
+      return null;
     }
   }
 
@@ -124,27 +164,35 @@ export class Catalogue {
    */
   async findServer(slug: string): Promise<RegistryServer | null> {
     const file = () => join(this.deps.catalogueDir, SERVER_LIST_FILE);
-    let servers: unknown[] | null = null;
     try {
       if (!existsSync(file())) await this.deps.ensureCatalogue();
-      servers = (await this.readList('servers', file(), SERVER_LIST_FILE)).list;
+      return findRecord<RegistryServer>((await this.readList('servers', file(), SERVER_LIST_FILE, true)).held, slug);
     } catch {
-      servers = this.held.get('servers')?.list ?? this.getCachedServers();
+      const held = this.held.get('servers') ?? (await this.cachedList('servers'));
+      return held ? findRecord<RegistryServer>(held.held, slug) : null;
     }
-    const found = (servers ?? []).find((server) => serverSlug((server as RegistryServer).name) === slug);
-    return (found as RegistryServer | undefined) ?? null;
+  }
+
+  /**
+   * The list the cache file of `key` holds, read and made as the live lists are (a large one
+   * off the core's loop); null when missing or not a list.
+   */
+  private async cachedList(key: 'servers' | 'ai-apps'): Promise<HeldList | null> {
+    try {
+      return await this.readList(CACHED_PREFIX + key, join(this.deps.cache.dir, `${key}.json`), `${key}.json`, false);
+    } catch {
+      return null;
+    }
   }
 
   /** `getCachedServers`: the last good server list, or null. */
-  getCachedServers(): RegistryServer[] | null {
-    const cached = this.deps.cache.read('servers');
-    return Array.isArray(cached) ? (cached as RegistryServer[]) : null;
+  async getCachedServers(): Promise<JsonText<RegistryServer[]> | null> {
+    return ((await this.cachedList('servers'))?.json as JsonText<RegistryServer[]> | undefined) ?? null;
   }
 
   /** `getCachedAiApps`: the last good AI apps list, or null. */
-  getCachedAiApps(): AiApp[] | null {
-    const cached = this.deps.cache.read('ai-apps');
-    return Array.isArray(cached) ? (cached as AiApp[]) : null;
+  async getCachedAiApps(): Promise<JsonText<AiApp[]> | null> {
+    return ((await this.cachedList('ai-apps'))?.json as JsonText<AiApp[]> | undefined) ?? null;
   }
 
   /** `getCompatibleServers`: the verified names, read without touching git. */

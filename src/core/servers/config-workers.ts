@@ -9,6 +9,7 @@
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { log, type LogLevel } from '../base/log.js';
+import { ownBuffer } from '../base/on-demand-worker.js';
 import { startWorkerFile } from '../base/worker-file.js';
 import type { EntryPart } from './config-file.js';
 import type { ReadBack } from './config-prepare.js';
@@ -92,12 +93,6 @@ function pickThread(): Thread {
   for (const thread of threads) if (!best || thread.waiting.size < best.waiting.size) best = thread;
   if (!best || (best.waiting.size > 0 && threads.length < MAX_THREADS)) return startThread();
   return best;
-}
-
-/** A buffer of its own holding exactly `bytes`, so it can be transferred. */
-function ownBuffer(bytes: Uint8Array): Uint8Array {
-  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && !(bytes.buffer instanceof SharedArrayBuffer)) return bytes;
-  return new Uint8Array(bytes);
 }
 
 /**

@@ -44,6 +44,13 @@ export class JsonText<T = unknown> {
     return new JsonText<R>(pieces);
   }
 
+  /** A JSON text whose UTF-8 encoding was made already (elsewhere, as by a worker thread): sent as it is. */
+  static encoded<T>(text: string, bytes: Buffer): JsonText<T> {
+    const held = new JsonText<T>(text);
+    held.encoded = bytes.byteLength === 0 ? [] : [bytes];
+    return held;
+  }
+
   /** The whole JSON text. */
   get text(): string {
     if (this.joined === null) this.joined = (this.source as readonly (string | JsonText)[]).map((p) => (typeof p === 'string' ? p : p.text)).join('');

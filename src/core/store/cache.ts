@@ -1,7 +1,9 @@
 /** The cache folder: one compact JSON file per key. Reads never fail; write failures are logged. */
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { log } from '../base/log.js';
+import { ensureFolder } from './closed-folders.js';
 import { readJsonFile, writeJsonFile } from './json-file.js';
+import { replaceFileNoFollowAsync } from './no-follow-files.js';
 
 const SAFE_KEY = /^[a-z0-9][a-z0-9-]*$/;
 
@@ -28,6 +30,20 @@ export class Cache {
   write(key: string, value: unknown): void {
     try {
       writeJsonFile(this.file(key), value, true);
+    } catch (error) {
+      log.warn(`[cache] Failed to write ${key}:`, error);
+    }
+  }
+
+  /**
+   * Writes an entry already serialised (compact JSON as UTF-8) with every file call off the
+   * core's thread, for entries of megabytes; a failure is logged and otherwise ignored.
+   */
+  async writeSerialised(key: string, bytes: Uint8Array): Promise<void> {
+    try {
+      const path = this.file(key);
+      ensureFolder(dirname(path));
+      await replaceFileNoFollowAsync(path, bytes);
     } catch (error) {
       log.warn(`[cache] Failed to write ${key}:`, error);
     }

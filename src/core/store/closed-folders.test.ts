@@ -10,7 +10,7 @@ import { tempHome } from '../../../test/support/temp-home.js';
 import { closeToWrites, ensureFolder, FolderClosedError, reopenToWrites } from './closed-folders.js';
 import { writeJsonFile, writeTextFileAtomic } from './json-file.js';
 import { keepUnreadable } from './kept-files.js';
-import { copyRealTree, createFileNoFollow, replaceFileNoFollow, stageReplacement } from './no-follow-files.js';
+import { copyRealTree, createFileNoFollow, replaceFileNoFollow, replaceFileNoFollowAsync, stageReplacement } from './no-follow-files.js';
 
 let home: string;
 let remove: () => void;
@@ -41,6 +41,7 @@ const WRITERS: [string, (root: string) => unknown][] = [
   ['writeJsonFile', (root) => writeJsonFile(join(root, 'cache', 'servers.json'), [])],
   ['writeTextFileAtomic into a new folder', (root) => writeTextFileAtomic(join(root, 'env', 'x.env'), 'A=1')],
   ['replaceFileNoFollow', (root) => replaceFileNoFollow(join(root, 'velmora-context.txt'), 'text')],
+  ['replaceFileNoFollowAsync', (root) => replaceFileNoFollowAsync(join(root, 'cache', 'servers.json'), Buffer.from('[]'))],
   ['createFileNoFollow', (root) => createFileNoFollow(join(root, 'new.txt'), 'text')],
   ['stageReplacement', (root) => stageReplacement(join(root, 'staged.json'), Buffer.from('{}'), { mode: 0o600 })],
   ['copyRealTree', (root) => copyRealTree(join(home, 'source'), join(root, 'cache', 'copy'))],

@@ -11,7 +11,7 @@ import { constants, fchmodSync, openSync, closeSync, writeFileSync, renameSync, 
 import { lstat, mkdir, open, readdir, realpath, rename, rm, chmod, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { isWithin, realPathOf } from './safe-paths.js';
-import { ownSideFileName, sweepTemporariesOfSync, TEMP_SUFFIX } from './side-files.js';
+import { ownSideFileName, sweepTemporaries, sweepTemporariesOfSync, TEMP_SUFFIX } from './side-files.js';
 import { refuseIfClosed } from './closed-folders.js';
 
 // Windows has neither flag; there the lstat checks below are what keeps links out.
@@ -67,6 +67,32 @@ export function replaceFileNoFollow(path: string, data: string | Uint8Array, mod
     renameSync(temp, path);
   } catch (error) {
     rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * The asynchronous form of `replaceFileNoFollow`, for large data written while the core goes
+ * on: the same fresh temporary, mode and rename, with every file call off the core's thread.
+ */
+export async function replaceFileNoFollowAsync(path: string, data: Uint8Array, mode?: number): Promise<void> {
+  refuseIfClosed(path);
+  await sweepTemporaries(dirname(path), [basename(path)]);
+  const current = await lstat(path).catch(() => null);
+  const final = mode ?? (current?.isFile() ? current.mode & 0o7777 : null);
+  const temp = ownSideFileName(path, TEMP_SUFFIX);
+  try {
+    const handle = await open(temp, CREATE_NEW, final ?? 0o666);
+    try {
+      if (final !== null && process.platform !== 'win32') await handle.chmod(final);
+      await handle.writeFile(data);
+    } finally {
+      await handle.close();
+    }
+    refuseIfClosed(path);
+    await rename(temp, path);
+  } catch (error) {
+    await rm(temp, { force: true });
     throw error;
   }
 }

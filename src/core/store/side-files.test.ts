@@ -3,11 +3,11 @@
  * swept at the next write of their file; a replaced file keeps its mode from the first byte.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempHome } from '../../../test/support/temp-home.js';
-import { replaceFileNoFollow } from './no-follow-files.js';
+import { replaceFileNoFollow, replaceFileNoFollowAsync } from './no-follow-files.js';
 import { writeJsonFile } from './json-file.js';
 import { sweepPlaces, temporaryOwner, UNOWNED_TEMP_AGE_MS } from './side-files.js';
 
@@ -36,7 +36,7 @@ describe('sweeping', () => {
   beforeEach(() => ({ home: dir, remove } = tempHome('velmora-side-')));
   afterEach(() => remove());
 
-  it('a write removes the temporaries of its own file left by a gone process, and nothing else', () => {
+  it('a write removes the temporaries of its own file left by a gone process, and nothing else', async () => {
     const gone = deadPid();
     const old = new Date(Date.now() - UNOWNED_TEMP_AGE_MS - 1000);
     const left = [`..env.${gone}.0a1b2c3d.tmp`, `.env.${gone}.0a1b2c3d.tmp`, '..env.0a1b2c3d.tmp'];
@@ -46,15 +46,31 @@ describe('sweeping', () => {
     mkdirSync(join(dir, `..env.${gone}.0a1b2c3e.tmp`)); // a folder is never ours
     replaceFileNoFollow(join(dir, '.env'), 'A=1\n', 0o600);
     expect(readdirSync(dir).sort()).toEqual(['.env', `..env.${gone}.0a1b2c3e.tmp`, ...kept].sort());
+    for (const name of left) writeFileSync(join(dir, name), 'TOKEN=secret');
+    utimesSync(join(dir, '..env.0a1b2c3d.tmp'), old, old);
+    await replaceFileNoFollowAsync(join(dir, '.env'), Buffer.from('A=2\n'), 0o600);
+    expect(readdirSync(dir).sort()).toEqual(['.env', `..env.${gone}.0a1b2c3e.tmp`, ...kept].sort());
   });
 
-  it('keeps the mode of the file it replaces, and sets an asked mode exactly', () => {
+  it.each([
+    ['replaceFileNoFollow', (file: string, text: string, mode?: number) => replaceFileNoFollow(file, text, mode)],
+    ['replaceFileNoFollowAsync', (file: string, text: string, mode?: number) => replaceFileNoFollowAsync(file, Buffer.from(text), mode)],
+  ])('%s keeps the mode of the file it replaces, sets an asked mode exactly, and replaces a link without writing through it', async (_, replace) => {
     const file = join(dir, 'settings.json');
     writeFileSync(file, '{}', { mode: 0o640 });
     writeJsonFile(file, { a: 1 });
+    await replace(file, 'kept', undefined);
     expect(statSync(file).mode & 0o777).toBe(0o640);
-    replaceFileNoFollow(file, 'x', 0o600);
+    await replace(file, 'x', 0o600);
     expect(statSync(file).mode & 0o777).toBe(0o600);
+    const victim = join(dir, 'victim');
+    writeFileSync(victim, 'PRIVATE');
+    const linked = join(dir, 'linked.json');
+    symlinkSync(victim, linked);
+    await replace(linked, 'new', undefined);
+    expect(readFileSync(victim, 'utf8')).toBe('PRIVATE');
+    expect(lstatSync(linked).isFile()).toBe(true);
+    expect(readFileSync(linked, 'utf8')).toBe('new');
   });
 
   it('at start, sweeps every temporary of ours in our folders but only named files elsewhere', async () => {
