@@ -118,8 +118,13 @@ describe('changes outside Velmora and the History', () => {
     expect(await history.getByTestId('undo-differences').textContent()).toContain('args: added "--verbose" at the end');
     expect(readFileSync(claudeFile(), 'utf8')).toBe(edited);
 
+    // Until the edit is gone Undo is not offered; back in the window after taking it out, it is.
+    expect(await rows.first().getByTestId('undo-change').isDisabled()).toBe(true);
+    expect(await rows.first().getByTestId('undo-blocked').textContent()).toBe('It was changed outside Velmora since; Undo would overwrite that change');
     doc.mcpServers['alpha-search'].args.pop();
     writeFileSync(claudeFile(), JSON.stringify(doc, null, 2));
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await rows.first().getByTestId('drift-mark').waitFor({ state: 'detached' });
     await rows.first().getByTestId('undo-change').click();
     await eventually(async () => (await summaries())[0] === 'Undo: disabled in Claude Code', 'the undo to be listed first');
     expect(servers()).not.toHaveProperty('alpha-search');
@@ -222,6 +227,36 @@ describe('changes outside Velmora and the History', () => {
     expect(await call('getChangeDrift')).toEqual([]);
     await page.context().close();
   }, 120_000);
+
+  it('a change whose entry was removed outside Velmora, before any check ran, is marked in the History with no Undo, also after the list is read again', async () => {
+    expect((await call('enableServer', { targetId: 'claude', scope: 'global' }, 'alpha-search', OURS)).success).toBe(true);
+    // As `claude mcp remove` does, while the window is open and before any drift check ran.
+    const doc = JSON.parse(readFileSync(claudeFile(), 'utf8'));
+    delete doc.mcpServers['alpha-search'];
+    writeFileSync(claudeFile(), JSON.stringify(doc, null, 2));
+    const { page, errors } = await open();
+    await openSettings(page);
+    await page.getByTestId('settings-history').click();
+    const history = page.getByTestId('change-history');
+    const newest = history.locator('[data-testid="change-row"][data-subject="alpha-search"]').first();
+    await newest.waitFor();
+    // Reading the History found the removal: the row says so and Undo is not offered.
+    await newest.getByTestId('drift-mark').waitFor();
+    expect(await newest.getByTestId('undo-change').isDisabled()).toBe(true);
+    expect(await newest.getByTestId('undo-blocked').textContent()).toBe('It was removed outside Velmora since; there is nothing here to undo');
+
+    // Another change makes the History read its list again: the mark stays.
+    expect((await call('enableServer', { targetId: 'claude', scope: 'global' }, 'gamma-tool', { command: 'node', args: ['-e', '1'] })).success).toBe(true);
+    await history.locator('[data-testid="change-row"][data-subject="gamma-tool"]').waitFor();
+    expect(await newest.getByTestId('drift-mark').count()).toBe(1);
+    expect(await newest.getByTestId('undo-change').isDisabled()).toBe(true);
+    await page.keyboard.press('Escape');
+    await showServers(page);
+    await card(page, 'alpha-search').getByTestId('drift-mark').waitFor();
+    expect(servers()).not.toHaveProperty('alpha-search');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 60_000);
 });
 
 describe('an empty History', () => {

@@ -177,6 +177,20 @@ describe('the history', () => {
     expect(changeEntries(records, { limit: 1 }, facts)).toHaveLength(1);
     expect(changeEntries(records, { kind: 'skill' }, facts)).toEqual([]);
   });
+
+  it('offers no Undo of a change whose part was found changed or removed outside since, and names which', async () => {
+    const older = await write('a', OURS);
+    const newest = await write('a', '{"command":"docker","args":["run"]}');
+    for (const state of ['changed', 'removed'] as const) {
+      const drifted = { ...facts, drifted: () => state };
+      const [latest, earlier] = changeEntries(await journal.all(), { subject: 'a' }, drifted);
+      expect(latest).toMatchObject({ id: newest.id, canUndo: false, drifted: state });
+      expect(latest.undoBlocked).toContain(`${state} outside Velmora since`);
+      // Only the newest change of the part left what was found; an earlier one keeps its own reason.
+      expect(earlier).toMatchObject({ id: older.id, undoBlocked: 'Velmora changed it again later; undo that change first' });
+      expect(earlier.drifted).toBeUndefined();
+    }
+  });
 });
 
 describe('drift', () => {

@@ -16,7 +16,14 @@ export interface EntryFacts {
   part(record: ChangeRecord, side: 'before' | 'after'): PartText;
   /** Whether this kind of part can be put back here. */
   canPut(record: ChangeRecord): boolean;
+  /** How the part `record` left was found changed outside the app since, when it was. */
+  drifted?(record: ChangeRecord): 'changed' | 'removed' | undefined;
 }
+
+const DRIFT_BLOCKS = {
+  removed: 'It was removed outside Velmora since; there is nothing here to undo',
+  changed: 'It was changed outside Velmora since; Undo would overwrite that change',
+} as const;
 
 const actionOf = (record: ChangeRecord): ChangeAction => (record.before === null ? 'added' : record.after === null ? 'removed' : 'changed');
 
@@ -36,9 +43,10 @@ export function laterChanges(records: readonly ChangeRecord[]): Map<string, Chan
 }
 
 /** Why Undo cannot be tried on `record`, or null when it can. */
-export function undoBlocked(record: ChangeRecord, next: ChangeRecord | undefined, facts: EntryFacts): string | null {
+export function undoBlocked(record: ChangeRecord, next: ChangeRecord | undefined, facts: EntryFacts, drifted = facts.drifted?.(record)): string | null {
   if (next?.undoOf === record.id) return 'This change was already undone';
   if (next) return 'Velmora changed it again later; undo that change first';
+  if (drifted) return DRIFT_BLOCKS[drifted];
   if (!facts.canPut(record)) return 'This kind of change cannot be undone here';
   for (const side of ['before', 'after'] as const) {
     const part = facts.part(record, side);
@@ -49,7 +57,8 @@ export function undoBlocked(record: ChangeRecord, next: ChangeRecord | undefined
 
 /** One record as an entry. */
 export function entryOf(record: ChangeRecord, next: ChangeRecord | undefined, facts: EntryFacts, undone?: ChangeRecord): ChangeEntry {
-  const blocked = undoBlocked(record, next, facts);
+  const drifted = next ? undefined : facts.drifted?.(record);
+  const blocked = undoBlocked(record, next, facts, drifted);
   return {
     id: record.id,
     at: record.at,
@@ -67,6 +76,7 @@ export function entryOf(record: ChangeRecord, next: ChangeRecord | undefined, fa
     ...(undone ? { undoneBy: undone.id } : {}),
     canUndo: blocked === null,
     ...(blocked !== null ? { undoBlocked: blocked } : {}),
+    ...(drifted ? { drifted } : {}),
   };
 }
 

@@ -55,7 +55,15 @@ export function register(ctx: CoreContext): void {
   const journal = new ChangeJournal({ path: ctx.paths.changeJournal, sealer: ctx.secrets });
   const kinds = new Map<ChangeKind, PartKind>();
   const kindOf = (record: ChangeRecord) => kinds.get(record.kind);
-  const facts: EntryFacts = { part: (record, side) => journal.part(record, side), canPut: (record) => kinds.has(record.kind) };
+  const drift = new DriftWatch({ journal, kind: kindOf, changed: (list) => void ctx.events.emit('onChangeDrift', list) });
+  const facts: EntryFacts = {
+    part: (record, side) => journal.part(record, side),
+    canPut: (record) => kinds.has(record.kind),
+    drifted: (record) => {
+      const found = drift.of(record);
+      return found?.recordId === record.id ? found.state : undefined;
+    },
+  };
 
   const entry = async (record: ChangeRecord) => {
     const records = await journal.all();
@@ -63,7 +71,6 @@ export function register(ctx: CoreContext): void {
     return entryOf(record, laterChanges(records).get(record.id), facts, undone);
   };
   const actions = new ChangeActions({ journal, kind: kindOf, entry });
-  const drift = new DriftWatch({ journal, kind: kindOf, changed: (list) => void ctx.events.emit('onChangeDrift', list) });
 
   journal.onRecord((record) => {
     if (record.forget) return;
@@ -84,8 +91,17 @@ export function register(ctx: CoreContext): void {
   });
 
   const { requests } = ctx;
-  requests.handle('getChangeHistory', async (filter) => changeEntries(await journal.all(), filterOf(filter), facts));
-  requests.handle('undoChange', (id) => actions.undo(id));
+  requests.handle('getChangeHistory', async (filter) => {
+    // Undo is offered by what the files hold now, not by what the last check found.
+    await drift.check();
+    return changeEntries(await journal.all(), filterOf(filter), facts);
+  });
+  requests.handle('undoChange', async (id) => {
+    const answer = await actions.undo(id);
+    // A refusal found the part changed outside the app: every window marks it now, not at the next check.
+    if (!answer.success && answer.code === 'changed-since') await drift.check();
+    return answer;
+  });
   requests.handle('getChangeDrift', () => drift.list());
   requests.handle('applyChangeAgain', (id) => actions.applyAgain(id));
   requests.handle('forgetChangeDrift', (id) => actions.forget(id));

@@ -40,6 +40,8 @@ export interface ChangeEntry {
   canUndo: boolean;
   /** Why Undo cannot be tried, in words. */
   undoBlocked?: string;
+  /** The part this change left was changed or removed outside the app since (the last drift check found it). */
+  drifted?: 'changed' | 'removed';
 }
 
 /** Which changes `getChangeHistory` lists; all when empty. */

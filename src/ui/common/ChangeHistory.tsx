@@ -1,11 +1,13 @@
 /**
  * The History panel: the changes Velmora made to the coding tools' files, newest first (all of
  * them from Settings, one server's or skill's from its panel), with the tool, what was changed,
- * when, and Undo. A refused Undo says why under its change, with what differs. The list is read
- * again whenever the core records a change.
+ * when, and Undo. A refused Undo says why under its change, with what differs; a change whose
+ * part was changed outside Velmora since carries the same mark as its card. The list is read
+ * again whenever the core records a change, the drift check's list changes or the window
+ * gains the focus.
  */
 import { useCallback, useEffect, useState } from 'react';
-import { History, RotateCcw } from 'lucide-react';
+import { History, RotateCcw, TriangleAlert } from 'lucide-react';
 import type { ChangeActionResult, ChangeEntry } from '../../shared/types/journal.js';
 import { Badge, Button, Dialog, EmptyState, Notice, Spinner } from '../design/index.js';
 import { useAppState, useCore } from '../shell/context.js';
@@ -13,7 +15,7 @@ import { messageOf } from '../shell/core-api.js';
 import type { HistoryView } from '../shell/app-state.js';
 import { ToolIcon, toolFamily } from './ToolIcon.js';
 import { shownPath, useHomeFolder } from './home-path.js';
-import { changeSummary, changeTitle, KIND_LABELS, whenText } from './change-history-logic.js';
+import { changeSummary, changeTitle, DRIFT_TEXT, KIND_LABELS, whenText } from './change-history-logic.js';
 import './change-history.css';
 
 /** How many changes the panel lists. */
@@ -42,6 +44,8 @@ function HistoryDialog({ view }: { view: HistoryView }) {
   const core = useCore();
   const close = useAppState((s) => s.closeHistory);
   const changeCount = useAppState((s) => s.changeCount);
+  // A change found outside the app (or its mark taken away) changes what Undo may do.
+  const changeDrift = useAppState((s) => s.changeDrift);
   const undoChange = useAppState((s) => s.undoChange);
   const addNotification = useAppState((s) => s.addNotification);
   const [entries, setEntries] = useState<ChangeEntry[] | null>(null);
@@ -65,7 +69,14 @@ function HistoryDialog({ view }: { view: HistoryView }) {
 
   useEffect(() => {
     void load();
-  }, [load, changeCount]);
+  }, [load, changeCount, changeDrift]);
+
+  // Back from an editor where the user put an entry right: read what Undo may do again.
+  useEffect(() => {
+    const again = () => void load();
+    window.addEventListener('focus', again);
+    return () => window.removeEventListener('focus', again);
+  }, [load]);
 
   const undo = async (entry: ChangeEntry) => {
     setBusy(entry.id);
@@ -124,6 +135,11 @@ function HistoryDialog({ view }: { view: HistoryView }) {
                   <span className="vd-history__what">{changeTitle(entry)}</span>
                   <Badge>{KIND_LABELS[entry.kind]}</Badge>
                   {entry.undoneBy && <Badge tone="indigo">Undone</Badge>}
+                  {entry.drifted && (
+                    <span className="vd-drift-mark" data-testid="drift-mark">
+                      <TriangleAlert size={11} aria-hidden /> {DRIFT_TEXT}
+                    </span>
+                  )}
                 </div>
                 <div className="vd-history__line">
                   <span data-testid="change-summary">{changeSummary(entry)}</span>
