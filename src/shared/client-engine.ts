@@ -41,6 +41,8 @@ export interface CoreApi {
   tell?<N extends RequestName>(name: N, ...args: RequestArgs<N>): void;
   /** Subscribes (keyed events with their session id); returns what ends the subscription. */
   on<E extends EventName>(event: E, listener: (payload: EventPayload<E>) => void, key?: string): () => void;
+  /** Watches whether the connection is open (the windows' client; not every client has one). */
+  onConnectionChange?(listener: (connected: boolean) => void): () => void;
 }
 
 /** Sees every event message as it arrives, subscribed to or not. */

@@ -459,3 +459,52 @@ describe('the signed-in frame', () => {
     await page.context().close();
   });
 });
+
+describe('the connection to the core', () => {
+  let world: UiWorld | null = null;
+  afterEach(async () => {
+    await world?.stop();
+    world = null;
+  });
+
+  it('a lost connection is said in plain words, said again when it lasts, and the banner goes once the core answers again', async () => {
+    world = await startWorld();
+    await world.running.client.call('saveGithubToken', world.github.token);
+    const { page, errors } = await openMain(browser, world);
+    // The socket goes through here: while `down`, the core is away and every connection is refused.
+    let down = false;
+    let current: { close(): Promise<void> } | null = null;
+    await page.routeWebSocket(/\/core/, (socket) => {
+      if (down) return void socket.close();
+      socket.connectToServer();
+      current = socket;
+    });
+    await page.clock.install();
+    await page.reload();
+    await page.getByTestId('frame').waitFor();
+    await eventually(() => current !== null, 'the window to connect');
+    await page.getByTestId('nav-servers').click();
+    await page.getByTestId('server-card').first().waitFor();
+
+    down = true;
+    await current!.close();
+    const banner = page.getByTestId('connection-banner');
+    await page.clock.runFor(2_000);
+    await banner.waitFor();
+    expect(await banner.getAttribute('data-state')).toBe('lost');
+    expect(await banner.textContent()).toContain('Lost the connection to Velmora');
+    await page.clock.runFor(20_000);
+    await eventually(async () => (await banner.getAttribute('data-state')) === 'gone', 'the banner to say the core is not there');
+    expect(await banner.textContent()).toContain('Velmora is not running at this address');
+
+    down = false;
+    await page.clock.runFor(6_000);
+    await banner.waitFor({ state: 'detached' });
+    // The window works again: a request goes through.
+    await page.clock.resume();
+    await page.getByTestId('refresh-servers').click();
+    await page.getByTestId('notice').filter({ hasText: 'Servers refreshed' }).waitFor();
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 90_000);
+});
