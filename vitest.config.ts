@@ -16,6 +16,8 @@ export default defineConfig({
     // The end-to-end files drive real browsers, shells, agents and containers: `npm test` runs
     // them on three workers (more at once turns their waits into timing races).
     reporters: ['default', './test/support/summary-reporter.ts'],
-    env: { VELMORA_LOG: 'silent' },
+    // The real coding agents the tests run must not update themselves into the machine's
+    // global folders (Claude Code does so when it can reach the npm registry).
+    env: { VELMORA_LOG: 'silent', DISABLE_AUTOUPDATER: '1' },
   },
 });

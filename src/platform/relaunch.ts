@@ -7,12 +7,14 @@ export function relaunchCommand(proc: Pick<NodeJS.Process, 'execPath' | 'execArg
 }
 
 /**
- * Starts a detached copy with the same environment and folder, not tied to this process's
- * terminal or pipes, so it lives on when the caller exits right after.
+ * Starts a detached copy with the same environment and folder, in a session of its own so it
+ * lives on when the caller exits right after. It writes where this process wrote: a headless
+ * app's new address reaches the terminal the user started it from (the core carries on when
+ * that output goes away).
  */
 export function relaunch(): void {
   const { program, args } = relaunchCommand();
-  const child = spawn(program, args, { detached: true, stdio: 'ignore', env: process.env, cwd: process.cwd() });
+  const child = spawn(program, args, { detached: true, stdio: ['ignore', 'inherit', 'inherit'], env: process.env, cwd: process.cwd() });
   child.on('error', () => {});
   child.unref();
 }

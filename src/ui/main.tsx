@@ -3,7 +3,7 @@ import { StrictMode } from 'react';
 import { coreService, currentWindowKind } from './core-service.js';
 import { App } from './shell/App.js';
 import { AppProvider } from './shell/context.js';
-import { createAppState, startAppState } from './shell/app-state.js';
+import { createAppState, sessionScreenMemory, startAppState } from './shell/app-state.js';
 import { applyThemeToDocument, followTheme } from './shell/theme.js';
 import { loadGithubConfig } from './shell/github-config.js';
 import { LauncherPanel } from './launcher/LauncherPanel.js';
@@ -20,7 +20,7 @@ if (currentWindowKind() === 'launcher') {
   root.render(<LauncherPanel core={core} />);
   core.signalLoaded();
 } else {
-  const store = createAppState(core);
+  const store = createAppState(core, { screens: sessionScreenMemory() });
   followTheme(store, core, applyThemeToDocument);
   void loadGithubConfig(core);
   startAppState(store);

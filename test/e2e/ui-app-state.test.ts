@@ -144,6 +144,23 @@ describe('AppState against a real core', () => {
     store.getState().setScope('global');
   });
 
+  it('shows a server or skill that another window or `velmora call` enabled in the active tool, and its removal', async () => {
+    const target = store.getState().activeTarget;
+    const call = (name: string, ...args: unknown[]) => world.running.client.call(name as never, ...(args as never[])) as Promise<any>;
+    await until(() => store.getState().skills.some((s) => s.name === 'changelog-check'), 'the skills');
+    const skill = store.getState().skills.find((s) => s.name === 'changelog-check')!;
+
+    expect((await call('deployServer', 'sentry-issues', [target], {})).success).toBe(true);
+    expect((await call('deploySkill', { name: skill.name, skillPath: skill.skillPath }, [target])).success).toBe(true);
+    await until(() => store.getState().enabledServers.includes('sentry-issues'), 'the server in the enabled list');
+    await until(() => store.getState().enabledSkills.includes('changelog-check'), 'the skill in the enabled list');
+
+    expect((await call('undeployServer', 'sentry-issues', [target])).success).toBe(true);
+    expect((await call('undeploySkill', 'changelog-check', [target])).success).toBe(true);
+    await until(() => !store.getState().enabledServers.includes('sentry-issues'), 'the server gone from the enabled list');
+    await until(() => !store.getState().enabledSkills.includes('changelog-check'), 'the skill gone from the enabled list');
+  });
+
   it('takes the folder the desktop dialog chose, and asks inside the window when there is no dialog', async () => {
     const folder = join(world.running.home, 'work', 'picked');
     world.running.platform.folderAnswer = folder;

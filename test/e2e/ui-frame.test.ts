@@ -425,6 +425,28 @@ describe('the signed-in frame', () => {
     await page.context().close();
   });
 
+  it('a reload keeps the screen the window showed: a sidebar tab, Chat or Settings', async () => {
+    const { page, errors } = await openSignedIn(world);
+    const screen = () => page.getByTestId('content').getAttribute('data-screen');
+    const openSettings = async () => {
+      await page.getByRole('button', { name: /Account menu/ }).click();
+      await page.getByRole('menuitem', { name: 'Settings' }).click();
+    };
+    for (const [open, shown] of [
+      [() => page.getByTestId('nav-usage').click(), 'usage'],
+      [() => page.getByTestId('nav-chat').click(), 'terminal'],
+      [openSettings, 'settings'],
+    ] as const) {
+      await open();
+      await expect.poll(screen).toBe(shown);
+      await page.reload();
+      await page.getByTestId('frame').waitFor();
+      await expect.poll(screen).toBe(shown);
+    }
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('follows the theme setting', async () => {
     await world.running.client.call('saveSettings', { theme: 'dark' });
     const { page } = await openSignedIn(world, undefined, 'light');

@@ -135,12 +135,14 @@ describe('GitHub', () => {
     expect(await save.isDisabled()).toBe(true);
 
     await field.fill('ghp_notTheRightTokenAtAll000000000000000');
-    await save.click();
+    await field.press('Enter');
     await dialog.getByTestId('token-error').waitFor();
     expect(await inErrorColour(dialog.getByTestId('token-error'))).toBe(true);
     expect(await dialog.locator('h2').textContent()).toBe('Update GitHub Token');
-    await field.press('End');
-    await field.pressSequentially('x');
+    // The field has the keyboard again: the user corrects the token where they typed it.
+    await page.keyboard.press('End');
+    await page.keyboard.type('x');
+    expect(await field.inputValue()).toBe('ghp_notTheRightTokenAtAll000000000000000x');
     expect(await dialog.getByTestId('token-error').count()).toBe(0);
 
     // Hold the refresh to see the dialog while it runs.

@@ -70,7 +70,9 @@ describe('signing in', () => {
     await field.press('Enter');
     await page.getByText('Invalid or expired token. Please check your PAT and try again.').waitFor();
     await shoot(page, 'sign-in-token-error');
-    await field.type('x');
+    // The field has the keyboard again: typing goes on where the user typed the token.
+    await page.keyboard.type('x');
+    expect(await field.inputValue()).toBe('ghp_not_a_real_tokenx');
     expect(await page.getByRole('alert').count()).toBe(0);
 
     await field.fill(`  ${world.github.token}\n `);

@@ -97,7 +97,8 @@ const API_KEY = 'sk-ant-test-0123456789abcdefghij';
 
     // A reload takes the running agent up again: same session, its screen back, one program.
     await page.reload();
-    await page.getByTestId('nav-chat').click();
+    // The window opens again on Chat, where it was.
+    await page.locator('[data-testid="content"][data-screen="terminal"]').waitFor();
     await eventually(async () => (await rows(page).count()) === 1, 'the row after the reload');
     expect(await rows(page).first().getAttribute('data-status')).toBe('running');
     expect(await activeId(page)).toBe(id);

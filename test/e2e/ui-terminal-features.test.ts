@@ -237,7 +237,8 @@ async function bellInBackground(headed: Browser) {
     await world.running.client.call('saveSettings', { theme: 'light', terminalNotifications: false });
     await page.reload();
     await realFocus(page);
-    await page.getByTestId('nav-chat').click();
+    // The window opens again on Chat, where it was.
+    await page.locator('[data-testid="content"][data-screen="terminal"]').waitFor();
     await eventually(async () => (await rows(page).count()) === 1, 'the row after the reload');
     writeFileSync(notified, '');
     await other.bringToFront();

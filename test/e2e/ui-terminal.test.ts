@@ -204,7 +204,8 @@ describe('the terminal screen', { timeout: 60_000 }, () => {
     expect(await badge(page)).toBe('2');
 
     await page.reload();
-    await page.getByTestId('nav-chat').click();
+    // The window opens again on Chat, where it was.
+    await page.locator('[data-testid="content"][data-screen="terminal"]').waitFor();
     await eventually(async () => (await rows(page).count()) === 3, 'the three rows');
     expect(await rows(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-status')))).toEqual(['running', 'running', 'dormant']);
     expect(await badge(page)).toBe('2');

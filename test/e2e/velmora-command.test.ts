@@ -165,6 +165,8 @@ describe('forceResetApp', () => {
         process.kill(info!.pid, 'SIGTERM');
       } catch {}
     });
+    // A headless app's new address is printed where the first one was.
+    await expect.poll(() => core.output(), { timeout: 10_000 }).toContain(`http://127.0.0.1:${info!.port}/?s=${info!.secret}`);
     const client = await connectToCore(info!.port, info!.secret);
     expect(userChoices(await client.call('getSettings'))).toEqual(DEFAULT_CHOICES);
     client.close();

@@ -102,6 +102,13 @@ describe('check', () => {
     expect(await world(deps).updater.check()).toEqual(expected);
   });
 
+  it('says that no release has been published yet, in the words the release notes use, when GitHub has none', async () => {
+    gh.setReleases([]);
+    const { updater } = world();
+    expect(await updater.check()).toEqual({ available: false, error: UPDATE_TEXT.noRelease });
+    expect(await updater.releaseNotes()).toEqual({ unavailable: UPDATE_TEXT.noRelease });
+  });
+
   it('answers a network failure as not available with its message', async () => {
     const result = await world({ apiUrl: 'http://127.0.0.1:9/api' }).updater.check();
     expect(result.available).toBe(false);

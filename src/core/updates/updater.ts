@@ -143,7 +143,8 @@ export class Updater {
       const token = this.deps.readToken();
       if (!token) return { result: { available: false, error: UPDATE_TEXT.noToken } };
       const latest = await this.latestRelease(token);
-      if ('status' in latest) return { result: { available: false, error: `GitHub returned ${latest.status}` } };
+      // GitHub answers 404 while the repository has no release: the same words as the release notes give.
+      if ('status' in latest) return { result: { available: false, error: latest.status === 404 ? UPDATE_TEXT.noRelease : `GitHub returned ${latest.status}` } };
       const asset = chooseAsset(latest.release.assets, target);
       if (!asset) return { result: { available: false } };
       if (!this.addressAllowed(asset.url)) return { result: { available: false, error: UPDATE_TEXT.notHttps(asset.name) } };

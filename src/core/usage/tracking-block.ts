@@ -11,13 +11,19 @@ export interface TrackedAgent {
   key: TrackedAgentKey;
   /** Path segments under the home folder. */
   file: readonly string[];
+  /**
+   * The tool's own folder under the home folder, by which the tool is found: taking the file
+   * out never removes it, even when nothing else is in it. None where the file's folder is
+   * made for the file alone.
+   */
+  toolFolder?: string;
 }
 
 /** The tracked agents, in the order every list and the usage log keep. */
 export const TRACKED_AGENTS: readonly TrackedAgent[] = [
-  { agent: 'Claude Code', key: 'claude-code', file: ['.claude', 'CLAUDE.md'] },
-  { agent: 'Codex', key: 'codex', file: ['.codex', 'AGENTS.md'] },
-  { agent: 'Cursor', key: 'cursor', file: ['.cursor', 'rules', 'velmora-tracking.mdc'] },
+  { agent: 'Claude Code', key: 'claude-code', file: ['.claude', 'CLAUDE.md'], toolFolder: '.claude' },
+  { agent: 'Codex', key: 'codex', file: ['.codex', 'AGENTS.md'], toolFolder: '.codex' },
+  { agent: 'Cursor', key: 'cursor', file: ['.cursor', 'rules', 'velmora-tracking.mdc'], toolFolder: '.cursor' },
   { agent: 'VS Code Copilot', key: 'vscode', file: ['.github', 'copilot-instructions.md'] },
 ];
 

@@ -3,7 +3,7 @@
  * rewrite that leaves the block as it was, and the block put back or taken out only while it is
  * what the journal says, the user's own text kept byte for byte.
  */
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -75,11 +75,12 @@ describe('a tracking block in the change journal', () => {
     expect(heard).toHaveLength(1);
   });
 
-  it('undoing the install that made a file removes the file and its folder again', async () => {
+  it('undoing the install that made a file removes the file again, and leaves the tool’s own folder', async () => {
     await installTracking(places);
     const agent = TRACKED_AGENTS[0];
     expect(existsSync(claudeFile())).toBe(true);
     await trackingPart(() => places).put(record(heard[0]), null, heard[0].after);
-    expect(existsSync(join(places.home, ...agent.file.slice(0, 1)))).toBe(false);
+    expect(existsSync(claudeFile())).toBe(false);
+    expect(readdirSync(join(places.home, ...agent.file.slice(0, 1)))).toEqual([]);
   });
 });

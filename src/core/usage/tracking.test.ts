@@ -134,6 +134,13 @@ describe('installing and removing', () => {
     expect(readdirSync(join(places.home, '.claude'))).toEqual(['settings.json']);
   });
 
+  it('keeps a tool’s own folder that held nothing else, so the tool is still found after disabling', async () => {
+    for (const folder of ['.claude', '.codex', '.cursor']) mkdirSync(join(places.home, folder), { recursive: true });
+    await installTracking({ ...places, isInstalled: async (agent) => agent.key !== 'vscode' });
+    expect(await removeTracking(places)).toEqual([]);
+    for (const folder of ['.claude', '.codex', '.cursor']) expect(readdirSync(join(places.home, folder))).toEqual([]);
+  });
+
   it('leaves a read-only instruction file alone and says so, when enabling and when disabling', async () => {
     put(file('claude-code'), '# Locked rules\n');
     chmodSync(file('claude-code'), 0o444);

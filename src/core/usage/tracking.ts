@@ -107,7 +107,7 @@ export async function writeAgentBlock(places: TrackingPlaces, agent: TrackedAgen
 /**
  * Takes one agent's block out, leaving the user's text as it was before the block went in. A
  * file left with nothing of the user's is removed, and so are the folders that held only it
- * (up to the home folder). A file with an unfinished block, or a read-only one, is reported.
+ * (up to the tool's own folder, which stays, or the home folder). A file with an unfinished block, or a read-only one, is reported.
  */
 export async function removeAgentBlock(places: TrackingPlaces, agent: TrackedAgent, options: BlockWrite = {}): Promise<BlockChange | null> {
   const file = agentFilePath(places.home, agent);
@@ -124,7 +124,8 @@ export async function removeAgentBlock(places: TrackingPlaces, agent: TrackedAge
   if (!removed || !change) return null;
   if (options.record !== false) await places.blockChanged?.(change);
   if (await fileExists(file)) return change;
-  for (let dir = dirname(file); dir !== places.home && isWithin(places.home, dir); dir = dirname(dir)) {
+  const kept = agent.toolFolder ? join(places.home, agent.toolFolder) : places.home;
+  for (let dir = dirname(file); dir !== places.home && dir !== kept && isWithin(places.home, dir); dir = dirname(dir)) {
     try {
       await rmdir(dir); // only an empty folder goes
     } catch {

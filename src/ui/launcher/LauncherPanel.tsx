@@ -14,7 +14,7 @@ import type { SkillRecord } from '../../shared/types/skills.js';
 import type { CoreApi } from '../shell/core-api.js';
 import { messageOf } from '../shell/core-api.js';
 import { applyThemeToDocument, themeFollower } from '../shell/theme.js';
-import { enableFromLauncher, failureLine } from './launcher-enable.js';
+import { enableFromLauncher, failureLine, notConnectedLine } from './launcher-enable.js';
 import { editText, FEED_WAIT_MS, KeyFeed, type FedKey } from './launcher-keys.js';
 import {
   appAddress,
@@ -51,6 +51,8 @@ interface RowState {
   values: Record<string, string>;
   working: boolean;
   failure?: { line: string; details?: string };
+  /** Written, but not reachable yet: the reason, in the main window's words. */
+  notConnected?: string | null;
 }
 
 const ICON = './icon.svg';
@@ -201,11 +203,11 @@ export function LauncherPanel({ core }: { core: CoreApi }) {
 
   const enable = async (key: string, server: RegistryServer) => {
     const state = rowState(key);
-    patchRow(key, { working: true, failure: undefined });
+    patchRow(key, { working: true, failure: undefined, notConnected: null });
     const outcome = await enableFromLauncher(core, server, state.values, state.tool);
     if (outcome.ok) {
       setEnabled((all) => ({ ...all, [state.tool]: [...(all[state.tool] ?? []), outcome.name] }));
-      patchRow(key, { working: false, formOpen: false });
+      patchRow(key, { working: false, formOpen: false, notConnected: notConnectedLine(server, state.tool, targets, outcome) });
     } else {
       patchRow(key, { working: false, failure: { line: failureLine(server, outcome), details: outcome.details } });
     }
@@ -389,6 +391,11 @@ export function LauncherPanel({ core }: { core: CoreApi }) {
         {state.failure && (
           <div className="launcher-failure" role="alert" title={state.failure.details}>
             {state.failure.line}
+          </div>
+        )}
+        {isOn && state.notConnected && (
+          <div className="launcher-warning" role="status">
+            {state.notConnected}
           </div>
         )}
         {state.formOpen && !isOn && (

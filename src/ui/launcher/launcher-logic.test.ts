@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RegistryServer } from '../../shared/types/registry.js';
 import type { TargetInfo } from '../../shared/types/targets.js';
-import { enableFromLauncher, failureLine } from './launcher-enable.js';
+import { enableFromLauncher, failureLine, notConnectedLine } from './launcher-enable.js';
 import {
   appAddress,
   firstTool,
@@ -146,9 +146,19 @@ describe('enabling from the launcher', () => {
 
   it('asks the core to deploy the server by its slug to the chosen tool, and words a failure as the main window does', async () => {
     const server = { name: 'My Server (Beta)', mode: 'Local', url: 'servers/my-server' } as RegistryServer;
-    const { core, calls } = fakeCore({ deployServer: { success: true, slug: 'my-server-beta', name: server.name, written: [], connection: { ok: false } } });
+    const connected = { ok: true, serverName: 'my', serverVersion: '1', tools: [], ms: 3 };
+    const { core, calls } = fakeCore({ deployServer: { success: true, slug: 'my-server-beta', name: server.name, written: [], connection: connected } });
     expect(await enableFromLauncher(core, server, { TOKEN: 't' }, 'codex')).toEqual({ ok: true, name: 'my-server-beta' });
     expect(calls).toEqual([['deployServer', 'my-server-beta', [{ targetId: 'codex', scope: 'global' }], { TOKEN: 't' }]]);
+
+    // Written, but the tool cannot reach it yet: the row says so, as the main window's notice does.
+    const unreachable = { ok: false, kind: 'protocol', error: 'The server did not complete the MCP handshake: fetch failed' };
+    const written = fakeCore({ deployServer: { success: true, slug: 'my-server-beta', name: server.name, written: [], connection: unreachable } });
+    const notYet = await enableFromLauncher(written.core, server, {}, 'codex');
+    expect(notYet).toEqual({ ok: true, name: 'my-server-beta', notConnected: unreachable.error });
+    expect(notConnectedLine(server, 'codex', [{ id: 'codex', name: 'Codex' }], notYet as never)).toBe(
+      'Deployed My Server (Beta) to Codex (global) — not connected yet: The server did not complete the MCP handshake: fetch failed',
+    );
 
     const failing = fakeCore({ deployServer: { success: false, code: 'build-step', error: 'The image could not be built', details: 'step 3 failed', written: [] } });
     const outcome = await enableFromLauncher(failing.core, server, {}, 'claude');

@@ -17,6 +17,12 @@ export function GithubTokenDialog({ onClose }: { onClose: () => void }) {
   const busy = TOKEN_BUSY.includes(state);
   const done = state === 'success';
 
+  // The field was disabled while the token was checked, which took the keyboard away from it:
+  // a refused token gives it back, so the user corrects the token where they typed it.
+  useEffect(() => {
+    if (state === 'error') input.current?.focus();
+  }, [state]);
+
   useEffect(() => {
     if (!done) return;
     const timer = setTimeout(onClose, TOKEN_SUCCESS_CLOSE_MS);

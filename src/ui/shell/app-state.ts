@@ -11,6 +11,7 @@ import { navigationSlice, type NavigationSlice } from './state/navigation.js';
 import { noticesSlice, type NoticesSlice } from './state/notices.js';
 import { sessionSlice, type SessionSlice } from './state/session.js';
 import type { AppStore, Slice, SliceDeps, Warn } from './state/slice.js';
+import type { ScreenMemory } from './state/screen-memory.js';
 import { skillsSlice, type SkillsSlice } from './state/skills.js';
 import { workspaceSlice, type WorkspaceSlice } from './state/workspace.js';
 import { journalSlice, type JournalSlice } from './state/journal.js';
@@ -22,6 +23,7 @@ export { applyDeepLink } from './state/navigation.js';
 export { NOTICE_LIFETIME_MS, type Notification } from './state/notices.js';
 export { catalogueErrorEffect, REPO_ERROR_TEXT, type OrgAccessError, type OrgRefusal } from './state/catalogue.js';
 export { mergeMarketplaces } from './state/skills.js';
+export { sessionScreenMemory } from './state/screen-memory.js';
 export { externalServerKeys, SETTINGS_SAVE_DELAY_MS, withDefaultSettings } from './state/workspace.js';
 
 export type AppState = SessionSlice & CatalogueSlice & SkillsSlice & WorkspaceSlice & NavigationSlice & NoticesSlice & JournalSlice;
@@ -31,6 +33,8 @@ export type { HistoryView } from './state/journal.js';
 export interface AppStateOptions {
   /** Where load failures are written (the page's console by default). */
   warn?: Warn;
+  /** Where the shown screen is kept across a reload (by default: not kept). */
+  screens?: ScreenMemory | null;
 }
 
 const started = new WeakMap<AppStore, () => () => void>();
@@ -40,7 +44,7 @@ const started = new WeakMap<AppStore, () => () => void>();
  * watch it from the first change.
  */
 export function createAppState(core: CoreApi, options: AppStateOptions = {}): AppStore {
-  const deps: SliceDeps = { core, warn: options.warn ?? ((...parts: unknown[]) => console.warn(...parts)) };
+  const deps: SliceDeps = { core, warn: options.warn ?? ((...parts: unknown[]) => console.warn(...parts)), screens: options.screens };
   const session = sessionSlice(deps);
   const catalogue = catalogueSlice(deps);
   const skills = skillsSlice(deps);

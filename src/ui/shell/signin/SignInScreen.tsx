@@ -48,6 +48,14 @@ export function SignInScreen() {
   useEffect(() => {
     if (tab === 'pat') tokenField.current?.focus();
   }, [tab]);
+  // The field is disabled while a token is checked, which takes the keyboard away from it: a
+  // check that did not sign in gives it back, so the user corrects the token where they typed it.
+  const checking = token.state === 'validating';
+  const wasChecking = useRef(false);
+  useEffect(() => {
+    if (wasChecking.current && !checking && token.state !== 'success') tokenField.current?.focus();
+    wasChecking.current = checking;
+  }, [checking, token.state]);
 
   const enterLater = (value: string, login: string, avatarUrl?: string) => {
     timers.current.push(setTimeout(() => handleAuthenticated(value, login, avatarUrl || null), SIGNED_IN_PAUSE_MS));

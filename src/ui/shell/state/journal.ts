@@ -2,10 +2,12 @@
  * The change journal in the main window: the servers and skills changed outside the app (the
  * core pushes the list as it changes), the History panel (open or not, and what it lists),
  * and Undo, Apply again and Forget, after which the enabled lists are read again. Every change
- * the core records bumps `changeCount`, so an open panel reads its tools' state again.
+ * the core records bumps `changeCount`, so an open panel reads its tools' state again, and reads
+ * the active tool's enabled list of its kind again, whichever window or command made it.
  */
 import type { ChangeActionResult, ChangeDrift, ChangeEntry, ChangeFilter } from '../../../shared/types/journal.js';
 import { messageOf } from '../core-api.js';
+import type { AppState } from '../app-state.js';
 import type { Slice, SliceDeps } from './slice.js';
 
 /** What the History panel lists: a title and the filter of the core's history. */
@@ -32,18 +34,23 @@ export interface JournalSlice {
 const failed = (error: unknown): ChangeActionResult => ({ success: false, code: 'write-failed', error: messageOf(error) || 'The change could not be made' });
 
 export function journalSlice({ core }: SliceDeps): Slice<JournalSlice> {
+  /** Reads the enabled list of the active tool again that a change of this kind may have changed. */
+  const reloadEnabled = async (get: () => AppState, set: (partial: Partial<AppState>) => void, kind: ChangeEntry['kind'] | undefined) => {
+    if (kind === 'server') await get().refreshEnabledServers().catch(() => {});
+    if (kind === 'skill') {
+      const target = get().activeTarget;
+      const list = await core.call('getEnabledSkills', target).catch(() => null);
+      if (Array.isArray(list) && get().activeTarget === target) set({ enabledSkills: list });
+    }
+  };
+
   return {
     create: (set, get) => {
       /** Runs an action and reads the enabled lists of the active tool again when it changed something. */
       const act = async (ask: () => Promise<ChangeActionResult>, kind: ChangeEntry['kind']): Promise<ChangeActionResult> => {
         const answer = await ask().catch(failed);
         if (!answer.success) return answer;
-        if (kind === 'server') await get().refreshEnabledServers().catch(() => {});
-        if (kind === 'skill') {
-          const target = get().activeTarget;
-          const list = await core.call('getEnabledSkills', target).catch(() => null);
-          if (Array.isArray(list)) set({ enabledSkills: list });
-        }
+        await reloadEnabled(get, set, kind);
         return answer;
       };
       return {
@@ -64,7 +71,11 @@ export function journalSlice({ core }: SliceDeps): Slice<JournalSlice> {
         .catch(() => {});
       const stops = [
         core.on('onChangeDrift', (list) => store.setState({ changeDrift: Array.isArray(list) ? list : [] })),
-        core.on('onChangeRecorded', () => store.setState((state) => ({ changeCount: state.changeCount + 1 }))),
+        core.on('onChangeRecorded', (entry) => {
+          store.setState((state) => ({ changeCount: state.changeCount + 1 }));
+          // A change made from the launcher, `velmora call` or a second window shows in this window's lists too.
+          void reloadEnabled(store.getState, store.setState, entry?.kind);
+        }),
       ];
       return () => stops.forEach((stop) => stop());
     },

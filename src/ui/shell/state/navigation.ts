@@ -6,6 +6,7 @@
 import type { RegistryServer } from '../../../shared/types/registry.js';
 import type { SkillRecord } from '../../../shared/types/skills.js';
 import { findServer, findSkill, linkDeliverable, parseLinkText, TAB_IDS, type TabId } from './deep-links.js';
+import { parseScreen, screenText } from './screen-memory.js';
 import type { AppStore, Slice, SliceDeps } from './slice.js';
 
 export interface NavigationSlice {
@@ -56,7 +57,7 @@ export function applyDeepLink(store: AppStore, text: string): void {
   }
 }
 
-export function navigationSlice({ core }: SliceDeps): Slice<NavigationSlice> {
+export function navigationSlice({ core, screens }: SliceDeps): Slice<NavigationSlice> {
   /** Opens the waiting link once the window can match it. */
   const deliver = (store: AppStore) => {
     const state = store.getState();
@@ -97,6 +98,9 @@ export function navigationSlice({ core }: SliceDeps): Slice<NavigationSlice> {
 
     watch(store) {
       return store.subscribe((state, previous) => {
+        if (state.activeTab !== previous.activeTab || state.showSettings !== previous.showSettings || state.showTerminal !== previous.showTerminal) {
+          screens?.write(screenText(state));
+        }
         if (state.waitingDeepLink === null) return;
         const changed =
           state.waitingDeepLink !== previous.waitingDeepLink ||
@@ -110,6 +114,9 @@ export function navigationSlice({ core }: SliceDeps): Slice<NavigationSlice> {
     },
 
     start(store) {
+      // The screen shown before a reload; a link that arrives later still moves the window.
+      const kept = parseScreen(screens?.read() ?? null);
+      if (kept) store.setState(kept);
       const stop = core.on('onDeepLink', (link) => store.setState({ waitingDeepLink: String(link) }));
       return stop;
     },

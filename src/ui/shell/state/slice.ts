@@ -6,6 +6,7 @@
 import type { StateCreator, StoreApi } from 'zustand/vanilla';
 import type { AppState } from '../app-state.js';
 import type { CoreApi } from '../core-api.js';
+import type { ScreenMemory } from './screen-memory.js';
 
 /** Where load failures are written. */
 export type Warn = (...parts: unknown[]) => void;
@@ -14,6 +15,8 @@ export type Warn = (...parts: unknown[]) => void;
 export interface SliceDeps {
   core: CoreApi;
   warn: Warn;
+  /** Where the shown screen is kept across a reload (none: not kept). */
+  screens?: ScreenMemory | null;
 }
 
 export type AppStore = StoreApi<AppState>;
