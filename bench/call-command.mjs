@@ -1,7 +1,8 @@
 // `velmora call enableServer` (command start included) against the tools' own commands
 // doing the same: `claude mcp add-json -s user` on ~/.claude.json and `codex mcp add` on
 // ~/.codex/config.toml, each on a fresh copy of the same file of 10 KB, 2 MB and 20 MB.
-// The running core is started once (as a user's is); every command is a new process.
+// The running core is started once (as a user's is); every command is a new process, and the
+// two sides take turns at going first.
 // Goal: velmora call faster than the tool's command at every size. Needs the real tools
 // (VELMORA_TEST_TOOLS, default /opt/velmora-test-tools) and `npm run build`.
 import { spawn, spawnSync } from 'node:child_process';
@@ -17,7 +18,7 @@ const BIN = fileURLToPath(new URL('../bin/velmora.js', import.meta.url));
 const SIZES = [
   ['10 KB', 10 * 1024, 9],
   ['2 MB', 2 * 1024 * 1024, 7],
-  ['20 MB', 20 * 1024 * 1024, 3],
+  ['20 MB', 20 * 1024 * 1024, 5],
 ];
 const root = mkdtempSync(join(tmpdir(), 'velmora-bench-call-'));
 const homes = { velmora: join(root, 'velmora'), claude: join(root, 'claude'), codex: join(root, 'codex') };
@@ -62,10 +63,18 @@ try {
       put(homes.claude);
       put(homes.codex);
       const name = `bench${round}`;
-      times.velmoraClaude.push(timed(process.execPath, [BIN, 'call', 'enableServer', '{"targetId":"claude","scope":"global"}', JSON.stringify(name), JSON.stringify(entry)], homes.velmora));
-      times.claude.push(timed(join(TOOLS, 'claude'), ['mcp', 'add-json', '-s', 'user', name, JSON.stringify(entry)], homes.claude));
-      times.velmoraCodex.push(timed(process.execPath, [BIN, 'call', 'enableServer', '{"targetId":"codex","scope":"global"}', JSON.stringify(name), JSON.stringify(entry)], homes.velmora));
-      times.codex.push(timed(join(TOOLS, 'codex'), ['mcp', 'add', name, '--', 'docker', 'exec', '-i', 'bench'], homes.codex));
+      const pairs = [
+        [
+          () => times.velmoraClaude.push(timed(process.execPath, [BIN, 'call', 'enableServer', '{"targetId":"claude","scope":"global"}', JSON.stringify(name), JSON.stringify(entry)], homes.velmora)),
+          () => times.claude.push(timed(join(TOOLS, 'claude'), ['mcp', 'add-json', '-s', 'user', name, JSON.stringify(entry)], homes.claude)),
+        ],
+        [
+          () => times.velmoraCodex.push(timed(process.execPath, [BIN, 'call', 'enableServer', '{"targetId":"codex","scope":"global"}', JSON.stringify(name), JSON.stringify(entry)], homes.velmora)),
+          () => times.codex.push(timed(join(TOOLS, 'codex'), ['mcp', 'add', name, '--', 'docker', 'exec', '-i', 'bench'], homes.codex)),
+        ],
+      ];
+      // Each side goes first every other round: neither always meets the disk just after the copies.
+      for (const pair of pairs) for (const run of round % 2 ? pair.reverse() : pair) run();
     }
     reportFigure({ name: `velmora call enableServer, ~/.claude.json ${label}`, value: median(times.velmoraClaude), baseline: median(times.claude), baselineName: 'claude mcp add-json', maxRatio: 1 });
     reportFigure({ name: `velmora call enableServer, config.toml ${label}`, value: median(times.velmoraCodex), baseline: median(times.codex), baselineName: 'codex mcp add', maxRatio: 1 });

@@ -2,7 +2,8 @@
 // (a typical 200 KB one and a 20 MB one) with the journal's durable append of the entry's
 // texts (sealed, as an entry with secret values is) against the same enable without it,
 // alternating in the same run. The append starts as soon as the file is replaced and is
-// waited for before the enable answers. Goal: it adds at most 2 ms to the enable.
+// waited for before the enable answers. The figure is the median over the rounds of the
+// difference between a round's two enables. Goal: it adds at most 2 ms to the enable.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { enableServer } from '../dist/core/servers/server-config.js';
@@ -50,8 +51,10 @@ for (const [label, bytes] of [['200 KB', 200 * 1024], ['20 MB', 20 * 1024 * 1024
       }
     }
     const [without, withIt, append] = [median(bare), median(journaled), median(appends)];
+    // What the journal adds is the median of each round's difference: the two enables of a round run back to back, under the same load.
+    const added = median(journaled.map((ms, i) => ms - bare[i]));
     console.log(`${label} ~/.claude.json, ${ROUNDS} rounds each, medians: enable ${without.toFixed(2)} ms, enable with the journal ${withIt.toFixed(2)} ms, the append itself ${append.toFixed(2)} ms (overlapping the read-back)`);
-    reportFigure({ name: `journal append added to an enable, ${label} ~/.claude.json`, value: Math.max(0, withIt - without), baseline: without, baselineName: 'the enable without the journal', maxValue: 2 });
+    reportFigure({ name: `journal append added to an enable, ${label} ~/.claude.json`, value: Math.max(0, added), baseline: without, baselineName: 'the enable without the journal', maxValue: 2 });
   } finally {
     rmSync(home, { recursive: true, force: true });
   }

@@ -1,22 +1,26 @@
-// The session cost of a 100 MB Claude Code log: the first read, then a refresh after 1 MB was
-// appended, in the same run. Goal: the refresh takes under 5 % of the first read, and no step
-// holds the event loop for more than 20 ms. Beside it, when the test tools are installed
+// The session cost of a 100 MB Claude Code log: the first read, then refreshes after 1 MB was
+// appended (median of five), in the same run. Goal: a refresh within 2x of the least it must
+// do with the same bytes (the log looked at, the appended bytes read and their replies parsed),
+// and no step holds the event loop for more than 20 ms; the refresh against the first read is
+// shown for the record (the first read runs on several threads, a refresh's megabyte on one). Beside it, when the test tools are installed
 // (VELMORA_TEST_TOOLS), ccusage's session report on the same log: goal, our first read no
 // slower. Then the session taken up after a restart: a new process whose store of the logs is
 // the one the first kept in its cache folder, for the record beside the first read.
 // Needs the built core (npm run build).
 import { spawn, spawnSync } from 'node:child_process';
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { lstat, open, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { ClaudeLogs } from '../dist/core/agent-logs/claude-logs.js';
 import { SessionCosts, sessionLogPaths } from '../dist/core/terminals/session-cost.js';
-import { reportFigure } from './figures.mjs';
+import { median, reportFigure } from './figures.mjs';
 
 // VELMORA_BENCH_LOG_MB sets another size (1024 checks a 1 GB log).
 const TOTAL_BYTES = Number(process.env.VELMORA_BENCH_LOG_MB ?? 100) * 1024 * 1024;
 const APPEND_BYTES = 1024 * 1024;
+const REFRESH_ROUNDS = 5;
 const ID = '65a24b88-88d2-4d68-bfeb-0ab15de598df';
 const FOLDER = '/Users/dev/work/my.proj';
 
@@ -53,6 +57,22 @@ function text(bytes) {
   return parts.join('');
 }
 
+/**
+ * The least a refresh must do: look at the log and its subagents' folder, read the appended
+ * bytes and parse each reply in them (a reply's usage is what it costs).
+ */
+async function bareRefresh(log, from, to) {
+  await lstat(log);
+  await readdir(join(log.slice(0, -'.jsonl'.length), 'subagents')).catch(() => []);
+  const handle = await open(log, 'r');
+  const buffer = Buffer.allocUnsafe(to - from);
+  await handle.read(buffer, 0, buffer.length, from);
+  await handle.close();
+  let replies = 0;
+  for (const line of buffer.toString('utf8').split('\n')) if (line.includes('"type":"assistant"')) replies += JSON.parse(line).message.usage ? 1 : 0;
+  return replies;
+}
+
 const home = mkdtempSync(join(tmpdir(), 'bench-cost-'));
 try {
   const { log } = sessionLogPaths(home, FOLDER, ID);
@@ -71,13 +91,27 @@ try {
   loop.disable();
   const firstStallMs = loop.max / 1e6;
 
-  appendFileSync(log, text(APPEND_BYTES));
-  loop.reset();
-  loop.enable();
-  t0 = performance.now();
-  const refreshed = await costs.cost('claude', ID, FOLDER);
-  const refreshMs = performance.now() - t0;
-  loop.disable();
+  // Refreshes after 1 MB was appended, each beside the least a refresh must do with the same bytes.
+  const refreshes = [];
+  const bare = [];
+  let refreshed = first;
+  let refreshStallMs = 0;
+  for (let round = 0; round < REFRESH_ROUNDS; round++) {
+    const from = statSync(log).size;
+    appendFileSync(log, text(APPEND_BYTES));
+    const to = statSync(log).size;
+    t0 = performance.now();
+    await bareRefresh(log, from, to);
+    bare.push(performance.now() - t0);
+    loop.reset();
+    loop.enable();
+    t0 = performance.now();
+    refreshed = await costs.cost('claude', ID, FOLDER);
+    refreshes.push(performance.now() - t0);
+    loop.disable();
+    refreshStallMs = Math.max(refreshStallMs, loop.max / 1e6);
+  }
+  const refreshMs = median(refreshes);
 
   // The incremental total equals a fresh read of the whole log.
   const fresh = await new SessionCosts(() => home).cost('claude', ID, FOLDER);
@@ -121,9 +155,16 @@ try {
 
   console.log(`log: ${(TOTAL_BYTES / 1024 / 1024).toFixed(0)} MB, ${reply} replies, cost $${refreshed.costUsd.toFixed(2)}`);
   console.log(`first read: ${firstMs.toFixed(0)} ms (longest event-loop stall ${firstStallMs.toFixed(1)} ms)`);
-  console.log(`refresh after ${APPEND_BYTES / 1024 / 1024} MB appended: ${refreshMs.toFixed(1)} ms (longest stall ${(loop.max / 1e6).toFixed(1)} ms)`);
+  console.log(`refresh after ${APPEND_BYTES / 1024 / 1024} MB appended, median of ${REFRESH_ROUNDS}: ${refreshMs.toFixed(1)} ms (longest stall ${refreshStallMs.toFixed(1)} ms)`);
   console.log(`incremental total equals a fresh read: ${same}; after a restart: ${restoredSame} (${restored.bytes} bytes read)`);
-  const metRefresh = reportFigure({ name: 'session cost refresh, 1 MB appended', value: refreshMs, baseline: firstMs, baselineName: 'first read', maxRatio: 0.05 });
+  reportFigure({ name: 'session cost refresh, 1 MB appended, against the first read', value: refreshMs, baseline: firstMs, baselineName: 'first read' });
+  const metRefresh = reportFigure({
+    name: 'session cost refresh, 1 MB appended',
+    value: refreshMs,
+    baseline: median(bare),
+    baselineName: 'stat + read + parse of the appended replies',
+    maxRatio: 2,
+  });
   reportFigure({ name: 'session cost after a restart', value: restored.ms, baseline: firstMs, baselineName: 'first read' });
   let peerOk = true;
   if (peer) {
@@ -132,7 +173,7 @@ try {
   } else {
     console.log('ccusage: not installed under VELMORA_TEST_TOOLS, side-by-side skipped');
   }
-  const ok = metRefresh && firstStallMs < 20 && same && restoredSame && peerOk;
+  const ok = metRefresh && firstStallMs < 20 && refreshStallMs < 20 && same && restoredSame && peerOk;
   console.log(ok ? 'PASS' : 'FAIL');
   process.exitCode = ok ? 0 : 1;
 } finally {

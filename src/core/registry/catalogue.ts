@@ -1,6 +1,8 @@
 /**
  * The catalogue lists served to the windows: the server list, the AI apps list and the
  * compatible-servers names, with the last good server and AI app lists kept in the cache.
+ * Each list is held as the JSON text the wire sends, made once per version of its file (a
+ * large one on a thread of its own) and written to the cache off the core's loop.
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -37,12 +39,11 @@ function accessFailure(error: unknown): Error | null {
 /** Where the held copies of the cache files' lists are kept apart from the live lists. */
 const CACHED_PREFIX = 'cached-';
 
-/** A list file as last read: its bytes, its held text and (once asked for) its records. */
+/** A list file as last read: its bytes, its held text, and that text as the wire sends it. */
 interface HeldList {
   bytes: Buffer;
   held: RecordListText;
   json: JsonText<unknown[]>;
-  list: unknown[] | null;
 }
 
 /** The three list requests and the two cache reads. */
@@ -74,7 +75,7 @@ export class Catalogue {
     }
     const done = makeRecordList(bytes, name, key === 'servers' || key === CACHED_PREFIX + 'servers').then(async (made) => {
       const encoded = made.encoded ? Buffer.from(made.encoded.buffer, made.encoded.byteOffset, made.encoded.byteLength) : Buffer.from(made.held.text, 'utf8');
-      const entry: HeldList = { bytes: made.bytes, held: made.held, json: JsonText.encoded<unknown[]>(made.held.text, encoded), list: null };
+      const entry: HeldList = { bytes: made.bytes, held: made.held, json: JsonText.encoded<unknown[]>(made.held.text, encoded) };
       if (cache) await this.cacheList(key, entry, encoded);
       this.held.set(key, entry);
       return entry;
@@ -85,11 +86,6 @@ export class Catalogue {
     } finally {
       if (this.making.get(key) === done) this.making.delete(key);
     }
-  }
-
-  /** A held list's records, parsed from its text once, when a caller in the core needs them. */
-  private records(entry: HeldList): unknown[] {
-    return (entry.list ??= JSON.parse(entry.held.text) as unknown[]);
   }
 
   /** `getServers` as the wire answers it: the list's JSON text, made once per version of the file. */
@@ -114,18 +110,6 @@ export class Catalogue {
     await this.deps.cache.writeSerialised(key, encoded);
     this.cachedFrom.set(key, text);
     this.held.set(CACHED_PREFIX + key, { ...entry, bytes: encoded });
-  }
-
-  /** `getServers`: the live server list (cached on success). */
-  async getServers(): Promise<RegistryServer[]> {
-    const entry = await this.serverList();
-    return entry ? (this.records(entry) as RegistryServer[]) : [];
-  }
-
-  /** `getAiApps`: the live AI apps list (cached on success); a missing file is an empty list. */
-  async getAiApps(): Promise<AiApp[]> {
-    const entry = await this.aiAppList();
-    return entry ? (this.records(entry) as AiApp[]) : [];
   }
 
   /** The server list as held, or null (logged) when it cannot be read; access failures are raised. */
