@@ -115,6 +115,12 @@ describe('catalogue loading', () => {
     expect(await banner.getAttribute('data-state')).toBe('error');
     expect(await banner.textContent()).toContain('VPN is not connected. Please connect to the Korvel VPN and retry.');
     await shoot(page, 'repo-banner-vpn-light');
+    // The empty list says the catalogue was not loaded, not that filters hide it.
+    await page.getByTestId('nav-servers').click();
+    const empty = page.getByTestId('servers-empty');
+    await empty.waitFor();
+    expect(await empty.locator('h2').textContent()).toBe('The servers could not be loaded');
+    expect(await empty.getByRole('button', { name: 'Clear filters' }).count()).toBe(0);
 
     // A retry that fails again comes back to the error state, with a notice.
     await banner.getByRole('button', { name: 'Retry' }).click();

@@ -37,6 +37,7 @@ export function ServersScreen() {
   const app = useAppStore();
   const core = useCore();
   const servers = useAppState((s) => s.servers);
+  const repoLoadError = useAppState((s) => s.repoLoadError);
   const serversLoading = useAppState((s) => s.serversLoading);
   const loading = useAppState((s) => s.loading);
   const enabled = useAppState((s) => s.enabledServers);
@@ -131,7 +132,7 @@ export function ServersScreen() {
       </div>
     );
   } else if (displayed.length === 0) {
-    const empty = emptyListText('servers', { inAi, search, filtersSet: filterCount > 0 }, SERVERS_FILTERED_OUT);
+    const empty = emptyListText('servers', { inAi, search, filtersSet: filterCount > 0, total: servers.length, loadFailed: repoLoadError !== null }, SERVERS_FILTERED_OUT);
     list = (
       <EmptyState
         testId="servers-empty"
@@ -144,9 +145,11 @@ export function ServersScreen() {
                 Ask AI
               </Button>
             )}
-            <Button size="sm" onClick={clearAll}>
-              {empty.offerAi ? 'Clear search' : 'Clear filters'}
-            </Button>
+            {(servers.length > 0 || filterCount > 0 || search.trim() !== '') && (
+              <Button size="sm" onClick={clearAll}>
+                {empty.offerAi ? 'Clear search' : 'Clear filters'}
+              </Button>
+            )}
           </div>
         }
       />
