@@ -113,6 +113,27 @@ describe('appearance and runtime', () => {
       if (info.version) expect(await card.getByTestId(`runtime-${id}`).textContent()).toContain(`v${info.version}`);
     }
   });
+
+  it('a choice the core cannot store says so, and the next change that can be stored keeps it', async () => {
+    world = await startSignedInWorld();
+    const { page, socket } = await openSettingsPage(browser, world);
+    await openSettings(page);
+    // The core's answer when its data folder cannot be written (root on this machine writes anyway).
+    socket.answer('saveSettings', () => {
+      throw new Error("EACCES: permission denied, open '/home/dev/.velmora-desktop/settings.json'");
+    });
+    await page.getByTestId('runtime-card').getByTestId('runtime-podman').click();
+    const notice = page.getByTestId('notice').filter({ hasText: 'Your settings could not be saved' });
+    await notice.waitFor();
+    expect(await notice.textContent()).toContain('permission denied');
+    expect((await savedSettings(world)).containerRuntime).not.toBe('podman');
+
+    socket.release('saveSettings');
+    await notice.getByRole('button', { name: 'Dismiss notice' }).click();
+    await page.getByRole('radiogroup', { name: 'Color scheme' }).getByRole('radio', { name: 'Dark' }).click();
+    await eventually(async () => (await savedSettings(world!)).theme === 'dark', 'the theme to be saved');
+    expect((await savedSettings(world)).containerRuntime).toBe('podman');
+  });
 });
 
 describe('GitHub', () => {

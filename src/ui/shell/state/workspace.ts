@@ -112,7 +112,11 @@ export function workspaceSlice({ core, warn }: SliceDeps): Slice<WorkspaceSlice>
         if (pendingSave) clearTimeout(pendingSave);
         pendingSave = setTimeout(() => {
           pendingSave = null;
-          core.call('saveSettings', get().settings).catch((error) => warn('Failed to save settings:', messageOf(error)));
+          core.call('saveSettings', get().settings).catch((error) => {
+            warn('Failed to save settings:', messageOf(error));
+            // The window shows the change; the user must know it will not last.
+            get().addNotification('Your settings could not be saved; the change lasts only while this window is open', 'error', messageOf(error) || undefined);
+          });
         }, SETTINGS_SAVE_DELAY_MS);
       },
 
