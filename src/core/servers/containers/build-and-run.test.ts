@@ -233,6 +233,12 @@ describe('build and run', () => {
     expect(result).toEqual(
       failed('Docker build failed: podman: program not found', 'runtime-missing', 'Podman is not installed — install it, or choose Docker in Settings'),
     );
+    // With neither on the PATH, choosing the other one in Settings is no way out.
+    rmSync(join(bin, 'docker'));
+    const neither = await buildAndRun({ ...deps(), runtime: () => ({ name: 'podman', env: { PATH: bin } }) }, request());
+    expect(neither).toEqual(
+      failed('Docker build failed: podman: program not found', 'runtime-missing', 'Neither Podman nor Docker is installed — install one of them to run local servers'),
+    );
   });
 
   it('reports each build step as it starts, then the start of the container', async () => {

@@ -12,7 +12,8 @@ import { accessFailureIn } from '../../../shared/access-failures.js';
 import type { DeployFailure, DeployProgress } from '../../../shared/protocol.js';
 import { errorMessage, log } from '../../base/log.js';
 import { BuildOutputReader } from './build-output.js';
-import { classifyRuntimeFailure, deployFailure } from './deploy-failure.js';
+import { classifyRuntimeFailure, deployFailure, otherRuntime } from './deploy-failure.js';
+import { commandExists } from '../command-probe.js';
 import { environmentText } from '../../store/index.js';
 import { containerName, imageName, serverKey } from './names.js';
 import { ProcessError, failureTail } from './process-runner.js';
@@ -138,7 +139,11 @@ export async function buildAndRun(deps: RunnerDeps, request: BuildAndRunRequest)
   } catch (error) {
     log.error(`Docker build failed for ${image}:`, ...failureDetails(error));
     deps.trackError('docker_build', errorMessage(error), { serverSlug: request.slug, runtime: runtime.name });
-    const failure = classifyRuntimeFailure('build', runtime.name, error, output.tail(), output.lastStep);
+    let failure = classifyRuntimeFailure('build', runtime.name, error, output.tail(), output.lastStep);
+    // Offer the other runtime only when it is there to choose.
+    if (failure.kind === 'runtime-missing' && !commandExists(otherRuntime(runtime.name), process.platform, runtime.env)) {
+      failure = deployFailure('runtime-missing', { runtime: runtime.name, otherMissing: true }, failure.details);
+    }
     return fail(`Docker build failed: ${failureTail(error)}`, failure);
   }
   report({ phase: 'starting' });

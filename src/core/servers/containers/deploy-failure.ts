@@ -22,6 +22,8 @@ interface FailureFacts {
   key?: string;
   /** The organisation of the servers source, whose single sign-on a token may lack. */
   org?: string;
+  /** The other runtime is not installed either: choosing it in Settings would not help. */
+  otherMissing?: boolean;
 }
 
 const RUNTIME_LABEL: Record<RuntimeName, string> = { docker: 'Docker', podman: 'Podman' };
@@ -29,6 +31,9 @@ const OTHER_RUNTIME: Record<RuntimeName, RuntimeName> = { docker: 'podman', podm
 
 const label = (runtime: RuntimeName) => RUNTIME_LABEL[runtime];
 const other = (runtime: RuntimeName) => RUNTIME_LABEL[OTHER_RUNTIME[runtime]];
+
+/** The runtime a failure may offer instead of `runtime`. */
+export const otherRuntime = (runtime: RuntimeName): RuntimeName => OTHER_RUNTIME[runtime];
 const stepText = (step: BuildStep) => {
   const instruction = step.instruction.length > 80 ? `${step.instruction.slice(0, 79)}…` : step.instruction;
   return `${step.index}/${step.total} (${instruction})`;
@@ -42,7 +47,10 @@ export const FAILURE_SENTENCES: Record<DeployFailureKind, (facts: FailureFacts) 
   'source-clone': () => 'Could not download the servers source — is the network up?',
   'no-dockerfile': ({ key }) => `No Dockerfile found for ${key ?? 'this server'}`,
   'env-file': () => "Could not write this server's environment file",
-  'runtime-missing': ({ runtime }) => `${label(runtime)} is not installed — install it, or choose ${other(runtime)} in Settings`,
+  'runtime-missing': ({ runtime, otherMissing }) =>
+    otherMissing
+      ? `Neither ${label(runtime)} nor ${other(runtime)} is installed — install one of them to run local servers`
+      : `${label(runtime)} is not installed — install it, or choose ${other(runtime)} in Settings`,
   'runtime-not-running': ({ runtime }) => `${label(runtime)} is not running — start it, or choose ${other(runtime)} in Settings`,
   'runtime-denied': ({ runtime }) =>
     `${label(runtime)} refused access to its engine — check your user may use it, or choose ${other(runtime)} in Settings`,
