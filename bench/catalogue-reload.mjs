@@ -17,6 +17,7 @@ import { connectToCore } from '../dist/core/app/core-client.js';
 import { startGitHubStandIn } from '../test/stand-ins/github/index.js';
 import { catalogueServers } from './big-files.mjs';
 import { median, reportFigure } from './figures.mjs';
+import { platformTime, slowestDuring } from './support.mjs';
 
 const SERVERS = 10_000;
 const ROUNDS = 7;
@@ -45,7 +46,6 @@ const url = await new Promise((resolve, reject) => {
 const port = Number(url.port);
 const secret = url.searchParams.get('s');
 const client = await connectToCore(port, secret);
-const ms = (t0) => Number(process.hrtime.bigint() - t0) / 1e6;
 const pause = (n) => new Promise((resolve) => setTimeout(resolve, n));
 
 // The window: asks for a reload and answers how long it took, how many servers it held and the first one's description.
@@ -66,29 +66,14 @@ const windowThread = new Worker(
 const reply = () => new Promise((resolve) => windowThread.once('message', resolve));
 await reply();
 
-async function platformTime() {
-  const t0 = process.hrtime.bigint();
-  await client.call('getPlatform');
-  return ms(t0);
-}
-
-/** The slowest getPlatform answer while the window's request `name` runs, and how long it took. */
-async function slowestDuring(name) {
-  const t0 = process.hrtime.bigint();
-  let answer = null;
-  let took = 0;
-  const answered = reply().then((message) => {
-    answer = message;
-    took = ms(t0);
+/** The slowest getPlatform answer while the window's request `name` runs, how long it took, and its answer. */
+async function slowestDuringWindow(name) {
+  const { slowest, took, result } = await slowestDuring(client, () => {
+    const answered = reply();
+    windowThread.postMessage(name);
+    return answered;
   });
-  windowThread.postMessage(name);
-  let slowest = 0;
-  while (!answer) {
-    slowest = Math.max(slowest, await platformTime());
-    await pause(2);
-  }
-  await answered;
-  return { slowest, took, answer };
+  return { slowest, took, answer: result };
 }
 
 try {
@@ -101,14 +86,14 @@ try {
     await pause(100);
   }
   const idle = [];
-  for (let i = 0; i < 200; i++) idle.push(await platformTime());
+  for (let i = 0; i < 200; i++) idle.push(await platformTime(client));
   const listFile = join(home, '.velmora-desktop', 'registry', 'mcp-server-list.json');
   const worst = [];
   const took = [];
   for (let round = 0; round < ROUNDS; round++) {
     servers[0] = { ...servers[0], description: `A new description, round ${round}` };
     writeFileSync(listFile, JSON.stringify(servers, null, 2));
-    const run = await slowestDuring('launcherGetData');
+    const run = await slowestDuringWindow('launcherGetData');
     if (run.answer.servers !== SERVERS || run.answer.first !== servers[0].description) throw new Error(`the reload answered ${JSON.stringify(run.answer)}`);
     worst.push(run.slowest);
     took.push(run.took);
@@ -119,7 +104,7 @@ try {
   for (let round = 0; round < ROUNDS; round++) {
     servers[0] = { ...servers[0], description: `Cached by another run, round ${round}` };
     writeFileSync(cacheFile, JSON.stringify(servers));
-    const run = await slowestDuring('getCachedServers');
+    const run = await slowestDuringWindow('getCachedServers');
     if (run.answer.servers !== SERVERS || run.answer.first !== servers[0].description) throw new Error(`getCachedServers answered ${JSON.stringify(run.answer)}`);
     cachedWorst.push(run.slowest);
   }

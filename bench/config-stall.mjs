@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { connectToCore } from '../dist/core/app/core-client.js';
 import { claudeJsonText, codexTomlText } from './big-files.mjs';
 import { median, reportFigure } from './figures.mjs';
+import { platformTime, slowestDuring } from './support.mjs';
 
 const SIZE = 20 * 1024 * 1024;
 const ROUNDS = 5;
@@ -34,44 +35,18 @@ const url = await new Promise((resolve, reject) => {
   core.on('exit', (code) => reject(new Error(`core exited (${code})`)));
 });
 const client = await connectToCore(Number(url.port), url.searchParams.get('s'));
-const ms = (t0) => Number(process.hrtime.bigint() - t0) / 1e6;
-const pause = (n) => new Promise((resolve) => setTimeout(resolve, n));
-
-async function platformTime() {
-  const t0 = process.hrtime.bigint();
-  await client.call('getPlatform');
-  return ms(t0);
-}
-
-/** The slowest getPlatform answer while `call` runs, and how long `call` took. */
-async function slowestDuring(call) {
-  const t0 = process.hrtime.bigint();
-  let done = false;
-  let took = 0;
-  const running = call().then((result) => {
-    done = true;
-    took = ms(t0);
-    return result;
-  });
-  let slowest = 0;
-  while (!done) {
-    slowest = Math.max(slowest, await platformTime());
-    await pause(2);
-  }
-  return { slowest, took, result: await running };
-}
 
 const idleBaseline = { baselineName: 'getPlatform, idle core', maxValue: 20 };
 
 try {
   const idle = [];
-  for (let i = 0; i < 200; i++) idle.push(await platformTime());
+  for (let i = 0; i < 200; i++) idle.push(await platformTime(client));
   const baseline = median(idle);
   for (const targetId of ['claude', 'codex']) {
     const worst = [];
     const enables = [];
     for (let round = 0; round < ROUNDS; round++) {
-      const { slowest, took, result } = await slowestDuring(() =>
+      const { slowest, took, result } = await slowestDuring(client, () =>
         client.call('enableServer', { targetId, scope: 'global' }, `bench${round}`, { command: 'docker', args: ['exec', '-i', `c${round}`] }),
       );
       if (!result.success) throw new Error(result.error);
@@ -91,7 +66,7 @@ try {
     const worst = [];
     const took = [];
     for (let round = 0; round < ROUNDS; round++) {
-      const run = await slowestDuring(call);
+      const run = await slowestDuring(client, call);
       worst.push(run.slowest);
       took.push(run.took);
     }

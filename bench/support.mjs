@@ -107,3 +107,33 @@ export async function stopBench({ browser, client, core, github, silentGit, home
   silentGit.close();
   for (const folder of [home, ...folders]) rmSync(folder, { recursive: true, force: true });
 }
+
+const sinceMs = (t0) => Number(process.hrtime.bigint() - t0) / 1e6;
+
+/** How long one `getPlatform` takes to be answered by the core `client` talks to: a probe of its event loop. */
+export async function platformTime(client) {
+  const t0 = process.hrtime.bigint();
+  await client.call('getPlatform');
+  return sinceMs(t0);
+}
+
+/**
+ * The slowest `getPlatform` answer while `call` runs (probed every 2 ms), how long `call`
+ * took, and what it answered.
+ */
+export async function slowestDuring(client, call) {
+  const t0 = process.hrtime.bigint();
+  let done = false;
+  let took = 0;
+  const running = call().then((result) => {
+    done = true;
+    took = sinceMs(t0);
+    return result;
+  });
+  let slowest = 0;
+  while (!done) {
+    slowest = Math.max(slowest, await platformTime(client));
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  return { slowest, took, result: await running };
+}
