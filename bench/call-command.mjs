@@ -5,16 +5,16 @@
 // two sides take turns at going first.
 // Goal: velmora call faster than the tool's command at every size. Needs the real tools
 // (VELMORA_TEST_TOOLS, default /opt/velmora-test-tools) and `npm run build`.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { claudeJsonText, codexTomlText } from './big-files.mjs';
 import { median, reportFigure } from './figures.mjs';
+import { startHeadlessCore, VELMORA_BIN } from './support.mjs';
 
 const TOOLS = join(process.env.VELMORA_TEST_TOOLS ?? '/opt/velmora-test-tools', 'node_modules', '.bin');
-const BIN = fileURLToPath(new URL('../bin/velmora.js', import.meta.url));
+
 const SIZES = [
   ['10 KB', 10 * 1024, 9],
   ['2 MB', 2 * 1024 * 1024, 7],
@@ -25,15 +25,7 @@ const homes = { velmora: join(root, 'velmora'), claude: join(root, 'claude'), co
 for (const home of Object.values(homes)) mkdirSync(join(home, '.codex'), { recursive: true });
 mkdirSync(join(root, 'tmp'));
 
-const core = spawn(process.execPath, [BIN, 'start', '--headless'], { env: { ...process.env, HOME: homes.velmora, VELMORA_LOG: 'silent' }, stdio: ['ignore', 'pipe', 'inherit'] });
-await new Promise((resolve, reject) => {
-  let out = '';
-  core.stdout.on('data', (chunk) => {
-    out += chunk;
-    if (/^http:\/\/127\.0\.0\.1:\d+\//m.test(out)) resolve();
-  });
-  core.on('exit', (code) => reject(new Error(`core exited (${code})`)));
-});
+const { core } = await startHeadlessCore({ HOME: homes.velmora });
 
 /** Wall time of one command, from its start to its exit; fails on a non-zero exit. */
 function timed(program, args, home) {
@@ -65,11 +57,11 @@ try {
       const name = `bench${round}`;
       const pairs = [
         [
-          () => times.velmoraClaude.push(timed(process.execPath, [BIN, 'call', 'enableServer', '{"targetId":"claude","scope":"global"}', JSON.stringify(name), JSON.stringify(entry)], homes.velmora)),
+          () => times.velmoraClaude.push(timed(process.execPath, [VELMORA_BIN, 'call', 'enableServer', '{"targetId":"claude","scope":"global"}', JSON.stringify(name), JSON.stringify(entry)], homes.velmora)),
           () => times.claude.push(timed(join(TOOLS, 'claude'), ['mcp', 'add-json', '-s', 'user', name, JSON.stringify(entry)], homes.claude)),
         ],
         [
-          () => times.velmoraCodex.push(timed(process.execPath, [BIN, 'call', 'enableServer', '{"targetId":"codex","scope":"global"}', JSON.stringify(name), JSON.stringify(entry)], homes.velmora)),
+          () => times.velmoraCodex.push(timed(process.execPath, [VELMORA_BIN, 'call', 'enableServer', '{"targetId":"codex","scope":"global"}', JSON.stringify(name), JSON.stringify(entry)], homes.velmora)),
           () => times.codex.push(timed(join(TOOLS, 'codex'), ['mcp', 'add', name, '--', 'docker', 'exec', '-i', 'bench'], homes.codex)),
         ],
       ];

@@ -7,21 +7,18 @@
 // The same watch over getCachedServers (what a window shows first) once the cache file changed.
 // Goal: every answer within 20 ms. Baseline: the same getPlatform sent to the idle core.
 // Needs `npm run build`.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { connectToCore } from '../dist/core/app/core-client.js';
 import { startGitHubStandIn } from '../test/stand-ins/github/index.js';
 import { catalogueServers } from './big-files.mjs';
 import { median, reportFigure } from './figures.mjs';
-import { platformTime, slowestDuring } from './support.mjs';
+import { platformTime, slowestDuring, startHeadlessCore } from './support.mjs';
 
 const SERVERS = 10_000;
 const ROUNDS = 7;
-const BIN = fileURLToPath(new URL('../bin/velmora.js', import.meta.url));
 const servers = catalogueServers(SERVERS);
 
 const github = await startGitHubStandIn();
@@ -30,19 +27,7 @@ const home = mkdtempSync(join(tmpdir(), 'velmora-bench-catalogue-reload-'));
 const configFile = join(home, 'velmora-config.json');
 writeFileSync(configFile, JSON.stringify({ ...github.appConfig(), oauthLoopbackPort: 0 }));
 
-const core = spawn(process.execPath, [BIN, 'start', '--headless'], {
-  env: { ...process.env, HOME: home, VELMORA_CONFIG: configFile, VELMORA_LOG: 'silent' },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const url = await new Promise((resolve, reject) => {
-  let out = '';
-  core.stdout.on('data', (chunk) => {
-    out += chunk;
-    const match = /^(http:\/\/127\.0\.0\.1:\d+\/\?s=[0-9a-f]+)$/m.exec(out);
-    if (match) resolve(new URL(match[1]));
-  });
-  core.on('exit', (code) => reject(new Error(`core exited (${code})`)));
-});
+const { core, url } = await startHeadlessCore({ HOME: home, VELMORA_CONFIG: configFile });
 const port = Number(url.port);
 const secret = url.searchParams.get('s');
 const client = await connectToCore(port, secret);

@@ -6,34 +6,22 @@
 // reader as the start-up session report's count), a getPlatform is sent every 2 ms, one
 // after another, and the slowest answer is kept. Goal: every one within 20 ms. Baseline: the
 // same getPlatform sent to the idle core.
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { connectToCore } from '../dist/core/app/core-client.js';
 import { claudeJsonText, codexTomlText } from './big-files.mjs';
 import { median, reportFigure } from './figures.mjs';
-import { platformTime, slowestDuring } from './support.mjs';
+import { platformTime, slowestDuring, startHeadlessCore } from './support.mjs';
 
 const SIZE = 20 * 1024 * 1024;
 const ROUNDS = 5;
-const BIN = fileURLToPath(new URL('../bin/velmora.js', import.meta.url));
 const home = mkdtempSync(join(tmpdir(), 'velmora-bench-stall-'));
 writeFileSync(join(home, '.claude.json'), claudeJsonText(SIZE));
 mkdirSync(join(home, '.codex'));
 writeFileSync(join(home, '.codex', 'config.toml'), codexTomlText(SIZE));
 
-const core = spawn(process.execPath, [BIN, 'start', '--headless'], { env: { ...process.env, HOME: home, VELMORA_LOG: 'silent' }, stdio: ['ignore', 'pipe', 'inherit'] });
-const url = await new Promise((resolve, reject) => {
-  let out = '';
-  core.stdout.on('data', (chunk) => {
-    out += chunk;
-    const match = /^(http:\/\/127\.0\.0\.1:\d+\/\?s=[0-9a-f]+)$/m.exec(out);
-    if (match) resolve(new URL(match[1]));
-  });
-  core.on('exit', (code) => reject(new Error(`core exited (${code})`)));
-});
+const { core, url } = await startHeadlessCore({ HOME: home });
 const client = await connectToCore(Number(url.port), url.searchParams.get('s'));
 
 const idleBaseline = { baselineName: 'getPlatform, idle core', maxValue: 20 };

@@ -2,10 +2,11 @@
 // that never answers, Debian's chromium, a core on a temporary home that opens on the
 // servers tab, the in-page bare-filter baseline and the tear-down. Needs the built core
 // (npm run build).
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { startCore } from '../dist/core/app/lifecycle.js';
 import { DEFAULT_CONFIG } from '../dist/core/base/config.js';
@@ -136,4 +137,25 @@ export async function slowestDuring(client, call) {
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
   return { slowest, took, result: await running };
+}
+
+/** The built `velmora` command of this checkout. */
+export const VELMORA_BIN = fileURLToPath(new URL('../bin/velmora.js', import.meta.url));
+
+/**
+ * Starts `velmora start --headless` with `env` over this process's environment and answers
+ * the child and the address it printed (its port and secret in the URL).
+ */
+export async function startHeadlessCore(env) {
+  const core = spawn(process.execPath, [VELMORA_BIN, 'start', '--headless'], { env: { ...process.env, VELMORA_LOG: 'silent', ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const url = await new Promise((resolve, reject) => {
+    let out = '';
+    core.stdout.on('data', (chunk) => {
+      out += chunk;
+      const match = /^(http:\/\/127\.0\.0\.1:\d+\/\?s=[0-9a-f]+)$/m.exec(out);
+      if (match) resolve(new URL(match[1]));
+    });
+    core.on('exit', (code) => reject(new Error(`core exited (${code})`)));
+  });
+  return { core, url };
 }
