@@ -142,8 +142,7 @@ function startView(host: TerminalHost, id: string, core: CoreApi, provider: Term
 
   // A session that wants the user while they look elsewhere is marked; in a background window the desktop hears of it too.
   const attention = new AttentionWatch((wanted) => {
-    if (disposed || hooks.looking()) return;
-    provider.markAttention(id, wanted);
+    if (disposed || hooks.looking() || !provider.markAttention(id, wanted)) return;
     if (!document.hasFocus() && hooks.notify()) core.call('terminalNotify', session()?.name ?? 'Terminal', attentionText(wanted)).catch(ignore);
   }, isAgent(tool));
   const bell = term.onBell(() => attention.bell());

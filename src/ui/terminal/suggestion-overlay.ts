@@ -17,8 +17,10 @@ export function suggestionOverlay(term: Terminal): SuggestionPort & { dispose():
     element = null;
   };
   const place = () => {
+    // Runs on every write the terminal parses: with nothing suggested (nearly always) it does no more.
+    if (!suffix) return remove();
     const screen = term.element?.querySelector('.xterm-screen') as HTMLElement | null;
-    if (!suffix || !screen) return remove();
+    if (!screen) return remove();
     const buffer = term.buffer.active;
     // Only while the cursor is in view.
     if (buffer.viewportY !== buffer.baseY) return remove();

@@ -137,6 +137,20 @@ describe('TerminalProvider', () => {
     expect(fake.named('terminalSaveSessions').at(-1)![0]).toEqual([]);
   });
 
+  it('marks a session that wants the user once for a burst of the same call, again for another or after the user looked', async () => {
+    const fake = fakeCore({ terminalCreate: () => ({ success: true }) });
+    const p = new TerminalProvider(fake.core, options);
+    await p.ready;
+    const id = await p.createSession('shell', '/work/api');
+    expect([1, 2, 3].map(() => p.markAttention(id, { kind: 'bell' }))).toEqual([true, false, false]);
+    expect(p.markAttention(id, { kind: 'notification', text: 'Build done' })).toBe(true);
+    expect(p.markAttention(id, { kind: 'notification', text: 'Tests failed' })).toBe(true);
+    p.clearAttention(id);
+    expect(p.markAttention(id, { kind: 'notification', text: 'Tests failed' })).toBe(true);
+    expect(p.sessions[0].attention).toEqual({ kind: 'notification', text: 'Tests failed' });
+    expect(p.markAttention('no-such-session', { kind: 'bell' })).toBe(false);
+  });
+
   it('shows a program that did not start as ended with the reason, and a relaunch that starts it runs again', async () => {
     let starts = 0;
     const fake = fakeCore({

@@ -248,9 +248,16 @@ export class TerminalProvider {
     return () => this.focusListeners.delete(listener);
   }
 
-  /** The session wants the user (its view saw a bell, a notification or quiet after an answer). */
-  markAttention(id: string, attention: Attention): void {
-    if (this.find(id)) this.update(id, { attention });
+  /**
+   * The session wants the user (its view saw a bell, a notification or quiet after an answer).
+   * Answers whether that is news: the same call while it is still marked (a burst of bells)
+   * changes nothing, so it is told once.
+   */
+  markAttention(id: string, attention: Attention): boolean {
+    const marked = this.find(id)?.attention;
+    if (!this.find(id) || (marked && marked.kind === attention.kind && marked.text === attention.text)) return false;
+    this.update(id, { attention });
+    return true;
   }
 
   /** The user looks at the session. */
