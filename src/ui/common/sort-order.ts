@@ -23,20 +23,26 @@ export interface SortKeys<T> {
 
 const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
 
-/** The items in `order`; ties, and the catalogue order, keep the order they came in. */
+/**
+ * The items in `order`; ties, and the catalogue order, keep the order they came in. Each
+ * item's key is read once (a list is sorted again at each search keystroke, and a key may
+ * parse dates), then the keys are compared.
+ */
 export function sortItems<T>(items: readonly T[], order: SortOrder, keys: SortKeys<T>): T[] {
   if (order === 'catalogue') return [...items];
-  const compare: (a: T, b: T) => number =
-    order === 'name'
-      ? (a, b) => collator.compare(keys.name(a), keys.name(b))
-      : order === 'updated'
-        ? (a, b) => (keys.updated(b) ?? -Infinity) - (keys.updated(a) ?? -Infinity) || 0
-        : (a, b) => Number(keys.enabled(b)) - Number(keys.enabled(a));
-  // Array.prototype.sort is stable: equal items keep the order they came in.
-  return [...items].sort((a, b) => {
-    const result = compare(a, b);
+  if (order === 'name') {
+    const rows = items.map((item) => ({ item, key: keys.name(item) }));
+    // Array.prototype.sort is stable: equal items keep the order they came in.
+    rows.sort((a, b) => collator.compare(a.key, b.key));
+    return rows.map((row) => row.item);
+  }
+  const rows = items.map((item) => ({ item, key: order === 'updated' ? (keys.updated(item) ?? -Infinity) : Number(keys.enabled(item)) }));
+  rows.sort((a, b) => {
+    const result = b.key - a.key;
+    // Two items without a time (-Infinity - -Infinity) are a tie.
     return Number.isNaN(result) ? 0 : result;
   });
+  return rows.map((row) => row.item);
 }
 
 /** A date text of a record (ISO or `YYYY-MM-DD`) as ms, or null when it is none. */
