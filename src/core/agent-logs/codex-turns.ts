@@ -12,6 +12,9 @@ const sameTokens = (a: CodexSpendTokens, b: CodexSpendTokens) =>
   a.input === b.input && a.cachedInput === b.cachedInput && a.output === b.output && a.reasoningOutput === b.reasoningOutput && a.total === b.total;
 
 /** Adds (or, with sign -1, takes away) token counts. */
+/** Codex token counts of nothing yet. */
+export const zeroCodexTokens = (): CodexSpendTokens => ({ input: 0, cachedInput: 0, output: 0, reasoningOutput: 0, total: 0 });
+
 export function addCodexTokens(sum: CodexSpendTokens, add: CodexSpendTokens, sign = 1): void {
   sum.input += sign * add.input;
   sum.cachedInput += sign * add.cachedInput;

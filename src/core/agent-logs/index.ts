@@ -9,7 +9,7 @@
 export { claudeReplies, codexEvents, type CodexEvent, type CountedReply, type ReplyRecord, type ReplyTokens } from './log-lines.js';
 export { LineFollower, FOLLOW_CHUNK_BYTES, MAX_FOLLOWED_LINE_BYTES, refreshSideBySide, type BulkLineReader, type FollowerState, type LineFollowerOptions } from './file-follower.js';
 export { threadedLines } from './log-threads.js';
-export { addCodexTokens, CodexTurns, codexReplyTokens } from './codex-turns.js';
+export { addCodexTokens, CodexTurns, codexReplyTokens, zeroCodexTokens } from './codex-turns.js';
 export { ClaudeLog, ClaudeLogs, claudeLogsFor, zeroTokens, addTokens, type ClaudeLogsOptions } from './claude-logs.js';
 export { bucketKey, forgetLocalDates, localDate, localDateOf, sameZone, splitBucket, zoneSpan, type ZoneSpan } from './log-days.js';
 export { MODEL_PRICES_FILE, PriceBook, priceOf, type ModelPrices } from './prices.js';

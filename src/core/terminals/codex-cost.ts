@@ -8,7 +8,7 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CodexSpendTokens } from '../../shared/types/usage.js';
 import type { SessionCost } from '../../shared/types/terminals.js';
-import { addCodexTokens, codexEvents, codexReplyTokens, CodexTurns, LineFollower, priceOf, type CodexEvent, type PriceBook } from '../agent-logs/index.js';
+import { addCodexTokens, codexEvents, codexReplyTokens, CodexTurns, LineFollower, priceOf, zeroCodexTokens, type CodexEvent, type PriceBook } from '../agent-logs/index.js';
 import { codexRolloutId } from './session-folders.js';
 
 /** Day folders looked through for a session's rollout, newest first. */
@@ -46,7 +46,6 @@ export async function findCodexRollout(root: string, id: string): Promise<string
   return null;
 }
 
-const zero = (): CodexSpendTokens => ({ input: 0, cachedInput: 0, output: 0, reasoningOutput: 0, total: 0 });
 
 /** The running token counts of one rollout file, per model. */
 export class CodexTally {
@@ -57,7 +56,7 @@ export class CodexTally {
     onRecord: (event) => {
       const turn = this.turns.add(event);
       if (!turn) return;
-      const sum = this.byModel.get(this.turns.model) ?? zero();
+      const sum = this.byModel.get(this.turns.model) ?? zeroCodexTokens();
       addCodexTokens(sum, turn);
       this.byModel.set(this.turns.model, sum);
     },

@@ -36,6 +36,7 @@ import {
   threadedLines,
   sameZone,
   zoneSpan,
+  zeroCodexTokens,
   type CodexEvent,
   type FollowerState,
   type PriceBook,
@@ -62,7 +63,6 @@ export function spendWindow(now: number): { from: string; to: string; startMs: n
   return { from: localDate(start.getTime()), to: localDate(now), startMs: start.getTime() };
 }
 
-const zeroCodex = (): CodexSpendTokens => ({ input: 0, cachedInput: 0, output: 0, reasoningOutput: 0, total: 0 });
 
 /** A log file found, with its stats. */
 interface FoundLog {
@@ -288,14 +288,14 @@ export class LocalSpendReader {
     const ms = event.ms;
     if (ms === null || ms < this.keepFromMs) return;
     const bucket = bucketKey(localDateOf(ms), entry.turns.model);
-    const own = entry.buckets.get(bucket) ?? zeroCodex();
+    const own = entry.buckets.get(bucket) ?? zeroCodexTokens();
     addCodexTokens(own, turn);
     entry.buckets.set(bucket, own);
     this.addCodex(bucket, turn, 1);
   }
 
   private addCodex(bucket: string, t: CodexSpendTokens, sign: number): void {
-    const sum = this.codexBuckets.get(bucket) ?? zeroCodex();
+    const sum = this.codexBuckets.get(bucket) ?? zeroCodexTokens();
     addCodexTokens(sum, t, sign);
     this.codexBuckets.set(bucket, sum);
   }
@@ -347,7 +347,7 @@ export class LocalSpendReader {
       const priced = this.price(book, model, codexReplyTokens(t));
       const row: CodexSpendModel = { model, tokens: { ...t }, costUsd: priced ? priced.costUsd : null };
       if (priced?.estimate) row.estimate = true;
-      const d = codexDays.get(day) ?? { date: day, tokens: zeroCodex(), costUsd: null, models: [] };
+      const d = codexDays.get(day) ?? { date: day, tokens: zeroCodexTokens(), costUsd: null, models: [] };
       d.models.push(row);
       addCodexTokens(d.tokens, t);
       if (row.costUsd !== null) d.costUsd = (d.costUsd ?? 0) + row.costUsd;
