@@ -4,9 +4,8 @@
  * (or taking it out) goes through the same rules and writer as the write itself. A value whose
  * name looks like a secret is kept sealed and never shown among the differences.
  */
-import { readFile } from 'node:fs/promises';
 import { isSecretName } from '../../shared/skill-requirements.js';
-import type { PartKind } from '../journal/index.js';
+import { partsOfFiles, type PartKind } from '../journal/index.js';
 import { configLine, putConfigLine, readValue, type ConfigFilePlaces } from './skill-config-file.js';
 
 /** The value a line sets (after `NAME=`). */
@@ -15,17 +14,7 @@ const valueOfLine = (line: string, name: string) => readValue(line.replace(/^\s*
 /** The journal's handler of skills' configuration values. */
 export function configValuePart(places: () => ConfigFilePlaces): PartKind {
   return {
-    current: (records) =>
-      Promise.all(
-        records.map(async (record) => {
-          try {
-            return configLine(await readFile(record.file, 'utf8'), record.what);
-          } catch (error) {
-            if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-            return error instanceof Error ? error : new Error(String(error));
-          }
-        }),
-      ),
+    current: partsOfFiles((text, record) => configLine(text, record.what)),
 
     differences(place, expected, found) {
       if (expected === found) return [];

@@ -16,7 +16,7 @@ import type { PartKind } from './part-kind.js';
 
 export type { ChangePlace } from './change-record.js';
 export type { NewChange } from './change-journal.js';
-export { PartChangedError, type PartKind, type PutResult } from './part-kind.js';
+export { PartChangedError, partsOfFiles, type PartKind, type PutResult } from './part-kind.js';
 export { valueDifferences, type SecretPath } from './differences.js';
 
 /** What the writers' areas use of the journal. */

@@ -4,6 +4,7 @@
  * area its entries, the skills area its links, …), so reading and writing a tool's file stay
  * with the writer that owns the format; the journal only decides.
  */
+import { readFile } from 'node:fs/promises';
 import type { ChangePlace, ChangeRecord } from './change-record.js';
 
 /** Thrown by `put` when the part is no longer what the caller expected. */
@@ -36,4 +37,22 @@ export interface PartKind {
   put(place: ChangeRecord, text: string | null, expect?: string | null): Promise<PutResult>;
   /** Whether a text of this part holds secrets (it is then kept sealed). */
   secret(place: ChangePlace, text: string | null): boolean;
+}
+
+/**
+ * A part kind's `current` for parts read from a file's text: `pick` takes our part out of
+ * each place's file; a file that is not there holds none, any other failure is answered.
+ */
+export function partsOfFiles(pick: (text: string, place: ChangeRecord) => string | null): PartKind['current'] {
+  return (places) =>
+    Promise.all(
+      places.map(async (place) => {
+        try {
+          return pick(await readFile(place.file, 'utf8'), place);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+          return error instanceof Error ? error : new Error(String(error));
+        }
+      }),
+    );
 }

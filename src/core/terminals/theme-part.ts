@@ -4,8 +4,7 @@
  * value back (or taking the member away when there was none) goes through the theme's own
  * writer, which keeps every other byte of the file.
  */
-import { readFile } from 'node:fs/promises';
-import { valueDifferences, type PartKind } from '../journal/index.js';
+import { partsOfFiles, valueDifferences, type PartKind } from '../journal/index.js';
 import { putThemeText, themeText } from './claude-theme.js';
 
 const valueOf = (text: string | null): unknown => {
@@ -20,17 +19,7 @@ const valueOf = (text: string | null): unknown => {
 /** The journal's handler of Claude Code's theme, for the home folder `home()`. */
 export function themePart(home: () => string): PartKind {
   return {
-    current: (places) =>
-      Promise.all(
-        places.map(async (place) => {
-          try {
-            return themeText(await readFile(place.file, 'utf8'));
-          } catch (error) {
-            if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-            return error instanceof Error ? error : new Error(String(error));
-          }
-        }),
-      ),
+    current: partsOfFiles((text) => themeText(text)),
     differences: (_place, expected, found) => valueDifferences({ theme: valueOf(expected) }, { theme: valueOf(found) }),
     put: async (_place, text, expect) => {
       const { before, after } = putThemeText(home(), text, expect);
