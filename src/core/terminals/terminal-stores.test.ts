@@ -1,5 +1,5 @@
 /** The saved sessions, history and recent folders files: loading rules, limits, and malformed files. */
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -114,6 +114,15 @@ describe('history', () => {
     await Promise.all([stores.saveHistory('a', ['ls']), stores.saveHistory('b', ['pwd']), stores.addRecentFolder('claude', '/a'), stores.addRecentFolder('codex', '/b')]);
     expect(await stores.allHistory()).toEqual({ a: ['ls'], b: ['pwd'] });
     expect(await stores.recentFolders()).toEqual({ claude: ['/a'], codex: ['/b'] });
+  });
+
+  it('keeps what was typed readable by the user alone, also a file that was readable by others before', async () => {
+    put(HISTORY_FILE, '{"sessions": {}}');
+    chmodSync(file(HISTORY_FILE), 0o644);
+    await stores.savePromptHistory('claude', ['here is my key sk-live-123']);
+    expect(statSync(file(HISTORY_FILE)).mode & 0o777).toBe(0o600);
+    await stores.saveHistory('shell', ['export TOKEN=abc']);
+    expect(statSync(file(HISTORY_FILE)).mode & 0o777).toBe(0o600);
   });
 
   it('keeps the last 50 of a list and every other name', async () => {

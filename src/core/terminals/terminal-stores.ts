@@ -21,7 +21,7 @@ import {
   type TerminalTool,
 } from '../../shared/types/terminals.js';
 import { errorMessage, log } from '../base/log.js';
-import { FileTooLarge, keepUnreadable, keepUnreadableJson, readJsonFileBounded, writeJsonFile } from '../store/index.js';
+import { FileTooLarge, keepUnreadable, keepUnreadableJson, readJsonFileBounded, writeJsonFile, writeTextFileAtomic } from '../store/index.js';
 import { isToolSessionId } from './agent-ids.js';
 import { isSessionId } from './sessions.js';
 
@@ -159,8 +159,10 @@ export class TerminalStores {
 
   private writeHistoryFile(file: { sessions: TerminalHistory; prompts: TerminalHistory }): void {
     this.keepUnreadable(HISTORY_FILE, isPlainObject);
-    // Only a file that has prompts names them, so a file without stays as it was.
-    writeJsonFile(this.file(HISTORY_FILE), Object.keys(file.prompts).length > 0 ? file : { sessions: file.sessions });
+    // Only a file that has prompts names them, so a file without stays as it was. What was
+    // typed to a shell or an agent may hold a pasted key: the file is the user's alone.
+    const kept = Object.keys(file.prompts).length > 0 ? file : { sessions: file.sessions };
+    writeTextFileAtomic(this.file(HISTORY_FILE), JSON.stringify(kept, null, 2), 0o600);
   }
 
   /** Every name's history (empty when there is none). */
