@@ -18,7 +18,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isPlainObject } from '../../shared/schema.js';
 import { LoopTurns } from '../base/loop-turns.js';
-import { ensureFolder, stageReplacement } from '../store/index.js';
+import { ensureFolder, replaceFileNoFollowAsync } from '../store/index.js';
 import type { FollowerState } from './file-follower.js';
 import { sameZone, zoneSpan } from './log-days.js';
 import type { ReplyRecord, ReplyTokens } from './log-lines.js';
@@ -185,8 +185,10 @@ export async function saveState(dir: string, logs: readonly LogToKeep[], totals:
   await replace(join(dir, SUMMARY_FILE), Buffer.from(JSON.stringify({ version: VERSION, generation, zone: zoneSpan(Date.now()), logs: summary, totals: sums })));
 }
 
-/** A fresh file beside `path`, renamed over it (never written through a link). */
+/**
+ * A fresh file beside `path`, renamed over it (never written through a link); the temporaries
+ * a save cut short by a kill left beside it go first.
+ */
 async function replace(path: string, data: Uint8Array): Promise<void> {
-  const staged = await stageReplacement(path, data, { mode: FILE_MODE });
-  await staged.commit();
+  await replaceFileNoFollowAsync(path, data, FILE_MODE);
 }
