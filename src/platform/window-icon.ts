@@ -88,7 +88,6 @@ interface Watched {
 /** Keeps the app's icon on the X windows it is given, over the desktop layer's shared connection. */
 export class WindowIconKeeper {
   private images: Promise<RgbaImage[]> | null = null;
-  private iconAtom: Promise<number> | null = null;
   private readonly watched = new Map<number, Watched>();
   /** The connection whose events are listened to. */
   private listening: X11Connection | null = null;
@@ -112,7 +111,7 @@ export class WindowIconKeeper {
       const images = await this.images;
       const connection = await this.display.get();
       if (connection !== this.listening) this.listen(connection);
-      const atom = await this.atom(connection);
+      const atom = await connection.atom('_NET_WM_ICON');
       const value = netWmIconValue(images, connection.setup.maxRequestUnits - 6);
       if (value.length === 0) throw new Error('the X server takes no request long enough for an icon');
       const entry: Watched = { request: changeProperty32Request(window, atom, CARDINAL, value), reapplied: [], checking: false, again: false };
@@ -136,17 +135,6 @@ export class WindowIconKeeper {
     return this.watched.has(window);
   }
 
-  private atom(connection: X11Connection): Promise<number> {
-    if (!this.iconAtom) {
-      const asked = connection.atom('_NET_WM_ICON');
-      asked.catch(() => {
-        if (this.iconAtom === asked) this.iconAtom = null;
-      });
-      this.iconAtom = asked;
-    }
-    return this.iconAtom;
-  }
-
   /** Logs, once per run, why the icon could not be set. */
   reportFailure(message: string): void {
     if (this.failed) return;
@@ -155,9 +143,8 @@ export class WindowIconKeeper {
   }
 
   private listen(connection: X11Connection): void {
-    // A new connection may reach a new server (the display started again): its atoms are asked again.
+    // A new connection may reach a new server (the display started again): it asks its own atoms.
     this.listening = connection;
-    this.iconAtom = null;
     connection.onClosed(() => {
       if (this.listening !== connection) return;
       this.listening = null;
@@ -168,7 +155,7 @@ export class WindowIconKeeper {
       const window = event.readUInt32LE(4);
       const entry = this.watched.get(window);
       if (!entry) return;
-      void this.atom(connection)
+      void connection.atom('_NET_WM_ICON')
         .then((atom) => {
           if (event.readUInt32LE(8) === atom) return this.check(connection, window, entry, atom);
         })
