@@ -51,3 +51,31 @@ export async function lastChangeTimes(dir: string): Promise<Map<string, number>>
   });
   return parseChangeLog(stdout);
 }
+
+/** The commit a clone's HEAD names now. */
+async function headOf(dir: string): Promise<string> {
+  return (await runGit(['rev-parse', 'HEAD'], { cwd: dir, timeoutMs: CHANGE_LOG_TIMEOUT_MS })).stdout.trim();
+}
+
+/**
+ * `lastChangeTimes` kept per clone while its HEAD stays where it was: a screen asks again as
+ * each marketplace streams in, and a clone that did not move has the same log. A failed read
+ * is asked afresh next time.
+ */
+export function cachedChangeTimes(
+  read: (dir: string) => Promise<Map<string, number>> = lastChangeTimes,
+  head: (dir: string) => Promise<string> = headOf,
+): (dir: string) => Promise<Map<string, number>> {
+  const kept = new Map<string, { head: string; times: Promise<Map<string, number>> }>();
+  return async (dir) => {
+    const now = await head(dir);
+    const hit = kept.get(dir);
+    if (hit?.head === now) return hit.times;
+    const times = read(dir);
+    kept.set(dir, { head: now, times });
+    times.catch(() => {
+      if (kept.get(dir)?.times === times) kept.delete(dir);
+    });
+    return times;
+  };
+}

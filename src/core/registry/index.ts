@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { RegistryServer } from '../../shared/types/registry.js';
 import type { CoreContext } from '../service/index.js';
 import { errorMessage, log } from '../base/log.js';
-import { lastChangeTimes } from './change-times.js';
+import { cachedChangeTimes } from './change-times.js';
 import { classifyGitError, type GitErrorClass } from './access-errors.js';
 import { Catalogue } from './catalogue.js';
 import { CATALOGUE_DIR } from './constants.js';
@@ -103,7 +103,7 @@ export function register(ctx: CoreContext): RegistryServices {
     findServer: (slug) => catalogue.findServer(slug),
     classifyGitError,
     listMarketplaces: () => marketplaces.list(),
-    lastChangeTimes,
+    lastChangeTimes: cachedChangeTimes(),
     catalogueDir: sync.catalogueDir,
     sourceDir: sync.sourceDir,
   };
