@@ -11,6 +11,7 @@ import { CatalogueContext } from '../dist/core/guide/catalogue-context.js';
 import { loadMarketplace } from '../dist/core/skills/marketplaces.js';
 import { classifyGitError } from '../dist/core/registry/access-errors.js';
 import { setQuiet } from '../dist/core/base/log.js';
+import { loopHoldDuring } from './support.mjs';
 
 setQuiet(true);
 const SERVERS = 10_000;
@@ -71,21 +72,7 @@ const contextOf = (withSkills) =>
 
 /** Runs `fn` while watching the event loop; its time and the longest gap between two timer turns. */
 async function watched(fn) {
-  let longest = 0;
-  let last = performance.now();
-  let running = true;
-  const tick = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (running) setTimeout(tick, 1);
-  };
-  setTimeout(tick, 1);
-  const start = performance.now();
-  await fn();
-  const ms = performance.now() - start;
-  running = false;
-  await new Promise((resolve) => setTimeout(resolve, 5));
+  const { ms, longest } = await loopHoldDuring(fn);
   return { ms, longest };
 }
 

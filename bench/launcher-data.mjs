@@ -19,6 +19,7 @@ import { DEFAULT_CONFIG } from '../dist/core/base/config.js';
 import { setQuiet } from '../dist/core/base/log.js';
 import { catalogueServers } from './big-files.mjs';
 import { median, reportFigure } from './figures.mjs';
+import { loopHoldDuring } from './support.mjs';
 
 const SERVERS = 10_000;
 const SKILLS = 2_000;
@@ -78,20 +79,10 @@ await next(); // ready
 
 /** Asks `name` from the window and watches the core's loop meanwhile: the longest gap between two turns of a 1 ms timer. */
 async function watched(name) {
-  let longest = 0;
-  let last = performance.now();
-  let running = true;
-  const tick = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (running) setTimeout(tick, 1);
-  };
-  setTimeout(tick, 1);
-  windowThread.postMessage(name);
-  const reply = await next();
-  running = false;
-  await new Promise((resolve) => setTimeout(resolve, 5));
+  const { longest, result: reply } = await loopHoldDuring(() => {
+    windowThread.postMessage(name);
+    return next();
+  });
   if (reply.servers !== SERVERS) throw new Error(`${name} answered ${reply.servers} servers`);
   return { longest, ms: reply.ms };
 }

@@ -159,3 +159,26 @@ export async function startHeadlessCore(env) {
   });
   return { core, url };
 }
+
+/**
+ * Runs `fn` while watching this process's event loop: its time, the longest gap between two
+ * turns of a 1 ms timer, and what it answered.
+ */
+export async function loopHoldDuring(fn) {
+  let longest = 0;
+  let last = performance.now();
+  let running = true;
+  const tick = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) setTimeout(tick, 1);
+  };
+  setTimeout(tick, 1);
+  const start = performance.now();
+  const result = await fn();
+  const ms = performance.now() - start;
+  running = false;
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  return { ms, longest, result };
+}
